@@ -1,0 +1,28 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const built = path.join(root, 'dist/yuelin/browser/index.html');
+const INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+
+function newest(entry) {
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, child)));
+  return latest;
+}
+
+/** Builds the app when there is no build or a source is newer than it. */
+export function buildIfNeeded({ force = false } = {}) {
+  const stale =
+    force ||
+    !fs.existsSync(built) ||
+    INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > fs.statSync(built).mtimeMs);
+  if (!stale) return;
+  console.log('Building the app …');
+  const result = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('The app build failed');
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
+import { openDatabase } from './db.ts';
+import { BadInput } from './http.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { infoRoutes } from './routes/info.ts';
+import { seedIfEmpty } from './seed.ts';
+import { Store } from './store.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(here, '../..');
+/** The built app, served from the centre's own origin. */
+export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'dist/yuelin/browser');
+const ASSETS_DIR = path.resolve(here, '../assets');
+
+export interface CentreOptions {
+  /** Folder for the database and stored files; created when missing. */
+  readonly dataDir: string;
+  /** Folder of the built app; not served when absent. */
+  readonly appDir?: string;
+  readonly demoPassword: string;
+  readonly limits?: Partial<Limits>;
+  readonly now?: () => number;
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+/** Log lines carry the path only: queries and bodies may hold passwords and codes. */
+const redactedLogger = (level: string) => ({
+  level,
+  serializers: {
+    req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+  },
+});
+
+export async function buildCentre(options: CentreOptions): Promise<FastifyInstance & { centre: CentreContext }> {
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const filesDir = path.join(options.dataDir, 'files');
+  fs.mkdirSync(filesDir, { recursive: true });
+  const db = openDatabase(path.join(options.dataDir, 'centre.db'));
+  const store = new Store(db);
+  await seedIfEmpty(store, { demoPassword: options.demoPassword });
+
+  const ctx: CentreContext = {
+    store,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    now: options.now ?? Date.now,
+    filesDir,
+  };
+
+  const logger = options.logger === true ? redactedLogger('info') : (options.logger ?? false);
+  const app = Fastify({ logger });
+  app.decorate('centre', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error instanceof BadInput) return reply.code(error.status).send({ result: '', error: error.message });
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ result: '', error: status === 500 ? 'Internal error' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: '', error: 'Not found' }));
+
+  await app.register(fastifyFormbody);
+  await app.register(async (scope) => accountRoutes(scope, ctx));
+  await app.register(async (scope) => infoRoutes(scope, ctx));
+
+  await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  if (fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: 'index.html' });
+  }
+  return app as FastifyInstance & { centre: CentreContext };
+}

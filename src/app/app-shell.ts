@@ -1,0 +1,31 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular';
+import { Device } from '../platform/device';
+import { BackKeyHandler } from './back-key';
+import { NavStack } from './navigation';
+
+/** The root component: the root stack, started on the login screen. */
+@Component({
+  selector: 'app-shell',
+  standalone: true,
+  imports: [IonApp, NavStack],
+  template: `<ion-app><app-nav-stack [root]="rootPage" [isRoot]="true" /></ion-app>`,
+})
+export class AppShell implements OnInit {
+  private readonly device = inject(Device);
+  private readonly backKey = inject(BackKeyHandler);
+
+  readonly rootPage = 'LoginPage';
+
+  ngOnInit(): void {
+    void this.start();
+  }
+
+  /** Once the platform is ready: status bar style, splash hidden, back key taken over. */
+  async start(): Promise<void> {
+    await this.device.ready();
+    await this.device.styleStatusBar();
+    await this.device.hideSplash();
+    this.backKey.install();
+  }
+}

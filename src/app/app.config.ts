@@ -1,0 +1,30 @@
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { CapacitorDevice, Device } from '../platform/device';
+import { FetchTransport, HttpTransport } from '../platform/http';
+import { IonicOverlays, Overlays } from '../platform/overlays';
+import {
+  MemorySessionStore,
+  NativeSecureStore,
+  PersistentStore,
+  PreferencesStore,
+  SecureStore,
+  SessionStore,
+  WebSealedStore,
+} from '../platform/stores';
+import { LOOK_AND_FEEL } from './look';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ ...LOOK_AND_FEEL, useSetInputAPI: true }),
+    { provide: Device, useClass: CapacitorDevice },
+    { provide: HttpTransport, useClass: FetchTransport },
+    { provide: Overlays, useClass: IonicOverlays },
+    { provide: PersistentStore, useClass: PreferencesStore },
+    { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSealedStore },
+    { provide: SessionStore, useClass: MemorySessionStore },
+  ],
+};

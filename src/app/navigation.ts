@@ -1,0 +1,150 @@
+import {
+  Component,
+  ElementRef,
+  Injectable,
+  OnDestroy,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import { loadPage, pageNameOf } from './registry';
+
+/** What a stack shows above its page components: the page's own parameter, when it has one. */
+export interface NavParamsInput {
+  navParams?: unknown;
+}
+
+const propsFor = (params: unknown) => (params === undefined ? undefined : { navParams: params });
+
+/** The app's stacks: the root stack and, while the main tabs are open, their tab container. */
+@Injectable({ providedIn: 'root' })
+export class AppNavigation {
+  root?: NavStack;
+  tabsHost?: TabsHost;
+
+  rootStack(): NavStack {
+    if (!this.root) throw new Error('The root stack is not ready');
+    return this.root;
+  }
+}
+
+/** Implemented by the main tabs page so the shell can reach the selected tab's stack. */
+export interface TabsHost {
+  selectedStack(): NavStack | undefined;
+}
+
+/** Navigation as a page uses it: its own stack, and the app's root stack for `setRoot`. */
+export class Nav {
+  constructor(
+    private readonly stack: NavStack,
+    private readonly app: AppNavigation,
+  ) {}
+
+  /** Opens a page by registry name on this stack, with at most one parameter object. */
+  push(name: string, params?: unknown): Promise<void> {
+    return this.stack.push(name, params);
+  }
+
+  pop(): Promise<void> {
+    return this.stack.pop();
+  }
+
+  popTo(index: number): Promise<void> {
+    return this.stack.popTo(index);
+  }
+
+  popToRoot(): Promise<void> {
+    return this.stack.popToRoot();
+  }
+
+  /** Replaces the whole root stack with one page. */
+  setRoot(name: string, params?: unknown): Promise<void> {
+    return this.app.rootStack().setRoot(name, params);
+  }
+
+  length(): Promise<number> {
+    return this.stack.length();
+  }
+}
+
+/**
+ * One page stack (an ion-nav). Pages inside it get a `Nav` bound to it, as a
+ * page's navigation controller is the stack that holds the page.
+ */
+@Component({
+  selector: 'app-nav-stack',
+  standalone: true,
+  imports: [IonNav],
+  template: `<ion-nav (ionNavWillChange)="refreshDepth()" (ionNavDidChange)="refreshDepth()"></ion-nav>`,
+  styles: [':host { display: contents; }'],
+  providers: [{ provide: Nav, useFactory: () => new Nav(inject(NavStack), inject(AppNavigation)) }],
+})
+export class NavStack implements OnDestroy {
+  /** Registry name of the first page. */
+  readonly root = input.required<string>();
+  /** This stack is the app's root stack. */
+  readonly isRoot = input(false);
+
+  /** Number of pages on the stack. */
+  readonly depth = signal(0);
+
+  private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
+  private readonly app = inject(AppNavigation);
+
+  constructor() {
+    afterNextRender(() => {
+      if (this.isRoot()) this.app.root = this;
+      void this.setRoot(this.root());
+    });
+  }
+
+  ngOnDestroy(): void {
+    if (this.app.root === this) this.app.root = undefined;
+  }
+
+  private get el(): HTMLIonNavElement {
+    return this.navRef().nativeElement as HTMLIonNavElement;
+  }
+
+  async push(name: string, params?: unknown): Promise<void> {
+    const component = await loadPage(name);
+    await this.el.push(component, propsFor(params));
+  }
+
+  async pop(): Promise<void> {
+    await this.el.pop();
+  }
+
+  async popTo(index: number): Promise<void> {
+    await this.el.popTo(index);
+  }
+
+  async popToRoot(): Promise<void> {
+    await this.el.popToRoot();
+  }
+
+  async setRoot(name: string, params?: unknown): Promise<void> {
+    const component = await loadPage(name);
+    const first = this.depth() === 0;
+    await this.el.setRoot(component, propsFor(params), { animated: !first });
+    await this.refreshDepth();
+  }
+
+  length(): Promise<number> {
+    return this.el.getLength();
+  }
+
+  /** Registry name of the page on top. */
+  async topName(): Promise<string | undefined> {
+    const view = await this.el.getActive();
+    return view ? pageNameOf(view.component) : undefined;
+  }
+
+  async refreshDepth(): Promise<void> {
+    this.depth.set(await this.el.getLength());
+  }
+}
+

@@ -1,0 +1,66 @@
+import { Type } from '@angular/core';
+
+/** One screen: registry name, address segment, source folder under `pages`, lazy loader. */
+export interface PageEntry {
+  readonly name: string;
+  readonly segment: string;
+  readonly folder: string;
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** Every screen of the app, opened only by its registry name. */
+export const PAGE_REGISTRY: readonly PageEntry[] = [
+  { name: 'LoginPage', segment: 'login', folder: 'login', load: () => import('../pages/login/login').then((m) => m.LoginPage) },
+  { name: 'TabsPage', segment: 'tabs', folder: 'tabs', load: () => import('../pages/tabs/tabs').then((m) => m.TabsPage) },
+  { name: 'InvolvePage', segment: 'involve', folder: 'involve', load: () => import('../pages/involve/involve').then((m) => m.InvolvePage) },
+  {
+    name: 'QuestionHelpPage',
+    segment: 'questionHelp',
+    folder: 'involve/qustionHelp',
+    load: () => import('../pages/involve/qustionHelp/questionHelp').then((m) => m.QuestionHelpPage),
+  },
+  {
+    name: 'PeoservicePage',
+    segment: 'peoservice',
+    folder: 'peoservice',
+    load: () => import('../pages/peoservice/peoservice').then((m) => m.PeoservicePage),
+  },
+  { name: 'MePage', segment: 'me', folder: 'me', load: () => import('../pages/me/me').then((m) => m.MePage) },
+];
+
+export class UnknownPageError extends Error {
+  constructor(readonly pageName: string) {
+    super(`No page is registered under the name "${pageName}"`);
+    this.name = 'UnknownPageError';
+  }
+}
+
+const byName = new Map(PAGE_REGISTRY.map((entry) => [entry.name, entry]));
+const loaded = new Map<string, Promise<Type<unknown>>>();
+const namesByComponent = new Map<Type<unknown>, string>();
+
+export function pageEntry(name: string): PageEntry {
+  const entry = byName.get(name);
+  if (!entry) throw new UnknownPageError(name);
+  return entry;
+}
+
+/** Loads a page's component (once) by its registry name. */
+export function loadPage(name: string): Promise<Type<unknown>> {
+  let component = loaded.get(name);
+  if (!component) {
+    const entry = pageEntry(name);
+    component = entry.load().then((type) => {
+      namesByComponent.set(type, entry.name);
+      return type;
+    });
+    component.catch(() => loaded.delete(name));
+    loaded.set(name, component);
+  }
+  return component;
+}
+
+/** The registry name of a loaded page component. */
+export function pageNameOf(component: unknown): string | undefined {
+  return namesByComponent.get(component as Type<unknown>);
+}

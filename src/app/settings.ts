@@ -1,0 +1,43 @@
+/**
+ * Deployment settings. A build configuration may replace this file (see
+ * `fileReplacements` in angular.json); nothing else in the app is configured.
+ */
+export interface DeploymentSettings {
+  /** Base address of the centre, e.g. "http://centre.example.cn:8100" (no closing "/"). Empty: the origin that serves the app. */
+  readonly centreBase: string;
+  /** Baidu Maps access key, 32 letters and digits. Empty: the local map engine is used. */
+  readonly mapAccessKey: string;
+  /** Host of the map web services (coordinate conversion, reverse geocoding). Empty: the centre itself. */
+  readonly mapServiceHost: string;
+  /** Address of the centre's microblog page. */
+  readonly microblogAddress: string;
+  /** Address of the iOS distribution page. */
+  readonly iosDistributionPage: string;
+}
+
+export const SETTINGS: DeploymentSettings = {
+  centreBase: '',
+  mapAccessKey: '',
+  mapServiceHost: '',
+  microblogAddress: '',
+  iosDistributionPage: '',
+};
+
+const BASE_PATTERN = /^https?:\/\/[^/?#\s]+$/i;
+
+/** Resolves a configured base address, falling back to the serving origin. */
+export function resolveBase(configured: string, origin: string): string {
+  const value = configured.trim().replace(/\/+$/, '');
+  if (value === '') return origin.replace(/\/+$/, '');
+  if (!BASE_PATTERN.test(value)) {
+    throw new Error(`Invalid base address setting: "${configured}" (expected http://host:port)`);
+  }
+  return value;
+}
+
+export const MAP_KEY_PATTERN = /^[A-Za-z0-9]{32}$/;
+
+/** The map access key when it is well formed; otherwise none. */
+export function mapAccessKey(settings: DeploymentSettings = SETTINGS): string | undefined {
+  return MAP_KEY_PATTERN.test(settings.mapAccessKey) ? settings.mapAccessKey : undefined;
+}

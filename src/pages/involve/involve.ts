@@ -1,0 +1,33 @@
+import { Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Nav } from '../../app/navigation';
+import { Banner } from '../../app/ui/banner';
+
+@Component({
+  selector: 'page-involve',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, Banner],
+  templateUrl: './involve.html',
+  styleUrl: './involve.scss',
+})
+export class InvolvePage {
+  private readonly nav = inject(Nav);
+
+  readonly banner = ['assets/img/lunbo.png'];
+
+  showProblem(): void {
+    void this.nav.push('problemReportPage');
+  }
+
+  helpClick(): void {
+    void this.nav.push('QuestionHelpPage');
+  }
+
+  tousuClick(): void {
+    void this.nav.push('ComplainPage');
+  }
+
+  dialKeyChange(): void {
+    void this.nav.push('dialPage');
+  }
+}

@@ -1,0 +1,79 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { CommonConfig, UserRecord } from '../../app/common-config';
+import { Nav } from '../../app/navigation';
+import { Overlays } from '../../platform/overlays';
+import { PersistentStore, SecureStore } from '../../platform/stores';
+import { DataService } from '../../services/data.service';
+import { passwordDigest } from '../../services/digest';
+import { resultOf } from '../../services/envelope';
+
+const isUserRecord = (value: unknown): value is UserRecord =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+@Component({
+  selector: 'page-login',
+  standalone: true,
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+})
+export class LoginPage implements OnInit {
+  private readonly nav = inject(Nav);
+  private readonly overlays = inject(Overlays);
+  private readonly persistent = inject(PersistentStore);
+  private readonly secure = inject(SecureStore);
+  private readonly dataService = inject(DataService);
+  private readonly config = inject(CommonConfig);
+
+  readonly login = { username: signal(''), password: signal('') };
+
+  ngOnInit(): void {
+    void this.fillFromStores();
+  }
+
+  /** Pre-fills the form with the last successful sign-in. */
+  async fillFromStores(): Promise<void> {
+    const [username, password] = await Promise.all([
+      this.persistent.get('username').catch(() => null),
+      this.secure.get('password').catch(() => null),
+    ]);
+    // A field the user has already started typing in keeps what was typed.
+    if (username !== null && this.login.username() === '') this.login.username.set(username);
+    if (password !== null && this.login.password() === '') this.login.password.set(password);
+  }
+
+  register(): void {
+    void this.nav.push('registerPage');
+  }
+
+  findPassword(): void {
+    void this.nav.push('FindPwdPage');
+  }
+
+  async signIn(): Promise<void> {
+    const username = this.login.username();
+    const password = this.login.password();
+    let answer: unknown;
+    try {
+      answer = await this.dataService.login(username, passwordDigest(password));
+    } catch {
+      await this.refuse();
+      return;
+    }
+    const user = resultOf(answer);
+    if (!isUserRecord(user)) {
+      await this.refuse();
+      return;
+    }
+    this.config.setUserInfo(user);
+    await this.persistent.set('username', username).catch(() => undefined);
+    await this.secure.set('password', password).catch(() => undefined);
+    await this.nav.setRoot('TabsPage');
+  }
+
+  private refuse(): Promise<void> {
+    return this.overlays.alert('用户名或者密码不正确，请重试', { button: '确认' });
+  }
+}

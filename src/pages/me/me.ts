@@ -1,0 +1,38 @@
+import { Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { Nav } from '../../app/navigation';
+
+interface MeEntry {
+  readonly label: string;
+  readonly icon: string;
+  readonly page: string;
+  readonly params?: string;
+}
+
+/** The two groups of the menu, in order. */
+export const ME_GROUPS: readonly (readonly MeEntry[])[] = [
+  [
+    { label: '我的上报(进行中)', icon: 'assets/img/pic_jxz.png', page: 'MyQuestionPage', params: 'jxz' },
+    { label: '我的上报(历史记录)', icon: 'assets/img/pic_lsjl.png', page: 'MyQuestionPage', params: 'lsjl' },
+  ],
+  [
+    { label: '应用帮助', icon: 'assets/img/picz_bz.png', page: 'HelpPage' },
+    { label: '设置', icon: 'assets/img/pic_sz.png', page: 'systemSettingPage' },
+  ],
+];
+
+@Component({
+  selector: 'page-me',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  templateUrl: './me.html',
+  styleUrl: './me.scss',
+})
+export class MePage {
+  private readonly nav = inject(Nav);
+  readonly groups = ME_GROUPS;
+
+  open(entry: MeEntry): void {
+    void this.nav.push(entry.page, entry.params);
+  }
+}

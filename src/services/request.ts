@@ -1,0 +1,74 @@
+import { Injectable, inject } from '@angular/core';
+import { CommonConfig } from '../app/common-config';
+import { HttpTransport, WireRequest } from '../platform/http';
+import { percentEncode } from './encoding';
+
+/** A parameter value; absent values (undefined, null) are not sent. */
+export type ParamValue = string | number | boolean | null | undefined;
+/** Parameters in the order an operation sets them. */
+export type Params = ReadonlyArray<readonly [key: string, value: ParamValue]>;
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+export type FailureKind = 'status' | 'connection' | 'decode';
+
+/** The failure outcome of a request: an HTTP error status, no connection, or a body that is not JSON. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(kind === 'status' ? `HTTP status ${status}` : kind === 'connection' ? 'Connection failed' : 'Answer is not JSON', options);
+    this.name = 'RequestFailure';
+  }
+}
+
+/** "key=value" pairs joined by "&", both sides percent-encoded; absent values left out. */
+export function encodeParams(params: Params): string {
+  return params
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${percentEncode(key)}=${percentEncode(String(value))}`)
+    .join('&');
+}
+
+/** Appends a query to an address that may already end in "?" or carry a fixed query. */
+export function withQuery(address: string, query: string): string {
+  if (query === '') return address;
+  if (address.endsWith('?')) return address + query;
+  return address + (address.includes('?') ? '&' : '?') + query;
+}
+
+/**
+ * The request conventions: address = base + path, GET query or POST form body,
+ * JSON answer handed back whole. No time limit, no retry.
+ */
+@Injectable({ providedIn: 'root' })
+export class Requests {
+  private readonly transport = inject(HttpTransport);
+  private readonly base = inject(CommonConfig).hshIP;
+
+  get(path: string, params: Params = []): Promise<unknown> {
+    return this.sendTo({ method: 'GET', url: withQuery(this.base + path, encodeParams(params)) });
+  }
+
+  post(path: string, params: Params, headers: Record<string, string> = { 'Content-Type': FORM_CONTENT_TYPE }): Promise<unknown> {
+    return this.sendTo({ method: 'POST', url: this.base + path, body: encodeParams(params), headers });
+  }
+
+  /** For the map web services, whose host is not the centre's. */
+  async sendTo(request: WireRequest): Promise<unknown> {
+    let response;
+    try {
+      response = await this.transport.send(request);
+    } catch (cause) {
+      throw new RequestFailure('connection', undefined, { cause });
+    }
+    if (response.status < 200 || response.status > 299) throw new RequestFailure('status', response.status);
+    try {
+      return JSON.parse(response.body) as unknown;
+    } catch (cause) {
+      throw new RequestFailure('decode', response.status, { cause });
+    }
+  }
+}
