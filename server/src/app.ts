@@ -30,12 +30,15 @@ export interface CentreOptions {
 }
 
 /** Log lines carry the path only: queries and bodies may hold passwords and codes. */
-const redactedLogger = (level: string) => ({
-  level,
-  serializers: {
-    req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
-  },
-});
+const SERIALIZERS = {
+  req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+};
+
+function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? { level: 'info' } : logger;
+  return { ...base, serializers: { ...(base as { serializers?: object }).serializers, ...SERIALIZERS } };
+}
 
 export async function buildCentre(options: CentreOptions): Promise<FastifyInstance & { centre: CentreContext }> {
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -52,8 +55,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     filesDir,
   };
 
-  const logger = options.logger === true ? redactedLogger('info') : (options.logger ?? false);
-  const app = Fastify({ logger });
+  const app = Fastify({ logger: loggerOption(options.logger) });
   app.decorate('centre', ctx);
   app.addHook('onClose', async () => db.close());
 

@@ -1,5 +1,5 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { IonApp } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { Device } from '../platform/device';
 import { BackKeyHandler } from './back-key';
 import { NavStack } from './navigation';
@@ -8,7 +8,8 @@ import { NavStack } from './navigation';
 @Component({
   selector: 'app-shell',
   standalone: true,
-  imports: [IonApp, NavStack],
+  imports: [NavStack],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app><app-nav-stack [root]="rootPage" [isRoot]="true" /></ion-app>`,
 })
 export class AppShell implements OnInit {
@@ -16,6 +17,10 @@ export class AppShell implements OnInit {
   private readonly backKey = inject(BackKeyHandler);
 
   readonly rootPage = 'LoginPage';
+
+  constructor() {
+    defineApp();
+  }
 
   ngOnInit(): void {
     void this.start();

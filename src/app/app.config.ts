@@ -1,6 +1,5 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { CapacitorDevice, Device } from '../platform/device';
 import { FetchTransport, HttpTransport } from '../platform/http';
 import { IonicOverlays, Overlays } from '../platform/overlays';
@@ -13,13 +12,13 @@ import {
   SessionStore,
   WebSealedStore,
 } from '../platform/stores';
-import { LOOK_AND_FEEL } from './look';
+import { LOOK_AND_FEEL, provideToolkit } from './look';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ ...LOOK_AND_FEEL, useSetInputAPI: true }),
+    provideToolkit(LOOK_AND_FEEL),
     { provide: Device, useClass: CapacitorDevice },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: Overlays, useClass: IonicOverlays },

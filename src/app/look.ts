@@ -1,4 +1,6 @@
-import type { IonicConfig } from '@ionic/core/components';
+import { DOCUMENT } from '@angular/common';
+import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /** Look and feel of the UI toolkit: the iOS look on every platform. */
 export const LOOK_AND_FEEL: IonicConfig = {
@@ -8,3 +10,13 @@ export const LOOK_AND_FEEL: IonicConfig = {
   // The shell answers the back key itself.
   hardwareBackButton: false,
 };
+
+/** Starts the UI toolkit with the look and feel. */
+export function provideToolkit(config: IonicConfig = LOOK_AND_FEEL): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}

@@ -1,7 +1,10 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
+  EnvironmentInjector,
   Injectable,
+  Injector,
   OnDestroy,
   afterNextRender,
   inject,
@@ -9,7 +12,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { pageDelegate } from './page-delegate';
 import { loadPage, pageNameOf } from './registry';
 
 /** What a stack shows above its page components: the page's own parameter, when it has one. */
@@ -77,8 +81,8 @@ export class Nav {
 @Component({
   selector: 'app-nav-stack',
   standalone: true,
-  imports: [IonNav],
-  template: `<ion-nav (ionNavWillChange)="refreshDepth()" (ionNavDidChange)="refreshDepth()"></ion-nav>`,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `<ion-nav #nav (ionNavWillChange)="refreshDepth()" (ionNavDidChange)="refreshDepth()"></ion-nav>`,
   styles: [':host { display: contents; }'],
   providers: [{ provide: Nav, useFactory: () => new Nav(inject(NavStack), inject(AppNavigation)) }],
 })
@@ -91,11 +95,14 @@ export class NavStack implements OnDestroy {
   /** Number of pages on the stack. */
   readonly depth = signal(0);
 
-  private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
+  private readonly navRef = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
   private readonly app = inject(AppNavigation);
+  private readonly delegate = pageDelegate(inject(EnvironmentInjector), inject(Injector));
 
   constructor() {
+    defineNav();
     afterNextRender(() => {
+      this.el.delegate = this.delegate;
       if (this.isRoot()) this.app.root = this;
       void this.setRoot(this.root());
     });

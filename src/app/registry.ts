@@ -49,7 +49,8 @@ export function pageEntry(name: string): PageEntry {
 export function loadPage(name: string): Promise<Type<unknown>> {
   let component = loaded.get(name);
   if (!component) {
-    const entry = pageEntry(name);
+    const entry = byName.get(name);
+    if (!entry) return Promise.reject(new UnknownPageError(name));
     component = entry.load().then((type) => {
       namesByComponent.set(type, entry.name);
       return type;

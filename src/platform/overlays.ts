@@ -1,6 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
-
+import { Injectable, Injector, inject } from '@angular/core';
 export interface AlertOptions {
   /** Title of the alert; "提示" unless told otherwise. */
   readonly title?: string;
@@ -36,15 +34,21 @@ export abstract class Overlays {
   abstract actionSheet(title: string, buttons: readonly SheetButton[]): Promise<void>;
 }
 
+/**
+ * The toolkit's overlays. Their controllers load on first use, so that the
+ * start of the app does not carry them.
+ */
 @Injectable()
 export class IonicOverlays extends Overlays {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
+
+  private async controller<T>(load: () => Promise<new (...args: never[]) => T>): Promise<T> {
+    return this.injector.get(await load());
+  }
 
   async alert(message: string, options: AlertOptions = {}): Promise<void> {
-    const alert = await this.alerts.create({
+    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alert = await alerts.create({
       header: options.title ?? '提示',
       subHeader: message,
       buttons: [options.button ?? '确定'],
@@ -53,7 +57,8 @@ export class IonicOverlays extends Overlays {
   }
 
   async toast(message: string, options: ToastOptions): Promise<void> {
-    const toast = await this.toasts.create({
+    const toasts = await this.controller(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+    const toast = await toasts.create({
       message,
       duration: options.duration,
       position: options.position,
@@ -64,13 +69,15 @@ export class IonicOverlays extends Overlays {
 
   loading(text: string, options: { spinner?: boolean } = {}): LoadingHandle {
     let dismissed = false;
-    const shown = this.loadings
-      .create({
-        message: text,
-        showBackdrop: true,
-        duration: LOADING_LIMIT_MS,
-        spinner: options.spinner === false ? null : undefined,
-      })
+    const shown = this.controller(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController))
+      .then((loadings) =>
+        loadings.create({
+          message: text,
+          showBackdrop: true,
+          duration: LOADING_LIMIT_MS,
+          spinner: options.spinner === false ? null : undefined,
+        }),
+      )
       .then(async (loading) => {
         if (!dismissed) await loading.present();
         return loading;
@@ -85,7 +92,10 @@ export class IonicOverlays extends Overlays {
   }
 
   async actionSheet(title: string, buttons: readonly SheetButton[]): Promise<void> {
-    const sheet = await this.sheets.create({
+    const sheets = await this.controller(() =>
+      import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+    );
+    const sheet = await sheets.create({
       header: title,
       buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });

@@ -1,6 +1,9 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { CommonConfig, UserRecord } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
 import { Overlays } from '../../platform/overlays';
@@ -15,7 +18,8 @@ const isUserRecord = (value: unknown): value is UserRecord =>
 @Component({
   selector: 'page-login',
   standalone: true,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  // The first screen uses the toolkit's elements directly, to start light.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
@@ -28,6 +32,10 @@ export class LoginPage implements OnInit {
   private readonly config = inject(CommonConfig);
 
   readonly login = { username: signal(''), password: signal('') };
+
+  constructor() {
+    [defineContent, defineList, defineItem, defineInput, defineButton].forEach((define) => define());
+  }
 
   ngOnInit(): void {
     void this.fillFromStores();
@@ -42,6 +50,11 @@ export class LoginPage implements OnInit {
     // A field the user has already started typing in keeps what was typed.
     if (username !== null && this.login.username() === '') this.login.username.set(username);
     if (password !== null && this.login.password() === '') this.login.password.set(password);
+  }
+
+  /** The text of an input event's field. */
+  valueOf(event: Event): string {
+    return String((event.target as HTMLInputElement | null)?.value ?? '');
   }
 
   register(): void {

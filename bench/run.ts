@@ -1,0 +1,19 @@
+// `npm run bench`: builds the app and prints its performance figures.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { launchBrowser } from '../e2e/harness.ts';
+import { startupReport } from './startup.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const build = spawnSync('npx', ['ng', 'build', '--stats-json'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const browser = await launchBrowser();
+let ok = true;
+try {
+  ok = (await startupReport(browser)) && ok;
+} finally {
+  await browser.close();
+}
+console.log(ok ? '\nAll targets met.' : '\nSome targets were missed.');
+process.exit(ok ? 0 : 1);

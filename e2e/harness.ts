@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildCentre, type CentreOptions } from '../server/src/app.ts';
+// @ts-expect-error -- plain JS helper shared with the art script
+import { findChromium } from '../scripts/chromium.mjs';
+
+export const DEMO = { name: 'demo', password: 'demo1234' } as const;
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** A fresh centre (new database) serving the built app on a free port. */
+export async function startCentre(options: Partial<CentreOptions> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-e2e-'));
+  const app = await buildCentre({ dataDir, demoPassword: DEMO.password, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    store: app.centre.store,
+    async dispose() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Centre = Awaited<ReturnType<typeof startCentre>>;
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium() as string,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized browser context; `launch()` opens the app as a new start would. */
+export async function newPhone(browser: Browser, centre: Centre) {
+  const context: BrowserContext = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    isMobile: true,
+    hasTouch: true,
+  });
+  const errors: string[] = [];
+  const launch = async (page?: Page): Promise<Page> => {
+    const p = page ?? (await context.newPage());
+    p.on('pageerror', (e) => errors.push(e.message));
+    await p.goto(centre.url + '/');
+    await p.locator('page-login, page-tabs').first().waitFor();
+    return p;
+  };
+  return { context, launch, errors };
+}
+
+export async function signIn(page: Page, name: string = DEMO.name, password: string = DEMO.password): Promise<void> {
+  await page.locator('ion-input[name=username] input').fill(name);
+  await page.locator('ion-input[name=password] input').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** Presses the hardware back key, as it reaches the web view. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton', { cancelable: true })));
+}
+
+/** The page on top of the visible stack: the last page element that is not hidden. */
+export function visiblePage(page: Page, selector: string) {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+export function tabButton(page: Page, tab: 'involve' | 'peoservice' | 'me') {
+  return page.locator(`ion-tab-button[tab=${tab}]`);
+}

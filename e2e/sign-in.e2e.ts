@@ -1,0 +1,117 @@
+import type { Browser } from 'playwright-core';
+import { DEMO, launchBrowser, newPhone, pressBack, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+
+let centre: Centre;
+let browser: Browser;
+
+beforeAll(async () => {
+  centre = await startCentre();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await centre?.dispose();
+});
+
+describe('signing in', () => {
+  it('starts empty, refuses a wrong password, signs in on 参与 and is remembered at the next start', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+
+    await expect.poll(() => page.locator('ion-input[name=username] input').inputValue()).toBe('');
+    expect(await page.locator('ion-input[name=password] input').inputValue()).toBe('');
+    await page.screenshot({ path: 'test-results/login.png' }).catch(() => undefined);
+
+    await signIn(page, DEMO.name, 'wrong-password');
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-title').textContent()).toBe('提示');
+    expect(await alert.locator('.alert-sub-title').textContent()).toBe('用户名或者密码不正确，请重试');
+    await alert.getByRole('button', { name: '确认' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.locator('page-tabs').count()).toBe(0);
+
+    await signIn(page);
+    await page.locator('page-tabs').waitFor();
+    await expect.poll(() => tabButton(page, 'involve').getAttribute('class')).toContain('tab-selected');
+    await visiblePage(page, 'page-involve').waitFor();
+    expect(await page.locator('page-involve ion-title').textContent()).toBe('参与');
+    await expect.poll(() => page.locator('page-login').count()).toBe(0);
+
+    // A new start: the login screen again, pre-filled with the last successful sign-in.
+    await page.reload();
+    await page.locator('page-login').waitFor();
+    await expect.poll(() => page.locator('ion-input[name=username] input').inputValue()).toBe(DEMO.name);
+    await expect.poll(() => page.locator('ion-input[name=password] input').inputValue()).toBe(DEMO.password);
+    expect(await page.locator('ion-input[name=password] input').getAttribute('type')).toBe('password');
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('keeps the password out of plain browser storage', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    await signIn(page);
+    await page.locator('page-tabs').waitFor();
+    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    expect(storage).toContain(DEMO.name);
+    expect(storage).not.toContain(DEMO.password);
+    await phone.context.close();
+  });
+});
+
+describe('the back key', () => {
+  it('on a tab root shows the toast, and a second press within 2000 ms ends the app', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    await signIn(page);
+    await visiblePage(page, 'page-involve').waitFor();
+
+    await pressBack(page);
+    const toast = page.locator('ion-toast');
+    await toast.waitFor();
+    expect(await toast.evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe('再按一次退出应用');
+    expect(await page.locator('page-tabs').count()).toBe(1);
+
+    await pressBack(page);
+    await expect.poll(() => page.locator('body').evaluate((b) => b.childElementCount)).toBe(0);
+    await phone.context.close();
+  });
+
+  it('pops a pushed page first, keeps each tab its own stack, and hides the tab bar above a root', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    await signIn(page);
+    await visiblePage(page, 'page-involve').waitFor();
+
+    await page.getByText('上报帮助').click();
+    await visiblePage(page, 'page-question-help').waitFor();
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
+
+    // On "我" the stack is at its root: the exit guard runs, "参与" keeps its page.
+    await page.evaluate(() => (document.querySelector('ion-tab-button[tab=me]') as HTMLElement).click());
+    await visiblePage(page, 'page-me').waitFor();
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+    await pressBack(page);
+    await page.locator('ion-toast').waitFor();
+    await tabButton(page, 'involve').click();
+    await visiblePage(page, 'page-question-help').waitFor();
+
+    await page.waitForTimeout(2100);
+    await pressBack(page);
+    await visiblePage(page, 'page-involve').waitFor();
+    await expect.poll(() => page.locator('page-question-help').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+    await phone.context.close();
+  });
+
+  it('on the login screen runs the exit guard too', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    await pressBack(page);
+    await page.locator('ion-toast').waitFor();
+    await pressBack(page);
+    await expect.poll(() => page.locator('body').evaluate((b) => b.childElementCount)).toBe(0);
+    await phone.context.close();
+  });
+});

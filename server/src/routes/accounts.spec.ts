@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { md5Hex } from '../security.ts';
+import { DEMO_PASSWORD, freshCentre, qs } from '../testing.ts';
+
+type Centre = Awaited<ReturnType<typeof freshCentre>>;
+
+let centre: Centre;
+let clock: number;
+
+beforeEach(async () => {
+  clock = Date.UTC(2026, 11, 23, 8);
+  centre = await freshCentre({ now: () => clock });
+});
+afterEach(() => centre.dispose());
+
+const get = async (path: string, params?: Record<string, string>, remoteAddress = '10.0.0.1') => {
+  const res = await centre.inject({ method: 'GET', url: params ? `${path}?${qs(params)}` : path, remoteAddress });
+  return { status: res.statusCode, body: res.json() };
+};
+const login = (logName: string, password: string, remoteAddress?: string) =>
+  get('/sys-user/login.json', { logName, password: md5Hex(password) }, remoteAddress);
+
+const model = (entries: Record<string, string>) =>
+  JSON.stringify(Object.entries(entries).map(([name, value]) => ({ name, value })));
+
+const setConfig = (code: string, value: string) =>
+  centre.centre.store.db.prepare('UPDATE configuration SET value = ? WHERE code = ?').run(value, code);
+
+describe('sign-in', () => {
+  it('answers the account record with the digest for the right password, and records the sign-in time', async () => {
+    const { status, body } = await login('demo', DEMO_PASSWORD);
+    expect(status).toBe(200);
+    expect(body.result).toMatchObject({
+      id: 1,
+      logName: 'demo',
+      password: md5Hex(DEMO_PASSWORD),
+      name: '张三',
+      question: 'place',
+      lastLoginTime: clock,
+    });
+    expect(String(body.result.lastLoginTime)).toMatch(/^\d{13}$/);
+  });
+
+  it.each([
+    ['a wrong password', () => login('demo', 'wrong-one')],
+    ['an unknown account', () => login('nobody', DEMO_PASSWORD)],
+    ['a password that is no digest', () => get('/sys-user/login.json', { logName: 'demo', password: DEMO_PASSWORD })],
+    ['empty fields', () => get('/sys-user/login.json', { logName: '', password: md5Hex('') })],
+  ])('answers the empty text for %s', async (_case, attempt) => {
+    expect(await attempt()).toEqual({ status: 200, body: { result: '' } });
+  });
+
+  it('stores only a salted slow hash of the digest', () => {
+    const row = centre.centre.store.userByName('demo')!;
+    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(row.password_hash).not.toContain(md5Hex(DEMO_PASSWORD));
+  });
+
+  it('refuses a missing parameter with a clear 400', async () => {
+    const { status, body } = await get('/sys-user/login.json', { logName: 'demo' });
+    expect(status).toBe(400);
+    expect(body).toEqual({ result: '', error: 'Missing parameter "password"' });
+  });
+
+  it('limits failed sign-ins per account, also for the right password, until the window passes', async () => {
+    for (let i = 0; i < 10; i++) await login('demo', 'wrong', `10.0.1.${i}`);
+    expect((await login('demo', DEMO_PASSWORD, '10.0.2.1')).status).toBe(429);
+    clock += 15 * 60_000 + 1;
+    expect((await login('demo', DEMO_PASSWORD, '10.0.2.1')).body.result.logName).toBe('demo');
+  });
+
+  it('limits sign-in attempts per address across accounts', async () => {
+    for (let i = 0; i < 60; i++) await login(`user${i}`, 'x', '10.9.9.9');
+    expect((await login('demo', DEMO_PASSWORD, '10.9.9.9')).status).toBe(429);
+    expect((await login('demo', DEMO_PASSWORD, '10.9.9.8')).status).toBe(200);
+  });
+});
+
+describe('configuration', () => {
+  it('answers entries by name in order, with the centre address filled in', async () => {
+    const res = await centre.inject({
+      url: '/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=ImageUrl',
+      headers: { host: 'centre.example.cn:8100' },
+    });
+    expect(res.json()).toEqual({ result: [{ name: 'ImageUrl', code: 'Image', value: 'http://centre.example.cn:8100/files/images/' }] });
+    expect((await get('/sys-configuration/querySysConfigurationByName.json', { sysConfigurationName: 'AppVersion' })).body).toEqual({
+      result: [{ name: 'AppVersion', code: 'AppVersion', value: '30' }],
+    });
+    const coordinate = await get('/sys-configuration/querySysConfigurationByName.json', { sysConfigurationName: 'Coordinate' });
+    expect(coordinate.body.result.map((e: { code: string }) => e.code)).toEqual(['Longitude', 'Latitude']);
+  });
+
+  it('answers an empty list for an unknown name, one entry by code, and the empty text for an unknown code', async () => {
+    expect((await get('/sys-configuration/querySysConfigurationByName.json', { sysConfigurationName: 'Nope' })).body).toEqual({ result: [] });
+    expect((await get('/sys-configuration/querySysConfigurationByCode.json', { sysConfigurationCode: 'IdentifyTime' })).body).toEqual({
+      result: { name: 'IdentifyTime', code: 'IdentifyTime', value: '60' },
+    });
+    expect((await get('/sys-configuration/querySysConfigurationByCode.json', { sysConfigurationCode: 'Nope' })).body).toEqual({ result: '' });
+  });
+
+  it('lists the displayed categories with icons the centre serves', async () => {
+    const { body } = await get('/category-management/queryAllCategoryDisplay.json');
+    const ids = body.result.map((c: { id: number }) => c.id);
+    expect(ids).toEqual(expect.arrayContaining([61, 107]));
+    expect(ids.length).toBeGreaterThanOrEqual(4);
+    const icon = new URL(body.result[0].mobelIconUrl);
+    const served = await centre.inject({ url: icon.pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+  });
+});
+
+describe('registration', () => {
+  const register = (entries: Record<string, string>, extra: Record<string, string> = {}) =>
+    get('/sys-user/RegisterUser.json', { modelString: model(entries), ...extra });
+  const noCode = (overrides: Record<string, string> = {}) => ({
+    logName: encodeURIComponent('李四'),
+    password: 'secret1',
+    name: encodeURIComponent('小李'),
+    gender: encodeURIComponent('女'),
+    cellphone: '13900000001',
+    email: '',
+    question: 'friend',
+    answer: '王五',
+    source: '1',
+    ...overrides,
+  });
+
+  it('registers without code while verification is off, decoding what the app encoded', async () => {
+    setConfig('IdentifyPush', 'N');
+    expect((await register(noCode())).body).toEqual({ result: true });
+    expect((await get('/sys-user/isExist.json', { logName: '李四' })).body).toEqual({ result: 1 });
+    expect((await login('李四', 'secret1')).body.result).toMatchObject({ logName: '李四', name: '小李', gender: '女', answer: '王五' });
+  });
+
+  it('refuses a registration without code while verification is on, and a taken name', async () => {
+    expect((await register(noCode())).body.result).toBe(false);
+    expect((await get('/sys-user/isExist.json', { logName: '李四' })).body).toEqual({ result: 0 });
+    setConfig('IdentifyPush', 'N');
+    expect((await register(noCode({ logName: 'demo' }))).body.result).toBe(false);
+    expect((await login('demo', DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it.each([
+    ['modelString that is not JSON', { modelString: '[{"name":' }],
+    ['modelString that is no array', { modelString: '{"name":"logName"}' }],
+    ['an entry without text value', { modelString: '[{"name":"logName","value":1}]' }],
+  ])('refuses %s with a clear 400 and stores nothing', async (_case, params) => {
+    const before = centre.centre.store.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const { status, body } = await get('/sys-user/RegisterUser.json', params);
+    expect(status).toBe(400);
+    expect(body.error).toMatch(/modelString/);
+    expect(centre.centre.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+  });
+
+  it.each([
+    ['a 5-character password', { password: '12345' }, 'password'],
+    ['no account name', { logName: '' }, 'logName'],
+    ['no mobile number', { cellphone: '' }, 'mobile'],
+  ])('refuses %s', async (_case, overrides, word) => {
+    setConfig('IdentifyPush', 'N');
+    const { status, body } = await register(noCode(overrides));
+    expect(status).toBe(400);
+    expect(body.error).toContain(word);
+  });
+
+  describe('with a text-message code', () => {
+    const sendCode = async (phone = '13900000002') => {
+      const { body } = await get('/sys-user/PushShortMessageUse.json', { telephonevalue: phone });
+      const data = JSON.parse(body.result.identifydata);
+      return { id: data.id as string, content: data.content as string, code: (data.content as string).replace(/[^0-9]/g, '') };
+    };
+    const withCode = (sms: { id: string }, code: string, phone = '13900000002') =>
+      register(
+        {
+          logName: 'wang',
+          password: 'secret2',
+          name: 'w',
+          gender: encodeURIComponent('男'),
+          email: '',
+          question: 'teacher',
+          answer: encodeURIComponent('赵老师'),
+          source: '1',
+        },
+        { messageid: sms.id, messagecontent: code, telphone: phone, timetotal: '30' },
+      );
+
+    it('sends a message whose only digits are the code, kept in the outbox', async () => {
+      const sms = await sendCode();
+      expect(sms.code).toMatch(/^\d{6}$/);
+      const row = centre.centre.store.smsById(sms.id)!;
+      expect(row).toMatchObject({ phone: '13900000002', code: sms.code, used_at: null });
+    });
+
+    it('accepts the code sent to that number once, and decodes the answer', async () => {
+      const sms = await sendCode();
+      expect((await withCode(sms, sms.code)).body).toEqual({ result: true });
+      expect((await login('wang', 'secret2')).body.result).toMatchObject({ answer: '赵老师', cellphone: '13900000002' });
+      await centre.centre.store.db.prepare('DELETE FROM users WHERE log_name = ?').run('wang');
+      expect((await withCode(sms, sms.code)).body.result).toBe(false);
+    });
+
+    it.each([
+      ['a wrong code', (code: string) => [String((Number(code) + 1) % 1e6).padStart(6, '0'), '13900000002']],
+      ['another number', (code: string) => [code, '13900000003']],
+    ])('refuses %s', async (_case, pick) => {
+      const sms = await sendCode();
+      const [code, phone] = pick(sms.code);
+      expect((await withCode(sms, code, phone)).body.result).toBe(false);
+      expect(centre.centre.store.userByName('wang')).toBeUndefined();
+    });
+
+    it('refuses an expired code', async () => {
+      const sms = await sendCode();
+      clock += 10 * 60_000;
+      expect((await withCode(sms, sms.code)).body.result).toBe(false);
+    });
+
+    it('limits messages per number and refuses a malformed number', async () => {
+      await sendCode('13900000009');
+      expect((await get('/sys-user/PushShortMessageUse.json', { telephonevalue: '13900000009' })).status).toBe(429);
+      expect((await get('/sys-user/PushShortMessageUse.json', { telephonevalue: '12345' })).status).toBe(400);
+    });
+  });
+});
+
+describe('password change and recovery', () => {
+  it('changes the password only when the old one is right and the new one has 6 to 64 characters', async () => {
+    const change = (oldPWD: string, newPWD: string) =>
+      get('/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD, newPWD });
+    expect((await change('wrong', 'newpass1')).body).toEqual({ result: false });
+    expect((await change(DEMO_PASSWORD, '12345')).body).toEqual({ result: false });
+    expect((await change(DEMO_PASSWORD, 'x'.repeat(65))).body).toEqual({ result: false });
+    expect((await login('demo', DEMO_PASSWORD)).body.result.logName).toBe('demo');
+    expect((await change(DEMO_PASSWORD, 'newpass1')).body).toEqual({ result: true });
+    expect((await login('demo', 'newpass1')).body.result.logName).toBe('demo');
+    expect((await login('demo', DEMO_PASSWORD)).body.result).toBe('');
+  });
+
+  it('GetUserModel decodes the encoded name and answers without digest or contact details', async () => {
+    const { body } = await get('/sys-user/GetUserModel.json', { logName: encodeURIComponent('demo') });
+    expect(body.result).toMatchObject({ id: 1, logName: 'demo', question: 'place', answer: '济南' });
+    expect(body.result).not.toHaveProperty('password');
+    expect(body.result).not.toHaveProperty('cellphone');
+    expect(body.result).not.toHaveProperty('email');
+    expect((await get('/sys-user/GetUserModel.json', { logName: 'nobody' })).body).toEqual({ result: '' });
+  });
+
+  const recover = (fields: Record<string, string>, remoteAddress = '10.0.0.1') =>
+    centre.inject({
+      method: 'POST',
+      url: '/sys-user/ChangePassword3.json',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload: qs({ 'model.password': 'recovered1', 'model.answer': '济南', 'model.id': '1', 'model.logName': 'demo', ...fields }),
+      remoteAddress,
+    });
+
+  it('sets only the password of the account whose id, name and answer all match', async () => {
+    const before = centre.centre.store.userByName('demo')!;
+    expect((await recover({ 'model.answer': '济南 ' })).json()).toEqual({ result: false });
+    expect((await recover({ 'model.id': '2' })).json()).toEqual({ result: false });
+    expect((await recover({ 'model.cellphone': '1', 'model.email': 'x@y', 'model.name': 'Mallory' })).json()).toEqual({ result: true });
+    const after = centre.centre.store.userByName('demo')!;
+    expect({ ...after, password_hash: '' }).toEqual({ ...before, password_hash: '' });
+    expect((await login('demo', 'recovered1')).body.result.logName).toBe('demo');
+  });
+
+  it('limits wrong answers per account', async () => {
+    for (let i = 0; i < 5; i++) await recover({ 'model.answer': 'guess' }, `10.1.0.${i}`);
+    expect((await recover({}, '10.1.1.1')).statusCode).toBe(429);
+  });
+
+  it('refuses a malformed body with a clear 400', async () => {
+    const res = await recover({ 'model.id': 'abc' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain('model.id');
+  });
+});
+
+describe('logging', () => {
+  it('writes no password, digest or code to a log line', async () => {
+    const lines: string[] = [];
+    const logged = await freshCentre({
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } as never,
+    });
+    await logged.inject({ url: `/sys-user/login.json?${qs({ logName: 'demo', password: md5Hex(DEMO_PASSWORD) })}` });
+    await logged.inject({ url: `/sys-user/ChangePassword2.json?${qs({ logName: 'demo', oldPWD: DEMO_PASSWORD, newPWD: 'sEcReT99' })}` });
+    await logged.dispose();
+    const text = lines.join('\n');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(text).not.toContain(md5Hex(DEMO_PASSWORD));
+    expect(text).not.toContain(DEMO_PASSWORD);
+    expect(text).not.toContain('sEcReT99');
+  });
+});

@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildCentre, type CentreOptions } from './app.ts';
+
+export const DEMO_PASSWORD = 'demo1234';
+
+/** A centre on a fresh database in a temporary folder; `close()` removes it. */
+export async function freshCentre(options: Partial<CentreOptions> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-test-'));
+  const app = await buildCentre({ dataDir, demoPassword: DEMO_PASSWORD, appDir: path.join(dataDir, 'no-app'), ...options });
+  return Object.assign(app, {
+    dataDir,
+    async dispose() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** A query string the way the app builds it. */
+export const qs = (params: Record<string, string>) =>
+  Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');

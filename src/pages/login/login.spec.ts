@@ -1,0 +1,95 @@
+import { TestBed } from '@angular/core/testing';
+import { CommonConfig } from '../../app/common-config';
+import { deferred, TEST_BASE, create, settle, useFakes } from '../../testing/fakes';
+import { LoginPage } from './login';
+
+const DEMO = { id: 1, logName: 'demo', password: '6e9bece1914809fb8493146417e722f6', name: '张三' };
+const REFUSAL = { kind: 'alert', message: '用户名或者密码不正确，请重试', options: { button: '确认' } };
+
+describe('LoginPage', () => {
+  const setup = () => {
+    const fakes = useFakes();
+    const page = create(LoginPage);
+    return { ...fakes, page, config: TestBed.inject(CommonConfig) };
+  };
+
+  it('starts with empty fields on a first start', async () => {
+    const { page } = setup();
+    page.ngOnInit();
+    await settle();
+    expect([page.login.username(), page.login.password()]).toEqual(['', '']);
+  });
+
+  it('pre-fills the last successful sign-in from the persistent and the secure store', async () => {
+    const { page, persistent, secure } = setup();
+    persistent.values.set('username', 'demo');
+    secure.values.set('password', 'demo1234');
+    page.ngOnInit();
+    await settle();
+    expect([page.login.username(), page.login.password()]).toEqual(['demo', 'demo1234']);
+  });
+
+  it('signs in: digest on the wire, session written, name and password remembered, root set to the tabs', async () => {
+    const { page, transport, persistent, secure, nav, config } = setup();
+    page.login.username.set('demo');
+    page.login.password.set('demo1234');
+    transport.answer({ result: DEMO });
+    await page.signIn();
+    expect(transport.last.url).toBe(`${TEST_BASE}/sys-user/login.json?logName=demo&password=6e9bece1914809fb8493146417e722f6`);
+    expect(config.getUserInfo()).toEqual(DEMO);
+    expect(persistent.values.get('username')).toBe('demo');
+    expect(secure.values.get('password')).toBe('demo1234');
+    expect(persistent.values.has('password' as never)).toBe(false);
+    expect(nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]);
+  });
+
+  it('digests an empty password field as the empty text', async () => {
+    const { page, transport } = setup();
+    await page.signIn();
+    expect(transport.last.url).toBe(`${TEST_BASE}/sys-user/login.json?logName=&password=d41d8cd98f00b204e9800998ecf8427e`);
+  });
+
+  it.each([
+    ['an empty-text answer', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: '' })],
+    ['an answer that is no record', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: 'nope' })],
+    ['an error status', (t: ReturnType<typeof useFakes>['transport']) => t.answer('x', 503)],
+    ['no connection', (t: ReturnType<typeof useFakes>['transport']) => t.failConnection()],
+  ])('shows the refusal for %s and keeps the stored pair', async (_case, arrange) => {
+    const { page, transport, overlays, persistent, secure, nav, config } = setup();
+    persistent.values.set('username', 'demo');
+    secure.values.set('password', 'demo1234');
+    page.login.username.set('demo');
+    page.login.password.set('wrong');
+    arrange(transport);
+    await page.signIn();
+    expect(overlays.events).toEqual([REFUSAL]);
+    expect(persistent.values.get('username')).toBe('demo');
+    expect(secure.values.get('password')).toBe('demo1234');
+    expect(config.getUserInfo()).toBeUndefined();
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('handles two quick taps as two requests, each answer on its own', async () => {
+    const { page, transport, overlays, nav } = setup();
+    const first = deferred<{ status: number; body: string }>();
+    transport.respond(() => first.promise).answer({ result: DEMO });
+    const a = page.signIn();
+    const b = page.signIn();
+    await b;
+    first.resolve({ status: 200, body: '{"result":""}' });
+    await a;
+    expect(transport.sent).toHaveLength(2);
+    expect(nav.calls.map((c) => c.name)).toEqual(['TabsPage']);
+    expect(overlays.messages('alert')).toEqual(['用户名或者密码不正确，请重试']);
+  });
+
+  it('opens registration and recovery on its own stack', () => {
+    const { page, nav } = setup();
+    page.register();
+    page.findPassword();
+    expect(nav.calls).toEqual([
+      { op: 'push', name: 'registerPage', params: undefined },
+      { op: 'push', name: 'FindPwdPage', params: undefined },
+    ]);
+  });
+});
