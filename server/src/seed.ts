@@ -38,9 +38,33 @@ export interface SeedOptions {
   readonly demoPassword: string;
 }
 
-/** Fills a new database with the demo resident, the configuration and the categories. */
+/**
+ * One area's seed data. `isSeeded` tells whether the area already holds data,
+ * so that a database made by an earlier version gets the areas it lacks.
+ */
+export interface Seeder {
+  readonly name: string;
+  isSeeded(store: Store): boolean;
+  seed(store: Store, options: SeedOptions): void | Promise<void>;
+}
+
+const accounts: Seeder = {
+  name: 'accounts and configuration',
+  isSeeded: (store) => store.configByName('AppVersion').length > 0,
+  seed: seedAccounts,
+};
+
+/** Every area, in the order they are seeded. */
+export const SEEDERS: Seeder[] = [accounts];
+
+/** Seeds each area that holds no data yet. */
 export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<void> {
-  if (store.configByName('AppVersion').length > 0) return;
+  for (const seeder of SEEDERS) {
+    if (!seeder.isSeeded(store)) await seeder.seed(store, options);
+  }
+}
+
+async function seedAccounts(store: Store, options: SeedOptions): Promise<void> {
   const passwordHash = await hashDigest(md5Hex(options.demoPassword));
   const regTime = Date.UTC(2026, 0, 5, 1, 30);
   store.transaction(() => {

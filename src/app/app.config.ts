@@ -1,8 +1,10 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CapacitorDevice, Device } from '../platform/device';
+import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { FetchTransport, HttpTransport } from '../platform/http';
 import { IonicOverlays, Overlays } from '../platform/overlays';
+import { ModalPhotoViewer, PhotoViewer } from '../platform/photo-viewer';
 import {
   MemorySessionStore,
   NativeSecureStore,
@@ -22,6 +24,8 @@ export const appConfig: ApplicationConfig = {
     { provide: Device, useClass: CapacitorDevice },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: Overlays, useClass: IonicOverlays },
+    { provide: EventBus, useExisting: LocalEventBus },
+    { provide: PhotoViewer, useClass: ModalPhotoViewer },
     { provide: PersistentStore, useClass: PreferencesStore },
     { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSealedStore },
     { provide: SessionStore, useClass: MemorySessionStore },

@@ -19,6 +19,27 @@ export interface SheetButton {
   readonly handler?: () => void;
 }
 
+export interface FormField {
+  readonly name: string;
+  readonly placeholder?: string;
+  readonly type?: 'text' | 'tel' | 'password';
+}
+
+export interface FormOptions {
+  readonly title?: string;
+  readonly fields: readonly FormField[];
+  /** Text of the button that closes the dialog and gives nothing. */
+  readonly cancel: string;
+  /** Text of the button that gives the fields' values. */
+  readonly ok: string;
+}
+
+export interface ConfirmOptions {
+  readonly message?: string;
+  readonly cancel: string;
+  readonly ok: string;
+}
+
 export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
@@ -32,6 +53,12 @@ export abstract class Overlays {
   abstract toast(message: string, options: ToastOptions): Promise<void>;
   abstract loading(text: string, options?: { spinner?: boolean }): LoadingHandle;
   abstract actionSheet(title: string, buttons: readonly SheetButton[]): Promise<void>;
+  /** A dialog with text fields; resolves with their values, or undefined when cancelled or dismissed. */
+  abstract form(options: FormOptions): Promise<Record<string, string> | undefined>;
+  /** A question with a cancel and an OK button; resolves true for OK. */
+  abstract confirm(title: string, options: ConfirmOptions): Promise<boolean>;
+  /** The platform's own plain message box, not the toolkit's alert. */
+  abstract systemMessage(text: string): Promise<void>;
 }
 
 /**
@@ -100,5 +127,41 @@ export class IonicOverlays extends Overlays {
       buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
     await sheet.present();
+  }
+
+  async form(options: FormOptions): Promise<Record<string, string> | undefined> {
+    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alert = await alerts.create({
+      header: options.title,
+      inputs: options.fields.map((f) => ({ name: f.name, placeholder: f.placeholder, type: f.type ?? 'text' })),
+      buttons: [
+        { text: options.cancel, role: 'cancel' },
+        { text: options.ok, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: Record<string, string> }>();
+    if (role !== 'confirm') return undefined;
+    const values = data?.values ?? {};
+    return Object.fromEntries(options.fields.map((f) => [f.name, String(values[f.name] ?? '')]));
+  }
+
+  async confirm(title: string, options: ConfirmOptions): Promise<boolean> {
+    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alert = await alerts.create({
+      header: title,
+      message: options.message,
+      buttons: [
+        { text: options.cancel, role: 'cancel' },
+        { text: options.ok, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
+  async systemMessage(text: string): Promise<void> {
+    const { Dialog } = await import('@capacitor/dialog');
+    await Dialog.alert({ message: text });
   }
 }

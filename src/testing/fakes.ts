@@ -3,8 +3,18 @@ import { TestBed } from '@angular/core/testing';
 import { CENTRE_BASE } from '../app/common-config';
 import { Nav } from '../app/navigation';
 import { Device } from '../platform/device';
+import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { HttpTransport, WireRequest, WireResponse } from '../platform/http';
-import { AlertOptions, LoadingHandle, Overlays, SheetButton, ToastOptions } from '../platform/overlays';
+import {
+  AlertOptions,
+  ConfirmOptions,
+  FormOptions,
+  LoadingHandle,
+  Overlays,
+  SheetButton,
+  ToastOptions,
+} from '../platform/overlays';
+import { PhotoViewer, ViewerPhoto } from '../platform/photo-viewer';
 import {
   MemorySessionStore,
   PersistentKey,
@@ -63,7 +73,10 @@ export type OverlayEvent =
   | { kind: 'alert'; message: string; options: AlertOptions }
   | { kind: 'toast'; message: string; options: ToastOptions }
   | { kind: 'loading'; text: string; dismissed: boolean }
-  | { kind: 'sheet'; title: string; buttons: readonly SheetButton[] };
+  | { kind: 'sheet'; title: string; buttons: readonly SheetButton[] }
+  | { kind: 'form'; title?: string; options: FormOptions }
+  | { kind: 'confirm'; title: string; options: ConfirmOptions }
+  | { kind: 'system'; message: string };
 
 export class FakeOverlays extends Overlays {
   readonly events: OverlayEvent[] = [];
@@ -87,10 +100,56 @@ export class FakeOverlays extends Overlays {
     this.events.push({ kind: 'sheet', title, buttons });
   }
 
+  /** What the next form dialog answers (undefined: cancelled). */
+  formAnswers: Array<Record<string, string> | undefined> = [];
+  /** What the next confirmations answer. */
+  confirmAnswers: boolean[] = [];
+
+  async form(options: FormOptions): Promise<Record<string, string> | undefined> {
+    this.events.push({ kind: 'form', title: options.title, options });
+    return this.formAnswers.shift();
+  }
+  async confirm(title: string, options: ConfirmOptions): Promise<boolean> {
+    this.events.push({ kind: 'confirm', title, options });
+    return this.confirmAnswers.shift() ?? false;
+  }
+  async systemMessage(message: string): Promise<void> {
+    this.events.push({ kind: 'system', message });
+  }
+
+  /** The texts of the messages of one kind, in order. */
   messages(kind: OverlayEvent['kind']): string[] {
     return this.events
       .filter((e) => e.kind === kind)
-      .map((e) => (e.kind === 'loading' ? e.text : e.kind === 'sheet' ? e.title : e.message));
+      .map((e) => {
+        switch (e.kind) {
+          case 'loading':
+            return e.text;
+          case 'sheet':
+          case 'confirm':
+            return e.title;
+          case 'form':
+            return e.title ?? '';
+          default:
+            return e.message;
+        }
+      });
+  }
+
+  /** Taps a button of the last action sheet. */
+  tapSheet(text: string): void {
+    const sheet = [...this.events].reverse().find((e) => e.kind === 'sheet');
+    if (!sheet || sheet.kind !== 'sheet') throw new Error('No action sheet was shown');
+    const button = sheet.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`The action sheet has no button "${text}"`);
+    button.handler?.();
+  }
+}
+
+export class FakePhotoViewer extends PhotoViewer {
+  readonly opened: Array<{ photos: readonly ViewerPhoto[]; start: number }> = [];
+  async open(photos: readonly ViewerPhoto[], start = 0): Promise<void> {
+    this.opened.push({ photos, start });
   }
 }
 
@@ -177,6 +236,8 @@ export interface Fakes {
   readonly secure: MemorySecureStore;
   readonly nav: FakeNav;
   readonly device: FakeDevice;
+  readonly viewer: FakePhotoViewer;
+  readonly bus: LocalEventBus;
 }
 
 /** Configures TestBed with fake ports; returns them for the test to drive and inspect. */
@@ -188,6 +249,8 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
     secure: new MemorySecureStore(),
     nav: new FakeNav(),
     device: new FakeDevice(),
+    viewer: new FakePhotoViewer(),
+    bus: new LocalEventBus(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -199,6 +262,8 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
       { provide: SessionStore, useClass: MemorySessionStore },
       { provide: Nav, useValue: fakes.nav },
       { provide: Device, useValue: fakes.device },
+      { provide: PhotoViewer, useValue: fakes.viewer },
+      { provide: EventBus, useValue: fakes.bus },
       ...extra,
     ],
   });
