@@ -5,6 +5,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildCentre, type CentreOptions } from '../server/src/app.ts';
 // @ts-expect-error -- plain JS helper shared with the art script
 import { findChromium } from '../scripts/chromium.mjs';
+// @ts-expect-error -- plain JS helper shared with npm start
+import { DIST } from '../scripts/build-if-needed.mjs';
 
 export const DEMO = { name: 'demo', password: 'demo1234' } as const;
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -12,7 +14,7 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 /** A fresh centre (new database) serving the built app on a free port. */
 export async function startCentre(options: Partial<CentreOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-e2e-'));
-  const app = await buildCentre({ dataDir, demoPassword: DEMO.password, ...options });
+  const app = await buildCentre({ dataDir, demoPassword: DEMO.password, appDir: path.join(DIST as string, 'browser'), ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = path.join(root, 'dist/yuelin/browser/index.html');
+/** Folder of the built app; YUELIN_DIST moves it (so that several builds can run side by side). */
+export const DIST = path.resolve(root, process.env.YUELIN_DIST ?? 'dist/yuelin');
+const built = path.join(DIST, 'browser/index.html');
 const INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
 function newest(entry) {
@@ -23,6 +25,6 @@ export function buildIfNeeded({ force = false } = {}) {
     INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > fs.statSync(built).mtimeMs);
   if (!stale) return;
   console.log('Building the app …');
-  const result = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npx', ['ng', 'build', '--output-path', DIST], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('The app build failed');
 }
