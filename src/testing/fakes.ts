@@ -1,4 +1,4 @@
-import { EnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CENTRE_BASE } from '../app/common-config';
 import { Nav } from '../app/navigation';
@@ -268,6 +268,15 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
     ],
   });
   return fakes;
+}
+
+/** Renders a page in jsdom, with its navigation parameter when it takes one. */
+export async function render<T>(type: Type<T>, navParams?: unknown) {
+  const fixture = TestBed.createComponent(type);
+  if (navParams !== undefined) fixture.componentRef.setInput('navParams', navParams);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
 }
 
 /** Creates a page (or any class using inject) without rendering it. */
