@@ -18,6 +18,14 @@ export class InvolvePage {
 
   readonly banner = ['assets/img/lunbo.png'];
 
+  /** The four tiles: caption, icon and hub operation. */
+  readonly tiles = [
+    { caption: '我要上报', icon: 'assets/img/icon_wysb.png', open: () => this.showProblem() },
+    { caption: '上报帮助', icon: 'assets/img/icon_sbbz.png', open: () => this.helpClick() },
+    { caption: '投诉建议', icon: 'assets/img/icon_tsjy.png', open: () => this.tousuClick() },
+    { caption: '一键拨号', icon: 'assets/img/icon_yjbh.png', open: () => this.dialKeyChange() },
+  ] as const;
+
   showProblem(): void {
     void this.nav.push('problemReportPage');
   }
