@@ -106,7 +106,9 @@ export class IonicOverlays extends Overlays {
         }),
       )
       .then(async (loading) => {
-        if (!dismissed) await loading.present();
+        // Dismissed before it was shown: it never appears, and leaves no hidden element behind.
+        if (dismissed) loading.remove();
+        else await loading.present();
         return loading;
       });
     return {

@@ -1,0 +1,338 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshCentre, qs } from '../testing.ts';
+import { IMAGE_BODY_LIMIT, IMAGE_NAME } from './cases.ts';
+
+type Centre = Awaited<ReturnType<typeof freshCentre>>;
+
+let centre: Centre;
+let clock: number;
+
+beforeEach(async () => {
+  clock = Date.UTC(2026, 11, 23, 8);
+  centre = await freshCentre({ now: () => clock });
+});
+afterEach(() => centre.dispose());
+
+const db = () => centre.centre.store.db;
+const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+const get = async (url: string, params?: Record<string, string>) => {
+  const res = await centre.inject({ method: 'GET', url: params ? `${url}?${qs(params)}` : url });
+  return { status: res.statusCode, body: res.json() };
+};
+
+/** The app's own percent-encoding (encodeURIComponent leaves the same characters as they are). */
+const appEncode = encodeURIComponent;
+
+type Value = string | number | null;
+
+/** A payload as the report form builds it, with `changes` applied; `undefined` leaves a member out. */
+function payload(changes: Record<string, Value | undefined> = {}) {
+  const members: Array<[string, Value]> = [
+    ['code', '20261223160503042'],
+    ['posBasicGridCode', ''],
+    ['reporter', 'demo'],
+    ['cellPhone', '13800000000'],
+    ['lonX', 117.02496719],
+    ['latY', 36.66851874],
+    ['location', appEncode('济南市, 历下区, 泉城路, 1号')],
+    ['caseLevel', 0],
+    ['caseTypeCode', '02'],
+    ['type', '0201'],
+    ['caseSmallType', '020101'],
+    ['archiveProblemType', '02010101'],
+    ['isSimpleCase', 0],
+    ['caseAcceptType', '0'],
+    ['posDivisionCode', ''],
+    ['posStreetCode', ''],
+    ['posCommunityCode', ''],
+    ['posDutyGridCode', ''],
+    ['posHasGis', 1],
+    ['description', appEncode('井盖 丢失了')],
+    ['caseCmpCode', ''],
+    ['source', '1'],
+    ['isNeedRevisit', 1],
+    ['isNeedSecrecy', 0],
+  ];
+  return members
+    .filter(([name]) => !(name in changes) || changes[name] !== undefined)
+    .map(([name, value]) => ({ name, value: name in changes ? changes[name] : value }));
+}
+
+const submit = (sue: unknown) => get('/sue/insertSue.json', { sueString: typeof sue === 'string' ? sue : JSON.stringify(sue) });
+const report = (code: string) => db().prepare('SELECT * FROM reports WHERE code = ?').get(code) as Record<string, unknown> | undefined;
+
+describe('case taxonomy', () => {
+  const bigTypes = (category: string) => get('/comp-event-type/queryCompEventTypeByParentCode.json', { parentCode: category, isBigType: '1' });
+  const smallTypes = (big: string) => get('/comp-event-type/queryCompEventTypeByParentCode.json', { parentCode: big, isBigType: '0' });
+  const problems = (small: string) => get('/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', { compEventTypeCode: small });
+
+  it.each([
+    ['01', '市容环境'],
+    ['02', '公用设施'],
+  ])('builds every level of category %s from the codes of the level above, several entries each', async (category, firstName) => {
+    const big = (await bigTypes(category)).body.result as Array<{ typeCode: string; typeName: string }>;
+    expect(big[0]).toMatchObject({ typeCode: `${category}01`, typeName: firstName });
+    expect(big.length).toBeGreaterThanOrEqual(3);
+    for (const b of big) {
+      expect(b.typeCode).toMatch(new RegExp(`^${category}\\d{2}$`));
+      const small = (await smallTypes(b.typeCode)).body.result as Array<{ typeCode: string; typeName: string }>;
+      expect(small.length).toBeGreaterThanOrEqual(3);
+      for (const s of small) {
+        expect(s.typeCode).toMatch(new RegExp(`^${b.typeCode}\\d{2}$`));
+        const p = (await problems(s.typeCode)).body.result as Array<{ problemTypeCode: string; problemTypeName: string }>;
+        expect(p.length).toBeGreaterThanOrEqual(2);
+        for (const problem of p) {
+          expect(problem.problemTypeCode).toMatch(new RegExp(`^${s.typeCode}\\d{2}$`));
+          expect(problem.problemTypeName).toMatch(/\p{Script=Han}/u);
+        }
+      }
+    }
+  });
+
+  it('answers an empty list for a code without children, and tells big from small types', async () => {
+    expect((await smallTypes('0999')).body).toEqual({ result: [] });
+    expect((await problems('0101')).body).toEqual({ result: [] });
+    expect((await get('/comp-event-type/queryCompEventTypeByParentCode.json', { parentCode: '01', isBigType: '0' })).body).toEqual({ result: [] });
+  });
+
+  it.each([
+    ['no parentCode', '/comp-event-type/queryCompEventTypeByParentCode.json', { isBigType: '1' }],
+    ['an isBigType other than 0 or 1', '/comp-event-type/queryCompEventTypeByParentCode.json', { parentCode: '01', isBigType: 'yes' }],
+    ['no compEventTypeCode', '/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', {}],
+  ])('refuses %s with a clear 400', async (_case, url, params) => {
+    const { status, body } = await get(url, params);
+    expect(status).toBe(400);
+    expect(body.result).toBe('');
+    expect(body.error).toMatch(/parentCode|isBigType|compEventTypeCode/);
+  });
+});
+
+describe('report submission', () => {
+  it('stores a report with every member, the address and description decoded, open, at the server time', async () => {
+    expect(await submit(payload())).toEqual({ status: 200, body: { result: true } });
+    expect(report('20261223160503042')).toMatchObject({
+      code: '20261223160503042',
+      reporter: 'demo',
+      cell_phone: '13800000000',
+      lon_x: 117.02496719,
+      lat_y: 36.66851874,
+      location: '济南市, 历下区, 泉城路, 1号',
+      case_type_code: '02',
+      type: '0201',
+      case_small_type: '020101',
+      archive_problem_type: '02010101',
+      case_accept_type: '0',
+      pos_has_gis: 1,
+      description: '井盖 丢失了',
+      source: '1',
+      is_need_revisit: 1,
+      is_need_secrecy: 0,
+      is_end: 'N',
+      created_at: clock,
+      closed_at: null,
+    });
+  });
+
+  it('stores a complaint: empty texts for the place, null for a missing reporter', async () => {
+    const complaint = payload({ reporter: null, cellPhone: '', lonX: '', latY: '', location: '', caseTypeCode: '', type: '', caseSmallType: '', archiveProblemType: '', caseAcceptType: '1', source: '4' });
+    expect((await submit(complaint)).body).toEqual({ result: true });
+    expect(report('20261223160503042')).toMatchObject({ reporter: null, lon_x: '', lat_y: '', location: '', case_accept_type: '1', source: '4' });
+  });
+
+  it('keeps a percent sign that is no encoding as it stands', async () => {
+    await submit(payload({ description: '100%' }));
+    expect(report('20261223160503042')?.description).toBe('100%');
+  });
+
+  it.each([
+    ['text that is no JSON', '[{"name":'],
+    ['an object instead of the array', JSON.stringify({ code: '1' })],
+    ['23 members', payload({ caseCmpCode: undefined })],
+    ['members out of order', (() => { const p = payload(); [p[0], p[1]] = [p[1], p[0]]; return p; })()],
+    ['a member without value', payload().map((m) => (m.name === 'source' ? { name: 'source' } : m))],
+    ['a number sent as text', payload({ caseLevel: '0' })],
+    ['a flag other than 0 or 1', payload({ isNeedSecrecy: 2 })],
+    ['a text sent as number', payload({ cellPhone: 13800000000 })],
+    ['a reporter that is a number', payload({ reporter: 7 })],
+    ['a coordinate that is null', payload({ lonX: null })],
+    ['a code that is not digits', payload({ code: '2026-12-23' })],
+    ['an empty code', payload({ code: '' })],
+  ])('refuses %s with a clear 400 and stores nothing', async (_case, sue) => {
+    const { status, body } = await submit(sue);
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ result: '' });
+    expect(body.error).toMatch(/sueString/);
+    expect(count('reports')).toBe(0);
+  });
+
+  it('refuses a request without sueString', async () => {
+    expect((await get('/sue/insertSue.json')).status).toBe(400);
+  });
+
+  describe('sent again under the same code', () => {
+    it('by the same reporter keeps one report, with the newest members', async () => {
+      await submit(payload());
+      clock += 25_000;
+      expect((await submit(payload())).body).toEqual({ result: true });
+      expect(count('reports')).toBe(1);
+      expect((await submit(payload({ description: appEncode('井盖丢失，已围挡') }))).body).toEqual({ result: true });
+      expect(count('reports')).toBe(1);
+      expect(report('20261223160503042')).toMatchObject({ description: '井盖丢失，已围挡', created_at: clock - 25_000 });
+    });
+
+    it('by another reporter is refused and leaves the report as it was', async () => {
+      await submit(payload());
+      const { status, body } = await submit(payload({ reporter: 'someone', description: 'x' }));
+      expect(status).toBe(409);
+      expect(body.error).toMatch(/another report/);
+      expect(report('20261223160503042')).toMatchObject({ reporter: 'demo', description: '井盖 丢失了' });
+    });
+
+    it('after the case was closed is refused when it would change the report, accepted when identical', async () => {
+      await submit(payload());
+      db().prepare("UPDATE reports SET is_end = 'Y'").run();
+      expect((await submit(payload())).body).toEqual({ result: true });
+      expect((await submit(payload({ description: 'changed' }))).status).toBe(409);
+      expect(report('20261223160503042')?.description).toBe('井盖 丢失了');
+    });
+  });
+});
+
+/** A tiny JPEG: start-of-image, a comment, end-of-image. */
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x06, 0x79, 0x6c, 0x2b, 0x2f, 0xff, 0xd9]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The upload as the app sends it: base64, percent-encoded by the app, then encoded as a form value. */
+const upload = (imgdata: string, { encodedByApp = true } = {}) =>
+  centre.inject({
+    method: 'POST',
+    url: '/image-save/ionicImage.json',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    payload: `imgdata=${encodeURIComponent(encodedByApp ? appEncode(imgdata) : imgdata)}`,
+  });
+
+const imagesDir = () => path.join(centre.dataDir, 'files', 'images');
+const storedFiles = () => (fs.existsSync(imagesDir()) ? fs.readdirSync(imagesDir()) : []);
+
+describe('photo upload', () => {
+  it('stores the JPEG under a name of its own making and serves it', async () => {
+    const base64 = JPEG.toString('base64');
+    expect(base64).toMatch(/[+/]/);
+    const res = await upload(base64);
+    expect(res.statusCode).toBe(200);
+    const name = res.json().result as string;
+    expect(name).toMatch(IMAGE_NAME);
+    expect(fs.readFileSync(path.join(imagesDir(), name))).toEqual(JPEG);
+    expect(db().prepare('SELECT name, bytes, created_at FROM images').all()).toEqual([{ name, bytes: JPEG.length, created_at: clock }]);
+
+    const served = await centre.inject({ method: 'GET', url: `/files/images/${name}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.rawPayload).toEqual(JPEG);
+  });
+
+  it('gives every upload its own name, also for the same picture', async () => {
+    const a = (await upload(JPEG.toString('base64'))).json().result;
+    const b = (await upload(JPEG.toString('base64'))).json().result;
+    expect(a).not.toBe(b);
+    expect(storedFiles().sort()).toEqual([a, b].sort());
+  });
+
+  it.each([
+    ['a PNG picture', PNG.toString('base64'), /not a JPEG/],
+    ['text that is no base64', 'not base64!', /not base64/],
+    ['a data address instead of bare base64', `data:image/jpeg;base64,${JPEG.toString('base64')}`, /not base64/],
+    ['an empty field', '', /not base64/],
+  ])('refuses %s with a clear 400 and stores nothing', async (_case, imgdata, error) => {
+    const res = await upload(imgdata);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(error);
+    expect(count('images')).toBe(0);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('refuses a body without imgdata', async () => {
+    const res = await centre.inject({ method: 'POST', url: '/image-save/ionicImage.json', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'photo=x' });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('takes a photo of several megabytes and refuses a body over the limit with a clear 413', async () => {
+    const large = Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(6 * 1024 * 1024, 7), JPEG.subarray(-2)]);
+    const ok = await upload(large.toString('base64'));
+    expect(ok.statusCode).toBe(200);
+
+    const res = await centre.inject({
+      method: 'POST',
+      url: '/image-save/ionicImage.json',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'imgdata=' + 'A'.repeat(IMAGE_BODY_LIMIT),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ result: '', error: 'The photo is larger than 20 MB' });
+    expect(count('images')).toBe(1);
+  });
+
+  it.each([
+    ['a name the centre did not make', '/files/images/00000000-0000-0000-0000-000000000000.jpg'],
+    ['the database by a climbing path', '/files/images/..%2F..%2Fcentre.db'],
+    ['an encoded climbing path', '/files/images/%2e%2e%2fcentre.db'],
+    ['a name of another form', '/files/images/photo.png'],
+  ])('does not serve %s', async (_case, url) => {
+    const res = await centre.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/json/);
+  });
+});
+
+describe('attachment registration', () => {
+  const attach = (params: Record<string, string>) => get('/sue/InsertAttachment.json', params);
+  const stored = async () => (await upload(JPEG.toString('base64'))).json().result as string;
+  const attachments = () => db().prepare('SELECT sue_code, name, old_name, created_at FROM attachments ORDER BY id').all();
+
+  it('links a stored picture to a report code before the report exists, once however often it is sent', async () => {
+    const name = await stored();
+    expect(await attach({ name, oldname: 'pxne.png', suecode: '20261223160503042' })).toEqual({ status: 200, body: { result: true } });
+    expect((await attach({ name, oldname: 'pxne.png', suecode: '20261223160503042' })).body).toEqual({ result: true });
+    expect(attachments()).toEqual([{ sue_code: '20261223160503042', name, old_name: 'pxne.png', created_at: clock }]);
+    expect(count('reports')).toBe(0);
+  });
+
+  it.each([
+    ['an unknown stored name', { name: '00000000-0000-0000-0000-000000000000.jpg', oldname: 'pxne.jpg', suecode: '1' }, 400, /No stored picture/],
+    ['a report code that is not digits', { name: '{stored}', oldname: 'pxne.jpg', suecode: '../1' }, 400, /suecode/],
+    ['a missing file name', { name: '{stored}', suecode: '1' }, 400, /oldname/],
+  ])('refuses %s clearly and links nothing', async (_case, params, status, error) => {
+    const name = await stored();
+    const res = await attach(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, v === '{stored}' ? name : v])));
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(error);
+    expect(attachments()).toEqual([]);
+  });
+
+  it('refuses to link a picture already attached to another report', async () => {
+    const name = await stored();
+    await attach({ name, oldname: 'pxne.png', suecode: '111' });
+    const res = await attach({ name, oldname: 'pxne.png', suecode: '222' });
+    expect(res.status).toBe(409);
+    expect(attachments()).toHaveLength(1);
+  });
+});
+
+describe('quick-dial dictionary', () => {
+  it('answers the seeded city hotlines in order, codes as texts, one with a leading zero', async () => {
+    const { status, body } = await get('/sys-dictionary/queryAllDictionaryByParentCode.json', { parentCode: 'dialnumber' });
+    expect(status).toBe(200);
+    const entries = body.result as Array<{ code: string; name: string }>;
+    expect(entries[0]).toEqual({ code: '12319', name: '城管服务热线', parentCode: 'dialnumber' });
+    expect(entries.some((e) => /^0\d+$/.test(e.code))).toBe(true);
+    expect(entries.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('answers an empty list for another parent code and refuses a missing one', async () => {
+    expect((await get('/sys-dictionary/queryAllDictionaryByParentCode.json', { parentCode: 'other' })).body).toEqual({ result: [] });
+    expect((await get('/sys-dictionary/queryAllDictionaryByParentCode.json')).status).toBe(400);
+  });
+});

@@ -1,0 +1,73 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Nav } from '../../../app/navigation';
+import { BackButton } from '../../../app/ui/back-button';
+import { Overlays } from '../../../platform/overlays';
+import { compTypeService } from '../../../services/comp-type.service';
+import { percentEncode } from '../../../services/encoding';
+import { countsAsTrue, resultOf } from '../../../services/envelope';
+import { PhotoSection, PhotoSectionView, reportCode } from '../../shared/photo-section';
+
+/** A complaint or suggestion: a report without place, phone number or classification. */
+@Component({
+  selector: 'page-complain',
+  standalone: true,
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonList, IonItem, IonTextarea, IonCheckbox, PhotoSectionView],
+  templateUrl: './complain.html',
+  styleUrl: './complain.scss',
+})
+export class ComplainPage {
+  private readonly nav = inject(Nav);
+  private readonly overlays = inject(Overlays);
+  private readonly service = inject(compTypeService);
+
+  readonly imgCode = reportCode();
+  readonly description = signal('');
+  readonly isNOpen = signal(true);
+  readonly isReturnVisit = signal(true);
+  readonly photos = new PhotoSection('pxne.jpg', this.imgCode);
+
+  valueOf(event: Event): string {
+    return String((event.target as HTMLTextAreaElement | null)?.value ?? '');
+  }
+
+  updateCucumber(which: 'isopen' | 'isreturn'): void {
+    (which === 'isopen' ? this.isNOpen : this.isReturnVisit).update((ticked) => !ticked);
+  }
+
+  async saveQuestion(): Promise<void> {
+    const secrecy = this.isNOpen() ? '1' : '0';
+    const revisit = this.isReturnVisit() ? '1' : '0';
+    if (this.description() === '') {
+      await this.overlays.alert('问题描述不能为空');
+      return;
+    }
+    const loading = this.overlays.loading('正在上传，请稍候...');
+    const description = percentEncode(this.description());
+    let answer: unknown;
+    try {
+      answer = await this.service.submitQuestion(this.imgCode, '', undefined, undefined, '', '', description, '', '', '', secrecy, revisit, '4', '1');
+    } catch {
+      await loading.dismiss();
+      return;
+    }
+    // Only an accepting answer means the centre has the complaint.
+    if (countsAsTrue(resultOf(answer))) {
+      await this.overlays.alert('上报成功');
+      await loading.dismiss();
+      await this.nav.pop();
+    } else {
+      await loading.dismiss();
+      await this.overlays.alert('上报失败');
+    }
+  }
+}

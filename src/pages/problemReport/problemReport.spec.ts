@@ -1,0 +1,254 @@
+import { textsOf } from '../../testing/dom-text';
+import { fakeCamera } from '../../testing/fake-camera';
+import { Fakes, TEST_BASE, create, deferred, queryOf, render, settle, useFakes } from '../../testing/fakes';
+import type { WireResponse } from '../../platform/http';
+import { ProblemReportPage } from './problemReport';
+
+const SUBMIT = `${TEST_BASE}/sue/insertSue.json`;
+const WELL_COVER = { typeCode: '020101', typeName: '上水井盖', extra: 'kept' };
+const OTHER_SMALL = { typeCode: '020102', typeName: '污水井盖' };
+const LOST = { problemTypeCode: '02010101', problemTypeName: '井盖丢失' };
+
+const setup = () => {
+  const { camera, provider } = fakeCamera();
+  const fakes = useFakes([provider]);
+  const page = create(ProblemReportPage);
+  return { ...fakes, camera, page };
+};
+
+/** The place as the location picker hands it back. */
+const pickPlace = (bus: Fakes['bus'], address: string, lat: number | '', lng: number | '') => {
+  bus.publish('mapaddress', address);
+  bus.publish('baidulat', lat);
+  bus.publish('baidulng', lng);
+};
+
+const fill = ({ page, bus }: { page: ProblemReportPage; bus: Fakes['bus'] }) => {
+  page.description.set('井盖 丢了');
+  page.phoneNumber.set('13800000000');
+  pickPlace(bus, '济南市, 历下区, 泉城路, 1号', 36.66851874, 117.02496719);
+};
+
+/** The members of the submitted payload, by name. */
+const submitted = (fakes: Fakes) => {
+  const request = fakes.transport.sent.find((r) => r.url.startsWith(SUBMIT + '?'));
+  if (!request) return undefined;
+  const [[, text]] = queryOf(request.url);
+  return Object.fromEntries((JSON.parse(text) as Array<{ name: string; value: unknown }>).map((m) => [m.name, m.value]));
+};
+
+describe('problemReportPage', () => {
+  it('makes its report code once, from the clock, without leading zeros in the milliseconds', () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 23, 16, 5, 3, 42) });
+    try {
+      useFakes([fakeCamera().provider]);
+      const page = create(ProblemReportPage);
+      vi.setSystemTime(new Date(2026, 11, 23, 16, 5, 3, 5));
+      const later = create(ProblemReportPage);
+      expect([page.imgCode, later.imgCode]).toEqual(['2026122316050342', '202612231605035']);
+      expect(page.photos.code).toBe(page.imgCode);
+      expect(page.photos.fileName).toBe('pxne.png');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses an untouched form and sends nothing', async () => {
+    const { page, overlays, transport } = setup();
+    await page.saveQuestion();
+    expect(overlays.events).toEqual([{ kind: 'alert', message: '除高级选项外都为必填项', options: {} }]);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it.each([
+    ['an address typed by hand, no place picked', (f: ReturnType<typeof setup>) => f.page.addrestr.set('泉城路1号')],
+    ['"确定" on the map without a tap', (f: ReturnType<typeof setup>) => pickPlace(f.bus, '', '', '')],
+    ['a place without address', (f: ReturnType<typeof setup>) => pickPlace(f.bus, '', 36.6, 117)],
+    ['no phone number', (f: ReturnType<typeof setup>) => (fill(f), f.page.phoneNumber.set(''))],
+    ['no description', (f: ReturnType<typeof setup>) => (fill(f), f.page.description.set(''))],
+  ])('refuses %s', async (_case, arrange) => {
+    const fakes = setup();
+    fakes.page.description.set('x');
+    fakes.page.phoneNumber.set('1');
+    arrange(fakes);
+    await fakes.page.saveQuestion();
+    expect(fakes.overlays.messages('alert')).toEqual(['除高级选项外都为必填项']);
+    expect(fakes.transport.sent).toEqual([]);
+  });
+
+  it('submits a report without advanced options: empty types, both options 1, source "1", acceptance "0"', async () => {
+    const fakes = setup();
+    fakes.persistent.values.set('username', 'demo');
+    fill(fakes);
+    fakes.transport.answer({ result: true });
+    await fakes.page.saveQuestion();
+    expect(submitted(fakes)).toMatchObject({
+      code: fakes.page.imgCode,
+      reporter: 'demo',
+      cellPhone: '13800000000',
+      lonX: 117.02496719,
+      latY: 36.66851874,
+      location: '%E6%B5%8E%E5%8D%97%E5%B8%82%2C%20%E5%8E%86%E4%B8%8B%E5%8C%BA%2C%20%E6%B3%89%E5%9F%8E%E8%B7%AF%2C%201%E5%8F%B7',
+      description: '%E4%BA%95%E7%9B%96%20%E4%B8%A2%E4%BA%86',
+      caseTypeCode: '',
+      type: '',
+      caseSmallType: '',
+      archiveProblemType: '',
+      isNeedSecrecy: 1,
+      isNeedRevisit: 1,
+      source: '1',
+      caseAcceptType: '0',
+    });
+  });
+
+  it('takes blanks as filled in', async () => {
+    const fakes = setup();
+    fakes.page.description.set(' ');
+    fakes.page.phoneNumber.set(' ');
+    pickPlace(fakes.bus, ' ', 0, 0);
+    await fakes.page.saveQuestion();
+    expect(submitted(fakes)).toMatchObject({ description: '%20', cellPhone: ' ', lonX: 0, latY: 0 });
+  });
+
+  it.each([
+    ['event', '01'],
+    ['parts', '02'],
+  ])('sends the classification of a small type from the "%s" list with category %s', async (types, category) => {
+    const fakes = setup();
+    fill(fakes);
+    fakes.bus.publish('little:created', { item: WELL_COVER, types, bigCode: '0201' });
+    fakes.bus.publish('little:problem', LOST);
+    fakes.page.updateCucumber('isopen');
+    await fakes.page.saveQuestion();
+    expect(submitted(fakes)).toMatchObject({
+      caseTypeCode: category,
+      type: '0201',
+      caseSmallType: '020101',
+      archiveProblemType: '02010101',
+      isNeedSecrecy: 0,
+      isNeedRevisit: 1,
+    });
+    expect([fakes.page.caseTypeStr(), fakes.page.questionTypeStr()]).toEqual(['上水井盖', '井盖丢失']);
+    expect(fakes.page.caseTypeObj()).toBe(WELL_COVER);
+  });
+
+  it('drops the problem type when another small type is chosen, keeps it when the same one is chosen again', async () => {
+    const fakes = setup();
+    fill(fakes);
+    fakes.bus.publish('little:created', { item: WELL_COVER, types: 'parts', bigCode: '0201' });
+    fakes.bus.publish('little:problem', LOST);
+    fakes.bus.publish('little:created', { item: { ...WELL_COVER }, types: 'parts', bigCode: '0201' });
+    expect(fakes.page.questionTypeStr()).toBe('井盖丢失');
+
+    fakes.bus.publish('little:created', { item: OTHER_SMALL, types: 'parts', bigCode: '0201' });
+    expect([fakes.page.questionTypeStr(), fakes.page.questionTypeObj()]).toEqual(['', undefined]);
+    await fakes.page.saveQuestion();
+    expect(submitted(fakes)).toMatchObject({ caseSmallType: '020102', archiveProblemType: '' });
+  });
+
+  it('opens the pickers: the case type without parameters, the problem type only after a small type, with its bare code', () => {
+    const { page, nav, overlays, bus } = setup();
+    page.caseType();
+    page.questionType();
+    expect(overlays.messages('alert')).toEqual(['请先选择案件类型']);
+    bus.publish('little:created', { item: WELL_COVER, types: 'parts', bigCode: '0201' });
+    page.questionType();
+    page.location();
+    expect(nav.calls).toEqual([
+      { op: 'push', name: 'caseTypesPage', params: undefined },
+      { op: 'push', name: 'ProblemListPage', params: '020101' },
+      { op: 'push', name: 'BaidumapPage', params: undefined },
+    ]);
+  });
+
+  it('on an accepting answer shows "上报成功", closes the overlay and goes back to the hub', async () => {
+    const fakes = setup();
+    fill(fakes);
+    fakes.transport.answer({ result: 1 });
+    await fakes.page.saveQuestion();
+    expect(fakes.overlays.events).toEqual([
+      { kind: 'loading', text: '正在上报，请稍候...', dismissed: true },
+      { kind: 'alert', message: '上报成功', options: {} },
+    ]);
+    expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it.each([[{ result: false }], [{ result: '' }], [{ result: 0 }], [{ result: null }], [{}]])(
+    'on %j shows "上报失败" and stays with its values',
+    async (answer) => {
+      const fakes = setup();
+      fill(fakes);
+      fakes.transport.answer(answer);
+      await fakes.page.saveQuestion();
+      expect(fakes.overlays.messages('alert')).toEqual(['上报失败']);
+      expect(fakes.overlays.events[0]).toMatchObject({ kind: 'loading', dismissed: true });
+      expect(fakes.nav.calls).toEqual([]);
+      expect(fakes.page.addrestr()).toBe('济南市, 历下区, 泉城路, 1号');
+    },
+  );
+
+  it('after a failed request shows nothing, stays, and sends again under the same code', async () => {
+    const fakes = setup();
+    fill(fakes);
+    fakes.transport.failConnection().answer({ result: true });
+    await fakes.page.saveQuestion();
+    expect(fakes.overlays.events).toEqual([{ kind: 'loading', text: '正在上报，请稍候...', dismissed: true }]);
+    expect(fakes.nav.calls).toEqual([]);
+    await fakes.page.saveQuestion();
+    const codes = fakes.transport.sent.map((r) => JSON.parse(queryOf(r.url)[0][1])[0].value);
+    expect(codes).toEqual([fakes.page.imgCode, fakes.page.imgCode]);
+    expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('handles an answer that comes after its overlay closed by itself', async () => {
+    const fakes = setup();
+    fill(fakes);
+    const late = deferred<WireResponse>();
+    fakes.transport.respond(() => late.promise);
+    const saving = fakes.page.saveQuestion();
+    await settle();
+    late.resolve({ status: 200, body: '{"result":true}' });
+    await saving;
+    expect(fakes.overlays.messages('alert')).toEqual(['上报成功']);
+    expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('registers its photos with "pxne.png" under its own code', async () => {
+    const fakes = setup();
+    fakes.camera.cameraAnswers.push('/9j/AA==');
+    fakes.transport.answer({ result: 'p.jpg' }).answer({ result: true });
+    await fakes.page.photos.startCamera();
+    expect(queryOf(fakes.transport.last.url)).toEqual([['name', 'p.jpg'], ['oldname', 'pxne.png'], ['suecode', fakes.page.imgCode]]);
+  });
+
+  it('stops listening to the event bus when it is closed', () => {
+    const { page, bus } = setup();
+    page.ngOnDestroy();
+    pickPlace(bus, '别处', 1, 2);
+    expect([page.addrestr(), page.lat(), page.lng()]).toEqual(['', '', '']);
+  });
+
+  it('shows its texts, the options ticked and the advanced rows only after "高级选项"', async () => {
+    useFakes([fakeCamera().provider]);
+    const { page, element, fixture } = await render(ProblemReportPage);
+    const texts = (selector: string) => textsOf(element, selector);
+    expect(texts('ion-title')).toEqual(['问题上报']);
+    expect(texts('ion-button.save')).toEqual(['保存']);
+    expect(element.querySelector('ion-textarea')?.getAttribute('placeholder')).toBe('问题描述');
+    expect(element.querySelector('ion-input[name=addrestr]')?.getAttribute('placeholder')).toBe('发生位置');
+    expect(element.querySelector('.location img')?.getAttribute('src')).toBe('assets/img/location.png');
+    expect(texts('ion-label.field-label')).toEqual(['手机号码:']);
+    expect(texts('ion-checkbox')).toEqual(['是否保密', '是否回访']);
+    expect([...element.querySelectorAll('ion-checkbox')].map((c) => (c as HTMLIonCheckboxElement).checked)).toEqual([true, true]);
+    expect(element.querySelector('.case-type')).toBeNull();
+    expect(texts('.photo-heading')).toEqual(['现场照片']);
+    expect(element.querySelector('.photo-add img')?.getAttribute('src')).toBe('assets/img/addimg.png');
+
+    page.highCheck();
+    page.caseTypeStr.set('上水井盖');
+    fixture.detectChanges();
+    expect(texts('.case-type ion-label')).toEqual(['案件类型:上水井盖']);
+    expect(texts('.question-type ion-label')).toEqual(['问题类型:']);
+    expect(texts('.advanced ion-label')).toEqual(['高级选项']);
+  });
+});

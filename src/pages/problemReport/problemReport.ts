@@ -1,0 +1,170 @@
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Nav } from '../../app/navigation';
+import { BackButton } from '../../app/ui/back-button';
+import { EventBus } from '../../platform/event-bus';
+import { Overlays } from '../../platform/overlays';
+import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../services/comp-type.service';
+import { percentEncode } from '../../services/encoding';
+import { countsAsTrue, resultOf } from '../../services/envelope';
+import { PhotoSection, PhotoSectionView, reportCode } from '../shared/photo-section';
+
+/** The case category code of a picker's list value. */
+const CATEGORY_CODE: Readonly<Record<string, string>> = { event: '01', parts: '02' };
+
+@Component({
+  selector: 'page-problem-report',
+  standalone: true,
+  imports: [
+    BackButton,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonCheckbox,
+    PhotoSectionView,
+  ],
+  templateUrl: './problemReport.html',
+  styleUrl: './problemReport.scss',
+})
+export class ProblemReportPage implements OnDestroy {
+  private readonly nav = inject(Nav);
+  private readonly overlays = inject(Overlays);
+  private readonly bus = inject(EventBus);
+  private readonly service = inject(compTypeService);
+
+  /** The report code, made once when the form is created. */
+  readonly imgCode = reportCode();
+  readonly description = signal('');
+  readonly addrestr = signal('');
+  readonly lng = signal<number | ''>('');
+  readonly lat = signal<number | ''>('');
+  readonly phoneNumber = signal('');
+  readonly isNOpen = signal(true);
+  readonly isReturnVisit = signal(true);
+  readonly highcheck = signal(false);
+  readonly caseTypeStr = signal('');
+  readonly caseTypeObj = signal<CaseTypeRecord | undefined>(undefined);
+  readonly types = signal('');
+  readonly bigCode = signal('');
+  readonly questionTypeStr = signal('');
+  readonly questionTypeObj = signal<ProblemTypeRecord | undefined>(undefined);
+  readonly photos = new PhotoSection('pxne.png', this.imgCode);
+
+  private readonly listening = [
+    this.bus.subscribe('little:created', ({ item, types, bigCode }) => {
+      // A problem type belongs to its small type: another small type drops it.
+      if (this.caseTypeObj()?.typeCode !== item.typeCode) {
+        this.questionTypeStr.set('');
+        this.questionTypeObj.set(undefined);
+      }
+      this.caseTypeStr.set(String(item.typeName ?? ''));
+      this.caseTypeObj.set(item);
+      this.types.set(types);
+      this.bigCode.set(bigCode);
+    }),
+    this.bus.subscribe('little:problem', (record) => {
+      this.questionTypeStr.set(String(record.problemTypeName ?? ''));
+      this.questionTypeObj.set(record);
+    }),
+    this.bus.subscribe('mapaddress', (address) => this.addrestr.set(address)),
+    this.bus.subscribe('baidulat', (lat) => this.lat.set(lat)),
+    this.bus.subscribe('baidulng', (lng) => this.lng.set(lng)),
+  ];
+
+  ngOnDestroy(): void {
+    this.listening.forEach((stop) => stop());
+  }
+
+  /** The text of an input event's field. */
+  valueOf(event: Event): string {
+    return String((event.target as HTMLInputElement | null)?.value ?? '');
+  }
+
+  location(): void {
+    void this.nav.push('BaidumapPage');
+  }
+
+  updateCucumber(which: 'isopen' | 'isreturn'): void {
+    (which === 'isopen' ? this.isNOpen : this.isReturnVisit).update((ticked) => !ticked);
+  }
+
+  highCheck(): void {
+    this.highcheck.update((shown) => !shown);
+  }
+
+  caseType(): void {
+    void this.nav.push('caseTypesPage');
+  }
+
+  questionType(): void {
+    if (this.caseTypeStr() === '') {
+      void this.overlays.alert('请先选择案件类型');
+      return;
+    }
+    void this.nav.push('ProblemListPage', this.caseTypeObj()?.typeCode);
+  }
+
+  async saveQuestion(): Promise<void> {
+    const category = CATEGORY_CODE[this.types()] ?? '';
+    const secrecy = this.isNOpen() ? '1' : '0';
+    const revisit = this.isReturnVisit() ? '1' : '0';
+    const lng = this.lng();
+    const lat = this.lat();
+    if (this.phoneNumber() === '' || this.description() === '' || lng === '' || lat === '' || this.addrestr() === '') {
+      await this.overlays.alert('除高级选项外都为必填项');
+      return;
+    }
+    const address = percentEncode(this.addrestr());
+    const description = percentEncode(this.description());
+    const loading = this.overlays.loading('正在上报，请稍候...');
+    let answer: unknown;
+    try {
+      answer = await this.service.submitQuestion(
+        this.imgCode,
+        this.phoneNumber(),
+        this.caseTypeObj(),
+        this.questionTypeObj(),
+        category,
+        this.bigCode(),
+        description,
+        lng,
+        lat,
+        address,
+        secrecy,
+        revisit,
+        '1',
+        '0',
+      );
+    } catch {
+      await loading.dismiss();
+      return;
+    }
+    if (countsAsTrue(resultOf(answer))) {
+      await this.overlays.alert('上报成功');
+      await loading.dismiss();
+      await this.nav.pop();
+    } else {
+      await loading.dismiss();
+      await this.overlays.alert('上报失败');
+    }
+  }
+}

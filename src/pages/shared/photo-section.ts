@@ -1,0 +1,240 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { Camera } from '../../platform/camera';
+import { Overlays } from '../../platform/overlays';
+import { PhotoViewer, ViewerPhoto } from '../../platform/photo-viewer';
+import { compTypeService } from '../../services/comp-type.service';
+import { resultOf } from '../../services/envelope';
+
+/**
+ * The code of a report or complaint, from the local clock: year, month, day,
+ * hours, minutes and seconds with two digits each (the year four), then the
+ * milliseconds without leading zeros. It also keys the report's photos.
+ */
+export function reportCode(at: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    String(at.getFullYear()).padStart(4, '0') +
+    two(at.getMonth() + 1) +
+    two(at.getDate()) +
+    two(at.getHours()) +
+    two(at.getMinutes()) +
+    two(at.getSeconds()) +
+    String(at.getMilliseconds())
+  );
+}
+
+export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+
+/** Where a photo of the strip stands: on its way, attached to the report, or not sent. */
+export type PhotoState = 'sending' | 'sent' | 'failed';
+
+export interface StripPhoto {
+  readonly id: number;
+  /** "data:image/jpeg;base64," and the photo's base64 text. */
+  readonly url: string;
+  readonly state: PhotoState;
+}
+
+/** The client's own file name of a form's photos. */
+export type PhotoFileName = 'pxne.png' | 'pxne.jpg';
+
+/**
+ * The photo section of a form: the strip, and the camera, library, preview and
+ * upload actions. Each photo is shown at once and then uploaded and registered
+ * against the form's report code. Made in a form's injection context.
+ */
+export class PhotoSection {
+  private readonly camera = inject(Camera);
+  private readonly overlays = inject(Overlays);
+  private readonly viewer = inject(PhotoViewer);
+  private readonly service = inject(compTypeService);
+  private nextId = 0;
+
+  /** The photos of the strip, in the order added. */
+  readonly strip = signal<readonly StripPhoto[]>([]);
+  /** The strip's photos as data addresses. */
+  readonly onlineImgListData = computed(() => this.strip().map((photo) => photo.url));
+  /** What the viewer shows: the tapped photo alone. */
+  readonly showPhotos = signal<ViewerPhoto[]>([]);
+
+  constructor(
+    readonly fileName: PhotoFileName,
+    readonly code: string,
+  ) {}
+
+  showPicActionSheet(): Promise<void> {
+    return this.overlays.actionSheet('请选择', [
+      { text: '拍照', handler: () => void this.startCamera() },
+      { text: '在相册中选择', handler: () => void this.chooseImg() },
+      { text: '取消', role: 'cancel' },
+    ]);
+  }
+
+  async startCamera(): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.camera.takePhoto();
+    } catch {
+      return;
+    }
+    await this.dealPicture(base64, this.add(base64));
+  }
+
+  async chooseImg(): Promise<void> {
+    let photos: string[];
+    try {
+      photos = await this.camera.chooseFromLibrary();
+    } catch {
+      return;
+    }
+    const added = photos.map((base64) => [base64, this.add(base64)] as const);
+    // Every photo that enters the strip is sent, one after the other.
+    for (const [base64, photo] of added) await this.dealPicture(base64, photo);
+  }
+
+  handleImage(url: string): Promise<void> {
+    this.showPhotos.set([{ url }]);
+    return this.overlays.actionSheet('选择', [
+      { text: '预览', handler: () => void this.viewer.open(this.showPhotos(), 0) },
+      { text: '删除', handler: () => this.strip.update((list) => list.filter((photo) => photo.url !== url)) },
+      { text: '取消', role: 'cancel' },
+    ]);
+  }
+
+  /**
+   * Uploads one photo (bare base64) and registers it against the report code:
+   * two requests, one after the other. Resolves true once the photo is attached.
+   */
+  async dealPicture(base64: string, photo?: StripPhoto): Promise<boolean> {
+    const loading = this.overlays.loading('正在处理照片，请稍候...');
+    const fail = async () => {
+      await loading.dismiss();
+      this.mark(photo, 'failed');
+      await this.overlays.systemMessage('发生错误');
+      return false;
+    };
+    let name: unknown;
+    try {
+      name = resultOf(await this.service.attendanceUp(base64));
+    } catch {
+      return fail();
+    }
+    if (typeof name !== 'string' || name === '') return fail();
+    try {
+      await this.service.uploadImgMessage(name, this.fileName, this.code);
+    } catch {
+      return fail();
+    }
+    await loading.dismiss();
+    this.mark(photo, 'sent');
+    return true;
+  }
+
+  private add(base64: string): StripPhoto {
+    const photo: StripPhoto = { id: this.nextId++, url: JPEG_DATA_PREFIX + base64, state: 'sending' };
+    this.strip.update((list) => [...list, photo]);
+    return photo;
+  }
+
+  private mark(photo: StripPhoto | undefined, state: PhotoState): void {
+    if (!photo) return;
+    this.strip.update((list) => list.map((p) => (p.id === photo.id ? { ...p, state } : p)));
+  }
+}
+
+/** The section on screen: heading "现场照片", the add button and the strip. */
+@Component({
+  selector: 'photo-section',
+  standalone: true,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="photo-heading">现场照片</div>
+    <div class="photo-row">
+      <button type="button" class="photo-add" (click)="section().showPicActionSheet()">
+        <img src="assets/img/addimg.png" alt="添加照片" />
+      </button>
+      <div class="photo-strip">
+        @for (photo of section().strip(); track photo.id) {
+          <button
+            type="button"
+            class="photo-thumb"
+            [class.sending]="photo.state === 'sending'"
+            [class.failed]="photo.state === 'failed'"
+            [attr.data-state]="photo.state"
+            (click)="section().handleImage(photo.url)"
+          >
+            <img [src]="photo.url" alt="" />
+            @if (photo.state === 'failed') {
+              <span class="photo-unsent">未上传</span>
+            }
+          </button>
+        }
+      </div>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+      background: #ffffff;
+      padding: 12px 16px 16px;
+    }
+    .photo-heading {
+      font-size: 15px;
+      color: #374151;
+      margin-bottom: 10px;
+    }
+    .photo-row {
+      display: flex;
+      gap: 10px;
+      align-items: center;
+    }
+    .photo-add,
+    .photo-thumb {
+      flex: 0 0 auto;
+      width: 72px;
+      height: 72px;
+      padding: 0;
+      border: 0;
+      background: none;
+      position: relative;
+    }
+    .photo-add img,
+    .photo-thumb img {
+      width: 100%;
+      height: 100%;
+      border-radius: 8px;
+      object-fit: cover;
+      display: block;
+    }
+    .photo-strip {
+      display: flex;
+      gap: 8px;
+      overflow-x: auto;
+      flex: 1 1 auto;
+      min-width: 0;
+      scrollbar-width: none;
+    }
+    .photo-thumb.sending img {
+      opacity: 0.55;
+    }
+    .photo-thumb.failed img {
+      outline: 2px solid #d83d4f;
+      outline-offset: -2px;
+    }
+    .photo-unsent {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 0;
+      border-radius: 0 0 8px 8px;
+      background: rgba(216, 61, 79, 0.9);
+      color: #ffffff;
+      font-size: 11px;
+      line-height: 18px;
+      text-align: center;
+    }
+  `,
+})
+export class PhotoSectionView {
+  readonly section = input.required<PhotoSection>();
+}
