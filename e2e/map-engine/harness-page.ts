@@ -1,0 +1,109 @@
+// Runs in the engine page: the local engine in a 390 × 600 element at the page's
+// top-left corner, and the reads the map-engine contract needs.
+import type Feature from 'ol/Feature';
+import type Point from 'ol/geom/Point';
+import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
+import type VectorImageLayer from 'ol/layer/VectorImage';
+import Icon from 'ol/style/Icon';
+import type Style from 'ol/style/Style';
+import { LocalMapView, ZOOM_OFFSET, fromDisplay, toDisplay } from '../../src/platform/map/local-engine';
+import type { MapPoint, MapTouch, MarkerIcon } from '../../src/platform/map/map-engine';
+import type { EngineState } from '../../src/testing/map-engine-contract';
+
+let element: HTMLElement;
+let view: LocalMapView;
+let stop: (() => void) | undefined;
+let touches: MapTouch[] = [];
+let taps: string[] = [];
+
+/** The style the markers' layer draws a marker with. */
+function styleOf(feature: Feature<Point>): Style {
+  const layer = view.olMap.getAllLayers().find((l) => l.getSource() === view.markers) as VectorImageLayer;
+  return layer.getStyleFunction()!(feature, 1) as Style;
+}
+
+const getJson = async (url: string) => {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+  return response.json() as Promise<unknown>;
+};
+
+const harness = {
+  create(options: { enableMapClick?: boolean }, size: [number, number] = [390, 600], tiles?: string) {
+    element = document.createElement('div');
+    element.style.cssText = `position:absolute;left:0;top:0;width:${size[0]}px;height:${size[1]}px`;
+    document.body.appendChild(element);
+    view = new LocalMapView(element, options, { getJson, serviceHost: location.origin, accessKey: '', tiles });
+    view.olMap.updateSize();
+    touches = [];
+    taps = [];
+  },
+  centerAndZoom: (point: MapPoint, zoom: number) => view.centerAndZoom(point, zoom),
+  panTo: (point: MapPoint) => view.panTo(point),
+  enableScrollWheelZoom: () => view.enableScrollWheelZoom(),
+  enableContinuousZoom: () => view.enableContinuousZoom(),
+  addMarkers(markers: Array<{ point: MapPoint; icon?: MarkerIcon; tapId?: string }>, oneByOne = false) {
+    const options = markers.map(({ tapId, ...marker }) => ({ ...marker, onTap: tapId ? () => taps.push(tapId) : undefined }));
+    if (oneByOne) options.forEach((marker) => view.addMarker(marker));
+    else view.addMarkers(options);
+    return waitForPictures();
+  },
+  clearOverlays: () => view.clearOverlays(),
+  addZoomControl: (anchor: 'bottom-right') => view.addZoomControl(anchor),
+  openInfoWindow: (content: string, point: MapPoint, options: never) => view.openInfoWindow(content, point, options),
+  listenToTouches() {
+    stop = view.onTouch((touch) => touches.push(touch));
+  },
+  stopListening() {
+    stop?.();
+  },
+  reverseGeocode: (point: MapPoint) => view.reverseGeocode(point).catch((error: Error) => ({ error: error.message })),
+  pixelOf(point: MapPoint) {
+    view.olMap.renderSync();
+    return view.olMap.getPixelFromCoordinate(toDisplay(point));
+  },
+  size: () => view.olMap.getSize(),
+  state(): EngineState {
+    const olView = view.olMap.getView();
+    const centre = olView.getCenter();
+    const info = view.olMap.getOverlays().item(0);
+    const box = info.getElement() as HTMLElement;
+    const position = info.getPosition();
+    const zoom = view.olMap.getControls().getArray().find((c) => (c.element as HTMLElement).classList.contains('yl-map-zoom'));
+    const wheel = view.olMap.getInteractions().getArray().some((i) => i instanceof MouseWheelZoom);
+    return {
+      centre: centre && fromDisplay(centre),
+      zoom: (olView.getZoom() ?? NaN) - ZOOM_OFFSET,
+      markers: view.markers.getFeatures().map((feature) => {
+        const image = styleOf(feature).getImage();
+        const icon = image instanceof Icon && !image.getSrc()?.startsWith('data:') ? { url: image.getSrc() ?? '', size: [image.getWidth(), image.getHeight()] } : undefined;
+        return { point: fromDisplay((feature.getGeometry()!.getCoordinates())), icon };
+      }),
+      infoWindow: position && {
+        content: box.querySelector('.yl-map-info-content')!.textContent ?? '',
+        title: box.querySelector('.yl-map-info-title')!.textContent ?? '',
+        width: parseFloat(box.style.width),
+        height: parseFloat(box.style.minHeight),
+        point: fromDisplay(position),
+      },
+      zoomControl: zoom && (zoom.element as HTMLElement).classList.contains('yl-map-bottom-right') ? 'bottom-right' : undefined,
+      scrollWheelZoom: wheel,
+      continuousZoom: (view as unknown as { continuous: boolean }).continuous,
+    };
+  },
+  recorded: () => ({ touches, taps }),
+  destroy() {
+    view.destroy();
+    element.remove();
+  },
+};
+
+/** Resolves once every marker picture is in, so that taps hit them. */
+async function waitForPictures(): Promise<void> {
+  const icons = view.markers.getFeatures().map((f) => styleOf(f).getImage()).filter((i): i is Icon => i instanceof Icon);
+  const deadline = performance.now() + 5000;
+  while (icons.some((icon) => icon.getImageState() < 2) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  view.olMap.renderSync();
+}
+
+Object.assign(window, { engineHarness: harness, enginePageReady: true });

@@ -1,0 +1,79 @@
+// What the three map screens share when they start: the fallback centre, the
+// "Coordinate" configuration and the converted position of the phone.
+import { MapPoint, MapView, mapPoint } from '../../../platform/map/map-engine';
+import { Positioning } from '../../../platform/position';
+import { ConversionAnswer, InvolveService } from '../../../services/involve.service';
+import { configEntries, systemService } from '../../../services/system.service';
+
+/** The centre used until the configuration names one. */
+export const FALLBACK_LONGITUDE = '116.418948';
+export const FALLBACK_LATITUDE = '39.911458';
+
+/** The zoom level of a map centred on a place. */
+export const PLACE_ZOOM = 16;
+
+/** A page's fallback centre, as texts. */
+export interface FallbackCentre {
+  lonvalue: string;
+  latvalue: string;
+}
+
+/** Applies the "Coordinate" entries in order: "Longitude" sets the longitude, any other code the latitude. */
+export function applyCoordinate(centre: FallbackCentre, answer: unknown): void {
+  for (const entry of configEntries(answer)) {
+    if (entry.value === undefined || entry.value === null) continue;
+    if (entry.code === 'Longitude') centre.lonvalue = String(entry.value);
+    else centre.latvalue = String(entry.value);
+  }
+}
+
+/** The fallback centre as a map point; the built-in one when the configured texts are no numbers. */
+export function centreOf(centre: FallbackCentre): MapPoint {
+  return mapPoint(centre.lonvalue, centre.latvalue) ?? (mapPoint(FALLBACK_LONGITUDE, FALLBACK_LATITUDE) as MapPoint);
+}
+
+/** The converted point of a coordinate-conversion answer with status 0; none otherwise. */
+export function convertedPoint(answer: unknown): MapPoint | undefined {
+  const conversion = answer as ConversionAnswer | null;
+  if (conversion?.status !== 0 || !Array.isArray(conversion.result)) return undefined;
+  const first = conversion.result[0];
+  return first ? mapPoint(first.x, first.y) : undefined;
+}
+
+/** The "Coordinate" configuration: once it answers, the fallback centre takes its values and the map is centred on it. */
+export function centreOnConfiguration(map: Promise<MapView>, system: systemService, centre: FallbackCentre): void {
+  system.getConfigurationUrl('Coordinate').then(
+    (answer) => {
+      applyCoordinate(centre, answer);
+      return map.then((view) => view.centerAndZoom(centreOf(centre), PLACE_ZOOM));
+    },
+    () => undefined,
+  ).catch(() => undefined);
+}
+
+/**
+ * The phone's position converted to map coordinates: the map is centred on it
+ * with a plain marker. Without a position, or when the conversion fails, the map
+ * is centred on the fallback centre; an answer with another status changes nothing.
+ */
+export function centreOnPhone(map: Promise<MapView>, positioning: Positioning, involve: InvolveService, centre: FallbackCentre): void {
+  const toFallback = () => map.then((view) => view.centerAndZoom(centreOf(centre), PLACE_ZOOM));
+  positioning
+    .current()
+    .then(
+      (position) =>
+        involve.getBDPoint(`${position.longitude},${position.latitude}`).then(
+          (answer) =>
+            map.then((view) => {
+              const point = convertedPoint(answer);
+              if (!point) return;
+              view.centerAndZoom(point, PLACE_ZOOM);
+              view.addMarker({ point });
+              view.panTo(point);
+            }),
+          toFallback,
+        ),
+      toFallback,
+    )
+    .catch(() => undefined);
+}

@@ -1,0 +1,50 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { MAP_KEY_PATTERN, SETTINGS } from '../../app/settings';
+import { MAP_SERVICE } from '../../services/involve.service';
+import { HttpTransport } from '../http';
+import type { BaiduNamespace } from './baidu-engine';
+import { MapEngine, MapOptions, MapView } from './map-engine';
+
+/** The Baidu library's namespace once start-up has loaded it. */
+export const BAIDU_LIBRARY = new InjectionToken<() => BaiduNamespace | undefined>('BAIDU_LIBRARY', {
+  providedIn: 'root',
+  factory: () => () => (globalThis as { BMap?: BaiduNamespace }).BMap,
+});
+
+/**
+ * The Baidu library when start-up loaded it with a configured key, otherwise
+ * the local OpenLayers engine. Both are loaded only when a map is first shown.
+ */
+@Injectable()
+export class SelectingMapEngine extends MapEngine {
+  private readonly transport = inject(HttpTransport);
+  private readonly service = inject(MAP_SERVICE);
+  private readonly library = inject(BAIDU_LIBRARY);
+
+  /** The Baidu library, when it is there and a well-formed key was configured. */
+  baidu(): BaiduNamespace | undefined {
+    const BMap = this.library();
+    return BMap && MAP_KEY_PATTERN.test(this.service.accessKey) ? BMap : undefined;
+  }
+
+  async create(element: HTMLElement, options: MapOptions): Promise<MapView> {
+    const BMap = this.baidu();
+    if (BMap) {
+      const { BaiduMapView } = await import('./baidu-engine');
+      return new BaiduMapView(BMap, element, options);
+    }
+    const { LocalMapView } = await import('./local-engine');
+    return new LocalMapView(element, options, {
+      getJson: (url) => this.getJson(url),
+      serviceHost: this.service.host,
+      accessKey: this.service.accessKey,
+      tiles: SETTINGS.mapTiles.trim() || undefined,
+    });
+  }
+
+  private async getJson(url: string): Promise<unknown> {
+    const response = await this.transport.send({ method: 'GET', url });
+    if (response.status < 200 || response.status > 299) throw new Error(`HTTP status ${response.status}`);
+    return JSON.parse(response.body) as unknown;
+  }
+}

@@ -1,0 +1,468 @@
+import Feature, { type FeatureLike } from 'ol/Feature';
+import ImageState from 'ol/ImageState';
+import OlMap from 'ol/Map';
+import Overlay from 'ol/Overlay';
+import View from 'ol/View';
+import Attribution from 'ol/control/Attribution';
+import Zoom from 'ol/control/Zoom';
+import type { Geometry } from 'ol/geom';
+import LineString from 'ol/geom/LineString';
+import Point from 'ol/geom/Point';
+import Polygon from 'ol/geom/Polygon';
+import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
+import { defaults as defaultInteractions } from 'ol/interaction/defaults';
+import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
+import VectorImageLayer from 'ol/layer/VectorImage';
+import { fromLonLat, toLonLat } from 'ol/proj';
+import VectorSource from 'ol/source/Vector';
+import XYZ from 'ol/source/XYZ';
+import Fill from 'ol/style/Fill';
+import Icon from 'ol/style/Icon';
+import Stroke from 'ol/style/Stroke';
+import Style from 'ol/style/Style';
+import Text from 'ol/style/Text';
+import { LngLat, bd09ToWgs84, wgs84ToBd09 } from './datum';
+import {
+  AddressComponents,
+  ControlAnchor,
+  InfoWindowOptions,
+  MapOptions,
+  MapPoint,
+  MapTouch,
+  MapView,
+  MarkerIcon,
+  MapMarker,
+  TouchKind,
+} from './map-engine';
+
+/** What the local engine needs from outside. */
+export interface LocalEngineDeps {
+  /** GET of a JSON document; rejects when no usable answer arrives. */
+  readonly getJson: (url: string) => Promise<unknown>;
+  /** Host of the map web services: reverse geocoding and the drawn base. */
+  readonly serviceHost: string;
+  readonly accessKey: string;
+  /** Optional XYZ address of WGS-84 web-Mercator tiles, "{z}", "{x}" and "{y}" in it. */
+  readonly tiles?: string;
+}
+
+/** The base map the web service hands out, in BD-09. */
+export interface BaseMapData {
+  readonly streets: ReadonlyArray<{ readonly name: string; readonly rank: number; readonly path: readonly LngLat[] }>;
+  readonly areas: ReadonlyArray<{ readonly name: string; readonly kind: string; readonly ring: readonly LngLat[] }>;
+}
+
+/** Performance mark set once a batch of markers has been drawn. */
+export const MARKERS_DRAWN_MARK = 'yl-map:markers-drawn';
+
+/**
+ * Baidu's zoom level z shows 2^(18 - z) map units per pixel; web Mercator's
+ * zoom level z shows 156543.03 / 2^z metres. The two units are about equal.
+ */
+export const ZOOM_OFFSET = Math.log2(156543.03392804097 / 2 ** 18);
+const toViewZoom = (baiduZoom: number) => baiduZoom + ZOOM_OFFSET;
+const ANIMATION_MS = 250;
+
+/** BD-09 in, the display's WGS-84 web Mercator out, and back. */
+const lonLat = (p: LngLat): number[] => fromLonLat([...bd09ToWgs84(p)]);
+export const toDisplay = (p: MapPoint): number[] => lonLat([p.lng, p.lat]);
+export function fromDisplay(coordinate: readonly number[]): MapPoint {
+  const [lng, lat] = wgs84ToBd09(toLonLat(coordinate as number[]) as unknown as LngLat);
+  return { lng, lat };
+}
+
+const FONT = "'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif";
+
+/** The service's default marker: a red pin whose tip is the point. */
+const DEFAULT_PIN =
+  'data:image/svg+xml;charset=utf-8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="44" height="64" viewBox="0 0 22 32">' +
+      '<path d="M11 31s-9.5-10.6-9.5-19a9.5 9.5 0 0 1 19 0c0 8.4-9.5 19-9.5 19z" fill="#e8453c" stroke="#b3261e" stroke-width="1.2"/>' +
+      '<circle cx="11" cy="11.5" r="3.6" fill="#fff"/></svg>',
+  );
+const DEFAULT_STYLE = new Style({ image: new Icon({ src: DEFAULT_PIN, width: 22, height: 32, anchor: [0.5, 1] }) });
+
+const ROAD_COLOURS = { casing: '#d6d0c2', major: '#fff3c4', minor: '#ffffff' };
+const AREA_STYLES: Record<string, { fill: string; stroke: string; label: string }> = {
+  water: { fill: '#b9d7f3', stroke: '#9cc3ea', label: '#3d6fa3' },
+  park: { fill: '#d3eac6', stroke: '#bddcaa', label: '#4c7a3a' },
+};
+const baseStyleCache = new Map<string, Style[]>();
+
+/** Areas filled, streets as cased lines, names once the view is close enough to read them. */
+function baseStyle(feature: FeatureLike, resolution: number): Style[] {
+  const kind = feature.get('kind') as string;
+  const name = feature.get('name') as string;
+  const major = feature.get('rank') === 1;
+  const labelled = resolution < (kind === 'street' ? 8 : 12);
+  const thin = resolution > 16;
+  const key = [kind, name, major, labelled, thin].join('|');
+  let styles = baseStyleCache.get(key);
+  if (styles) return styles;
+  const area = AREA_STYLES[kind];
+  if (area) {
+    const text = labelled ? new Text({ text: name, font: `12px ${FONT}`, fill: new Fill({ color: area.label }) }) : undefined;
+    styles = [new Style({ fill: new Fill({ color: area.fill }), stroke: new Stroke({ color: area.stroke, width: 1 }), text })];
+  } else {
+    const width = (major ? 7 : 4) * (thin ? 0.5 : 1);
+    styles = [
+      new Style({ stroke: new Stroke({ color: ROAD_COLOURS.casing, width: width + 2 }), zIndex: 1 }),
+      new Style({ stroke: new Stroke({ color: major ? ROAD_COLOURS.major : ROAD_COLOURS.minor, width }), zIndex: 2 }),
+    ];
+    if (labelled) {
+      styles.push(
+        new Style({
+          zIndex: 3,
+          text: new Text({
+            text: name,
+            placement: 'line',
+            font: `${major ? 13 : 12}px ${FONT}`,
+            fill: new Fill({ color: '#4a4a4a' }),
+            stroke: new Stroke({ color: '#ffffff', width: 3 }),
+          }),
+        }),
+      );
+    }
+  }
+  baseStyleCache.set(key, styles);
+  return styles;
+}
+
+const CSS = `
+.yl-local-map { position: relative; background: #f4f2ee; overflow: hidden; }
+.yl-local-map .ol-viewport { background: #f4f2ee; }
+.yl-local-map .yl-map-zoom { position: absolute; right: 10px; bottom: 24px; display: flex; flex-direction: column;
+  background: #fff; border-radius: 4px; box-shadow: 0 1px 4px rgba(0,0,0,.3); overflow: hidden; }
+.yl-local-map .yl-map-zoom button { width: 32px; height: 32px; border: 0; background: #fff; color: #444; font-size: 20px;
+  line-height: 32px; padding: 0; }
+.yl-local-map .yl-map-zoom button + button { border-top: 1px solid #e4e4e4; }
+.yl-local-map .ol-attribution { position: absolute; left: 4px; bottom: 2px; font-size: 10px; color: #666; }
+.yl-local-map .ol-attribution ul { margin: 0; padding: 0; list-style: none; }
+.yl-local-map .ol-attribution button { display: none; }
+.yl-map-info { position: relative; box-sizing: border-box; background: #fff; border-radius: 6px; padding: 8px 10px 10px;
+  box-shadow: 0 2px 10px rgba(0,0,0,.3); font: 14px/1.5 ${FONT}; color: #333; }
+.yl-map-info::after { content: ''; position: absolute; left: 50%; bottom: -9px; margin-left: -9px; border: 9px solid transparent;
+  border-bottom: 0; border-top-color: #fff; }
+.yl-map-info-head { display: flex; align-items: center; justify-content: space-between; border-bottom: 1px solid #eee;
+  margin-bottom: 6px; padding-bottom: 4px; }
+.yl-map-info-title { font-weight: 600; }
+.yl-map-info-close { border: 0; background: none; font-size: 18px; line-height: 18px; color: #999; padding: 0 0 0 8px; }
+.yl-map-info-content { word-break: break-all; overflow: auto; }
+`;
+
+function installStyles(doc: Document): void {
+  if (doc.getElementById('yl-local-map-styles')) return;
+  const style = doc.createElement('style');
+  style.id = 'yl-local-map-styles';
+  style.textContent = CSS;
+  doc.head.appendChild(style);
+}
+
+/** The drawn base of each service host, fetched once per launch. */
+const bases = new Map<string, Promise<BaseMapData>>();
+
+function baseMap(deps: LocalEngineDeps): Promise<BaseMapData> {
+  const url = `${deps.serviceHost}/local-map/v1/base?ak=${deps.accessKey}`;
+  let base = bases.get(url);
+  if (!base) {
+    base = deps.getJson(url).then((answer) => {
+      const data = answer as { status?: number; result?: BaseMapData };
+      if (data?.status !== 0 || !data.result) throw new Error('No base map');
+      return data.result;
+    });
+    base.catch(() => bases.delete(url));
+    bases.set(url, base);
+  }
+  return base;
+}
+
+/** The reverse-geocoding answer of the web service, as the map screens read it. */
+export function addressOf(answer: unknown): AddressComponents {
+  const data = answer as { status?: number; result?: { addressComponent?: Record<string, unknown> } } | null;
+  const parts = data?.status === 0 ? data.result?.addressComponent : undefined;
+  if (!parts) throw new Error('No address for this point');
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return { city: text(parts['city']), district: text(parts['district']), street: text(parts['street']), streetNumber: text(parts['street_number']) };
+}
+
+/** A map drawn locally with OpenLayers on a canvas, from the service's base data (or tiles). */
+export class LocalMapView implements MapView {
+  readonly olMap: OlMap;
+  readonly markers = new VectorSource<Feature<Point>>({ useSpatialIndex: false });
+  private readonly taps = new WeakMap<Feature<Point>, () => void>();
+  private readonly styles = new WeakMap<Feature<Point>, Style>();
+  private readonly iconStyles = new Map<string, { style: Style; loaded: Promise<void> }>();
+  /** The same icon object for many markers is looked up once. */
+  private readonly iconsSeen = new WeakMap<MarkerIcon, { style: Style; loaded: Promise<void> }>();
+  private readonly info: Overlay;
+  private readonly stops: Array<() => void> = [];
+  private wheel?: MouseWheelZoom;
+  private zoomControl?: Zoom;
+  private continuous = false;
+  private drawnBatch = 0;
+  private destroyed = false;
+
+  constructor(
+    private readonly element: HTMLElement,
+    // The drawn base has no points of interest of its own, so the map-click option changes nothing here.
+    _options: MapOptions,
+    private readonly deps: LocalEngineDeps,
+  ) {
+    installStyles(element.ownerDocument);
+    element.classList.add('yl-local-map');
+    element.dataset['markers'] = '0';
+    const base = new VectorSource<Feature<Geometry>>();
+    const layers = [];
+    if (deps.tiles) {
+      let host = deps.tiles;
+      try {
+        host = new URL(deps.tiles.replace(/[{}]/g, '')).host;
+      } catch {
+        /* not an absolute address: keep it as it is */
+      }
+      layers.push(new TileLayer({ source: new XYZ({ url: deps.tiles, attributions: `底图 © ${host}`, crossOrigin: 'anonymous' }) }));
+    } else {
+      layers.push(new VectorLayer({ source: base, style: baseStyle, declutter: 'base', updateWhileInteracting: false }));
+    }
+    // Markers are drawn into one picture that a pan or zoom only moves: thousands of them stay smooth.
+    layers.push(
+      new VectorImageLayer({ source: this.markers, zIndex: 10, imageRatio: 1.5, style: (feature) => this.styles.get(feature as Feature<Point>) ?? DEFAULT_STYLE }),
+    );
+
+    this.info = new Overlay({ element: this.infoElement(), positioning: 'bottom-center', offset: [0, -12], autoPan: { animation: { duration: ANIMATION_MS } }, stopEvent: true });
+    this.olMap = new OlMap({
+      target: element,
+      layers,
+      controls: deps.tiles ? [new Attribution({ collapsible: false })] : [],
+      overlays: [this.info],
+      interactions: defaultInteractions({ mouseWheelZoom: false, altShiftDragRotate: false, pinchRotate: false, shiftDragZoom: false }),
+      view: new View({ minZoom: toViewZoom(3), maxZoom: toViewZoom(19) }),
+    });
+    this.olMap.on('click', (event) => {
+      this.olMap.forEachFeatureAtPixel(
+        event.pixel,
+        (feature) => {
+          const onTap = this.taps.get(feature as Feature<Point>);
+          if (!onTap) return false;
+          onTap();
+          return true;
+        },
+        { layerFilter: (layer) => layer.getSource() === this.markers, hitTolerance: 3 },
+      );
+    });
+
+    if (!deps.tiles) {
+      baseMap(deps).then(
+        (data) => {
+          if (!this.destroyed) base.addFeatures(baseFeatures(data));
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  enableScrollWheelZoom(): void {
+    if (this.wheel) this.olMap.removeInteraction(this.wheel);
+    this.wheel = new MouseWheelZoom({ duration: this.continuous ? ANIMATION_MS : 0 });
+    this.olMap.addInteraction(this.wheel);
+  }
+
+  enableContinuousZoom(): void {
+    this.continuous = true;
+    if (this.wheel) this.enableScrollWheelZoom();
+    if (this.zoomControl) this.addZoomControl('bottom-right');
+  }
+
+  centerAndZoom(point: MapPoint, zoom: number): void {
+    const view = this.olMap.getView();
+    view.cancelAnimations();
+    view.setCenter(toDisplay(point));
+    view.setZoom(toViewZoom(zoom));
+  }
+
+  panTo(point: MapPoint): void {
+    const view = this.olMap.getView();
+    if (view.getCenter() === undefined) {
+      view.setCenter(toDisplay(point));
+      return;
+    }
+    view.animate({ center: toDisplay(point), duration: ANIMATION_MS });
+  }
+
+  addMarker(marker: MapMarker): void {
+    this.addMarkers([marker]);
+  }
+
+  addMarkers(markers: readonly MapMarker[]): void {
+    if (markers.length === 0) return;
+    const loads = new Set<Promise<void>>();
+    const features = markers.map((marker) => {
+      const feature = new Feature(new Point(toDisplay(marker.point)));
+      if (marker.icon) {
+        const icon = this.iconStyle(marker.icon);
+        loads.add(icon.loaded);
+        this.styles.set(feature, icon.style);
+      }
+      if (marker.onTap) this.taps.set(feature, marker.onTap);
+      return feature;
+    });
+    this.markers.addFeatures(features);
+    this.element.dataset['markers'] = String(this.markers.getFeatures().length);
+    this.markDrawn(markers.length, [...loads]);
+  }
+
+  /** Sets the performance mark once the batch's pictures are in and the map has been drawn with them. */
+  private markDrawn(count: number, loads: Array<Promise<void>>): void {
+    const batch = ++this.drawnBatch;
+    void Promise.all(loads).then(() => {
+      if (this.destroyed || batch !== this.drawnBatch) return;
+      this.olMap.once('rendercomplete', () => performance.mark(MARKERS_DRAWN_MARK, { detail: { count } }));
+      this.olMap.render();
+    });
+  }
+
+  private iconStyle(icon: MarkerIcon): { style: Style; loaded: Promise<void> } {
+    const seen = this.iconsSeen.get(icon);
+    if (seen) return seen;
+    const [width, height] = icon.size;
+    const [ax, ay] = icon.anchor ?? [width / 2, height / 2];
+    const [ox, oy] = icon.imageOffset ?? [0, 0];
+    const key = [icon.url, width, height, ax, ay, ox, oy].join('|');
+    let entry = this.iconStyles.get(key);
+    if (!entry) {
+      const image = new Icon({
+        src: icon.url,
+        width,
+        height,
+        anchor: [ax / width, ay / height],
+        ...(ox || oy ? { offset: [-ox, -oy] } : {}),
+      });
+      const loaded = new Promise<void>((resolve) => {
+        const settled = () => image.getImageState() === ImageState.LOADED || image.getImageState() === ImageState.ERROR;
+        if (settled()) return resolve();
+        const listener = () => {
+          if (!settled()) return;
+          image.unlistenImageChange(listener);
+          resolve();
+        };
+        image.listenImageChange(listener);
+        image.load();
+      });
+      entry = { style: new Style({ image }), loaded };
+      this.iconStyles.set(key, entry);
+    }
+    this.iconsSeen.set(icon, entry);
+    return entry;
+  }
+
+  clearOverlays(): void {
+    this.markers.clear(true);
+    this.markers.changed();
+    this.element.dataset['markers'] = '0';
+    this.info.setPosition(undefined);
+  }
+
+  addZoomControl(anchor: ControlAnchor): void {
+    if (this.zoomControl) this.olMap.removeControl(this.zoomControl);
+    this.zoomControl = new Zoom({
+      className: `yl-map-zoom yl-map-${anchor}`,
+      zoomInClassName: 'yl-map-zoom-in',
+      zoomOutClassName: 'yl-map-zoom-out',
+      zoomInLabel: '+',
+      zoomOutLabel: '−',
+      zoomInTipLabel: '放大',
+      zoomOutTipLabel: '缩小',
+      duration: this.continuous ? ANIMATION_MS : 0,
+    });
+    this.olMap.addControl(this.zoomControl);
+  }
+
+  private infoElement(): HTMLElement {
+    const doc = this.element.ownerDocument;
+    const box = doc.createElement('div');
+    box.className = 'yl-map-info';
+    box.innerHTML =
+      '<div class="yl-map-info-head"><span class="yl-map-info-title"></span>' +
+      '<button type="button" class="yl-map-info-close" aria-label="关闭">×</button></div><div class="yl-map-info-content"></div>';
+    box.querySelector('.yl-map-info-close')?.addEventListener('click', () => this.info.setPosition(undefined));
+    return box;
+  }
+
+  openInfoWindow(content: string, point: MapPoint, options: InfoWindowOptions): void {
+    const box = this.info.getElement() as HTMLElement;
+    box.style.width = `${options.width}px`;
+    box.style.minHeight = `${options.height}px`;
+    (box.querySelector('.yl-map-info-title') as HTMLElement).textContent = options.title;
+    (box.querySelector('.yl-map-info-content') as HTMLElement).textContent = content;
+    this.info.setPosition(toDisplay(point));
+  }
+
+  /**
+   * Touch events from the primary pointer (finger, pen or pressed mouse) on the
+   * map itself; presses on the controls and the info window do not count.
+   */
+  onTouch(listener: (touch: MapTouch) => void): () => void {
+    const viewport = this.olMap.getViewport() as HTMLElement;
+    const doc = this.element.ownerDocument;
+    let active: number | undefined;
+    const emit = (type: TouchKind, event: PointerEvent) =>
+      listener({ type, pageX: event.pageX, pageY: event.pageY, point: fromDisplay(this.olMap.getEventCoordinate(event)) });
+    const down = (event: PointerEvent) => {
+      if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+      if ((event.target as Element | null)?.closest?.('.ol-overlaycontainer-stopevent')) return;
+      active = event.pointerId;
+      emit('touchstart', event);
+    };
+    const move = (event: PointerEvent) => {
+      if (event.pointerId === active) emit('touchmove', event);
+    };
+    const up = (event: PointerEvent) => {
+      if (event.pointerId !== active) return;
+      active = undefined;
+      emit('touchend', event);
+    };
+    const cancel = (event: PointerEvent) => {
+      if (event.pointerId === active) active = undefined;
+    };
+    viewport.addEventListener('pointerdown', down);
+    doc.addEventListener('pointermove', move);
+    doc.addEventListener('pointerup', up);
+    doc.addEventListener('pointercancel', cancel);
+    const stop = () => {
+      viewport.removeEventListener('pointerdown', down);
+      doc.removeEventListener('pointermove', move);
+      doc.removeEventListener('pointerup', up);
+      doc.removeEventListener('pointercancel', cancel);
+    };
+    this.stops.push(stop);
+    return stop;
+  }
+
+  async reverseGeocode(point: MapPoint): Promise<AddressComponents> {
+    const { serviceHost, accessKey } = this.deps;
+    const url = `${serviceHost}/reverse_geocoding/v3/?location=${point.lat},${point.lng}&output=json&coordtype=bd09ll&ak=${accessKey}`;
+    return addressOf(await this.deps.getJson(url));
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.stops.splice(0).forEach((stop) => stop());
+    this.olMap.setTarget(undefined);
+    this.element.classList.remove('yl-local-map');
+  }
+}
+
+function baseFeatures(data: BaseMapData): Array<Feature<Geometry>> {
+  const features: Array<Feature<Geometry>> = [];
+  for (const area of data.areas ?? []) {
+    const ring = area.ring.map(lonLat);
+    features.push(new Feature({ geometry: new Polygon([ring]), kind: area.kind, name: area.name }));
+  }
+  for (const street of data.streets ?? []) {
+    const path = street.path.map(lonLat);
+    features.push(new Feature({ geometry: new LineString(path), kind: 'street', name: street.name, rank: street.rank }));
+  }
+  return features;
+}
