@@ -79,6 +79,22 @@ const BANNER = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320"
   <text x="198" y="236" text-anchor="middle" font-family="'Noto Sans CJK SC','PingFang SC',sans-serif" font-size="20" fill="#ffffff">随手拍 · 随时报 · 共治理</text>
 </svg>`;
 
+/** The add button of the photo section: a dashed frame around a grey camera glyph. */
+const ADD_PHOTO = `<svg xmlns="http://www.w3.org/2000/svg" width="144" height="144" viewBox="0 0 48 48">
+  <rect x="1" y="1" width="46" height="46" rx="7" fill="#f3f5f8" stroke="#b8c2d0" stroke-width="1.4" stroke-dasharray="4 3"/>
+  <g transform="translate(9.6 9.6) scale(0.6)">${GLYPHS.addPhoto.replaceAll('#fff', '#8a97a8')}</g>
+</svg>`;
+
+/** A map marker of 23 × 25 (drawn at twice that): a tag whose pointed top-left corner stands on the place. */
+const marker = (glyph, colour) => {
+  const [from, to] = COLOURS[colour];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="46" height="50" viewBox="0 0 23 25">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+  <path d="M0.6 0.6L8 2.6h11.2a3 3 0 0 1 3 3v15.9a3 3 0 0 1-3 3H5.4a3 3 0 0 1-3-3V8z" fill="url(#g)" stroke="#fff" stroke-width="1" stroke-linejoin="round"/>
+  <g transform="translate(3.4 4.3) scale(0.38)">${GLYPHS[glyph]}</g>
+</svg>`;
+};
+
 /** Output file → SVG source. */
 const PICTURES = {
   [path.join(APP_IMG, 'icon.png')]: APP_ICON,
@@ -93,6 +109,20 @@ const PICTURES = {
   [path.join(APP_IMG, 'pic_lsjl.png')]: badge('history', 'green'),
   [path.join(APP_IMG, 'picz_bz.png')]: badge('guide', 'orange'),
   [path.join(APP_IMG, 'pic_sz.png')]: badge('settings', 'purple'),
+  [path.join(APP_IMG, 'location.png')]: badge('pin', 'blue'),
+  [path.join(APP_IMG, 'addimg.png')]: ADD_PHOTO,
+  [path.join(APP_IMG, 'map_wc.png')]: tile('toilet', 'teal', { size: 80, radius: 18 }),
+  [path.join(APP_IMG, 'map_zxc.png')]: tile('bike', 'green', { size: 80, radius: 18 }),
+  [path.join(APP_IMG, 'map_csc.png')]: tile('basket', 'orange', { size: 80, radius: 18 }),
+  [path.join(APP_IMG, 'map_jsd.png')]: tile('flood', 'sky', { size: 80, radius: 18 }),
+  [path.join(APP_IMG, 'map_tcc.png')]: tile('parking', 'blue', { size: 80, radius: 18 }),
+  [path.join(APP_IMG, 'map_more.png')]: tile('more', 'purple', { size: 80, radius: 18 }),
+  [path.join(APP_IMG, 'map_pop_wc.png')]: marker('toilet', 'teal'),
+  [path.join(APP_IMG, 'map_pop_bike.png')]: marker('bike', 'green'),
+  [path.join(APP_IMG, 'map_pop_sc.png')]: marker('basket', 'orange'),
+  [path.join(APP_IMG, 'map_pop_jsd.png')]: marker('flood', 'sky'),
+  [path.join(APP_IMG, 'map_pop_stop.png')]: marker('parking', 'blue'),
+  [path.join(APP_IMG, 'icon_bmdt.png')]: marker('map', 'red'),
   [path.join(CENTRE_IMG, 'xxgk.png')]: tile('publicity', 'red'),
   [path.join(CENTRE_IMG, 'cgdt.png')]: tile('news', 'blue'),
   [path.join(CENTRE_IMG, 'tzgg.png')]: tile('notice', 'orange'),
@@ -103,7 +133,10 @@ const PICTURES = {
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
+// `node art/draw-art.mjs map_` renders only the pictures whose file name holds "map_".
+const only = process.argv[2];
 for (const [file, svg] of Object.entries(PICTURES)) {
+  if (only && !path.basename(file).includes(only)) continue;
   const size = svg.match(/width="(\d+)" height="(\d+)"/);
   const [width, height] = [Number(size[1]), Number(size[2])];
   await page.setViewportSize({ width, height });

@@ -37,4 +37,20 @@ export const GLYPHS = {
   map: `<path ${S} d="M8 13l10-4 12 4 10-4v26l-10 4-12-4-10 4z"/><path ${S} d="M18 9v26M30 13v26"/>`,
   // 政策法规: scales
   law: `<path ${S} d="M24 9v29M15 38h18M12 14h24M12 14l-5 11a5 5 0 0 0 10 0zM36 14l-5 11a5 5 0 0 0 10 0z"/>`,
+  // 发生位置: a map pin with a dot
+  pin: `<path ${S} d="M24 41s-11-10.6-11-19.5a11 11 0 0 1 22 0C35 30.4 24 41 24 41z"/><circle ${S} cx="24" cy="21.5" r="4"/>`,
+  // 现场照片: a camera with a plus
+  addPhoto: `<path ${S} d="M9 17a3 3 0 0 1 3-3h4l3-4h10l3 4h4a3 3 0 0 1 3 3v16a3 3 0 0 1-3 3H12a3 3 0 0 1-3-3z"/><path ${S} d="M24 20v10M19 25h10"/>`,
+  // 便民地图 layers: public toilets (a man and a woman)
+  toilet: `<circle ${F} cx="15" cy="10.5" r="3.8"/><path ${F} d="M10.5 17h9v11h-2.4v10h-4.2V28h-2.4z"/><circle ${F} cx="33" cy="10.5" r="3.8"/><path ${F} d="M30.6 17h4.8l4.6 14h-3.8v7h-2.4v-7h-1.6v7h-2.4v-7H26z"/><path ${S} d="M24 9v29"/>`,
+  // public bicycles
+  bike: `<circle ${S} cx="13" cy="30" r="7"/><circle ${S} cx="35" cy="30" r="7"/><path ${S} d="M13 30l7-12h11l4 12M20 18l6 12h-13M27 13h5"/>`,
+  // markets: a shopping basket
+  basket: `<path ${S} d="M9 21h30l-3.5 16h-23z"/><path ${S} d="M17 21l5-10M31 21l-5-10M19 26v6M24 26v6M29 26v6"/>`,
+  // waterlogging points: a drop over waves
+  flood: `<path ${S} d="M24 7c-5.5 7.5-8.5 12-8.5 16a8.5 8.5 0 0 0 17 0c0-4-3-8.5-8.5-16z"/><path ${S} d="M7 38c3-2.2 5.5-2.2 8.5 0s5.5 2.2 8.5 0 5.5-2.2 8.5 0 5.5 2.2 8.5 0"/>`,
+  // parking: the letter P in a frame
+  parking: `<rect ${S} x="10" y="8" width="28" height="32" rx="5"/><path ${S} d="M20 33V16h6a5.5 5.5 0 0 1 0 11h-6"/>`,
+  // more layers: three dots
+  more: `<circle ${F} cx="13" cy="24" r="3.6"/><circle ${F} cx="24" cy="24" r="3.6"/><circle ${F} cx="35" cy="24" r="3.6"/>`,
 };

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
+import { markersReport } from './markers.ts';
 import { startupReport } from './startup.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -12,6 +13,7 @@ const browser = await launchBrowser();
 let ok = true;
 try {
   ok = (await startupReport(browser)) && ok;
+  ok = (await markersReport(browser)) && ok;
 } finally {
   await browser.close();
 }

@@ -1,5 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppShell } from './app/app-shell';
 import { appConfig } from './app/app.config';
+import { loadMapLibrary } from './platform/map/baidu-loader';
 
-bootstrapApplication(AppShell, appConfig).catch((err: unknown) => console.error(err));
+// The Baidu library, when a key is configured, is there before the first screen.
+loadMapLibrary()
+  .then(() => bootstrapApplication(AppShell, appConfig))
+  .catch((err: unknown) => console.error(err));

@@ -8,7 +8,11 @@ import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { openDatabase } from './db.ts';
 import { BadInput } from './http.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { casesRoutes } from './routes/cases.ts';
 import { infoRoutes } from './routes/info.ts';
+import { mapsRoutes } from './routes/maps.ts';
+import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
+import { trackingRoutes } from './routes/tracking.ts';
 import { seedIfEmpty } from './seed.ts';
 import { Store } from './store.ts';
 
@@ -24,6 +28,10 @@ export interface CentreOptions {
   /** Folder of the built app; not served when absent. */
   readonly appDir?: string;
   readonly demoPassword: string;
+  /** Sign-in of the operators' console; without it nobody can sign in there. */
+  readonly operator?: OperatorCredentials;
+  /** Seed the demo resident's reports (default true). */
+  readonly demoReports?: boolean;
   readonly limits?: Partial<Limits>;
   readonly now?: () => number;
   readonly logger?: FastifyServerOptions['logger'];
@@ -46,7 +54,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   fs.mkdirSync(filesDir, { recursive: true });
   const db = openDatabase(path.join(options.dataDir, 'centre.db'));
   const store = new Store(db);
-  await seedIfEmpty(store, { demoPassword: options.demoPassword });
+  await seedIfEmpty(store, { demoPassword: options.demoPassword, filesDir, now: options.now, demoReports: options.demoReports });
 
   const ctx: CentreContext = {
     store,
@@ -70,6 +78,10 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(fastifyFormbody);
   await app.register(async (scope) => accountRoutes(scope, ctx));
   await app.register(async (scope) => infoRoutes(scope, ctx));
+  await app.register(async (scope) => casesRoutes(scope, ctx));
+  await app.register(async (scope) => mapsRoutes(scope, ctx));
+  await app.register(async (scope) => trackingRoutes(scope, ctx));
+  await app.register(async (scope) => operatorRoutes(scope, ctx, options.operator));
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;

@@ -1,3 +1,6 @@
+import { caseTaxonomySeeder, dialNumberSeeder } from './seed-cases.ts';
+import { facilitiesSeeder } from './seed-maps.ts';
+import { trackingSeeder } from './seed-tracking.ts';
 import { hashDigest, md5Hex } from './security.ts';
 import type { Store } from './store.ts';
 
@@ -36,6 +39,12 @@ const PUBLICITY_CHILDREN: ReadonlyArray<readonly [id: number, name: string]> = [
 
 export interface SeedOptions {
   readonly demoPassword: string;
+  /** Folder of the stored files (photos). */
+  readonly filesDir: string;
+  /** The centre's clock (dates of seeded records). */
+  readonly now?: () => number;
+  /** Seed the demo resident's reports (default true). */
+  readonly demoReports?: boolean;
 }
 
 /**
@@ -55,7 +64,7 @@ const accounts: Seeder = {
 };
 
 /** Every area, in the order they are seeded. */
-export const SEEDERS: Seeder[] = [accounts];
+export const SEEDERS: Seeder[] = [accounts, caseTaxonomySeeder, dialNumberSeeder, trackingSeeder, facilitiesSeeder];
 
 /** Seeds each area that holds no data yet. */
 export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<void> {

@@ -5,10 +5,10 @@ import { buildCentre, type CentreOptions } from './app.ts';
 
 export const DEMO_PASSWORD = 'demo1234';
 
-/** A centre on a fresh database in a temporary folder; `close()` removes it. */
+/** A centre on a fresh database in a temporary folder (without the demo reports unless asked); `close()` removes it. */
 export async function freshCentre(options: Partial<CentreOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-test-'));
-  const app = await buildCentre({ dataDir, demoPassword: DEMO_PASSWORD, appDir: path.join(dataDir, 'no-app'), ...options });
+  const app = await buildCentre({ dataDir, demoPassword: DEMO_PASSWORD, appDir: path.join(dataDir, 'no-app'), demoReports: false, ...options });
   return Object.assign(app, {
     dataDir,
     async dispose() {

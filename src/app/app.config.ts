@@ -1,10 +1,14 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { Camera, CapacitorCamera } from '../platform/camera';
 import { CapacitorDevice, Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { FetchTransport, HttpTransport } from '../platform/http';
+import { SelectingMapEngine } from '../platform/map/engines';
+import { MapEngine } from '../platform/map/map-engine';
 import { IonicOverlays, Overlays } from '../platform/overlays';
 import { ModalPhotoViewer, PhotoViewer } from '../platform/photo-viewer';
+import { CapacitorPositioning, Positioning } from '../platform/position';
 import {
   MemorySessionStore,
   NativeSecureStore,
@@ -26,6 +30,9 @@ export const appConfig: ApplicationConfig = {
     { provide: Overlays, useClass: IonicOverlays },
     { provide: EventBus, useExisting: LocalEventBus },
     { provide: PhotoViewer, useClass: ModalPhotoViewer },
+    { provide: MapEngine, useClass: SelectingMapEngine },
+    { provide: Positioning, useClass: CapacitorPositioning },
+    { provide: Camera, useClass: CapacitorCamera },
     { provide: PersistentStore, useClass: PreferencesStore },
     { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSealedStore },
     { provide: SessionStore, useClass: MemorySessionStore },

@@ -26,6 +26,57 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     load: () => import('../pages/peoservice/peoservice').then((m) => m.PeoservicePage),
   },
   { name: 'MePage', segment: 'me', folder: 'me', load: () => import('../pages/me/me').then((m) => m.MePage) },
+  {
+    name: 'MyQuestionPage',
+    segment: 'myQuestion',
+    folder: 'me/myQuestion',
+    load: () => import('../pages/me/myQuestion/myQuestion').then((m) => m.MyQuestionPage),
+  },
+  {
+    name: 'MyQuestionDetailPage',
+    segment: 'myQuestionDetail',
+    folder: 'me/myQuestion',
+    load: () => import('../pages/me/myQuestion/myQuestionDetail').then((m) => m.MyQuestionDetailPage),
+  },
+  {
+    name: 'problemReportPage',
+    segment: 'problemReport',
+    folder: 'problemReport',
+    load: () => import('../pages/problemReport/problemReport').then((m) => m.ProblemReportPage),
+  },
+  {
+    name: 'ProblemListPage',
+    segment: 'problemList',
+    folder: 'problemReport/problemList',
+    load: () => import('../pages/problemReport/problemList/problemList').then((m) => m.ProblemListPage),
+  },
+  {
+    name: 'caseTypesPage',
+    segment: 'caseTypes',
+    folder: 'caseTypes',
+    load: () => import('../pages/caseTypes/caseTypes').then((m) => m.CaseTypesPage),
+  },
+  {
+    name: 'lititlePage',
+    segment: 'litileTypes',
+    folder: 'litileTypes',
+    load: () => import('../pages/litileTypes/litileTypes').then((m) => m.LititlePage),
+  },
+  {
+    name: 'ComplainPage',
+    segment: 'complain',
+    folder: 'involve/complain',
+    load: () => import('../pages/involve/complain/complain').then((m) => m.ComplainPage),
+  },
+  { name: 'dialPage', segment: 'dial', folder: 'dial', load: () => import('../pages/dial/dial').then((m) => m.DialPage) },
+  {
+    name: 'BaidumapPage',
+    segment: 'baidumap',
+    folder: 'problemReport/baidumap',
+    load: () => import('../pages/problemReport/baidumap/baidumap').then((m) => m.BaidumapPage),
+  },
+  { name: 'BaidulocPage', segment: 'baiduloc', folder: 'me/baiduloc', load: () => import('../pages/me/baiduloc/baiduloc').then((m) => m.BaidulocPage) },
+  { name: 'MapPage', segment: 'map', folder: 'peoservice/map', load: () => import('../pages/peoservice/map/map').then((m) => m.MapPage) },
 ];
 
 export class UnknownPageError extends Error {

@@ -9,6 +9,8 @@ export interface DeploymentSettings {
   readonly mapAccessKey: string;
   /** Host of the map web services (coordinate conversion, reverse geocoding). Empty: the centre itself. */
   readonly mapServiceHost: string;
+  /** XYZ address of web-Mercator WGS-84 tiles for the local map engine ("{z}", "{x}", "{y}"). Empty: a base drawn from the map web service's street data. */
+  readonly mapTiles: string;
   /** Address of the centre's microblog page. */
   readonly microblogAddress: string;
   /** Address of the iOS distribution page. */
@@ -19,6 +21,7 @@ export const SETTINGS: DeploymentSettings = {
   centreBase: '',
   mapAccessKey: '',
   mapServiceHost: '',
+  mapTiles: '',
   microblogAddress: '',
   iosDistributionPage: '',
 };

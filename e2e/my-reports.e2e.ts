@@ -1,0 +1,309 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { hashDigest, md5Hex } from '../server/src/security.ts';
+import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+
+const OPERATOR = { name: 'operator', password: 'operator1234' };
+
+let centre: Centre;
+let browser: Browser;
+
+beforeAll(async () => {
+  centre = await startCentre({ operator: OPERATOR });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await centre?.dispose();
+});
+
+type Value = string | number | null;
+
+/** Sends a report to the centre exactly as the report form does. */
+async function insertReport(changes: Record<string, Value>): Promise<void> {
+  const members: Record<string, Value> = {
+    code: '',
+    posBasicGridCode: '',
+    reporter: 'demo',
+    cellPhone: '13800000000',
+    lonX: 117.024967,
+    latY: 36.668519,
+    location: '',
+    caseLevel: 0,
+    caseTypeCode: '',
+    type: '',
+    caseSmallType: '',
+    archiveProblemType: '',
+    isSimpleCase: 0,
+    caseAcceptType: '0',
+    posDivisionCode: '',
+    posStreetCode: '',
+    posCommunityCode: '',
+    posDutyGridCode: '',
+    posHasGis: 1,
+    description: '',
+    caseCmpCode: '',
+    source: '1',
+    isNeedRevisit: 1,
+    isNeedSecrecy: 1,
+    ...changes,
+  };
+  const sueString = JSON.stringify(Object.entries(members).map(([name, value]) => ({ name, value })));
+  const res = await centre.app.inject({ method: 'GET', url: `/sue/insertSue.json?sueString=${encodeURIComponent(sueString)}` });
+  expect(res.json()).toEqual({ result: true });
+}
+
+async function signedInPhone(name?: string, password?: string) {
+  const phone = await newPhone(browser, centre);
+  const page = await phone.launch();
+  await signIn(page, name, password);
+  await page.locator('page-tabs').waitFor();
+  return { phone, page };
+}
+
+/** Opens "我的上报(…)" from the "我" tab. */
+async function openMyReports(page: Page, which: '进行中' | '历史记录') {
+  await tabButton(page, 'me').click();
+  await visiblePage(page, 'page-me').waitFor();
+  await page.getByText(`我的上报(${which})`).click();
+  const list = visiblePage(page, 'page-my-question');
+  await list.waitFor();
+  await expect.poll(() => list.locator('ion-title').textContent()).toBe(which);
+  return list;
+}
+
+const lines = (list: ReturnType<typeof visiblePage>) => list.locator('ion-item.report').allTextContents().then((all) => all.map((t) => t.trim()));
+
+/** Drags the list down with a finger and lets go, as a pull-to-refresh. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 160);
+  for (let y = 160; y <= 400; y += 12) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 400);
+  await cdp.detach();
+}
+
+/** The detail's rows as [label, value] pairs, in order. */
+async function detailRows(page: Page): Promise<string[][]> {
+  const detail = visiblePage(page, 'page-my-question-detail');
+  return detail.locator('ion-item.row').evaluateAll((rows) =>
+    rows.map((row) => [...row.querySelectorAll('.label, .value, .flag-value')].map((part) => part.textContent?.trim() ?? '')),
+  );
+}
+
+const SEED_PHOTOS = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
+
+/** Chooses a picture from the library in the form's photo section and waits until it is attached. */
+async function addPhoto(page: Page, file: string): Promise<void> {
+  const form = visiblePage(page, 'page-problem-report');
+  const before = await form.locator('.photo-thumb').count();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await form.locator('.photo-add').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: '在相册中选择' }).click();
+  await (await chooser).setFiles({ name: path.basename(file), mimeType: 'image/jpeg', buffer: fs.readFileSync(file) });
+  await expect.poll(() => form.locator('.photo-thumb').nth(before).getAttribute('data-state'), { timeout: 15_000 }).toBe('sent');
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+}
+
+/** Taps a row of the visible picker. */
+async function pick(page: Page, picker: string, row: string): Promise<void> {
+  const list = visiblePage(page, picker);
+  await list.locator('ion-item', { hasText: row }).first().waitFor();
+  await list.locator('ion-item', { hasText: row }).first().click();
+}
+
+/**
+ * Reports a broken water-supply manhole cover through "我要上报": a place picked on the
+ * map, 部件 公用设施 / 上水井盖 / 井盖破损, 是否保密 unticked, two photos. Returns its code.
+ */
+async function reportThroughForm(page: Page, description: string, cellPhone: string): Promise<string> {
+  await tabButton(page, 'involve').click();
+  await visiblePage(page, 'page-involve').waitFor();
+  await page.getByText('我要上报').click();
+  const form = visiblePage(page, 'page-problem-report');
+  await form.waitFor();
+  await form.locator('ion-textarea[name=description] textarea').fill(description);
+  await form.locator('ion-input[name=phoneNumber] input').fill(cellPhone);
+
+  await form.locator('button.location').click();
+  const map = visiblePage(page, 'page-baidumap');
+  await map.locator('canvas').first().waitFor();
+  await expect.poll(() => page.locator('page-problem-report.ion-page-hidden').count()).toBe(1);
+  // A tap on the map picks the place; a tap while the map is still settling is tried again, as a person would.
+  const info = map.locator('text=位置信息');
+  for (let attempt = 0; attempt < 5 && !(await info.isVisible()); attempt++) {
+    await page.touchscreen.tap(195, 420);
+    await info.waitFor({ timeout: 2000 }).catch(() => undefined);
+  }
+  await info.waitFor();
+  await map.getByText('确定').click();
+  await expect.poll(() => form.locator('ion-input[name=addrestr] input').inputValue()).toContain('济南市');
+
+  await form.getByText('高级选项').click();
+  await form.locator('.case-type').click();
+  const bigTypes = visiblePage(page, 'page-case-types');
+  await bigTypes.waitFor();
+  await bigTypes.locator('ion-segment-button', { hasText: '部件' }).click();
+  await expect.poll(() => bigTypes.locator('ion-item').first().textContent()).toContain('公用设施');
+  await pick(page, 'page-case-types', '公用设施');
+  await pick(page, 'page-lititle', '上水井盖');
+  await expect.poll(() => form.locator('.case-type ion-label').textContent()).toBe('案件类型:上水井盖');
+  await form.locator('.question-type').click();
+  await pick(page, 'page-problem-list', '井盖破损');
+  await expect.poll(() => form.locator('.question-type ion-label').textContent()).toBe('问题类型:井盖破损');
+  await form.locator('ion-checkbox[name=isNOpen]').click();
+
+  await addPhoto(page, path.join(SEED_PHOTOS, 'manhole-cover.jpg'));
+  await addPhoto(page, path.join(SEED_PHOTOS, 'street-lamp.jpg'));
+  await form.locator('ion-button.save').click();
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  expect(await alert.locator('.alert-sub-title').textContent()).toBe('上报成功');
+  await alert.getByRole('button', { name: '确定' }).click();
+  await visiblePage(page, 'page-involve').waitFor();
+  const row = centre.store.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string } | undefined;
+  expect(row).toBeDefined();
+  return row!.code;
+}
+
+describe('my reports and the centre\'s feedback', () => {
+  it('follows a report sent through the form from "进行中" through the operator\'s answer and closing to "历史记录"', async () => {
+    const description = '泉城路人行道井盖破损，行人容易踩空';
+    const { phone, page } = await signedInPhone();
+    const code = await reportThroughForm(page, description, '13912345678');
+    const place = (centre.store.db.prepare('SELECT location FROM reports WHERE code = ?').get(code) as { location: string }).location;
+    expect(place).toContain('济南市');
+
+    const list = await openMyReports(page, '进行中');
+    await expect.poll(() => lines(list)).toContain(description);
+    await list.locator('ion-item.report', { hasText: description }).click();
+    const detail = visiblePage(page, 'page-my-question-detail');
+    await detail.waitFor();
+    expect(await detail.locator('ion-title').textContent()).toBe('我的上报详情');
+    await expect.poll(() => detailRows(page)).toEqual([
+      ['案件类型:', '上水井盖'],
+      ['问题类型:', '井盖破损'],
+      ['手机号码:', '13912345678'],
+      ['发生位置', place],
+      ['是否保密', '否', '是否回访', '是'],
+      ['问题描述:', description],
+      ['案件反馈:', ''],
+      ['问题照片'],
+    ]);
+    const thumbs = detail.locator('button.thumb img');
+    await expect.poll(() => thumbs.count()).toBe(2);
+    await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    expect(await thumbs.first().evaluate((img) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height])).toEqual([48, 48]);
+    await expect.poll(() => page.locator('page-my-question.ion-page-hidden').count()).toBe(1);
+    await page.screenshot({ path: 'test-results/my-report-detail.png' }).catch(() => undefined);
+
+    // The place row opens the location view on the report's position.
+    await detail.locator('button.locate').click();
+    const location = visiblePage(page, 'page-baiduloc');
+    await location.waitFor();
+    expect(await location.locator('ion-title').textContent()).toBe('地图应用');
+    await location.locator('ion-back-button').click();
+    await expect.poll(() => page.locator('page-baiduloc').count()).toBe(0);
+
+    // The operator answers and closes the case in the console.
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+    const console_ = await desk.newPage();
+    await console_.goto(`${centre.url}/operator/`);
+    await console_.fill('input[name=name]', OPERATOR.name);
+    await console_.fill('input[name=password]', OPERATOR.password);
+    await console_.click('#sign-in-form button[type=submit]');
+    await console_.locator('.case', { hasText: description }).click();
+    await console_.locator('#case-detail h2', { hasText: description }).waitFor();
+    await console_.fill('#message-form textarea', '已派单至市政维修，井盖今日更换。');
+    await console_.click('#message-form button[type=submit]');
+    await console_.locator('.timeline li', { hasText: '已派单至市政维修，井盖今日更换。' }).waitFor();
+    console_.once('dialog', (dialog) => void dialog.accept());
+    await console_.fill('#close-form input[name=points]', '15');
+    await console_.click('#close-form button[type=submit]');
+    await console_.locator('.placeholder', { hasText: '案件已办结' }).waitFor();
+    await console_.screenshot({ path: 'test-results/operator-console.png' }).catch(() => undefined);
+    await desk.close();
+
+    // Back on the phone: the open detail never reloads; the list after a pull-to-refresh no longer has the report.
+    expect((await detailRows(page))[6]).toEqual(['案件反馈:', '']);
+    await page.locator('page-my-question-detail ion-back-button').click();
+    await expect.poll(() => page.locator('page-my-question-detail').count()).toBe(0);
+    expect(await lines(list)).toContain(description);
+    await pullToRefresh(page);
+    await expect.poll(() => list.locator('ion-refresher').getAttribute('class')).toContain('refresher-refreshing');
+    expect(await list.locator('.refresher-refreshing-text').textContent()).toBe('加载中...');
+    await expect.poll(() => lines(list), { timeout: 8000 }).not.toContain(description);
+    expect((await lines(list)).length).toBeGreaterThan(0);
+
+    await list.locator('ion-back-button').click();
+    const history = await openMyReports(page, '历史记录');
+    await expect.poll(() => lines(history)).toContain(description);
+    await history.locator('ion-item.report', { hasText: description }).click();
+    await visiblePage(page, 'page-my-question-detail').waitFor();
+    await expect.poll(async () => (await detailRows(page))[6]).toEqual(['案件反馈:', '已派单至市政维修，井盖今日更换。']);
+
+    const points = centre.store.db.prepare('SELECT reporter, points FROM score_events WHERE report_code = ?').all(code);
+    expect(points).toEqual([{ reporter: 'demo', points: 15 }]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('shows a complaint with only the flags, description, feedback and photos', async () => {
+    const { phone, page } = await signedInPhone();
+    const list = await openMyReports(page, '进行中');
+    const complaint = '建议在泉城公园东门附近增设垃圾分类投放点。';
+    await list.locator('ion-item.report', { hasText: complaint }).click();
+    await visiblePage(page, 'page-my-question-detail').waitFor();
+    await expect.poll(() => detailRows(page)).toEqual([
+      ['是否保密', '是', '是否回访', '否'],
+      ['问题描述:', complaint],
+      ['案件反馈:', ''],
+      ['问题照片'],
+    ]);
+    expect(await visiblePage(page, 'page-my-question-detail').locator('img[src="assets/img/location.png"]').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('lets a resident with twenty-five reports reach all of them through load-more', async () => {
+    centre.store.insertUser({
+      log_name: 'many',
+      password_hash: await hashDigest(md5Hex('many1234')),
+      name: '李四',
+      gender: '女',
+      cellphone: '13900000000',
+      email: '',
+      question: '',
+      answer: '',
+      source: '1',
+      reg_time: Date.now(),
+    });
+    for (let i = 1; i <= 25; i++) {
+      await insertReport({ code: `2026122310000${String(i).padStart(2, '0')}1`, reporter: 'many', description: encodeURIComponent(`第${i}条上报`) });
+    }
+
+    const { phone, page } = await signedInPhone('many', 'many1234');
+    const list = await openMyReports(page, '进行中');
+    await expect.poll(() => lines(list)).toHaveLength(10);
+    const more = list.locator('ion-infinite-scroll');
+    for (const expected of [20, 25]) {
+      await expect.poll(() => more.isVisible()).toBe(true);
+      await list.locator('ion-item.report').last().hover();
+      await page.mouse.wheel(0, 3000);
+      await expect.poll(() => more.getAttribute('class')).toContain('infinite-scroll-loading');
+      expect(await more.locator('.infinite-loading-text').textContent()).toBe('加载更多...');
+      await expect.poll(() => lines(list), { timeout: 8000 }).toHaveLength(expected);
+    }
+    expect(await lines(list)).toEqual(Array.from({ length: 25 }, (_, i) => `第${25 - i}条上报`));
+    await expect.poll(() => more.isVisible()).toBe(false);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});

@@ -1,0 +1,294 @@
+// The operators' console: sign in, list cases, write processing messages, close cases.
+// Everything shown is written as text (never as HTML).
+'use strict';
+
+const API = '/operator/api';
+const state = { csrf: '', tab: 'N', selected: null };
+
+const $ = (id) => document.getElementById(id);
+
+/** An element with attributes and children; strings become text. */
+function el(tag, attrs = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(attrs)) {
+    if (value === undefined || value === null || value === false) continue;
+    if (key === 'class') node.className = value;
+    else if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
+    else node.setAttribute(key, value === true ? '' : String(value));
+  }
+  for (const child of children.flat(Infinity)) {
+    if (child === undefined || child === null || child === false) continue;
+    node.append(child instanceof Node ? child : document.createTextNode(String(child)));
+  }
+  return node;
+}
+
+const two = (n) => String(n).padStart(2, '0');
+function when(ms) {
+  if (ms === null || ms === undefined) return '';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+let toastTimer;
+function toast(text, bad = false) {
+  const box = $('toast');
+  box.textContent = text;
+  box.className = bad ? 'toast bad' : 'toast';
+  box.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => (box.hidden = true), 2600);
+}
+
+async function api(method, path, body) {
+  const headers = { 'X-CSRF-Token': state.csrf };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(API + path, {
+    method,
+    headers,
+    credentials: 'same-origin',
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  let data = null;
+  try {
+    data = await res.json();
+  } catch {
+    data = null;
+  }
+  if (res.status === 401 && path !== '/sign-in') showSignIn();
+  if (!res.ok) throw new Error((data && data.error) || `请求失败（${res.status}）`);
+  return data ? data.result : null;
+}
+
+function showSignIn() {
+  state.csrf = '';
+  $('console').hidden = true;
+  $('sign-in').hidden = false;
+  $('sign-in-form').elements.name.focus();
+}
+
+function showConsole(session) {
+  state.csrf = session.csrf;
+  $('operator-name').textContent = `操作员：${session.name}`;
+  $('sign-in').hidden = true;
+  $('console').hidden = false;
+  selectTab(state.tab);
+}
+
+$('sign-in-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = event.currentTarget;
+  const button = form.querySelector('button');
+  $('sign-in-error').textContent = '';
+  button.disabled = true;
+  try {
+    const session = await api('POST', '/sign-in', { name: form.elements.name.value, password: form.elements.password.value });
+    form.elements.password.value = '';
+    showConsole(session);
+  } catch (error) {
+    $('sign-in-error').textContent = error.message;
+  } finally {
+    button.disabled = false;
+  }
+});
+
+$('sign-out').addEventListener('click', async () => {
+  await api('POST', '/sign-out', {}).catch(() => undefined);
+  state.selected = null;
+  showSignIn();
+});
+
+for (const button of document.querySelectorAll('.tabs button')) {
+  button.addEventListener('click', () => selectTab(button.dataset.tab));
+}
+
+function selectTab(tab) {
+  state.tab = tab;
+  for (const button of document.querySelectorAll('.tabs button')) button.classList.toggle('active', button.dataset.tab === tab);
+  $('cases-view').hidden = tab === 'sms';
+  $('sms-view').hidden = tab !== 'sms';
+  if (tab === 'sms') return loadSms();
+  state.selected = null;
+  $('case-detail').replaceChildren(el('p', { class: 'placeholder' }, '请选择左侧的案件'));
+  return loadCases();
+}
+
+/** The count of the tab not shown. */
+async function loadOtherCount() {
+  const other = state.tab === 'N' ? 'Y' : 'N';
+  const page = await api('GET', `/cases?state=${other}`);
+  $(`count-${other}`).textContent = String(page.total);
+}
+
+async function loadCases() {
+  try {
+    const page = await api('GET', `/cases?state=${state.tab}`);
+    $(`count-${state.tab}`).textContent = String(page.total);
+    loadOtherCount().catch(() => undefined);
+    const list = $('case-list');
+    if (page.record.length === 0) {
+      list.replaceChildren(el('p', { class: 'empty' }, state.tab === 'N' ? '暂无待处理的案件' : '暂无已办结的案件'));
+      return;
+    }
+    list.replaceChildren(
+      ...page.record.map((c) =>
+        el(
+          'button',
+          { type: 'button', class: c.code === state.selected ? 'case selected' : 'case', 'data-code': c.code, onclick: () => openCase(c.code) },
+          el('span', { class: 'title' }, c.description || '（无描述）'),
+          el(
+            'span',
+            { class: 'meta' },
+            el('span', { class: c.complaint ? 'badge complaint' : 'badge' }, c.complaint ? '投诉建议' : c.smallTypeName || '问题上报'),
+            el('span', {}, c.reporter || '匿名'),
+            el('span', {}, when(state.tab === 'N' ? c.createdAt : c.closedAt)),
+            c.photoCount > 0 ? el('span', {}, `照片 ${c.photoCount}`) : null,
+          ),
+        ),
+      ),
+    );
+  } catch (error) {
+    toast(error.message, true);
+  }
+}
+
+function fact(label, value) {
+  return [el('dt', {}, label), el('dd', {}, value === '' || value === null || value === undefined ? '—' : value)];
+}
+
+async function openCase(code) {
+  state.selected = code;
+  for (const row of document.querySelectorAll('.case')) row.classList.toggle('selected', row.dataset.code === code);
+  let c;
+  try {
+    c = await api('GET', `/cases/${encodeURIComponent(code)}`);
+  } catch (error) {
+    toast(error.message, true);
+    return;
+  }
+  if (state.selected !== code) return;
+  const open = c.isEnd === 'N';
+  const typeText = [c.bigTypeName, c.smallTypeName].filter(Boolean).join(' / ');
+  const facts = c.complaint
+    ? [fact('案件编号', c.code), fact('上报人', c.reporter), fact('上报时间', when(c.createdAt)), fact('办结时间', when(c.closedAt))]
+    : [
+        fact('案件编号', c.code),
+        fact('上报人', c.reporter),
+        fact('上报时间', when(c.createdAt)),
+        fact('办结时间', when(c.closedAt)),
+        fact('案件类型', typeText),
+        fact('问题类型', c.problemTypeName),
+        fact('手机号码', c.cellPhone),
+        fact('发生位置', c.location),
+        fact('坐标', c.lonX === '' ? '' : `${c.lonX}, ${c.latY}`),
+        fact('是否保密', c.isNeedSecrecy ? '是' : '否'),
+        fact('是否回访', c.isNeedRevisit ? '是' : '否'),
+        fact('所得积分', open ? '' : String(c.points)),
+      ];
+
+  const messages = c.messages.length
+    ? el(
+        'ol',
+        { class: 'timeline' },
+        c.messages.map((m, i) =>
+          el('li', {}, el('span', { class: 'when' }, `${when(m.createdAt)} · ${m.operator || '城管中心'}`, i === 0 ? el('span', { class: 'badge first' }, '居民端显示') : null), el('p', {}, m.content)),
+        ),
+      )
+    : el('p', { class: 'none' }, '暂无处理意见');
+
+  const actions = open
+    ? el(
+        'div',
+        { class: 'actions' },
+        el(
+          'form',
+          { id: 'message-form', onsubmit: (e) => sendMessage(e, code) },
+          el('strong', {}, '写处理意见'),
+          el('textarea', { name: 'content', maxlength: 500, required: true, placeholder: '例如：已受理，已派单至属地处理。' }),
+          el('button', { type: 'submit', class: 'primary' }, '发送处理意见'),
+        ),
+        el(
+          'form',
+          { id: 'close-form', onsubmit: (e) => closeCase(e, code) },
+          el('strong', {}, '办结案件'),
+          el('textarea', { name: 'message', maxlength: 500, placeholder: '办结说明（选填），作为一条处理意见保存' }),
+          el('label', { class: 'points' }, '奖励积分', el('input', { name: 'points', type: 'number', min: 0, max: 100, step: 1, value: 10 })),
+          el('p', {}),
+          el('button', { type: 'submit', class: 'primary danger' }, '办结案件'),
+        ),
+      )
+    : null;
+
+  $('case-detail').replaceChildren(
+    ...[
+      el('h2', {}, c.description || '（无描述）'),
+      el(
+        'div',
+        { class: 'badges' },
+        el('span', { class: c.complaint ? 'badge complaint' : 'badge' }, c.complaint ? '投诉建议' : '问题上报'),
+        el('span', { class: open ? 'badge' : 'badge closed' }, open ? '处理中' : '已办结'),
+      ),
+      el('dl', { class: 'facts' }, facts),
+      el('h3', {}, '问题照片'),
+      c.photos.length
+        ? el('div', { class: 'photos' }, c.photos.map((url) => el('a', { href: url, target: '_blank', rel: 'noopener' }, el('img', { src: url, alt: '问题照片' }))))
+        : el('p', { class: 'none' }, '没有照片'),
+      el('h3', {}, '处理意见'),
+      messages,
+      open ? el('p', { class: 'hint' }, '居民在“我的上报详情”中看到的是第一条处理意见。') : null,
+      actions,
+    ].filter(Boolean),
+  );
+}
+
+async function sendMessage(event, code) {
+  event.preventDefault();
+  const form = event.currentTarget;
+  const button = form.querySelector('button');
+  button.disabled = true;
+  try {
+    await api('POST', `/cases/${encodeURIComponent(code)}/messages`, { content: form.elements.content.value });
+    toast('处理意见已发送');
+    await openCase(code);
+    await loadCases();
+  } catch (error) {
+    toast(error.message, true);
+    button.disabled = false;
+  }
+}
+
+async function closeCase(event, code) {
+  event.preventDefault();
+  const form = event.currentTarget;
+  const points = form.elements.points.value;
+  if (!window.confirm(`确定办结此案件，并奖励上报人 ${points || 0} 积分？`)) return;
+  const button = form.querySelector('button');
+  button.disabled = true;
+  try {
+    await api('POST', `/cases/${encodeURIComponent(code)}/close`, { points: points === '' ? 0 : Number(points), message: form.elements.message.value });
+    toast('案件已办结');
+    state.selected = null;
+    $('case-detail').replaceChildren(el('p', { class: 'placeholder' }, '案件已办结，请选择下一个案件'));
+    await loadCases();
+  } catch (error) {
+    toast(error.message, true);
+    button.disabled = false;
+  }
+}
+
+async function loadSms() {
+  try {
+    const rows = await api('GET', '/sms');
+    const now = Date.now();
+    const status = (m) => (m.usedAt ? '已使用' : m.expiresAt <= now ? '已过期' : '有效');
+    $('sms-rows').replaceChildren(
+      ...(rows.length
+        ? rows.map((m) => el('tr', {}, el('td', {}, m.phone), el('td', {}, m.content), el('td', {}, when(m.createdAt)), el('td', {}, status(m))))
+        : [el('tr', {}, el('td', { colspan: 4, class: 'none' }, '暂无短信'))]),
+    );
+  } catch (error) {
+    toast(error.message, true);
+  }
+}
+
+api('GET', '/session').then(showConsole, showSignIn);

@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshCentre, qs } from '../testing.ts';
+import { SIGN_IN_PER_ADDRESS } from './operator.ts';
+
+type Centre = Awaited<ReturnType<typeof freshCentre>>;
+
+const OPERATOR = { name: 'operator', password: 'operator1234' };
+const HOST = 'centre.test';
+const SITE = `http://${HOST}`;
+
+let centre: Centre;
+let clock: number;
+
+beforeEach(async () => {
+  clock = Date.UTC(2026, 11, 23, 8);
+  centre = await freshCentre({ now: () => clock, operator: OPERATOR, demoReports: true });
+});
+afterEach(() => centre.dispose());
+
+const db = () => centre.centre.store.db;
+
+interface Call {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  cookie?: string;
+  csrf?: string;
+  headers?: Record<string, string>;
+  remoteAddress?: string;
+}
+
+async function call(url: string, { method = 'GET', body, cookie, csrf, headers = {}, remoteAddress = '10.0.0.9' }: Call = {}) {
+  const res = await centre.inject({
+    method,
+    url,
+    remoteAddress,
+    headers: {
+      host: HOST,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(cookie ? { cookie } : {}),
+      ...(csrf ? { 'x-csrf-token': csrf } : {}),
+      ...headers,
+    },
+    payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.statusCode, body: String(res.headers['content-type']).includes('json') ? res.json() : res.body, headers: res.headers };
+}
+
+const signIn = (credentials: Partial<typeof OPERATOR> = OPERATOR, remoteAddress?: string) =>
+  call('/operator/api/sign-in', { method: 'POST', body: credentials, headers: { origin: SITE }, remoteAddress });
+
+/** A signed-in operator: the session cookie and the token every write carries. */
+async function operator() {
+  const res = await signIn();
+  expect(res.status).toBe(200);
+  const cookie = String(res.headers['set-cookie']).split(';')[0];
+  return { cookie, csrf: res.body.result.csrf as string };
+}
+
+const write = (url: string, body: unknown, session: { cookie: string; csrf: string }, headers: Record<string, string> = { origin: SITE }) =>
+  call(url, { method: 'POST', body, ...session, headers });
+
+const openCodes = async () =>
+  (await call('/sue/queryAllSueByUserCode.json?' + qs({ 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'N' }))).body.result.record.map(
+    (r: { CODE: string }) => r.CODE,
+  );
+
+describe('operator sign-in', () => {
+  it('signs in with the configured pair: an HttpOnly, SameSite=Strict cookie with a fresh random token each time', async () => {
+    const first = await signIn();
+    const second = await signIn();
+    expect(first.status).toBe(200);
+    expect(first.body.result).toEqual({ name: 'operator', csrf: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(/^yl_operator=[A-Za-z0-9_-]{43}; /);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Path=/operator');
+    expect(cookie).not.toBe(String(second.headers['set-cookie']));
+    expect(first.body.result.csrf).not.toBe(second.body.result.csrf);
+
+    const session = await call('/operator/api/session', { cookie: cookie.split(';')[0] });
+    expect(session.body.result).toEqual(first.body.result);
+    expect(session.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['a wrong password', { name: 'operator', password: 'operator12345' }],
+    ['a wrong name', { name: 'operat0r', password: 'operator1234' }],
+    ['the password in another case', { name: 'operator', password: 'OPERATOR1234' }],
+    ['nothing', {}],
+  ])('refuses %s with 401 and sets no cookie', async (_case, credentials) => {
+    const res = await signIn(credentials);
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ result: '', error: '用户名或密码不正确' });
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('limits sign-in attempts per address, even with the right pair, while other addresses may go on', async () => {
+    for (let i = 0; i < SIGN_IN_PER_ADDRESS.max; i++) expect((await signIn({ ...OPERATOR, password: 'guess' + i })).status).toBe(401);
+    expect((await signIn()).status).toBe(429);
+    expect((await signIn(OPERATOR, '10.0.0.10')).status).toBe(200);
+    clock += SIGN_IN_PER_ADDRESS.windowMs + 1;
+    expect((await signIn()).status).toBe(200);
+  });
+
+  it.each([
+    ['from another site', { origin: 'http://evil.example' }, 403],
+    ['marked cross-site by the browser', { 'sec-fetch-site': 'cross-site' }, 403],
+  ])('refuses a sign-in %s', async (_case, headers, status) => {
+    const res = await call('/operator/api/sign-in', { method: 'POST', body: OPERATOR, headers });
+    expect(res.status).toBe(status);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('refuses a sign-in sent as a form', async () => {
+    const res = await call('/operator/api/sign-in', {
+      method: 'POST',
+      body: qs(OPERATOR),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.status).toBe(415);
+  });
+
+  it('lets nobody in when no operator is configured', async () => {
+    await centre.dispose();
+    centre = await freshCentre({ now: () => clock, demoReports: true });
+    expect((await signIn()).status).toBe(503);
+  });
+
+  it('ends a session at sign-out and after two idle hours', async () => {
+    const session = await operator();
+    clock += 2 * 60 * 60_000 - 1;
+    expect((await call('/operator/api/cases', session)).status).toBe(200);
+    clock += 2 * 60 * 60_000 + 1;
+    expect((await call('/operator/api/cases', session)).status).toBe(401);
+
+    const again = await operator();
+    expect((await write('/operator/api/sign-out', {}, again)).status).toBe(200);
+    expect((await call('/operator/api/cases', again)).status).toBe(401);
+  });
+});
+
+describe('the operator API without a session', () => {
+  it.each([
+    ['GET', '/operator/api/session'],
+    ['GET', '/operator/api/cases?state=N'],
+    ['GET', '/operator/api/sms'],
+    ['GET', '/operator/%61pi/cases?state=N'],
+    ['GET', '/%6Fperator/api/sms'],
+    ['POST', '/operator/api/cases/CODE/messages'],
+    ['POST', '/operator/api/cases/CODE/close'],
+  ] as const)('refuses %s %s with 401 and changes nothing', async (method, url) => {
+    const [code] = await openCodes();
+    const forged = { cookie: 'yl_operator=not-a-session', csrf: 'x' };
+    for (const session of [{}, forged]) {
+      const res = await call(url.replace('CODE', code), { method, body: method === 'POST' ? { content: '处理', points: 5 } : undefined, ...session });
+      expect(res.status).toBe(401);
+    }
+    expect(await openCodes()).toContain(code);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM messages WHERE case_code = ?').get(code)).toEqual({ n: 0 });
+  });
+});
+
+describe('processing cases', () => {
+  it('lists the open cases with their type names, writes a message, and closes a case: listed under "Y" with points', async () => {
+    const session = await operator();
+    const cases = (await call('/operator/api/cases?state=N', session)).body.result;
+    expect(cases.total).toBe(3);
+    const manhole = cases.record.find((c: { smallTypeName: string }) => c.smallTypeName === '上水井盖');
+    expect(manhole).toMatchObject({ reporter: 'demo', bigTypeName: '公用设施', problemTypeName: '井盖破损', photoCount: 1, complaint: false });
+    const { code } = manhole;
+
+    expect((await write(`/operator/api/cases/${code}/messages`, { content: '  已派单至市政维修  ' }, session)).status).toBe(200);
+    const feedback = await call('/message/queryMessageByCodeCase.json?' + qs({ code }));
+    expect(feedback.body.result.map((m: { messageContent: string }) => m.messageContent)).toEqual(['已派单至市政维修']);
+
+    clock += 60_000;
+    expect((await write(`/operator/api/cases/${code}/close`, { points: 15, message: '井盖已更换' }, session)).status).toBe(200);
+    expect(await openCodes()).not.toContain(code);
+    const history = await call('/sue/queryAllSueByUserCode.json?' + qs({ 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'Y' }));
+    expect(history.body.result.record[0]).toMatchObject({ CODE: code, ISEND: 'Y', CLOSETIME: clock });
+    expect(db().prepare('SELECT reporter, report_code, points, reason, created_at FROM score_events WHERE report_code = ?').all(code)).toEqual([
+      { reporter: 'demo', report_code: code, points: 15, reason: '案件办结', created_at: clock },
+    ]);
+    const detail = (await call(`/operator/api/cases/${code}`, session)).body.result;
+    expect(detail).toMatchObject({ isEnd: 'Y', closedAt: clock, points: 15, photos: [expect.stringMatching(/^\/files\/images\/.+\.jpg$/)] });
+    expect(detail.messages.map((m: { content: string; operator: string }) => [m.content, m.operator])).toEqual([
+      ['已派单至市政维修', 'operator'],
+      ['井盖已更换', 'operator'],
+    ]);
+
+    const again = await write(`/operator/api/cases/${code}/close`, { points: 15 }, session);
+    expect(again.status).toBe(409);
+    expect((await write(`/operator/api/cases/${code}/messages`, { content: '补充' }, session)).status).toBe(409);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM score_events WHERE report_code = ?').get(code)).toEqual({ n: 1 });
+  });
+
+  it('gives the default points when none are named, and none to a report without reporter', async () => {
+    const session = await operator();
+    const [code] = await openCodes();
+    expect((await write(`/operator/api/cases/${code}/close`, {}, session)).status).toBe(200);
+    expect(db().prepare('SELECT points FROM score_events WHERE report_code = ?').all(code)).toEqual([{ points: 10 }]);
+
+    const [other] = await openCodes();
+    db().prepare('UPDATE reports SET reporter = NULL WHERE code = ?').run(other);
+    expect((await write(`/operator/api/cases/${other}/close`, { points: 5 }, session)).status).toBe(200);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM score_events WHERE report_code = ?').get(other)).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['an empty message', 'messages', { content: '   ' }, 400],
+    ['a message over 500 characters', 'messages', { content: '字'.repeat(501) }, 400],
+    ['points that are no whole number', 'close', { points: 2.5 }, 400],
+    ['points above 100', 'close', { points: 101 }, 400],
+    ['negative points', 'close', { points: -1 }, 400],
+  ])('refuses %s and writes nothing', async (_case, action, body, status) => {
+    const session = await operator();
+    const [code] = await openCodes();
+    expect((await write(`/operator/api/cases/${code}/${action}`, body, session)).status).toBe(status);
+    expect(await openCodes()).toContain(code);
+    expect(db().prepare('SELECT COUNT(*) AS n FROM messages WHERE case_code = ?').get(code)).toEqual({ n: 0 });
+  });
+
+  it('answers 404 for an unknown case', async () => {
+    const session = await operator();
+    expect((await call('/operator/api/cases/123', session)).status).toBe(404);
+    expect((await write('/operator/api/cases/123/close', {}, session)).status).toBe(404);
+  });
+
+  it.each([
+    ['without the session token', { origin: SITE }, false, 403],
+    ['with a wrong session token', { origin: SITE }, 'wrong', 403],
+    ['from another site', { origin: 'http://evil.example' }, true, 403],
+    ['marked cross-site by the browser', { 'sec-fetch-site': 'cross-site' }, true, 403],
+    ['as a form', { origin: SITE, 'content-type': 'application/x-www-form-urlencoded' }, true, 415],
+  ] as const)('refuses a write %s, although the cookie is sent', async (_case, headers, token, status) => {
+    const session = await operator();
+    const [code] = await openCodes();
+    const csrf = token === true ? session.csrf : token === false ? undefined : token;
+    const body = 'content-type' in headers ? 'points=5' : { points: 5 };
+    const res = await call(`/operator/api/cases/${code}/close`, { method: 'POST', body, cookie: session.cookie, csrf, headers });
+    expect(res.status).toBe(status);
+    expect(await openCodes()).toContain(code);
+  });
+});
+
+describe('the console', () => {
+  it('serves its page with a strict content policy, refusing to be framed', async () => {
+    const res = await call('/operator/');
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('城管中心处理台');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect((await call('/operator')).status).toBe(302);
+  });
+
+  it('shows the text-message outbox to a signed-in operator, newest first', async () => {
+    await call('/sys-user/PushShortMessageUse.json?' + qs({ telephonevalue: '13900000002' }));
+    const session = await operator();
+    const sms = (await call('/operator/api/sms', session)).body.result;
+    expect(sms).toHaveLength(1);
+    expect(sms[0]).toMatchObject({ phone: '13900000002', content: expect.stringMatching(/^【悦邻】您的注册验证码为[0-9]{6}/), usedAt: null });
+  });
+});

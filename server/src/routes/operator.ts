@@ -1,0 +1,284 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CentreContext } from '../context.ts';
+import { BadInput, envelope, originOf, tooMany } from '../http.ts';
+import { RateLimiter, sameText, type Limit } from '../security.ts';
+import { TrackingStore, type CaseRow, type EndState } from '../stores/tracking.ts';
+import { wholeNumber } from './tracking.ts';
+
+/** The operators' sign-in, from the centre's settings. */
+export interface OperatorCredentials {
+  readonly name: string;
+  readonly password: string;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CONSOLE_DIR = path.resolve(here, '../../assets/operator');
+
+const COOKIE = 'yl_operator';
+const API = '/operator/api';
+
+/** A session ends after this long without use, and at the latest after the second figure. */
+const IDLE_MS = 2 * 60 * 60_000;
+const LONGEST_MS = 12 * 60 * 60_000;
+const MAX_SESSIONS = 200;
+
+/** Sign-in attempts per address, and failed ones from everywhere together. */
+export const SIGN_IN_PER_ADDRESS: Limit = { max: 10, windowMs: 15 * 60_000 };
+const SIGN_IN_FAILURES: Limit = { max: 100, windowMs: 15 * 60_000 };
+
+const CASES_PER_PAGE = 50;
+const MESSAGE_MAX = 500;
+const POINTS_MAX = 100;
+/** Points given for a case closed when the operator names none. */
+export const DEFAULT_POINTS = 10;
+
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+interface Session {
+  readonly name: string;
+  readonly csrf: string;
+  readonly started: number;
+  lastUsed: number;
+}
+
+const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
+
+/** Equal texts, compared in constant time whatever their lengths. */
+function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function sessionCookie(request: FastifyRequest, value: string, maxAge?: number): string {
+  const parts = [`${COOKIE}=${value}`, 'Path=/operator', 'HttpOnly', 'SameSite=Strict'];
+  if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
+  if (request.protocol === 'https') parts.push('Secure');
+  return parts.join('; ');
+}
+
+/** A request the console's own page sent: not from another site. */
+function fromOwnSite(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== originOf(request)) return false;
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+const isJson = (request: FastifyRequest) => /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ result: '', error });
+}
+
+/** A case as the console lists it. */
+function caseSummary(row: CaseRow) {
+  return {
+    code: row.code,
+    description: row.description,
+    reporter: row.reporter,
+    cellPhone: row.cell_phone,
+    location: row.location,
+    complaint: row.case_accept_type === '1',
+    bigTypeName: row.big_type_name ?? '',
+    smallTypeName: row.small_type_name ?? '',
+    problemTypeName: row.problem_type_name ?? '',
+    isEnd: row.is_end,
+    createdAt: row.created_at,
+    closedAt: row.closed_at,
+    messageCount: row.message_count,
+    photoCount: row.photo_count,
+  };
+}
+
+function bodyText(body: unknown, name: string): string | undefined {
+  const value = (body as Record<string, unknown> | null | undefined)?.[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new BadInput(`"${name}" must be a text`);
+  return value;
+}
+
+function messageText(value: string | undefined, optional: boolean): string {
+  const content = (value ?? '').trim();
+  if (content === '' && !optional) throw new BadInput('请填写处理意见');
+  if (content.length > MESSAGE_MAX) throw new BadInput(`处理意见不能超过${MESSAGE_MAX}字`);
+  return content;
+}
+
+/**
+ * The operators' console: a signed-in operator lists the cases, writes
+ * processing messages and closes cases, giving the reporter points.
+ */
+export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, credentials?: OperatorCredentials): Promise<void> {
+  const tracking = new TrackingStore(ctx.store.db);
+  const { now } = ctx;
+  const sessions = new Map<string, Session>();
+  const byAddress = new RateLimiter(SIGN_IN_PER_ADDRESS, now);
+  const failures = new RateLimiter(SIGN_IN_FAILURES, now);
+  const configured = credentials !== undefined && credentials.name !== '' && credentials.password !== '';
+
+  const live = (token: string | undefined): Session | undefined => {
+    if (token === undefined) return undefined;
+    const session = sessions.get(token);
+    if (!session) return undefined;
+    const at = now();
+    if (at - session.lastUsed > IDLE_MS || at - session.started > LONGEST_MS) {
+      sessions.delete(token);
+      return undefined;
+    }
+    session.lastUsed = at;
+    return session;
+  };
+
+  const operatorOf = (request: FastifyRequest) => (request as FastifyRequest & { operator: Session }).operator;
+
+  // Only the console is served in this scope.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+
+  app.get('/operator', async (_request, reply) => reply.redirect('/operator/'));
+  await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/operator/', decorateReply: false, index: 'index.html' });
+
+  app.post(`${API}/sign-in`, async (request, reply) => {
+    if (!fromOwnSite(request)) return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
+    if (!isJson(request)) return refuse(reply, 415, 'Content-Type must be application/json');
+    if (!configured) return refuse(reply, 503, '未配置操作员账号');
+    if (!byAddress.allows(request.ip) || !failures.allows('all')) return tooMany(reply);
+    byAddress.hit(request.ip);
+    const name = bodyText(request.body, 'name') ?? '';
+    const password = bodyText(request.body, 'password') ?? '';
+    // Both are compared, always, so the time taken tells nothing.
+    const nameOk = sameSecret(name, credentials.name);
+    const passwordOk = sameSecret(password, credentials.password);
+    if (!(nameOk && passwordOk)) {
+      failures.hit('all');
+      return refuse(reply, 401, '用户名或密码不正确');
+    }
+    byAddress.reset(request.ip);
+    const old = cookieValue(request, COOKIE);
+    if (old !== undefined) sessions.delete(old);
+    if (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
+    const token = randomBytes(32).toString('base64url');
+    const at = now();
+    const session: Session = { name: credentials.name, csrf: randomBytes(32).toString('base64url'), started: at, lastUsed: at };
+    sessions.set(token, session);
+    reply.header('set-cookie', sessionCookie(request, token)).header('cache-control', 'no-store');
+    return envelope({ name: session.name, csrf: session.csrf });
+  });
+
+  // Every route of this scope needs a session; every write also the session's token, sent as JSON from this site.
+  // The hook belongs to the scope, so it holds however the path is spelt.
+  await app.register(async (api) => {
+    api.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    });
+    api.addHook('preHandler', async (request, reply) => {
+      const session = live(cookieValue(request, COOKIE));
+      if (!session) return refuse(reply, 401, '请先登录');
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        const token = request.headers['x-csrf-token'];
+        if (!fromOwnSite(request) || typeof token !== 'string' || !sameText(token, session.csrf)) {
+          return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
+        }
+        if (!isJson(request)) return refuse(reply, 415, 'Content-Type must be application/json');
+      }
+      (request as FastifyRequest & { operator?: Session }).operator = session;
+    });
+
+    api.post(`${API}/sign-out`, async (request, reply) => {
+      const token = cookieValue(request, COOKIE);
+      if (token !== undefined) sessions.delete(token);
+      reply.header('set-cookie', sessionCookie(request, '', 0));
+      return envelope(true);
+    });
+
+    api.get(`${API}/session`, async (request) => {
+      const session = operatorOf(request);
+      return envelope({ name: session.name, csrf: session.csrf });
+    });
+
+    api.get(`${API}/cases`, async (request) => {
+      const state = (request.query as Record<string, unknown>).state ?? 'N';
+      if (state !== 'N' && state !== 'Y') throw new BadInput('state must be "N" or "Y"');
+      const page = wholeNumber(request.query, 'page', 1, 1, 100_000);
+      const rows = tracking.cases(state as EndState, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE);
+      return envelope({ record: rows.map(caseSummary), total: tracking.countCases(state as EndState), rows: CASES_PER_PAGE });
+    });
+
+    const caseOr404 = (code: string) => {
+      const row = tracking.caseByCode(code);
+      if (!row) throw new BadInput('没有这个案件', 404);
+      return row;
+    };
+
+    api.get(`${API}/cases/:code`, async (request) => {
+      const row = caseOr404((request.params as { code: string }).code);
+      return envelope({
+        ...caseSummary(row),
+        lonX: row.lon_x,
+        latY: row.lat_y,
+        isNeedSecrecy: row.is_need_secrecy,
+        isNeedRevisit: row.is_need_revisit,
+        source: row.source,
+        messages: tracking.messages(row.code).map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
+        photos: tracking.attachments(row.code).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
+        points: tracking.scoresOfReport(row.code).reduce((sum, s) => sum + s.points, 0),
+      });
+    });
+
+    api.post(`${API}/cases/:code/messages`, async (request) => {
+      const row = caseOr404((request.params as { code: string }).code);
+      const content = messageText(bodyText(request.body, 'content'), false);
+      if (row.is_end !== 'N') throw new BadInput('案件已办结', 409);
+      tracking.insertMessage(row.code, content, operatorOf(request).name, now());
+      return envelope(true);
+    });
+
+    api.post(`${API}/cases/:code/close`, async (request) => {
+      const row = caseOr404((request.params as { code: string }).code);
+      const given = (request.body as Record<string, unknown> | null)?.points;
+      const points = given === undefined || given === null || given === '' ? DEFAULT_POINTS : Number(given);
+      if (!Number.isInteger(points) || points < 0 || points > POINTS_MAX) throw new BadInput(`积分须为0到${POINTS_MAX}的整数`);
+      const content = messageText(bodyText(request.body, 'message'), true);
+      const at = now();
+      const operator = operatorOf(request).name;
+      tracking.transaction(() => {
+        if (content !== '') tracking.insertMessage(row.code, content, operator, at);
+        if (!tracking.close(row.code, at)) throw new BadInput('案件已办结', 409);
+        if (row.reporter && points > 0) tracking.insertScore(row.reporter, row.code, points, '案件办结', at);
+      })();
+      return envelope(true);
+    });
+
+    api.get(`${API}/sms`, async () =>
+      envelope(
+        ctx.store.recentSms(50).map((row) => ({
+          phone: row.phone,
+          content: row.content,
+          createdAt: row.created_at,
+          expiresAt: row.expires_at,
+          usedAt: row.used_at,
+        })),
+      ),
+    );
+  });
+}

@@ -1,0 +1,195 @@
+import { ComponentFixture } from '@angular/core/testing';
+import { WireResponse } from '../../../platform/http';
+import { deferred, queryOf, render, settle, useFakes } from '../../../testing/fakes';
+import { MyQuestionPage } from './myQuestion';
+
+const report = (n: number, extra: Record<string, unknown> = {}) => ({ CODE: `2026010${n}`, DESCRIPTION: `问题${n}`, ...extra });
+const reports = (from: number, count: number) => Array.from({ length: count }, (_, i) => report(from + i));
+const pageOf = (record: unknown[], extra: Record<string, unknown> = {}) => ({ result: { record, ...extra } });
+const control = () => ({ target: { complete: vi.fn() } });
+const pagesAsked = (sent: Array<{ url: string }>) => sent.map((r) => new Map(queryOf(r.url)).get('page'));
+
+/** The texts of the list's lines, as shown. */
+async function lines(fixture: ComponentFixture<MyQuestionPage>): Promise<string[]> {
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const element = fixture.nativeElement as HTMLElement;
+  return [...element.querySelectorAll('ion-list ion-item')].map((item) => item.textContent?.trim() ?? '');
+}
+
+const loadMoreShown = (fixture: ComponentFixture<MyQuestionPage>) => {
+  fixture.detectChanges();
+  const scroll = (fixture.nativeElement as HTMLElement).querySelector('ion-infinite-scroll') as { disabled?: boolean } | null;
+  return scroll?.disabled === false;
+};
+
+describe('MyQuestionPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['jxz', '进行中', 'N'],
+    ['lsjl', '历史记录', 'Y'],
+    ['other', '', ''],
+  ])('opened with "%s" shows the title "%s" and asks for "map[ISEND]" "%s", page 1 of 10', async (param, title, isEnd) => {
+    const { transport, persistent } = useFakes();
+    persistent.values.set('username', 'demo');
+    const { element } = await render(MyQuestionPage, param);
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe(title);
+    expect(transport.sent).toHaveLength(1);
+    expect(queryOf(transport.last.url)).toEqual([
+      ['map[REPORTER]', 'demo'],
+      ['page', '1'],
+      ['rows', '10'],
+      ['map[ISEND]', isEnd],
+    ]);
+  });
+
+  it('shows "暂无数据" until records arrive, then one line per DESCRIPTION; a tap pushes the record unchanged', async () => {
+    const { transport, nav } = useFakes();
+    const answer = deferred<WireResponse>();
+    transport.respond(() => answer.promise);
+    const { fixture, page } = await render(MyQuestionPage, 'jxz');
+    expect(await lines(fixture)).toEqual(['暂无数据']);
+
+    const records = [report(1, { CASEACCEPTTYPE: 0, LONX: 117.02 }), report(2, { DESCRIPTION: '' }), report(3)];
+    answer.resolve({ status: 200, body: JSON.stringify(pageOf(records)) });
+    await settle();
+    expect(await lines(fixture)).toEqual(['问题1', '', '问题3']);
+
+    const items = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item.report');
+    items[1].click();
+    items[0].click();
+    expect(nav.calls.map((c) => [c.name, c.params])).toEqual([
+      ['MyQuestionDetailPage', page.allDataList()[1]],
+      ['MyQuestionDetailPage', page.allDataList()[0]],
+    ]);
+    expect(nav.calls[1].params).toEqual(records[0]);
+  });
+
+  it.each([
+    ['an empty record list', (t: ReturnType<typeof useFakes>['transport']) => t.answer(pageOf([]))],
+    ['an answer without record', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: '' })],
+    ['an error status', (t: ReturnType<typeof useFakes>['transport']) => t.answer('busy', 500)],
+    ['no connection', (t: ReturnType<typeof useFakes>['transport']) => t.failConnection()],
+  ])('after %s keeps "暂无数据", shows no message and offers no load-more', async (_case, arrange) => {
+    const { transport, overlays } = useFakes();
+    arrange(transport);
+    const { fixture } = await render(MyQuestionPage, 'lsjl');
+    await settle();
+    expect(await lines(fixture)).toEqual(['暂无数据']);
+    expect(overlays.events).toEqual([]);
+    expect(loadMoreShown(fixture)).toBe(false);
+  });
+
+  it('refreshes 1000 ms after the pull: empties the list, asks for page 1 again and closes the control at once', async () => {
+    vi.useFakeTimers();
+    const { transport } = useFakes();
+    transport.answer(pageOf(reports(1, 10), { total: 25 })).answer(pageOf(reports(11, 10), { total: 25 }));
+    const { fixture, page } = await render(MyQuestionPage, 'jxz');
+    await settle();
+    page.doInfinite(control());
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(page.allDataList()).toHaveLength(20);
+
+    const refreshed = deferred<WireResponse>();
+    transport.respond(() => refreshed.promise);
+    const pull = control();
+    page.doRefresh(pull);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(transport.sent).toHaveLength(2);
+    expect(await lines(fixture)).toHaveLength(20);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(transport.sent).toHaveLength(3);
+    expect(pagesAsked(transport.sent)).toEqual(['1', '2', '1']);
+    expect(pull.target.complete).toHaveBeenCalledTimes(1);
+    expect(await lines(fixture)).toEqual(['暂无数据']);
+    expect(loadMoreShown(fixture)).toBe(false);
+
+    refreshed.resolve({ status: 200, body: JSON.stringify(pageOf([report(7)])) });
+    await settle();
+    expect(await lines(fixture)).toEqual(['问题7']);
+  });
+
+  it('loads more 1000 ms after the control fires, appends the next page, and stops at the last one', async () => {
+    vi.useFakeTimers();
+    const { transport } = useFakes();
+    transport
+      .answer(pageOf(reports(1, 10), { total: 25 }))
+      .answer(pageOf(reports(11, 10), { total: 25 }))
+      .answer(pageOf(reports(21, 5), { total: 25 }));
+    const { fixture, page } = await render(MyQuestionPage, 'jxz');
+    await settle();
+    expect(loadMoreShown(fixture)).toBe(true);
+
+    for (const expected of [20, 25]) {
+      const more = control();
+      page.doInfinite(more);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(transport.sent).toHaveLength(expected === 20 ? 1 : 2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(more.target.complete).toHaveBeenCalledTimes(1);
+      await settle();
+      expect(page.allDataList()).toHaveLength(expected);
+    }
+    expect(pagesAsked(transport.sent)).toEqual(['1', '2', '3']);
+    expect((await lines(fixture)).slice(-3)).toEqual(['问题23', '问题24', '问题25']);
+    expect(loadMoreShown(fixture)).toBe(false);
+  });
+
+  it.each([
+    ['a full page without a count', pageOf(reports(1, 10)), true],
+    ['a full page that is the last by its total', pageOf(reports(1, 10), { total: 10 }), false],
+    ['a short page', pageOf(reports(1, 9)), false],
+  ])('after %s load-more is offered: %s', async (_case, answer, offered) => {
+    const { transport } = useFakes();
+    transport.answer(answer);
+    const { fixture } = await render(MyQuestionPage, 'jxz');
+    await settle();
+    expect(loadMoreShown(fixture)).toBe(offered);
+  });
+
+  it('asks for a page that failed again at the next load-more, so no record is skipped', async () => {
+    vi.useFakeTimers();
+    const { transport } = useFakes();
+    transport.answer(pageOf(reports(1, 10), { total: 30 })).failConnection().answer(pageOf(reports(11, 10), { total: 30 }));
+    const { page } = await render(MyQuestionPage, 'jxz');
+    await settle();
+    for (let i = 0; i < 2; i++) {
+      page.doInfinite(control());
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+    }
+    expect(pagesAsked(transport.sent)).toEqual(['1', '2', '2']);
+    expect(page.allDataList().map((r) => r.DESCRIPTION)).toEqual(reports(1, 20).map((r) => r.DESCRIPTION));
+    expect(page.canLoadMore()).toBe(true);
+  });
+
+  it('drops the answer of a load-more that a refresh overtook', async () => {
+    vi.useFakeTimers();
+    const { transport } = useFakes();
+    const late = deferred<WireResponse>();
+    transport.answer(pageOf(reports(1, 10))).respond(() => late.promise).answer(pageOf([report(9)]));
+    const { fixture, page } = await render(MyQuestionPage, 'jxz');
+    await settle();
+    page.doInfinite(control());
+    await vi.advanceTimersByTimeAsync(1000);
+    page.doRefresh(control());
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    late.resolve({ status: 200, body: JSON.stringify(pageOf(reports(11, 10))) });
+    await settle();
+    expect(await lines(fixture)).toEqual(['问题9']);
+  });
+
+  it('runs no pending refresh once the page is left', async () => {
+    vi.useFakeTimers();
+    const { transport } = useFakes();
+    const { fixture, page } = await render(MyQuestionPage, 'jxz');
+    page.doRefresh(control());
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(transport.sent).toHaveLength(1);
+  });
+});
