@@ -88,7 +88,7 @@ async function elementWay(url: string): Promise<{ drawnMs: number; count: number
 
 /** A finger pan across the map, one move a frame for `ms`; the frames the map drew per second. */
 async function pan(map: OlMap, ms = 2000): Promise<number> {
-  const viewport = map.getViewport();
+  const viewport = map.getViewport() as HTMLElement;
   const box = viewport.getBoundingClientRect();
   let [x, y] = [box.width / 2, box.height / 2];
   const fire = (type: string) =>

@@ -69,14 +69,15 @@ const harness = {
     const info = view.olMap.getOverlays().item(0);
     const box = info.getElement() as HTMLElement;
     const position = info.getPosition();
-    const zoom = view.olMap.getControls().getArray().find((c) => (c.element as HTMLElement).classList.contains('yl-map-zoom'));
+    const controlElement = (c: unknown) => (c as { element: HTMLElement }).element;
+    const zoom = view.olMap.getControls().getArray().find((c) => controlElement(c).classList.contains('yl-map-zoom'));
     const wheel = view.olMap.getInteractions().getArray().some((i) => i instanceof MouseWheelZoom);
     return {
       centre: centre && fromDisplay(centre),
       zoom: (olView.getZoom() ?? NaN) - ZOOM_OFFSET,
       markers: view.markers.getFeatures().map((feature) => {
         const image = styleOf(feature).getImage();
-        const icon = image instanceof Icon && !image.getSrc()?.startsWith('data:') ? { url: image.getSrc() ?? '', size: [image.getWidth(), image.getHeight()] } : undefined;
+        const icon = image instanceof Icon && !image.getSrc()?.startsWith('data:') ? { url: image.getSrc() ?? '', size: [image.getWidth() ?? 0, image.getHeight() ?? 0] } : undefined;
         return { point: fromDisplay((feature.getGeometry()!.getCoordinates())), icon };
       }),
       infoWindow: position && {
@@ -86,7 +87,7 @@ const harness = {
         height: parseFloat(box.style.minHeight),
         point: fromDisplay(position),
       },
-      zoomControl: zoom && (zoom.element as HTMLElement).classList.contains('yl-map-bottom-right') ? 'bottom-right' : undefined,
+      zoomControl: zoom && controlElement(zoom).classList.contains('yl-map-bottom-right') ? 'bottom-right' : undefined,
       scrollWheelZoom: wheel,
       continuousZoom: (view as unknown as { continuous: boolean }).continuous,
     };

@@ -21,6 +21,15 @@ export const REPO_ROOT = path.resolve(here, '../..');
 /** The built app, served from the centre's own origin. */
 export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'dist/yuelin/browser');
 const ASSETS_DIR = path.resolve(here, '../assets');
+/** Largest request head (line and headers) the centre reads. */
+const MAX_HEADER_BYTES = 512 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The centre's store and settings, as every route module has them. */
+    centre: CentreContext;
+  }
+}
 
 export interface CentreOptions {
   /** Folder for the database and stored files; created when missing. */
@@ -48,7 +57,7 @@ function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['lo
   return { ...base, serializers: { ...(base as { serializers?: object }).serializers, ...SERIALIZERS } };
 }
 
-export async function buildCentre(options: CentreOptions): Promise<FastifyInstance & { centre: CentreContext }> {
+export async function buildCentre(options: CentreOptions): Promise<FastifyInstance> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const filesDir = path.join(options.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
@@ -63,7 +72,8 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     filesDir,
   };
 
-  const app = Fastify({ logger: loggerOption(options.logger) });
+  // A report travels in the query of a GET: leave room for a long description.
+  const app = Fastify({ logger: loggerOption(options.logger), http: { maxHeaderSize: MAX_HEADER_BYTES } });
   app.decorate('centre', ctx);
   app.addHook('onClose', async () => db.close());
 
@@ -88,5 +98,5 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   if (fs.existsSync(path.join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: 'index.html' });
   }
-  return app as FastifyInstance & { centre: CentreContext };
+  return app;
 }

@@ -1,10 +1,11 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CapacitorCamera } from '../platform/camera';
 import { CapacitorDevice, Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { FetchTransport, HttpTransport } from '../platform/http';
 import { SelectingMapEngine } from '../platform/map/engines';
+import { MAP_CONFIG, MapConfig } from '../platform/map/map-config';
 import { MapEngine } from '../platform/map/map-engine';
 import { IonicOverlays, Overlays } from '../platform/overlays';
 import { ModalPhotoViewer, PhotoViewer } from '../platform/photo-viewer';
@@ -18,7 +19,16 @@ import {
   SessionStore,
   WebSealedStore,
 } from '../platform/stores';
+import { CommonConfig } from './common-config';
 import { LOOK_AND_FEEL, provideToolkit } from './look';
+import { SETTINGS } from './settings';
+
+/** The map services: their own host when one is set, else the centre. */
+const mapConfig = (): MapConfig => ({
+  host: SETTINGS.mapServiceHost.trim().replace(/\/+$/, '') || inject(CommonConfig).hshIP,
+  accessKey: SETTINGS.mapAccessKey,
+  tiles: SETTINGS.mapTiles,
+});
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,6 +40,7 @@ export const appConfig: ApplicationConfig = {
     { provide: Overlays, useClass: IonicOverlays },
     { provide: EventBus, useExisting: LocalEventBus },
     { provide: PhotoViewer, useClass: ModalPhotoViewer },
+    { provide: MAP_CONFIG, useFactory: mapConfig },
     { provide: MapEngine, useClass: SelectingMapEngine },
     { provide: Positioning, useClass: CapacitorPositioning },
     { provide: Camera, useClass: CapacitorCamera },

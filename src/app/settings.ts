@@ -37,10 +37,3 @@ export function resolveBase(configured: string, origin: string): string {
   }
   return value;
 }
-
-export const MAP_KEY_PATTERN = /^[A-Za-z0-9]{32}$/;
-
-/** The map access key when it is well formed; otherwise none. */
-export function mapAccessKey(settings: DeploymentSettings = SETTINGS): string | undefined {
-  return MAP_KEY_PATTERN.test(settings.mapAccessKey) ? settings.mapAccessKey : undefined;
-}

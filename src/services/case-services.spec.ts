@@ -2,10 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { TEST_BASE, queryOf, useFakes } from '../testing/fakes';
 import { compTypeService } from './comp-type.service';
 import { percentEncode } from './encoding';
-import { InvolveService, MAP_SERVICE } from './involve.service';
+import { MAP_CONFIG } from '../platform/map/map-config';
+import { InvolveService } from './involve.service';
 
 const setup = () => {
-  const fakes = useFakes([{ provide: MAP_SERVICE, useValue: { host: 'http://maps.test', accessKey: 'K'.repeat(32) } }]);
+  const fakes = useFakes([{ provide: MAP_CONFIG, useValue: { host: 'http://maps.test', accessKey: 'K'.repeat(32), tiles: '' } }]);
   return { ...fakes, comp: TestBed.inject(compTypeService), involve: TestBed.inject(InvolveService) };
 };
 

@@ -1,21 +1,6 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { CommonConfig } from '../app/common-config';
-import { SETTINGS } from '../app/settings';
+import { Injectable, inject } from '@angular/core';
+import { MAP_CONFIG } from '../platform/map/map-config';
 import { Requests } from './request';
-
-/** Host of the map web services and the access key they are asked with. */
-export interface MapServiceSettings {
-  readonly host: string;
-  readonly accessKey: string;
-}
-
-export const MAP_SERVICE = new InjectionToken<MapServiceSettings>('MAP_SERVICE', {
-  providedIn: 'root',
-  factory: () => ({
-    host: SETTINGS.mapServiceHost.trim().replace(/\/+$/, '') || inject(CommonConfig).hshIP,
-    accessKey: SETTINGS.mapAccessKey,
-  }),
-});
 
 /** One entry of the "dialnumber" dictionary. */
 export interface DictionaryEntry {
@@ -34,7 +19,7 @@ export interface ConversionAnswer {
 @Injectable({ providedIn: 'root' })
 export class InvolveService {
   private readonly requests = inject(Requests);
-  private readonly mapService = inject(MAP_SERVICE);
+  private readonly mapService = inject(MAP_CONFIG);
 
   getQuertionByUserName(): Promise<unknown> {
     return this.requests.get('/sys-dictionary/queryAllDictionaryByParentCode.json?parentCode=dialnumber');

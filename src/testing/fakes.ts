@@ -5,6 +5,7 @@ import { Nav } from '../app/navigation';
 import { Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { HttpTransport, WireRequest, WireResponse } from '../platform/http';
+import { MAP_CONFIG } from '../platform/map/map-config';
 import {
   AlertOptions,
   ConfirmOptions,
@@ -264,6 +265,7 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
       { provide: Device, useValue: fakes.device },
       { provide: PhotoViewer, useValue: fakes.viewer },
       { provide: EventBus, useValue: fakes.bus },
+      { provide: MAP_CONFIG, useValue: { host: TEST_BASE, accessKey: '', tiles: '' } },
       ...extra,
     ],
   });

@@ -168,6 +168,19 @@ describe('report submission', () => {
     expect(count('reports')).toBe(0);
   });
 
+  it('takes a long description, whose doubly encoded query is far over the usual 16 KB header limit', async () => {
+    await centre.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = centre.server.address() as { port: number };
+    const text = '路灯不亮，夜间行人看不清路面。'.repeat(200);
+    const sue = JSON.stringify(payload({ description: appEncode(text) }));
+    const url = `http://127.0.0.1:${port}/sue/insertSue.json?${qs({ sueString: sue })}`;
+    expect(url.length).toBeGreaterThan(40_000);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ result: true });
+    expect(report('20261223160503042')?.description).toBe(text);
+  });
+
   it('refuses a request without sueString', async () => {
     expect((await get('/sue/insertSue.json')).status).toBe(400);
   });

@@ -1,4 +1,3 @@
-import { SETTINGS } from '../../app/settings';
 import { BAIDU_READY_CALLBACK, baiduLibraryAddress, loadMapLibrary } from './baidu-loader';
 
 const KEY = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6';
@@ -8,7 +7,7 @@ describe('loading the Baidu library at start', () => {
     const doc = document.implementation.createHTMLDocument('start');
     const win = {} as Window & Record<string, unknown>;
     const load = (mapAccessKey: string, timeoutMs = 5000) =>
-      loadMapLibrary({ ...SETTINGS, mapAccessKey }, { document: doc, window: win, timeoutMs });
+      loadMapLibrary(mapAccessKey, { document: doc, window: win, timeoutMs });
     const script = () => doc.head.querySelector('script');
     return { doc, win, load, script };
   };

@@ -1,4 +1,4 @@
-import { DeploymentSettings, SETTINGS, mapAccessKey } from '../../app/settings';
+import { MAP_KEY_PATTERN } from './map-config';
 
 /** Name of the global function the library calls once `BMap` is ready. */
 export const BAIDU_READY_CALLBACK = '__yuelinBaiduMapReady';
@@ -22,11 +22,11 @@ interface LoaderTarget {
  * cannot load, or when it takes longer than the time limit; never rejects.
  */
 export function loadMapLibrary(
-  settings: DeploymentSettings = SETTINGS,
+  accessKey: string,
   target: LoaderTarget = { document, window: window as unknown as LoaderTarget['window'], timeoutMs: BAIDU_LOAD_TIMEOUT_MS },
 ): Promise<boolean> {
-  const key = mapAccessKey(settings);
-  if (!key) return Promise.resolve(false);
+  if (!MAP_KEY_PATTERN.test(accessKey)) return Promise.resolve(false);
+  const key = accessKey;
   const { document: doc, window: win, timeoutMs } = target;
   if (win['BMap']) return Promise.resolve(true);
 

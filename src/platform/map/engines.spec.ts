@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MAP_SERVICE } from '../../services/involve.service';
+import { MAP_CONFIG } from './map-config';
 import { fakeBaidu } from '../../testing/fake-bmap';
 import { useFakes } from '../../testing/fakes';
 import { BaiduMapView } from './baidu-engine';
@@ -12,7 +12,7 @@ describe('choosing the map engine', () => {
     useFakes([
       SelectingMapEngine,
       { provide: BAIDU_LIBRARY, useValue: () => library },
-      { provide: MAP_SERVICE, useValue: { host: 'http://maps.test', accessKey } },
+      { provide: MAP_CONFIG, useValue: { host: 'http://maps.test', accessKey, tiles: '' } },
     ]);
     return TestBed.inject(SelectingMapEngine);
   };

@@ -1,8 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { MAP_KEY_PATTERN, SETTINGS } from '../../app/settings';
-import { MAP_SERVICE } from '../../services/involve.service';
 import { HttpTransport } from '../http';
 import type { BaiduNamespace } from './baidu-engine';
+import { MAP_CONFIG, MAP_KEY_PATTERN } from './map-config';
 import { MapEngine, MapOptions, MapView } from './map-engine';
 
 /** The Baidu library's namespace once start-up has loaded it. */
@@ -18,7 +17,7 @@ export const BAIDU_LIBRARY = new InjectionToken<() => BaiduNamespace | undefined
 @Injectable()
 export class SelectingMapEngine extends MapEngine {
   private readonly transport = inject(HttpTransport);
-  private readonly service = inject(MAP_SERVICE);
+  private readonly service = inject(MAP_CONFIG);
   private readonly library = inject(BAIDU_LIBRARY);
 
   /** The Baidu library, when it is there and a well-formed key was configured. */
@@ -38,7 +37,7 @@ export class SelectingMapEngine extends MapEngine {
       getJson: (url) => this.getJson(url),
       serviceHost: this.service.host,
       accessKey: this.service.accessKey,
-      tiles: SETTINGS.mapTiles.trim() || undefined,
+      tiles: this.service.tiles.trim() || undefined,
     });
   }
 

@@ -1,6 +1,6 @@
 import { MapEngine } from '../../../platform/map/map-engine';
 import { Positioning } from '../../../platform/position';
-import { MAP_SERVICE } from '../../../services/involve.service';
+import { MAP_CONFIG } from '../../../platform/map/map-config';
 import { TEST_BASE, create, deferred, queryOf, render, settle, useFakes } from '../../../testing/fakes';
 import { FakeMapEngine } from '../../../testing/map';
 import { FakePositioning } from '../../../testing/position';
@@ -21,7 +21,7 @@ describe('MapPage', () => {
     const fakes = useFakes([
       { provide: MapEngine, useValue: engine },
       { provide: Positioning, useValue: positioning },
-      { provide: MAP_SERVICE, useValue: { host: 'http://maps.test', accessKey: '' } },
+      { provide: MAP_CONFIG, useValue: { host: 'http://maps.test', accessKey: '', tiles: '' } },
     ]);
     const page = create(MapPage);
     const open = async () => {

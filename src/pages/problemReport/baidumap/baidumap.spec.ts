@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MapEngine } from '../../../platform/map/map-engine';
 import { Positioning } from '../../../platform/position';
-import { MAP_SERVICE } from '../../../services/involve.service';
+import { MAP_CONFIG } from '../../../platform/map/map-config';
 import { TEST_BASE, create, deferred, render, settle, useFakes } from '../../../testing/fakes';
 import { FakeMapEngine } from '../../../testing/map';
 import { FakePositioning } from '../../../testing/position';
@@ -20,7 +20,7 @@ describe('BaidumapPage', () => {
     const fakes = useFakes([
       { provide: MapEngine, useValue: engine },
       { provide: Positioning, useValue: positioning },
-      { provide: MAP_SERVICE, useValue: { host: 'http://maps.test', accessKey: '' } },
+      { provide: MAP_CONFIG, useValue: { host: 'http://maps.test', accessKey: '', tiles: '' } },
     ]);
     const page = create(BaidumapPage);
     const published: Array<[string, unknown]> = [];
