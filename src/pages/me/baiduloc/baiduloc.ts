@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../../app/ui/back-button';
 import { MapEngine, MapView, mapPoint } from '../../../platform/map/map-engine';
 import { systemService } from '../../../services/system.service';
-import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, PLACE_ZOOM, centreOnConfiguration } from '../../problemReport/baidumap/map-start';
+import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, PLACE_ZOOM, createMap, centreOnConfiguration } from '../../shared/map-start';
 
 /** Where a report lies: its latitude and longitude as the report record holds them. */
 export interface ReportPlace {
@@ -52,11 +52,7 @@ export class BaidulocPage implements AfterViewInit, OnDestroy {
     const place = this.navParams() ?? {};
     this.latloc = place.latloc;
     this.lonloc = place.lonloc;
-    const map = this.engine.create(element, { enableMapClick: true }).then((view) => {
-      view.enableScrollWheelZoom();
-      view.enableContinuousZoom();
-      return view;
-    });
+    const map = createMap(this.engine, element);
     this.map = map;
     // A position that does not read as two numbers is shown like no position at all.
     const point = hasLongitude(this.lonloc) ? mapPoint(this.lonloc, this.latloc) : undefined;

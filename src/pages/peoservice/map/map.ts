@@ -14,7 +14,7 @@ import { recordsOf } from '../../../services/envelope';
 import { InvolveService } from '../../../services/involve.service';
 import { PeoserviceSer, ServiceRecord } from '../../../services/peoservice.service';
 import { systemService } from '../../../services/system.service';
-import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, centreOnConfiguration, centreOnPhone } from '../../problemReport/baidumap/map-start';
+import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, createMap, centreOnConfiguration, centreOnPhone } from '../../shared/map-start';
 
 addIcons({ search });
 
@@ -98,11 +98,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   async loadMap(element: HTMLElement): Promise<void> {
-    const map = this.engine.create(element, { enableMapClick: true }).then((view) => {
-      view.enableScrollWheelZoom();
-      view.enableContinuousZoom();
-      return view;
-    });
+    const map = createMap(this.engine, element);
     this.map = map;
     centreOnConfiguration(map, this.system, this);
     centreOnPhone(map, this.positioning, this.involve, this);

@@ -13,7 +13,7 @@ import { Overlays } from '../../../platform/overlays';
 import { Positioning } from '../../../platform/position';
 import { InvolveService } from '../../../services/involve.service';
 import { systemService } from '../../../services/system.service';
-import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, centreOnConfiguration, centreOnPhone } from './map-start';
+import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, createMap, centreOnConfiguration, centreOnPhone } from '../../shared/map-start';
 
 /** The info window that shows a picked address. */
 export const PICK_INFO: InfoWindowOptions = { width: 200, height: 100, title: '位置信息', enableMessage: true, message: '' };
@@ -78,11 +78,7 @@ export class BaidumapPage implements AfterViewInit, OnDestroy {
 
   /** Builds the map and starts the configuration request and the positioning together. */
   async loadMap(element: HTMLElement): Promise<void> {
-    const map = this.engine.create(element, { enableMapClick: true }).then((view) => {
-      view.enableScrollWheelZoom();
-      view.enableContinuousZoom();
-      return view;
-    });
+    const map = createMap(this.engine, element);
     this.map = map;
     centreOnConfiguration(map, this.system, this);
     centreOnPhone(map, this.positioning, this.involve, this);

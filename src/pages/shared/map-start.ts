@@ -1,9 +1,9 @@
 // What the three map screens share when they start: the fallback centre, the
 // "Coordinate" configuration and the converted position of the phone.
-import { MapPoint, MapView, mapPoint } from '../../../platform/map/map-engine';
-import { Positioning } from '../../../platform/position';
-import { ConversionAnswer, InvolveService } from '../../../services/involve.service';
-import { configEntries, systemService } from '../../../services/system.service';
+import { MapEngine, MapPoint, MapView, mapPoint } from '../../platform/map/map-engine';
+import { Positioning } from '../../platform/position';
+import { ConversionAnswer, InvolveService } from '../../services/involve.service';
+import { configEntries, systemService } from '../../services/system.service';
 
 /** The centre used until the configuration names one. */
 export const FALLBACK_LONGITUDE = '116.418948';
@@ -16,6 +16,15 @@ export const PLACE_ZOOM = 16;
 export interface FallbackCentre {
   lonvalue: string;
   latvalue: string;
+}
+
+/** Creates a map with clicks on the base map's own places, scroll-wheel zoom and continuous zoom. */
+export function createMap(engine: MapEngine, element: HTMLElement): Promise<MapView> {
+  return engine.create(element, { enableMapClick: true }).then((view) => {
+    view.enableScrollWheelZoom();
+    view.enableContinuousZoom();
+    return view;
+  });
 }
 
 /** Applies the "Coordinate" entries in order: "Longitude" sets the longitude, any other code the latitude. */
