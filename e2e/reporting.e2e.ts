@@ -54,11 +54,16 @@ function withExif(jpeg: Buffer): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), Buffer.from(app1), jpeg.subarray(2)]);
 }
 
+/** Waits until no action sheet is on screen, also none that is still leaving. */
+const noSheet = (page: Page) => expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+
 /** Chooses a picture from the library through the photo section of the visible form. */
 async function addFromLibrary(page: Page, form: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const before = await page.locator(`${form} .photo-thumb`).count();
+  // The sheet of the previous photo may still be leaving.
+  await noSheet(page);
   await page.locator(`${form} .photo-add`).click();
-  const sheet = page.locator('ion-action-sheet');
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
   await sheet.waitFor();
   expect(await sheet.locator('.action-sheet-title').textContent()).toBe('请选择');
   const chooser = page.waitForEvent('filechooser');
@@ -171,6 +176,7 @@ describe('a problem report', () => {
     expect(lastId('reports')).toBe(reportsBefore);
 
     // Preview shows the one photo full-screen; "删除" takes it out of the strip only.
+    await noSheet(page);
     await form.locator('.photo-thumb').first().click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '预览' }).click();
     const viewer = page.locator('photo-viewer-modal');
@@ -179,7 +185,7 @@ describe('a problem report', () => {
     await shot(page, 'report-preview');
     await viewer.locator('button.close').click();
     await viewer.waitFor({ state: 'detached' });
-    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await noSheet(page);
     await form.locator('.photo-thumb').first().click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '删除' }).click();
     await expect.poll(() => form.locator('.photo-thumb').count()).toBe(1);
@@ -203,6 +209,7 @@ describe('a complaint', () => {
     await addFromLibrary(page, 'page-complain', { name: 'site.jpg', mimeType: 'image/jpeg', buffer: await drawPicture(page, 1600, 1200, 'image/jpeg') });
 
     // "拍照": without a camera the web camera offers a file instead; a camera photo keeps its size.
+    await noSheet(page);
     await form.locator('.photo-add').click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '拍照' }).click();
     const chooser = page.waitForEvent('filechooser');
@@ -259,6 +266,7 @@ describe('a photo that does not reach the centre', () => {
     const messages: string[] = [];
     page.on('dialog', (dialog) => void (messages.push(dialog.message()), dialog.dismiss()));
 
+    await noSheet(page);
     await form.locator('.photo-add').click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: '在相册中选择' }).click();
