@@ -6,6 +6,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { CommonConfig, UserRecord } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
+import { fieldValue } from '../../app/ui/field-value';
 import { Overlays } from '../../platform/overlays';
 import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
@@ -53,9 +54,7 @@ export class LoginPage implements OnInit {
   }
 
   /** The text of an input event's field. */
-  valueOf(event: Event): string {
-    return String((event.target as HTMLInputElement | null)?.value ?? '');
-  }
+  readonly valueOf = fieldValue;
 
   register(): void {
     void this.nav.push('registerPage');

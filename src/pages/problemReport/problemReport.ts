@@ -13,12 +13,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../app/navigation';
 import { BackButton } from '../../app/ui/back-button';
+import { fieldValue } from '../../app/ui/field-value';
 import { EventBus } from '../../platform/event-bus';
 import { Overlays } from '../../platform/overlays';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../services/comp-type.service';
 import { percentEncode } from '../../services/encoding';
-import { countsAsTrue, resultOf } from '../../services/envelope';
 import { PhotoSection, PhotoSectionView, reportCode } from '../shared/photo-section';
+import { sendReport } from '../shared/send-report';
 
 /** The case category code of a picker's list value. */
 const CATEGORY_CODE: Readonly<Record<string, string>> = { event: '01', parts: '02' };
@@ -95,9 +96,7 @@ export class ProblemReportPage implements OnDestroy {
   }
 
   /** The text of an input event's field. */
-  valueOf(event: Event): string {
-    return String((event.target as HTMLInputElement | null)?.value ?? '');
-  }
+  readonly valueOf = fieldValue;
 
   location(): void {
     void this.nav.push('BaidumapPage');
@@ -135,10 +134,8 @@ export class ProblemReportPage implements OnDestroy {
     }
     const address = percentEncode(this.addrestr());
     const description = percentEncode(this.description());
-    const loading = this.overlays.loading('正在上报，请稍候...');
-    let answer: unknown;
-    try {
-      answer = await this.service.submitQuestion(
+    await sendReport(this.overlays, this.nav, '正在上报，请稍候...', () =>
+      this.service.submitQuestion(
         this.imgCode,
         this.phoneNumber(),
         this.caseTypeObj(),
@@ -153,18 +150,7 @@ export class ProblemReportPage implements OnDestroy {
         revisit,
         '1',
         '0',
-      );
-    } catch {
-      await loading.dismiss();
-      return;
-    }
-    if (countsAsTrue(resultOf(answer))) {
-      await this.overlays.alert('上报成功');
-      await loading.dismiss();
-      await this.nav.pop();
-    } else {
-      await loading.dismiss();
-      await this.overlays.alert('上报失败');
-    }
+      ),
+    );
   }
 }

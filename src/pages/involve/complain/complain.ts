@@ -11,11 +11,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../../app/navigation';
 import { BackButton } from '../../../app/ui/back-button';
+import { fieldValue } from '../../../app/ui/field-value';
 import { Overlays } from '../../../platform/overlays';
 import { compTypeService } from '../../../services/comp-type.service';
 import { percentEncode } from '../../../services/encoding';
-import { countsAsTrue, resultOf } from '../../../services/envelope';
 import { PhotoSection, PhotoSectionView, reportCode } from '../../shared/photo-section';
+import { sendReport } from '../../shared/send-report';
 
 /** A complaint or suggestion: a report without place, phone number or classification. */
 @Component({
@@ -36,9 +37,7 @@ export class ComplainPage {
   readonly isReturnVisit = signal(true);
   readonly photos = new PhotoSection('pxne.jpg', this.imgCode);
 
-  valueOf(event: Event): string {
-    return String((event.target as HTMLTextAreaElement | null)?.value ?? '');
-  }
+  readonly valueOf = fieldValue;
 
   updateCucumber(which: 'isopen' | 'isreturn'): void {
     (which === 'isopen' ? this.isNOpen : this.isReturnVisit).update((ticked) => !ticked);
@@ -51,23 +50,9 @@ export class ComplainPage {
       await this.overlays.alert('问题描述不能为空');
       return;
     }
-    const loading = this.overlays.loading('正在上传，请稍候...');
     const description = percentEncode(this.description());
-    let answer: unknown;
-    try {
-      answer = await this.service.submitQuestion(this.imgCode, '', undefined, undefined, '', '', description, '', '', '', secrecy, revisit, '4', '1');
-    } catch {
-      await loading.dismiss();
-      return;
-    }
-    // Only an accepting answer means the centre has the complaint.
-    if (countsAsTrue(resultOf(answer))) {
-      await this.overlays.alert('上报成功');
-      await loading.dismiss();
-      await this.nav.pop();
-    } else {
-      await loading.dismiss();
-      await this.overlays.alert('上报失败');
-    }
+    await sendReport(this.overlays, this.nav, '正在上传，请稍候...', () =>
+      this.service.submitQuestion(this.imgCode, '', undefined, undefined, '', '', description, '', '', '', secrecy, revisit, '4', '1'),
+    );
   }
 }
