@@ -50,7 +50,7 @@ export function bundleFigures() {
   const pageSources = Object.values(outputs)
     .flatMap((o) => Object.keys(o.inputs))
     // Screens only: modules under pages/shared serve several screens and go where the bundler puts them.
-    .filter((i, n, all) => /^src\/pages\/.+\.ts$/.test(i) && !i.startsWith('src/pages/shared/') && !i.endsWith('.spec.ts') && all.indexOf(i) === n);
+    .filter((i, n, all) => /^src\/pages\/.+\.ts$/.test(i) && !i.startsWith('src/pages/shared/') && !i.endsWith('.test.ts') && all.indexOf(i) === n);
   const pages = pageSources.map((source) => {
     const chunk = pageChunk(source)!;
     const shared = pageSources.filter((other) => other !== source && Object.keys(outputs[chunk].inputs).includes(other));

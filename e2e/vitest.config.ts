@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     root: 'e2e',
-    include: ['**/*.e2e.ts'],
+    include: ['**/*.test.ts'],
     environment: 'node',
     globals: true,
     globalSetup: ['./global-setup.ts'],

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     root: 'server',
-    include: ['src/**/*.spec.ts'],
+    include: ['src/**/*.test.ts'],
     environment: 'node',
     globals: true,
     pool: 'forks',
