@@ -191,6 +191,35 @@ describe('Info.plist', () => {
   });
 });
 
+describe('versions and the privacy manifest', () => {
+  it('give both packages the version number the update check compares', () => {
+    const current = /readonly currentVersion = (\d+);/.exec(read('src/app/common-config.ts'))?.[1];
+    expect(current).toBeDefined();
+    expect(read('android/app/build.gradle')).toMatch(new RegExp(`^\\s*versionCode ${current}$`, 'm'));
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect([...project.matchAll(/CURRENT_PROJECT_VERSION = (\w+);/g)].map((m) => m[1])).toEqual([current, current]);
+  });
+
+  it('declares why the stores read file dates and user defaults, and is part of the iOS app', () => {
+    const privacy = parsePlist(read('ios/App/App/PrivacyInfo.xcprivacy'));
+    expect(privacy['NSPrivacyTracking']).toBe(false);
+    const reasons = Object.fromEntries(
+      (privacy['NSPrivacyAccessedAPITypes'] as Array<Record<string, PlistValue>>).map((t) => [t['NSPrivacyAccessedAPIType'], t['NSPrivacyAccessedAPITypeReasons']]),
+    );
+    expect(reasons).toEqual({
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+    });
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const file = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;/.exec(project)?.[1];
+    const build = new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${file} `).exec(project)?.[1];
+    expect(file && build).toBeTruthy();
+    const resources = /isa = PBXResourcesBuildPhase;[^)]*\)/.exec(project)?.[0] ?? '';
+    expect(resources).toContain(`${build} /* PrivacyInfo.xcprivacy in Resources */`);
+    expect(project.split('{').length).toBe(project.split('}').length);
+  });
+});
+
 describe('icons and splash screens', () => {
   const size = (file: string) => {
     const png = fs.readFileSync(path.join(ROOT, file));
