@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { appIconBackgroundSvg, appIconSvg } from '../art/app-icon.mjs';
-import { ROOT, envWithNode, node22, npm, run } from './tools';
+import { ROOT, envWithNode, main, node22, npm, run } from './tools';
 
 const ASSETS_VERSION = '3.0.5';
 const LIGHT = '#ffffff';
@@ -59,25 +59,27 @@ function assetsTool(node: string): string {
   return bin;
 }
 
-const node = node22();
-const folder = path.join(os.tmpdir(), 'yuelin-phone-art');
-await sources(folder);
-run(
-  node,
-  [
-    assetsTool(node),
-    'generate',
-    '--android',
-    '--ios',
-    '--assetPath',
-    // The tool takes it from the project's root.
-    path.relative(ROOT, folder),
-    '--iconBackgroundColor',
-    LIGHT,
-    '--splashBackgroundColor',
-    LIGHT,
-    '--splashBackgroundColorDark',
-    DARK,
-  ],
-  envWithNode(node),
-);
+main(async () => {
+  const node = node22();
+  const folder = path.join(os.tmpdir(), 'yuelin-phone-art');
+  await sources(folder);
+  run(
+    node,
+    [
+      assetsTool(node),
+      'generate',
+      '--android',
+      '--ios',
+      '--assetPath',
+      // The tool takes it from the project's root.
+      path.relative(ROOT, folder),
+      '--iconBackgroundColor',
+      LIGHT,
+      '--splashBackgroundColor',
+      LIGHT,
+      '--splashBackgroundColorDark',
+      DARK,
+    ],
+    envWithNode(node),
+  );
+});

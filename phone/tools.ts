@@ -6,6 +6,16 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Runs a script's body; a failure is reported in one line and ends it with exit code 1. */
+export function main(body: () => void | Promise<void>): void {
+  Promise.resolve()
+    .then(body)
+    .catch((error: unknown) => {
+      console.error(`\n${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    });
+}
+
 /** Runs a program in the repository, showing its output; a failure ends the script. */
 export function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
   const result = spawnSync(program, args, { cwd: ROOT, stdio: 'inherit', env });
