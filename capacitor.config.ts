@@ -6,12 +6,13 @@ const config: CapacitorConfig = {
   // The phone build (`npm run phone:sync`) has a folder of its own, apart from the web build.
   webDir: 'dist/phone/browser',
   android: {
-    // Report photos are loaded from the centre's image address over plain HTTP.
+    // The centre is reached over plain HTTP.
     allowMixedContent: true,
   },
   server: {
-    // Plain HTTP is allowed only to the centre's host: the projects' network rules,
-    // written by `npm run phone:sync` from src/app/settings.phone.ts.
+    // The app's own pages are http://localhost on Android. Which hosts may be reached
+    // over plain HTTP is up to the projects' network rules, which `npm run phone:sync`
+    // writes from src/app/settings.phone.ts.
     androidScheme: 'http',
   },
   plugins: {
