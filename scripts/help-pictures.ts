@@ -132,7 +132,7 @@ async function settingsEntry(page: Page, entry: string, title: string): Promise<
 }
 
 function setPublishedVersion(centre: Centre, version: string): void {
-  centre.store.db.prepare("UPDATE configuration SET value = ? WHERE name = 'AppVersion'").run(version);
+  centre.stores.db.prepare("UPDATE configuration SET value = ? WHERE name = 'AppVersion'").run(version);
 }
 
 // ---------- the pictures ----------
