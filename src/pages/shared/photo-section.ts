@@ -150,8 +150,8 @@ export class PhotoSection {
   template: `
     <div class="photo-heading">现场照片</div>
     <div class="photo-row">
-      <button type="button" class="photo-add" (click)="section().showPicActionSheet()">
-        <img src="assets/img/addimg.png" alt="添加照片" />
+      <button type="button" class="photo-add" aria-label="添加照片" (click)="section().showPicActionSheet()">
+        <img src="assets/img/addimg.png" alt="" />
       </button>
       <div class="photo-strip">
         @for (photo of section().strip(); track photo.id) {
@@ -161,6 +161,7 @@ export class PhotoSection {
             [class.sending]="photo.state === 'sending'"
             [class.failed]="photo.state === 'failed'"
             [attr.data-state]="photo.state"
+            [attr.aria-label]="'照片 ' + ($index + 1) + (photo.state === 'failed' ? '，未上传' : '')"
             (click)="section().handleImage(photo.url)"
           >
             <img [src]="photo.url" alt="" />
