@@ -29,7 +29,11 @@ export function cutOrOverlapping(page: Page): Promise<string[]> {
         if (parent.closest('.ol-viewport, .yl-local-map') && !parent.closest('.yl-map-info')) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        // A line's box, not the font's whole content area (taller than the line for Chinese fonts).
+        const lineHeight = parseFloat(getComputedStyle(parent).lineHeight);
+        const rects = [...range.getClientRects()]
+          .filter((r) => r.width > 0 && r.height > 0)
+          .map((r) => (lineHeight > 0 && r.height > lineHeight ? new DOMRect(r.x, r.y + (r.height - lineHeight) / 2, r.width, lineHeight) : r));
         if (rects.length === 0) continue;
         const box = rects.reduce((a, r) => {
           const left = Math.min(a.left, r.left), top = Math.min(a.top, r.top);
@@ -98,4 +102,22 @@ export function smallTargets(page: Page): Promise<string[]> {
 /** The font size of the document's root, in pixels. */
 export function rootFontSize(page: Page): Promise<number> {
   return page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+}
+
+/** The font size of each text on the screen, and whether it stands in a bar of the toolkit (whose titles it caps). */
+export function textSizes(page: Page): Promise<Array<{ text: string; size: number; inBar: boolean }>> {
+  return page.evaluate((scope) => {
+    const pages = [...document.querySelectorAll<HTMLElement>(scope)].filter((p) => p.checkVisibility());
+    const root = pages.at(-1);
+    if (!root) return [];
+    const out: Array<{ text: string; size: number; inBar: boolean }> = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const parent = node.parentElement;
+      if (!text || !parent || !parent.checkVisibility() || parent.closest('.ol-viewport')) continue;
+      out.push({ text, size: parseFloat(getComputedStyle(parent).fontSize), inBar: parent.closest('ion-toolbar') !== null });
+    }
+    return out;
+  }, SCOPE);
 }

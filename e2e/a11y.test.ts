@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { cutOrOverlapping, rootFontSize, smallTargets } from './a11y-checks.ts';
+import { cutOrOverlapping, rootFontSize, smallTargets, textSizes } from './a11y-checks.ts';
 import { SCREENS, noOverlay, topPage, type Screen, type Step } from './a11y-screens.ts';
 import { launchBrowser, newPhone, signIn, startCentre, visiblePage, type Centre } from './harness.ts';
 
@@ -37,16 +37,12 @@ async function run(page: Page, steps: readonly Step[]): Promise<void> {
 }
 
 /** A fresh start, signed in unless the screen is before sign-in, then the resident's route. */
-async function reach(screen: Screen, options: { fontSize?: number } = {}) {
+async function reach(screen: Screen) {
   const phone = await newPhone(browser, centre);
   await phone.context.addInitScript(() => {
     window.yuelinJourneyWanted = true;
   });
   const page = await phone.context.newPage();
-  if (options.fontSize) {
-    const cdp = await phone.context.newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.fontSize, fixed: options.fontSize } });
-  }
   await phone.launch(page);
   if (!screen.signedOut) {
     await signIn(page);
@@ -171,8 +167,18 @@ describe('every screen and its dialogs', () => {
 
 describe('every screen with the browser’s text at 200 %', () => {
   it.concurrent.each(SCREENS.map((s) => [s.name, s] as const))('%s: every text reads whole', async (_name, screen) => {
-    const { page, phone } = await reach(screen, { fontSize: 32 });
+    const { page, phone } = await reach(screen);
+    const before = await textSizes(page);
+    // The browser's text size setting: 32 px where it is 16 px by default.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await settled(page);
     expect(await rootFontSize(page)).toBe(32);
+    const after = new Map((await textSizes(page)).map((t) => [t.text, t]));
+    const unscaled = before
+      .filter((t) => !t.inBar && after.has(t.text) && after.get(t.text)!.size < t.size * 1.5)
+      .map((t) => `"${t.text}" ${t.size} px → ${after.get(t.text)!.size} px`);
+    expect(unscaled, 'texts that do not follow the text size').toEqual([]);
     await page.screenshot({ path: `test-results/a11y-200-${screen.name}.png` }).catch(() => undefined);
     expect(await cutOrOverlapping(page)).toEqual([]);
     expect(phone.errors).toEqual([]);

@@ -52,7 +52,7 @@ import type { ViewerPhoto } from './photo-viewer';
         right: 0;
         text-align: center;
         color: #fff;
-        font-size: 15px;
+        font-size: 0.9375rem;
       }
       .close {
         position: absolute;

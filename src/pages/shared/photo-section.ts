@@ -180,7 +180,7 @@ export class PhotoSection {
       padding: 12px 16px 16px;
     }
     .photo-heading {
-      font-size: 15px;
+      font-size: 0.9375rem;
       color: #374151;
       margin-bottom: 10px;
     }
@@ -230,8 +230,8 @@ export class PhotoSection {
       border-radius: 0 0 8px 8px;
       background: rgba(216, 61, 79, 0.9);
       color: #ffffff;
-      font-size: 11px;
-      line-height: 18px;
+      font-size: 0.6875rem;
+      line-height: 1.6;
       text-align: center;
     }
   `,

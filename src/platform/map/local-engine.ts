@@ -142,7 +142,7 @@ const CSS = `
 .yl-local-map .ol-attribution ul { margin: 0; padding: 0; list-style: none; }
 .yl-local-map .ol-attribution button { display: none; }
 .yl-map-info { position: relative; box-sizing: border-box; background: #fff; border-radius: 6px; padding: 8px 10px 10px;
-  box-shadow: 0 2px 10px rgba(0,0,0,.3); font: 14px/1.5 ${FONT}; color: #333; }
+  box-shadow: 0 2px 10px rgba(0,0,0,.3); font: 0.875rem/1.5 ${FONT}; color: #333; }
 .yl-map-info::after { content: ''; position: absolute; left: 50%; bottom: -9px; margin-left: -9px; border: 9px solid transparent;
   border-bottom: 0; border-top-color: #fff; }
 .yl-map-info-head { display: flex; align-items: center; justify-content: space-between; border-bottom: 1px solid #eee;
