@@ -113,6 +113,27 @@ export const byName =
 
 export const back: Step = (page) => pressBack(page);
 
+const held = new WeakMap<Page, { open: boolean; waiting: Array<() => void> }>();
+
+/** Holds the requests to an address until `release`, so that what shows while they travel stays on screen. */
+export const hold =
+  (url: string): Step =>
+  async (page) => {
+    const gate = { open: false, waiting: [] as Array<() => void> };
+    held.set(page, gate);
+    await page.route(url, async (route) => {
+      if (!gate.open) await new Promise<void>((resolve) => gate.waiting.push(resolve));
+      await route.continue();
+    });
+  };
+
+export const release: Step = async (page) => {
+  const gate = held.get(page);
+  if (!gate) return;
+  gate.open = true;
+  gate.waiting.splice(0).forEach((resume) => resume());
+};
+
 /** The page on top of the visible stack. */
 export function topPage(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden):not(ion-tabs):not(page-tabs):visible').last();
@@ -138,6 +159,14 @@ const photoPreview: Overlay = {
   shows: 'photo-viewer-modal',
 };
 const requiredAlert: Overlay = { name: '必填提示', open: [tapOn('ion-button.save')], shows: 'ion-alert' };
+const SUBMIT = '**/sue/insertSue.json*';
+/** Sending the complaint: the loading overlay while it travels, then the answer; the form closes. */
+const sending: Overlay = {
+  name: '正在上报',
+  open: [fill('ion-textarea[name=description] textarea', '路灯不亮'), hold(SUBMIT), tapOn('ion-button.save')],
+  shows: 'ion-loading',
+  close: [release, async (page) => void (await page.locator('ion-alert:not(.overlay-hidden)').waitFor()), back, noOverlay],
+};
 
 /**
  * Every screen, one row each. A route starts from a fresh sign-in on "参与"
@@ -180,7 +209,7 @@ export const SCREENS: readonly Screen[] = [
     element: 'page-complain',
     pushed: true,
     route: [tap('投诉建议')],
-    overlays: [requiredAlert, photoSheet, photoActions, photoPreview],
+    overlays: [requiredAlert, photoSheet, photoActions, photoPreview, sending],
   },
   {
     name: 'dialPage',

@@ -157,7 +157,8 @@ describe('every screen and its dialogs', () => {
 
   afterAll(() => {
     if (minor.size === 0) return;
-    const listed = fs.readFileSync(path.resolve(import.meta.dirname, '../README.md'), 'utf8');
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../README.md'), 'utf8');
+    const listed = readme.slice(readme.indexOf('**Moderate findings that remain.**')).split('\n## ')[0];
     const unlisted = [...minor.keys()].filter((id) => !listed.includes(`\`${id}\``));
     fs.mkdirSync('test-results', { recursive: true });
     fs.writeFileSync('test-results/a11y-moderate.json', JSON.stringify(Object.fromEntries([...minor].map(([id, at]) => [id, [...at]])), null, 2));
