@@ -15,7 +15,7 @@ export function cutOrOverlapping(page: Page): Promise<string[]> {
     const pages = [...document.querySelectorAll<HTMLElement>(scope)].filter((p) => p.checkVisibility());
     const roots: Element[] = [pages.at(-1)!, ...document.querySelectorAll('ion-tab-bar')].filter((r) => r && r.checkVisibility());
     const up = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
-    const texts: Array<{ text: string; box: DOMRect; node: Text }> = [];
+    const texts: Array<{ text: string; box: DOMRect }> = [];
     const visit = (root: Element | ShadowRoot) => {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -59,7 +59,7 @@ export function cutOrOverlapping(page: Page): Promise<string[]> {
           if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '' && el.scrollHeight > el.clientHeight + 1) problems.push(`${name} is clamped`);
           if (el === document.documentElement) break;
         }
-        texts.push({ text: name, box, node });
+        texts.push({ text: name, box });
       }
     };
     roots.forEach(visit);

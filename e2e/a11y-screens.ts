@@ -76,6 +76,15 @@ export const tapAnywhere =
     await target.click();
   };
 
+/** Taps the first element matching a selector on the topmost visible page that holds the text. */
+export const tapRow =
+  (selector: string, text: string): Step =>
+  async (page) => {
+    const target = topPage(page).locator(selector, { hasText: text }).first();
+    await target.waitFor();
+    await target.click();
+  };
+
 /** Waits for an element of the topmost visible page. */
 export const waitFor =
   (selector: string): Step =>
@@ -141,6 +150,9 @@ export function topPage(page: Page) {
 
 const SEED_PHOTO = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
 const photo = () => path.join(SEED_PHOTO, fs.readdirSync(SEED_PHOTO).find((f) => f.endsWith('.jpg'))!);
+
+/** A report of the demo resident's, in progress, with a place and a photo. */
+const SEEDED_REPORT = '上水井盖破裂';
 
 const photoSheet: Overlay = { name: '照片来源', open: [tapOn('.photo-add')], shows: 'ion-action-sheet' };
 const addPhoto = chooseFile(async (page) => {
@@ -226,13 +238,13 @@ export const SCREENS: readonly Screen[] = [
     name: 'MyQuestionDetailPage',
     element: 'page-my-question-detail',
     pushed: true,
-    route: [tab('me'), tap('我的上报(进行中)'), tapOn('ion-item.report'), waitFor('.thumb img')],
+    route: [tab('me'), tap('我的上报(进行中)'), tapRow('ion-item.report', SEEDED_REPORT), waitFor('.thumb img')],
     overlays: [{ name: '照片', open: [tapOn('.thumb')], shows: 'photo-viewer-modal' }],
   },
   {
     name: 'BaidulocPage',
     element: 'page-baiduloc',
     pushed: true,
-    route: [tab('me'), tap('我的上报(进行中)'), tapOn('ion-item.report'), tapOn('button.locate'), waitFor('canvas')],
+    route: [tab('me'), tap('我的上报(进行中)'), tapRow('ion-item.report', SEEDED_REPORT), tapOn('button.locate'), waitFor('canvas')],
   },
 ];

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { cutOrOverlapping, rootFontSize, smallTargets, textSizes } from './a11y-checks.ts';
-import { SCREENS, noOverlay, topPage, type Screen, type Step } from './a11y-screens.ts';
+import { SCREENS, back, noOverlay, topPage, type Screen, type Step } from './a11y-screens.ts';
 import { launchBrowser, newPhone, signIn, startCentre, visiblePage, type Centre } from './harness.ts';
 
 /** The WCAG 2.1 A and AA rules. */
@@ -147,7 +147,7 @@ describe('every screen and its dialogs', () => {
       await page.locator(`${overlay.shows}:not(.overlay-hidden)`).first().waitFor();
       await settled(page);
       await check(overlay.name);
-      await run(page, overlay.close ?? [(p) => p.evaluate(() => document.dispatchEvent(new Event('backbutton', { cancelable: true })))]);
+      await run(page, overlay.close ?? [back]);
       if (overlay.close === undefined) await noOverlay(page);
     }
     expect(problems).toEqual([]);
