@@ -104,7 +104,7 @@ export function rootFontSize(page: Page): Promise<number> {
   return page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
 }
 
-/** The font size of each text on the screen, and whether it stands in a bar of the toolkit (whose titles it caps). */
+/** The font size of each text on the screen, and whether it is a bar's title or button (whose size the toolkit caps). */
 export function textSizes(page: Page): Promise<Array<{ text: string; size: number; inBar: boolean }>> {
   return page.evaluate((scope) => {
     const pages = [...document.querySelectorAll<HTMLElement>(scope)].filter((p) => p.checkVisibility());
@@ -116,7 +116,7 @@ export function textSizes(page: Page): Promise<Array<{ text: string; size: numbe
       const text = (node.textContent ?? '').trim();
       const parent = node.parentElement;
       if (!text || !parent || !parent.checkVisibility() || parent.closest('.ol-viewport')) continue;
-      out.push({ text, size: parseFloat(getComputedStyle(parent).fontSize), inBar: parent.closest('ion-toolbar') !== null });
+      out.push({ text, size: parseFloat(getComputedStyle(parent).fontSize), inBar: parent.closest('ion-title, ion-buttons') !== null });
     }
     return out;
   }, SCOPE);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { cutOrOverlapping, rootFontSize, smallTargets, textSizes } from './a11y-checks.ts';
-import { SCREENS, back, noOverlay, topPage, type Screen, type Step } from './a11y-screens.ts';
+import { SCREENS, back, byName, noOverlay, tab, topPage, type Screen, type Step } from './a11y-screens.ts';
 import { launchBrowser, newPhone, signIn, startCentre, visiblePage, type Centre } from './harness.ts';
 
 /** The WCAG 2.1 A and AA rules. */
@@ -184,5 +184,21 @@ describe('every screen with the browser’s text at 200 %', () => {
     expect(await cutOrOverlapping(page)).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
+  });
+});
+
+describe('the journey hook', () => {
+  it('opens a registered screen by name on the selected stack, as a tap would, and a normal start has no hook', async () => {
+    const screen: Screen = { name: 'QuestionHelpPage', element: 'page-question-help', route: [tab('me'), byName('QuestionHelpPage')] };
+    const { page, phone, focused } = await reach(screen);
+    expect(focused).toBe('问题上报');
+    expect(await visiblePage(page, 'page-me').count()).toBe(0);
+    await back(page);
+    await visiblePage(page, 'page-me').waitFor();
+
+    const plain = await newPhone(browser, centre);
+    const start = await plain.launch();
+    expect(await start.evaluate(() => typeof window.yuelinJourney)).toBe('undefined');
+    await Promise.all([phone.context.close(), plain.context.close()]);
   });
 });
