@@ -2,8 +2,11 @@ import { watchToolkitTexts } from './toolkit-texts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+// A document of its own: the toolkit's elements stay plain there, as they are before they load.
+const doc = document.implementation.createHTMLDocument('');
+
 function element(tag: string, props: Record<string, unknown> = {}, attrs: Record<string, string> = {}): HTMLElement {
-  const el = document.createElement(tag);
+  const el = doc.createElement(tag);
   Object.assign(el, props);
   for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
   return el;
@@ -12,8 +15,8 @@ function element(tag: string, props: Record<string, unknown> = {}, attrs: Record
 describe('the toolkit texts', () => {
   let observer: MutationObserver;
   beforeEach(() => {
-    document.body.innerHTML = '';
-    observer = watchToolkitTexts(document);
+    doc.body.innerHTML = '';
+    observer = watchToolkitTexts(doc);
   });
   afterEach(() => observer.disconnect());
 
@@ -21,9 +24,9 @@ describe('the toolkit texts', () => {
     const select = element('ion-select', { cancelText: 'Cancel', okText: 'OK' });
     const own = element('ion-select', { cancelText: '不选了', okText: 'OK' });
     const search = element('ion-searchbar', { cancelButtonText: 'Cancel', placeholder: 'Search' });
-    const wrapper = document.createElement('div');
+    const wrapper = doc.createElement('div');
     wrapper.append(own, search);
-    document.body.append(select, wrapper);
+    doc.body.append(select, wrapper);
     await settle();
     expect([select, own, search].map((e) => Object.fromEntries(['cancelText', 'okText', 'cancelButtonText', 'placeholder'].map((p) => [p, (e as never)[p]])))).toEqual([
       { cancelText: '取消', okText: '确定', cancelButtonText: undefined, placeholder: undefined },
@@ -37,7 +40,7 @@ describe('the toolkit texts', () => {
     const named = element('ion-icon', {}, { name: 'call', 'aria-label': '拨打' });
     const clear = element('button', {}, { class: 'input-clear-icon', 'aria-label': 'reset' });
     const other = element('button', {}, { class: 'other', 'aria-label': 'reset' });
-    document.body.append(plain, named, clear, other);
+    doc.body.append(plain, named, clear, other);
     await settle();
     expect([plain.getAttribute('aria-hidden'), named.getAttribute('aria-hidden'), clear.getAttribute('aria-label'), other.getAttribute('aria-label')]).toEqual([
       'true',
