@@ -14,6 +14,7 @@ export const TOOLKIT_TEXTS: Readonly<Record<string, Readonly<Record<string, read
 export const TOOLKIT_LABELS: Readonly<Record<string, readonly [toolkit: string, ours: string]>> = {
   '.input-clear-icon': ['reset', '清除'],
   '.searchbar-clear-button': ['reset', '清除'],
+  '.searchbar-input': ['search text', '搜索'],
 };
 
 const TAGS = Object.keys(TOOLKIT_TEXTS);
