@@ -2,7 +2,8 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { Device } from '../platform/device';
 import { BackKeyHandler } from './back-key';
-import { NavStack } from './navigation';
+import { installJourneyHook } from './journey-hook';
+import { AppNavigation, NavStack } from './navigation';
 
 /** The root component: the root stack, started on the login screen. */
 @Component({
@@ -15,6 +16,7 @@ import { NavStack } from './navigation';
 export class AppShell implements OnInit {
   private readonly device = inject(Device);
   private readonly backKey = inject(BackKeyHandler);
+  private readonly navigation = inject(AppNavigation);
 
   readonly rootPage = 'LoginPage';
 
@@ -23,6 +25,7 @@ export class AppShell implements OnInit {
   }
 
   ngOnInit(): void {
+    installJourneyHook(this.navigation);
     void this.start();
   }
 
