@@ -1,11 +1,10 @@
 // Convenience facilities of the five kinds around the city's map centre, placed
 // along the gazetteer's streets with names and descriptions as a city's lists
 // read; and a generator of large sets for the benchmark.
-import type { Db } from './db.ts';
-import type { LngLat } from './datum.ts';
-import { AREAS, CITY_CENTRE, STREETS, type Street, districtOf, metresFrom, nearestStreet, placeOnStreet, streetNumber } from './gazetteer.ts';
-import type { Seeder } from './seed.ts';
-import { MapStore, type NewFacility } from './stores/maps.ts';
+import type { LngLat } from '../datum.ts';
+import { AREAS, CITY_CENTRE, STREETS, type Street, districtOf, metresFrom, nearestStreet, placeOnStreet, streetNumber } from '../gazetteer.ts';
+import type { MapStore, NewFacility } from '../store/maps.ts';
+import type { Seeder } from './types.ts';
 
 export const FACILITY_TYPES = {
   toilets: 'ConvenientService01',
@@ -190,16 +189,16 @@ export function* manyFacilities(type: FacilityType, count: number, options: { se
 }
 
 /** Inserts `count` generated facilities of one kind; returns how many were stored. */
-export function insertManyFacilities(db: Db, type: FacilityType, count: number, options?: { seed?: number; radius?: number }): number {
-  return new MapStore(db).insertFacilities(manyFacilities(type, count, options));
+export function insertManyFacilities(maps: MapStore, type: FacilityType, count: number, options?: { seed?: number; radius?: number }): number {
+  return maps.insertFacilities(manyFacilities(type, count, options));
 }
 
 export const facilitiesSeeder: Seeder = {
   name: 'convenience facilities',
-  isSeeded: (store) => new MapStore(store.db).count() > 0,
-  seed(store) {
+  isSeeded: (stores) => stores.maps.count() > 0,
+  seed(stores) {
     const random = randomSource(20260105);
     const rows = Object.entries(SEEDED_COUNTS).flatMap(([type, count]) => [...facilitiesAlongStreets(type as FacilityType, count, random)]);
-    new MapStore(store.db).insertFacilities(rows);
+    stores.maps.insertFacilities(rows);
   },
 };

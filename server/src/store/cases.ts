@@ -1,4 +1,7 @@
-import type { Db } from '../db.ts';
+import type { Db } from './database.ts';
+import { REPORT_COLUMNS, type ReportRow } from './report.ts';
+
+export type { ReportRow } from './report.ts';
 
 export interface CaseTypeRow {
   type_code: string;
@@ -10,34 +13,6 @@ export interface ProblemTypeRow {
   problem_type_code: string;
   comp_event_type_code: string;
   problem_type_name: string;
-}
-
-/** A report as stored: every member of the payload, by its column. */
-export interface ReportRow {
-  code: string;
-  pos_basic_grid_code: string;
-  reporter: string | null;
-  cell_phone: string;
-  lon_x: number | string;
-  lat_y: number | string;
-  location: string;
-  case_level: number;
-  case_type_code: string;
-  type: string;
-  case_small_type: string;
-  archive_problem_type: string;
-  is_simple_case: number;
-  case_accept_type: string;
-  pos_division_code: string;
-  pos_street_code: string;
-  pos_community_code: string;
-  pos_duty_grid_code: string;
-  pos_has_gis: number;
-  description: string;
-  case_cmp_code: string;
-  source: string;
-  is_need_revisit: number;
-  is_need_secrecy: number;
 }
 
 export interface StoredReport extends ReportRow {
@@ -59,40 +34,11 @@ export interface DictionaryRow {
   name: string;
 }
 
-const REPORT_COLUMNS = [
-  'code',
-  'pos_basic_grid_code',
-  'reporter',
-  'cell_phone',
-  'lon_x',
-  'lat_y',
-  'location',
-  'case_level',
-  'case_type_code',
-  'type',
-  'case_small_type',
-  'archive_problem_type',
-  'is_simple_case',
-  'case_accept_type',
-  'pos_division_code',
-  'pos_street_code',
-  'pos_community_code',
-  'pos_duty_grid_code',
-  'pos_has_gis',
-  'description',
-  'case_cmp_code',
-  'source',
-  'is_need_revisit',
-  'is_need_secrecy',
-] as const satisfies ReadonlyArray<keyof ReportRow>;
-
 /** Prepared statements of the case taxonomy, reports, photos, attachments and the dictionary. */
 export class CaseStore {
-  readonly transaction: Db['transaction'];
   private readonly q;
 
-  constructor(readonly db: Db) {
-    this.transaction = db.transaction.bind(db);
+  constructor(db: Db) {
     const members = REPORT_COLUMNS.filter((c) => c !== 'code');
     this.q = {
       caseTypes: db.prepare<[string, number], CaseTypeRow>(

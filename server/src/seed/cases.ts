@@ -1,5 +1,4 @@
-import type { Seeder } from './seed.ts';
-import { CaseStore } from './stores/cases.ts';
+import type { Seeder } from './types.ts';
 
 /** A big type: its name and its small types, each with its problem types. */
 type BigType = readonly [name: string, smallTypes: ReadonlyArray<readonly [name: string, problems: readonly string[]]>];
@@ -115,10 +114,9 @@ const two = (n: number) => String(n + 1).padStart(2, '0');
 
 export const caseTaxonomySeeder: Seeder = {
   name: 'case taxonomy',
-  isSeeded: (store) => new CaseStore(store.db).hasTaxonomy(),
-  seed(store) {
-    const cases = new CaseStore(store.db);
-    cases.transaction(() => {
+  isSeeded: (stores) => stores.cases.hasTaxonomy(),
+  seed({ cases, transaction }) {
+    transaction(() => {
       for (const [category, bigTypes] of Object.entries(TAXONOMY)) {
         bigTypes.forEach(([bigName, smallTypes], b) => {
           const bigCode = category + two(b);
@@ -136,9 +134,8 @@ export const caseTaxonomySeeder: Seeder = {
 
 export const dialNumberSeeder: Seeder = {
   name: 'quick-dial numbers',
-  isSeeded: (store) => new CaseStore(store.db).dictionary('dialnumber').length > 0,
-  seed(store) {
-    const cases = new CaseStore(store.db);
-    cases.transaction(() => DIAL_NUMBERS.forEach(([code, name], i) => cases.insertDictionary('dialnumber', code, name, i)))();
+  isSeeded: (stores) => stores.cases.dictionary('dialnumber').length > 0,
+  seed({ cases, transaction }) {
+    transaction(() => DIAL_NUMBERS.forEach(([code, name], i) => cases.insertDictionary('dialnumber', code, name, i)))();
   },
 };

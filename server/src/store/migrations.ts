@@ -1,13 +1,19 @@
-import Database from 'better-sqlite3';
-
-export type Db = Database.Database;
+/** One step of the schema. */
+export interface Migration {
+  /** What the step adds, for the reader. */
+  readonly name: string;
+  readonly sql: string;
+}
 
 /**
- * Schema steps, applied in order; `user_version` records how many have run.
- * Add a step at the end; never edit one that has shipped.
+ * The schema, step by step, applied in order. A database records in `user_version`
+ * how many steps it has run, so step n is the n-th entry of this list: add a step at
+ * the end (it becomes the next number); never edit, reorder or remove one that has shipped.
  */
-const MIGRATIONS: readonly string[] = [
-  `
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'accounts, configuration, text messages, article categories',
+    sql: `
   CREATE TABLE users (
     id              INTEGER PRIMARY KEY,
     log_name        TEXT    NOT NULL UNIQUE,
@@ -54,7 +60,10 @@ const MIGRATIONS: readonly string[] = [
     order_index INTEGER NOT NULL DEFAULT 0
   );
   `,
-  `
+  },
+  {
+    name: 'case taxonomy, reports, photos, attachments, messages, points, dictionary, facilities',
+    sql: `
   -- The case taxonomy: big types (parent "01" events or "02" parts) and their small types.
   CREATE TABLE case_types (
     type_code   TEXT    PRIMARY KEY,
@@ -165,24 +174,5 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX convenient_services_by_type ON convenient_services (type, id);
   `,
+  },
 ];
-
-/** Opens (and creates or upgrades) the centre's database. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Db): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  for (let step = done; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
-}

@@ -1,15 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Seeder } from './seed.ts';
-import { CaseStore, type ReportRow } from './stores/cases.ts';
-import { TrackingStore } from './stores/tracking.ts';
+import type { ReportRow } from '../store/report.ts';
+import { DEMO_ACCOUNT, type Seeder } from './types.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const PHOTOS_DIR = path.resolve(here, '../assets/seed-photos');
-
-/** The seeded demo resident's account (a value import from seed.ts would be circular). */
-const DEMO_ACCOUNT = 'demo';
+const PHOTOS_DIR = path.resolve(here, '../../assets/seed-photos');
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -152,11 +148,9 @@ function payload(report: SeedReport, code: string): ReportRow {
 /** The demo resident's reports with photos, feedback and points. Runs after the taxonomy. */
 export const trackingSeeder: Seeder = {
   name: 'demo reports',
-  isSeeded: (store) => new CaseStore(store.db).imageExists(PHOTOS.garbage[1]),
-  seed(store, options) {
+  isSeeded: (stores) => stores.cases.imageExists(PHOTOS.garbage[1]),
+  seed({ cases, tracking, transaction }, options) {
     if (options.demoReports === false) return;
-    const cases = new CaseStore(store.db);
-    const tracking = new TrackingStore(store.db);
     for (const report of REPORTS) {
       const [, big, small, problem] = report.types ?? [];
       if (small && !(cases.caseTypes(big!, false).some((t) => t.type_code === small) && cases.problemTypes(small).some((p) => p.problem_type_code === problem))) {
@@ -165,10 +159,10 @@ export const trackingSeeder: Seeder = {
     }
     const imagesDir = path.join(options.filesDir, 'images');
     fs.mkdirSync(imagesDir, { recursive: true });
-    const seededAt = (options.now ?? Date.now)();
+    const seededAt = options.now();
     for (const [source, name] of Object.values(PHOTOS)) fs.copyFileSync(path.join(PHOTOS_DIR, source), path.join(imagesDir, name));
 
-    cases.transaction(() => {
+    transaction(() => {
       for (const [source, name] of Object.values(PHOTOS)) {
         cases.insertImage(name, fs.statSync(path.join(PHOTOS_DIR, source)).size, seededAt - 20 * DAY);
       }

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from './database.ts';
 import type { StoredReport } from './cases.ts';
 
 /** A report with its processing state. */
@@ -45,11 +45,9 @@ const CASE_SELECT = `
 
 /** Prepared statements of report tracking and of the operators' side. */
 export class TrackingStore {
-  readonly transaction: Db['transaction'];
   private readonly q;
 
-  constructor(readonly db: Db) {
-    this.transaction = db.transaction.bind(db);
+  constructor(db: Db) {
     this.q = {
       reportsOf: db.prepare<{ reporter: string; isEnd: EndState | null; limit: number; offset: number }, TrackedReport>(
         `SELECT * FROM reports WHERE reporter = @reporter AND (@isEnd IS NULL OR is_end = @isEnd)

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { Db } from './database.ts';
 
 export interface UserRow {
   id: number;
@@ -37,21 +37,11 @@ export interface SmsRow {
   used_at: number | null;
 }
 
-export interface CategoryRow {
-  id: number;
-  parent_id: number | null;
-  name: string;
-  icon: string;
-}
-
-/** Prepared statements over the centre's database, made once. */
-export class Store {
-  readonly transaction: Db['transaction'];
-
+/** Prepared statements of the accounts, the configuration and the text-message outbox. */
+export class AccountStore {
   private readonly q;
 
-  constructor(readonly db: Db) {
-    this.transaction = db.transaction.bind(db);
+  constructor(db: Db) {
     this.q = {
       userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE log_name = ?'),
       userByIdAndName: db.prepare<[number, string], UserRow>('SELECT * FROM users WHERE id = ? AND log_name = ?'),
@@ -77,15 +67,6 @@ export class Store {
       smsById: db.prepare<[string], SmsRow>('SELECT * FROM sms_outbox WHERE id = ?'),
       useSms: db.prepare<[number, string]>('UPDATE sms_outbox SET used_at = ? WHERE id = ? AND used_at IS NULL'),
       recentSms: db.prepare<[number], SmsRow>('SELECT * FROM sms_outbox ORDER BY created_at DESC LIMIT ?'),
-      displayedCategories: db.prepare<[], CategoryRow>(
-        'SELECT id, parent_id, name, icon FROM categories WHERE display = 1 AND parent_id IS NULL ORDER BY order_index, id',
-      ),
-      childCategories: db.prepare<[number], CategoryRow>(
-        'SELECT id, parent_id, name, icon FROM categories WHERE parent_id = ? ORDER BY order_index, id',
-      ),
-      insertCategory: db.prepare<[number, number | null, string, string, number, number]>(
-        'INSERT INTO categories (id, parent_id, name, icon, display, order_index) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
     };
   }
 
@@ -125,14 +106,5 @@ export class Store {
   }
   recentSms(limit: number): SmsRow[] {
     return this.q.recentSms.all(limit);
-  }
-  displayedCategories(): CategoryRow[] {
-    return this.q.displayedCategories.all();
-  }
-  childCategories(parentId: number): CategoryRow[] {
-    return this.q.childCategories.all(parentId);
-  }
-  insertCategory(id: number, parentId: number | null, name: string, icon: string, display: boolean, order: number): void {
-    this.q.insertCategory.run(id, parentId, name, icon, display ? 1 : 0, order);
   }
 }
