@@ -89,7 +89,7 @@ async function loadCategories() {
         onclick: () => selectCategory(c.id),
       },
       el('span', {}, c.shown ? c.name : `${c.name}（${c.id}）`),
-      el('span', { class: 'count' }, c.publishable ? String(c.published) : ''),
+      c.publishable ? el('span', { class: 'count' }, String(c.published)) : null,
     );
   $('category-list').replaceChildren(
     ...byParent(null).flatMap((c) => [button(c, false), ...byParent(c.id).map((child) => button(child, true))]),

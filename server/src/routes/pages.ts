@@ -78,7 +78,7 @@ body{background:linear-gradient(180deg,#3a8bf0 0%,#6fb2ff 55%,#eaf4ff 100%);min-
 
 function weatherPage(city: string, days: ReturnType<typeof forecast>): string {
   if (days.length === 0) return page(`${city}天气`, WEATHER_STYLE, `<p class="empty">${escapeHtml(city)}：暂无天气数据</p>`);
-  const [today, ...coming] = days;
+  const [today] = days;
   const rows = days
     .map(
       (day, i) => `<li class="day"><span class="when">${i === 0 ? '今天' : weekdayFormat.format(day.date)}<small>${dayFormat.format(day.date)}</small></span>
@@ -92,7 +92,7 @@ ${weatherIcon(day.weather, 28)}<span class="what">${escapeHtml(day.weather)}</sp
 <div class="now">${weatherIcon(today.weather, 72)}<span class="temp">${today.low}～${today.high}<span class="unit">℃</span></span></div>
 <div class="weather">${escapeHtml(today.weather)}</div>
 <div class="facts"><span>${escapeHtml(today.wind)}</span><span>空气质量 ${escapeHtml(today.air)}</span></div></section>
-<section class="week"><h2>未来${coming.length}天预报</h2><ul style="list-style:none;margin:0;padding:0">${rows}</ul></section>`,
+<section class="week"><h2>七日天气预报</h2><ul style="list-style:none;margin:0;padding:0">${rows}</ul></section>`,
   );
 }
 
