@@ -122,7 +122,8 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<PagesRoutesOptions> = async 
     const posts = stores.articles
       .latest(POSTS)
       .map((row) => {
-        const text = plainText(row.content);
+        // The lead paragraph, or the whole body when it has none.
+        const text = plainText(/<p>([\s\S]*?)<\/p>/.exec(row.content)?.[1] ?? row.content);
         const excerpt = text.length > EXCERPT ? `${text.slice(0, EXCERPT)}…` : text;
         return `<article class="post"><div class="meta">${postFormat.format(new Date(row.created_at))}${row.creator ? ` · ${escapeHtml(row.creator)}` : ''}</div>
 <h3>${escapeHtml(row.title)}</h3><p>${escapeHtml(excerpt)}</p></article>`;
