@@ -170,6 +170,7 @@ describe('public information', () => {
     const img = detail.locator('.article-body img').first();
     await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await img.evaluate((i) => i.getBoundingClientRect().width)).toBeLessThanOrEqual(390);
+    await expect.poll(() => page.locator('page-dynamic.ion-page-hidden').count()).toBe(1);
     await page.screenshot({ path: 'test-results/info-detail.png' }).catch(() => undefined);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
