@@ -9,6 +9,7 @@ import { MAP_CONFIG, MapConfig } from '../platform/map/map-config';
 import { MapEngine } from '../platform/map/map-engine';
 import { IonicOverlays, Overlays } from '../platform/overlays';
 import { ModalPhotoViewer, PhotoViewer } from '../platform/photo-viewer';
+import { CapacitorSystemBrowser, SystemBrowser } from '../platform/system-browser';
 import { CapacitorPositioning, Positioning } from '../platform/position';
 import {
   MemorySessionStore,
@@ -40,6 +41,7 @@ export const appConfig: ApplicationConfig = {
     { provide: Overlays, useClass: IonicOverlays },
     { provide: EventBus, useExisting: LocalEventBus },
     { provide: PhotoViewer, useClass: ModalPhotoViewer },
+    { provide: SystemBrowser, useClass: CapacitorSystemBrowser },
     { provide: MAP_CONFIG, useFactory: mapConfig },
     { provide: MapEngine, useClass: SelectingMapEngine },
     { provide: Positioning, useClass: CapacitorPositioning },

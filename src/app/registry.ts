@@ -149,6 +149,72 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   },
   { name: 'BaidulocPage', segment: 'baiduloc', folder: 'me/baiduloc', load: () => import('../pages/me/baiduloc/baiduloc').then((m) => m.BaidulocPage) },
   { name: 'MapPage', segment: 'map', folder: 'peoservice/map', load: () => import('../pages/peoservice/map/map').then((m) => m.MapPage) },
+  {
+    name: 'MessagePage',
+    segment: 'message',
+    folder: 'message',
+    load: () => import('../pages/message/message').then((m) => m.MessagePage),
+  },
+  {
+    name: 'DynamicPage',
+    segment: 'dynamic',
+    folder: 'peoservice/dynamic',
+    load: () => import('../pages/peoservice/dynamic/dynamic').then((m) => m.DynamicPage),
+  },
+  {
+    name: 'DynamicDetailPage',
+    segment: 'dynamicDetail',
+    folder: 'peoservice/dynamic/dynamicDetail',
+    load: () => import('../pages/peoservice/dynamic/dynamicDetail/dynamicDetail').then((m) => m.DynamicDetailPage),
+  },
+  {
+    name: 'MessagePublicityPage',
+    segment: 'messagePublicity',
+    folder: 'peoservice/messagePublicity',
+    load: () => import('../pages/peoservice/messagePublicity/messagePublicity').then((m) => m.MessagePublicityPage),
+  },
+  {
+    name: 'RewardsRankPage',
+    segment: 'rewardsRank',
+    folder: 'peoservice/rewardsRank',
+    load: () => import('../pages/peoservice/rewardsRank/rewardsRank').then((m) => m.RewardsRankPage),
+  },
+  {
+    name: 'WeatherPage',
+    segment: 'weather',
+    folder: 'peoservice/weather',
+    load: () => import('../pages/peoservice/weather/weather').then((m) => m.WeatherPage),
+  },
+  {
+    name: 'WeiboPage',
+    segment: 'weibo',
+    folder: 'peoservice/weibo',
+    load: () => import('../pages/peoservice/weibo/weibo').then((m) => m.WeiboPage),
+  },
+  {
+    name: 'WxzwzxPage',
+    segment: 'wxzwzx',
+    folder: 'peoservice/wxmessage/wxzwzx',
+    load: () => import('../pages/peoservice/wxmessage/wxzwzx/wxzwzx').then((m) => m.WxzwzxPage),
+  },
+  {
+    name: 'WxtzggPage',
+    segment: 'wxtzgg',
+    folder: 'peoservice/wxmessage/wxtzgg',
+    load: () => import('../pages/peoservice/wxmessage/wxtzgg/wxtzgg').then((m) => m.WxtzggPage),
+  },
+  {
+    name: 'WxcgdtPage',
+    segment: 'wxcgdt',
+    folder: 'peoservice/wxmessage/wxcgdt',
+    load: () => import('../pages/peoservice/wxmessage/wxcgdt/wxcgdt').then((m) => m.WxcgdtPage),
+  },
+  {
+    name: 'WxbmzsPage',
+    segment: 'wxbmzs',
+    folder: 'peoservice/wxmessage/wxbmzs',
+    load: () => import('../pages/peoservice/wxmessage/wxbmzs/wxbmzs').then((m) => m.WxbmzsPage),
+  },
 ];
 
 export class UnknownPageError extends Error {

@@ -136,16 +136,27 @@ const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
   return new Error(described ?? '请求内容无效');
 };
 
+/** What a further part of the console's API is given: the signed-in operator of a request. */
+export interface ConsoleSectionOptions {
+  readonly operatorName: (request: FastifyRequest) => string;
+  readonly consoleMessage: typeof consoleMessage;
+}
+
+/** A further part of the console's API, served under /operator/api to signed-in operators only. */
+export type ConsoleSection = FastifyPluginAsyncTypebox<ConsoleSectionOptions>;
+
 export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'now'> {
   /** The operators' sign-in; without it nobody can sign in. */
   readonly credentials?: OperatorCredentials;
+  /** Further parts of the console's API, behind the same session and write checks. */
+  readonly sections?: readonly ConsoleSection[];
 }
 
 /**
  * The operators' console: a signed-in operator lists the cases, writes
  * processing messages and closes cases, giving the reporter points.
  */
-export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, now, credentials }) => {
+export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, now, credentials, sections = [] }) => {
   const { tracking } = stores;
   const sessions = new Map<string, Session>();
   const byAddress = new RateLimiter(SIGN_IN_PER_ADDRESS, now);
@@ -306,5 +317,9 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
         })),
       ),
     );
+
+    for (const section of sections) {
+      await api.register(section, { operatorName: (request) => operatorOf(request).name, consoleMessage });
+    }
   });
 };

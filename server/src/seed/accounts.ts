@@ -8,7 +8,7 @@ const CONFIGURATION: ReadonlyArray<readonly [name: string, code: string, value: 
   ['AppVersion', 'AppVersion', '30'],
   ['Coordinate', 'Longitude', '117.024967'],
   ['Coordinate', 'Latitude', '36.668519'],
-  ['Weather', 'WeatherUrl', '{centre}/files/public/weather/index.html'],
+  ['Weather', 'WeatherUrl', '{centre}/weather/'],
   ['ImageUrl', 'Image', '{centre}/files/images/'],
   ['IdentifyPush', 'IdentifyPush', 'Y'],
   ['IdentifyTime', 'IdentifyTime', '60'],

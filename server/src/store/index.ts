@@ -1,9 +1,11 @@
 import { AccountStore } from './accounts.ts';
+import { ArticleStore } from './articles.ts';
 import { CaseStore } from './cases.ts';
 import { openDatabase, type Db } from './database.ts';
 import { InfoStore } from './info.ts';
 import { MapStore } from './maps.ts';
 import { TrackingStore } from './tracking.ts';
+import { WeatherStore } from './weather.ts';
 
 /** Every store of the centre, each with its statements prepared once at start-up. */
 export interface Stores {
@@ -12,6 +14,8 @@ export interface Stores {
   readonly cases: CaseStore;
   readonly tracking: TrackingStore;
   readonly maps: MapStore;
+  readonly articles: ArticleStore;
+  readonly weather: WeatherStore;
   /** Runs a function in one transaction over every store (nested calls join it). */
   readonly transaction: Db['transaction'];
   /** The database itself, for tests and tools; routes and seeders use the stores. */
@@ -29,6 +33,8 @@ export function openStores(file: string): Stores {
       cases: new CaseStore(db),
       tracking: new TrackingStore(db),
       maps: new MapStore(db),
+      articles: new ArticleStore(db),
+      weather: new WeatherStore(db),
       transaction: db.transaction.bind(db),
       db,
       close: () => db.close(),

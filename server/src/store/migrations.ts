@@ -175,4 +175,41 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX convenient_services_by_type ON convenient_services (type, id);
   `,
   },
+  {
+    name: 'articles, their pictures and the weather table',
+    sql: `
+  -- Articles filed under a category; a withdrawn article stays for the console only.
+  CREATE TABLE articles (
+    id           INTEGER PRIMARY KEY,
+    code         TEXT    NOT NULL UNIQUE,
+    category_id  INTEGER NOT NULL REFERENCES categories (id),
+    title        TEXT    NOT NULL,
+    subtitle     TEXT    NOT NULL DEFAULT '',
+    creator      TEXT    NOT NULL DEFAULT '',
+    content      TEXT    NOT NULL DEFAULT '',
+    created_at   INTEGER NOT NULL,
+    updated_at   INTEGER NOT NULL,
+    withdrawn_at INTEGER
+  );
+  CREATE INDEX articles_by_category ON articles (category_id, withdrawn_at, created_at DESC, id DESC);
+
+  -- Pictures uploaded for article bodies, under names the centre made.
+  CREATE TABLE article_pictures (
+    name       TEXT    PRIMARY KEY,
+    type       TEXT    NOT NULL CHECK (type IN ('image/jpeg', 'image/png')),
+    bytes      INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- The weather the centre's weather page shows: a cycle of days, today's row chosen by the date.
+  CREATE TABLE weather_days (
+    position  INTEGER PRIMARY KEY,
+    weather   TEXT    NOT NULL,
+    low       INTEGER NOT NULL,
+    high      INTEGER NOT NULL,
+    wind      TEXT    NOT NULL DEFAULT '',
+    air       TEXT    NOT NULL DEFAULT ''
+  );
+  `,
+  },
 ];

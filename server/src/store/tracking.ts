@@ -34,6 +34,25 @@ export interface ScoreRow {
 
 export type EndState = 'N' | 'Y';
 
+/** A place in the reporters' ranking: `rn` counts the rows, `xh` is the place (equal points, equal place). */
+export interface RankRow {
+  rn: number;
+  xh: number;
+  name: string;
+  total: number;
+}
+
+/** Reporters with points, by their total, shown under their nickname (or account name when they have none). */
+const RANKED = `
+  WITH totals AS (
+    SELECT reporter, SUM(points) AS total FROM score_events GROUP BY reporter HAVING SUM(points) > 0
+  ), ranked AS (
+    SELECT COALESCE(NULLIF(u.name, ''), t.reporter) AS name, t.total,
+      ROW_NUMBER() OVER (ORDER BY t.total DESC, t.reporter) AS rn,
+      RANK() OVER (ORDER BY t.total DESC) AS xh
+    FROM totals t LEFT JOIN users u ON u.log_name = t.reporter
+  )`;
+
 const CASE_SELECT = `
   SELECT r.*, bt.type_name AS big_type_name, st.type_name AS small_type_name, pt.problem_type_name,
     (SELECT COUNT(*) FROM messages m WHERE m.case_code = r.code) AS message_count,
@@ -76,6 +95,10 @@ export class TrackingStore {
         'INSERT INTO score_events (reporter, report_code, points, reason, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
       scoresOfReport: db.prepare<[string], ScoreRow>('SELECT * FROM score_events WHERE report_code = ? ORDER BY id'),
+      ranking: db.prepare<[number, number], RankRow>(
+        `${RANKED} SELECT rn, xh, name, total FROM ranked ORDER BY rn LIMIT ? OFFSET ?`,
+      ),
+      countRanked: db.prepare<[], { n: number }>(`${RANKED} SELECT COUNT(*) AS n FROM ranked`),
     };
   }
 
@@ -115,5 +138,12 @@ export class TrackingStore {
   }
   scoresOfReport(code: string): ScoreRow[] {
     return this.q.scoresOfReport.all(code);
+  }
+  /** One page of the reporters' ranking by their points. */
+  ranking(limit: number, offset: number): RankRow[] {
+    return this.q.ranking.all(limit, offset);
+  }
+  countRanked(): number {
+    return this.q.countRanked.get()?.n ?? 0;
   }
 }
