@@ -76,11 +76,14 @@ describe('the built app', () => {
     expect(login?.attributes).toContainEqual(['placeholder', '用户名']);
     expect(all.find((t) => t.selector === 'page-problem-report')?.attributes).toContainEqual(['aria-label', '选择位置']);
 
+    // The quick-search page's sample entry is fixed placeholder content in English: its texts, and nothing else there.
+    const sample = new Set(['page-message: "Lena Zhou"', 'page-message: "The lights on Quancheng Road are back on, thanks!"', 'page-message: "9:41 am"']);
     const english = all.flatMap((t) => [
       ...t.texts.filter((text) => LATIN.test(text)).map((text) => `${t.selector}: "${text}"`),
       ...t.attributes.filter(([name, value]) => SPOKEN.test(name) && LATIN.test(value)).map(([name, value]) => `${t.selector} [${name}]: "${value}"`),
     ]);
-    expect(english).toEqual([]);
+    expect(english.filter((line) => !sample.has(line))).toEqual([]);
+    expect(english.filter((line) => sample.has(line))).toHaveLength(sample.size);
   });
 
   it('puts Chinese in place of every English default of the toolkit it carries', () => {
