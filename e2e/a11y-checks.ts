@@ -41,10 +41,14 @@ export function cutOrOverlapping(page: Page): Promise<string[]> {
         });
         const name = `"${text.slice(0, 24)}"`;
         for (const rect of rects) {
+          // Past a box that scrolls in a direction, the text is reached by scrolling in that direction.
+          let scrolledX = false, scrolledY = false;
           for (let el: Element | null = parent; el; el = up(el)) {
             const style = getComputedStyle(el);
-            const clipsX = ['hidden', 'clip'].includes(style.overflowX);
-            const clipsY = ['hidden', 'clip'].includes(style.overflowY);
+            const clipsX = !scrolledX && ['hidden', 'clip'].includes(style.overflowX);
+            const clipsY = !scrolledY && ['hidden', 'clip'].includes(style.overflowY);
+            scrolledX ||= ['auto', 'scroll'].includes(style.overflowX);
+            scrolledY ||= ['auto', 'scroll'].includes(style.overflowY);
             if (!clipsX && !clipsY) continue;
             const r = el.getBoundingClientRect();
             if ((clipsX && (rect.left < r.left - 1 || rect.right > r.right + 1)) || (clipsY && (rect.top < r.top - 1 || rect.bottom > r.bottom + 1))) {
@@ -120,4 +124,87 @@ export function textSizes(page: Page): Promise<Array<{ text: string; size: numbe
     }
     return out;
   }, SCOPE);
+}
+
+/** A text whose contrast axe could not decide: where it is in the shadow trees, and its label for the report. */
+export interface UndecidedText {
+  /** axe's target: one selector per shadow tree, outermost first. */
+  readonly target: readonly string[];
+}
+
+const luminance = ([r, g, b]: readonly number[]) => {
+  const c = [r, g, b].map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+};
+const ratio = (a: readonly number[], b: readonly number[]) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+/**
+ * Texts too faint against what is painted behind them, for the texts axe leaves
+ * undecided (behind the toolkit's shadow trees it often cannot find the background).
+ * The background is read from a screenshot: the commonest colour in the text's box
+ * that is not the text's own.
+ */
+export async function faintTexts(page: Page, undecided: readonly UndecidedText[]): Promise<string[]> {
+  const texts = await page.evaluate((targets) => {
+    const found: Array<{ name: string; box: { x: number; y: number; width: number; height: number }; color: number[]; large: boolean }> = [];
+    // While an overlay is open, the screen behind it is dimmed and out of use: only the overlay's texts count.
+    const overlay = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-loading, ion-popover, ion-picker')]
+      .filter((o) => !o.classList.contains('overlay-hidden'))
+      .at(-1);
+    const within = (el: Element) => {
+      for (let e: Node | null = el; e; e = e.parentNode ?? (e as ShadowRoot).host ?? null) if (e === overlay) return true;
+      return false;
+    };
+    for (const target of targets) {
+      let root: Document | ShadowRoot = document;
+      let el: Element | null = null;
+      for (const selector of target) {
+        el = root.querySelector(selector);
+        if (!el) break;
+        if (el.shadowRoot) root = el.shadowRoot;
+      }
+      if (!el || (overlay && !within(el)) || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const style = getComputedStyle(el);
+      const color = style.color.match(/[\d.]+/g)!.map(Number);
+      const size = parseFloat(style.fontSize);
+      const bold = parseInt(style.fontWeight, 10) >= 700;
+      const r = el.getBoundingClientRect();
+      const box = { x: Math.max(0, r.left), y: Math.max(0, r.top), width: Math.min(innerWidth, r.right) - Math.max(0, r.left), height: Math.min(innerHeight, r.bottom) - Math.max(0, r.top) };
+      if (box.width < 2 || box.height < 2) continue;
+      found.push({ name: `"${(el.textContent ?? '').trim().slice(0, 16)}"`, box, color, large: size >= 24 || (bold && size >= 18.66) });
+    }
+    return found;
+  }, undecided.map((u) => [...u.target]));
+  if (texts.length === 0) return [];
+  const { default: sharp } = await import('sharp');
+  const shot = await page.screenshot();
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const scale = info.width / (await page.evaluate(() => innerWidth));
+  const faint: string[] = [];
+  for (const text of texts) {
+    const counts = new Map<number, number>();
+    const x0 = Math.floor(text.box.x * scale), y0 = Math.floor(text.box.y * scale);
+    const x1 = Math.min(info.width, Math.ceil((text.box.x + text.box.width) * scale)), y1 = Math.min(info.height, Math.ceil((text.box.y + text.box.height) * scale));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const i = (y * info.width + x) * 3;
+        const px = [data[i], data[i + 1], data[i + 2]];
+        if (px.every((v, k) => Math.abs(v - text.color[k]) < 24)) continue;
+        const key = (px[0] << 16) | (px[1] << 8) | px[2];
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+    }
+    if (counts.size === 0) continue;
+    const key = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    const behind = [key >> 16, (key >> 8) & 255, key & 255];
+    const alpha = text.color[3] ?? 1;
+    const shown = text.color.slice(0, 3).map((v, k) => v * alpha + behind[k] * (1 - alpha));
+    const needed = text.large ? 3 : 4.5;
+    const got = ratio(shown, behind);
+    if (got < needed) faint.push(`${text.name} has contrast ${got.toFixed(2)} against rgb(${behind.join(', ')}), needs ${needed}`);
+  }
+  return faint;
 }

@@ -38,6 +38,8 @@ export interface Screen {
   readonly signedOut?: boolean;
   /** Whether it is pushed onto a stack (then the reader's focus goes to its title). */
   readonly pushed?: boolean;
+  /** Fixed English texts the screen is meant to show (the quick-search page's sample entry). */
+  readonly english?: readonly string[];
   readonly overlays?: readonly Overlay[];
 }
 
@@ -180,6 +182,21 @@ const sending: Overlay = {
   close: [release, async (page) => void (await page.locator('ion-alert:not(.overlay-hidden)').waitFor()), back, noOverlay],
 };
 
+/** The help topics: registry name, element and the index line that opens it (none for the one no line opens). */
+const HELP_TOPICS: ReadonlyArray<readonly [name: string, element: string, line?: string]> = [
+  ['HLoginPage', 'page-h-login', '1.系统注册/登录'],
+  ['HProblemPage', 'page-h-problem', '2.问题上报'],
+  ['HMapPage', 'page-h-map', '3.地图应用'],
+  ['HPhonePage', 'page-h-phone', '4.一键拨号'],
+  ['HWeatherPage', 'page-h-weather', '5.天气预报'],
+  ['HSystemHelpPage', 'page-h-system-help', '6.应用帮助'],
+  ['HChangePwdPage', 'page-h-change-pwd', '7.修改密码'],
+  ['HUpdatePage', 'page-h-update', '8.检测升级'],
+  ['HAboutPage', 'page-h-about', '9.关于'],
+  ['HLogoutPage', 'page-h-logout', '10.注销登录'],
+  ['HWeiboPage', 'page-h-weibo'],
+];
+
 /**
  * Every screen, one row each. A route starts from a fresh sign-in on "参与"
  * (or on the login screen with `signedOut`).
@@ -247,4 +264,43 @@ export const SCREENS: readonly Screen[] = [
     pushed: true,
     route: [tab('me'), tap('我的上报(进行中)'), tapRow('ion-item.report', SEEDED_REPORT), tapOn('button.locate'), waitFor('canvas')],
   },
+  { name: 'HelpPage', element: 'page-help', pushed: true, route: [tab('me'), tap('应用帮助'), waitFor('ion-item')] },
+  ...HELP_TOPICS.map(([name, element, line]): Screen => ({
+    name,
+    element,
+    pushed: true,
+    route: [tab('me'), ...(line ? [tap('应用帮助'), tap(line)] : [byName(name)]), waitFor('.pictures img')],
+  })),
+  { name: 'DynamicPage', element: 'page-dynamic', pushed: true, route: [tab('peoservice'), tap('城管动态'), waitFor('ion-item.article')] },
+  {
+    name: 'DynamicDetailPage',
+    element: 'page-dynamic-detail',
+    pushed: true,
+    route: [tab('peoservice'), tap('城管动态'), tapOn('ion-item.article'), waitFor('.article-body img')],
+  },
+  {
+    name: 'MessagePublicityPage',
+    element: 'page-message-publicity',
+    pushed: true,
+    route: [tab('peoservice'), tap('信息公开'), waitFor('ion-item.article')],
+  },
+  ...(
+    [
+      ['WxzwzxPage', 'page-wxzwzx'],
+      ['WxtzggPage', 'page-wxtzgg'],
+      ['WxcgdtPage', 'page-wxcgdt'],
+      ['WxbmzsPage', 'page-wxbmzs'],
+    ] as const
+  ).map(([name, element]): Screen => ({ name, element, route: [tab('peoservice'), byName(name), waitFor('ion-item')] })),
+  { name: 'RewardsRankPage', element: 'page-rewards-rank', pushed: true, route: [tab('peoservice'), tap('排行奖励'), waitFor('.rank-row:not(.head)')] },
+  { name: 'WeatherPage', element: 'page-weather', pushed: true, route: [tab('peoservice'), tap('当日天气'), waitFor('iframe')] },
+  { name: 'WeiboPage', element: 'page-weibo', pushed: true, route: [tab('peoservice'), byName('WeiboPage'), waitFor('iframe')] },
+  {
+    name: 'MessagePage',
+    element: 'page-message',
+    pushed: true,
+    route: [byName('MessagePage')],
+    english: ['Lena Zhou', 'The lights on Quancheng Road are back on, thanks!', '9:41 am'],
+  },
 ];
+

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { cutOrOverlapping, rootFontSize, smallTargets, textSizes } from './a11y-checks.ts';
+import { cutOrOverlapping, faintTexts, rootFontSize, smallTargets, textSizes, type UndecidedText } from './a11y-checks.ts';
 import { SCREENS, back, byName, noOverlay, tab, topPage, type Screen, type Step } from './a11y-screens.ts';
 import { launchBrowser, newPhone, signIn, startCentre, visiblePage, type Centre } from './harness.ts';
 
@@ -13,7 +13,8 @@ let centre: Centre;
 let browser: Browser;
 
 beforeAll(async () => {
-  centre = await startCentre();
+  // Every screen and check starts with its own sign-in, far more often than a resident signs in.
+  centre = await startCentre({ limits: { loginPerAddress: { max: 1000, windowMs: 15 * 60_000 } } });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -64,14 +65,23 @@ interface Finding {
   readonly targets: string[];
 }
 
-async function axe(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  return results.violations.map((v) => ({
+/** What axe found, and the texts whose contrast it left undecided. */
+async function axe(page: Page): Promise<{ findings: Finding[]; undecided: UndecidedText[] }> {
+  const results = await new AxeBuilder({ page })
+    // Texts of a single character (a rank's number) are judged too, not left for a person to review.
+    .options({ checks: { 'color-contrast': { options: { ignoreLength: true } } } } as Parameters<AxeBuilder['options']>[0])
+    .withTags(TAGS)
+    .analyze();
+  const findings = results.violations.map((v) => ({
     id: v.id,
     impact: v.impact ?? 'unknown',
     help: v.help,
     targets: v.nodes.map((n) => n.target.join(' ')),
   }));
+  const undecided = results.incomplete
+    .filter((v) => v.id === 'color-contrast')
+    .flatMap((v) => v.nodes.map((n) => ({ target: n.target.map(String) })));
+  return { findings, undecided };
 }
 
 /**
@@ -132,11 +142,14 @@ describe('every screen and its dialogs', () => {
     const { page, phone, focused } = await reach(screen);
     const problems: string[] = [];
     const check = async (where: string) => {
-      for (const finding of await axe(page)) {
+      const { findings, undecided } = await axe(page);
+      for (const text of await faintTexts(page, undecided)) problems.push(`${where}: ${text}`);
+      for (const finding of findings) {
         if (finding.impact === 'serious' || finding.impact === 'critical') problems.push(`${where}: ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
         else (minor.get(finding.id) ?? minor.set(finding.id, new Set()).get(finding.id)!).add(`${screen.name} ${where}`);
       }
-      for (const text of await englishOnScreen(page)) problems.push(`${where}: English "${text}"`);
+      const meant = new Set(screen.english ?? []);
+      for (const text of await englishOnScreen(page)) if (!meant.has(text.slice(text.indexOf(': ') + 2))) problems.push(`${where}: English "${text}"`);
     };
 
     if (screen.pushed) expect(focused, 'the reader starts on the title').toBe((await topPage(page).locator('ion-title').textContent())?.trim());

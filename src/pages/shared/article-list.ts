@@ -30,7 +30,7 @@ import { Closable, PagedList } from './paged-list';
     ':host { display: block; padding-top: 10px; }',
     '.empty { --color: var(--ion-color-medium); text-align: center; }',
     '.article h2 { white-space: normal; line-height: 1.4; font-weight: 600; }',
-    '.article p { white-space: normal; }',
+    '.article p { white-space: normal; color: var(--yl-text-grey); }',
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
