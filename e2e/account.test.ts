@@ -1,4 +1,9 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
+import { zipOf } from '../src/testing/zip.ts';
 import { DEMO, launchBrowser, newPhone, pressBack, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
@@ -34,7 +39,7 @@ async function toastText(page: Page): Promise<string> {
 
 /** Waits until the toast with this message shows, and returns its options as the screen shows them. */
 async function expectToast(page: Page, message: string) {
-  await expect.poll(() => page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLElement & { message: string }).message))).toContain(message);
+  await expect.poll(() => page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLElement & { message: string }).message)), { timeout: 10_000 }).toContain(message);
   return page.locator('ion-toast').evaluateAll(
     (els, text) => {
       const el = els.find((e) => (e as HTMLElement & { message: string }).message === text) as HTMLElement & {
@@ -408,6 +413,98 @@ describe('password change and sign-out', () => {
     await page.waitForTimeout(400);
     await page.locator('page-system-setting ion-item', { hasText: '检测升级' }).click();
     expect(await expectToast(page, '当前为最新版本')).toEqual({ duration: 3000, position: 'middle', buttons: [] });
+    await phone.context.close();
+  });
+});
+
+describe('the version check and the update download', () => {
+  let updates: Centre;
+  let packages: http.Server;
+  let packageBody = Buffer.alloc(0);
+  let packageUrl = '';
+
+  beforeAll(async () => {
+    updates = await startCentre({ operator: OPERATOR });
+    // Serves the package slowly, in halves, so that the progress shows.
+    packages = http.createServer((_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': packageBody.length,
+        'access-control-allow-origin': '*',
+      });
+      const half = Math.floor(packageBody.length / 2);
+      response.write(packageBody.subarray(0, half));
+      setTimeout(() => response.end(packageBody.subarray(half)), 1500);
+    });
+    await new Promise<void>((resolve) => packages.listen(0, '127.0.0.1', resolve));
+    packageUrl = `http://127.0.0.1:${(packages.address() as AddressInfo).port}/corvel.apk`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => packages?.close(resolve));
+    await updates?.dispose();
+  });
+
+  /** Publishes a version with its package and the package's digest. */
+  function publish(version: string, body: Buffer, digest: string): void {
+    const db = updates.store.db;
+    packageBody = body;
+    db.prepare("UPDATE configuration SET value = ? WHERE name = 'AppVersion'").run(version);
+    db.prepare("UPDATE configuration SET value = ? WHERE name = 'UPDATEURL' AND code <> 'IOSURL'").run(packageUrl);
+    db.prepare("DELETE FROM configuration WHERE name = 'UpdateDigest'").run();
+    db.prepare("INSERT INTO configuration (name, code, value) VALUES ('UpdateDigest', 'UpdateDigest', ?)").run(digest);
+  }
+
+  const apk = Buffer.from(zipOf(['AndroidManifest.xml', 'classes.dex', 'resources.arsc'], 'x'.repeat(200_000)));
+  const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+  it('prompts at the login screen, shows the progress and delivers the checked package', async () => {
+    const phone = await newPhone(browser, updates);
+    const page = await phone.launch();
+    // The seed publishes the app's own version: no prompt.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    publish('31', apk, sha256(apk));
+    await page.reload();
+    let shown = await alertOnScreen(page);
+    expect([shown.title, shown.message, shown.buttons]).toEqual(['更新提醒', '检测到有新版本,是否进行更新操作？', ['取消', '确认']]);
+    await shot(page, 'update-prompt');
+    await tapAlertButton(page, '取消');
+
+    await page.reload();
+    shown = await alertOnScreen(page);
+    const download = page.waitForEvent('download');
+    await shown.alert.getByRole('button', { name: '确认' }).click();
+    const progress = page.locator('ion-alert:not(.overlay-hidden)').last();
+    await expect.poll(() => progress.locator('.alert-title').textContent()).toMatch(/^下载进度：\d+%$/);
+    expect(await progress.locator('button.alert-button').allTextContents()).toEqual(['后台下载']);
+    await shot(page, 'update-progress');
+    // A tap outside does not close it.
+    await page.mouse.click(20, 820);
+    await page.waitForTimeout(300);
+    expect(await progress.isVisible()).toBe(true);
+
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('corvel.apk');
+    expect(sha256(fs.readFileSync(await file.path()))).toBe(sha256(apk));
+    await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('refuses a package that does not match the published digest, and delivers nothing', async () => {
+    const tampered = Buffer.from(zipOf(['AndroidManifest.xml', 'classes.dex', 'resources.arsc'], 'y'.repeat(200_000)));
+    publish('31', tampered, sha256(apk));
+    const phone = await newPhone(browser, updates);
+    const page = await phone.launch();
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const prompt = await alertOnScreen(page);
+    await prompt.alert.getByRole('button', { name: '确认' }).click();
+    expect(await expectToast(page, '更新包校验失败')).toEqual({ duration: 3000, position: 'middle', buttons: [] });
+    await shot(page, 'update-refused');
+    await page.waitForTimeout(500);
+    expect(downloads).toEqual([]);
     await phone.context.close();
   });
 });
