@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { openEnginePage } from '../e2e/engine-page.ts';
 import { startCentre } from '../e2e/harness.ts';
-import { FACILITY_TYPES, insertManyFacilities } from '../server/src/seed-maps.ts';
+import { FACILITY_TYPES, insertManyFacilities } from '../server/src/seed/maps.ts';
 
 export const MARKER_COUNT = 9999;
 export const DRAWN_LIMIT_MS = 500;
@@ -22,8 +22,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function markersReport(browser: Browser): Promise<boolean> {
   const centre = await startCentre();
   try {
-    centre.store.db.prepare('DELETE FROM convenient_services').run();
-    insertManyFacilities(centre.store.db, FACILITY_TYPES.bicycles, MARKER_COUNT);
+    centre.stores.db.prepare('DELETE FROM convenient_services').run();
+    insertManyFacilities(centre.stores.maps, FACILITY_TYPES.bicycles, MARKER_COUNT);
     const url = `${centre.url}/convenient-service/queryAllConvenientServiceByPage.json?page=1&rows=9999&map%5BTYPE%5D=${FACILITY_TYPES.bicycles}`;
     const measure = async (way: 'engine' | 'elements', runs: number) => {
       const figures: Figures[] = [];
