@@ -13,6 +13,7 @@ import { infoRoutes } from './routes/info.ts';
 import { mapsRoutes } from './routes/maps.ts';
 import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
 import { trackingRoutes } from './routes/tracking.ts';
+import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openStores } from './store/index.ts';
 
@@ -97,7 +98,8 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(casesRoutes, ctx);
   await app.register(mapsRoutes, ctx);
   await app.register(trackingRoutes, ctx);
-  await app.register(operatorRoutes, { ...ctx, credentials: options.operator });
+  await app.register(updateRoutes, ctx);
+  await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [updateConsole(ctx)] });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;

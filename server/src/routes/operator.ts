@@ -3,12 +3,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, originOf, tooMany } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
 import { RateLimiter, sameText, type Limit } from '../security.ts';
 import type { CaseRow } from '../store/tracking.ts';
+import type { ConsoleSectionOptions } from './updates.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A console write whose body is a file of this media type rather than JSON. */
+    upload?: string;
+  }
+}
 
 /** The operators' sign-in, from the centre's settings. */
 export interface OperatorCredentials {
@@ -84,6 +92,12 @@ function fromOwnSite(request: FastifyRequest): boolean {
 
 const isJson = (request: FastifyRequest) => /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
 
+/** The file of the media type the route takes as its body. */
+const isUpload = (request: FastifyRequest) => {
+  const upload = request.routeOptions.config.upload;
+  return upload !== undefined && (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === upload;
+};
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ result: '', error });
 }
@@ -139,13 +153,15 @@ const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
 export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'now'> {
   /** The operators' sign-in; without it nobody can sign in. */
   readonly credentials?: OperatorCredentials;
+  /** Further parts of the console, each a plugin under the same session and write checks. */
+  readonly sections?: ReadonlyArray<FastifyPluginAsync<ConsoleSectionOptions>>;
 }
 
 /**
  * The operators' console: a signed-in operator lists the cases, writes
  * processing messages and closes cases, giving the reporter points.
  */
-export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, now, credentials }) => {
+export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, now, credentials, sections = [] }) => {
   const { tracking } = stores;
   const sessions = new Map<string, Session>();
   const byAddress = new RateLimiter(SIGN_IN_PER_ADDRESS, now);
@@ -227,10 +243,13 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
         if (!fromOwnSite(request) || typeof token !== 'string' || !sameText(token, session.csrf)) {
           return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
         }
-        if (!isJson(request)) return refuse(reply, 415, 'Content-Type must be application/json');
+        if (!isJson(request) && !isUpload(request)) return refuse(reply, 415, 'Content-Type must be application/json');
       }
       (request as FastifyRequest & { operator?: Session }).operator = session;
     });
+
+    const operatorName = (request: FastifyRequest) => live(cookieValue(request, COOKIE))?.name;
+    for (const section of sections) await scope.register(section, { operatorName });
 
     api.post(`${API}/sign-out`, async (request, reply) => {
       const token = cookieValue(request, COOKIE);

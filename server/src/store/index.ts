@@ -4,6 +4,7 @@ import { openDatabase, type Db } from './database.ts';
 import { InfoStore } from './info.ts';
 import { MapStore } from './maps.ts';
 import { TrackingStore } from './tracking.ts';
+import { UpdateStore } from './updates.ts';
 
 /** Every store of the centre, each with its statements prepared once at start-up. */
 export interface Stores {
@@ -12,6 +13,7 @@ export interface Stores {
   readonly cases: CaseStore;
   readonly tracking: TrackingStore;
   readonly maps: MapStore;
+  readonly updates: UpdateStore;
   /** Runs a function in one transaction over every store (nested calls join it). */
   readonly transaction: Db['transaction'];
   /** The database itself, for tests and tools; routes and seeders use the stores. */
@@ -29,6 +31,7 @@ export function openStores(file: string): Stores {
       cases: new CaseStore(db),
       tracking: new TrackingStore(db),
       maps: new MapStore(db),
+      updates: new UpdateStore(db),
       transaction: db.transaction.bind(db),
       db,
       close: () => db.close(),
