@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { zipOf } from '../src/testing/zip.ts';
 import { DEMO, launchBrowser, newPhone, pressBack, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
@@ -28,7 +27,7 @@ const shot = async (page: Page, name: string) => {
 
 /** Switches text-message verification of registrations on ("Y") or off ("N"). */
 const setIdentifyPush = (value: 'Y' | 'N') =>
-  centre.store.db.prepare("UPDATE configuration SET value = ? WHERE code = 'IdentifyPush'").run(value);
+  centre.stores.db.prepare("UPDATE configuration SET value = ? WHERE code = 'IdentifyPush'").run(value);
 
 /** The message of the toast on screen (the newest one). */
 async function toastText(page: Page): Promise<string> {
@@ -419,52 +418,56 @@ describe('password change and sign-out', () => {
 
 describe('the version check and the update download', () => {
   let updates: Centre;
-  let packages: http.Server;
-  let packageBody = Buffer.alloc(0);
-  let packageUrl = '';
 
   beforeAll(async () => {
     updates = await startCentre({ operator: OPERATOR });
-    // Serves the package slowly, in halves, so that the progress shows.
-    packages = http.createServer((_request, response) => {
-      response.writeHead(200, {
-        'content-type': 'application/vnd.android.package-archive',
-        'content-length': packageBody.length,
-        'access-control-allow-origin': '*',
-      });
-      const half = Math.floor(packageBody.length / 2);
-      response.write(packageBody.subarray(0, half));
-      setTimeout(() => response.end(packageBody.subarray(half)), 1500);
-    });
-    await new Promise<void>((resolve) => packages.listen(0, '127.0.0.1', resolve));
-    packageUrl = `http://127.0.0.1:${(packages.address() as AddressInfo).port}/corvel.apk`;
   });
   afterAll(async () => {
-    await new Promise((resolve) => packages?.close(resolve));
     await updates?.dispose();
   });
 
-  /** Publishes a version with its package and the package's digest. */
-  function publish(version: string, body: Buffer, digest: string): void {
-    const db = updates.store.db;
-    packageBody = body;
-    db.prepare("UPDATE configuration SET value = ? WHERE name = 'AppVersion'").run(version);
-    db.prepare("UPDATE configuration SET value = ? WHERE name = 'UPDATEURL' AND code <> 'IOSURL'").run(packageUrl);
-    db.prepare("DELETE FROM configuration WHERE name = 'UpdateDigest'").run();
-    db.prepare("INSERT INTO configuration (name, code, value) VALUES ('UpdateDigest', 'UpdateDigest', ?)").run(digest);
+  /** The operator publishes a version with its package (and the digest to check the upload against) in the console. */
+  async function publish(version: string, body: Buffer, digest = ''): Promise<void> {
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+    try {
+      const console_ = await desk.newPage();
+      await console_.goto(`${updates.url}/operator/`);
+      await console_.fill('input[name=name]', OPERATOR.name);
+      await console_.fill('input[name=password]', OPERATOR.password);
+      await console_.click('#sign-in-form button[type=submit]');
+      await console_.getByRole('tab', { name: '版本发布' }).click();
+      await console_.locator('#updates-view').waitFor();
+      await console_.fill('#publish-form input[name=version]', version);
+      await console_.setInputFiles('#publish-form input[name=package]', { name: 'yuelin.apk', mimeType: 'application/vnd.android.package-archive', buffer: body });
+      await console_.fill('#publish-form input[name=sha256]', digest);
+      await console_.click('#publish-form button[type=submit]');
+      await console_.locator('#update-rows tr', { hasText: digest || version }).first().waitFor();
+      expect(await console_.locator('#current-version').textContent()).toBe(version);
+      await console_.screenshot({ path: 'test-results/operator-publish.png' }).catch(() => undefined);
+    } finally {
+      await desk.close();
+    }
   }
+
+  /** Holds the package download back a while, so that the progress alert can be seen. */
+  const slowPackage = (page: Page) =>
+    page.route('**/files/update/corvel.apk', async (route) => {
+      const response = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({ response });
+    });
 
   const apk = Buffer.from(zipOf(['AndroidManifest.xml', 'classes.dex', 'resources.arsc'], 'x'.repeat(200_000)));
   const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
-  it('prompts at the login screen, shows the progress and delivers the checked package', async () => {
+  it('after the operator publishes version 31 the login screen prompts, shows the progress and delivers the package', async () => {
     const phone = await newPhone(browser, updates);
     const page = await phone.launch();
     // The seed publishes the app's own version: no prompt.
     await page.waitForTimeout(1000);
     expect(await page.locator('ion-alert').count()).toBe(0);
 
-    publish('31', apk, sha256(apk));
+    await publish('31', apk, sha256(apk));
     await page.reload();
     let shown = await alertOnScreen(page);
     expect([shown.title, shown.message, shown.buttons]).toEqual(['更新提醒', '检测到有新版本,是否进行更新操作？', ['取消', '确认']]);
@@ -472,6 +475,7 @@ describe('the version check and the update download', () => {
     await tapAlertButton(page, '取消');
 
     await page.reload();
+    await slowPackage(page);
     shown = await alertOnScreen(page);
     const download = page.waitForEvent('download');
     await shown.alert.getByRole('button', { name: '确认' }).click();
@@ -492,9 +496,11 @@ describe('the version check and the update download', () => {
     await phone.context.close();
   });
 
-  it('refuses a package that does not match the published digest, and delivers nothing', async () => {
+  it('refuses a package that no longer matches the published digest, and delivers nothing', async () => {
+    await publish('31', apk);
+    // The stored file is altered after publication.
     const tampered = Buffer.from(zipOf(['AndroidManifest.xml', 'classes.dex', 'resources.arsc'], 'y'.repeat(200_000)));
-    publish('31', tampered, sha256(apk));
+    fs.writeFileSync(path.join(updates.app.centre.filesDir, 'update', 'corvel.apk'), tampered);
     const phone = await newPhone(browser, updates);
     const page = await phone.launch();
     const downloads: string[] = [];
