@@ -248,6 +248,28 @@ describe('registration', () => {
     await phone.context.close();
   });
 
+  it('a registration the centre refuses shows its reason and keeps the form filled', async () => {
+    setIdentifyPush('Y');
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    await openRegistration(page);
+    const account = newAccount('late');
+    await fillRegistration(page, account);
+    await page.locator('page-register .code-button').click();
+    const code = await codeFromOutbox(account.phone);
+    await field(page, 'page-register', 'phoneCode').fill(code);
+    // The code is spent elsewhere before the form goes out.
+    centre.stores.db.prepare('UPDATE sms_outbox SET used_at = ? WHERE phone = ?').run(Date.now(), account.phone);
+    await page.locator('page-register ion-button.submit').click();
+    expect(await expectToast(page, '验证码错误或已失效，请重新获取')).toEqual({ duration: 3000, position: 'bottom', buttons: ['关闭'] });
+    await shot(page, 'register-refused');
+    expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    expect(await field(page, 'page-register', 'logName').inputValue()).toBe(account.logName);
+    expect(await page.locator('page-login').count()).toBe(1);
+    expect(await visiblePage(page, 'page-register').count()).toBe(1);
+    await phone.context.close();
+  });
+
   it('with "IdentifyPush" = "N" the code row is hidden and the registration goes out without code', async () => {
     setIdentifyPush('N');
     try {
