@@ -78,10 +78,12 @@ async function tapAlertButton(page: Page, text: string): Promise<void> {
 const field = (page: Page, scope: string, name: string) => page.locator(`${scope} ion-input[name=${name}] input`);
 
 /** Chooses an option of a select through its dialog and "确定". */
-async function choose(page: Page, select: string, option: string): Promise<void> {
+async function choose(page: Page, select: string, option: string, screenshot?: string): Promise<void> {
   await page.locator(`page-register ion-select[name=${select}]`).click();
   const dialog = page.locator('ion-alert:not(.overlay-hidden)').last();
   await dialog.waitFor();
+  expect(await dialog.locator('button.alert-button').allTextContents()).toEqual(['取消', '确定']);
+  if (screenshot) await shot(page, screenshot);
   await dialog.locator('.alert-radio-label', { hasText: option }).click();
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
@@ -109,7 +111,7 @@ async function openRegistration(page: Page): Promise<void> {
 }
 
 /** Fills the registration form (without the code). */
-async function fillRegistration(page: Page, account: NewAccount): Promise<void> {
+async function fillRegistration(page: Page, account: NewAccount, screenshot?: string): Promise<void> {
   await field(page, 'page-register', 'logName').fill(account.logName);
   await field(page, 'page-register', 'password').fill(account.password);
   await field(page, 'page-register', 'password1').fill(account.password);
@@ -117,7 +119,7 @@ async function fillRegistration(page: Page, account: NewAccount): Promise<void> 
   await choose(page, 'gender', '女');
   await field(page, 'page-register', 'cellphone').fill(account.phone);
   await field(page, 'page-register', 'email').fill(`${account.logName}@example.cn`);
-  await choose(page, 'question', '您的出生地在哪');
+  await choose(page, 'question', '您的出生地在哪', screenshot);
   await field(page, 'page-register', 'answer').fill(account.answer);
 }
 
@@ -197,7 +199,7 @@ describe('registration', () => {
 
     expect(await page.locator('page-register ion-title').textContent()).toBe('用户注册');
     await page.locator('page-register .code-row').waitFor();
-    await fillRegistration(page, account);
+    await fillRegistration(page, account, 'register-question-dialog');
     const codeButton = page.locator('page-register .code-button');
     expect((await codeButton.textContent())?.trim()).toBe('获取验证码');
     await codeButton.click();
