@@ -520,6 +520,25 @@ describe('the version check and the update download', () => {
     await phone.context.close();
   });
 
+  it.each([
+    ['an error status', { status: 404, body: '{"result":"","error":"Not found"}' }],
+    ['a cut-off transfer', { status: 200, headers: { 'content-length': '900000' }, body: Buffer.alloc(1000) }],
+  ])('a failed download (%s) closes the progress alert and shows and delivers nothing', async (_case, answer) => {
+    await publish('31', apk);
+    const phone = await newPhone(browser, updates);
+    const page = await phone.launch();
+    await page.route('**/files/update/corvel.apk', (route) => route.fulfill(answer));
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const prompt = await alertOnScreen(page);
+    await prompt.alert.getByRole('button', { name: '确认' }).click();
+    await page.waitForResponse('**/files/update/corvel.apk').catch(() => undefined);
+    await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count(), { timeout: 10_000 }).toBe(0);
+    await page.waitForTimeout(800);
+    expect([downloads, await page.locator('ion-toast').count()]).toEqual([[], 0]);
+    await phone.context.close();
+  });
+
   it('refuses a package that no longer matches the published digest, and delivers nothing', async () => {
     await publish('31', apk);
     // The stored file is altered after publication.
