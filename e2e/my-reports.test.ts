@@ -200,7 +200,8 @@ describe('my reports and the centre\'s feedback', () => {
     const thumbs = detail.locator('button.thumb img');
     await expect.poll(() => thumbs.count()).toBe(2);
     await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
-    expect(await thumbs.first().evaluate((img) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height])).toEqual([48, 48]);
+    // Measured once the page has slid in: during the slide the box is a fraction off.
+    await expect.poll(() => thumbs.first().evaluate((img) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height])).toEqual([48, 48]);
     await expect.poll(() => page.locator('page-my-question.ion-page-hidden').count()).toBe(1);
     await page.screenshot({ path: 'test-results/my-report-detail.png' }).catch(() => undefined);
 
