@@ -15,6 +15,7 @@ import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { publishingSection } from './routes/publishing.ts';
 import { trackingRoutes } from './routes/tracking.ts';
+import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openStores } from './store/index.ts';
 
@@ -100,7 +101,8 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(mapsRoutes, ctx);
   await app.register(trackingRoutes, ctx);
   await app.register(pagesRoutes, ctx);
-  await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [publishingSection(ctx)] });
+  await app.register(updateRoutes, ctx);
+  await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [publishingSection(ctx), updateConsole(ctx)] });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;

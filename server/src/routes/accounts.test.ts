@@ -133,11 +133,11 @@ describe('registration', () => {
     expect((await login('李四', 'secret1')).body.result).toMatchObject({ logName: '李四', name: '小李', gender: '女', answer: '王五' });
   });
 
-  it('refuses a registration without code while verification is on, and a taken name', async () => {
-    expect((await register(noCode())).body.result).toBe(false);
+  it('refuses a registration without code while verification is on, and a taken name, saying why in the app\'s words', async () => {
+    expect((await register(noCode())).body).toEqual({ result: false, error: '请先获取短信验证码' });
     expect((await get('/sys-user/isExist.json', { logName: '李四' })).body).toEqual({ result: 0 });
     setConfig('IdentifyPush', 'N');
-    expect((await register(noCode({ logName: 'demo' }))).body.result).toBe(false);
+    expect((await register(noCode({ logName: 'demo' }))).body).toEqual({ result: false, error: '该用户已经存在，不允许注册' });
     expect((await login('demo', DEMO_PASSWORD)).status).toBe(200);
   });
 
@@ -206,7 +206,7 @@ describe('registration', () => {
     ])('refuses %s', async (_case, pick) => {
       const sms = await sendCode();
       const [code, phone] = pick(sms.code);
-      expect((await withCode(sms, code, phone)).body.result).toBe(false);
+      expect((await withCode(sms, code, phone)).body).toEqual({ result: false, error: '验证码错误或已失效，请重新获取' });
       expect(centre.centre.stores.accounts.userByName('wang')).toBeUndefined();
     });
 

@@ -203,7 +203,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     if (cellphone === '') throw new BadInput('a mobile number is required');
 
     const verification = store.configByCode('IdentifyPush')?.value !== 'N';
-    if (verification && !withCode) return { result: false, error: 'A text-message code is required' };
+    if (verification && !withCode) return { result: false, error: '请先获取短信验证码' };
 
     const hash = await hashDigest(md5Hex(password));
     const at = now();
@@ -212,10 +212,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
         const sms = store.smsById(messageId);
         const typed = request.query.messagecontent ?? '';
         if (!sms || sms.phone !== cellphone || !sameText(sms.code, typed) || sms.expires_at <= at || sms.used_at !== null) {
-          return { result: false, error: 'The text-message code is wrong, expired or used' };
+          return { result: false, error: '验证码错误或已失效，请重新获取' };
         }
       }
-      if (store.userByName(logName)) return { result: false, error: 'This account name is taken' };
+      if (store.userByName(logName)) return { result: false, error: '该用户已经存在，不允许注册' };
       store.insertUser({
         log_name: logName,
         password_hash: hash,

@@ -3,12 +3,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, originOf, tooMany } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
 import { RateLimiter, sameText, type Limit } from '../security.ts';
 import type { CaseRow } from '../store/tracking.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A console write whose body is a file of this media type rather than JSON. */
+    upload?: string;
+  }
+}
 
 /** The operators' sign-in, from the centre's settings. */
 export interface OperatorCredentials {
@@ -84,6 +91,12 @@ function fromOwnSite(request: FastifyRequest): boolean {
 
 const isJson = (request: FastifyRequest) => /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
 
+/** The file of the media type the route takes as its body. */
+const isUpload = (request: FastifyRequest) => {
+  const upload = request.routeOptions.config.upload;
+  return upload !== undefined && (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === upload;
+};
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ result: '', error });
 }
@@ -136,9 +149,9 @@ const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
   return new Error(described ?? '请求内容无效');
 };
 
-/** What a further part of the console's API is given: the signed-in operator of a request. */
+/** What a further part of the console's API is given: the signed-in operator of a request (none without a session). */
 export interface ConsoleSectionOptions {
-  readonly operatorName: (request: FastifyRequest) => string;
+  readonly operatorName: (request: FastifyRequest) => string | undefined;
   readonly consoleMessage: typeof consoleMessage;
 }
 
@@ -238,10 +251,13 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
         if (!fromOwnSite(request) || typeof token !== 'string' || !sameText(token, session.csrf)) {
           return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
         }
-        if (!isJson(request)) return refuse(reply, 415, 'Content-Type must be application/json');
+        if (!isJson(request) && !isUpload(request)) return refuse(reply, 415, 'Content-Type must be application/json');
       }
       (request as FastifyRequest & { operator?: Session }).operator = session;
     });
+
+    const operatorName = (request: FastifyRequest) => live(cookieValue(request, COOKIE))?.name;
+    for (const section of sections) await api.register(section, { operatorName, consoleMessage });
 
     api.post(`${API}/sign-out`, async (request, reply) => {
       const token = cookieValue(request, COOKIE);
@@ -318,8 +334,5 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       ),
     );
 
-    for (const section of sections) {
-      await api.register(section, { operatorName: (request) => operatorOf(request).name, consoleMessage });
-    }
   });
 };

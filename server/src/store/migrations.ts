@@ -212,4 +212,18 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  {
+    name: 'published app versions',
+    sql: `
+  -- Each publication of an Android package in the operator console; the newest is the one served.
+  CREATE TABLE app_versions (
+    id           INTEGER PRIMARY KEY,
+    version      INTEGER NOT NULL,
+    sha256       TEXT    NOT NULL,
+    size         INTEGER NOT NULL,
+    published_at INTEGER NOT NULL,
+    operator     TEXT    NOT NULL
+  );
+  `,
+  },
 ];
