@@ -3,7 +3,7 @@ import { CommonConfig } from '../../app/common-config';
 import { fileFakes } from '../../testing/fake-files';
 import { TEST_BASE, create, render, settle, useFakes } from '../../testing/fakes';
 import { textsOf } from '../../testing/dom-text';
-import { EmbeddedPage } from '../shared/embedded-page';
+import { WebFrame } from '../shared/web-frame';
 import { AboutUsPage } from './aboutUs/aboutUs';
 import { IosupdatePage } from './iosupdate/iosupdate';
 import { SystemSettingPage } from './systemSetting';
@@ -127,7 +127,7 @@ describe('IosupdatePage', () => {
     // No distribution page is set in this build: the frame stays empty.
     expect(element.querySelector('iframe')).toBeNull();
 
-    const embedded = TestBed.createComponent(EmbeddedPage);
+    const embedded = TestBed.createComponent(WebFrame);
     for (const [address, framed] of [['https://apps.example.cn/yuelin', true], ['javascript:alert(1)', false], ['http://centre.test/a?b=1', true], ['data:text/html,x', false]] as const) {
       embedded.componentRef.setInput('address', address);
       embedded.detectChanges();

@@ -6,13 +6,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SETTINGS } from '../../../app/settings';
 import { BackButton } from '../../../app/ui/back-button';
-import { EmbeddedPage } from '../../shared/embedded-page';
+import { WebFrame } from '../../shared/web-frame';
 
 /** The iOS distribution page, embedded. */
 @Component({
   selector: 'page-iosupdate',
   standalone: true,
-  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, EmbeddedPage],
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, WebFrame],
   templateUrl: './iosupdate.html',
 })
 export class IosupdatePage {
