@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
@@ -42,6 +44,11 @@ export interface CentreOptions {
   /** Seed the demo resident's reports (default true). */
   readonly demoReports?: boolean;
   readonly limits?: Partial<Limits>;
+  /**
+   * The reverse proxy in front of the centre (addresses or CIDR ranges, comma-separated):
+   * from it, the resident's address is taken from X-Forwarded-For. Without it nothing there is trusted.
+   */
+  readonly trustedProxy?: string;
   readonly now?: () => number;
   readonly logger?: FastifyServerOptions['logger'];
 }
@@ -74,6 +81,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOption(options.logger),
+    trustProxy: options.trustedProxy ? options.trustedProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // A report travels in the query of a GET: leave room for a long description.
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // The schema's own words on what is wrong (its data may hold a password: never logged).
@@ -92,6 +100,9 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: '', error: 'Not found' }));
 
   await app.register(fastifyFormbody);
+  await app.register(fastifyCookie);
+  // Each limit is named where it applies, by route or in its handler.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(accountRoutes, ctx);
   await app.register(infoRoutes, ctx);
   await app.register(casesRoutes, ctx);

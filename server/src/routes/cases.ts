@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import type { CentreContext } from '../context.ts';
-import { BadInput, envelope } from '../http.ts';
+import { BadInput, envelope, perAddress } from '../http.ts';
 import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text } from '../params.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
 
@@ -92,10 +92,10 @@ const SCHEMAS = {
   image: fields({ name: Type.String() }),
 };
 
-export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'now' | 'filesDir'>;
+export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now' | 'filesDir'>;
 
 /** The case taxonomy, report submission, photos and their attachment to reports, the quick-dial dictionary. */
-export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, now, filesDir }) => {
+export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, limits, now, filesDir }) => {
   const { cases, transaction } = stores;
   const imagesDir = path.join(filesDir, 'images');
   fs.mkdirSync(imagesDir, { recursive: true });
@@ -142,7 +142,8 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     return envelope(true);
   });
 
-  app.post('/image-save/ionicImage.json', { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: SCHEMAS.upload } }, async (request) => {
+  const upload = { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: SCHEMAS.upload }, config: { rateLimit: perAddress(limits.uploadsPerAddress) } };
+  app.post('/image-save/ionicImage.json', upload, async (request) => {
     const base64 = decodeOnce(request.body.imgdata);
     if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('imgdata is not base64 text');
     const bytes = Buffer.from(base64, 'base64');
