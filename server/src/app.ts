@@ -25,6 +25,8 @@ export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'dist/yuelin/browser');
 const ASSETS_DIR = path.resolve(here, '../assets');
 /** Largest request head (line and headers) the centre reads. */
 const MAX_HEADER_BYTES = 512 * 1024;
+/** A request (head and body) must have arrived within this time, however slowly it trickles in. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +52,8 @@ export interface CentreOptions {
    */
   readonly trustedProxy?: string;
   readonly now?: () => number;
+  /** Time for a whole request to arrive (default 30 s). */
+  readonly requestTimeoutMs?: number;
   readonly logger?: FastifyServerOptions['logger'];
 }
 
@@ -77,13 +81,17 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     throw error;
   }
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir };
 
   const app = Fastify({
     logger: loggerOption(options.logger),
     trustProxy: options.trustedProxy ? options.trustedProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // A report travels in the query of a GET: leave room for a long description.
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // A request that never finishes is ended; the server looks for such requests every second.
+    requestTimeout: requestTimeout,
+    connectionTimeout: requestTimeout + 5000,
+    http: { maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     // The schema's own words on what is wrong (its data may hold a password: never logged).
     ajv: { customOptions: { verbose: true } },
     schemaErrorFormatter: (errors) => new BadInput(validationMessage(errors)),
