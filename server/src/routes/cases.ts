@@ -5,6 +5,7 @@ import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/typ
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, perAddress } from '../http.ts';
 import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text } from '../params.ts';
+import { storedJpeg } from '../photos.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
 
 /** Largest photo upload body: a large camera photo, base64 and percent-encoded. */
@@ -148,10 +149,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   app.post('/image-save/ionicImage.json', upload, async (request) => {
     const base64 = decodeOnce(request.body.imgdata);
     if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('imgdata is not base64 text');
-    const bytes = Buffer.from(base64, 'base64');
-    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-      throw new BadInput('imgdata is not a JPEG picture');
-    }
+    const bytes = await storedJpeg(Buffer.from(base64, 'base64'));
     const name = `${randomUUID()}.jpg`;
     const file = path.join(imagesDir, name);
     const partial = `${file}.part`;
