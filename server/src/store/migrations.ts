@@ -1,3 +1,5 @@
+import { LISTED_FORM_SQL } from './report.ts';
+
 /** One step of the schema. */
 export interface Migration {
   /** What the step adds, for the reader. */
@@ -178,6 +180,9 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     name: 'indexes of the report lists and the operator queues; report totals kept by triggers',
     sql: `
+  -- The listed form of each report, made by SQLite as it is read: a list page is one column per row.
+  ALTER TABLE reports ADD COLUMN listed TEXT GENERATED ALWAYS AS (${LISTED_FORM_SQL}) VIRTUAL;
+
   -- A resident's reports newest first, in both states; the id (the rowid) closes every index.
   CREATE INDEX reports_by_reporter_newest ON reports (reporter, created_at);
   -- The operator's queues: open ones oldest first, closed ones latest closed first.

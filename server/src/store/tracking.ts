@@ -50,14 +50,18 @@ export class TrackingStore {
   constructor(db: Db) {
     this.q = {
       // One statement per filter, so that an index serves both the filter and the order.
-      reportsOfAll: db.prepare<{ reporter: string; limit: number; offset: number }, TrackedReport>(
-        `SELECT * FROM reports WHERE reporter = @reporter
-         ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-      ),
-      reportsOfState: db.prepare<{ reporter: string; isEnd: EndState; limit: number; offset: number }, TrackedReport>(
-        `SELECT * FROM reports WHERE reporter = @reporter AND is_end = @isEnd
-         ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-      ),
+      reportsOfAll: db
+        .prepare<{ reporter: string; limit: number; offset: number }, string>(
+          `SELECT listed FROM reports WHERE reporter = @reporter
+           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .pluck(),
+      reportsOfState: db
+        .prepare<{ reporter: string; isEnd: EndState; limit: number; offset: number }, string>(
+          `SELECT listed FROM reports WHERE reporter = @reporter AND is_end = @isEnd
+           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .pluck(),
       // Totals kept by the database's triggers, so no page counts the rows again.
       countOfAll: db.prepare<[string], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM report_totals WHERE reporter = ?'),
       countOfState: db.prepare<[string, EndState], { n: number }>(
@@ -86,8 +90,8 @@ export class TrackingStore {
     };
   }
 
-  /** One page of a resident's reports, newest first; `isEnd` null lists both states. */
-  reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): TrackedReport[] {
+  /** One page of a resident's reports in their listed form (JSON texts), newest first; `isEnd` null lists both states. */
+  reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): string[] {
     return isEnd === null
       ? this.q.reportsOfAll.all({ reporter, limit, offset })
       : this.q.reportsOfState.all({ reporter, isEnd, limit, offset });
