@@ -189,7 +189,6 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     return reply
       .type('image/jpeg')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
       .send(fs.createReadStream(file));
   });
 };

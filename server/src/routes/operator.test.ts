@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../context.ts';
+import { REPORT_MEMBERS, type ReportRow } from '../store/report.ts';
 import { fakeClock, freshCentre, qs } from '../testing.ts';
 
 const SIGN_IN_PER_ADDRESS = DEFAULT_LIMITS.operatorSignInsPerAddress;
@@ -227,6 +228,28 @@ describe('processing cases', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM messages WHERE case_code = ?').get(code)).toEqual({ n: 0 });
   });
 
+  it('pages through every open and closed case, 50 a page, with the total', async () => {
+    const { cases, tracking, transaction } = centre.centre.stores;
+    const base = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
+    transaction(() => {
+      for (let i = 0; i < 140; i++) {
+        const code = `3${String(i).padStart(16, '0')}`;
+        cases.insertReport({ ...base, code, reporter: 'demo', description: `第${i}件` }, Date.now() - i * 60_000);
+        if (i % 4 === 0) tracking.close(code, Date.now() + i);
+      }
+    })();
+    const session = await operator();
+    for (const state of ['N', 'Y'] as const) {
+      const total = (db().prepare('SELECT COUNT(*) AS n FROM reports WHERE is_end = ?').get(state) as { n: number }).n;
+      const pages = await Promise.all([1, 2, 3].map(async (page) => (await call(`/operator/api/cases?state=${state}&page=${page}`, session)).body.result));
+      const codes = pages.flatMap((p) => p.record.map((c: { code: string }) => c.code));
+      expect(pages.map((p) => [p.total, p.rows])).toEqual(Array(3).fill([total, 50]));
+      expect(new Set(codes).size).toBe(total);
+      expect(codes.length).toBe(total);
+    }
+    expect((await call('/operator/api/cases?state=N&page=0', session)).status).toBe(400);
+  });
+
   it('answers 404 for an unknown case', async () => {
     const session = await operator();
     expect((await call('/operator/api/cases/123', session)).status).toBe(404);
@@ -257,6 +280,7 @@ describe('the console', () => {
     expect(res.body).toContain('城管中心处理台');
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).not.toContain('unsafe');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect((await call('/operator')).status).toBe(302);
   });

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
+import { CONSOLE_HEADERS } from '../headers.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
 import { sameSecret } from '../security.ts';
@@ -34,13 +36,6 @@ const POINTS_MAX = 100;
 /** Points given for a case closed when the operator names none. */
 export const DEFAULT_POINTS = 10;
 
-const SECURITY_HEADERS = {
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
 
 interface Session {
   readonly name: string;
@@ -146,11 +141,8 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
 
   const operatorOf = (request: FastifyRequest) => (request as FastifyRequest & { operator: Session }).operator;
 
-  // Only the console is served in this scope.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
-    return payload;
-  });
+  // Only the console is served in this scope: its headers replace the app's.
+  await app.register(fastifyHelmet, CONSOLE_HEADERS);
 
   app.get('/operator', async (_request, reply) => reply.redirect('/operator/'));
   await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/operator/', decorateReply: false, index: 'index.html' });
