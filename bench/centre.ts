@@ -22,6 +22,8 @@ const DURATION_S = 5;
 export const LIST_P99_LIMIT_MS = 20;
 const RESIDENT = 'bench';
 const PASSWORD = 'bench-password';
+/** Residents signing in at once, one per connection. */
+const SIGNING_IN = CONNECTIONS;
 
 const here = fileURLToPath(import.meta.url);
 
@@ -30,18 +32,22 @@ async function serve(withReports: boolean): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-'));
   const centre = await buildCentre({ dataDir, demoPassword: 'demo1234', appDir: path.join(dataDir, 'no-app'), demoReports: false });
   const { stores } = centre.centre;
-  stores.accounts.insertUser({
-    log_name: RESIDENT,
-    password_hash: await hashDigest(md5Hex(PASSWORD)),
-    name: 'bench',
-    gender: '',
-    cellphone: '13800000001',
-    email: '',
-    question: '',
-    answer: '',
-    source: '1',
-    reg_time: Date.now(),
-  });
+  // The resident of the lists, and the residents who sign in (one account each, as residents do).
+  const hashes = await Promise.all(Array.from({ length: SIGNING_IN + 1 }, () => hashDigest(md5Hex(PASSWORD))));
+  hashes.forEach((password_hash, i) =>
+    stores.accounts.insertUser({
+      log_name: i === 0 ? RESIDENT : `${RESIDENT}${i}`,
+      password_hash,
+      name: 'bench',
+      gender: '',
+      cellphone: '13800000001',
+      email: '',
+      question: '',
+      answer: '',
+      source: '1',
+      reg_time: Date.now(),
+    }),
+  );
   if (withReports) {
     const empty = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
     const start = Date.UTC(2024, 0, 1);
@@ -98,7 +104,7 @@ async function load(port: number, requestPath: string | (() => string)): Promise
 const mine = (page: number, isEnd: string) =>
   `/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=${RESIDENT}&page=${page}&rows=10&map%5BISEND%5D=${isEnd}`;
 const line = (name: string, r: Result, base?: Result) =>
-  `  ${name.padEnd(44)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms` +
+  `  ${name.padEnd(52)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms` +
   (base ? `   (${(r.requests.average / base.requests.average).toFixed(2)} of the bare route's rate)` : '');
 
 export async function centreReport(): Promise<boolean> {
@@ -110,6 +116,8 @@ export async function centreReport(): Promise<boolean> {
   try {
     const bare = await load(lists.bare, '/bare');
     console.log(line('bare Fastify route', bare));
+    const lightest = await load(lists.centre, '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion');
+    console.log(line("the centre's lightest query (a configuration entry)", lightest, bare));
     console.log(`  my reports, ${REPORTS.toLocaleString('en')} reports stored, ${MINE.toLocaleString('en')} the resident's:`);
     const cases: Array<[string, string | (() => string)]> = [
       ['page 1, in progress', mine(1, 'N')],
@@ -128,7 +136,8 @@ export async function centreReport(): Promise<boolean> {
   }
 
   console.log('  sign-in (scrypt), hashing threads sized to the machine against libuv\'s default four:');
-  const signIn = `/sys-user/login.json?logName=${RESIDENT}&password=${md5Hex(PASSWORD)}`;
+  let next = 0;
+  const signIn = () => `/sys-user/login.json?logName=${RESIDENT}${1 + (next++ % SIGNING_IN)}&password=${md5Hex(PASSWORD)}`;
   const rates: number[] = [];
   for (const threads of [4, Math.max(4, cores)]) {
     const centre = await worker(false, threads);

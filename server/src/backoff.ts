@@ -52,6 +52,14 @@ export class FailureBackoff {
     this.entries.delete(key);
   }
 
+  /** Takes back one failure (one recorded for an attempt that then succeeded). */
+  forgive(key: string): void {
+    const entry = this.live(key);
+    if (!entry) return;
+    entry.failures = Math.max(0, entry.failures - 1);
+    if (entry.failures <= this.rule.free) entry.until = 0;
+  }
+
   private live(key: string): Entry | undefined {
     const entry = this.entries.get(key);
     if (entry && this.now() - entry.last >= this.rule.forgetMs) {
@@ -81,13 +89,24 @@ export class FailureGuard {
     return Math.max(this.pairs.waitMs(pairKey(account, address)), this.accounts.waitMs(account));
   }
 
-  failed(account: string, address: string): void {
+  /**
+   * An attempt about to be checked counts as a failure until it succeeds, so that
+   * attempts sent all at once wait like attempts sent one after another.
+   */
+  attempting(account: string, address: string): void {
     this.pairs.fail(pairKey(account, address));
     this.accounts.fail(account);
   }
 
+  /** Takes back an attempt that was not checked after all. */
+  withdrawn(account: string, address: string): void {
+    this.pairs.forgive(pairKey(account, address));
+    this.accounts.forgive(account);
+  }
+
   succeeded(account: string, address: string): void {
     this.pairs.clear(pairKey(account, address));
+    this.accounts.forgive(account);
   }
 }
 

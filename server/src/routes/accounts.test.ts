@@ -285,6 +285,12 @@ describe('failure limits', () => {
     expect((await attempt(DEMO_PASSWORD)).status).toBe(200);
   });
 
+  it('lets guesses sent all at once through no faster than one after another', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`parallel${i}`)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(11);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(19);
+  });
+
   it('doubles the wait up to a quarter hour and never bans: a thousand guesses take days', async () => {
     for (let i = 0; i < 10; i++) expect((await attempt(`free${i}`)).status).toBe(200);
     const waits: number[] = [];

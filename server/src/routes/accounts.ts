@@ -103,7 +103,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   const store = stores.accounts;
   const passwords = new FailureGuard(limits.passwordFailures, now);
   const answers = new FailureGuard(limits.answerFailures, now);
-  // Failures only: an attempt takes a slot, a success gives it back.
+  // Failures only: an attempt takes a slot (and counts as a failure) until it succeeds.
   const failuresByAddress = app.createRateLimit(perAddress(limits.failuresPerAddress));
   const smsByAddress = app.createRateLimit(perAddress(limits.smsPerAddress));
   const smsByPhone = app.createRateLimit({
@@ -118,14 +118,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   const guarded = async (request: FastifyRequest, guard: FailureGuard, account: string, check: () => Promise<boolean>) => {
     const wait = guard.waitMs(account, request.ip);
     if (wait > 0) return { waitMs: wait };
+    // Counted at once, before anything is awaited, so that no attempt slips past the wait.
+    guard.attempting(account, request.ip);
     const address = overLimit(await failuresByAddress(request));
-    if (address > 0) return { waitMs: address };
+    if (address > 0) {
+      guard.withdrawn(account, request.ip);
+      return { waitMs: address };
+    }
     if (await check()) {
       await failuresByAddress(request, { refund: true });
       guard.succeeded(account, request.ip);
       return { ok: true };
     }
-    guard.failed(account, request.ip);
     return { ok: false };
   };
 
