@@ -11,8 +11,6 @@ const MAX_PIXELS = 100_000_000;
  */
 export async function storedJpeg(bytes: Buffer): Promise<Buffer> {
   const notJpeg = () => new BadInput('imgdata is not a JPEG picture');
-  // A JPEG starts with SOI and ends with EOI (FF D8 … FF D9).
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw notJpeg();
   const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS, sequentialRead: true });
   let format: string | undefined;
   try {

@@ -201,14 +201,14 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       (request as FastifyRequest & { operator?: Session }).operator = session;
     });
 
-    api.post(`${API}/sign-out`, async (request, reply) => {
+    api.post(`${API}/sign-out`, { schema: { querystring: fields({}) } }, async (request, reply) => {
       const token = request.cookies[COOKIE];
       if (token !== undefined) sessions.delete(token);
       reply.clearCookie(COOKIE, cookieOptions(request));
       return envelope(true);
     });
 
-    api.get(`${API}/session`, async (request) => {
+    api.get(`${API}/session`, { schema: { querystring: fields({}) } }, async (request) => {
       const session = operatorOf(request);
       return envelope({ name: session.name, csrf: session.csrf });
     });
