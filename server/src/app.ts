@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
+import { APP_HEADERS } from './headers.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -26,6 +30,8 @@ export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'dist/yuelin/browser');
 const ASSETS_DIR = path.resolve(here, '../assets');
 /** Largest request head (line and headers) the centre reads. */
 const MAX_HEADER_BYTES = 512 * 1024;
+/** A request (head and body) must have arrived within this time, however slowly it trickles in. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,7 +51,14 @@ export interface CentreOptions {
   /** Seed the demo resident's reports (default true). */
   readonly demoReports?: boolean;
   readonly limits?: Partial<Limits>;
+  /**
+   * The reverse proxy in front of the centre (addresses or CIDR ranges, comma-separated):
+   * from it, the resident's address is taken from X-Forwarded-For. Without it nothing there is trusted.
+   */
+  readonly trustedProxy?: string;
   readonly now?: () => number;
+  /** Time for a whole request to arrive (default 30 s). */
+  readonly requestTimeoutMs?: number;
   readonly logger?: FastifyServerOptions['logger'];
 }
 
@@ -73,12 +86,17 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     throw error;
   }
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir };
 
   const app = Fastify({
     logger: loggerOption(options.logger),
+    trustProxy: options.trustedProxy ? options.trustedProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // A report travels in the query of a GET: leave room for a long description.
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // A request that never finishes is ended; the server looks for such requests every second.
+    requestTimeout: requestTimeout,
+    connectionTimeout: requestTimeout + 5000,
+    http: { maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     // The schema's own words on what is wrong (its data may hold a password: never logged).
     ajv: { customOptions: { verbose: true } },
     schemaErrorFormatter: (errors) => new BadInput(validationMessage(errors)),
@@ -94,7 +112,12 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: '', error: 'Not found' }));
 
+  // Security headers on every answer; the console's scope sets stricter ones.
+  await app.register(fastifyHelmet, APP_HEADERS);
   await app.register(fastifyFormbody);
+  await app.register(fastifyCookie);
+  // Each limit is named where it applies, by route or in its handler.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(accountRoutes, ctx);
   await app.register(infoRoutes, ctx);
   await app.register(casesRoutes, ctx);
