@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
+import { centreReport } from './centre.ts';
 import { markersReport } from './markers.ts';
 import { startupReport } from './startup.ts';
 
@@ -17,5 +18,6 @@ try {
 } finally {
   await browser.close();
 }
+ok = (await centreReport()) && ok;
 console.log(ok ? '\nAll targets met.' : '\nSome targets were missed.');
 process.exit(ok ? 0 : 1);

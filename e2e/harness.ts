@@ -49,6 +49,13 @@ export async function newPhone(browser: Browser, centre: Centre) {
     hasTouch: true,
   });
   const errors: string[] = [];
+  // Whatever the centre's content policy refuses, in any page or frame, is an error of the journey.
+  await context.exposeBinding('reportRefusal', (_source, text: string) => void errors.push(text));
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportRefusal: (text: string) => void }).reportRefusal(`refused by the content policy: ${e.violatedDirective} ${e.blockedURI}`),
+    ),
+  );
   const launch = async (page?: Page): Promise<Page> => {
     const p = page ?? (await context.newPage());
     p.on('pageerror', (e) => errors.push(e.message));

@@ -216,6 +216,10 @@ describe('my reports and the centre\'s feedback', () => {
     // The operator answers and closes the case in the console.
     const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
     const console_ = await desk.newPage();
+    const refused: string[] = [];
+    console_.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     await console_.goto(`${centre.url}/operator/`);
     await console_.fill('input[name=name]', OPERATOR.name);
     await console_.fill('input[name=password]', OPERATOR.password);
@@ -231,6 +235,7 @@ describe('my reports and the centre\'s feedback', () => {
     await console_.locator('.placeholder', { hasText: '案件已办结' }).waitFor();
     await console_.screenshot({ path: 'test-results/operator-console.png' }).catch(() => undefined);
     await desk.close();
+    expect(refused).toEqual([]);
 
     // Back on the phone: the open detail never reloads; the list after a pull-to-refresh no longer has the report.
     expect((await detailRows(page))[6]).toEqual(['案件反馈:', '']);

@@ -336,12 +336,14 @@ function shots(centre: Centre, launch: () => Promise<Phone>): Shot[] {
       file: '31.png',
       shows: 'the microblog page',
       drive: async (phone) => {
-        // No screen opens the microblog page, so a resident cannot be driven there: show
-        // the "服务" page, home of the centre's published information.
+        // No screen opens the microblog page: it is opened by its name, on "服务".
         await signedIn(phone);
         await openTab(phone.page, '服务');
+        await phone.page.evaluate(() => window.yuelinJourney?.open('WeiboPage'));
+        if (!(await screenShown(phone.page, '政务微博'))) return 'the microblog page did not open by its name; shows "服务"';
+        await phone.page.frameLocator('page-weibo iframe').locator('body').waitFor();
         await settle(phone.page);
-        return 'the microblog page is opened by no screen; shows "服务"';
+        return undefined;
       },
     },
   ];
@@ -384,6 +386,10 @@ async function main(): Promise<void> {
         hasTouch: true,
         geolocation: GPS,
         permissions: ['geolocation'],
+      });
+      // The journey hook, so that a screen no tap reaches can be opened by its name.
+      await context.addInitScript(() => {
+        window.yuelinJourneyWanted = true;
       });
       const page = await context.newPage();
       await page.goto(centre.url + '/');

@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
+import { APP_HEADERS } from './headers.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -15,6 +19,7 @@ import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { publishingSection } from './routes/publishing.ts';
 import { trackingRoutes } from './routes/tracking.ts';
+import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { openStores } from './store/index.ts';
 
@@ -25,6 +30,8 @@ export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'dist/yuelin/browser');
 const ASSETS_DIR = path.resolve(here, '../assets');
 /** Largest request head (line and headers) the centre reads. */
 const MAX_HEADER_BYTES = 512 * 1024;
+/** A request (head and body) must have arrived within this time, however slowly it trickles in. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,7 +51,14 @@ export interface CentreOptions {
   /** Seed the demo resident's reports (default true). */
   readonly demoReports?: boolean;
   readonly limits?: Partial<Limits>;
+  /**
+   * The reverse proxy in front of the centre (addresses or CIDR ranges, comma-separated):
+   * from it, the resident's address is taken from X-Forwarded-For. Without it nothing there is trusted.
+   */
+  readonly trustedProxy?: string;
   readonly now?: () => number;
+  /** Time for a whole request to arrive (default 30 s). */
+  readonly requestTimeoutMs?: number;
   readonly logger?: FastifyServerOptions['logger'];
 }
 
@@ -72,12 +86,17 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     throw error;
   }
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir };
 
   const app = Fastify({
     logger: loggerOption(options.logger),
+    trustProxy: options.trustedProxy ? options.trustedProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // A report travels in the query of a GET: leave room for a long description.
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // A request that never finishes is ended; the server looks for such requests every second.
+    requestTimeout: requestTimeout,
+    connectionTimeout: requestTimeout + 5000,
+    http: { maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     // The schema's own words on what is wrong (its data may hold a password: never logged).
     ajv: { customOptions: { verbose: true } },
     schemaErrorFormatter: (errors) => new BadInput(validationMessage(errors)),
@@ -93,14 +112,20 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: '', error: 'Not found' }));
 
+  // Security headers on every answer; the console's scope sets stricter ones.
+  await app.register(fastifyHelmet, APP_HEADERS);
   await app.register(fastifyFormbody);
+  await app.register(fastifyCookie);
+  // Each limit is named where it applies, by route or in its handler.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(accountRoutes, ctx);
   await app.register(infoRoutes, ctx);
   await app.register(casesRoutes, ctx);
   await app.register(mapsRoutes, ctx);
   await app.register(trackingRoutes, ctx);
   await app.register(pagesRoutes, ctx);
-  await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [publishingSection(ctx)] });
+  await app.register(updateRoutes, ctx);
+  await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [publishingSection(ctx), updateConsole(ctx)] });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;

@@ -1,31 +1,52 @@
-import type { Limit } from './security.ts';
+import type { BackoffRule } from './backoff.ts';
 import type { Stores } from './store/index.ts';
 
-/** Rate limits of the account endpoints. */
-export interface Limits {
-  /** Failed sign-ins (and failed old-password checks) per account. */
-  readonly loginPerAccount: Limit;
-  /** Sign-in attempts per address. */
-  readonly loginPerAddress: Limit;
-  /** Recovery lookups and answer checks per address. */
-  readonly recoveryPerAddress: Limit;
-  /** Failed answer checks per account. */
-  readonly recoveryPerAccount: Limit;
-  /** Text messages per number. */
-  readonly smsPerPhone: Limit;
-  /** Text messages per address. */
-  readonly smsPerAddress: Limit;
+/** At most `max` requests within `windowMs`. */
+export interface Limit {
+  readonly max: number;
+  readonly windowMs: number;
 }
 
-const minutes = (n: number) => n * 60_000;
+/** The limits on request rates and failures. */
+export interface Limits {
+  /** Failed password checks (sign-in, password change) per pair of account and address, and per account from everywhere. */
+  readonly passwordFailures: { readonly perPair: BackoffRule; readonly perAccount: BackoffRule };
+  /** Wrong security answers of a recovery, likewise. */
+  readonly answerFailures: { readonly perPair: BackoffRule; readonly perAccount: BackoffRule };
+  /** Failed sign-ins, password changes and recoveries per address: room for a carrier's address shared by thousands. */
+  readonly failuresPerAddress: Limit;
+  /** Recovery lookups (an account's question) per address. */
+  readonly lookupsPerAddress: Limit;
+  /** Account-name checks per address. */
+  readonly nameChecksPerAddress: Limit;
+  /** Text messages per number and per address. */
+  readonly smsPerPhone: Limit;
+  readonly smsPerAddress: Limit;
+  /** Photo uploads per address. */
+  readonly uploadsPerAddress: Limit;
+  /** Operator sign-ins per address, and failed ones from everywhere together. */
+  readonly operatorSignInsPerAddress: Limit;
+  readonly operatorFailures: Limit;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+/** Ten failures free, then waits of 1 s, 2 s, 4 s … up to a quarter hour: twelve typos cost seconds, a thousand guesses days. */
+const waits = (free: number): BackoffRule => ({ free, firstWaitMs: SECOND, maxWaitMs: 15 * MINUTE, forgetMs: 24 * HOUR });
 
 export const DEFAULT_LIMITS: Limits = {
-  loginPerAccount: { max: 10, windowMs: minutes(15) },
-  loginPerAddress: { max: 60, windowMs: minutes(15) },
-  recoveryPerAddress: { max: 30, windowMs: minutes(15) },
-  recoveryPerAccount: { max: 5, windowMs: minutes(15) },
-  smsPerPhone: { max: 1, windowMs: minutes(1) },
-  smsPerAddress: { max: 10, windowMs: minutes(60) },
+  passwordFailures: { perPair: waits(10), perAccount: waits(100) },
+  answerFailures: { perPair: waits(10), perAccount: waits(100) },
+  failuresPerAddress: { max: 5000, windowMs: 15 * MINUTE },
+  lookupsPerAddress: { max: 300, windowMs: 15 * MINUTE },
+  nameChecksPerAddress: { max: 600, windowMs: 15 * MINUTE },
+  smsPerPhone: { max: 1, windowMs: MINUTE },
+  smsPerAddress: { max: 10, windowMs: HOUR },
+  uploadsPerAddress: { max: 600, windowMs: 15 * MINUTE },
+  operatorSignInsPerAddress: { max: 10, windowMs: 15 * MINUTE },
+  operatorFailures: { max: 100, windowMs: 15 * MINUTE },
 };
 
 /** What the centre runs on; each route plugin is given the parts it needs as its options. */

@@ -19,6 +19,24 @@ export function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-export function tooMany(reply: FastifyReply): FastifyReply {
-  return reply.code(429).send({ result: '', error: 'Too many attempts; try again later' });
+export const TOO_MANY = 'Too many attempts; try again later';
+
+/** Refuses a request over a limit; `waitMs` says when to try again. */
+export function tooMany(reply: FastifyReply, waitMs?: number): FastifyReply {
+  if (waitMs !== undefined) reply.header('retry-after', Math.max(1, Math.ceil(waitMs / 1000)));
+  return reply.code(429).send({ result: '', error: TOO_MANY });
 }
+
+/** The answer of a limit of `@fastify/rate-limit`: the envelope, through the error handler. */
+export const rateLimitAnswer = () => Object.assign(new Error(TOO_MANY), { statusCode: 429 });
+
+/** A route's rate limit per address, in `@fastify/rate-limit`'s terms. */
+export const perAddress = (limit: { max: number; windowMs: number }) => ({
+  max: limit.max,
+  timeWindow: limit.windowMs,
+  errorResponseBuilder: rateLimitAnswer,
+});
+
+/** How long a request over a limit of `createRateLimit` must wait; 0 when it is within it. */
+export const overLimit = (result: { isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttl: number }): number =>
+  !result.isAllowed && result.isExceeded ? Math.max(1, result.ttl) : 0;

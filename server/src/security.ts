@@ -33,52 +33,9 @@ export async function verifyDigest(digest: string, stored: string): Promise<bool
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** Equal texts, compared in constant time. */
-export function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+const sha256 = (value: string) => createHash('sha256').update(value, 'utf8').digest();
 
-export interface Limit {
-  /** Most hits allowed within the window. */
-  readonly max: number;
-  readonly windowMs: number;
-}
-
-/** Counts hits per key in a sliding window. */
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: Limit,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** True while the key is within its limit (the check itself counts nothing). */
-  allows(key: string): boolean {
-    return this.recent(key).length < this.limit.max;
-  }
-
-  hit(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 10000) this.sweep();
-  }
-
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.limit.windowMs;
-    return (this.hits.get(key) ?? []).filter((t) => t > since);
-  }
-
-  private sweep(): void {
-    for (const key of [...this.hits.keys()]) {
-      if (this.recent(key).length === 0) this.hits.delete(key);
-    }
-  }
+/** Equal texts (codes, answers, tokens, passwords), compared in a time that tells nothing of either, whatever their lengths. */
+export function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(sha256(given), sha256(expected)) && given === expected;
 }

@@ -1,5 +1,9 @@
 import path from 'node:path';
 
+/** Log levels `LOG_LEVEL` may name. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 /** The centre's settings, read from the environment at start. */
 export interface CentreSettings {
   /** Folder holding the database and the stored files. */
@@ -11,11 +15,17 @@ export interface CentreSettings {
   /** Sign-in of the operators' console. */
   readonly operatorName: string;
   readonly operatorPassword: string;
+  /** The reverse proxy whose X-Forwarded-For is believed (addresses or CIDR ranges, comma-separated); none when empty. */
+  readonly trustedProxy: string;
+  /** Level of the log lines, one per request at "info". */
+  readonly logLevel: LogLevel;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSettings {
   const port = Number(env.PORT ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const logLevel = (env.LOG_LEVEL || 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
   return {
     dataDir: path.resolve(env.CENTRE_DATA ?? 'data'),
     port,
@@ -23,5 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
     demoPassword: env.CENTRE_DEMO_PASSWORD ?? 'demo1234',
     operatorName: env.CENTRE_OPERATOR_NAME ?? 'operator',
     operatorPassword: env.CENTRE_OPERATOR_PASSWORD ?? 'operator1234',
+    trustedProxy: env.CENTRE_TRUSTED_PROXY ?? '',
+    logLevel: logLevel as LogLevel,
   };
 }

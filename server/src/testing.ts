@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { vi } from 'vitest';
 import { buildCentre, type CentreOptions } from './app.ts';
 
 export const DEMO_PASSWORD = 'demo1234';
@@ -23,3 +24,16 @@ export const qs = (params: Record<string, string>) =>
   Object.entries(params)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&');
+
+/**
+ * A clock that moves only when told, for the centre and for the plugins it uses,
+ * which read `Date` (undo with `vi.useRealTimers()`).
+ */
+export function fakeClock(start: number) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(start);
+  return {
+    now: () => Date.now(),
+    advance: (ms: number) => vi.setSystemTime(Date.now() + ms),
+  };
+}

@@ -3,6 +3,18 @@ import { Capacitor } from '@capacitor/core';
 import { Camera, CapacitorCamera } from '../platform/camera';
 import { CapacitorDevice, Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
+import { ExternalPage, NativeExternalPage, WebExternalPage } from '../platform/external-page';
+import {
+  AppFiles,
+  FileOpener,
+  FileTransfers,
+  NativeFileOpener,
+  NativeFileTransfers,
+  NativeFiles,
+  WebFileOpener,
+  WebFileTransfers,
+  WebFiles,
+} from '../platform/files';
 import { FetchTransport, HttpTransport } from '../platform/http';
 import { SelectingMapEngine } from '../platform/map/engines';
 import { MAP_CONFIG, MapConfig } from '../platform/map/map-config';
@@ -49,5 +61,9 @@ export const appConfig: ApplicationConfig = {
     { provide: PersistentStore, useClass: PreferencesStore },
     { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSealedStore },
     { provide: SessionStore, useClass: MemorySessionStore },
+    { provide: AppFiles, useClass: Capacitor.isNativePlatform() ? NativeFiles : WebFiles },
+    { provide: FileTransfers, useClass: Capacitor.isNativePlatform() ? NativeFileTransfers : WebFileTransfers },
+    { provide: FileOpener, useClass: Capacitor.isNativePlatform() ? NativeFileOpener : WebFileOpener },
+    { provide: ExternalPage, useClass: Capacitor.isNativePlatform() ? NativeExternalPage : WebExternalPage },
   ],
 };

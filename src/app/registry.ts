@@ -11,6 +11,50 @@ export interface PageEntry {
 /** Every screen of the app, opened only by its registry name. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'LoginPage', segment: 'login', folder: 'login', load: () => import('../pages/login/login').then((m) => m.LoginPage) },
+  {
+    name: 'FindPwdPage',
+    segment: 'findPwd',
+    folder: 'login/findPassword/stepOne',
+    load: () => import('../pages/login/findPassword/stepOne/findPwd').then((m) => m.FindPwdPage),
+  },
+  {
+    name: 'FindPwdProblemPage',
+    segment: 'findPwdProblem',
+    folder: 'login/findPassword/stepTwo',
+    load: () => import('../pages/login/findPassword/stepTwo/findPwdProblem').then((m) => m.FindPwdProblemPage),
+  },
+  {
+    name: 'FindPwdNewPage',
+    segment: 'findPwdNew',
+    folder: 'login/findPassword/stepThree',
+    load: () => import('../pages/login/findPassword/stepThree/findPwdNew').then((m) => m.FindPwdNewPage),
+  },
+  { name: 'registerPage', segment: 'register', folder: 'register', load: () => import('../pages/register/register').then((m) => m.RegisterPage) },
+  { name: 'changepwdPage', segment: 'changepwd', folder: 'changepwd', load: () => import('../pages/changepwd/changepwd').then((m) => m.ChangepwdPage) },
+  {
+    name: 'systemSettingPage',
+    segment: 'systemSetting',
+    folder: 'systemSetting',
+    load: () => import('../pages/systemSetting/systemSetting').then((m) => m.SystemSettingPage),
+  },
+  {
+    name: 'AboutUsPage',
+    segment: 'aboutUs',
+    folder: 'systemSetting/aboutUs',
+    load: () => import('../pages/systemSetting/aboutUs/aboutUs').then((m) => m.AboutUsPage),
+  },
+  {
+    name: 'AndroidupdatePage',
+    segment: 'androidupdate',
+    folder: 'systemSetting/androidupdate',
+    load: () => import('../pages/systemSetting/androidupdate/androidupdate').then((m) => m.AndroidupdatePage),
+  },
+  {
+    name: 'IosupdatePage',
+    segment: 'iosupdate',
+    folder: 'systemSetting/iosupdate',
+    load: () => import('../pages/systemSetting/iosupdate/iosupdate').then((m) => m.IosupdatePage),
+  },
   { name: 'TabsPage', segment: 'tabs', folder: 'tabs', load: () => import('../pages/tabs/tabs').then((m) => m.TabsPage) },
   { name: 'InvolvePage', segment: 'involve', folder: 'involve', load: () => import('../pages/involve/involve').then((m) => m.InvolvePage) },
   {

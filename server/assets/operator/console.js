@@ -3,7 +3,8 @@
 'use strict';
 
 const API = '/operator/api';
-const state = { csrf: '', tab: 'N', selected: null };
+/** `page` is the list page shown in each case tab, counted from 1. */
+const state = { csrf: '', tab: 'N', selected: null, page: { N: 1, Y: 1 } };
 
 const $ = (id) => document.getElementById(id);
 
@@ -102,12 +103,15 @@ for (const button of document.querySelectorAll('.tabs button')) {
   button.addEventListener('click', () => selectTab(button.dataset.tab));
 }
 
+/** The tabs other than the two case lists: each shows `<tab>-view` and loads it (other scripts add theirs). */
+const VIEWS = { sms: () => loadSms() };
+
 function selectTab(tab) {
   state.tab = tab;
   for (const button of document.querySelectorAll('.tabs button')) button.classList.toggle('active', button.dataset.tab === tab);
-  $('cases-view').hidden = tab === 'sms';
-  $('sms-view').hidden = tab !== 'sms';
-  if (tab === 'sms') return loadSms();
+  $('cases-view').hidden = tab in VIEWS;
+  for (const view of Object.keys(VIEWS)) $(`${view}-view`).hidden = view !== tab;
+  if (tab in VIEWS) return VIEWS[tab]();
   state.selected = null;
   $('case-detail').replaceChildren(el('p', { class: 'placeholder' }, '请选择左侧的案件'));
   return loadCases();
@@ -120,12 +124,38 @@ async function loadOtherCount() {
   $(`count-${other}`).textContent = String(page.total);
 }
 
+$('page-previous').addEventListener('click', () => turnPage(-1));
+$('page-next').addEventListener('click', () => turnPage(1));
+
+function turnPage(by) {
+  state.page[state.tab] += by;
+  return loadCases();
+}
+
+/** "第 2 / 3 页，共 143 件" under the list, with the buttons that move through it. */
+function showPager(number, pages, total) {
+  $('case-pager').hidden = total === 0;
+  $('page-where').textContent = `第 ${number} / ${pages} 页，共 ${total} 件`;
+  $('page-previous').disabled = number <= 1;
+  $('page-next').disabled = number >= pages;
+}
+
 async function loadCases() {
   try {
-    const page = await api('GET', `/cases?state=${state.tab}`);
-    $(`count-${state.tab}`).textContent = String(page.total);
+    const tab = state.tab;
+    let page = await api('GET', `/cases?state=${tab}&page=${state.page[tab]}`);
+    const pages = Math.max(1, Math.ceil(page.total / page.rows));
+    // The list moves as cases are closed: a page past its end shows the last one.
+    if (state.page[tab] > pages) {
+      state.page[tab] = pages;
+      page = await api('GET', `/cases?state=${tab}&page=${pages}`);
+    }
+    if (state.tab !== tab) return;
+    $(`count-${tab}`).textContent = String(page.total);
+    showPager(state.page[tab], Math.max(1, Math.ceil(page.total / page.rows)), page.total);
     loadOtherCount().catch(() => undefined);
     const list = $('case-list');
+    list.scrollTop = 0;
     if (page.record.length === 0) {
       list.replaceChildren(el('p', { class: 'empty' }, state.tab === 'N' ? '暂无待处理的案件' : '暂无已办结的案件'));
       return;

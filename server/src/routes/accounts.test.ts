@@ -1,17 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5Hex } from '../security.ts';
-import { DEMO_PASSWORD, freshCentre, qs } from '../testing.ts';
+import { DEMO_PASSWORD, fakeClock, freshCentre, qs } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
 let centre: Centre;
-let clock: number;
+let advance: (ms: number) => void;
 
 beforeEach(async () => {
-  clock = Date.UTC(2026, 11, 23, 8);
-  centre = await freshCentre({ now: () => clock });
+  const time = fakeClock(Date.UTC(2026, 11, 23, 8));
+  advance = time.advance;
+  centre = await freshCentre({ now: time.now });
 });
-afterEach(() => centre.dispose());
+afterEach(async () => {
+  await centre.dispose();
+  vi.useRealTimers();
+});
 
 const get = async (path: string, params?: Record<string, string>, remoteAddress = '10.0.0.1') => {
   const res = await centre.inject({ method: 'GET', url: params ? `${path}?${qs(params)}` : path, remoteAddress });
@@ -36,7 +40,7 @@ describe('sign-in', () => {
       password: md5Hex(DEMO_PASSWORD),
       name: '张三',
       question: 'place',
-      lastLoginTime: clock,
+      lastLoginTime: Date.now(),
     });
     expect(String(body.result.lastLoginTime)).toMatch(/^\d{13}$/);
   });
@@ -60,19 +64,6 @@ describe('sign-in', () => {
     const { status, body } = await get('/sys-user/login.json', { logName: 'demo' });
     expect(status).toBe(400);
     expect(body).toEqual({ result: '', error: 'Missing parameter "password"' });
-  });
-
-  it('limits failed sign-ins per account, also for the right password, until the window passes', async () => {
-    for (let i = 0; i < 10; i++) await login('demo', 'wrong', `10.0.1.${i}`);
-    expect((await login('demo', DEMO_PASSWORD, '10.0.2.1')).status).toBe(429);
-    clock += 15 * 60_000 + 1;
-    expect((await login('demo', DEMO_PASSWORD, '10.0.2.1')).body.result.logName).toBe('demo');
-  });
-
-  it('limits sign-in attempts per address across accounts', async () => {
-    for (let i = 0; i < 60; i++) await login(`user${i}`, 'x', '10.9.9.9');
-    expect((await login('demo', DEMO_PASSWORD, '10.9.9.9')).status).toBe(429);
-    expect((await login('demo', DEMO_PASSWORD, '10.9.9.8')).status).toBe(200);
   });
 });
 
@@ -133,11 +124,11 @@ describe('registration', () => {
     expect((await login('李四', 'secret1')).body.result).toMatchObject({ logName: '李四', name: '小李', gender: '女', answer: '王五' });
   });
 
-  it('refuses a registration without code while verification is on, and a taken name', async () => {
-    expect((await register(noCode())).body.result).toBe(false);
+  it('refuses a registration without code while verification is on, and a taken name, saying why in the app\'s words', async () => {
+    expect((await register(noCode())).body).toEqual({ result: false, error: '请先获取短信验证码' });
     expect((await get('/sys-user/isExist.json', { logName: '李四' })).body).toEqual({ result: 0 });
     setConfig('IdentifyPush', 'N');
-    expect((await register(noCode({ logName: 'demo' }))).body.result).toBe(false);
+    expect((await register(noCode({ logName: 'demo' }))).body).toEqual({ result: false, error: '该用户已经存在，不允许注册' });
     expect((await login('demo', DEMO_PASSWORD)).status).toBe(200);
   });
 
@@ -206,13 +197,13 @@ describe('registration', () => {
     ])('refuses %s', async (_case, pick) => {
       const sms = await sendCode();
       const [code, phone] = pick(sms.code);
-      expect((await withCode(sms, code, phone)).body.result).toBe(false);
+      expect((await withCode(sms, code, phone)).body).toEqual({ result: false, error: '验证码错误或已失效，请重新获取' });
       expect(centre.centre.stores.accounts.userByName('wang')).toBeUndefined();
     });
 
     it('refuses an expired code', async () => {
       const sms = await sendCode();
-      clock += 10 * 60_000;
+      advance(10 * 60_000);
       expect((await withCode(sms, sms.code)).body.result).toBe(false);
     });
 
@@ -265,15 +256,133 @@ describe('password change and recovery', () => {
     expect((await login('demo', 'recovered1')).body.result.logName).toBe('demo');
   });
 
-  it('limits wrong answers per account', async () => {
-    for (let i = 0; i < 5; i++) await recover({ 'model.answer': 'guess' }, `10.1.0.${i}`);
-    expect((await recover({}, '10.1.1.1')).statusCode).toBe(429);
-  });
-
   it('refuses a malformed body with a clear 400', async () => {
     const res = await recover({ 'model.id': 'abc' });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toContain('model.id');
+  });
+});
+
+describe('failure limits', () => {
+  const again = async (centreUnderTest: Centre, logName: string, password: string, remoteAddress: string, headers: Record<string, string> = {}) => {
+    const res = await centreUnderTest.inject({ url: `/sys-user/login.json?${qs({ logName, password: md5Hex(password) })}`, remoteAddress, headers });
+    return { status: res.statusCode, body: res.json(), retryAfter: res.headers['retry-after'] };
+  };
+  const attempt = (password: string, remoteAddress = '10.0.0.1') => again(centre, 'demo', password, remoteAddress);
+
+  it('lets ten wrong passwords pass freely, then delays the next try by a wait that doubles; the right one then clears it', async () => {
+    for (let i = 0; i < 11; i++) expect((await attempt(`wrong${i}`)).body).toEqual({ result: '' });
+    expect(await attempt(DEMO_PASSWORD)).toMatchObject({ status: 429, retryAfter: '1', body: { result: '', error: expect.any(String) } });
+    advance(1000);
+    expect((await attempt('wrong-again')).body).toEqual({ result: '' });
+    expect(await attempt(DEMO_PASSWORD)).toMatchObject({ status: 429, retryAfter: '2' });
+    // Another address is not held up by this one's failures.
+    expect((await attempt(DEMO_PASSWORD, '10.0.0.2')).body.result.logName).toBe('demo');
+    advance(2000);
+    expect((await attempt(DEMO_PASSWORD)).body.result.logName).toBe('demo');
+    // The success cleared the pair: a typo now costs nothing.
+    expect((await attempt('typo')).body).toEqual({ result: '' });
+    expect((await attempt(DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('lets guesses sent all at once through no faster than one after another', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(`parallel${i}`)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(11);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(19);
+  });
+
+  it('doubles the wait up to a quarter hour and never bans: a thousand guesses take days', async () => {
+    for (let i = 0; i < 10; i++) expect((await attempt(`free${i}`)).status).toBe(200);
+    const waits: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      expect((await attempt(`guess${i}`)).body).toEqual({ result: '' });
+      const refused = await attempt(DEMO_PASSWORD);
+      expect(refused.status).toBe(429);
+      waits.push(Number(refused.retryAfter));
+      advance(waits.at(-1)! * 1000);
+    }
+    expect(waits.slice(0, 12)).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900]);
+    expect(waits.slice(12)).toEqual(Array(18).fill(900));
+    expect((await attempt('one more')).body).toEqual({ result: '' });
+    expect((await attempt(DEMO_PASSWORD)).status).toBe(429);
+    advance(900_000);
+    expect((await attempt(DEMO_PASSWORD)).body.result.logName).toBe('demo');
+  });
+
+  it('holds up an account guessed from many addresses, by a looser count, for every address', async () => {
+    const strict = await freshCentre({
+      now: () => Date.now(),
+      limits: { passwordFailures: { perPair: { free: 10, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 }, perAccount: { free: 3, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 } } },
+    });
+    try {
+      for (let i = 0; i < 4; i++) expect((await again(strict, 'demo', 'wrong', `10.3.0.${i}`)).status).toBe(200);
+      expect(await again(strict, 'demo', DEMO_PASSWORD, '10.3.1.1')).toMatchObject({ status: 429, retryAfter: '1' });
+      expect((await again(strict, 'other', 'x', '10.3.1.1')).status).toBe(200);
+      advance(1000);
+      expect((await again(strict, 'demo', DEMO_PASSWORD, '10.3.1.1')).body.result.logName).toBe('demo');
+    } finally {
+      await strict.dispose();
+    }
+  });
+
+  it('counts only failures per address: residents behind one address sign in as often as they like', async () => {
+    const shared = await freshCentre({ now: () => Date.now(), limits: { failuresPerAddress: { max: 3, windowMs: 15 * 60_000 } } });
+    try {
+      for (let i = 0; i < 20; i++) expect((await again(shared, 'demo', DEMO_PASSWORD, '10.4.0.1')).status).toBe(200);
+      for (let i = 0; i < 3; i++) expect((await again(shared, `resident${i}`, 'mistyped', '10.4.0.1')).body).toEqual({ result: '' });
+      expect((await again(shared, 'demo', DEMO_PASSWORD, '10.4.0.1')).status).toBe(429);
+      expect((await again(shared, 'demo', DEMO_PASSWORD, '10.4.0.2')).status).toBe(200);
+      advance(15 * 60_000);
+      expect((await again(shared, 'demo', DEMO_PASSWORD, '10.4.0.1')).status).toBe(200);
+    } finally {
+      await shared.dispose();
+    }
+  });
+
+  it('takes the address from X-Forwarded-For only when the request comes through the trusted proxy', async () => {
+    const proxied = await freshCentre({ now: () => Date.now(), trustedProxy: '10.5.0.1' });
+    try {
+      const through = (password: string, resident: string) => again(proxied, 'demo', password, '10.5.0.1', { 'x-forwarded-for': resident });
+      for (let i = 0; i < 11; i++) await through('wrong', '203.0.113.7');
+      expect((await through(DEMO_PASSWORD, '203.0.113.7')).status).toBe(429);
+      expect((await through(DEMO_PASSWORD, '203.0.113.8')).status).toBe(200);
+      // From anywhere else the header is the sender's word only: the socket's address counts.
+      for (let i = 0; i < 11; i++) await again(proxied, 'demo', 'wrong', '10.5.0.9', { 'x-forwarded-for': `198.51.100.${i}` });
+      expect((await again(proxied, 'demo', DEMO_PASSWORD, '10.5.0.9', { 'x-forwarded-for': '198.51.100.99' })).status).toBe(429);
+    } finally {
+      await proxied.dispose();
+    }
+  });
+
+  it('delays wrong old passwords of a change like wrong sign-ins, and wrong security answers on their own count', async () => {
+    for (let i = 0; i < 11; i++) await get('/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD: 'wrong', newPWD: 'newpass1' });
+    expect((await login('demo', DEMO_PASSWORD)).status).toBe(429);
+    const recover = (answer: string) =>
+      centre.inject({
+        method: 'POST',
+        url: '/sys-user/ChangePassword3.json',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        payload: qs({ 'model.password': 'recovered1', 'model.answer': answer, 'model.id': '1', 'model.logName': 'demo' }),
+        remoteAddress: '10.0.0.1',
+      });
+    for (let i = 0; i < 11; i++) expect((await recover('guess')).json()).toEqual({ result: false });
+    expect((await recover('济南')).statusCode).toBe(429);
+    advance(1000);
+    expect((await recover('济南')).json()).toEqual({ result: true });
+  });
+
+  it.each([
+    ['account-name checks', { nameChecksPerAddress: { max: 2, windowMs: 60_000 } }, () => get('/sys-user/isExist.json', { logName: 'demo' })],
+    ['recovery lookups', { lookupsPerAddress: { max: 2, windowMs: 60_000 } }, () => get('/sys-user/GetUserModel.json', { logName: 'demo' })],
+  ])('limits %s per address', async (_case, limits, request) => {
+    await centre.dispose();
+    centre = await freshCentre({ now: () => Date.now(), limits });
+    expect((await request()).status).toBe(200);
+    expect((await request()).status).toBe(200);
+    expect(await request()).toEqual({ status: 429, body: { result: '', error: 'Too many attempts; try again later' } });
+    expect((await get('/sys-user/isExist.json', { logName: 'demo' }, '10.0.0.2')).status).toBe(200);
+    advance(60_000);
+    expect((await request()).status).toBe(200);
   });
 });
 

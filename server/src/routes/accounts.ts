@@ -1,9 +1,11 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
-import { BadInput, envelope, originOf, tooMany } from '../http.ts';
+import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { TEXT_MAX, decodeOnce, fields, jsonParameter, text, wholeNumber } from '../params.ts';
-import { DIGEST_PATTERN, RateLimiter, hashDigest, md5Hex, sameText, verifyDigest } from '../security.ts';
+import { DIGEST_PATTERN, hashDigest, md5Hex, sameSecret, verifyDigest } from '../security.ts';
 import type { ConfigRow, UserRow } from '../store/accounts.ts';
 
 /** Where a configuration value names the centre itself, it says "{centre}". */
@@ -99,12 +101,38 @@ export type AccountRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'no
 /** Sign-in, password change and recovery, registration, the configuration. */
 export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (app, { stores, limits, now }) => {
   const store = stores.accounts;
-  const loginByAccount = new RateLimiter(limits.loginPerAccount, now);
-  const loginByAddress = new RateLimiter(limits.loginPerAddress, now);
-  const recoveryByAddress = new RateLimiter(limits.recoveryPerAddress, now);
-  const recoveryByAccount = new RateLimiter(limits.recoveryPerAccount, now);
-  const smsByPhone = new RateLimiter(limits.smsPerPhone, now);
-  const smsByAddress = new RateLimiter(limits.smsPerAddress, now);
+  const passwords = new FailureGuard(limits.passwordFailures, now);
+  const answers = new FailureGuard(limits.answerFailures, now);
+  // Failures only: an attempt takes a slot (and counts as a failure) until it succeeds.
+  const failuresByAddress = app.createRateLimit(perAddress(limits.failuresPerAddress));
+  const smsByAddress = app.createRateLimit(perAddress(limits.smsPerAddress));
+  const smsByPhone = app.createRateLimit({
+    ...perAddress(limits.smsPerPhone),
+    keyGenerator: (request) => (request.query as { telephonevalue: string }).telephonevalue.trim(),
+  });
+
+  /**
+   * Runs a check that may fail (a password, a security answer) under the failure limits:
+   * `true` or `false`, or how long to wait when it may not be tried now.
+   */
+  const guarded = async (request: FastifyRequest, guard: FailureGuard, account: string, check: () => Promise<boolean>) => {
+    const wait = guard.waitMs(account, request.ip);
+    if (wait > 0) return { waitMs: wait };
+    // Counted at once, before anything is awaited, so that no attempt slips past the wait.
+    guard.attempting(account, request.ip);
+    const address = overLimit(await failuresByAddress(request));
+    if (address > 0) {
+      guard.withdrawn(account, request.ip);
+      return { waitMs: address };
+    }
+    if (await check()) {
+      await failuresByAddress(request, { refund: true });
+      guard.succeeded(account, request.ip);
+      return { ok: true };
+    }
+    return { ok: false };
+  };
+
   // Verifying against this keeps an unknown account as slow as a wrong password.
   const decoyHash = await hashDigest(md5Hex(randomUUID()));
 
@@ -116,14 +144,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   app.get('/sys-user/login.json', { schema: { querystring: SCHEMAS.login } }, async (request, reply) => {
     const { logName } = request.query;
     const digest = request.query.password.toLowerCase();
-    if (!loginByAddress.allows(request.ip) || !loginByAccount.allows(logName)) return tooMany(reply);
-    loginByAddress.hit(request.ip);
     const row = store.userByName(logName);
-    if (!DIGEST_PATTERN.test(digest) || !(await checkPassword(row, digest)) || !row) {
-      loginByAccount.hit(logName);
-      return envelope('');
-    }
-    loginByAccount.reset(logName);
+    const outcome = await guarded(request, passwords, logName, async () => DIGEST_PATTERN.test(digest) && (await checkPassword(row, digest)));
+    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+    if (!outcome.ok || !row) return envelope('');
     const at = now();
     store.markLogin(row.id, at);
     return envelope(userRecord({ ...row, last_login_time: at, is_online: 1 }, { password: digest }));
@@ -131,12 +155,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
 
   app.get('/sys-user/ChangePassword2.json', { schema: { querystring: SCHEMAS.changePassword } }, async (request, reply) => {
     const { logName, oldPWD: oldPassword, newPWD: newPassword } = request.query;
-    if (!loginByAccount.allows(logName)) return tooMany(reply);
     const row = store.userByName(logName);
-    if (!(await checkPassword(row, md5Hex(oldPassword))) || !row) {
-      loginByAccount.hit(logName);
-      return envelope(false);
-    }
+    const outcome = await guarded(request, passwords, logName, () => checkPassword(row, md5Hex(oldPassword)));
+    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+    if (!outcome.ok || !row) return envelope(false);
     if (newPassword.length < PASSWORD_MIN || newPassword.length > PASSWORD_MAX) return envelope(false);
     store.setPassword(row.id, await hashDigest(md5Hex(newPassword)));
     return envelope(true);
@@ -154,16 +176,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     return envelope(row ? configEntry(row, originOf(request)) : '');
   });
 
-  app.get('/sys-user/isExist.json', { schema: { querystring: SCHEMAS.isExist } }, async (request) => {
+  const nameChecks = { schema: { querystring: SCHEMAS.isExist }, config: { rateLimit: perAddress(limits.nameChecksPerAddress) } };
+  app.get('/sys-user/isExist.json', nameChecks, async (request) => {
     return envelope(store.userByName(request.query.logName) ? 1 : 0);
   });
 
   app.get('/sys-user/PushShortMessageUse.json', { schema: { querystring: SCHEMAS.sms } }, async (request, reply) => {
     const phone = request.query.telephonevalue.trim();
     if (!/^1[0-9]{10}$/.test(phone)) throw new BadInput('telephonevalue must be an 11-digit mobile number');
-    if (!smsByPhone.allows(phone) || !smsByAddress.allows(request.ip)) return tooMany(reply);
-    smsByPhone.hit(phone);
-    smsByAddress.hit(request.ip);
+    const byAddress = overLimit(await smsByAddress(request));
+    if (byAddress > 0) return tooMany(reply, byAddress);
+    const byPhone = overLimit(await smsByPhone(request));
+    if (byPhone > 0) return tooMany(reply, byPhone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const at = now();
     const row = {
@@ -203,7 +227,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     if (cellphone === '') throw new BadInput('a mobile number is required');
 
     const verification = store.configByCode('IdentifyPush')?.value !== 'N';
-    if (verification && !withCode) return { result: false, error: 'A text-message code is required' };
+    if (verification && !withCode) return { result: false, error: '请先获取短信验证码' };
 
     const hash = await hashDigest(md5Hex(password));
     const at = now();
@@ -211,11 +235,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
       if (withCode) {
         const sms = store.smsById(messageId);
         const typed = request.query.messagecontent ?? '';
-        if (!sms || sms.phone !== cellphone || !sameText(sms.code, typed) || sms.expires_at <= at || sms.used_at !== null) {
-          return { result: false, error: 'The text-message code is wrong, expired or used' };
+        if (!sms || sms.phone !== cellphone || !sameSecret(typed, sms.code) || sms.expires_at <= at || sms.used_at !== null) {
+          return { result: false, error: '验证码错误或已失效，请重新获取' };
         }
       }
-      if (store.userByName(logName)) return { result: false, error: 'This account name is taken' };
+      if (store.userByName(logName)) return { result: false, error: '该用户已经存在，不允许注册' };
       store.insertUser({
         log_name: logName,
         password_hash: hash,
@@ -234,10 +258,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     return outcome;
   });
 
-  app.get('/sys-user/GetUserModel.json', { schema: { querystring: SCHEMAS.userModel } }, async (request, reply) => {
+  const lookups = { schema: { querystring: SCHEMAS.userModel }, config: { rateLimit: perAddress(limits.lookupsPerAddress) } };
+  app.get('/sys-user/GetUserModel.json', lookups, async (request) => {
     const logName = decodeOnce(request.query.logName);
-    if (!recoveryByAddress.allows(request.ip)) return tooMany(reply);
-    recoveryByAddress.hit(request.ip);
     const row = store.userByName(logName);
     return envelope(row ? recoveryRecord(row) : '');
   });
@@ -249,15 +272,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     const answer = body['model.answer'];
     const id = body['model.id'];
     if (password === '') throw new BadInput('model.password must not be empty');
-    if (!recoveryByAddress.allows(request.ip) || !recoveryByAccount.allows(logName)) return tooMany(reply);
-    recoveryByAddress.hit(request.ip);
     const row = store.userByIdAndName(id, logName);
-    if (!row || row.answer === '' || !sameText(row.answer, answer)) {
-      recoveryByAccount.hit(logName);
-      return envelope(false);
-    }
+    const outcome = await guarded(request, answers, logName, async () => row !== undefined && row.answer !== '' && sameSecret(answer, row.answer));
+    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+    if (!outcome.ok || !row) return envelope(false);
     store.setPassword(row.id, await hashDigest(md5Hex(password)));
-    recoveryByAccount.reset(logName);
     return envelope(true);
   });
 };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshCentre, qs } from '../testing.ts';
 import { IMAGE_BODY_LIMIT, IMAGE_NAME } from './cases.ts';
 
@@ -218,9 +219,17 @@ describe('report submission', () => {
   });
 });
 
-/** A tiny JPEG: start-of-image, a comment, end-of-image. */
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x06, 0x79, 0x6c, 0x2b, 0x2f, 0xff, 0xd9]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** A small photo, 64 × 48. */
+let JPEG: Buffer;
+/** The same taken with the phone turned (orientation 6) and telling what took it. */
+let TURNED: Buffer;
+let PNG: Buffer;
+beforeAll(async () => {
+  const picture = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#c83' } });
+  JPEG = await picture().jpeg().toBuffer();
+  TURNED = await picture().jpeg().withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' } }).withMetadata({ orientation: 6 }).toBuffer();
+  PNG = await picture().png().toBuffer();
+});
 
 /** The upload as the app sends it: base64, percent-encoded by the app, then encoded as a form value. */
 const upload = (imgdata: string, { encodedByApp = true } = {}) =>
@@ -242,13 +251,23 @@ describe('photo upload', () => {
     expect(res.statusCode).toBe(200);
     const name = res.json().result as string;
     expect(name).toMatch(IMAGE_NAME);
-    expect(fs.readFileSync(path.join(imagesDir(), name))).toEqual(JPEG);
-    expect(db().prepare('SELECT name, bytes, created_at FROM images').all()).toEqual([{ name, bytes: JPEG.length, created_at: clock }]);
+    const stored = fs.readFileSync(path.join(imagesDir(), name));
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
+    expect(db().prepare('SELECT name, bytes, created_at FROM images').all()).toEqual([{ name, bytes: stored.length, created_at: clock }]);
 
     const served = await centre.inject({ method: 'GET', url: `/files/images/${name}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload).toEqual(JPEG);
+    expect(served.rawPayload).toEqual(stored);
+  });
+
+  it('keeps a photo upright and without the metadata it came with', async () => {
+    expect((await sharp(TURNED).metadata()).exif).toBeDefined();
+    const name = (await upload(TURNED.toString('base64'))).json().result as string;
+    const meta = await sharp(fs.readFileSync(path.join(imagesDir(), name))).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 48, height: 64 });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
   });
 
   it('gives every upload its own name, also for the same picture', async () => {
@@ -259,12 +278,15 @@ describe('photo upload', () => {
   });
 
   it.each([
-    ['a PNG picture', PNG.toString('base64'), /not a JPEG/],
-    ['text that is no base64', 'not base64!', /not base64/],
-    ['a data address instead of bare base64', `data:image/jpeg;base64,${JPEG.toString('base64')}`, /not base64/],
-    ['an empty field', '', /not base64/],
+    ['a PNG picture', () => PNG.toString('base64'), /not a JPEG/],
+    ['a 4-byte file', () => Buffer.from([0xff, 0xd8, 0xff, 0xe0]).toString('base64'), /not a JPEG/],
+    ['a JPEG head followed by HTML', () => Buffer.concat([JPEG.subarray(0, 180), Buffer.from('<html><script>alert(1)</script></html>')]).toString('base64'), /JPEG/],
+    ['a JPEG cut short', () => JPEG.subarray(0, JPEG.length - 40).toString('base64'), /JPEG/],
+    ['text that is no base64', () => 'not base64!', /not base64/],
+    ['a data address instead of bare base64', () => `data:image/jpeg;base64,${JPEG.toString('base64')}`, /not base64/],
+    ['an empty field', () => '', /not base64/],
   ])('refuses %s with a clear 400 and stores nothing', async (_case, imgdata, error) => {
-    const res = await upload(imgdata);
+    const res = await upload(imgdata());
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(error);
     expect(count('images')).toBe(0);
@@ -277,7 +299,9 @@ describe('photo upload', () => {
   });
 
   it('takes a photo of several megabytes and refuses a body over the limit with a clear 413', async () => {
-    const large = Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(6 * 1024 * 1024, 7), JPEG.subarray(-2)]);
+    const noise = { type: 'gaussian', mean: 128, sigma: 60 } as const;
+    const large = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#888', noise } }).jpeg({ quality: 100 }).toBuffer();
+    expect(large.length).toBeGreaterThan(3 * 1024 * 1024);
     const ok = await upload(large.toString('base64'));
     expect(ok.statusCode).toBe(200);
 

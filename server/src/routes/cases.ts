@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import type { CentreContext } from '../context.ts';
-import { BadInput, envelope } from '../http.ts';
+import { BadInput, envelope, perAddress } from '../http.ts';
 import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text } from '../params.ts';
+import { storedJpeg } from '../photos.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
 
 /** Largest photo upload body: a large camera photo, base64 and percent-encoded. */
@@ -92,13 +93,15 @@ const SCHEMAS = {
   image: fields({ name: Type.String() }),
 };
 
-export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'now' | 'filesDir'>;
+export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now' | 'filesDir'>;
 
 /** The case taxonomy, report submission, photos and their attachment to reports, the quick-dial dictionary. */
-export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, now, filesDir }) => {
+export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, limits, now, filesDir }) => {
   const { cases, transaction } = stores;
   const imagesDir = path.join(filesDir, 'images');
   fs.mkdirSync(imagesDir, { recursive: true });
+  // What an upload cut short by a crash left behind.
+  for (const file of fs.readdirSync(imagesDir)) if (file.endsWith('.part')) fs.rmSync(path.join(imagesDir, file), { force: true });
   app.setErrorHandler((error: Error & { code?: string }, _request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ result: '', error: `The photo is larger than ${IMAGE_BODY_LIMIT / 1024 / 1024} MB` });
@@ -142,13 +145,11 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     return envelope(true);
   });
 
-  app.post('/image-save/ionicImage.json', { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: SCHEMAS.upload } }, async (request) => {
+  const upload = { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: SCHEMAS.upload }, config: { rateLimit: perAddress(limits.uploadsPerAddress) } };
+  app.post('/image-save/ionicImage.json', upload, async (request) => {
     const base64 = decodeOnce(request.body.imgdata);
     if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('imgdata is not base64 text');
-    const bytes = Buffer.from(base64, 'base64');
-    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-      throw new BadInput('imgdata is not a JPEG picture');
-    }
+    const bytes = await storedJpeg(Buffer.from(base64, 'base64'));
     const name = `${randomUUID()}.jpg`;
     const file = path.join(imagesDir, name);
     const partial = `${file}.part`;
@@ -188,7 +189,6 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     return reply
       .type('image/jpeg')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
       .send(fs.createReadStream(file));
   });
 };

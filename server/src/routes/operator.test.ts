@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshCentre, qs } from '../testing.ts';
-import { SIGN_IN_PER_ADDRESS } from './operator.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_LIMITS } from '../context.ts';
+import { REPORT_MEMBERS, type ReportRow } from '../store/report.ts';
+import { fakeClock, freshCentre, qs } from '../testing.ts';
+
+const SIGN_IN_PER_ADDRESS = DEFAULT_LIMITS.operatorSignInsPerAddress;
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
@@ -9,13 +12,17 @@ const HOST = 'centre.test';
 const SITE = `http://${HOST}`;
 
 let centre: Centre;
-let clock: number;
+let advance: (ms: number) => void;
 
 beforeEach(async () => {
-  clock = Date.UTC(2026, 11, 23, 8);
-  centre = await freshCentre({ now: () => clock, operator: OPERATOR, demoReports: true });
+  const time = fakeClock(Date.UTC(2026, 11, 23, 8));
+  advance = time.advance;
+  centre = await freshCentre({ now: time.now, operator: OPERATOR, demoReports: true });
 });
-afterEach(() => centre.dispose());
+afterEach(async () => {
+  await centre.dispose();
+  vi.useRealTimers();
+});
 
 const db = () => centre.centre.stores.db;
 
@@ -99,7 +106,7 @@ describe('operator sign-in', () => {
     for (let i = 0; i < SIGN_IN_PER_ADDRESS.max; i++) expect((await signIn({ ...OPERATOR, password: 'guess' + i })).status).toBe(401);
     expect((await signIn()).status).toBe(429);
     expect((await signIn(OPERATOR, '10.0.0.10')).status).toBe(200);
-    clock += SIGN_IN_PER_ADDRESS.windowMs + 1;
+    advance(SIGN_IN_PER_ADDRESS.windowMs + 1);
     expect((await signIn()).status).toBe(200);
   });
 
@@ -123,15 +130,15 @@ describe('operator sign-in', () => {
 
   it('lets nobody in when no operator is configured', async () => {
     await centre.dispose();
-    centre = await freshCentre({ now: () => clock, demoReports: true });
+    centre = await freshCentre({ now: () => Date.now(), demoReports: true });
     expect((await signIn()).status).toBe(503);
   });
 
   it('ends a session at sign-out and after two idle hours', async () => {
     const session = await operator();
-    clock += 2 * 60 * 60_000 - 1;
+    advance(2 * 60 * 60_000 - 1);
     expect((await call('/operator/api/cases', session)).status).toBe(200);
-    clock += 2 * 60 * 60_000 + 1;
+    advance(2 * 60 * 60_000 + 1);
     expect((await call('/operator/api/cases', session)).status).toBe(401);
 
     const again = await operator();
@@ -174,16 +181,16 @@ describe('processing cases', () => {
     const feedback = await call('/message/queryMessageByCodeCase.json?' + qs({ code }));
     expect(feedback.body.result.map((m: { messageContent: string }) => m.messageContent)).toEqual(['已派单至市政维修']);
 
-    clock += 60_000;
+    advance(60_000);
     expect((await write(`/operator/api/cases/${code}/close`, { points: 15, message: '井盖已更换' }, session)).status).toBe(200);
     expect(await openCodes()).not.toContain(code);
     const history = await call('/sue/queryAllSueByUserCode.json?' + qs({ 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'Y' }));
-    expect(history.body.result.record[0]).toMatchObject({ CODE: code, ISEND: 'Y', CLOSETIME: clock });
+    expect(history.body.result.record[0]).toMatchObject({ CODE: code, ISEND: 'Y', CLOSETIME: Date.now() });
     expect(db().prepare('SELECT reporter, report_code, points, reason, created_at FROM score_events WHERE report_code = ?').all(code)).toEqual([
-      { reporter: 'demo', report_code: code, points: 15, reason: '案件办结', created_at: clock },
+      { reporter: 'demo', report_code: code, points: 15, reason: '案件办结', created_at: Date.now() },
     ]);
     const detail = (await call(`/operator/api/cases/${code}`, session)).body.result;
-    expect(detail).toMatchObject({ isEnd: 'Y', closedAt: clock, points: 15, photos: [expect.stringMatching(/^\/files\/images\/.+\.jpg$/)] });
+    expect(detail).toMatchObject({ isEnd: 'Y', closedAt: Date.now(), points: 15, photos: [expect.stringMatching(/^\/files\/images\/.+\.jpg$/)] });
     expect(detail.messages.map((m: { content: string; operator: string }) => [m.content, m.operator])).toEqual([
       ['已派单至市政维修', 'operator'],
       ['井盖已更换', 'operator'],
@@ -221,6 +228,28 @@ describe('processing cases', () => {
     expect(db().prepare('SELECT COUNT(*) AS n FROM messages WHERE case_code = ?').get(code)).toEqual({ n: 0 });
   });
 
+  it('pages through every open and closed case, 50 a page, with the total', async () => {
+    const { cases, tracking, transaction } = centre.centre.stores;
+    const base = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
+    transaction(() => {
+      for (let i = 0; i < 140; i++) {
+        const code = `3${String(i).padStart(16, '0')}`;
+        cases.insertReport({ ...base, code, reporter: 'demo', description: `第${i}件` }, Date.now() - i * 60_000);
+        if (i % 4 === 0) tracking.close(code, Date.now() + i);
+      }
+    })();
+    const session = await operator();
+    for (const state of ['N', 'Y'] as const) {
+      const total = (db().prepare('SELECT COUNT(*) AS n FROM reports WHERE is_end = ?').get(state) as { n: number }).n;
+      const pages = await Promise.all([1, 2, 3].map(async (page) => (await call(`/operator/api/cases?state=${state}&page=${page}`, session)).body.result));
+      const codes = pages.flatMap((p) => p.record.map((c: { code: string }) => c.code));
+      expect(pages.map((p) => [p.total, p.rows])).toEqual(Array(3).fill([total, 50]));
+      expect(new Set(codes).size).toBe(total);
+      expect(codes.length).toBe(total);
+    }
+    expect((await call('/operator/api/cases?state=N&page=0', session)).status).toBe(400);
+  });
+
   it('answers 404 for an unknown case', async () => {
     const session = await operator();
     expect((await call('/operator/api/cases/123', session)).status).toBe(404);
@@ -251,6 +280,7 @@ describe('the console', () => {
     expect(res.body).toContain('城管中心处理台');
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).not.toContain('unsafe');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect((await call('/operator')).status).toBe(302);
   });

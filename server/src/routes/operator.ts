@@ -1,14 +1,23 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
-import { BadInput, envelope, originOf, tooMany } from '../http.ts';
+import { CONSOLE_HEADERS } from '../headers.ts';
+import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
-import { RateLimiter, sameText, type Limit } from '../security.ts';
+import { sameSecret } from '../security.ts';
 import type { CaseRow } from '../store/tracking.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A console write whose body is a file of this media type rather than JSON. */
+    upload?: string;
+  }
+}
 
 /** The operators' sign-in, from the centre's settings. */
 export interface OperatorCredentials {
@@ -27,9 +36,6 @@ const IDLE_MS = 2 * 60 * 60_000;
 const LONGEST_MS = 12 * 60 * 60_000;
 const MAX_SESSIONS = 200;
 
-/** Sign-in attempts per address, and failed ones from everywhere together. */
-export const SIGN_IN_PER_ADDRESS: Limit = { max: 10, windowMs: 15 * 60_000 };
-const SIGN_IN_FAILURES: Limit = { max: 100, windowMs: 15 * 60_000 };
 
 const CASES_PER_PAGE = 50;
 const MESSAGE_MAX = 500;
@@ -37,13 +43,6 @@ const POINTS_MAX = 100;
 /** Points given for a case closed when the operator names none. */
 export const DEFAULT_POINTS = 10;
 
-const SECURITY_HEADERS = {
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
 
 interface Session {
   readonly name: string;
@@ -52,27 +51,9 @@ interface Session {
   lastUsed: number;
 }
 
-const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
-
-/** Equal texts, compared in constant time whatever their lengths. */
-function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
-function cookieValue(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
-function sessionCookie(request: FastifyRequest, value: string, maxAge?: number): string {
-  const parts = [`${COOKIE}=${value}`, 'Path=/operator', 'HttpOnly', 'SameSite=Strict'];
-  if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
-  if (request.protocol === 'https') parts.push('Secure');
-  return parts.join('; ');
-}
+/** The session cookie: only for the console's paths, never for scripts or other sites. */
+const cookieOptions = (request: FastifyRequest) =>
+  ({ path: '/operator', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' }) as const;
 
 /** A request the console's own page sent: not from another site. */
 function fromOwnSite(request: FastifyRequest): boolean {
@@ -83,6 +64,12 @@ function fromOwnSite(request: FastifyRequest): boolean {
 }
 
 const isJson = (request: FastifyRequest) => /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
+
+/** The file of the media type the route takes as its body. */
+const isUpload = (request: FastifyRequest) => {
+  const upload = request.routeOptions.config.upload;
+  return upload !== undefined && (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === upload;
+};
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ result: '', error });
@@ -136,16 +123,16 @@ const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
   return new Error(described ?? '请求内容无效');
 };
 
-/** What a further part of the console's API is given: the signed-in operator of a request. */
+/** What a further part of the console's API is given: the signed-in operator of a request (none without a session). */
 export interface ConsoleSectionOptions {
-  readonly operatorName: (request: FastifyRequest) => string;
+  readonly operatorName: (request: FastifyRequest) => string | undefined;
   readonly consoleMessage: typeof consoleMessage;
 }
 
 /** A further part of the console's API, served under /operator/api to signed-in operators only. */
 export type ConsoleSection = FastifyPluginAsyncTypebox<ConsoleSectionOptions>;
 
-export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'now'> {
+export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'limits' | 'now'> {
   /** The operators' sign-in; without it nobody can sign in. */
   readonly credentials?: OperatorCredentials;
   /** Further parts of the console's API, behind the same session and write checks. */
@@ -156,11 +143,11 @@ export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'n
  * The operators' console: a signed-in operator lists the cases, writes
  * processing messages and closes cases, giving the reporter points.
  */
-export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, now, credentials, sections = [] }) => {
+export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, limits, now, credentials, sections = [] }) => {
   const { tracking } = stores;
   const sessions = new Map<string, Session>();
-  const byAddress = new RateLimiter(SIGN_IN_PER_ADDRESS, now);
-  const failures = new RateLimiter(SIGN_IN_FAILURES, now);
+  const byAddress = app.createRateLimit(perAddress(limits.operatorSignInsPerAddress));
+  const failures = app.createRateLimit({ ...perAddress(limits.operatorFailures), keyGenerator: () => 'everyone' });
   const configured = credentials !== undefined && credentials.name !== '' && credentials.password !== '';
 
   const live = (token: string | undefined): Session | undefined => {
@@ -178,11 +165,8 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
 
   const operatorOf = (request: FastifyRequest) => (request as FastifyRequest & { operator: Session }).operator;
 
-  // Only the console is served in this scope.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
-    return payload;
-  });
+  // Only the console is served in this scope: its headers replace the app's.
+  await app.register(fastifyHelmet, CONSOLE_HEADERS);
 
   app.get('/operator', async (_request, reply) => reply.redirect('/operator/'));
   await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/operator/', decorateReply: false, index: 'index.html' });
@@ -198,26 +182,24 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
   };
   app.post(`${API}/sign-in`, signInOptions, async (request, reply) => {
     if (!configured) return refuse(reply, 503, '未配置操作员账号');
-    if (!byAddress.allows(request.ip) || !failures.allows('all')) return tooMany(reply);
-    byAddress.hit(request.ip);
+    // An attempt takes a slot of each; a success gives them back.
+    const wait = Math.max(overLimit(await byAddress(request)), overLimit(await failures(request)));
+    if (wait > 0) return tooMany(reply, wait);
     const name = request.body.name ?? '';
     const password = request.body.password ?? '';
     // Both are compared, always, so the time taken tells nothing.
     const nameOk = sameSecret(name, credentials.name);
     const passwordOk = sameSecret(password, credentials.password);
-    if (!(nameOk && passwordOk)) {
-      failures.hit('all');
-      return refuse(reply, 401, '用户名或密码不正确');
-    }
-    byAddress.reset(request.ip);
-    const old = cookieValue(request, COOKIE);
+    if (!(nameOk && passwordOk)) return refuse(reply, 401, '用户名或密码不正确');
+    await Promise.all([byAddress(request, { refund: true }), failures(request, { refund: true })]);
+    const old = request.cookies[COOKIE];
     if (old !== undefined) sessions.delete(old);
     if (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
     const token = randomBytes(32).toString('base64url');
     const at = now();
     const session: Session = { name: credentials.name, csrf: randomBytes(32).toString('base64url'), started: at, lastUsed: at };
     sessions.set(token, session);
-    reply.header('set-cookie', sessionCookie(request, token)).header('cache-control', 'no-store');
+    reply.setCookie(COOKIE, token, cookieOptions(request)).header('cache-control', 'no-store');
     return envelope({ name: session.name, csrf: session.csrf });
   });
 
@@ -231,26 +213,29 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
     });
     // Before validation, so that nobody learns anything of the schemas without a session.
     api.addHook('preValidation', async (request, reply) => {
-      const session = live(cookieValue(request, COOKIE));
+      const session = live(request.cookies[COOKIE]);
       if (!session) return refuse(reply, 401, '请先登录');
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         const token = request.headers['x-csrf-token'];
-        if (!fromOwnSite(request) || typeof token !== 'string' || !sameText(token, session.csrf)) {
+        if (!fromOwnSite(request) || typeof token !== 'string' || !sameSecret(token, session.csrf)) {
           return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
         }
-        if (!isJson(request)) return refuse(reply, 415, 'Content-Type must be application/json');
+        if (!isJson(request) && !isUpload(request)) return refuse(reply, 415, 'Content-Type must be application/json');
       }
       (request as FastifyRequest & { operator?: Session }).operator = session;
     });
 
-    api.post(`${API}/sign-out`, async (request, reply) => {
-      const token = cookieValue(request, COOKIE);
+    const operatorName = (request: FastifyRequest) => live(request.cookies[COOKIE])?.name;
+    for (const section of sections) await api.register(section, { operatorName, consoleMessage });
+
+    api.post(`${API}/sign-out`, { schema: { querystring: fields({}) } }, async (request, reply) => {
+      const token = request.cookies[COOKIE];
       if (token !== undefined) sessions.delete(token);
-      reply.header('set-cookie', sessionCookie(request, '', 0));
+      reply.clearCookie(COOKIE, cookieOptions(request));
       return envelope(true);
     });
 
-    api.get(`${API}/session`, async (request) => {
+    api.get(`${API}/session`, { schema: { querystring: fields({}) } }, async (request) => {
       const session = operatorOf(request);
       return envelope({ name: session.name, csrf: session.csrf });
     });
@@ -318,8 +303,5 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       ),
     );
 
-    for (const section of sections) {
-      await api.register(section, { operatorName: (request) => operatorOf(request).name, consoleMessage });
-    }
   });
 };

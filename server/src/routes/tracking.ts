@@ -2,29 +2,12 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { CentreContext } from '../context.ts';
 import { envelope } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
-import { REPORT_MEMBERS, type ReportMember } from '../store/report.ts';
-import type { EndState, TrackedReport } from '../store/tracking.ts';
+import type { EndState } from '../store/tracking.ts';
 
 /** Rows of one page when the request names none; the most a request may ask for. */
 const DEFAULT_ROWS = 10;
 const MAX_ROWS = 100;
 export const MAX_PAGE = 1_000_000;
-
-type Listed = { [M in ReportMember as Uppercase<M['name']>]: TrackedReport[M['column']] } & {
-  ISEND: TrackedReport['is_end'];
-  CREATETIME: number;
-  CLOSETIME: number | null;
-};
-
-/** A report as the app lists it back: the payload's names in capitals, plus its state. */
-export function listedReport(row: TrackedReport): Listed {
-  const listed: Record<string, unknown> = {};
-  for (const { name, column } of REPORT_MEMBERS) listed[name.toUpperCase()] = row[column];
-  listed.ISEND = row.is_end;
-  listed.CREATETIME = row.created_at;
-  listed.CLOSETIME = row.closed_at;
-  return listed as Listed;
-}
 
 const SCHEMAS = {
   mine: fields({
@@ -42,17 +25,17 @@ export type TrackingRoutesOptions = Pick<CentreContext, 'stores'>;
 export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = async (app, { stores }) => {
   const { tracking } = stores;
 
-  app.get('/sue/queryAllSueByUserCode.json', { schema: { querystring: SCHEMAS.mine } }, async (request) => {
+  // The page is written from the listed forms the database makes (see `LISTED_FORM_SQL`).
+  app.get('/sue/queryAllSueByUserCode.json', { schema: { querystring: SCHEMAS.mine } }, async (request, reply) => {
     const { page, rows } = request.query;
     const reporter = request.query['map[REPORTER]'] ?? '';
     const isEnd = request.query['map[ISEND]'] ?? '';
     // Without a reporter the list is nobody's: never everybody's reports.
     if (reporter === '') return envelope({ record: [], total: 0 });
     const state: EndState | null = isEnd === '' ? null : isEnd;
-    return envelope({
-      record: tracking.reportsOf(reporter, state, rows, (page - 1) * rows).map(listedReport),
-      total: tracking.countOf(reporter, state),
-    });
+    const record = tracking.reportsOf(reporter, state, rows, (page - 1) * rows);
+    const total = tracking.countOf(reporter, state);
+    return reply.type('application/json; charset=utf-8').send(`{"result":{"record":[${record.join(',')}],"total":${total}}}`);
   });
 
   app.get('/sue/querySueAttachmentMap.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {

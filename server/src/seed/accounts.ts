@@ -3,7 +3,7 @@ import { DEMO_ACCOUNT, type Seeder } from './types.ts';
 
 /** Configuration entries by name, in order: [code, value]. "{centre}" stands for the centre's own address. */
 const CONFIGURATION: ReadonlyArray<readonly [name: string, code: string, value: string]> = [
-  ['UPDATEURL', 'ANDROIDURL', '{centre}/files/public/update/corvel.apk'],
+  ['UPDATEURL', 'ANDROIDURL', '{centre}/files/update/corvel.apk'],
   ['UPDATEURL', 'IOSURL', '{centre}/files/public/update/ios.html'],
   ['AppVersion', 'AppVersion', '30'],
   ['Coordinate', 'Longitude', '117.024967'],

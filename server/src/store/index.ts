@@ -6,6 +6,7 @@ import { InfoStore } from './info.ts';
 import { MapStore } from './maps.ts';
 import { TrackingStore } from './tracking.ts';
 import { WeatherStore } from './weather.ts';
+import { UpdateStore } from './updates.ts';
 
 /** Every store of the centre, each with its statements prepared once at start-up. */
 export interface Stores {
@@ -16,6 +17,7 @@ export interface Stores {
   readonly maps: MapStore;
   readonly articles: ArticleStore;
   readonly weather: WeatherStore;
+  readonly updates: UpdateStore;
   /** Runs a function in one transaction over every store (nested calls join it). */
   readonly transaction: Db['transaction'];
   /** The database itself, for tests and tools; routes and seeders use the stores. */
@@ -35,6 +37,7 @@ export function openStores(file: string): Stores {
       maps: new MapStore(db),
       articles: new ArticleStore(db),
       weather: new WeatherStore(db),
+      updates: new UpdateStore(db),
       transaction: db.transaction.bind(db),
       db,
       close: () => db.close(),

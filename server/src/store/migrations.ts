@@ -1,3 +1,5 @@
+import { LISTED_FORM_SQL } from './report.ts';
+
 /** One step of the schema. */
 export interface Migration {
   /** What the step adds, for the reader. */
@@ -176,6 +178,52 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    name: 'indexes of the report lists and the operator queues; report totals kept by triggers',
+    sql: `
+  -- The listed form of each report, made by SQLite as it is read: a list page is one column per row.
+  ALTER TABLE reports ADD COLUMN listed TEXT GENERATED ALWAYS AS (${LISTED_FORM_SQL}) VIRTUAL;
+
+  -- A resident's reports newest first, in both states; the id (the rowid) closes every index.
+  CREATE INDEX reports_by_reporter_newest ON reports (reporter, created_at);
+  -- The operator's queues: open ones oldest first, closed ones latest closed first.
+  CREATE INDEX reports_open_queue ON reports (is_end, created_at);
+  CREATE INDEX reports_closed_queue ON reports (is_end, closed_at);
+
+  -- How many reports each resident has in each state, and how many there are in each state.
+  CREATE TABLE report_totals (
+    reporter TEXT    NOT NULL,
+    is_end   TEXT    NOT NULL,
+    n        INTEGER NOT NULL,
+    PRIMARY KEY (reporter, is_end)
+  ) WITHOUT ROWID;
+  CREATE TABLE case_totals (
+    is_end TEXT    PRIMARY KEY,
+    n      INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO report_totals (reporter, is_end, n)
+    SELECT reporter, is_end, COUNT(*) FROM reports WHERE reporter IS NOT NULL GROUP BY reporter, is_end;
+  INSERT INTO case_totals (is_end, n) SELECT is_end, COUNT(*) FROM reports GROUP BY is_end;
+
+  CREATE TRIGGER reports_counted AFTER INSERT ON reports BEGIN
+    INSERT INTO case_totals (is_end, n) VALUES (NEW.is_end, 1) ON CONFLICT (is_end) DO UPDATE SET n = n + 1;
+    INSERT INTO report_totals (reporter, is_end, n) SELECT NEW.reporter, NEW.is_end, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter, is_end) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER reports_uncounted AFTER DELETE ON reports BEGIN
+    UPDATE case_totals SET n = n - 1 WHERE is_end = OLD.is_end;
+    UPDATE report_totals SET n = n - 1 WHERE reporter = OLD.reporter AND is_end = OLD.is_end;
+  END;
+  CREATE TRIGGER reports_recounted AFTER UPDATE OF reporter, is_end ON reports
+    WHEN OLD.reporter IS NOT NEW.reporter OR OLD.is_end IS NOT NEW.is_end BEGIN
+    UPDATE case_totals SET n = n - 1 WHERE is_end = OLD.is_end;
+    INSERT INTO case_totals (is_end, n) VALUES (NEW.is_end, 1) ON CONFLICT (is_end) DO UPDATE SET n = n + 1;
+    UPDATE report_totals SET n = n - 1 WHERE reporter = OLD.reporter AND is_end = OLD.is_end;
+    INSERT INTO report_totals (reporter, is_end, n) SELECT NEW.reporter, NEW.is_end, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter, is_end) DO UPDATE SET n = n + 1;
+  END;
+  `,
+  },
+  {
     name: 'articles, their pictures and the weather table',
     sql: `
   -- Articles filed under a category; a withdrawn article stays for the console only.
@@ -209,6 +257,20 @@ export const MIGRATIONS: readonly Migration[] = [
     high      INTEGER NOT NULL,
     wind      TEXT    NOT NULL DEFAULT '',
     air       TEXT    NOT NULL DEFAULT ''
+  );
+  `,
+  },
+  {
+    name: 'published app versions',
+    sql: `
+  -- Each publication of an Android package in the operator console; the newest is the one served.
+  CREATE TABLE app_versions (
+    id           INTEGER PRIMARY KEY,
+    version      INTEGER NOT NULL,
+    sha256       TEXT    NOT NULL,
+    size         INTEGER NOT NULL,
+    published_at INTEGER NOT NULL,
+    operator     TEXT    NOT NULL
   );
   `,
   },

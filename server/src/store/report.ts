@@ -58,3 +58,14 @@ export const REPORT_COLUMNS: ReadonlyArray<keyof ReportRow> = REPORT_MEMBERS.map
 
 /** A report's listed form names its members in capitals: `cellPhone` is `CELLPHONE`. */
 export type ListedName<M extends ReportMember> = Uppercase<M['name']>;
+
+/**
+ * The listed form of a report as SQL: a JSON object of every member under its name in
+ * capitals, then the state (`ISEND`) and the times (`CREATETIME`, `CLOSETIME`), in that order.
+ */
+export const LISTED_FORM_SQL = `json_object(${[
+  ...REPORT_MEMBERS.map((m) => `'${m.name.toUpperCase()}', ${m.column}`),
+  "'ISEND', is_end",
+  "'CREATETIME', created_at",
+  "'CLOSETIME', closed_at",
+].join(', ')})`;

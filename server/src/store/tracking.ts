@@ -68,12 +68,23 @@ export class TrackingStore {
 
   constructor(db: Db) {
     this.q = {
-      reportsOf: db.prepare<{ reporter: string; isEnd: EndState | null; limit: number; offset: number }, TrackedReport>(
-        `SELECT * FROM reports WHERE reporter = @reporter AND (@isEnd IS NULL OR is_end = @isEnd)
-         ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-      ),
-      countOf: db.prepare<{ reporter: string; isEnd: EndState | null }, { n: number }>(
-        'SELECT COUNT(*) AS n FROM reports WHERE reporter = @reporter AND (@isEnd IS NULL OR is_end = @isEnd)',
+      // One statement per filter, so that an index serves both the filter and the order.
+      reportsOfAll: db
+        .prepare<{ reporter: string; limit: number; offset: number }, string>(
+          `SELECT listed FROM reports WHERE reporter = @reporter
+           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .pluck(),
+      reportsOfState: db
+        .prepare<{ reporter: string; isEnd: EndState; limit: number; offset: number }, string>(
+          `SELECT listed FROM reports WHERE reporter = @reporter AND is_end = @isEnd
+           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .pluck(),
+      // Totals kept by the database's triggers, so no page counts the rows again.
+      countOfAll: db.prepare<[string], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM report_totals WHERE reporter = ?'),
+      countOfState: db.prepare<[string, EndState], { n: number }>(
+        'SELECT COALESCE(SUM(n), 0) AS n FROM report_totals WHERE reporter = ? AND is_end = ?',
       ),
       attachments: db.prepare<[string], { name: string; old_name: string }>(
         'SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id',
@@ -88,7 +99,7 @@ export class TrackingStore {
       closedCases: db.prepare<{ limit: number; offset: number }, CaseRow>(
         `${CASE_SELECT} WHERE r.is_end = 'Y' ORDER BY r.closed_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
       ),
-      countCases: db.prepare<[EndState], { n: number }>('SELECT COUNT(*) AS n FROM reports WHERE is_end = ?'),
+      countCases: db.prepare<[EndState], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM case_totals WHERE is_end = ?'),
       caseByCode: db.prepare<[string], CaseRow>(`${CASE_SELECT} WHERE r.code = ?`),
       close: db.prepare<[number, string]>("UPDATE reports SET is_end = 'Y', closed_at = ? WHERE code = ? AND is_end = 'N'"),
       insertScore: db.prepare<[string, string, number, string, number]>(
@@ -102,12 +113,14 @@ export class TrackingStore {
     };
   }
 
-  /** One page of a resident's reports, newest first; `isEnd` null lists both states. */
-  reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): TrackedReport[] {
-    return this.q.reportsOf.all({ reporter, isEnd, limit, offset });
+  /** One page of a resident's reports in their listed form (JSON texts), newest first; `isEnd` null lists both states. */
+  reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): string[] {
+    return isEnd === null
+      ? this.q.reportsOfAll.all({ reporter, limit, offset })
+      : this.q.reportsOfState.all({ reporter, isEnd, limit, offset });
   }
   countOf(reporter: string, isEnd: EndState | null): number {
-    return this.q.countOf.get({ reporter, isEnd })!.n;
+    return (isEnd === null ? this.q.countOfAll.get(reporter) : this.q.countOfState.get(reporter, isEnd))!.n;
   }
   attachments(code: string): Array<{ name: string; old_name: string }> {
     return this.q.attachments.all(code);

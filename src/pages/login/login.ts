@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, inject, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -7,11 +7,14 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { CommonConfig, UserRecord } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
 import { fieldValue } from '../../app/ui/field-value';
+import { Device } from '../../platform/device';
 import { Overlays } from '../../platform/overlays';
 import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
 import { passwordDigest } from '../../services/digest';
 import { resultOf } from '../../services/envelope';
+import { systemService } from '../../services/system.service';
+import { isNewer, publishedVersion, updateAddresses } from '../../services/version-check';
 
 const isUserRecord = (value: unknown): value is UserRecord =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -31,6 +34,12 @@ export class LoginPage implements OnInit {
   private readonly secure = inject(SecureStore);
   private readonly dataService = inject(DataService);
   private readonly config = inject(CommonConfig);
+  private readonly system = inject(systemService);
+  private readonly device = inject(Device);
+  private readonly injector = inject(Injector);
+
+  updateIosUrl = '';
+  updateAndroidUrl = '';
 
   readonly login = { username: signal(''), password: signal('') };
 
@@ -40,6 +49,29 @@ export class LoginPage implements OnInit {
 
   ngOnInit(): void {
     void this.fillFromStores();
+    void this.checkVersion();
+  }
+
+  /** The start-up version check: the update addresses, then the published version. */
+  async checkVersion(): Promise<void> {
+    try {
+      const { ios, android } = updateAddresses(await this.system.getConfigurationUrl('UPDATEURL'));
+      this.updateIosUrl = ios;
+      this.updateAndroidUrl = android;
+    } catch {
+      return;
+    }
+    let published: number | undefined;
+    try {
+      published = publishedVersion(await this.dataService.testVersion());
+    } catch {
+      return;
+    }
+    if (!isNewer(published, this.config.currentVersion)) return;
+    const address = this.device.isIos() ? this.updateIosUrl : this.updateAndroidUrl;
+    // The prompt and the download load only when a newer version is out.
+    const { UpdateService } = await import('../../services/update.service');
+    void this.injector.get(UpdateService).detectionUpgrade(address);
   }
 
   /** Pre-fills the form with the last successful sign-in. */

@@ -1,3 +1,5 @@
+import { isWebAddress } from '../../platform/external-page';
+
 /**
  * The address as an absolute http(s) address, resolved against `base` when it
  * is relative and a base is given; the empty text for any other address
@@ -12,5 +14,5 @@ export function webAddress(value: unknown, base?: string): string {
   } catch {
     return '';
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  return isWebAddress(url.href) ? url.href : '';
 }

@@ -1,25 +1,15 @@
-import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
 import { Nav } from '../../../app/navigation';
 import { BackButton } from '../../../app/ui/back-button';
-import { recordsOf } from '../../../services/envelope';
 import { PeoserviceSer, ReportRecord } from '../../../services/peoservice.service';
-import { pageCountAfter } from '../../shared/paging';
-
-addIcons({ 'arrow-down': arrowDown });
+import { Closable, PagedContent, PagedList } from '../../shared/paged-list';
 
 /** Title and "map[ISEND]" filter by navigation parameter; any other value gives neither. */
 const BY_PARAMETER: Readonly<Record<string, { title: string; doing: string }>> = {
@@ -27,34 +17,10 @@ const BY_PARAMETER: Readonly<Record<string, { title: string; doing: string }>> =
   lsjl: { title: '历史记录', doing: 'Y' },
 };
 
-/** The pause before a pull-to-refresh or a load-more runs. */
-export const PAUSE_MS = 1000;
-
-/** The refresher or the infinite scroll that fired. */
-interface Closable {
-  readonly target: unknown;
-}
-
-const close = (event: Closable) => void (event.target as { complete?: () => unknown } | null)?.complete?.();
-
 @Component({
   selector: 'page-my-question',
   standalone: true,
-  imports: [
-    BackButton,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, PagedContent, IonList, IonItem, IonLabel],
   templateUrl: './myQuestion.html',
   styleUrl: './myQuestion.scss',
 })
@@ -67,49 +33,24 @@ export class MyQuestionPage implements OnInit, OnDestroy {
   whichPages = '';
   doing = '';
   readonly title = signal('');
-  readonly allDataList = signal<ReportRecord[]>([]);
-  readonly pageNum = signal(1);
-  readonly pageSize = signal(0);
 
-  /** A load-more request is on its way; no further one is offered until it answers. */
-  private readonly moreInFlight = signal(false);
-  readonly canLoadMore = computed(() => !this.moreInFlight() && this.pageNum() < this.pageSize());
-
-  /** Counts refreshes: an answer to a request from before the latest refresh is dropped. */
-  private generation = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The resident's reports ten a page, with pull-to-refresh and load-more. */
+  readonly list = new PagedList<ReportRecord>({ fetch: (page) => this.peoservice.getMyQuestion(page, this.doing) });
+  readonly allDataList = this.list.allDataList;
+  readonly pageNum = this.list.pageNum;
+  readonly pageSize = this.list.pageSize;
+  readonly canLoadMore = this.list.canLoadMore;
 
   ngOnInit(): void {
     this.whichPages = String(this.navParams() ?? '');
     const chosen = BY_PARAMETER[this.whichPages];
     this.title.set(chosen?.title ?? '');
     this.doing = chosen?.doing ?? '';
-    this.pageNum.set(1);
-    this.pageSize.set(0);
-    void this.loadPage();
+    void this.list.restart();
   }
 
   ngOnDestroy(): void {
-    this.timers.forEach((timer) => clearTimeout(timer));
-    this.timers.clear();
-  }
-
-  /** Requests page `pageNum` and appends its records. */
-  loadPage(): Promise<void> {
-    const page = this.pageNum();
-    const generation = this.generation;
-    return this.peoservice.getMyQuestion(page, this.doing).then(
-      (answer) => {
-        if (generation !== this.generation) return;
-        const records = recordsOf<ReportRecord>(answer);
-        this.allDataList.update((list) => [...list, ...records]);
-        this.pageSize.set(pageCountAfter(answer, page, records.length));
-      },
-      () => {
-        // A page that failed is asked for again by the next load-more.
-        if (generation === this.generation && page > 1 && this.pageNum() === page) this.pageNum.set(page - 1);
-      },
-    );
+    this.list.destroy();
   }
 
   itemTapped(record: ReportRecord): void {
@@ -117,35 +58,10 @@ export class MyQuestionPage implements OnInit, OnDestroy {
   }
 
   doRefresh(event: Closable): void {
-    this.later(() => {
-      this.generation++;
-      this.moreInFlight.set(false);
-      this.pageNum.set(1);
-      this.pageSize.set(0);
-      this.allDataList.set([]);
-      void this.loadPage();
-      close(event);
-    });
+    this.list.doRefresh(event);
   }
 
   doInfinite(event: Closable): void {
-    const generation = this.generation;
-    this.later(() => {
-      if (generation !== this.generation || !this.canLoadMore()) return close(event);
-      this.pageNum.update((n) => n + 1);
-      this.moreInFlight.set(true);
-      void this.loadPage().finally(() => {
-        if (generation === this.generation) this.moreInFlight.set(false);
-      });
-      close(event);
-    });
-  }
-
-  private later(run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, PAUSE_MS);
-    this.timers.add(timer);
+    this.list.doInfinite(event);
   }
 }

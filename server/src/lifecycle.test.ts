@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildCentre } from './app.ts';
+import { DEMO_PASSWORD, freshCentre } from './testing.ts';
+
+const MAIN = path.resolve(import.meta.dirname, 'main.ts');
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A request head promising a body of 1000 bytes, and the first few of them: then nothing more. */
+const UNFINISHED = [
+  'POST /image-save/ionicImage.json HTTP/1.1',
+  'Host: centre.test',
+  'Content-Type: application/x-www-form-urlencoded',
+  'Content-Length: 1000',
+  '',
+  'imgdata=%2F9j',
+].join('\r\n');
+
+/** Opens a raw connection, sends the unfinished request, and collects what comes back until the centre closes it. */
+function unfinishedRequest(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+  socket.on('error', () => {});
+  const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  cleanups.push(() => socket.destroy());
+  return new Promise<{ ended: Promise<string> }>((resolve) => socket.on('connect', () => socket.write(UNFINISHED, () => resolve({ ended }))));
+}
+
+describe('slow and broken requests', () => {
+  it('ends a request whose body never finishes with 408 once the request time is up', async () => {
+    const centre = await freshCentre({ requestTimeoutMs: 1000 });
+    cleanups.push(() => centre.dispose());
+    await centre.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = centre.server.address() as net.AddressInfo;
+    const { ended } = await unfinishedRequest(port);
+    expect(await ended).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('shuts down on %s within 10 s, although a request is still arriving', async (signal) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(() => child.kill('SIGKILL'));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk) => {
+        out += chunk;
+        const found = /centre at http:\/\/localhost:(\d+)/.exec(out);
+        if (found) resolve(Number(found[1]));
+      });
+      child.on('exit', () => reject(new Error(`the centre ended before listening:\n${out}`)));
+    });
+
+    const { ended } = await unfinishedRequest(port);
+    const asked = Date.now();
+    child.kill(signal);
+    expect(await exited).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(10_000);
+    await ended;
+  }, 40_000);
+
+  it('removes what a crashed upload left behind when it starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-part-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const images = path.join(dataDir, 'files', 'images');
+    fs.mkdirSync(images, { recursive: true });
+    fs.writeFileSync(path.join(images, '11111111-1111-4111-8111-111111111111.jpg.part'), 'half a photo');
+    fs.writeFileSync(path.join(images, '22222222-2222-4222-8222-222222222222.jpg'), 'a whole one');
+    const centre = await buildCentre({ dataDir, demoPassword: DEMO_PASSWORD, appDir: path.join(dataDir, 'no-app'), demoReports: false });
+    cleanups.push(() => centre.close());
+    expect(fs.readdirSync(images)).toEqual(['22222222-2222-4222-8222-222222222222.jpg']);
+  });
+});
