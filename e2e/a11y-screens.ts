@@ -182,6 +182,10 @@ const sending: Overlay = {
   close: [release, async (page) => void (await page.locator('ion-alert:not(.overlay-hidden)').waitFor()), back, noOverlay],
 };
 
+/** The demo account's security answer, and the way to its question: recovery for the demo account. */
+const DEMO_ANSWER = '济南';
+const TO_QUESTION: readonly Step[] = [tap('忘记密码'), fill('ion-input[name=loginName] input', 'demo'), tap('下一步')];
+
 /** The help topics: registry name, element and the index line that opens it (none for the one no line opens). */
 const HELP_TOPICS: ReadonlyArray<readonly [name: string, element: string, line?: string]> = [
   ['HLoginPage', 'page-h-login', '1.系统注册/登录'],
@@ -208,6 +212,44 @@ export const SCREENS: readonly Screen[] = [
     signedOut: true,
     route: [],
     overlays: [{ name: '登录失败', open: [fill('ion-input[name=password] input', 'wrong'), tap('登录')], shows: 'ion-alert' }],
+  },
+  {
+    name: 'registerPage',
+    element: 'page-register',
+    signedOut: true,
+    pushed: true,
+    route: [tap('立即注册'), waitFor('ion-input[name=logName]')],
+    overlays: [
+      { name: '性别', open: [tapOn('ion-select[name=gender]')], shows: 'ion-alert' },
+      { name: '密保问题', open: [tapOn('ion-select[name=question]')], shows: 'ion-alert' },
+      { name: '注册提示', open: [tapOn('ion-button.submit')], shows: 'ion-toast', close: [] },
+    ],
+  },
+  {
+    name: 'FindPwdPage',
+    element: 'page-find-pwd',
+    signedOut: true,
+    pushed: true,
+    route: [tap('忘记密码'), waitFor('ion-input[name=loginName]')],
+    overlays: [{ name: '用户名为空', open: [tap('下一步')], shows: 'ion-alert' }],
+  },
+  {
+    name: 'FindPwdProblemPage',
+    element: 'page-find-pwd-problem',
+    signedOut: true,
+    pushed: true,
+    route: [...TO_QUESTION, waitFor('.question')],
+    // The question of an account is shown as it was registered: the demo account's is the key "place".
+    english: ['place'],
+    overlays: [{ name: '回答错误', open: [fill('ion-input[name=answer] input', '青岛'), tap('下一步')], shows: 'ion-alert' }],
+  },
+  {
+    name: 'FindPwdNewPage',
+    element: 'page-find-pwd-new',
+    signedOut: true,
+    pushed: true,
+    route: [...TO_QUESTION, fill('ion-input[name=answer] input', DEMO_ANSWER), tap('下一步'), waitFor('ion-input[name=password]')],
+    overlays: [{ name: '输入为空', open: [tap('确认')], shows: 'ion-alert' }],
   },
   { name: 'InvolvePage', element: 'page-involve', route: [], overlays: [{ name: '退出提示', open: [back], shows: 'ion-toast', close: [] }] },
   { name: 'QuestionHelpPage', element: 'page-question-help', pushed: true, route: [tap('上报帮助')] },
@@ -302,5 +344,25 @@ export const SCREENS: readonly Screen[] = [
     route: [byName('MessagePage')],
     english: ['Lena Zhou', 'The lights on Quancheng Road are back on, thanks!', '9:41 am'],
   },
+  {
+    name: 'systemSettingPage',
+    element: 'page-system-setting',
+    pushed: true,
+    route: [tab('me'), tap('设置'), waitFor('ion-item')],
+    overlays: [
+      { name: '退出确认', open: [tap('注销账号')], shows: 'ion-alert' },
+      { name: '检测升级', open: [tap('检测升级')], shows: 'ion-toast', close: [] },
+    ],
+  },
+  {
+    name: 'changepwdPage',
+    element: 'page-changepwd',
+    pushed: true,
+    route: [tab('me'), tap('设置'), tap('修改密码'), waitFor('ion-input')],
+    overlays: [{ name: '修改提示', open: [tapOn('ion-button.submit')], shows: 'ion-toast', close: [] }],
+  },
+  { name: 'AboutUsPage', element: 'page-about-us', pushed: true, route: [tab('me'), tap('设置'), tap('关于'), waitFor('.version')] },
+  { name: 'AndroidupdatePage', element: 'page-androidupdate', pushed: true, route: [tab('me'), byName('AndroidupdatePage')] },
+  { name: 'IosupdatePage', element: 'page-iosupdate', pushed: true, route: [tab('me'), byName('IosupdatePage')] },
 ];
 

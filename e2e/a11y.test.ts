@@ -13,8 +13,7 @@ let centre: Centre;
 let browser: Browser;
 
 beforeAll(async () => {
-  // Every screen and check starts with its own sign-in, far more often than a resident signs in.
-  centre = await startCentre({ limits: { loginPerAddress: { max: 1000, windowMs: 15 * 60_000 } } });
+  centre = await startCentre();
   browser = await launchBrowser();
 });
 afterAll(async () => {
