@@ -72,6 +72,11 @@ export class Nav {
   length(): Promise<number> {
     return this.stack.length();
   }
+
+  /** Fetches a page's code ahead, without building the page. */
+  prefetch(name: string): void {
+    void loadPage(name).catch(() => undefined);
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { CommonConfig, UserRecord } from '../../app/common-config';
+import { whenIdle } from '../../app/idle';
 import { Nav } from '../../app/navigation';
 import { fieldValue } from '../../app/ui/field-value';
 import { Overlays } from '../../platform/overlays';
@@ -40,6 +41,8 @@ export class LoginPage implements OnInit {
 
   ngOnInit(): void {
     void this.fillFromStores();
+    // While the form waits, the main tabs and their first page are fetched, so sign-in only builds them.
+    whenIdle(() => ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name)));
   }
 
   /** Pre-fills the form with the last successful sign-in. */
