@@ -12,6 +12,8 @@ export interface Figure {
   readonly valueTarget?: number;
   readonly higherIsBetter?: boolean;
   readonly runs?: readonly number[];
+  /** The ratio, where it is not simply value / baseline (paired runs). */
+  readonly ratio?: number;
 }
 
 export const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -20,7 +22,7 @@ const fmt = (n: number, unit: string) => `${unit === 'fps' ? n.toFixed(0) : unit
 
 /** Prints the figure; true when it meets its targets. */
 export function report(f: Figure): boolean {
-  const ratio = f.value / f.baseline;
+  const ratio = f.ratio ?? f.value / f.baseline;
   const within = (x: number, limit: number | undefined) => limit === undefined || (f.higherIsBetter ? x >= limit : x <= limit);
   const ok = within(ratio, f.ratioTarget) && within(f.value, f.valueTarget);
   const cmp = f.higherIsBetter ? '≥' : '≤';

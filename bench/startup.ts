@@ -12,7 +12,7 @@ import { median, report } from './report.ts';
 
 const DIST = path.resolve(import.meta.dirname, '../dist/yuelin');
 const BASELINE_DIST = path.resolve(import.meta.dirname, '../dist/bench-baseline');
-const RUNS = 9;
+const RUNS = 11;
 const CPU_THROTTLE = 4;
 export const EAGER_LIMIT_BYTES = 160 * 1024;
 
@@ -179,6 +179,8 @@ export async function startupReport(browser: Browser): Promise<boolean> {
       unit: 'ms',
       baselineLabel: 'bare page',
       baseline: median(bare),
+      // Runs are paired, baseline then app, so the ratio is the median of the pairs' ratios.
+      ratio: median(app.map((ms, i) => ms / bare[i])),
       ratioTarget: 1.15,
       runs: app,
     }) && ok;
