@@ -1,6 +1,6 @@
 import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Camera, CapacitorCamera } from '../platform/camera';
+import { BrowserCamera, Camera, CapacitorCamera } from '../platform/camera';
 import { CapacitorDevice, Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { FetchTransport, HttpTransport } from '../platform/http';
@@ -43,7 +43,7 @@ export const appConfig: ApplicationConfig = {
     { provide: MAP_CONFIG, useFactory: mapConfig },
     { provide: MapEngine, useClass: SelectingMapEngine },
     { provide: Positioning, useClass: CapacitorPositioning },
-    { provide: Camera, useClass: CapacitorCamera },
+    { provide: Camera, useClass: Capacitor.isNativePlatform() ? CapacitorCamera : BrowserCamera },
     { provide: PersistentStore, useClass: PreferencesStore },
     { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSealedStore },
     { provide: SessionStore, useClass: MemorySessionStore },
