@@ -5,6 +5,7 @@ import { launchBrowser } from '../e2e/harness.ts';
 // @ts-expect-error -- plain JS helper shared with npm start
 import { BUILD_ENV } from '../scripts/build-if-needed.mjs';
 import { markersReport } from './markers.ts';
+import { photosReport } from './photos.ts';
 import { startupReport } from './startup.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -18,6 +19,7 @@ const browser = await launchBrowser();
 let ok = true;
 try {
   ok = (await startupReport(browser)) && ok;
+  ok = (await photosReport(browser)) && ok;
   ok = (await markersReport(browser)) && ok;
 } finally {
   await browser.close();
