@@ -8,7 +8,7 @@ import { SelectingMapEngine } from '../platform/map/engines';
 import { MAP_CONFIG, MapConfig } from '../platform/map/map-config';
 import { MapEngine } from '../platform/map/map-engine';
 import { IonicOverlays, Overlays } from '../platform/overlays';
-import { ModalPhotoViewer, PhotoViewer } from '../platform/photo-viewer';
+import { PhotoViewer } from '../platform/photo-viewer';
 import { CapacitorPositioning, Positioning } from '../platform/position';
 import {
   MemorySessionStore,
@@ -22,6 +22,7 @@ import {
 import { CommonConfig } from './common-config';
 import { LOOK_AND_FEEL, provideToolkit } from './look';
 import { SETTINGS } from './settings';
+import { ModalPhotoViewer } from './ui/modal-photo-viewer';
 
 /** The map services: their own host when one is set, else the centre. */
 const mapConfig = (): MapConfig => ({

@@ -13,7 +13,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { pageDelegate } from '../platform/page-delegate';
+import { pageDelegate } from './ui/page-delegate';
 import { loadPage, pageNameOf } from './registry';
 
 /** What a stack shows above its page components: the page's own parameter, when it has one. */
