@@ -214,7 +214,7 @@ describe('a complaint', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: '拍照' }).click();
     const capture = await chooser;
-    expect(await capture.element().evaluate((input) => [(input as HTMLInputElement).accept, input.getAttribute('capture')])).toEqual(['image/*', 'environment']);
+    expect(await capture.element().evaluate((input) => [(input as HTMLInputElement).accept, (input as HTMLInputElement).getAttribute('capture')])).toEqual(['image/*', 'environment']);
     await capture.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: withExif(await drawPicture(page, 1600, 1200, 'image/jpeg')) });
     await expect.poll(() => form.locator('.photo-thumb').nth(1).getAttribute('data-state'), { timeout: 15_000 }).toBe('sent');
     await shot(page, 'complaint-form');

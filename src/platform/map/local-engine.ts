@@ -1,5 +1,4 @@
 import Feature, { type FeatureLike } from 'ol/Feature';
-import ImageState from 'ol/ImageState';
 import OlMap from 'ol/Map';
 import Overlay from 'ol/Overlay';
 import View from 'ol/View';
@@ -7,22 +6,20 @@ import Attribution from 'ol/control/Attribution';
 import Zoom from 'ol/control/Zoom';
 import type { Geometry } from 'ol/geom';
 import LineString from 'ol/geom/LineString';
-import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
 import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
-import VectorImageLayer from 'ol/layer/VectorImage';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
 import Fill from 'ol/style/Fill';
-import Icon from 'ol/style/Icon';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import Text from 'ol/style/Text';
 import { LngLat, bd09ToWgs84, wgs84ToBd09 } from './datum';
+import { MarkerLayer, type Sprite } from './marker-layer';
 import {
   AddressComponents,
   ControlAnchor,
@@ -82,7 +79,7 @@ const DEFAULT_PIN =
       '<path d="M11 31s-9.5-10.6-9.5-19a9.5 9.5 0 0 1 19 0c0 8.4-9.5 19-9.5 19z" fill="#e8453c" stroke="#b3261e" stroke-width="1.2"/>' +
       '<circle cx="11" cy="11.5" r="3.6" fill="#fff"/></svg>',
   );
-const DEFAULT_STYLE = new Style({ image: new Icon({ src: DEFAULT_PIN, width: 22, height: 32, anchor: [0.5, 1] }) });
+const DEFAULT_ICON: MarkerIcon = { url: DEFAULT_PIN, size: [22, 32], anchor: [11, 32] };
 
 const ROAD_COLOURS = { casing: '#d6d0c2', major: '#fff3c4', minor: '#ffffff' };
 const AREA_STYLES: Record<string, { fill: string; stroke: string; label: string }> = {
@@ -190,12 +187,12 @@ export function addressOf(answer: unknown): AddressComponents {
 /** A map drawn locally with OpenLayers on a canvas, from the service's base data (or tiles). */
 export class LocalMapView implements MapView {
   readonly olMap: OlMap;
-  readonly markers = new VectorSource<Feature<Point>>({ useSpatialIndex: false });
-  private readonly taps = new WeakMap<Feature<Point>, () => void>();
-  private readonly styles = new WeakMap<Feature<Point>, Style>();
-  private readonly iconStyles = new Map<string, { style: Style; loaded: Promise<void> }>();
+  private readonly markerLayer: MarkerLayer;
+  /** The markers on the map, in the order added (the last drawn on top). */
+  private shown: MapMarker[] = [];
+  private readonly sprites = new Map<string, { sprite: Sprite; loaded: Promise<void> }>();
   /** The same icon object for many markers is looked up once. */
-  private readonly iconsSeen = new WeakMap<MarkerIcon, { style: Style; loaded: Promise<void> }>();
+  private readonly iconsSeen = new WeakMap<MarkerIcon, { sprite: Sprite; loaded: Promise<void> }>();
   private readonly info: Overlay;
   private readonly stops: Array<() => void> = [];
   private wheel?: MouseWheelZoom;
@@ -227,9 +224,8 @@ export class LocalMapView implements MapView {
       layers.push(new VectorLayer({ source: base, style: baseStyle, declutter: 'base', updateWhileInteracting: false }));
     }
     // Markers are drawn into one picture that a pan or zoom only moves: thousands of them stay smooth.
-    layers.push(
-      new VectorImageLayer({ source: this.markers, zIndex: 10, imageRatio: 1.5, style: (feature) => this.styles.get(feature as Feature<Point>) ?? DEFAULT_STYLE }),
-    );
+    this.markerLayer = new MarkerLayer(element.ownerDocument, 10);
+    layers.push(this.markerLayer);
 
     this.info = new Overlay({ element: this.infoElement(), positioning: 'bottom-center', offset: [0, -12], autoPan: { animation: { duration: ANIMATION_MS } }, stopEvent: true });
     this.olMap = new OlMap({
@@ -241,16 +237,8 @@ export class LocalMapView implements MapView {
       view: new View({ minZoom: toViewZoom(3), maxZoom: toViewZoom(19) }),
     });
     this.olMap.on('click', (event) => {
-      this.olMap.forEachFeatureAtPixel(
-        event.pixel,
-        (feature) => {
-          const onTap = this.taps.get(feature as Feature<Point>);
-          if (!onTap) return false;
-          onTap();
-          return true;
-        },
-        { layerFilter: (layer) => layer.getSource() === this.markers, hitTolerance: 3 },
-      );
+      const index = this.markerLayer.hit(event.pixel, (c) => this.olMap.getPixelFromCoordinate(c), (i) => this.shown[i]?.onTap !== undefined);
+      if (index >= 0) this.shown[index].onTap?.();
     });
 
     if (!deps.tiles) {
@@ -298,19 +286,29 @@ export class LocalMapView implements MapView {
   addMarkers(markers: readonly MapMarker[]): void {
     if (markers.length === 0) return;
     const loads = new Set<Promise<void>>();
-    const features = markers.map((marker) => {
-      const feature = new Feature(new Point(toDisplay(marker.point)));
-      if (marker.icon) {
-        const icon = this.iconStyle(marker.icon);
-        loads.add(icon.loaded);
-        this.styles.set(feature, icon.style);
-      }
-      if (marker.onTap) this.taps.set(feature, marker.onTap);
-      return feature;
+    const coordinates = new Float64Array(markers.length * 2);
+    const sprites = markers.map((marker, i) => {
+      const [x, y] = toDisplay(marker.point);
+      coordinates[2 * i] = x;
+      coordinates[2 * i + 1] = y;
+      const entry = this.spriteOf(marker.icon ?? DEFAULT_ICON);
+      loads.add(entry.loaded);
+      return entry.sprite;
     });
-    this.markers.addFeatures(features);
-    this.element.dataset['markers'] = String(this.markers.getFeatures().length);
+    this.shown.push(...markers);
+    this.markerLayer.add(coordinates, sprites);
+    this.element.dataset['markers'] = String(this.shown.length);
     this.markDrawn(markers.length, [...loads]);
+  }
+
+  /** The markers on the map, as added. */
+  markersShown(): readonly MapMarker[] {
+    return this.shown;
+  }
+
+  /** Resolves once every marker picture asked for so far has loaded (or failed to). */
+  async picturesReady(): Promise<void> {
+    await Promise.all([...this.sprites.values()].map((entry) => entry.loaded));
   }
 
   /** Sets the performance mark once the batch's pictures are in and the map has been drawn with them. */
@@ -319,47 +317,50 @@ export class LocalMapView implements MapView {
     void Promise.all(loads).then(() => {
       if (this.destroyed || batch !== this.drawnBatch) return;
       this.olMap.once('rendercomplete', () => performance.mark(MARKERS_DRAWN_MARK, { detail: { count } }));
+      this.markerLayer.refresh();
       this.olMap.render();
     });
   }
 
-  private iconStyle(icon: MarkerIcon): { style: Style; loaded: Promise<void> } {
+  /** One sprite per icon (address, size, anchor, image offset), drawn once its picture has loaded. */
+  private spriteOf(icon: MarkerIcon): { sprite: Sprite; loaded: Promise<void> } {
     const seen = this.iconsSeen.get(icon);
     if (seen) return seen;
     const [width, height] = icon.size;
     const [ax, ay] = icon.anchor ?? [width / 2, height / 2];
     const [ox, oy] = icon.imageOffset ?? [0, 0];
     const key = [icon.url, width, height, ax, ay, ox, oy].join('|');
-    let entry = this.iconStyles.get(key);
+    let entry = this.sprites.get(key);
     if (!entry) {
-      const image = new Icon({
-        src: icon.url,
-        width,
-        height,
-        anchor: [ax / width, ay / height],
-        ...(ox || oy ? { offset: [-ox, -oy] } : {}),
-      });
-      const loaded = new Promise<void>((resolve) => {
-        const settled = () => image.getImageState() === ImageState.LOADED || image.getImageState() === ImageState.ERROR;
-        if (settled()) return resolve();
-        const listener = () => {
-          if (!settled()) return;
-          image.unlistenImageChange(listener);
-          resolve();
-        };
-        image.listenImageChange(listener);
-        image.load();
-      });
-      entry = { style: new Style({ image }), loaded };
-      this.iconStyles.set(key, entry);
+      const sprite: Sprite = { width, height, anchorX: ax, anchorY: ay };
+      const doc = this.element.ownerDocument;
+      const ratio = doc.defaultView?.devicePixelRatio ?? 1;
+      const image = new Image();
+      image.src = icon.url;
+      const loaded = image.decode().then(
+        () => {
+          const canvas = doc.createElement('canvas');
+          canvas.width = Math.round(width * ratio);
+          canvas.height = Math.round(height * ratio);
+          const context = canvas.getContext('2d')!;
+          // An image offset picks the part of a sprite sheet; otherwise the picture is scaled to the icon's size.
+          if (ox || oy) context.drawImage(image, -ox, -oy, width, height, 0, 0, canvas.width, canvas.height);
+          else context.drawImage(image, 0, 0, canvas.width, canvas.height);
+          sprite.canvas = canvas;
+          this.markerLayer.refresh();
+        },
+        () => undefined,
+      );
+      entry = { sprite, loaded };
+      this.sprites.set(key, entry);
     }
     this.iconsSeen.set(icon, entry);
     return entry;
   }
 
   clearOverlays(): void {
-    this.markers.clear(true);
-    this.markers.changed();
+    this.shown = [];
+    this.markerLayer.clear();
     this.element.dataset['markers'] = '0';
     this.info.setPosition(undefined);
   }
