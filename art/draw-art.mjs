@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { GLYPHS } from './glyphs.mjs';
+import { appIconSvg } from './app-icon.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,14 +44,7 @@ const badge = (glyph, colour) => {
 </svg>`;
 };
 
-const APP_ICON = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 48 48">
-  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a8bf0"/><stop offset="1" stop-color="#1b55b5"/></linearGradient></defs>
-  <rect width="48" height="48" rx="11" fill="url(#g)"/>
-  <path d="M9 24l8-7 8 7v12H9z" fill="none" stroke="#fff" stroke-width="2.6" stroke-linejoin="round"/>
-  <path d="M23 22l8-7 8 7v14H23z" fill="#fff" opacity="0.95"/>
-  <path d="M27 28a4 4 0 0 0 8 0" fill="none" stroke="#1f6fd1" stroke-width="2.4" stroke-linecap="round"/>
-  <circle cx="31" cy="10" r="3" fill="#f7b24a"/>
-</svg>`;
+const APP_ICON = appIconSvg();
 
 const BANNER = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320">
   <defs>
@@ -109,6 +103,9 @@ const PICTURES = {
   [path.join(APP_IMG, 'pic_lsjl.png')]: badge('history', 'green'),
   [path.join(APP_IMG, 'picz_bz.png')]: badge('guide', 'orange'),
   [path.join(APP_IMG, 'pic_sz.png')]: badge('settings', 'purple'),
+  [path.join(APP_IMG, 'pic_password.png')]: badge('password', 'orange'),
+  [path.join(APP_IMG, 'pic_about.png')]: badge('about', 'teal'),
+  [path.join(APP_IMG, 'pic_update.png')]: badge('upgrade', 'green'),
   [path.join(APP_IMG, 'location.png')]: badge('pin', 'blue'),
   [path.join(APP_IMG, 'addimg.png')]: ADD_PHOTO,
   [path.join(APP_IMG, 'map_wc.png')]: tile('toilet', 'teal', { size: 80, radius: 18 }),

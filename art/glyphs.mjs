@@ -53,4 +53,10 @@ export const GLYPHS = {
   parking: `<rect ${S} x="10" y="8" width="28" height="32" rx="5"/><path ${S} d="M20 33V16h6a5.5 5.5 0 0 1 0 11h-6"/>`,
   // more layers: three dots
   more: `<circle ${F} cx="13" cy="24" r="3.6"/><circle ${F} cx="24" cy="24" r="3.6"/><circle ${F} cx="35" cy="24" r="3.6"/>`,
+  // 修改密码: a padlock with a keyhole
+  password: `<rect ${S} x="12" y="21" width="24" height="18" rx="3.5"/><path ${S} d="M17 21v-5a7 7 0 0 1 14 0v5"/><circle ${F} cx="24" cy="29" r="2.4"/><path ${S} d="M24 30v4"/>`,
+  // 关于: the letter i in a circle
+  about: `<circle ${S} cx="24" cy="24" r="15"/><circle ${F} cx="24" cy="16.5" r="2.2"/><path ${S} d="M24 22v11M21 33h6"/>`,
+  // 检测升级: an arrow rising out of a tray
+  upgrade: `<path ${S} d="M24 30V10M16 18l8-8 8 8"/><path ${S} d="M11 28v7a3 3 0 0 0 3 3h20a3 3 0 0 0 3-3v-7"/>`,
 };

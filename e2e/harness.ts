@@ -21,7 +21,7 @@ export async function startCentre(options: Partial<CentreOptions> = {}) {
   return {
     app,
     url: `http://127.0.0.1:${port}`,
-    store: app.centre.store,
+    stores: app.centre.stores,
     async dispose() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { wgs84ToBd09 } from '../server/src/datum.ts';
 import { CITY_CENTRE, addressAt, metresFrom } from '../server/src/gazetteer.ts';
-import { FACILITY_TYPES } from '../server/src/seed-maps.ts';
-import { MapStore } from '../server/src/stores/maps.ts';
+import { FACILITY_TYPES } from '../server/src/seed/maps.ts';
 import { touch } from './engine-page.ts';
 import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
 
@@ -19,7 +18,7 @@ const SEARCHED = [
 
 beforeAll(async () => {
   centre = await startCentre();
-  new MapStore(centre.store.db).insertFacilities(SEARCHED);
+  centre.stores.maps.insertFacilities(SEARCHED);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -28,7 +27,7 @@ afterAll(async () => {
 });
 
 const countOf = (where: string, ...args: string[]) =>
-  (centre.store.db.prepare(`SELECT COUNT(*) AS n FROM convenient_services WHERE ${where}`).get(...args) as { n: number }).n;
+  (centre.stores.db.prepare(`SELECT COUNT(*) AS n FROM convenient_services WHERE ${where}`).get(...args) as { n: number }).n;
 
 /** Waits until a pushed page has slid in and its map is up. */
 async function mapShown(page: Page, selector: string): Promise<void> {
@@ -217,7 +216,7 @@ describe('picking the place of a report', () => {
     await alert.waitFor();
     expect(await alert.locator('.alert-sub-title').textContent()).toBe('上报成功');
 
-    const report = centre.store.db
+    const report = centre.stores.db
       .prepare("SELECT lon_x, lat_y, location FROM reports WHERE description = '泺源大街人行道井盖缺失'")
       .get() as { lon_x: number; lat_y: number; location: string };
     expect(report.location).toBe(address);

@@ -168,7 +168,7 @@ async function reportThroughForm(page: Page, description: string, cellPhone: str
   expect(await alert.locator('.alert-sub-title').textContent()).toBe('上报成功');
   await alert.getByRole('button', { name: '确定' }).click();
   await visiblePage(page, 'page-involve').waitFor();
-  const row = centre.store.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string } | undefined;
+  const row = centre.stores.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string } | undefined;
   expect(row).toBeDefined();
   return row!.code;
 }
@@ -178,7 +178,7 @@ describe('my reports and the centre\'s feedback', () => {
     const description = '泉城路人行道井盖破损，行人容易踩空';
     const { phone, page } = await signedInPhone();
     const code = await reportThroughForm(page, description, '13912345678');
-    const place = (centre.store.db.prepare('SELECT location FROM reports WHERE code = ?').get(code) as { location: string }).location;
+    const place = (centre.stores.db.prepare('SELECT location FROM reports WHERE code = ?').get(code) as { location: string }).location;
     expect(place).toContain('济南市');
 
     const list = await openMyReports(page, '进行中');
@@ -200,7 +200,8 @@ describe('my reports and the centre\'s feedback', () => {
     const thumbs = detail.locator('button.thumb img');
     await expect.poll(() => thumbs.count()).toBe(2);
     await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
-    expect(await thumbs.first().evaluate((img) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height])).toEqual([48, 48]);
+    // Measured once the page has slid in: during the slide the box is a fraction off.
+    await expect.poll(() => thumbs.first().evaluate((img) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height])).toEqual([48, 48]);
     await expect.poll(() => page.locator('page-my-question.ion-page-hidden').count()).toBe(1);
     await page.screenshot({ path: 'test-results/my-report-detail.png' }).catch(() => undefined);
 
@@ -249,7 +250,7 @@ describe('my reports and the centre\'s feedback', () => {
     await visiblePage(page, 'page-my-question-detail').waitFor();
     await expect.poll(async () => (await detailRows(page))[6]).toEqual(['案件反馈:', '已派单至市政维修，井盖今日更换。']);
 
-    const points = centre.store.db.prepare('SELECT reporter, points FROM score_events WHERE report_code = ?').all(code);
+    const points = centre.stores.db.prepare('SELECT reporter, points FROM score_events WHERE report_code = ?').all(code);
     expect(points).toEqual([{ reporter: 'demo', points: 15 }]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
@@ -273,7 +274,7 @@ describe('my reports and the centre\'s feedback', () => {
   });
 
   it('lets a resident with twenty-five reports reach all of them through load-more', async () => {
-    centre.store.insertUser({
+    centre.stores.accounts.insertUser({
       log_name: 'many',
       password_hash: await hashDigest(md5Hex('many1234')),
       name: '李四',

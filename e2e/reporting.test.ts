@@ -75,12 +75,12 @@ async function addFromLibrary(page: Page, form: string, file: { name: string; mi
 }
 
 const attachmentsOf = (code: string) =>
-  centre.store.db.prepare('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id').all(code) as Array<{ name: string; old_name: string }>;
+  centre.stores.db.prepare('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id').all(code) as Array<{ name: string; old_name: string }>;
 /** The last row id of a table, to tell what a journey added (the centre has seeded reports of its own). */
 const lastId = (table: 'attachments' | 'reports') =>
-  (centre.store.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`).get() as { id: number }).id;
+  (centre.stores.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`).get() as { id: number }).id;
 const codesAttachedAfter = (id: number) =>
-  (centre.store.db.prepare('SELECT DISTINCT sue_code AS code FROM attachments WHERE id > ?').all(id) as Array<{ code: string }>).map((r) => r.code);
+  (centre.stores.db.prepare('SELECT DISTINCT sue_code AS code FROM attachments WHERE id > ?').all(id) as Array<{ code: string }>).map((r) => r.code);
 const storedPhoto = (name: string) => fs.readFileSync(path.join(centre.app.centre.filesDir, 'images', name));
 
 async function signedIn(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
@@ -228,7 +228,7 @@ describe('a complaint', () => {
     await alert.getByRole('button', { name: '确定' }).click();
 
     const [code] = codesAttachedAfter(attachmentsBefore);
-    const report = centre.store.db.prepare('SELECT * FROM reports WHERE code = ?').get(code) as Record<string, unknown>;
+    const report = centre.stores.db.prepare('SELECT * FROM reports WHERE code = ?').get(code) as Record<string, unknown>;
     expect(report).toMatchObject({
       reporter: 'demo',
       description: '建议 夜间施工早些结束',

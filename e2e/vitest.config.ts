@@ -12,5 +12,7 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
+    // The accessibility journey opens its screens side by side, a few at a time.
+    maxConcurrency: 3,
   },
 });

@@ -5,16 +5,19 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
-import { openDatabase } from './db.ts';
 import { BadInput } from './http.ts';
+import { validationMessage } from './params.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes } from './routes/cases.ts';
 import { infoRoutes } from './routes/info.ts';
 import { mapsRoutes } from './routes/maps.ts';
 import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
+import { pagesRoutes } from './routes/pages.ts';
+import { publishingSection } from './routes/publishing.ts';
 import { trackingRoutes } from './routes/tracking.ts';
-import { seedIfEmpty } from './seed.ts';
-import { Store } from './store.ts';
+import { updateConsole, updateRoutes } from './routes/updates.ts';
+import { seedIfEmpty } from './seed/index.ts';
+import { openStores } from './store/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '../..');
@@ -26,7 +29,7 @@ const MAX_HEADER_BYTES = 512 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The centre's store and settings, as every route module has them. */
+    /** The centre's stores, limits and clock, as the route plugins are given them. */
     centre: CentreContext;
   }
 }
@@ -61,21 +64,27 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   fs.mkdirSync(options.dataDir, { recursive: true });
   const filesDir = path.join(options.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
-  const db = openDatabase(path.join(options.dataDir, 'centre.db'));
-  const store = new Store(db);
-  await seedIfEmpty(store, { demoPassword: options.demoPassword, filesDir, now: options.now, demoReports: options.demoReports });
+  const stores = openStores(path.join(options.dataDir, 'centre.db'));
+  const now = options.now ?? Date.now;
+  try {
+    await seedIfEmpty(stores, { demoPassword: options.demoPassword, filesDir, now, demoReports: options.demoReports });
+  } catch (error) {
+    stores.close();
+    throw error;
+  }
 
-  const ctx: CentreContext = {
-    store,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
-    now: options.now ?? Date.now,
-    filesDir,
-  };
+  const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir };
 
-  // A report travels in the query of a GET: leave room for a long description.
-  const app = Fastify({ logger: loggerOption(options.logger), http: { maxHeaderSize: MAX_HEADER_BYTES } });
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    // A report travels in the query of a GET: leave room for a long description.
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // The schema's own words on what is wrong (its data may hold a password: never logged).
+    ajv: { customOptions: { verbose: true } },
+    schemaErrorFormatter: (errors) => new BadInput(validationMessage(errors)),
+  });
   app.decorate('centre', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => stores.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof BadInput) return reply.code(error.status).send({ result: '', error: error.message });
@@ -86,12 +95,14 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: '', error: 'Not found' }));
 
   await app.register(fastifyFormbody);
-  await app.register(async (scope) => accountRoutes(scope, ctx));
-  await app.register(async (scope) => infoRoutes(scope, ctx));
-  await app.register(async (scope) => casesRoutes(scope, ctx));
-  await app.register(async (scope) => mapsRoutes(scope, ctx));
-  await app.register(async (scope) => trackingRoutes(scope, ctx));
-  await app.register(async (scope) => operatorRoutes(scope, ctx, options.operator));
+  await app.register(accountRoutes, ctx);
+  await app.register(infoRoutes, ctx);
+  await app.register(casesRoutes, ctx);
+  await app.register(mapsRoutes, ctx);
+  await app.register(trackingRoutes, ctx);
+  await app.register(pagesRoutes, ctx);
+  await app.register(updateRoutes, ctx);
+  await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [publishingSection(ctx), updateConsole(ctx)] });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;

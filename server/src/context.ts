@@ -1,5 +1,5 @@
 import type { Limit } from './security.ts';
-import type { Store } from './store.ts';
+import type { Stores } from './store/index.ts';
 
 /** Rate limits of the account endpoints. */
 export interface Limits {
@@ -28,9 +28,9 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerAddress: { max: 10, windowMs: minutes(60) },
 };
 
-/** What every route module is given. */
+/** What the centre runs on; each route plugin is given the parts it needs as its options. */
 export interface CentreContext {
-  readonly store: Store;
+  readonly stores: Stores;
   readonly limits: Limits;
   readonly now: () => number;
   /** Folder of the stored files (photos). */

@@ -7,7 +7,8 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { Device } from '../platform/device';
 import { BackKeyHandler } from './back-key';
-import { NavStack } from './navigation';
+import { installJourneyHook } from './journey-hook';
+import { AppNavigation, NavStack } from './navigation';
 
 /** The root component: the root stack, started on the login screen. */
 @Component({
@@ -20,6 +21,7 @@ import { NavStack } from './navigation';
 export class AppShell implements OnInit {
   private readonly device = inject(Device);
   private readonly backKey = inject(BackKeyHandler);
+  private readonly navigation = inject(AppNavigation);
 
   /** Registry name of the first page. */
   static readonly firstPage = 'LoginPage';
@@ -33,6 +35,7 @@ export class AppShell implements OnInit {
   }
 
   ngOnInit(): void {
+    installJourneyHook(this.navigation);
     void this.start();
   }
 

@@ -1,5 +1,6 @@
 import { DOCUMENT, EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { watchToolkitTexts } from './ui/toolkit-texts';
 
 /** Look and feel of the UI toolkit: the iOS look on every platform. */
 export const LOOK_AND_FEEL: IonicConfig = {
@@ -14,8 +15,10 @@ export const LOOK_AND_FEEL: IonicConfig = {
 export function provideToolkit(config: IonicConfig = LOOK_AND_FEEL): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideAppInitializer(() => {
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      const doc = inject(DOCUMENT);
+      doc.documentElement.classList.add('ion-ce');
       initialize(config);
+      watchToolkitTexts(doc);
     }),
   ]);
 }

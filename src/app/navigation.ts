@@ -13,6 +13,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { focusTitle } from './ui/title-focus';
 import { pageDelegate } from './ui/page-delegate';
 import { loadPage, pageNameOf } from './registry';
 
@@ -87,7 +88,7 @@ export class Nav {
   selector: 'app-nav-stack',
   standalone: true,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-nav #nav (ionNavWillChange)="refreshDepth()" (ionNavDidChange)="refreshDepth()"></ion-nav>`,
+  template: `<ion-nav #nav (ionNavWillChange)="refreshDepth()" (ionNavDidChange)="didChange()"></ion-nav>`,
   styles: [':host { display: contents; }'],
   providers: [{ provide: Nav, useFactory: () => new Nav(inject(NavStack), inject(AppNavigation)) }],
 })
@@ -153,6 +154,13 @@ export class NavStack implements OnDestroy {
   async topName(): Promise<string | undefined> {
     const view = await this.el.getActive();
     return view ? pageNameOf(view.component) : undefined;
+  }
+
+  /** After a push or pop: the new depth, and the reader's focus on the title of the page now shown. */
+  async didChange(): Promise<void> {
+    await this.refreshDepth();
+    const view = await this.el.getActive();
+    focusTitle(view?.element);
   }
 
   async refreshDepth(): Promise<void> {

@@ -1,21 +1,12 @@
 /**
  * Deployment settings. A build configuration may replace this file (see
- * `fileReplacements` in angular.json); nothing else in the app is configured.
+ * `fileReplacements` in angular.json; the phone build uses `settings.phone.ts`);
+ * nothing else in the app is configured.
  */
-export interface DeploymentSettings {
-  /** Base address of the centre, e.g. "http://centre.example.cn:8100" (no closing "/"). Empty: the origin that serves the app. */
-  readonly centreBase: string;
-  /** Baidu Maps access key, 32 letters and digits. Empty: the local map engine is used. */
-  readonly mapAccessKey: string;
-  /** Host of the map web services (coordinate conversion, reverse geocoding). Empty: the centre itself. */
-  readonly mapServiceHost: string;
-  /** XYZ address of web-Mercator WGS-84 tiles for the local map engine ("{z}", "{x}", "{y}"). Empty: a base drawn from the map web service's street data. */
-  readonly mapTiles: string;
-  /** Address of the centre's microblog page. */
-  readonly microblogAddress: string;
-  /** Address of the iOS distribution page. */
-  readonly iosDistributionPage: string;
-}
+import type { DeploymentSettings } from './settings-model';
+
+export type { DeploymentSettings } from './settings-model';
+export { resolveBase } from './settings-model';
 
 export const SETTINGS: DeploymentSettings = {
   centreBase: '',
@@ -25,15 +16,3 @@ export const SETTINGS: DeploymentSettings = {
   microblogAddress: '',
   iosDistributionPage: '',
 };
-
-const BASE_PATTERN = /^https?:\/\/[^/?#\s]+$/i;
-
-/** Resolves a configured base address, falling back to the serving origin. */
-export function resolveBase(configured: string, origin: string): string {
-  const value = configured.trim().replace(/\/+$/, '');
-  if (value === '') return origin.replace(/\/+$/, '');
-  if (!BASE_PATTERN.test(value)) {
-    throw new Error(`Invalid base address setting: "${configured}" (expected http://host:port)`);
-  }
-  return value;
-}

@@ -44,6 +44,14 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+/** An alert whose title follows a running task; a tap outside does not close it. */
+export interface ProgressAlert {
+  setTitle(title: string): void;
+  /** Still on screen: neither its button nor `dismiss` has closed it. */
+  isShown(): boolean;
+  dismiss(): Promise<void>;
+}
+
 /** Longest time a loading overlay stays up before it closes by itself. */
 export const LOADING_LIMIT_MS = 20000;
 
@@ -59,6 +67,8 @@ export abstract class Overlays {
   abstract confirm(title: string, options: ConfirmOptions): Promise<boolean>;
   /** The platform's own plain message box, not the toolkit's alert. */
   abstract systemMessage(text: string): Promise<void>;
+  /** An alert with one button that only closes it, and a title that can change while it is shown. */
+  abstract progress(title: string, button: string): ProgressAlert;
 }
 
 /**
@@ -165,5 +175,35 @@ export class IonicOverlays extends Overlays {
   async systemMessage(text: string): Promise<void> {
     const { Dialog } = await import('@capacitor/dialog');
     await Dialog.alert({ message: text });
+  }
+
+  progress(title: string, button: string): ProgressAlert {
+    let shown = true;
+    let header = title;
+    let element: HTMLIonAlertElement | undefined;
+    const created = this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController))
+      .then((alerts) => alerts.create({ header, buttons: [button], backdropDismiss: false }))
+      .then(async (alert) => {
+        element = alert;
+        void alert.onDidDismiss().then(() => (shown = false));
+        if (!shown) alert.remove();
+        else {
+          alert.header = header;
+          await alert.present();
+        }
+        return alert;
+      });
+    return {
+      setTitle: (next) => {
+        header = next;
+        if (element) element.header = next;
+      },
+      isShown: () => shown,
+      dismiss: async () => {
+        shown = false;
+        const alert = await created;
+        await alert.dismiss().catch(() => undefined);
+      },
+    };
   }
 }

@@ -12,6 +12,7 @@ import {
   FormOptions,
   LoadingHandle,
   Overlays,
+  ProgressAlert,
   SheetButton,
   ToastOptions,
 } from '../platform/overlays';
@@ -77,7 +78,8 @@ export type OverlayEvent =
   | { kind: 'sheet'; title: string; buttons: readonly SheetButton[] }
   | { kind: 'form'; title?: string; options: FormOptions }
   | { kind: 'confirm'; title: string; options: ConfirmOptions }
-  | { kind: 'system'; message: string };
+  | { kind: 'system'; message: string }
+  | { kind: 'progress'; titles: string[]; button: string; shown: boolean; tap(): void };
 
 export class FakeOverlays extends Overlays {
   readonly events: OverlayEvent[] = [];
@@ -117,6 +119,23 @@ export class FakeOverlays extends Overlays {
   async systemMessage(message: string): Promise<void> {
     this.events.push({ kind: 'system', message });
   }
+  progress(title: string, button: string): ProgressAlert {
+    const event: Extract<OverlayEvent, { kind: 'progress' }> = {
+      kind: 'progress',
+      titles: [title],
+      button,
+      shown: true,
+      tap: () => (event.shown = false),
+    };
+    this.events.push(event);
+    return {
+      setTitle: (next) => void event.titles.push(next),
+      isShown: () => event.shown,
+      dismiss: async () => {
+        event.shown = false;
+      },
+    };
+  }
 
   /** The texts of the messages of one kind, in order. */
   messages(kind: OverlayEvent['kind']): string[] {
@@ -131,6 +150,8 @@ export class FakeOverlays extends Overlays {
             return e.title;
           case 'form':
             return e.title ?? '';
+          case 'progress':
+            return e.titles[0];
           default:
             return e.message;
         }
@@ -229,8 +250,9 @@ export class FakeDevice extends Device {
   exit() {
     this.steps.push('exit');
   }
+  ios = false;
   isIos() {
-    return false;
+    return this.ios;
   }
 }
 

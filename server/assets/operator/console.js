@@ -102,12 +102,15 @@ for (const button of document.querySelectorAll('.tabs button')) {
   button.addEventListener('click', () => selectTab(button.dataset.tab));
 }
 
+/** The tabs other than the two case lists: each shows `<tab>-view` and loads it (other scripts add theirs). */
+const VIEWS = { sms: () => loadSms() };
+
 function selectTab(tab) {
   state.tab = tab;
   for (const button of document.querySelectorAll('.tabs button')) button.classList.toggle('active', button.dataset.tab === tab);
-  $('cases-view').hidden = tab === 'sms';
-  $('sms-view').hidden = tab !== 'sms';
-  if (tab === 'sms') return loadSms();
+  $('cases-view').hidden = tab in VIEWS;
+  for (const view of Object.keys(VIEWS)) $(`${view}-view`).hidden = view !== tab;
+  if (tab in VIEWS) return VIEWS[tab]();
   state.selected = null;
   $('case-detail').replaceChildren(el('p', { class: 'placeholder' }, '请选择左侧的案件'));
   return loadCases();

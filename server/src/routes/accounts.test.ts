@@ -24,7 +24,7 @@ const model = (entries: Record<string, string>) =>
   JSON.stringify(Object.entries(entries).map(([name, value]) => ({ name, value })));
 
 const setConfig = (code: string, value: string) =>
-  centre.centre.store.db.prepare('UPDATE configuration SET value = ? WHERE code = ?').run(value, code);
+  centre.centre.stores.db.prepare('UPDATE configuration SET value = ? WHERE code = ?').run(value, code);
 
 describe('sign-in', () => {
   it('answers the account record with the digest for the right password, and records the sign-in time', async () => {
@@ -51,7 +51,7 @@ describe('sign-in', () => {
   });
 
   it('stores only a salted slow hash of the digest', () => {
-    const row = centre.centre.store.userByName('demo')!;
+    const row = centre.centre.stores.accounts.userByName('demo')!;
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(row.password_hash).not.toContain(md5Hex(DEMO_PASSWORD));
   });
@@ -133,11 +133,11 @@ describe('registration', () => {
     expect((await login('李四', 'secret1')).body.result).toMatchObject({ logName: '李四', name: '小李', gender: '女', answer: '王五' });
   });
 
-  it('refuses a registration without code while verification is on, and a taken name', async () => {
-    expect((await register(noCode())).body.result).toBe(false);
+  it('refuses a registration without code while verification is on, and a taken name, saying why in the app\'s words', async () => {
+    expect((await register(noCode())).body).toEqual({ result: false, error: '请先获取短信验证码' });
     expect((await get('/sys-user/isExist.json', { logName: '李四' })).body).toEqual({ result: 0 });
     setConfig('IdentifyPush', 'N');
-    expect((await register(noCode({ logName: 'demo' }))).body.result).toBe(false);
+    expect((await register(noCode({ logName: 'demo' }))).body).toEqual({ result: false, error: '该用户已经存在，不允许注册' });
     expect((await login('demo', DEMO_PASSWORD)).status).toBe(200);
   });
 
@@ -146,11 +146,11 @@ describe('registration', () => {
     ['modelString that is no array', { modelString: '{"name":"logName"}' }],
     ['an entry without text value', { modelString: '[{"name":"logName","value":1}]' }],
   ])('refuses %s with a clear 400 and stores nothing', async (_case, params) => {
-    const before = centre.centre.store.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = centre.centre.stores.db.prepare('SELECT COUNT(*) AS n FROM users').get();
     const { status, body } = await get('/sys-user/RegisterUser.json', params);
     expect(status).toBe(400);
     expect(body.error).toMatch(/modelString/);
-    expect(centre.centre.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(centre.centre.stores.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
   });
 
   it.each([
@@ -188,7 +188,7 @@ describe('registration', () => {
     it('sends a message whose only digits are the code, kept in the outbox', async () => {
       const sms = await sendCode();
       expect(sms.code).toMatch(/^\d{6}$/);
-      const row = centre.centre.store.smsById(sms.id)!;
+      const row = centre.centre.stores.accounts.smsById(sms.id)!;
       expect(row).toMatchObject({ phone: '13900000002', code: sms.code, used_at: null });
     });
 
@@ -196,7 +196,7 @@ describe('registration', () => {
       const sms = await sendCode();
       expect((await withCode(sms, sms.code)).body).toEqual({ result: true });
       expect((await login('wang', 'secret2')).body.result).toMatchObject({ answer: '赵老师', cellphone: '13900000002' });
-      await centre.centre.store.db.prepare('DELETE FROM users WHERE log_name = ?').run('wang');
+      await centre.centre.stores.db.prepare('DELETE FROM users WHERE log_name = ?').run('wang');
       expect((await withCode(sms, sms.code)).body.result).toBe(false);
     });
 
@@ -206,8 +206,8 @@ describe('registration', () => {
     ])('refuses %s', async (_case, pick) => {
       const sms = await sendCode();
       const [code, phone] = pick(sms.code);
-      expect((await withCode(sms, code, phone)).body.result).toBe(false);
-      expect(centre.centre.store.userByName('wang')).toBeUndefined();
+      expect((await withCode(sms, code, phone)).body).toEqual({ result: false, error: '验证码错误或已失效，请重新获取' });
+      expect(centre.centre.stores.accounts.userByName('wang')).toBeUndefined();
     });
 
     it('refuses an expired code', async () => {
@@ -256,11 +256,11 @@ describe('password change and recovery', () => {
     });
 
   it('sets only the password of the account whose id, name and answer all match', async () => {
-    const before = centre.centre.store.userByName('demo')!;
+    const before = centre.centre.stores.accounts.userByName('demo')!;
     expect((await recover({ 'model.answer': '济南 ' })).json()).toEqual({ result: false });
     expect((await recover({ 'model.id': '2' })).json()).toEqual({ result: false });
     expect((await recover({ 'model.cellphone': '1', 'model.email': 'x@y', 'model.name': 'Mallory' })).json()).toEqual({ result: true });
-    const after = centre.centre.store.userByName('demo')!;
+    const after = centre.centre.stores.accounts.userByName('demo')!;
     expect({ ...after, password_hash: '' }).toEqual({ ...before, password_hash: '' });
     expect((await login('demo', 'recovered1')).body.result.logName).toBe('demo');
   });

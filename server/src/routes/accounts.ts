@@ -1,9 +1,10 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { CentreContext } from '../context.ts';
-import { BadInput, decodeOnce, envelope, originOf, required, text, tooMany } from '../http.ts';
+import { BadInput, envelope, originOf, tooMany } from '../http.ts';
+import { TEXT_MAX, decodeOnce, fields, jsonParameter, text, wholeNumber } from '../params.ts';
 import { DIGEST_PATTERN, RateLimiter, hashDigest, md5Hex, sameText, verifyDigest } from '../security.ts';
-import type { ConfigRow, UserRow } from '../store.ts';
+import type { ConfigRow, UserRow } from '../store/accounts.ts';
 
 /** Where a configuration value names the centre itself, it says "{centre}". */
 const CENTRE_PLACEHOLDER = /\{centre\}/g;
@@ -45,32 +46,59 @@ function configEntry(row: ConfigRow, origin: string) {
   return { name: row.name, code: row.code, value: row.value.replace(CENTRE_PLACEHOLDER, origin) };
 }
 
-interface ModelEntry {
-  name: string;
-  value: string;
-}
+/** Longest account name, nickname and other registration text (after the app's encoding is undone). */
+export const ACCOUNT_NAME_MAX = 64;
+/** A value the app percent-encoded: up to nine characters for each character typed. */
+const ENCODED_MAX = ACCOUNT_NAME_MAX * 9;
 
-/** Reads the registration model: a JSON array of {name, value} texts. */
-export function parseModel(modelString: string): Map<string, string> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(modelString);
-  } catch {
-    throw new BadInput('modelString is not JSON');
-  }
-  if (!Array.isArray(parsed)) throw new BadInput('modelString must be a JSON array');
-  const model = new Map<string, string>();
-  for (const entry of parsed as ModelEntry[]) {
-    if (entry === null || typeof entry !== 'object' || typeof entry.name !== 'string' || typeof entry.value !== 'string') {
-      throw new BadInput('Each modelString entry needs a text "name" and a text "value"');
-    }
-    model.set(entry.name, entry.value);
-  }
-  return model;
-}
+/** The registration model: a JSON array of {name, value} texts. */
+const MODEL = Type.Array(Type.Object({ name: Type.String({ maxLength: 64 }), value: Type.String({ maxLength: ENCODED_MAX }) }), {
+  maxItems: 32,
+});
 
-export async function accountRoutes(app: FastifyInstance, ctx: CentreContext): Promise<void> {
-  const { store, limits, now } = ctx;
+/** Reads the registration model into its values by name. */
+export const parseModel = (() => {
+  const read = jsonParameter('modelString', MODEL, ({ path, keyword }) => {
+    if (path === '') return keyword === 'maxItems' ? 'modelString has too many entries' : 'modelString must be a JSON array';
+    if (keyword === 'maxLength') return `modelString entries hold at most ${ENCODED_MAX} characters`;
+    return 'Each modelString entry needs a text "name" and a text "value"';
+  });
+  return (modelString: string) => new Map(read(modelString).map((entry) => [entry.name, entry.value]));
+})();
+
+const SCHEMAS = {
+  login: fields({ logName: text(), password: text() }),
+  changePassword: fields({ logName: text(), oldPWD: text(), newPWD: text() }),
+  configByName: fields({ sysConfigurationName: text(64) }),
+  configByCode: fields({ sysConfigurationCode: text(64) }),
+  isExist: fields({ logName: text() }),
+  sms: fields({ telephonevalue: text(32) }),
+  register: fields({
+    modelString: text(8192),
+    messageid: Type.Optional(text(64)),
+    messagecontent: Type.Optional(text(16)),
+    telphone: Type.Optional(text(32)),
+    timetotal: Type.Optional(text(16)),
+  }),
+  userModel: fields({ logName: text(ENCODED_MAX) }),
+  recovery: fields({
+    'model.password': text(),
+    'model.logName': text(),
+    'model.answer': text(),
+    'model.id': wholeNumber(0, Number.MAX_SAFE_INTEGER),
+    ...Object.fromEntries(
+      ['cellphone', 'email', 'gender', 'isEanble', 'isOnline', 'lastLoginTime', 'name', 'orderIndex', 'question', 'regTime', 'type'].map(
+        (member) => [`model.${member}`, Type.Optional(text())],
+      ),
+    ),
+  }),
+};
+
+export type AccountRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now'>;
+
+/** Sign-in, password change and recovery, registration, the configuration. */
+export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (app, { stores, limits, now }) => {
+  const store = stores.accounts;
   const loginByAccount = new RateLimiter(limits.loginPerAccount, now);
   const loginByAddress = new RateLimiter(limits.loginPerAddress, now);
   const recoveryByAddress = new RateLimiter(limits.recoveryPerAddress, now);
@@ -85,9 +113,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: CentreContext): P
     return row !== undefined && ok;
   };
 
-  app.get('/sys-user/login.json', async (request, reply) => {
-    const logName = required(request.query, 'logName');
-    const digest = required(request.query, 'password').toLowerCase();
+  app.get('/sys-user/login.json', { schema: { querystring: SCHEMAS.login } }, async (request, reply) => {
+    const { logName } = request.query;
+    const digest = request.query.password.toLowerCase();
     if (!loginByAddress.allows(request.ip) || !loginByAccount.allows(logName)) return tooMany(reply);
     loginByAddress.hit(request.ip);
     const row = store.userByName(logName);
@@ -101,10 +129,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: CentreContext): P
     return envelope(userRecord({ ...row, last_login_time: at, is_online: 1 }, { password: digest }));
   });
 
-  app.get('/sys-user/ChangePassword2.json', async (request, reply) => {
-    const logName = required(request.query, 'logName');
-    const oldPassword = required(request.query, 'oldPWD');
-    const newPassword = required(request.query, 'newPWD');
+  app.get('/sys-user/ChangePassword2.json', { schema: { querystring: SCHEMAS.changePassword } }, async (request, reply) => {
+    const { logName, oldPWD: oldPassword, newPWD: newPassword } = request.query;
     if (!loginByAccount.allows(logName)) return tooMany(reply);
     const row = store.userByName(logName);
     if (!(await checkPassword(row, md5Hex(oldPassword))) || !row) {
@@ -116,25 +142,24 @@ export async function accountRoutes(app: FastifyInstance, ctx: CentreContext): P
     return envelope(true);
   });
 
-  app.get('/sys-configuration/querySysConfigurationByName.json', async (request) => {
-    const name = required(request.query, 'sysConfigurationName');
+  app.get('/sys-configuration/querySysConfigurationByName.json', { schema: { querystring: SCHEMAS.configByName } }, async (request) => {
+    const name = request.query.sysConfigurationName;
     const origin = originOf(request);
     return envelope(store.configByName(name).map((row) => configEntry(row, origin)));
   });
 
-  app.get('/sys-configuration/querySysConfigurationByCode.json', async (request) => {
-    const code = required(request.query, 'sysConfigurationCode');
+  app.get('/sys-configuration/querySysConfigurationByCode.json', { schema: { querystring: SCHEMAS.configByCode } }, async (request) => {
+    const code = request.query.sysConfigurationCode;
     const row = store.configByCode(code);
     return envelope(row ? configEntry(row, originOf(request)) : '');
   });
 
-  app.get('/sys-user/isExist.json', async (request) => {
-    const logName = required(request.query, 'logName');
-    return envelope(store.userByName(logName) ? 1 : 0);
+  app.get('/sys-user/isExist.json', { schema: { querystring: SCHEMAS.isExist } }, async (request) => {
+    return envelope(store.userByName(request.query.logName) ? 1 : 0);
   });
 
-  app.get('/sys-user/PushShortMessageUse.json', async (request, reply) => {
-    const phone = required(request.query, 'telephonevalue').trim();
+  app.get('/sys-user/PushShortMessageUse.json', { schema: { querystring: SCHEMAS.sms } }, async (request, reply) => {
+    const phone = request.query.telephonevalue.trim();
     if (!/^1[0-9]{10}$/.test(phone)) throw new BadInput('telephonevalue must be an 11-digit mobile number');
     if (!smsByPhone.allows(phone) || !smsByAddress.allows(request.ip)) return tooMany(reply);
     smsByPhone.hit(phone);
@@ -155,9 +180,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: CentreContext): P
     return envelope({ identifydata: JSON.stringify({ id: row.id, content: row.content }) });
   });
 
-  app.get('/sys-user/RegisterUser.json', async (request) => {
-    const model = parseModel(required(request.query, 'modelString'));
-    const messageId = text(request.query, 'messageid');
+  app.get('/sys-user/RegisterUser.json', { schema: { querystring: SCHEMAS.register } }, async (request) => {
+    const model = parseModel(request.query.modelString);
+    const messageId = request.query.messageid;
     const withCode = messageId !== undefined;
     const field = (name: string) => model.get(name) ?? '';
     // The app percent-encodes these values itself before sending them.
@@ -166,29 +191,31 @@ export async function accountRoutes(app: FastifyInstance, ctx: CentreContext): P
     const gender = decodeOnce(field('gender'));
     const answer = withCode ? decodeOnce(field('answer')) : field('answer');
     const password = field('password');
-    const cellphone = withCode ? (text(request.query, 'telphone') ?? '') : field('cellphone');
+    const cellphone = withCode ? (request.query.telphone ?? '') : field('cellphone');
 
     if (logName === '') throw new BadInput('logName is required');
+    if (logName.length > ACCOUNT_NAME_MAX) throw new BadInput(`logName may have at most ${ACCOUNT_NAME_MAX} characters`);
     if (name === '') throw new BadInput('name is required');
+    if (name.length > ACCOUNT_NAME_MAX) throw new BadInput(`name may have at most ${ACCOUNT_NAME_MAX} characters`);
     if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
       throw new BadInput(`password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`);
     }
     if (cellphone === '') throw new BadInput('a mobile number is required');
 
     const verification = store.configByCode('IdentifyPush')?.value !== 'N';
-    if (verification && !withCode) return { result: false, error: 'A text-message code is required' };
+    if (verification && !withCode) return { result: false, error: '请先获取短信验证码' };
 
     const hash = await hashDigest(md5Hex(password));
     const at = now();
-    const outcome = store.transaction((): { result: boolean; error?: string } => {
+    const outcome = stores.transaction((): { result: boolean; error?: string } => {
       if (withCode) {
         const sms = store.smsById(messageId);
-        const typed = text(request.query, 'messagecontent') ?? '';
+        const typed = request.query.messagecontent ?? '';
         if (!sms || sms.phone !== cellphone || !sameText(sms.code, typed) || sms.expires_at <= at || sms.used_at !== null) {
-          return { result: false, error: 'The text-message code is wrong, expired or used' };
+          return { result: false, error: '验证码错误或已失效，请重新获取' };
         }
       }
-      if (store.userByName(logName)) return { result: false, error: 'This account name is taken' };
+      if (store.userByName(logName)) return { result: false, error: '该用户已经存在，不允许注册' };
       store.insertUser({
         log_name: logName,
         password_hash: hash,
@@ -207,21 +234,20 @@ export async function accountRoutes(app: FastifyInstance, ctx: CentreContext): P
     return outcome;
   });
 
-  app.get('/sys-user/GetUserModel.json', async (request, reply) => {
-    const logName = decodeOnce(required(request.query, 'logName'));
+  app.get('/sys-user/GetUserModel.json', { schema: { querystring: SCHEMAS.userModel } }, async (request, reply) => {
+    const logName = decodeOnce(request.query.logName);
     if (!recoveryByAddress.allows(request.ip)) return tooMany(reply);
     recoveryByAddress.hit(request.ip);
     const row = store.userByName(logName);
     return envelope(row ? recoveryRecord(row) : '');
   });
 
-  app.post('/sys-user/ChangePassword3.json', async (request, reply) => {
+  app.post('/sys-user/ChangePassword3.json', { schema: { body: SCHEMAS.recovery } }, async (request, reply) => {
     const body = request.body;
-    const password = required(body, 'model.password');
-    const logName = required(body, 'model.logName');
-    const answer = required(body, 'model.answer');
-    const id = Number(required(body, 'model.id'));
-    if (!Number.isSafeInteger(id)) throw new BadInput('model.id must be a whole number');
+    const password = body['model.password'];
+    const logName = body['model.logName'];
+    const answer = body['model.answer'];
+    const id = body['model.id'];
     if (password === '') throw new BadInput('model.password must not be empty');
     if (!recoveryByAddress.allows(request.ip) || !recoveryByAccount.allows(logName)) return tooMany(reply);
     recoveryByAddress.hit(request.ip);
@@ -234,4 +260,4 @@ export async function accountRoutes(app: FastifyInstance, ctx: CentreContext): P
     recoveryByAccount.reset(logName);
     return envelope(true);
   });
-}
+};

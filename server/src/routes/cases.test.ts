@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 afterEach(() => centre.dispose());
 
-const db = () => centre.centre.store.db;
+const db = () => centre.centre.stores.db;
 const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 const get = async (url: string, params?: Record<string, string>) => {
@@ -154,6 +154,10 @@ describe('report submission', () => {
     ['members out of order', (() => { const p = payload(); [p[0], p[1]] = [p[1], p[0]]; return p; })()],
     ['a member without value', payload().map((m) => (m.name === 'source' ? { name: 'source' } : m))],
     ['a number sent as text', payload({ caseLevel: '0' })],
+    ['a whole number with a fraction', payload({ caseLevel: 1.5 })],
+    ['a whole number too large for its column', payload({ caseLevel: 1.2e19 })],
+    ['a description of more than 4000 characters', payload({ description: appEncode('井'.repeat(4001)) })],
+    ['an over-long phone number', payload({ cellPhone: '1'.repeat(65) })],
     ['a flag other than 0 or 1', payload({ isNeedSecrecy: 2 })],
     ['a text sent as number', payload({ cellPhone: 13800000000 })],
     ['a reporter that is a number', payload({ reporter: 7 })],
@@ -164,7 +168,7 @@ describe('report submission', () => {
     const { status, body } = await submit(sue);
     expect(status).toBe(400);
     expect(body).toMatchObject({ result: '' });
-    expect(body.error).toMatch(/sueString/);
+    expect(body.error).toMatch(/^sueString /);
     expect(count('reports')).toBe(0);
   });
 

@@ -1,7 +1,6 @@
 import { bd09ToWgs84, wgs84ToBd09 } from '../datum.ts';
 import { CITY_CENTRE, STREETS, addressAt, metresFrom } from '../gazetteer.ts';
-import { FACILITY_TYPES, SEEDED_COUNTS, insertManyFacilities } from '../seed-maps.ts';
-import { MapStore } from '../stores/maps.ts';
+import { FACILITY_TYPES, SEEDED_COUNTS, insertManyFacilities } from '../seed/maps.ts';
 import { freshCentre, qs } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
@@ -167,7 +166,7 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
   });
 
   it('finds a text in the name or in the description, and everything for the empty text', async () => {
-    const store = new MapStore(centre.centre.store.db);
+    const store = centre.centre.stores.maps;
     store.insertFacilities([
       { type: FACILITY_TYPES.parking, name: '测试甲停车场', pos_describe: '泉城路1号', pos_latitude: 117.02, pos_longitude: 36.67 },
       { type: FACILITY_TYPES.markets, name: '测试乙市场', pos_describe: '近甲停车场入口', pos_latitude: 117.03, pos_longitude: 36.66 },
@@ -179,7 +178,7 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
   });
 
   it('matches % and _ in a search text as typed, not as wildcards', async () => {
-    new MapStore(centre.centre.store.db).insertFacilities([
+    centre.centre.stores.maps.insertFacilities([
       { type: FACILITY_TYPES.toilets, name: '百分之百%公厕', pos_describe: '', pos_latitude: 117.02, pos_longitude: 36.67 },
     ]);
     expect((await byText('%')).body.result.record.map((r: { NAME: string }) => r.NAME)).toEqual(['百分之百%公厕']);
@@ -187,7 +186,7 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
   });
 
   it('serves 9999 generated facilities of one kind as one page', async () => {
-    insertManyFacilities(centre.centre.store.db, FACILITY_TYPES.bicycles, 9999);
+    insertManyFacilities(centre.centre.stores.maps, FACILITY_TYPES.bicycles, 9999);
     const { body } = await byType(FACILITY_TYPES.bicycles);
     expect(body.result.record).toHaveLength(9999);
     expect(new Set(body.result.record.map((r: { NAME: string }) => r.NAME)).size).toBeGreaterThan(9000);

@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import type { CentreContext } from '../context.ts';
-import { type LngLat, bd09ToGcj02, gcj02ToBd09, gcj02ToWgs84, wgs84ToBd09, wgs84ToGcj02 } from '../datum.ts';
+import { type LngLat, bd09ToGcj02, gcj02ToBd09, wgs84ToBd09, wgs84ToGcj02 } from '../datum.ts';
 import { AREAS, STREETS, addressAt } from '../gazetteer.ts';
-import { BadInput, envelope } from '../http.ts';
-import { MapStore, type FacilityRow } from '../stores/maps.ts';
+import { envelope } from '../http.ts';
+import { fields, text, wholeNumber } from '../params.ts';
+import type { FacilityRow } from '../store/maps.ts';
 
 /*
  * The map web services in the formats of Baidu's: coordinate conversion
@@ -23,15 +25,6 @@ const TO_BD09: Record<string, (p: LngLat) => LngLat> = {
 };
 const MAX_COORDS = 100;
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
-
-type Query = Record<string, unknown>;
-
-/** A parameter given at most once; `null` when it was repeated or is not text. */
-function param(query: Query, name: string): string | undefined | null {
-  const value = query[name];
-  if (value === undefined) return undefined;
-  return typeof value === 'string' ? value : null;
-}
 
 /** "lng,lat" as two finite numbers, or none. */
 function pair(text: string): LngLat | undefined {
@@ -58,25 +51,33 @@ export function facilityRecord(row: FacilityRow) {
 
 const MAX_ROWS = 10_000;
 
-function wholeNumber(source: Query, name: string, fallback: number, max: number): number {
-  const value = param(source, name);
-  if (value === undefined) return fallback;
-  if (value === null || !/^\d{1,6}$/.test(value)) throw new BadInput(`Parameter "${name}" must be a whole number`);
-  const n = Number(value);
-  if (n < 1 || n > max) throw new BadInput(`Parameter "${name}" must lie between 1 and ${max}`);
-  return n;
-}
+/** Baidu's services answer a bad query with a status of their own, so their schemas only shape the query. */
+const optionalTexts = (...names: string[]) => fields(Object.fromEntries(names.map((name) => [name, Type.Optional(text(4096))])));
 
-export async function mapsRoutes(app: FastifyInstance, ctx: CentreContext): Promise<void> {
-  const facilities = new MapStore(ctx.store.db);
+const facilityFields = fields({
+  page: wholeNumber(1, 1_000_000, 1),
+  rows: wholeNumber(1, MAX_ROWS, 10),
+  'map[TYPE]': Type.Optional(text(64)),
+  'map[QUERYSTR]': Type.Optional(text(256)),
+});
 
-  app.get('/geoconv/v1/', async (request, reply) => {
-    const query = request.query as Query;
-    const coords = param(query, 'coords');
-    const from = param(query, 'from') ?? '1';
-    const to = param(query, 'to') ?? '5';
+const SCHEMAS = {
+  geoconv: optionalTexts('coords', 'from', 'to', 'ak'),
+  reverse: optionalTexts('location', 'coordtype', 'output', 'ak'),
+  base: fields({}),
+  facilities: facilityFields,
+};
+
+export type MapsRoutesOptions = Pick<CentreContext, 'stores'>;
+
+/** The map web services and the convenience facilities. */
+export const mapsRoutes: FastifyPluginAsyncTypebox<MapsRoutesOptions> = async (app, { stores }) => {
+  const facilities = stores.maps;
+
+  app.get('/geoconv/v1/', { schema: { querystring: SCHEMAS.geoconv }, attachValidation: true }, async (request, reply) => {
+    if (request.validationError) return refuse(reply, 26, 'parameter error');
+    const { coords, from = '1', to = '5' } = request.query as Record<string, string | undefined>;
     if (coords === undefined || coords === '') return refuse(reply, 26, 'coords is required');
-    if (coords === null || from === null || to === null) return refuse(reply, 26, 'parameter error');
     if (!TO_GCJ[from]) return refuse(reply, 21, 'from is not a supported coordinate type');
     if (!FROM_GCJ[to]) return refuse(reply, 22, 'to is not a supported coordinate type');
     const texts = coords.split(';');
@@ -89,13 +90,10 @@ export async function mapsRoutes(app: FastifyInstance, ctx: CentreContext): Prom
     return { status: 0, result: (points as LngLat[]).map((p) => convert(p)).map(([x, y]) => ({ x: round(x), y: round(y) })) };
   });
 
-  app.get('/reverse_geocoding/v3/', async (request, reply) => {
-    const query = request.query as Query;
-    const location = param(query, 'location');
-    const coordtype = param(query, 'coordtype') ?? 'bd09ll';
-    const output = param(query, 'output') ?? 'json';
+  app.get('/reverse_geocoding/v3/', { schema: { querystring: SCHEMAS.reverse }, attachValidation: true }, async (request, reply) => {
+    if (request.validationError) return refuse(reply, 2, 'Parameter Invalid');
+    const { location, coordtype = 'bd09ll', output = 'json' } = request.query as Record<string, string | undefined>;
     if (location === undefined || location === '') return refuse(reply, 2, 'Parameter Invalid: location is required');
-    if (location === null || coordtype === null || output === null) return refuse(reply, 2, 'Parameter Invalid');
     if (output !== 'json') return refuse(reply, 2, 'Parameter Invalid: only output=json is served');
     const toBd09 = TO_BD09[coordtype];
     if (!toBd09) return refuse(reply, 2, 'Parameter Invalid: coordtype');
@@ -119,23 +117,16 @@ export async function mapsRoutes(app: FastifyInstance, ctx: CentreContext): Prom
     };
   });
 
-  app.get('/local-map/v1/base', async () => ({ status: 0, result: { streets: STREETS, areas: AREAS } }));
+  app.get('/local-map/v1/base', { schema: { querystring: SCHEMAS.base } }, async () => ({ status: 0, result: { streets: STREETS, areas: AREAS } }));
 
   // The facilities by type (GET, "map[TYPE]") or by text in name or description (POST body, "map[QUERYSTR]").
-  const queryFacilities = (source: Query) => {
-    const page = wholeNumber(source, 'page', 1, 1_000_000);
-    const rows = wholeNumber(source, 'rows', 10, MAX_ROWS);
-    const type = param(source, 'map[TYPE]');
-    const text = param(source, 'map[QUERYSTR]');
-    if (type === null || text === null) throw new BadInput('Each parameter may be given once');
-    const found = facilities.facilities({ type: type || undefined, text, limit: rows, offset: (page - 1) * rows });
+  const queryFacilities = (source: { page: number; rows: number; 'map[TYPE]'?: string; 'map[QUERYSTR]'?: string }) => {
+    const { page, rows } = source;
+    const type = source['map[TYPE]'];
+    const found = facilities.facilities({ type: type || undefined, text: source['map[QUERYSTR]'], limit: rows, offset: (page - 1) * rows });
     return envelope({ record: found.rows.map(facilityRecord), total: found.total, page, rows });
   };
   const path = '/convenient-service/queryAllConvenientServiceByPage.json';
-  app.get(path, async (request) => queryFacilities(request.query as Query));
-  app.post(path, async (request) => {
-    const body = request.body;
-    if (body !== undefined && (body === null || typeof body !== 'object')) throw new BadInput('The body must be a form');
-    return queryFacilities({ ...(request.query as Query), ...(body as Query | undefined) });
-  });
-}
+  app.get(path, { schema: { querystring: SCHEMAS.facilities } }, async (request) => queryFacilities(request.query));
+  app.post(path, { schema: { body: SCHEMAS.facilities } }, async (request) => queryFacilities(request.body));
+};

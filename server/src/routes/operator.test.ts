@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => centre.dispose());
 
-const db = () => centre.centre.store.db;
+const db = () => centre.centre.stores.db;
 
 interface Call {
   method?: 'GET' | 'POST';

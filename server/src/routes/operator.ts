@@ -2,12 +2,20 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, originOf, tooMany } from '../http.ts';
+import { fields, oneOf, text, wholeNumber } from '../params.ts';
 import { RateLimiter, sameText, type Limit } from '../security.ts';
-import { TrackingStore, type CaseRow, type EndState } from '../stores/tracking.ts';
-import { wholeNumber } from './tracking.ts';
+import type { CaseRow } from '../store/tracking.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A console write whose body is a file of this media type rather than JSON. */
+    upload?: string;
+  }
+}
 
 /** The operators' sign-in, from the centre's settings. */
 export interface OperatorCredentials {
@@ -83,6 +91,12 @@ function fromOwnSite(request: FastifyRequest): boolean {
 
 const isJson = (request: FastifyRequest) => /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
 
+/** The file of the media type the route takes as its body. */
+const isUpload = (request: FastifyRequest) => {
+  const upload = request.routeOptions.config.upload;
+  return upload !== undefined && (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === upload;
+};
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ result: '', error });
 }
@@ -107,13 +121,6 @@ function caseSummary(row: CaseRow) {
   };
 }
 
-function bodyText(body: unknown, name: string): string | undefined {
-  const value = (body as Record<string, unknown> | null | undefined)?.[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new BadInput(`"${name}" must be a text`);
-  return value;
-}
-
 function messageText(value: string | undefined, optional: boolean): string {
   const content = (value ?? '').trim();
   if (content === '' && !optional) throw new BadInput('请填写处理意见');
@@ -121,13 +128,49 @@ function messageText(value: string | undefined, optional: boolean): string {
   return content;
 }
 
+const optionalText = (maxLength: number) => Type.Optional(Type.Union([text(maxLength), Type.Null()]));
+
+const SCHEMAS = {
+  signIn: Type.Object({ name: optionalText(256), password: optionalText(256) }),
+  cases: fields({ state: oneOf(['N', 'Y'], 'N'), page: wholeNumber(1, 100_000, 1) }),
+  code: fields({ code: text(32) }),
+  message: Type.Object({ content: optionalText(MESSAGE_MAX * 4) }),
+  close: Type.Object({
+    points: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 0, maximum: POINTS_MAX }), Type.Null()], { description: `积分须为0到${POINTS_MAX}的整数` }),
+    ),
+    message: optionalText(MESSAGE_MAX * 4),
+  }),
+};
+
+/** The console shows the message of a refused request as it stands: say it in the console's words. */
+const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
+  const described = errors.map((e) => (e as { parentSchema?: { description?: string } }).parentSchema?.description).find(Boolean);
+  return new Error(described ?? '请求内容无效');
+};
+
+/** What a further part of the console's API is given: the signed-in operator of a request (none without a session). */
+export interface ConsoleSectionOptions {
+  readonly operatorName: (request: FastifyRequest) => string | undefined;
+  readonly consoleMessage: typeof consoleMessage;
+}
+
+/** A further part of the console's API, served under /operator/api to signed-in operators only. */
+export type ConsoleSection = FastifyPluginAsyncTypebox<ConsoleSectionOptions>;
+
+export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'now'> {
+  /** The operators' sign-in; without it nobody can sign in. */
+  readonly credentials?: OperatorCredentials;
+  /** Further parts of the console's API, behind the same session and write checks. */
+  readonly sections?: readonly ConsoleSection[];
+}
+
 /**
  * The operators' console: a signed-in operator lists the cases, writes
  * processing messages and closes cases, giving the reporter points.
  */
-export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, credentials?: OperatorCredentials): Promise<void> {
-  const tracking = new TrackingStore(ctx.store.db);
-  const { now } = ctx;
+export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, now, credentials, sections = [] }) => {
+  const { tracking } = stores;
   const sessions = new Map<string, Session>();
   const byAddress = new RateLimiter(SIGN_IN_PER_ADDRESS, now);
   const failures = new RateLimiter(SIGN_IN_FAILURES, now);
@@ -157,14 +200,21 @@ export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, c
   app.get('/operator', async (_request, reply) => reply.redirect('/operator/'));
   await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/operator/', decorateReply: false, index: 'index.html' });
 
-  app.post(`${API}/sign-in`, async (request, reply) => {
-    if (!fromOwnSite(request)) return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
-    if (!isJson(request)) return refuse(reply, 415, 'Content-Type must be application/json');
+  const signInOptions = {
+    schema: { body: SCHEMAS.signIn },
+    schemaErrorFormatter: consoleMessage,
+    // Where it comes from and what it is are checked before what it says.
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!fromOwnSite(request)) return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
+      if (!isJson(request)) return refuse(reply, 415, 'Content-Type must be application/json');
+    },
+  };
+  app.post(`${API}/sign-in`, signInOptions, async (request, reply) => {
     if (!configured) return refuse(reply, 503, '未配置操作员账号');
     if (!byAddress.allows(request.ip) || !failures.allows('all')) return tooMany(reply);
     byAddress.hit(request.ip);
-    const name = bodyText(request.body, 'name') ?? '';
-    const password = bodyText(request.body, 'password') ?? '';
+    const name = request.body.name ?? '';
+    const password = request.body.password ?? '';
     // Both are compared, always, so the time taken tells nothing.
     const nameOk = sameSecret(name, credentials.name);
     const passwordOk = sameSecret(password, credentials.password);
@@ -186,12 +236,14 @@ export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, c
 
   // Every route of this scope needs a session; every write also the session's token, sent as JSON from this site.
   // The hook belongs to the scope, so it holds however the path is spelt.
-  await app.register(async (api) => {
+  await app.register(async (scope) => {
+    const api = scope.withTypeProvider<TypeBoxTypeProvider>();
     api.addHook('onSend', async (_request, reply, payload) => {
       reply.header('cache-control', 'no-store');
       return payload;
     });
-    api.addHook('preHandler', async (request, reply) => {
+    // Before validation, so that nobody learns anything of the schemas without a session.
+    api.addHook('preValidation', async (request, reply) => {
       const session = live(cookieValue(request, COOKIE));
       if (!session) return refuse(reply, 401, '请先登录');
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -199,10 +251,13 @@ export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, c
         if (!fromOwnSite(request) || typeof token !== 'string' || !sameText(token, session.csrf)) {
           return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
         }
-        if (!isJson(request)) return refuse(reply, 415, 'Content-Type must be application/json');
+        if (!isJson(request) && !isUpload(request)) return refuse(reply, 415, 'Content-Type must be application/json');
       }
       (request as FastifyRequest & { operator?: Session }).operator = session;
     });
+
+    const operatorName = (request: FastifyRequest) => live(cookieValue(request, COOKIE))?.name;
+    for (const section of sections) await api.register(section, { operatorName, consoleMessage });
 
     api.post(`${API}/sign-out`, async (request, reply) => {
       const token = cookieValue(request, COOKIE);
@@ -216,12 +271,10 @@ export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, c
       return envelope({ name: session.name, csrf: session.csrf });
     });
 
-    api.get(`${API}/cases`, async (request) => {
-      const state = (request.query as Record<string, unknown>).state ?? 'N';
-      if (state !== 'N' && state !== 'Y') throw new BadInput('state must be "N" or "Y"');
-      const page = wholeNumber(request.query, 'page', 1, 1, 100_000);
-      const rows = tracking.cases(state as EndState, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE);
-      return envelope({ record: rows.map(caseSummary), total: tracking.countCases(state as EndState), rows: CASES_PER_PAGE });
+    api.get(`${API}/cases`, { schema: { querystring: SCHEMAS.cases }, schemaErrorFormatter: consoleMessage }, async (request) => {
+      const { state, page } = request.query;
+      const rows = tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE);
+      return envelope({ record: rows.map(caseSummary), total: tracking.countCases(state), rows: CASES_PER_PAGE });
     });
 
     const caseOr404 = (code: string) => {
@@ -230,8 +283,8 @@ export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, c
       return row;
     };
 
-    api.get(`${API}/cases/:code`, async (request) => {
-      const row = caseOr404((request.params as { code: string }).code);
+    api.get(`${API}/cases/:code`, { schema: { params: SCHEMAS.code } }, async (request) => {
+      const row = caseOr404(request.params.code);
       return envelope({
         ...caseSummary(row),
         lonX: row.lon_x,
@@ -245,23 +298,23 @@ export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, c
       });
     });
 
-    api.post(`${API}/cases/:code/messages`, async (request) => {
-      const row = caseOr404((request.params as { code: string }).code);
-      const content = messageText(bodyText(request.body, 'content'), false);
+    const writeOptions = <B>(body: B) => ({ schema: { params: SCHEMAS.code, body }, schemaErrorFormatter: consoleMessage });
+
+    api.post(`${API}/cases/:code/messages`, writeOptions(SCHEMAS.message), async (request) => {
+      const row = caseOr404(request.params.code);
+      const content = messageText(request.body.content ?? undefined, false);
       if (row.is_end !== 'N') throw new BadInput('案件已办结', 409);
       tracking.insertMessage(row.code, content, operatorOf(request).name, now());
       return envelope(true);
     });
 
-    api.post(`${API}/cases/:code/close`, async (request) => {
-      const row = caseOr404((request.params as { code: string }).code);
-      const given = (request.body as Record<string, unknown> | null)?.points;
-      const points = given === undefined || given === null || given === '' ? DEFAULT_POINTS : Number(given);
-      if (!Number.isInteger(points) || points < 0 || points > POINTS_MAX) throw new BadInput(`积分须为0到${POINTS_MAX}的整数`);
-      const content = messageText(bodyText(request.body, 'message'), true);
+    api.post(`${API}/cases/:code/close`, writeOptions(SCHEMAS.close), async (request) => {
+      const row = caseOr404(request.params.code);
+      const points = request.body.points ?? DEFAULT_POINTS;
+      const content = messageText(request.body.message ?? undefined, true);
       const at = now();
       const operator = operatorOf(request).name;
-      tracking.transaction(() => {
+      stores.transaction(() => {
         if (content !== '') tracking.insertMessage(row.code, content, operator, at);
         if (!tracking.close(row.code, at)) throw new BadInput('案件已办结', 409);
         if (row.reporter && points > 0) tracking.insertScore(row.reporter, row.code, points, '案件办结', at);
@@ -269,9 +322,9 @@ export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, c
       return envelope(true);
     });
 
-    api.get(`${API}/sms`, async () =>
+    api.get(`${API}/sms`, { schema: { querystring: fields({}) } }, async () =>
       envelope(
-        ctx.store.recentSms(50).map((row) => ({
+        stores.accounts.recentSms(50).map((row) => ({
           phone: row.phone,
           content: row.content,
           createdAt: row.created_at,
@@ -280,5 +333,6 @@ export async function operatorRoutes(app: FastifyInstance, ctx: CentreContext, c
         })),
       ),
     );
+
   });
-}
+};

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CaseStore } from '../stores/cases.ts';
-import { TrackingStore } from '../stores/tracking.ts';
 import { freshCentre, qs } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
@@ -121,7 +119,7 @@ describe('the list of a resident\'s reports', () => {
     await submitMany('many', 3);
     await submit({ code: '20261223170000001', reporter: 'other' });
     const code = (await mine('many', 'N')).body.result.record[1].CODE;
-    new TrackingStore(centre.centre.store.db).close(code, clock);
+    centre.centre.stores.tracking.close(code, clock);
 
     const codes = async (reporter: string, isEnd: string) =>
       (await mine(reporter, isEnd)).body.result.record.map((r: { CODE: string }) => r.CODE);
@@ -143,12 +141,14 @@ describe('the list of a resident\'s reports', () => {
   it.each([
     ['page 0', { page: '0' }],
     ['a page that is no number', { page: 'abc' }],
-    ['more than 100 rows', { rows: '1000' }],
-    ['an unknown end state', { 'map[ISEND]': 'X' }],
-  ])('refuses %s with 400', async (_case, change) => {
+    ['a page with a fraction', { page: '1.5' }, /"page" must be a whole number from 1 to 1000000/],
+    ['a page beyond any whole number the store takes', { page: '1.2e19' }, /"page"/],
+    ['more than 100 rows', { rows: '1000' }, /"rows" must be a whole number from 1 to 100/],
+    ['an unknown end state', { 'map[ISEND]': 'X' }, /"map\[ISEND\]" must be one of "", "N", "Y"/],
+  ])('refuses %s with 400', async (_case, change, error = /page/) => {
     const { status, body } = await list({ 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'N', ...change });
     expect(status).toBe(400);
-    expect(body.result).toBe('');
+    expect(body).toEqual({ result: '', error: expect.stringMatching(error) });
   });
 
   it('refuses a repeated parameter with 400', async () => {
@@ -159,8 +159,7 @@ describe('the list of a resident\'s reports', () => {
 
 describe('photos and processing messages of a report', () => {
   it('lists the attachments in upload order and the messages in order; none gives empty lists', async () => {
-    const cases = new CaseStore(centre.centre.store.db);
-    const tracking = new TrackingStore(centre.centre.store.db);
+    const { cases, tracking } = centre.centre.stores;
     const names = ['b', 'a', 'c'].map((ch) => `${ch.repeat(8)}-aaaa-4aaa-8aaa-${ch.repeat(12)}.jpg`);
     for (const name of names) {
       cases.insertImage(name, 10, clock);
@@ -212,7 +211,7 @@ describe('the seeded demo reports', () => {
       expect((await get('/message/queryMessageByCodeCase.json', { code: report.CODE })).body.result.length).toBeGreaterThan(0);
       expect(report.CLOSETIME).toBeGreaterThan(report.CREATETIME);
     }
-    const points = centre.centre.store.db.prepare("SELECT SUM(points) AS n FROM score_events WHERE reporter = 'demo'").get() as { n: number };
+    const points = centre.centre.stores.db.prepare("SELECT SUM(points) AS n FROM score_events WHERE reporter = 'demo'").get() as { n: number };
     expect(points.n).toBe(20);
   });
 });

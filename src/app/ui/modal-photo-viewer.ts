@@ -20,6 +20,7 @@ export class ModalPhotoViewer extends PhotoViewer {
       componentProps: { navParams: { photos, start } },
       delegate: pageDelegate(this.environment, this.injector),
       cssClass: 'photo-viewer',
+      htmlAttributes: { 'aria-label': '照片' },
     });
     await modal.present();
     await modal.onDidDismiss();

@@ -9,7 +9,7 @@ import type { ViewerPhoto } from '../../platform/photo-viewer';
   template: `
     <div class="strip" #strip (scroll)="onScroll()" (click)="close()">
       @for (photo of photos(); track $index) {
-        <div class="frame"><img [src]="photo.url" alt="" draggable="false" /></div>
+        <div class="frame"><img [src]="photo.url" [alt]="'照片 ' + ($index + 1)" draggable="false" /></div>
       }
     </div>
     @if (photos().length > 1) {
@@ -52,7 +52,7 @@ import type { ViewerPhoto } from '../../platform/photo-viewer';
         right: 0;
         text-align: center;
         color: #fff;
-        font-size: 15px;
+        font-size: 0.9375rem;
       }
       .close {
         position: absolute;

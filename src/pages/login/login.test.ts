@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../../app/common-config';
+import { fileFakes } from '../../testing/fake-files';
 import { deferred, TEST_BASE, create, settle, useFakes } from '../../testing/fakes';
 import { LoginPage } from './login';
 
@@ -91,5 +92,63 @@ describe('LoginPage', () => {
       { op: 'push', name: 'registerPage', params: undefined },
       { op: 'push', name: 'FindPwdPage', params: undefined },
     ]);
+  });
+});
+
+describe('LoginPage start-up version check', () => {
+  const ADDRESSES = {
+    result: [
+      { code: 'ANDROIDURL', value: 'http://centre.test:8100/files/update/corvel.apk' },
+      { code: 'IOSURL', value: 'https://apps.example.cn/yuelin' },
+    ],
+  };
+
+  const setup = (ios = false) => {
+    const files = fileFakes();
+    const fakes = useFakes(files.providers);
+    fakes.device.ios = ios;
+    return { ...fakes, ...files, page: create(LoginPage) };
+  };
+
+  it.each([
+    ['"31"', '31', true],
+    ['31 as a number', 31, true],
+    ['"30"', '30', false],
+    ['"29"', '29', false],
+    ['the empty text', '', false],
+    ['a value that is no number', 'new', false],
+  ])('published %s against 30: prompt %s', async (_case, value, prompts) => {
+    const { page, transport, overlays } = setup();
+    transport.answer(ADDRESSES).answer({ result: [{ code: 'AppVersion', value }] });
+    await page.checkVersion();
+    await settle();
+    expect(transport.sent.map((r) => r.url)).toEqual([
+      `${TEST_BASE}/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=UPDATEURL`,
+      `${TEST_BASE}/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=AppVersion`,
+    ]);
+    expect(overlays.messages('confirm')).toEqual(prompts ? ['更新提醒'] : []);
+  });
+
+  it.each([
+    [false, 'http://centre.test:8100/files/update/corvel.apk'],
+    [true, 'https://apps.example.cn/yuelin'],
+  ])('hands the address of the platform to the prompt (iOS %s)', async (ios, address) => {
+    const { page, transport, overlays, external, transfers } = setup(ios);
+    overlays.confirmAnswers.push(true);
+    transport.answer(ADDRESSES).answer({ result: [{ value: '31' }] });
+    await page.checkVersion();
+    await settle(60);
+    expect(ios ? external.opened : transfers.started.map((t) => t.url)).toEqual([address]);
+  });
+
+  it('a failed address request stops the check; a failed version request shows nothing', async () => {
+    const { page, transport, overlays } = setup();
+    transport.answer('x', 500);
+    await page.checkVersion();
+    expect(transport.sent).toHaveLength(1);
+    transport.answer(ADDRESSES).failConnection();
+    await page.checkVersion();
+    expect(transport.sent).toHaveLength(3);
+    expect(overlays.events).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, inject, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -8,11 +8,14 @@ import { CommonConfig, UserRecord } from '../../app/common-config';
 import { whenIdle } from '../../app/idle';
 import { Nav } from '../../app/navigation';
 import { fieldValue } from '../../app/ui/field-value';
+import { Device } from '../../platform/device';
 import { Overlays } from '../../platform/overlays';
 import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
 import { passwordDigest } from '../../services/digest';
 import { resultOf } from '../../services/envelope';
+import { systemService } from '../../services/system.service';
+import { isNewer, publishedVersion, updateAddresses } from '../../services/version-check';
 
 const isUserRecord = (value: unknown): value is UserRecord =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -32,6 +35,12 @@ export class LoginPage implements OnInit {
   private readonly secure = inject(SecureStore);
   private readonly dataService = inject(DataService);
   private readonly config = inject(CommonConfig);
+  private readonly system = inject(systemService);
+  private readonly device = inject(Device);
+  private readonly injector = inject(Injector);
+
+  updateIosUrl = '';
+  updateAndroidUrl = '';
 
   readonly login = { username: signal(''), password: signal('') };
 
@@ -41,8 +50,31 @@ export class LoginPage implements OnInit {
 
   ngOnInit(): void {
     void this.fillFromStores();
+    void this.checkVersion();
     // While the form waits, the main tabs and their first page are fetched, so sign-in only builds them.
     whenIdle(() => ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name)));
+  }
+
+  /** The start-up version check: the update addresses, then the published version. */
+  async checkVersion(): Promise<void> {
+    try {
+      const { ios, android } = updateAddresses(await this.system.getConfigurationUrl('UPDATEURL'));
+      this.updateIosUrl = ios;
+      this.updateAndroidUrl = android;
+    } catch {
+      return;
+    }
+    let published: number | undefined;
+    try {
+      published = publishedVersion(await this.dataService.testVersion());
+    } catch {
+      return;
+    }
+    if (!isNewer(published, this.config.currentVersion)) return;
+    const address = this.device.isIos() ? this.updateIosUrl : this.updateAndroidUrl;
+    // The prompt and the download load only when a newer version is out.
+    const { UpdateService } = await import('../../services/update.service');
+    void this.injector.get(UpdateService).detectionUpgrade(address);
   }
 
   /** Pre-fills the form with the last successful sign-in. */

@@ -132,8 +132,8 @@ export class PhotoSection {
   template: `
     <div class="photo-heading">现场照片</div>
     <div class="photo-row">
-      <button type="button" class="photo-add" (click)="section().showPicActionSheet()">
-        <img src="assets/img/addimg.png" alt="添加照片" />
+      <button type="button" class="photo-add" aria-label="添加照片" (click)="section().showPicActionSheet()">
+        <img src="assets/img/addimg.png" alt="" />
       </button>
       <div class="photo-strip">
         @for (photo of section().strip(); track photo.id) {
@@ -143,6 +143,7 @@ export class PhotoSection {
             [class.sending]="photo.state === 'sending'"
             [class.failed]="photo.state === 'failed'"
             [attr.data-state]="photo.state"
+            [attr.aria-label]="'照片 ' + ($index + 1) + (photo.state === 'failed' ? '，未上传' : '')"
             (click)="section().handleImage(photo.url)"
           >
             <img [src]="photo.url" alt="" />
@@ -161,7 +162,7 @@ export class PhotoSection {
       padding: 12px 16px 16px;
     }
     .photo-heading {
-      font-size: 15px;
+      font-size: 0.9375rem;
       color: #374151;
       margin-bottom: 10px;
     }
@@ -211,8 +212,8 @@ export class PhotoSection {
       border-radius: 0 0 8px 8px;
       background: rgba(216, 61, 79, 0.9);
       color: #ffffff;
-      font-size: 11px;
-      line-height: 18px;
+      font-size: 0.6875rem;
+      line-height: 1.6;
       text-align: center;
     }
   `,

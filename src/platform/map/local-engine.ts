@@ -132,20 +132,21 @@ const CSS = `
 .yl-local-map .ol-viewport { background: #f4f2ee; }
 .yl-local-map .yl-map-zoom { position: absolute; right: 10px; bottom: 24px; display: flex; flex-direction: column;
   background: #fff; border-radius: 4px; box-shadow: 0 1px 4px rgba(0,0,0,.3); overflow: hidden; }
-.yl-local-map .yl-map-zoom button { width: 32px; height: 32px; border: 0; background: #fff; color: #444; font-size: 20px;
-  line-height: 32px; padding: 0; }
+.yl-local-map .yl-map-zoom button { width: 44px; height: 44px; border: 0; background: #fff; color: #444; font-size: 22px;
+  line-height: 44px; padding: 0; }
 .yl-local-map .yl-map-zoom button + button { border-top: 1px solid #e4e4e4; }
 .yl-local-map .ol-attribution { position: absolute; left: 4px; bottom: 2px; font-size: 10px; color: #666; }
 .yl-local-map .ol-attribution ul { margin: 0; padding: 0; list-style: none; }
 .yl-local-map .ol-attribution button { display: none; }
 .yl-map-info { position: relative; box-sizing: border-box; background: #fff; border-radius: 6px; padding: 8px 10px 10px;
-  box-shadow: 0 2px 10px rgba(0,0,0,.3); font: 14px/1.5 ${FONT}; color: #333; }
+  box-shadow: 0 2px 10px rgba(0,0,0,.3); font: 0.875rem/1.5 ${FONT}; color: #333; }
 .yl-map-info::after { content: ''; position: absolute; left: 50%; bottom: -9px; margin-left: -9px; border: 9px solid transparent;
   border-bottom: 0; border-top-color: #fff; }
 .yl-map-info-head { display: flex; align-items: center; justify-content: space-between; border-bottom: 1px solid #eee;
   margin-bottom: 6px; padding-bottom: 4px; }
 .yl-map-info-title { font-weight: 600; }
-.yl-map-info-close { border: 0; background: none; font-size: 18px; line-height: 18px; color: #999; padding: 0 0 0 8px; }
+.yl-map-info-close { border: 0; background: none; font-size: 20px; line-height: 20px; color: #595959; min-width: 44px; min-height: 44px;
+  margin: -12px -10px -12px 0; padding: 0; }
 .yl-map-info-content { word-break: break-all; overflow: auto; }
 `;
 
@@ -378,6 +379,9 @@ export class LocalMapView implements MapView {
       duration: this.continuous ? ANIMATION_MS : 0,
     });
     this.olMap.addControl(this.zoomControl);
+    // A screen reader says what the buttons do, not "+" and "−".
+    this.element.querySelector('.yl-map-zoom-in')?.setAttribute('aria-label', '放大');
+    this.element.querySelector('.yl-map-zoom-out')?.setAttribute('aria-label', '缩小');
   }
 
   private infoElement(): HTMLElement {

@@ -32,15 +32,17 @@ export interface Layer {
   readonly type: string;
   readonly kind: string;
   readonly icon: string;
+  /** What the layer shows, the name of its button. */
+  readonly label: string;
 }
 
 /** The layer buttons, top to bottom. */
 export const LAYERS: readonly Layer[] = [
-  { action: 'wc', image: 'assets/img/map_wc.png', type: 'ConvenientService01', kind: 'wc', icon: 'assets/img/map_pop_wc.png' },
-  { action: 'zxc', image: 'assets/img/map_zxc.png', type: 'ConvenientService04', kind: 'zxc', icon: 'assets/img/map_pop_bike.png' },
-  { action: 'csc', image: 'assets/img/map_csc.png', type: 'ConvenientService02', kind: 'sc', icon: 'assets/img/map_pop_sc.png' },
-  { action: 'jsd', image: 'assets/img/map_jsd.png', type: 'ConvenientService03', kind: 'jsd', icon: 'assets/img/map_pop_jsd.png' },
-  { action: 'tcc', image: 'assets/img/map_tcc.png', type: 'ConvenientService05', kind: 'tc', icon: 'assets/img/map_pop_stop.png' },
+  { action: 'wc', image: 'assets/img/map_wc.png', type: 'ConvenientService01', kind: 'wc', icon: 'assets/img/map_pop_wc.png', label: '公厕' },
+  { action: 'zxc', image: 'assets/img/map_zxc.png', type: 'ConvenientService04', kind: 'zxc', icon: 'assets/img/map_pop_bike.png', label: '公共自行车' },
+  { action: 'csc', image: 'assets/img/map_csc.png', type: 'ConvenientService02', kind: 'sc', icon: 'assets/img/map_pop_sc.png', label: '市场' },
+  { action: 'jsd', image: 'assets/img/map_jsd.png', type: 'ConvenientService03', kind: 'jsd', icon: 'assets/img/map_pop_jsd.png', label: '积水点' },
+  { action: 'tcc', image: 'assets/img/map_tcc.png', type: 'ConvenientService05', kind: 'tc', icon: 'assets/img/map_pop_stop.png', label: '停车场' },
 ];
 
 /** The marker icon of each layer kind. */

@@ -1,0 +1,5 @@
+package cn.gov.city.yuelin;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,250 @@
+// The screens the accessibility journey opens, each with the way a resident reaches it
+// and the dialogs, action sheets, alerts and modal pages it can open.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { pressBack, tabButton, visiblePage } from './harness.ts';
+
+declare global {
+  interface Window {
+    yuelinJourneyWanted?: boolean;
+    yuelinJourney?: { open(name: string, params?: unknown): Promise<void> };
+  }
+}
+
+/** One action of a resident (or of the journey hook). */
+export type Step = (page: Page) => Promise<void>;
+
+export interface Overlay {
+  /** What the overlay is, for the report. */
+  readonly name: string;
+  /** Opens it from the screen. */
+  readonly open: readonly Step[];
+  /** The element that shows while it is open. */
+  readonly shows: string;
+  /** Closes it again; the back key unless told otherwise. */
+  readonly close?: readonly Step[];
+}
+
+export interface Screen {
+  /** Registry name. */
+  readonly name: string;
+  /** The page's element. */
+  readonly element: string;
+  /** From a fresh start: signed in on "参与" unless `signedOut`. */
+  readonly route: readonly Step[];
+  /** What the resident does on the screen before it is checked (opening a section, say). */
+  readonly then?: readonly Step[];
+  readonly signedOut?: boolean;
+  /** Whether it is pushed onto a stack (then the reader's focus goes to its title). */
+  readonly pushed?: boolean;
+  readonly overlays?: readonly Overlay[];
+}
+
+/** Selects a main tab. */
+export const tab =
+  (name: 'involve' | 'peoservice' | 'me'): Step =>
+  async (page) => {
+    await tabButton(page, name).click();
+    await visiblePage(page, `page-${name === 'peoservice' ? 'peoservice' : name}`).waitFor();
+  };
+
+/** Taps the element of the topmost visible page that shows exactly this text. */
+export const tap =
+  (text: string): Step =>
+  async (page) => {
+    const target = topPage(page).getByText(text, { exact: true }).first();
+    await target.waitFor();
+    await target.click();
+  };
+
+/** Taps the first element matching a selector on the topmost visible page. */
+export const tapOn =
+  (selector: string): Step =>
+  async (page) => {
+    const target = topPage(page).locator(selector).first();
+    await target.waitFor();
+    await target.click();
+  };
+
+/** Taps the first element matching a selector anywhere (an overlay's button, say). */
+export const tapAnywhere =
+  (selector: string): Step =>
+  async (page) => {
+    const target = page.locator(selector).first();
+    await target.waitFor();
+    await target.click();
+  };
+
+/** Taps the first element matching a selector on the topmost visible page that holds the text. */
+export const tapRow =
+  (selector: string, text: string): Step =>
+  async (page) => {
+    const target = topPage(page).locator(selector, { hasText: text }).first();
+    await target.waitFor();
+    await target.click();
+  };
+
+/** Waits for an element of the topmost visible page. */
+export const waitFor =
+  (selector: string): Step =>
+  async (page) => {
+    await topPage(page).locator(selector).first().waitFor();
+  };
+
+/** Fills a field of the topmost visible page. */
+export const fill =
+  (selector: string, value: string): Step =>
+  async (page) => {
+    await topPage(page).locator(selector).first().fill(value);
+  };
+
+/** Chooses a picture file through the file chooser the step opens. */
+export const chooseFile =
+  (opener: Step, file: string): Step =>
+  async (page) => {
+    const chooser = page.waitForEvent('filechooser');
+    await opener(page);
+    await (await chooser).setFiles({ name: path.basename(file), mimeType: 'image/jpeg', buffer: fs.readFileSync(file) });
+  };
+
+/** Waits until no overlay (alert, sheet, loading, modal) is on screen, also none that is still leaving. */
+export const noOverlay: Step = async (page) => {
+  await page.waitForFunction(() => document.querySelectorAll('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover').length === 0);
+};
+
+/** Opens a registered screen by name on the selected stack, for screens no resident reaches by a tap. */
+export const byName =
+  (name: string, params?: unknown): Step =>
+  async (page) => {
+    await page.evaluate(([n, p]) => window.yuelinJourney!.open(n as string, p), [name, params] as const);
+  };
+
+export const back: Step = (page) => pressBack(page);
+
+const held = new WeakMap<Page, { open: boolean; waiting: Array<() => void> }>();
+
+/** Holds the requests to an address until `release`, so that what shows while they travel stays on screen. */
+export const hold =
+  (url: string): Step =>
+  async (page) => {
+    const gate = { open: false, waiting: [] as Array<() => void> };
+    held.set(page, gate);
+    await page.route(url, async (route) => {
+      if (!gate.open) await new Promise<void>((resolve) => gate.waiting.push(resolve));
+      await route.continue();
+    });
+  };
+
+export const release: Step = async (page) => {
+  const gate = held.get(page);
+  if (!gate) return;
+  gate.open = true;
+  gate.waiting.splice(0).forEach((resume) => resume());
+};
+
+/** The page on top of the visible stack. */
+export function topPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-tabs):not(page-tabs):visible').last();
+}
+
+const SEED_PHOTO = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
+const photo = () => path.join(SEED_PHOTO, fs.readdirSync(SEED_PHOTO).find((f) => f.endsWith('.jpg'))!);
+
+/** A report of the demo resident's, in progress, with a place and a photo. */
+const SEEDED_REPORT = '上水井盖破裂';
+
+const photoSheet: Overlay = { name: '照片来源', open: [tapOn('.photo-add')], shows: 'ion-action-sheet' };
+const addPhoto = chooseFile(async (page) => {
+  await noOverlay(page);
+  await tapOn('.photo-add')(page);
+  await page.locator('ion-action-sheet').getByRole('button', { name: '在相册中选择' }).click();
+}, photo());
+const photoActions: Overlay = {
+  name: '照片操作',
+  open: [addPhoto, async (page) => void (await topPage(page).locator('.photo-thumb[data-state=sent]').first().waitFor({ timeout: 15_000 })), noOverlay, tapOn('.photo-thumb')],
+  shows: 'ion-action-sheet',
+};
+const photoPreview: Overlay = {
+  name: '照片预览',
+  open: [tapOn('.photo-thumb'), tapAnywhere('ion-action-sheet button:has-text("预览")')],
+  shows: 'photo-viewer-modal',
+};
+const requiredAlert: Overlay = { name: '必填提示', open: [tapOn('ion-button.save')], shows: 'ion-alert' };
+const SUBMIT = '**/sue/insertSue.json*';
+/** Sending the complaint: the loading overlay while it travels, then the answer; the form closes. */
+const sending: Overlay = {
+  name: '正在上报',
+  open: [fill('ion-textarea[name=description] textarea', '路灯不亮'), hold(SUBMIT), tapOn('ion-button.save')],
+  shows: 'ion-loading',
+  close: [release, async (page) => void (await page.locator('ion-alert:not(.overlay-hidden)').waitFor()), back, noOverlay],
+};
+
+/**
+ * Every screen, one row each. A route starts from a fresh sign-in on "参与"
+ * (or on the login screen with `signedOut`).
+ */
+export const SCREENS: readonly Screen[] = [
+  {
+    name: 'LoginPage',
+    element: 'page-login',
+    signedOut: true,
+    route: [],
+    overlays: [{ name: '登录失败', open: [fill('ion-input[name=password] input', 'wrong'), tap('登录')], shows: 'ion-alert' }],
+  },
+  { name: 'InvolvePage', element: 'page-involve', route: [], overlays: [{ name: '退出提示', open: [back], shows: 'ion-toast', close: [] }] },
+  { name: 'QuestionHelpPage', element: 'page-question-help', pushed: true, route: [tap('上报帮助')] },
+  {
+    name: 'problemReportPage',
+    element: 'page-problem-report',
+    pushed: true,
+    route: [tap('我要上报')],
+    then: [tap('高级选项')],
+    overlays: [requiredAlert, photoSheet, photoActions, photoPreview],
+  },
+  { name: 'caseTypesPage', element: 'page-case-types', pushed: true, route: [tap('我要上报'), tap('高级选项'), tapOn('.case-type'), waitFor('ion-item')] },
+  {
+    name: 'lititlePage',
+    element: 'page-lititle',
+    pushed: true,
+    route: [tap('我要上报'), tap('高级选项'), tapOn('.case-type'), tap('市容环境'), waitFor('ion-item')],
+  },
+  {
+    name: 'ProblemListPage',
+    element: 'page-problem-list',
+    pushed: true,
+    route: [tap('我要上报'), tap('高级选项'), tapOn('.case-type'), tap('市容环境'), tap('暴露垃圾'), tapOn('.question-type'), waitFor('ion-item')],
+  },
+  { name: 'BaidumapPage', element: 'page-baidumap', pushed: true, route: [tap('我要上报'), tapOn('button.location'), waitFor('canvas')] },
+  {
+    name: 'ComplainPage',
+    element: 'page-complain',
+    pushed: true,
+    route: [tap('投诉建议')],
+    overlays: [requiredAlert, photoSheet, photoActions, photoPreview, sending],
+  },
+  {
+    name: 'dialPage',
+    element: 'page-dial',
+    pushed: true,
+    route: [tap('一键拨号'), waitFor('ion-item.number')],
+    overlays: [{ name: '添加号码', open: [tapOn('ion-fab-button')], shows: 'ion-alert' }],
+  },
+  { name: 'PeoservicePage', element: 'page-peoservice', route: [tab('peoservice')] },
+  { name: 'MapPage', element: 'page-map', pushed: true, route: [tab('peoservice'), tap('便民地图'), waitFor('canvas')] },
+  { name: 'MePage', element: 'page-me', route: [tab('me')] },
+  { name: 'MyQuestionPage', element: 'page-my-question', pushed: true, route: [tab('me'), tap('我的上报(进行中)'), waitFor('ion-item.report')] },
+  {
+    name: 'MyQuestionDetailPage',
+    element: 'page-my-question-detail',
+    pushed: true,
+    route: [tab('me'), tap('我的上报(进行中)'), tapRow('ion-item.report', SEEDED_REPORT), waitFor('.thumb img')],
+    overlays: [{ name: '照片', open: [tapOn('.thumb')], shows: 'photo-viewer-modal' }],
+  },
+  {
+    name: 'BaidulocPage',
+    element: 'page-baiduloc',
+    pushed: true,
+    route: [tab('me'), tap('我的上报(进行中)'), tapRow('ion-item.report', SEEDED_REPORT), tapOn('button.locate'), waitFor('canvas')],
+  },
+];

@@ -1,0 +1,204 @@
+import AxeBuilder from '@axe-core/playwright';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { cutOrOverlapping, rootFontSize, smallTargets, textSizes } from './a11y-checks.ts';
+import { SCREENS, back, byName, noOverlay, tab, topPage, type Screen, type Step } from './a11y-screens.ts';
+import { launchBrowser, newPhone, signIn, startCentre, visiblePage, type Centre } from './harness.ts';
+
+/** The WCAG 2.1 A and AA rules. */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+let centre: Centre;
+let browser: Browser;
+
+beforeAll(async () => {
+  centre = await startCentre();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await centre?.dispose();
+});
+
+/** Waits until the page's transitions have ended (spinners that turn for ever aside). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await page.waitForTimeout(150);
+}
+
+async function run(page: Page, steps: readonly Step[]): Promise<void> {
+  for (const step of steps) {
+    await step(page);
+    await settled(page);
+  }
+}
+
+/** A fresh start, signed in unless the screen is before sign-in, then the resident's route. */
+async function reach(screen: Screen) {
+  const phone = await newPhone(browser, centre);
+  await phone.context.addInitScript(() => {
+    window.yuelinJourneyWanted = true;
+  });
+  const page = await phone.context.newPage();
+  await phone.launch(page);
+  if (!screen.signedOut) {
+    await signIn(page);
+    await visiblePage(page, 'page-involve').waitFor();
+  }
+  await settled(page);
+  await run(page, screen.route);
+  await visiblePage(page, screen.element).waitFor();
+  await settled(page);
+  const focused = await focusedTitle(page);
+  await run(page, screen.then ?? []);
+  return { page, phone, focused };
+}
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly targets: string[];
+}
+
+async function axe(page: Page): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  return results.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact ?? 'unknown',
+    help: v.help,
+    targets: v.nodes.map((n) => n.target.join(' ')),
+  }));
+}
+
+/**
+ * Every text a resident can see or hear that has Latin words in it: visible text
+ * and the names, descriptions and hints of elements, through the toolkit's shadow roots.
+ */
+function englishOnScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const latin = /[A-Za-z]{2,}/;
+    const hidden = (el: Element): boolean => {
+      for (let e: Element | null = el; e; e = (e.parentElement ?? ((e.getRootNode() as ShadowRoot).host as Element | undefined)) ?? null) {
+        if (e.getAttribute('aria-hidden') === 'true') return true;
+        const style = getComputedStyle(e);
+        if (style.display === 'none' || style.visibility === 'hidden') return true;
+      }
+      return false;
+    };
+    const visit = (root: Document | ShadowRoot) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.nodeType === Node.TEXT_NODE) {
+          const text = node.textContent ?? '';
+          const parent = node.parentElement;
+          if (!latin.test(text) || !parent || ['SCRIPT', 'STYLE', 'TEMPLATE'].includes(parent.tagName)) continue;
+          if (!hidden(parent)) found.push(`${parent.tagName.toLowerCase()}: ${text.trim()}`);
+          continue;
+        }
+        const el = node as Element;
+        if (el.shadowRoot) visit(el.shadowRoot);
+        for (const name of ['aria-label', 'aria-description', 'alt', 'title', 'placeholder', 'aria-placeholder', 'aria-roledescription', 'aria-valuetext']) {
+          const value = el.getAttribute(name);
+          if (value && latin.test(value) && !hidden(el)) found.push(`${el.tagName.toLowerCase()}[${name}]: ${value}`);
+        }
+        if (el instanceof HTMLInputElement && ['button', 'submit', 'reset'].includes(el.type) && latin.test(el.value)) found.push(`input: ${el.value}`);
+      }
+    };
+    visit(document);
+    return found;
+  });
+}
+
+/** Where the reader's focus is, through shadow roots. */
+function focusedTitle(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    const title = el?.closest('ion-title');
+    return title && !title.closest('.ion-page-hidden') ? (title.textContent ?? '').trim() : null;
+  });
+}
+
+/** Everything axe found below serious, for the README's list. */
+const minor = new Map<string, Set<string>>();
+
+describe('every screen and its dialogs', () => {
+  it.concurrent.each(SCREENS.map((s) => [s.name, s] as const))('%s: no serious or critical violation, nothing in English', async (_name, screen) => {
+    const { page, phone, focused } = await reach(screen);
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      for (const finding of await axe(page)) {
+        if (finding.impact === 'serious' || finding.impact === 'critical') problems.push(`${where}: ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
+        else (minor.get(finding.id) ?? minor.set(finding.id, new Set()).get(finding.id)!).add(`${screen.name} ${where}`);
+      }
+      for (const text of await englishOnScreen(page)) problems.push(`${where}: English "${text}"`);
+    };
+
+    if (screen.pushed) expect(focused, 'the reader starts on the title').toBe((await topPage(page).locator('ion-title').textContent())?.trim());
+    await check('screen');
+    for (const target of await smallTargets(page)) problems.push(`screen: ${target}`);
+    for (const overlay of screen.overlays ?? []) {
+      await run(page, overlay.open);
+      await page.locator(`${overlay.shows}:not(.overlay-hidden)`).first().waitFor();
+      await settled(page);
+      await check(overlay.name);
+      await run(page, overlay.close ?? [back]);
+      if (overlay.close === undefined) await noOverlay(page);
+    }
+    expect(problems).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  afterAll(() => {
+    if (minor.size === 0) return;
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../README.md'), 'utf8');
+    const listed = readme.slice(readme.indexOf('**Moderate findings that remain.**')).split('\n## ')[0];
+    const unlisted = [...minor.keys()].filter((id) => !listed.includes(`\`${id}\``));
+    fs.mkdirSync('test-results', { recursive: true });
+    fs.writeFileSync('test-results/a11y-moderate.json', JSON.stringify(Object.fromEntries([...minor].map(([id, at]) => [id, [...at]])), null, 2));
+    expect(unlisted, 'moderate findings the README does not list').toEqual([]);
+  });
+});
+
+describe('every screen with the browser’s text at 200 %', () => {
+  it.concurrent.each(SCREENS.map((s) => [s.name, s] as const))('%s: every text reads whole', async (_name, screen) => {
+    const { page, phone } = await reach(screen);
+    const before = await textSizes(page);
+    // The browser's text size setting: 32 px where it is 16 px by default.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await settled(page);
+    expect(await rootFontSize(page)).toBe(32);
+    const after = new Map((await textSizes(page)).map((t) => [t.text, t]));
+    const unscaled = before
+      .filter((t) => !t.inBar && after.has(t.text) && after.get(t.text)!.size < t.size * 1.5)
+      .map((t) => `"${t.text}" ${t.size} px → ${after.get(t.text)!.size} px`);
+    expect(unscaled, 'texts that do not follow the text size').toEqual([]);
+    await page.screenshot({ path: `test-results/a11y-200-${screen.name}.png` }).catch(() => undefined);
+    expect(await cutOrOverlapping(page)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+describe('the journey hook', () => {
+  it('opens a registered screen by name on the selected stack, as a tap would, and a normal start has no hook', async () => {
+    const screen: Screen = { name: 'QuestionHelpPage', element: 'page-question-help', route: [tab('me'), byName('QuestionHelpPage')] };
+    const { page, phone, focused } = await reach(screen);
+    expect(focused).toBe('问题上报');
+    expect(await visiblePage(page, 'page-me').count()).toBe(0);
+    await back(page);
+    await visiblePage(page, 'page-me').waitFor();
+
+    const plain = await newPhone(browser, centre);
+    const start = await plain.launch();
+    expect(await start.evaluate(() => typeof window.yuelinJourney)).toBe('undefined');
+    await Promise.all([phone.context.close(), plain.context.close()]);
+  });
+});

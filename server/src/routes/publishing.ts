@@ -1,0 +1,165 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Type } from '@fastify/type-provider-typebox';
+import { cleanArticleHtml } from '../article-html.ts';
+import type { CentreContext } from '../context.ts';
+import { BadInput, envelope } from '../http.ts';
+import { fields, text, wholeNumber } from '../params.ts';
+import type { ArticleInput, PublishingCategory } from '../store/articles.ts';
+import { fullArticle, listedArticle } from './info.ts';
+import type { ConsoleSection } from './operator.ts';
+
+const API = '/operator/api';
+const ARTICLES_PER_PAGE = 20;
+const TITLE_MAX = 120;
+const SUBTITLE_MAX = 200;
+const CREATOR_MAX = 60;
+/** Longest body the console may send (before cleaning). */
+const CONTENT_MAX = 200_000;
+/** Largest picture, and the JSON body that carries it in base64. */
+export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
+const PICTURE_BODY_LIMIT = Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 64 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The category of the convenience map: it has no article list. */
+const MAP_CATEGORY = 107;
+
+/** A category that lists its own articles in the app: not a parent of tabs, not the map. */
+const publishable = (c: PublishingCategory) => c.children === 0 && c.id !== MAP_CATEGORY;
+
+/** The picture's kind by its first bytes: JPEG or PNG, nothing else. */
+function pictureType(bytes: Buffer): { type: 'image/jpeg' | 'image/png'; ext: 'jpg' | 'png' } | undefined {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' };
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length > png.length && png.every((b, i) => bytes[i] === b)) return { type: 'image/png', ext: 'png' };
+  return undefined;
+}
+
+const SCHEMAS = {
+  list: fields({ category: wholeNumber(0, Number.MAX_SAFE_INTEGER), page: wholeNumber(1, 100_000, 1) }),
+  code: fields({ code: text(64) }),
+  article: Type.Object({
+    categoryId: Type.Integer({ minimum: 0, description: '请选择栏目' }),
+    title: text(TITLE_MAX, { description: `标题不能超过${TITLE_MAX}字` }),
+    subtitle: Type.Optional(text(SUBTITLE_MAX, { description: `副标题不能超过${SUBTITLE_MAX}字` })),
+    creator: Type.Optional(text(CREATOR_MAX, { description: `作者不能超过${CREATOR_MAX}字` })),
+    content: text(CONTENT_MAX, { description: '正文过长' }),
+  }),
+  picture: Type.Object({ data: Type.String({ maxLength: PICTURE_BODY_LIMIT, description: '图片过大' }) }),
+};
+
+export type PublishingOptions = Pick<CentreContext, 'stores' | 'now' | 'filesDir'>;
+
+/**
+ * The console's publishing: list, write, edit, withdraw and republish the articles
+ * of a category; bodies are cleaned before they are stored; pictures for bodies
+ * are uploaded as JPEG or PNG.
+ */
+export function publishingSection({ stores, now, filesDir }: PublishingOptions): ConsoleSection {
+  const { articles } = stores;
+  const picturesDir = path.join(filesDir, 'articles');
+  fs.mkdirSync(picturesDir, { recursive: true });
+
+  const articleInput = (body: { categoryId: number; title: string; subtitle?: string; creator?: string; content: string }): ArticleInput => {
+    const category = articles.categories().find((c) => c.id === body.categoryId);
+    if (!category || !publishable(category)) throw new BadInput('请选择栏目');
+    const title = body.title.trim();
+    if (title === '') throw new BadInput('请填写标题');
+    const content = cleanArticleHtml(body.content);
+    if (content === '') throw new BadInput('请填写正文');
+    return { categoryId: category.id, title, subtitle: (body.subtitle ?? '').trim(), creator: (body.creator ?? '').trim(), content };
+  };
+
+  const articleOr404 = (code: string) => {
+    const row = articles.byCode(code);
+    if (!row) throw new BadInput('没有这篇文章', 404);
+    return row;
+  };
+
+  return async (api, { operatorName, consoleMessage }) => {
+    api.get(`${API}/article-categories`, { schema: { querystring: fields({}) } }, async () =>
+      envelope(
+        articles.categories().map((c) => ({
+          id: c.id,
+          parentId: c.parent_id,
+          name: c.name,
+          shown: c.display === 1,
+          publishable: publishable(c),
+          published: c.published,
+          withdrawn: c.withdrawn,
+        })),
+      ),
+    );
+
+    api.get(`${API}/articles`, { schema: { querystring: SCHEMAS.list }, schemaErrorFormatter: consoleMessage }, async (request) => {
+      const { category, page } = request.query;
+      const rows = articles.all(category, ARTICLES_PER_PAGE, (page - 1) * ARTICLES_PER_PAGE);
+      return envelope({
+        record: rows.map((row) => ({ ...listedArticle(row), UPDATETIME: row.updated_at, WITHDRAWN: row.withdrawn_at !== null })),
+        total: articles.countAll(category),
+        rows: ARTICLES_PER_PAGE,
+      });
+    });
+
+    api.get(`${API}/articles/:code`, { schema: { params: SCHEMAS.code } }, async (request) => {
+      const row = articleOr404(request.params.code);
+      return envelope({ ...fullArticle(row), withdrawn: row.withdrawn_at !== null });
+    });
+
+    api.post(`${API}/articles`, { schema: { body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage }, async (request) => {
+      const input = articleInput(request.body);
+      const code = randomUUID();
+      articles.insert(code, input, now());
+      request.log.info({ operator: operatorName(request), article: code }, 'article published');
+      return envelope({ code });
+    });
+
+    api.post(
+      `${API}/articles/:code`,
+      { schema: { params: SCHEMAS.code, body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage },
+      async (request) => {
+        const input = articleInput(request.body);
+        articleOr404(request.params.code);
+        articles.update(request.params.code, input, now());
+        return envelope({ code: request.params.code });
+      },
+    );
+
+    api.post(`${API}/articles/:code/withdraw`, { schema: { params: SCHEMAS.code } }, async (request) => {
+      articleOr404(request.params.code);
+      if (!articles.withdraw(request.params.code, now())) throw new BadInput('文章已撤回', 409);
+      return envelope(true);
+    });
+
+    api.post(`${API}/articles/:code/republish`, { schema: { params: SCHEMAS.code } }, async (request) => {
+      articleOr404(request.params.code);
+      if (!articles.republish(request.params.code, now())) throw new BadInput('文章已发布', 409);
+      return envelope(true);
+    });
+
+    api.post(
+      `${API}/article-pictures`,
+      { bodyLimit: PICTURE_BODY_LIMIT + 1024, schema: { body: SCHEMAS.picture }, schemaErrorFormatter: consoleMessage },
+      async (request) => {
+        const base64 = request.body.data.replace(/^data:image\/(jpeg|png);base64,/, '');
+        if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('图片数据无效');
+        const bytes = Buffer.from(base64, 'base64');
+        if (bytes.length > PICTURE_MAX_BYTES) throw new BadInput('图片过大', 413);
+        const kind = pictureType(bytes);
+        if (!kind) throw new BadInput('只能上传 JPEG 或 PNG 图片');
+        const name = `${randomUUID()}.${kind.ext}`;
+        const file = path.join(picturesDir, name);
+        const partial = `${file}.part`;
+        await fs.promises.writeFile(partial, bytes, { flag: 'wx' });
+        try {
+          await fs.promises.rename(partial, file);
+          articles.insertPicture(name, kind.type, bytes.length, now());
+        } catch (error) {
+          await Promise.all([fs.promises.rm(partial, { force: true }), fs.promises.rm(file, { force: true })]);
+          throw error;
+        }
+        return envelope({ url: `/files/articles/${name}` });
+      },
+    );
+  };
+}

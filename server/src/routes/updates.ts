@@ -1,0 +1,108 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
+import type { CentreContext } from '../context.ts';
+import { BadInput, envelope } from '../http.ts';
+import { fields } from '../params.ts';
+import { isAndroidPackage } from '../update-package.ts';
+import type { ConsoleSection } from './operator.ts';
+
+/** Where the app downloads the published package (the Android "UPDATEURL" entry names it). */
+export const PACKAGE_PATH = '/files/update/corvel.apk';
+export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+/** Largest package the console takes. */
+export const PACKAGE_MAX_BYTES = 256 * 1024 * 1024;
+const VERSION_MAX = 999_999_999;
+
+const packageFile = (filesDir: string) => path.join(filesDir, 'update', 'corvel.apk');
+
+/** The published package, served to the app. */
+export const updateRoutes: FastifyPluginAsync<Pick<CentreContext, 'filesDir'>> = async (app, { filesDir }) => {
+  app.get(PACKAGE_PATH, { schema: { querystring: fields({}) } }, async (_request, reply) => {
+    const file = packageFile(filesDir);
+    let size: number;
+    try {
+      size = (await fs.promises.stat(file)).size;
+    } catch {
+      throw new BadInput('No package is published', 404);
+    }
+    reply.header('content-type', PACKAGE_TYPE).header('content-length', size).header('cache-control', 'no-store');
+    return reply.send(fs.createReadStream(file));
+  });
+};
+
+
+const SCHEMAS = {
+  publish: fields({
+    version: Type.Integer({ minimum: 1, maximum: VERSION_MAX, description: `版本号须为1到${VERSION_MAX}的整数` }),
+    sha256: Type.Optional(Type.String({ pattern: '^[0-9A-Fa-f]{64}$', description: 'SHA-256摘要须为64位十六进制数' })),
+  }),
+};
+
+const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
+  // The version is the one field that must be given.
+  if (errors.some((e) => e.keyword === 'required')) return new BadInput('请填写版本号');
+  const described = errors.map((e) => (e as { parentSchema?: { description?: string } }).parentSchema?.description).find(Boolean);
+  return new BadInput(described ?? '请求内容无效');
+};
+
+const summary = (row: { version: number; sha256: string; size: number; published_at: number; operator: string }) => ({
+  version: row.version,
+  sha256: row.sha256,
+  size: row.size,
+  publishedAt: row.published_at,
+  operator: row.operator,
+});
+
+/**
+ * The console's "版本发布": the operator uploads an Android package with its version
+ * (and, to guard the upload, the digest it should have); the centre checks it, stores it
+ * under the download address, and publishes the version and the package's SHA-256.
+ */
+export const updateConsole = (ctx: Pick<CentreContext, 'stores' | 'now' | 'filesDir'>): ConsoleSection =>
+  async (app, { operatorName }) => {
+    const { updates } = ctx.stores;
+
+    // The body is read only for a signed-in operator.
+    app.addHook('onRequest', async (request, reply) => {
+      if (operatorName(request) === undefined) return reply.code(401).send({ result: '', error: '请先登录' });
+    });
+    app.addContentTypeParser(PACKAGE_TYPE, { parseAs: 'buffer', bodyLimit: PACKAGE_MAX_BYTES }, (_request, body, done) => done(null, body));
+
+    app.get('/operator/api/updates', { schema: { querystring: fields({}) } }, async () =>
+      envelope({
+        version: updates.entry(['AppVersion', 'AppVersion']) ?? '',
+        published: updates.recent(10).map(summary),
+      }),
+    );
+
+    app.post(
+      '/operator/api/updates',
+      { schema: { querystring: SCHEMAS.publish }, schemaErrorFormatter: consoleMessage, bodyLimit: PACKAGE_MAX_BYTES, config: { upload: PACKAGE_TYPE } },
+      async (request) => {
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) throw new BadInput('请选择安装包文件');
+        if (!isAndroidPackage(body)) throw new BadInput('文件不是安卓安装包（APK）');
+        const sha256 = createHash('sha256').update(body).digest('hex');
+        const { version } = request.query;
+        if (request.query.sha256 !== undefined && request.query.sha256.toLowerCase() !== sha256) {
+          throw new BadInput('文件的SHA-256摘要与填写的不符，请重新上传');
+        }
+        // The new file replaces the old one at once: a download under way keeps reading the old one.
+        const file = packageFile(ctx.filesDir);
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        const partial = `${file}.${process.pid}.${Date.now()}.part`;
+        try {
+          await fs.promises.writeFile(partial, body, { flag: 'wx' });
+          await fs.promises.rename(partial, file);
+        } finally {
+          await fs.promises.rm(partial, { force: true });
+        }
+        const row = { version, sha256, size: body.length, published_at: ctx.now(), operator: operatorName(request) ?? '' };
+        updates.publish(row);
+        return envelope(summary(row));
+      },
+    );
+  };

@@ -1,0 +1,31 @@
+import type { Seeder } from './types.ts';
+
+/** Article categories shown on the service hub: [id, name, icon]. */
+const CATEGORIES: ReadonlyArray<readonly [id: number, name: string, icon: string]> = [
+  [61, '信息公开', 'xxgk'],
+  [101, '城管动态', 'cgdt'],
+  [102, '通知公告', 'tzgg'],
+  [103, '办事指南', 'bszn'],
+  [107, '便民地图', 'bmdt'],
+  [108, '政策法规', 'zcfg'],
+];
+
+/** Sub-categories of the information-publicity category. */
+const PUBLICITY_CHILDREN: ReadonlyArray<readonly [id: number, name: string]> = [
+  [6101, '机构职能'],
+  [6102, '法规文件'],
+  [6103, '规划计划'],
+  [6104, '执法公示'],
+];
+
+/** The article categories of the service hub, with the icons the centre serves. */
+export const categoriesSeeder: Seeder = {
+  name: 'article categories',
+  isSeeded: (stores) => stores.info.displayedCategories().length > 0,
+  seed(stores) {
+    stores.transaction(() => {
+      CATEGORIES.forEach(([id, name, icon], i) => stores.info.insertCategory(id, null, name, `/files/public/category/${icon}.png`, true, i));
+      PUBLICITY_CHILDREN.forEach(([id, name], i) => stores.info.insertCategory(id, 61, name, '', true, i));
+    })();
+  },
+};

@@ -1,0 +1,28 @@
+import Database from 'better-sqlite3';
+import { MIGRATIONS, type Migration } from './migrations.ts';
+
+export type Db = Database.Database;
+
+/** Opens (and creates or upgrades) the centre's database. */
+export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, migrations);
+  return db;
+}
+
+/** Runs the steps the database has not run yet, each in a transaction of its own. */
+function migrate(db: Db, migrations: readonly Migration[]): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  if (done > migrations.length) {
+    throw new Error(`The database has run ${done} schema steps, this centre knows only ${migrations.length}: it is newer than this centre`);
+  }
+  for (let step = done; step < migrations.length; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step].sql);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

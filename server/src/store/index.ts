@@ -1,0 +1,51 @@
+import { AccountStore } from './accounts.ts';
+import { ArticleStore } from './articles.ts';
+import { CaseStore } from './cases.ts';
+import { openDatabase, type Db } from './database.ts';
+import { InfoStore } from './info.ts';
+import { MapStore } from './maps.ts';
+import { TrackingStore } from './tracking.ts';
+import { WeatherStore } from './weather.ts';
+import { UpdateStore } from './updates.ts';
+
+/** Every store of the centre, each with its statements prepared once at start-up. */
+export interface Stores {
+  readonly accounts: AccountStore;
+  readonly info: InfoStore;
+  readonly cases: CaseStore;
+  readonly tracking: TrackingStore;
+  readonly maps: MapStore;
+  readonly articles: ArticleStore;
+  readonly weather: WeatherStore;
+  readonly updates: UpdateStore;
+  /** Runs a function in one transaction over every store (nested calls join it). */
+  readonly transaction: Db['transaction'];
+  /** The database itself, for tests and tools; routes and seeders use the stores. */
+  readonly db: Db;
+  close(): void;
+}
+
+/** Opens (creating or upgrading) the database in `file` and prepares every store on it. */
+export function openStores(file: string): Stores {
+  const db = openDatabase(file);
+  try {
+    return {
+      accounts: new AccountStore(db),
+      info: new InfoStore(db),
+      cases: new CaseStore(db),
+      tracking: new TrackingStore(db),
+      maps: new MapStore(db),
+      articles: new ArticleStore(db),
+      weather: new WeatherStore(db),
+      updates: new UpdateStore(db),
+      transaction: db.transaction.bind(db),
+      db,
+      close: () => db.close(),
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export type { Db } from './database.ts';

@@ -1,0 +1,229 @@
+/** One step of the schema. */
+export interface Migration {
+  /** What the step adds, for the reader. */
+  readonly name: string;
+  readonly sql: string;
+}
+
+/**
+ * The schema, step by step, applied in order. A database records in `user_version`
+ * how many steps it has run, so step n is the n-th entry of this list: add a step at
+ * the end (it becomes the next number); never edit, reorder or remove one that has shipped.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'accounts, configuration, text messages, article categories',
+    sql: `
+  CREATE TABLE users (
+    id              INTEGER PRIMARY KEY,
+    log_name        TEXT    NOT NULL UNIQUE,
+    password_hash   TEXT    NOT NULL,
+    name            TEXT    NOT NULL DEFAULT '',
+    gender          TEXT    NOT NULL DEFAULT '',
+    cellphone       TEXT    NOT NULL DEFAULT '',
+    email           TEXT    NOT NULL DEFAULT '',
+    question        TEXT    NOT NULL DEFAULT '',
+    answer          TEXT    NOT NULL DEFAULT '',
+    source          TEXT    NOT NULL DEFAULT '1',
+    is_enable       INTEGER NOT NULL DEFAULT 1,
+    is_online       INTEGER NOT NULL DEFAULT 0,
+    order_index     INTEGER NOT NULL DEFAULT 0,
+    type            TEXT    NOT NULL DEFAULT '1',
+    reg_time        INTEGER NOT NULL,
+    last_login_time INTEGER
+  );
+  CREATE TABLE configuration (
+    id          INTEGER PRIMARY KEY,
+    name        TEXT    NOT NULL,
+    code        TEXT    NOT NULL,
+    value       TEXT    NOT NULL,
+    order_index INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX configuration_by_name ON configuration (name, order_index);
+  CREATE INDEX configuration_by_code ON configuration (code);
+  CREATE TABLE sms_outbox (
+    id         TEXT    PRIMARY KEY,
+    phone      TEXT    NOT NULL,
+    code       TEXT    NOT NULL,
+    content    TEXT    NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX sms_outbox_by_phone ON sms_outbox (phone, created_at);
+  CREATE TABLE categories (
+    id          INTEGER PRIMARY KEY,
+    parent_id   INTEGER REFERENCES categories (id),
+    name        TEXT    NOT NULL,
+    icon        TEXT    NOT NULL DEFAULT '',
+    display     INTEGER NOT NULL DEFAULT 1,
+    order_index INTEGER NOT NULL DEFAULT 0
+  );
+  `,
+  },
+  {
+    name: 'case taxonomy, reports, photos, attachments, messages, points, dictionary, facilities',
+    sql: `
+  -- The case taxonomy: big types (parent "01" events or "02" parts) and their small types.
+  CREATE TABLE case_types (
+    type_code   TEXT    PRIMARY KEY,
+    parent_code TEXT    NOT NULL,
+    is_big      INTEGER NOT NULL,
+    type_name   TEXT    NOT NULL,
+    order_index INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX case_types_by_parent ON case_types (parent_code, is_big, order_index);
+  CREATE TABLE problem_types (
+    problem_type_code    TEXT    PRIMARY KEY,
+    comp_event_type_code TEXT    NOT NULL REFERENCES case_types (type_code),
+    problem_type_name    TEXT    NOT NULL,
+    order_index          INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX problem_types_by_small_type ON problem_types (comp_event_type_code, order_index);
+
+  -- Reports and complaints, one row per report code, with every member of the payload.
+  -- lon_x and lat_y keep what was sent: a number on a report, the empty text on a complaint.
+  CREATE TABLE reports (
+    id                   INTEGER PRIMARY KEY,
+    code                 TEXT    NOT NULL UNIQUE,
+    pos_basic_grid_code  TEXT    NOT NULL DEFAULT '',
+    reporter             TEXT,
+    cell_phone           TEXT    NOT NULL DEFAULT '',
+    lon_x,
+    lat_y,
+    location             TEXT    NOT NULL DEFAULT '',
+    case_level           INTEGER NOT NULL DEFAULT 0,
+    case_type_code       TEXT    NOT NULL DEFAULT '',
+    type                 TEXT    NOT NULL DEFAULT '',
+    case_small_type      TEXT    NOT NULL DEFAULT '',
+    archive_problem_type TEXT    NOT NULL DEFAULT '',
+    is_simple_case       INTEGER NOT NULL DEFAULT 0,
+    case_accept_type     TEXT    NOT NULL DEFAULT '',
+    pos_division_code    TEXT    NOT NULL DEFAULT '',
+    pos_street_code      TEXT    NOT NULL DEFAULT '',
+    pos_community_code   TEXT    NOT NULL DEFAULT '',
+    pos_duty_grid_code   TEXT    NOT NULL DEFAULT '',
+    pos_has_gis          INTEGER NOT NULL DEFAULT 1,
+    description          TEXT    NOT NULL DEFAULT '',
+    case_cmp_code        TEXT    NOT NULL DEFAULT '',
+    source               TEXT    NOT NULL DEFAULT '',
+    is_need_revisit      INTEGER NOT NULL DEFAULT 0,
+    is_need_secrecy      INTEGER NOT NULL DEFAULT 0,
+    is_end               TEXT    NOT NULL DEFAULT 'N' CHECK (is_end IN ('N', 'Y')),
+    created_at           INTEGER NOT NULL,
+    closed_at            INTEGER
+  );
+  CREATE INDEX reports_by_reporter ON reports (reporter, is_end, created_at);
+
+  -- Stored photos, under names the centre made.
+  CREATE TABLE images (
+    name       TEXT    PRIMARY KEY,
+    bytes      INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  -- Photos registered against a report code; they may arrive before their report.
+  CREATE TABLE attachments (
+    id         INTEGER PRIMARY KEY,
+    sue_code   TEXT    NOT NULL,
+    name       TEXT    NOT NULL REFERENCES images (name),
+    old_name   TEXT    NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX attachments_by_code ON attachments (sue_code, id);
+
+  -- The centre's processing messages (feedback) on a case.
+  CREATE TABLE messages (
+    id              INTEGER PRIMARY KEY,
+    case_code       TEXT    NOT NULL,
+    message_content TEXT    NOT NULL,
+    operator        TEXT    NOT NULL DEFAULT '',
+    created_at      INTEGER NOT NULL
+  );
+  CREATE INDEX messages_by_code ON messages (case_code, id);
+
+  -- Points given to reporters (the ranking sums them).
+  CREATE TABLE score_events (
+    id          INTEGER PRIMARY KEY,
+    reporter    TEXT    NOT NULL,
+    report_code TEXT,
+    points      INTEGER NOT NULL,
+    reason      TEXT    NOT NULL DEFAULT '',
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX score_events_by_reporter ON score_events (reporter);
+
+  -- The centre's dictionary (the quick-dial numbers live under "dialnumber").
+  CREATE TABLE dictionary (
+    id          INTEGER PRIMARY KEY,
+    parent_code TEXT    NOT NULL,
+    code        TEXT    NOT NULL,
+    name        TEXT    NOT NULL,
+    order_index INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX dictionary_by_parent ON dictionary (parent_code, order_index);
+
+  -- Convenience facilities. The position columns follow the protocol's crosswise names:
+  -- pos_latitude holds the longitude and pos_longitude the latitude (BD-09).
+  CREATE TABLE convenient_services (
+    id            INTEGER PRIMARY KEY,
+    type          TEXT    NOT NULL,
+    name          TEXT    NOT NULL,
+    pos_describe  TEXT    NOT NULL DEFAULT '',
+    pos_latitude  REAL    NOT NULL,
+    pos_longitude REAL    NOT NULL
+  );
+  CREATE INDEX convenient_services_by_type ON convenient_services (type, id);
+  `,
+  },
+  {
+    name: 'articles, their pictures and the weather table',
+    sql: `
+  -- Articles filed under a category; a withdrawn article stays for the console only.
+  CREATE TABLE articles (
+    id           INTEGER PRIMARY KEY,
+    code         TEXT    NOT NULL UNIQUE,
+    category_id  INTEGER NOT NULL REFERENCES categories (id),
+    title        TEXT    NOT NULL,
+    subtitle     TEXT    NOT NULL DEFAULT '',
+    creator      TEXT    NOT NULL DEFAULT '',
+    content      TEXT    NOT NULL DEFAULT '',
+    created_at   INTEGER NOT NULL,
+    updated_at   INTEGER NOT NULL,
+    withdrawn_at INTEGER
+  );
+  CREATE INDEX articles_by_category ON articles (category_id, withdrawn_at, created_at DESC, id DESC);
+
+  -- Pictures uploaded for article bodies, under names the centre made.
+  CREATE TABLE article_pictures (
+    name       TEXT    PRIMARY KEY,
+    type       TEXT    NOT NULL CHECK (type IN ('image/jpeg', 'image/png')),
+    bytes      INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- The weather the centre's weather page shows: a cycle of days, today's row chosen by the date.
+  CREATE TABLE weather_days (
+    position  INTEGER PRIMARY KEY,
+    weather   TEXT    NOT NULL,
+    low       INTEGER NOT NULL,
+    high      INTEGER NOT NULL,
+    wind      TEXT    NOT NULL DEFAULT '',
+    air       TEXT    NOT NULL DEFAULT ''
+  );
+  `,
+  },
+  {
+    name: 'published app versions',
+    sql: `
+  -- Each publication of an Android package in the operator console; the newest is the one served.
+  CREATE TABLE app_versions (
+    id           INTEGER PRIMARY KEY,
+    version      INTEGER NOT NULL,
+    sha256       TEXT    NOT NULL,
+    size         INTEGER NOT NULL,
+    published_at INTEGER NOT NULL,
+    operator     TEXT    NOT NULL
+  );
+  `,
+  },
+];

@@ -1,0 +1,14 @@
+import { Component } from '@angular/core';
+import { HelpTopicPage, TOPIC_IMPORTS } from '../help-topic';
+import { helpTopic } from '../help-topics';
+
+@Component({
+  selector: 'page-h-weibo',
+  standalone: true,
+  imports: TOPIC_IMPORTS,
+  templateUrl: '../help-topic.html',
+  styleUrl: '../help-topic.scss',
+})
+export class HWeiboPage extends HelpTopicPage {
+  readonly topic = helpTopic('HWeiboPage');
+}

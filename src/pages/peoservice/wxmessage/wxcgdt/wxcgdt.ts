@@ -1,0 +1,14 @@
+import { Component } from '@angular/core';
+import { ArticleRows, FixedArticleListPage, HEADERLESS_LIST } from '../../../shared/article-list';
+import { PagedContent } from '../../../shared/paged-list';
+
+/** The headerless list of the articles of type "109". */
+@Component({
+  selector: 'page-wxcgdt',
+  standalone: true,
+  imports: [PagedContent, ArticleRows],
+  template: HEADERLESS_LIST,
+})
+export class WxcgdtPage extends FixedArticleListPage {
+  protected readonly code = '109';
+}

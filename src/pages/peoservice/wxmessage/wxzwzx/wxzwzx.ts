@@ -1,0 +1,14 @@
+import { Component } from '@angular/core';
+import { ArticleRows, FixedArticleListPage, HEADERLESS_LIST } from '../../../shared/article-list';
+import { PagedContent } from '../../../shared/paged-list';
+
+/** The headerless list of the articles of type "105". */
+@Component({
+  selector: 'page-wxzwzx',
+  standalone: true,
+  imports: [PagedContent, ArticleRows],
+  template: HEADERLESS_LIST,
+})
+export class WxzwzxPage extends FixedArticleListPage {
+  protected readonly code = '105';
+}

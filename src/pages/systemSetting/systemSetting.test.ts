@@ -1,0 +1,137 @@
+import { TestBed } from '@angular/core/testing';
+import { CommonConfig } from '../../app/common-config';
+import { fileFakes } from '../../testing/fake-files';
+import { TEST_BASE, create, render, settle, useFakes } from '../../testing/fakes';
+import { textsOf } from '../../testing/dom-text';
+import { WebFrame } from '../shared/web-frame';
+import { AboutUsPage } from './aboutUs/aboutUs';
+import { IosupdatePage } from './iosupdate/iosupdate';
+import { SystemSettingPage } from './systemSetting';
+
+const ADDRESSES = {
+  result: [
+    { code: 'ANDROIDURL', value: 'http://centre.test:8100/files/update/corvel.apk' },
+    { code: 'IOSURL', value: 'https://apps.example.cn/yuelin' },
+  ],
+};
+const middle = (message: string) => ({ kind: 'toast', message, options: { duration: 3000, position: 'middle' } });
+
+async function setup(addresses: unknown = ADDRESSES) {
+  const files = fileFakes();
+  const fakes = useFakes(files.providers);
+  const config = TestBed.inject(CommonConfig);
+  config.setUserInfo({ id: 1, logName: 'demo' });
+  fakes.persistent.values.set('username', 'demo');
+  fakes.transport.answer(addresses);
+  const page = create(SystemSettingPage);
+  page.ngOnInit();
+  await settle();
+  return { ...fakes, ...files, config, page };
+}
+
+describe('SystemSettingPage', () => {
+  it('shows its entries with their icons; they open the password change and the about screen', async () => {
+    const files = fileFakes();
+    const { nav } = useFakes(files.providers);
+    const { element, page } = await render(SystemSettingPage);
+    expect(textsOf(element, 'ion-item ion-label')).toEqual(['修改密码', '关于', '检测升级']);
+    expect([...element.querySelectorAll('ion-item img')].map((i) => i.getAttribute('src'))).toEqual([
+      'assets/img/pic_password.png',
+      'assets/img/pic_about.png',
+      'assets/img/pic_update.png',
+    ]);
+    expect(textsOf(element, 'ion-button.logout')).toEqual(['注销账号']);
+    page.entries.slice(0, 2).forEach((entry) => entry.open(page));
+    expect(nav.calls.map((c) => c.name)).toEqual(['changepwdPage', 'AboutUsPage']);
+  });
+
+  it('sign-out asks first; "取消" keeps the session, "确定" empties it and sets the login screen as root', async () => {
+    const { page, overlays, config, nav, persistent } = await setup();
+    overlays.confirmAnswers.push(false, true);
+    await page.logout();
+    expect(config.getLogName()).toBe('demo');
+    expect(nav.calls).toEqual([]);
+    await page.logout();
+    expect(overlays.events.map((e) => e.kind === 'confirm' && [e.title, e.options])).toEqual([
+      ['您确定要退出吗?', { cancel: '取消', ok: '确定' }],
+      ['您确定要退出吗?', { cancel: '取消', ok: '确定' }],
+    ]);
+    expect([config.getLogName(), config.getUserId(), config.getUserInfo()]).toEqual([undefined, undefined, undefined]);
+    expect(persistent.values.get('username')).toBe('demo');
+    expect(nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
+  });
+
+  it.each([
+    ['the same version', { result: [{ value: '30' }] }, [middle('当前为最新版本')]],
+    ['an older one', { result: [{ value: '29' }] }, [middle('当前为最新版本')]],
+    ['a value that is no number', { result: [{ value: 'v31' }] }, []],
+    ['no entries', { result: [] }, []],
+  ])('the check with %s', async (_case, answer, shown) => {
+    const { page, overlays, transport } = await setup();
+    transport.answer(answer);
+    await page.checkUpdate();
+    expect(transport.last.url).toBe(`${TEST_BASE}/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=AppVersion`);
+    expect(overlays.events).toEqual([{ kind: 'loading', text: '正在检测升级...', dismissed: true }, ...shown]);
+  });
+
+  it('a failed version request closes the overlay and says so', async () => {
+    const { page, overlays, transport } = await setup();
+    transport.failConnection();
+    await page.checkUpdate();
+    expect(overlays.events).toEqual([{ kind: 'loading', text: '正在检测升级...', dismissed: true }, middle('检测失败，请稍后再试')]);
+  });
+
+  it.each([
+    ['Android', false, 'http://centre.test:8100/files/update/corvel.apk'],
+    ['iOS', true, 'https://apps.example.cn/yuelin'],
+  ])('a newer version on %s: "确定" signs out and opens the address in place, without downloading', async (_case, ios, address) => {
+    const { page, overlays, transport, device, external, transfers, config, nav } = await setup();
+    device.ios = ios;
+    overlays.confirmAnswers.push(true);
+    transport.answer({ result: [{ value: '31' }] });
+    await page.checkUpdate();
+    expect(overlays.messages('confirm')).toEqual(['发现版本更新是否下载?']);
+    expect(config.getLogName()).toBeUndefined();
+    expect(external.opened).toEqual([address]);
+    expect([transfers.started, nav.calls]).toEqual([[], []]);
+  });
+
+  it('a newer version: "取消" does nothing; with no usable address "确定" says so and keeps the session', async () => {
+    const { page, overlays, transport, external, config } = await setup({ result: [{ code: 'ANDROIDURL', value: 'javascript:alert(1)' }] });
+    overlays.confirmAnswers.push(false, true);
+    transport.answer({ result: [{ value: '31' }] }).answer({ result: [{ value: '31' }] });
+    await page.checkUpdate();
+    await page.checkUpdate();
+    expect(overlays.messages('toast')).toEqual(['未配置更新地址']);
+    expect([external.opened, config.getLogName()]).toEqual([[], 'demo']);
+  });
+});
+
+describe('AboutUsPage', () => {
+  it('shows the logo, the fixed version and two indented paragraphs about 悦邻', async () => {
+    useFakes();
+    const { element } = await render(AboutUsPage);
+    expect(element.querySelector('img')?.getAttribute('src')).toBe('assets/img/icon.png');
+    expect(textsOf(element, '.version')).toEqual(['版本号：V2.0.0']);
+    const paragraphs = [...element.querySelectorAll('.prose p')].map((p) => p.textContent ?? '');
+    expect(paragraphs).toHaveLength(2);
+    paragraphs.forEach((p) => expect(p.startsWith('\u00a0'.repeat(4) + '使用悦邻') || p.startsWith('\u00a0'.repeat(4) + '悦邻')).toBe(true));
+  });
+});
+
+describe('IosupdatePage', () => {
+  it('is titled "在线升级" and embeds only a web address', async () => {
+    useFakes();
+    const { element } = await render(IosupdatePage);
+    expect(textsOf(element, 'ion-title')).toEqual(['在线升级']);
+    // No distribution page is set in this build: the frame stays empty.
+    expect(element.querySelector('iframe')).toBeNull();
+
+    const embedded = TestBed.createComponent(WebFrame);
+    for (const [address, framed] of [['https://apps.example.cn/yuelin', true], ['javascript:alert(1)', false], ['http://centre.test/a?b=1', true], ['data:text/html,x', false]] as const) {
+      embedded.componentRef.setInput('address', address);
+      embedded.detectChanges();
+      expect(embedded.nativeElement.querySelector('iframe')?.getAttribute('src') ?? null).toBe(framed ? address : null);
+    }
+  });
+});

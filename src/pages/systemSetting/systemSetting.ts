@@ -1,0 +1,106 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CommonConfig } from '../../app/common-config';
+import { Nav } from '../../app/navigation';
+import { BackButton } from '../../app/ui/back-button';
+import { Device } from '../../platform/device';
+import { ExternalPage, isWebAddress } from '../../platform/external-page';
+import { Overlays } from '../../platform/overlays';
+import { DataService } from '../../services/data.service';
+import { systemService } from '../../services/system.service';
+import { isNewer, publishedVersion, updateAddresses } from '../../services/version-check';
+
+interface SettingEntry {
+  readonly label: string;
+  readonly icon: string;
+  readonly open: (page: SystemSettingPage) => void;
+}
+
+export const SETTING_ENTRIES: readonly SettingEntry[] = [
+  { label: '修改密码', icon: 'assets/img/pic_password.png', open: (page) => void page.nav.push('changepwdPage') },
+  { label: '关于', icon: 'assets/img/pic_about.png', open: (page) => void page.nav.push('AboutUsPage') },
+  { label: '检测升级', icon: 'assets/img/pic_update.png', open: (page) => void page.checkUpdate() },
+];
+
+const MIDDLE = { duration: 3000, position: 'middle' } as const;
+
+/** Settings: password change, about, the version check and sign-out. */
+@Component({
+  selector: 'page-system-setting',
+  standalone: true,
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton],
+  templateUrl: './systemSetting.html',
+  styleUrl: './systemSetting.scss',
+})
+export class SystemSettingPage implements OnInit {
+  readonly nav = inject(Nav);
+  private readonly overlays = inject(Overlays);
+  private readonly config = inject(CommonConfig);
+  private readonly device = inject(Device);
+  private readonly external = inject(ExternalPage);
+  private readonly dataService = inject(DataService);
+  private readonly system = inject(systemService);
+
+  readonly entries = SETTING_ENTRIES;
+  updateIosUrl = '';
+  updateAndroidUrl = '';
+
+  ngOnInit(): void {
+    void this.readAddresses();
+  }
+
+  private async readAddresses(): Promise<void> {
+    try {
+      const { ios, android } = updateAddresses(await this.system.getConfigurationUrl('UPDATEURL'));
+      this.updateIosUrl = ios;
+      this.updateAndroidUrl = android;
+    } catch {
+      // No addresses: the check offers nothing to open.
+    }
+  }
+
+  /** "注销账号". */
+  async logout(): Promise<void> {
+    const ok = await this.overlays.confirm('您确定要退出吗?', { cancel: '取消', ok: '确定' });
+    if (!ok) return;
+    this.config.logout();
+    await this.nav.setRoot('LoginPage');
+  }
+
+  /** "检测升级": the published version against the app's. */
+  async checkUpdate(): Promise<void> {
+    const loading = this.overlays.loading('正在检测升级...', { spinner: false });
+    let answer: unknown;
+    try {
+      answer = await this.dataService.testVersion();
+    } catch {
+      await loading.dismiss();
+      await this.overlays.toast('检测失败，请稍后再试', MIDDLE);
+      return;
+    }
+    await loading.dismiss();
+    const published = publishedVersion(answer);
+    if (published === undefined) return;
+    if (!isNewer(published, this.config.currentVersion)) {
+      await this.overlays.toast('当前为最新版本', MIDDLE);
+      return;
+    }
+    const ok = await this.overlays.confirm('发现版本更新是否下载?', { cancel: '取消', ok: '确定' });
+    if (!ok) return;
+    const address = this.device.isIos() ? this.updateIosUrl : this.updateAndroidUrl;
+    if (!isWebAddress(address)) {
+      await this.overlays.toast('未配置更新地址', MIDDLE);
+      return;
+    }
+    this.config.logout();
+    await this.external.open(address).catch(() => undefined);
+  }
+}
