@@ -3,7 +3,10 @@ import OlMap from 'ol/Map';
 import Overlay from 'ol/Overlay';
 import View from 'ol/View';
 import Attribution from 'ol/control/Attribution';
+import Control from 'ol/control/Control';
 import Zoom from 'ol/control/Zoom';
+import type MapEvent from 'ol/MapEvent';
+import Point from 'ol/geom/Point';
 import type { Geometry } from 'ol/geom';
 import LineString from 'ol/geom/LineString';
 import Polygon from 'ol/geom/Polygon';
@@ -11,7 +14,7 @@ import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
-import { fromLonLat, toLonLat } from 'ol/proj';
+import { fromLonLat, getPointResolution, toLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
 import Fill from 'ol/style/Fill';
@@ -46,8 +49,11 @@ export interface LocalEngineDeps {
 
 /** The base map the web service hands out, in BD-09. */
 export interface BaseMapData {
+  /** Rank 0: ring road or expressway, 1: main avenue, 2: other street. */
   readonly streets: ReadonlyArray<{ readonly name: string; readonly rank: number; readonly path: readonly LngLat[] }>;
   readonly areas: ReadonlyArray<{ readonly name: string; readonly kind: string; readonly ring: readonly LngLat[] }>;
+  /** District names and their places. */
+  readonly labels?: ReadonlyArray<{ readonly name: string; readonly kind: string; readonly at: LngLat }>;
 }
 
 /** Performance mark set once a batch of markers has been drawn. */
@@ -81,50 +87,116 @@ const DEFAULT_PIN =
   );
 const DEFAULT_ICON: MarkerIcon = { url: DEFAULT_PIN, size: [22, 32], anchor: [11, 32] };
 
-const ROAD_COLOURS = { casing: '#d6d0c2', major: '#fff3c4', minor: '#ffffff' };
+const ROADS = [
+  // Ring roads and expressways: always drawn, wide and orange.
+  { casing: '#e0a23a', fill: '#f9c85c', width: (r: number) => (r > 100 ? 2.5 : r > 20 ? 4 : 8), shownBelow: Infinity, namedBelow: 30 },
+  // Main avenues: drawn from the whole city's view, named from the district's.
+  { casing: '#d6c79a', fill: '#fff3c4', width: (r: number) => (r > 100 ? 1.5 : r > 20 ? 3 : 7), shownBelow: Infinity, namedBelow: 20 },
+  // Other streets: from the district's view, named close up.
+  { casing: '#d6d0c2', fill: '#ffffff', width: (r: number) => (r > 16 ? 2 : 4.5), shownBelow: 40, namedBelow: 8 },
+];
 const AREA_STYLES: Record<string, { fill: string; stroke: string; label: string }> = {
   water: { fill: '#b9d7f3', stroke: '#9cc3ea', label: '#3d6fa3' },
   park: { fill: '#d3eac6', stroke: '#bddcaa', label: '#4c7a3a' },
 };
+/** District names are read from the whole city down to the district's view. */
+const DISTRICTS_SHOWN_ABOVE = 12;
 const baseStyleCache = new Map<string, Style[]>();
 
-/** Areas filled, streets as cased lines, names once the view is close enough to read them. */
+/** Areas filled, roads as cased lines by rank, names at the zoom where they can be read: districts far out, streets close up. */
 function baseStyle(feature: FeatureLike, resolution: number): Style[] {
   const kind = feature.get('kind') as string;
   const name = feature.get('name') as string;
-  const major = feature.get('rank') === 1;
-  const labelled = resolution < (kind === 'street' ? 8 : 12);
-  const thin = resolution > 16;
-  const key = [kind, name, major, labelled, thin].join('|');
-  let styles = baseStyleCache.get(key);
-  if (styles) return styles;
-  const area = AREA_STYLES[kind];
-  if (area) {
-    const text = labelled ? new Text({ text: name, font: `12px ${FONT}`, fill: new Fill({ color: area.label }) }) : undefined;
-    styles = [new Style({ fill: new Fill({ color: area.fill }), stroke: new Stroke({ color: area.stroke, width: 1 }), text })];
-  } else {
-    const width = (major ? 7 : 4) * (thin ? 0.5 : 1);
-    styles = [
-      new Style({ stroke: new Stroke({ color: ROAD_COLOURS.casing, width: width + 2 }), zIndex: 1 }),
-      new Style({ stroke: new Stroke({ color: major ? ROAD_COLOURS.major : ROAD_COLOURS.minor, width }), zIndex: 2 }),
-    ];
-    if (labelled) {
-      styles.push(
+  if (kind === 'district') {
+    if (resolution <= DISTRICTS_SHOWN_ABOVE) return [];
+    const key = `district|${name}`;
+    let styles = baseStyleCache.get(key);
+    if (!styles) {
+      styles = [
         new Style({
-          zIndex: 3,
+          zIndex: 5,
           text: new Text({
             text: name,
-            placement: 'line',
-            font: `${major ? 13 : 12}px ${FONT}`,
-            fill: new Fill({ color: '#4a4a4a' }),
+            font: `bold 14px ${FONT}`,
+            fill: new Fill({ color: '#6b6459' }),
             stroke: new Stroke({ color: '#ffffff', width: 3 }),
           }),
         }),
-      );
+      ];
+      baseStyleCache.set(key, styles);
     }
+    return styles;
+  }
+  const area = AREA_STYLES[kind];
+  if (area) {
+    const labelled = resolution < (name.endsWith('河') ? 80 : 16);
+    const key = [kind, name, labelled].join('|');
+    let styles = baseStyleCache.get(key);
+    if (!styles) {
+      const text = labelled
+        ? new Text({ text: name, font: `12px ${FONT}`, fill: new Fill({ color: area.label }), stroke: new Stroke({ color: 'rgba(255,255,255,0.8)', width: 2 }), overflow: true })
+        : undefined;
+      styles = [new Style({ fill: new Fill({ color: area.fill }), stroke: new Stroke({ color: area.stroke, width: 1 }), text })];
+      baseStyleCache.set(key, styles);
+    }
+    return styles;
+  }
+  const rank = Math.max(0, Math.min(2, Number(feature.get('rank')) || 0));
+  const road = ROADS[rank];
+  if (resolution >= road.shownBelow) return [];
+  const width = road.width(resolution);
+  const labelled = resolution < road.namedBelow;
+  const key = ['road', rank, name, width, labelled].join('|');
+  let styles = baseStyleCache.get(key);
+  if (styles) return styles;
+  styles = [
+    new Style({ stroke: new Stroke({ color: road.casing, width: width + 2 }), zIndex: 1 + (2 - rank) * 2 }),
+    new Style({ stroke: new Stroke({ color: road.fill, width }), zIndex: 2 + (2 - rank) * 2 }),
+  ];
+  if (labelled) {
+    styles.push(
+      new Style({
+        zIndex: 7,
+        text: new Text({
+          text: name,
+          placement: 'line',
+          font: `${rank < 2 ? 13 : 12}px ${FONT}`,
+          fill: new Fill({ color: '#4a4a4a' }),
+          stroke: new Stroke({ color: '#ffffff', width: 3 }),
+        }),
+      }),
+    );
   }
   baseStyleCache.set(key, styles);
   return styles;
+}
+
+/** A scale bar in metres and kilometres, in the app's own words. */
+class ScaleBar extends Control {
+  private readonly bar: HTMLElement;
+  private readonly label: HTMLElement;
+
+  constructor(doc: Document) {
+    const element = doc.createElement('div');
+    element.className = 'yl-map-scale';
+    super({ element });
+    this.label = doc.createElement('span');
+    this.bar = doc.createElement('div');
+    this.bar.className = 'yl-map-scale-bar';
+    element.append(this.label, this.bar);
+  }
+
+  override render(event: MapEvent): void {
+    const view = event.frameState?.viewState;
+    if (!view) return;
+    // Metres on the ground per pixel at the view's centre; the bar takes the roundest length up to 90 pixels.
+    const perPixel = getPointResolution(view.projection, view.resolution, view.center, 'm');
+    const most = perPixel * 90;
+    const step = 10 ** Math.floor(Math.log10(most));
+    const metres = [5, 2, 1].map((n) => n * step).find((m) => m <= most) ?? step;
+    this.bar.style.width = `${Math.round(metres / perPixel)}px`;
+    this.label.textContent = metres >= 1000 ? `${metres / 1000} 公里` : `${metres} 米`;
+  }
 }
 
 const CSS = `
@@ -135,6 +207,8 @@ const CSS = `
 .yl-local-map .yl-map-zoom button { width: 44px; height: 44px; border: 0; background: #fff; color: #444; font-size: 22px;
   line-height: 44px; padding: 0; }
 .yl-local-map .yl-map-zoom button + button { border-top: 1px solid #e4e4e4; }
+.yl-local-map .yl-map-scale { position: absolute; left: 10px; bottom: 24px; font-size: 11px; color: #333; text-shadow: 0 0 2px #fff; pointer-events: none; }
+.yl-local-map .yl-map-scale-bar { height: 4px; border: 1.5px solid #333; border-top: 0; margin-top: 1px; }
 .yl-local-map .ol-attribution { position: absolute; left: 4px; bottom: 2px; font-size: 10px; color: #666; }
 .yl-local-map .ol-attribution ul { margin: 0; padding: 0; list-style: none; }
 .yl-local-map .ol-attribution button { display: none; }
@@ -232,7 +306,7 @@ export class LocalMapView implements MapView {
     this.olMap = new OlMap({
       target: element,
       layers,
-      controls: deps.tiles ? [new Attribution({ collapsible: false })] : [],
+      controls: [new ScaleBar(element.ownerDocument), ...(deps.tiles ? [new Attribution({ collapsible: false })] : [])],
       overlays: [this.info],
       interactions: defaultInteractions({ mouseWheelZoom: false, altShiftDragRotate: false, pinchRotate: false, shiftDragZoom: false }),
       view: new View({ minZoom: toViewZoom(3), maxZoom: toViewZoom(19) }),
@@ -468,6 +542,9 @@ function baseFeatures(data: BaseMapData): Array<Feature<Geometry>> {
   for (const street of data.streets ?? []) {
     const path = street.path.map(lonLat);
     features.push(new Feature({ geometry: new LineString(path), kind: 'street', name: street.name, rank: street.rank }));
+  }
+  for (const label of data.labels ?? []) {
+    features.push(new Feature({ geometry: new Point(lonLat(label.at)), kind: label.kind, name: label.name }));
   }
   return features;
 }
