@@ -1,9 +1,12 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { MediaResult } from '@capacitor/camera';
-import { fromBase64 } from './jpeg';
-import { LIBRARY_BOUND, PHOTO_QUALITY, preparePhoto } from './photo-file';
+import type { PhotoOptions } from './photo-file';
+import { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-quality';
 
-export { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-file';
+export { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-quality';
+
+/** The photo pipeline is fetched with the first photo, not at start. */
+const preparePhoto = async (file: Blob, options: PhotoOptions) => (await import('./photo-file')).preparePhoto(file, options);
 
 /**
  * The camera and the photo library. Every photo comes back as the bare base64
@@ -63,7 +66,7 @@ export class CapacitorCamera extends Camera {
     const file = result.webPath
       ? await (await fetch(result.webPath)).blob()
       : result.thumbnail
-        ? new Blob([fromBase64(result.thumbnail) as BlobPart])
+        ? new Blob([(await import('./jpeg')).fromBase64(result.thumbnail) as BlobPart])
         : undefined;
     if (!file) throw new Error('The camera gave no photo');
     if (result.webPath?.startsWith('blob:')) URL.revokeObjectURL(result.webPath);

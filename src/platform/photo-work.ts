@@ -2,10 +2,9 @@
 // what both have (Blob, createImageBitmap, FileReader, a canvas maker).
 import { fitWithin, readJpeg, stripMetadata, treatment } from './jpeg';
 
-/** JPEG quality of every photo the app sends (0 to 100). */
-export const PHOTO_QUALITY = 60;
-/** Largest width and height of a photo chosen from the library. */
-export const LIBRARY_BOUND = 800;
+import { PHOTO_QUALITY } from './photo-quality';
+
+export { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-quality';
 
 export interface PhotoOptions {
   /** Largest width and height, for photos from the library. */
