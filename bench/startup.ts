@@ -1,13 +1,18 @@
-// Start-up figures of the app: the eager JavaScript of the login screen and
-// the time to an interactive login form on a throttled CPU.
+// Start-up figures: the eager JavaScript of the login screen and the time to an
+// interactive login form, each against a bare Angular + Ionic page with one input
+// and one button built the same way; and the time from "登录" to the "参与" tiles.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { startCentre } from '../e2e/harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, startCentre } from '../e2e/harness.ts';
+import { median, report } from './report.ts';
 
 const DIST = path.resolve(import.meta.dirname, '../dist/yuelin');
-const RUNS = 7;
+const BASELINE_DIST = path.resolve(import.meta.dirname, '../dist/bench-baseline');
+const RUNS = 11;
 const CPU_THROTTLE = 4;
 export const EAGER_LIMIT_BYTES = 160 * 1024;
 
@@ -17,8 +22,8 @@ interface Output {
   entryPoint?: string;
 }
 
-function chunks() {
-  const stats = JSON.parse(fs.readFileSync(path.join(DIST, 'stats.json'), 'utf8')) as { outputs: Record<string, Output> };
+function chunks(dist: string) {
+  const stats = JSON.parse(fs.readFileSync(path.join(dist, 'stats.json'), 'utf8')) as { outputs: Record<string, Output> };
   const outputs = stats.outputs;
   const closure = (start: string) => {
     const seen = new Set<string>();
@@ -32,15 +37,13 @@ function chunks() {
     return seen;
   };
   const find = (predicate: (o: Output) => boolean) => Object.keys(outputs).find((k) => predicate(outputs[k]));
-  return { outputs, closure, find };
+  const gzip = (file: string) => gzipSync(fs.readFileSync(path.join(dist, 'browser', file)), { level: 9 }).length;
+  return { outputs, closure, find, gzip };
 }
-
-const gzip = (file: string) => gzipSync(fs.readFileSync(path.join(DIST, 'browser', file)), { level: 9 }).length;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Eager JavaScript of the login screen, and whether every screen has a lazy chunk of its own. */
 export function bundleFigures() {
-  const { outputs, closure, find } = chunks();
+  const { outputs, closure, find, gzip } = chunks(DIST);
   const main = find((o) => o.entryPoint?.endsWith('src/main.ts') ?? false)!;
   const pageChunk = (source: string) => find((o) => Object.keys(o.inputs).some((i) => i.endsWith(source)));
   const login = pageChunk('src/pages/login/login.ts')!;
@@ -59,44 +62,140 @@ export function bundleFigures() {
   return { eagerBytes, eagerFiles: eager.size, pages };
 }
 
-/** Milliseconds from navigation to a login form that takes typing, median of several runs. */
-export async function timeToLoginForm(browser: Browser): Promise<number[]> {
-  const centre = await startCentre();
-  const times: number[] = [];
+/** Eager JavaScript of the baseline page. */
+export function baselineBytes(): number {
+  const { closure, find, gzip } = chunks(BASELINE_DIST);
+  const main = find((o) => o.entryPoint?.endsWith('bench/baseline/main.ts') ?? false)!;
+  return [...closure(main)].reduce((sum, file) => sum + gzip(file), 0);
+}
+
+/** The built baseline page on a free port, served as plain files the way the centre serves the app. */
+async function serveBaseline(): Promise<{ url: string; close: () => Promise<void> }> {
+  const root = path.join(BASELINE_DIST, 'browser');
+  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.join(root, name);
+    const target = file.startsWith(root) && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(root, 'index.html');
+    res.writeHead(200, { 'content-type': types[path.extname(target)] ?? 'application/octet-stream' });
+    res.end(fs.readFileSync(target));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+async function throttledPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  return page;
+}
+
+/** Milliseconds from navigation to a form whose input takes typing and whose button is live. */
+async function timeToForm(browser: Browser, url: string): Promise<number> {
+  const page = await throttledPage(browser);
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-      await page.goto(centre.url + '/', { waitUntil: 'commit' });
-      const ms = await page.waitForFunction(
-        () => {
-          const input = document.querySelector('ion-input[name=username] input') as HTMLInputElement | null;
-          const button = document.querySelector('page-login ion-button.hydrated');
-          return input && button && !input.disabled && input.getBoundingClientRect().height > 0 ? performance.now() : 0;
-        },
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      times.push(Math.round((await ms.jsonValue()) as number));
-      await context.close();
-    }
+    await page.goto(url + '/', { waitUntil: 'commit' });
+    const ms = await page.waitForFunction(
+      () => {
+        const input = document.querySelector('ion-input[name=username] input') as HTMLInputElement | null;
+        const button = document.querySelector('ion-button.hydrated');
+        return input && button && !input.disabled && input.getBoundingClientRect().height > 0 ? performance.now() : 0;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    return Math.round((await ms.jsonValue()) as number);
   } finally {
-    await centre.dispose();
+    await page.context().close();
   }
-  return times;
+}
+
+/** Milliseconds from the tap on "登录" to the "参与" tab showing its tiles. */
+async function timeToTiles(browser: Browser, url: string): Promise<number> {
+  const page = await throttledPage(browser);
+  try {
+    await page.goto(url + '/');
+    await page.locator('page-login ion-button.hydrated').waitFor();
+    await page.locator('ion-input[name=username] input').fill(DEMO.name);
+    await page.locator('ion-input[name=password] input').fill(DEMO.password);
+    // A resident takes a moment to type; the page may use it.
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => {
+      const w = window as unknown as { tapAt?: number };
+      document.querySelector('page-login ion-button')!.addEventListener('click', () => (w.tapAt = performance.now()), { capture: true });
+    });
+    await page.locator('page-login ion-button').click();
+    const ms = await page.waitForFunction(
+      () => {
+        const tiles = [...document.querySelectorAll('page-involve .tile img')] as HTMLImageElement[];
+        const shown = tiles.length > 0 && tiles.every((t) => t.complete && t.getBoundingClientRect().width > 0);
+        const at = (window as unknown as { tapAt?: number }).tapAt;
+        return shown && at !== undefined ? performance.now() - at : 0;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    return Math.round((await ms.jsonValue()) as number);
+  } finally {
+    await page.context().close();
+  }
 }
 
 export async function startupReport(browser: Browser): Promise<boolean> {
   const figures = bundleFigures();
-  const times = await timeToLoginForm(browser);
-  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-  console.log('\n== Start-up ==');
-  console.log(`eager JavaScript of the login screen: ${kb(figures.eagerBytes)} gzip in ${figures.eagerFiles} files (target ≤ ${kb(EAGER_LIMIT_BYTES)})`);
-  console.log(`navigation → interactive login form, CPU ×${CPU_THROTTLE}: median ${median(times)} ms (runs: ${times.join(', ')})`);
+  const baseBytes = baselineBytes();
+  const centre = await startCentre({ appDir: path.join(DIST, 'browser') });
+  const baseline = await serveBaseline();
+  const app: number[] = [];
+  const bare: number[] = [];
+  const tiles: number[] = [];
+  try {
+    // Interleaved, so that both see the same machine.
+    for (let run = 0; run < RUNS; run++) {
+      bare.push(await timeToForm(browser, baseline.url));
+      app.push(await timeToForm(browser, centre.url));
+    }
+    for (let run = 0; run < 5; run++) tiles.push(await timeToTiles(browser, centre.url));
+  } finally {
+    await baseline.close();
+    await centre.dispose();
+  }
+  console.log(`\n== Start-up (headless Chromium, CPU ×${CPU_THROTTLE}) ==`);
+  let ok = report({
+    label: `eager JavaScript of the login screen (${figures.eagerFiles} files)`,
+    value: figures.eagerBytes / 1024,
+    unit: 'KB',
+    baselineLabel: 'bare Angular + Ionic page',
+    baseline: baseBytes / 1024,
+    ratioTarget: 1.05,
+    valueTarget: EAGER_LIMIT_BYTES / 1024,
+  });
+  ok =
+    report({
+      label: 'navigation → interactive login form',
+      value: median(app),
+      unit: 'ms',
+      baselineLabel: 'bare page',
+      baseline: median(bare),
+      // Runs are paired, baseline then app, so the ratio is the median of the pairs' ratios.
+      ratio: median(app.map((ms, i) => ms / bare[i])),
+      ratioTarget: 1.15,
+      runs: app,
+    }) && ok;
+  ok =
+    report({
+      label: 'tap on "登录" → "参与" tiles shown',
+      value: median(tiles),
+      unit: 'ms',
+      baselineLabel: 'bare page start-up',
+      baseline: median(bare),
+      valueTarget: 600,
+      runs: tiles,
+    }) && ok;
   const notLazy = figures.pages.filter((p) => !p.lazy || !p.ownChunk);
-  console.log(`screens in a lazy chunk of their own: ${figures.pages.length - notLazy.length} of ${figures.pages.length}`);
-  for (const p of notLazy) console.log(`  NOT OWN LAZY CHUNK: ${p.source} (${p.chunk})`);
-  return figures.eagerBytes <= EAGER_LIMIT_BYTES && notLazy.length === 0;
+  console.log(`  screens in a lazy chunk of their own: ${figures.pages.length - notLazy.length} of ${figures.pages.length}`);
+  for (const p of notLazy) console.log(`MISS  NOT OWN LAZY CHUNK: ${p.source} (${p.chunk})`);
+  return ok && notLazy.length === 0;
 }

@@ -111,6 +111,37 @@ describe('the convenience map', () => {
     await phone.context.close();
   });
 
+  it('draws the whole city at the layers’ zoom 10 and streets close up, with a scale bar', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    await openConvenienceMap(page);
+    await page.locator('page-map [data-layer=wc]').click();
+    await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(countOf('type = ?', FACILITY_TYPES.toilets)));
+    /** Pixels of the drawn base close to a colour. */
+    const pixelsLike = (rgb: readonly number[]) =>
+      page.evaluate((want) => {
+        const base = document.querySelector<HTMLCanvasElement>('page-map .ol-layer canvas')!;
+        const data = base.getContext('2d')!.getImageData(0, 0, base.width, base.height).data;
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - want[0]) + Math.abs(data[i + 1] - want[1]) + Math.abs(data[i + 2] - want[2]) < 12) n++;
+        return n;
+      }, rgb);
+    const scale = () => page.locator('page-map .yl-map-scale span').textContent();
+    // The ring roads (orange) and the rivers and lakes (blue) of the whole city.
+    await expect.poll(() => pixelsLike([249, 200, 92])).toBeGreaterThan(500);
+    expect(await pixelsLike([185, 215, 243])).toBeGreaterThan(500);
+    expect(await scale()).toMatch(/^(\d+) 公里$/);
+    await page.screenshot({ path: 'test-results/maps-city.png' }).catch(() => undefined);
+
+    for (let i = 0; i < 6; i++) {
+      await page.locator('page-map .yl-map-zoom-in').click();
+      await page.waitForTimeout(350);
+    }
+    await expect.poll(scale).toMatch(/^(\d+) 米$/);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it('searches names and descriptions, picks the marker picture by keyword and opens a facility’s window on a tap', async () => {
     const phone = await newPhone(browser, centre);
     const page = await phone.launch();

@@ -11,7 +11,12 @@ const chunks = () =>
   fs
     .readdirSync(BROWSER)
     .filter((f) => f.endsWith('.js'))
-    .map((f) => ({ file: f, code: fs.readFileSync(path.join(BROWSER, f), 'utf8') }));
+    .map((f) => ({ file: f, code: plainQuotes(fs.readFileSync(path.join(BROWSER, f), 'utf8')) }));
+
+/** The build writes plain strings as template literals once its chunks are merged; they are read here as "…" strings. */
+function plainQuotes(code: string): string {
+  return code.replace(/`((?:[^`\\$]|\\[^]|\$(?!\{))*)`/g, (_m, body: string) => `"${body.replace(/\\`/g, '`').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`);
+}
 
 const LATIN = /[A-Za-z]{2,}/;
 

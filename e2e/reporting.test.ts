@@ -208,13 +208,14 @@ describe('a complaint', () => {
     await form.locator('ion-checkbox[name=isNOpen]').click();
     await addFromLibrary(page, 'page-complain', { name: 'site.jpg', mimeType: 'image/jpeg', buffer: await drawPicture(page, 1600, 1200, 'image/jpeg') });
 
-    // "拍照": without a camera the web camera offers a file instead; a camera photo keeps its size.
+    // "拍照": the browser's own capture, asked for the rear camera; a camera photo keeps its size.
     await noSheet(page);
     await form.locator('.photo-add').click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: '拍照' }).click();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByText('Choose image').click();
-    await (await chooser).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: withExif(await drawPicture(page, 1600, 1200, 'image/jpeg')) });
+    await page.locator('ion-action-sheet').getByRole('button', { name: '拍照' }).click();
+    const capture = await chooser;
+    expect(await capture.element().evaluate((input) => [(input as HTMLInputElement).accept, (input as HTMLInputElement).getAttribute('capture')])).toEqual(['image/*', 'environment']);
+    await capture.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: withExif(await drawPicture(page, 1600, 1200, 'image/jpeg')) });
     await expect.poll(() => form.locator('.photo-thumb').nth(1).getAttribute('data-state'), { timeout: 15_000 }).toBe('sent');
     await shot(page, 'complaint-form');
 

@@ -31,12 +31,21 @@ describe('signing in', () => {
     await alert.waitFor({ state: 'detached' });
     expect(await page.locator('page-tabs').count()).toBe(0);
 
+    const hubRequests: string[] = [];
+    page.on('request', (r) => void (/category-management|Weather/.test(r.url()) && hubRequests.push(r.url())));
     await signIn(page);
     await page.locator('page-tabs').waitFor();
     await expect.poll(() => tabButton(page, 'involve').getAttribute('class')).toContain('tab-selected');
     await visiblePage(page, 'page-involve').waitFor();
     expect(await page.locator('page-involve ion-title').textContent()).toBe('参与');
     await expect.poll(() => page.locator('page-login').count()).toBe(0);
+    // The other tabs are built when first chosen: the "服务" hub asks the centre only then.
+    await page.waitForTimeout(500);
+    expect([hubRequests, await page.locator('page-peoservice, page-me').count()]).toEqual([[], 0]);
+    await tabButton(page, 'peoservice').click();
+    await visiblePage(page, 'page-peoservice').waitFor();
+    await expect.poll(() => hubRequests.length).toBe(2);
+    expect(await page.locator('page-me').count()).toBe(0);
 
     // A new start: the login screen again, pre-filled with the last successful sign-in.
     await page.reload();

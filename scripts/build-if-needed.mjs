@@ -7,6 +7,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Folder of the built app; YUELIN_DIST moves it (so that several builds can run side by side). */
 export const DIST = path.resolve(root, process.env.YUELIN_DIST ?? 'dist/yuelin');
 const built = path.join(DIST, 'browser/index.html');
+/** The build's environment: shared chunks merged, so that a screen arrives in few files. */
+export const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
 function newest(entry) {
@@ -25,6 +27,6 @@ export function buildIfNeeded({ force = false } = {}) {
     INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > fs.statSync(built).mtimeMs);
   if (!stale) return;
   console.log('Building the app …');
-  const result = spawnSync('npx', ['ng', 'build', '--output-path', DIST], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npx', ['ng', 'build', '--output-path', DIST], { cwd: root, stdio: 'inherit', env: BUILD_ENV });
   if (result.status !== 0) throw new Error('The app build failed');
 }

@@ -1,11 +1,6 @@
 // Runs in the engine page: the local engine in a 390 × 600 element at the page's
 // top-left corner, and the reads the map-engine contract needs.
-import type Feature from 'ol/Feature';
-import type Point from 'ol/geom/Point';
 import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
-import type VectorImageLayer from 'ol/layer/VectorImage';
-import Icon from 'ol/style/Icon';
-import type Style from 'ol/style/Style';
 import { LocalMapView, ZOOM_OFFSET, fromDisplay, toDisplay } from '../../src/platform/map/local-engine';
 import type { MapPoint, MapTouch, MarkerIcon } from '../../src/platform/map/map-engine';
 import type { EngineState } from '../../src/testing/map-engine-contract';
@@ -15,12 +10,6 @@ let view: LocalMapView;
 let stop: (() => void) | undefined;
 let touches: MapTouch[] = [];
 let taps: string[] = [];
-
-/** The style the markers' layer draws a marker with. */
-function styleOf(feature: Feature<Point>): Style {
-  const layer = view.olMap.getAllLayers().find((l) => l.getSource() === view.markers) as VectorImageLayer;
-  return layer.getStyleFunction()!(feature, 1) as Style;
-}
 
 const getJson = async (url: string) => {
   const response = await fetch(url);
@@ -75,11 +64,7 @@ const harness = {
     return {
       centre: centre && fromDisplay(centre),
       zoom: (olView.getZoom() ?? NaN) - ZOOM_OFFSET,
-      markers: view.markers.getFeatures().map((feature) => {
-        const image = styleOf(feature).getImage();
-        const icon = image instanceof Icon && !image.getSrc()?.startsWith('data:') ? { url: image.getSrc() ?? '', size: [image.getWidth() ?? 0, image.getHeight() ?? 0] } : undefined;
-        return { point: fromDisplay((feature.getGeometry()!.getCoordinates())), icon };
-      }),
+      markers: view.markersShown().map((marker) => ({ point: fromDisplay(toDisplay(marker.point)), icon: marker.icon && { url: marker.icon.url, size: [...marker.icon.size] } })),
       infoWindow: position && {
         content: box.querySelector('.yl-map-info-content')!.textContent ?? '',
         title: box.querySelector('.yl-map-info-title')!.textContent ?? '',
@@ -101,9 +86,7 @@ const harness = {
 
 /** Resolves once every marker picture is in, so that taps hit them. */
 async function waitForPictures(): Promise<void> {
-  const icons = view.markers.getFeatures().map((f) => styleOf(f).getImage()).filter((i): i is Icon => i instanceof Icon);
-  const deadline = performance.now() + 5000;
-  while (icons.some((icon) => icon.getImageState() < 2) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  await view.picturesReady();
   view.olMap.renderSync();
 }
 

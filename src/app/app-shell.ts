@@ -1,5 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { Device } from '../platform/device';
 import { BackKeyHandler } from './back-key';
 import { installJourneyHook } from './journey-hook';
@@ -18,10 +23,15 @@ export class AppShell implements OnInit {
   private readonly backKey = inject(BackKeyHandler);
   private readonly navigation = inject(AppNavigation);
 
-  readonly rootPage = 'LoginPage';
+  /** Registry name of the first page. */
+  static readonly firstPage = 'LoginPage';
+
+  readonly rootPage = AppShell.firstPage;
 
   constructor() {
-    defineApp();
+    // The toolkit's elements of the first screen come with the shell, so that the
+    // screen's own code arrives in one fetch while the shell starts.
+    [defineApp, defineContent, defineList, defineItem, defineInput, defineButton].forEach((define) => define());
   }
 
   ngOnInit(): void {

@@ -1,6 +1,6 @@
 import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Camera, CapacitorCamera } from '../platform/camera';
+import { BrowserCamera, Camera, CapacitorCamera } from '../platform/camera';
 import { CapacitorDevice, Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { ExternalPage, NativeExternalPage, WebExternalPage } from '../platform/external-page';
@@ -20,7 +20,7 @@ import { SelectingMapEngine } from '../platform/map/engines';
 import { MAP_CONFIG, MapConfig } from '../platform/map/map-config';
 import { MapEngine } from '../platform/map/map-engine';
 import { IonicOverlays, Overlays } from '../platform/overlays';
-import { ModalPhotoViewer, PhotoViewer } from '../platform/photo-viewer';
+import { PhotoViewer } from '../platform/photo-viewer';
 import { CapacitorSystemBrowser, SystemBrowser } from '../platform/system-browser';
 import { CapacitorPositioning, Positioning } from '../platform/position';
 import {
@@ -35,6 +35,7 @@ import {
 import { CommonConfig } from './common-config';
 import { LOOK_AND_FEEL, provideToolkit } from './look';
 import { SETTINGS } from './settings';
+import { ModalPhotoViewer } from './ui/modal-photo-viewer';
 
 /** The map services: their own host when one is set, else the centre. */
 const mapConfig = (): MapConfig => ({
@@ -57,7 +58,7 @@ export const appConfig: ApplicationConfig = {
     { provide: MAP_CONFIG, useFactory: mapConfig },
     { provide: MapEngine, useClass: SelectingMapEngine },
     { provide: Positioning, useClass: CapacitorPositioning },
-    { provide: Camera, useClass: CapacitorCamera },
+    { provide: Camera, useClass: Capacitor.isNativePlatform() ? CapacitorCamera : BrowserCamera },
     { provide: PersistentStore, useClass: PreferencesStore },
     { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSealedStore },
     { provide: SessionStore, useClass: MemorySessionStore },

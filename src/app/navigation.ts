@@ -13,8 +13,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { pageDelegate } from '../platform/page-delegate';
 import { focusTitle } from './ui/title-focus';
+import { pageDelegate } from './ui/page-delegate';
 import { loadPage, pageNameOf } from './registry';
 
 /** What a stack shows above its page components: the page's own parameter, when it has one. */
@@ -72,6 +72,11 @@ export class Nav {
 
   length(): Promise<number> {
     return this.stack.length();
+  }
+
+  /** Fetches a page's code ahead, without building the page. */
+  prefetch(name: string): void {
+    void loadPage(name).catch(() => undefined);
   }
 }
 

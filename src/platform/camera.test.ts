@@ -1,6 +1,7 @@
 import * as plugin from '@capacitor/camera';
 import type { ChooseFromGalleryOptions, MediaResult, TakePhotoOptions } from '@capacitor/camera';
-import { CapacitorCamera } from './camera';
+import { TestBed } from '@angular/core/testing';
+import { BrowserCamera, CapacitorCamera, PhotoCancelled } from './camera';
 import { fromBase64, readJpeg, toBase64 } from './jpeg';
 
 const u16 = (n: number) => [n >> 8, n & 255];
@@ -27,7 +28,6 @@ const photo = (bytes: Uint8Array, type = plugin.MediaType.Photo): MediaResult =>
 
 /** The port on a phone, with the plugin answering from the test. */
 class PhoneCamera extends CapacitorCamera {
-  protected override readonly native = true;
   readonly taken: TakePhotoOptions[] = [];
   readonly chosen: ChooseFromGalleryOptions[] = [];
   constructor(private readonly results: MediaResult[]) {
@@ -42,6 +42,23 @@ class PhoneCamera extends CapacitorCamera {
     return { ...plugin, Camera: fake as unknown as typeof plugin.Camera };
   }
 }
+
+describe('BrowserCamera', () => {
+  const inputs = () => [...document.querySelectorAll('input[type=file]')] as HTMLInputElement[];
+  const camera = () => TestBed.runInInjectionContext(() => new BrowserCamera());
+
+  it.each([
+    ['takePhoto', 'environment'],
+    ['chooseFromLibrary', null],
+  ] as const)('%s opens the browser chooser for pictures (capture %s) and rejects when it is closed without one', async (op, capture) => {
+    const opened = camera()[op]();
+    const [input] = inputs();
+    expect([input.accept, input.getAttribute('capture')]).toEqual(['image/*', capture]);
+    input.dispatchEvent(new Event('cancel'));
+    await expect(opened).rejects.toBeInstanceOf(PhotoCancelled);
+    expect(inputs()).toEqual([]);
+  });
+});
 
 describe('CapacitorCamera on a phone', () => {
   it('asks the camera for an upright JPEG of quality 60 and sends it without its metadata, picture unchanged', async () => {

@@ -1,11 +1,12 @@
-import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { MediaResult } from '@capacitor/camera';
+import type { PhotoOptions } from './photo-file';
+import { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-quality';
 
-/** JPEG quality of every photo the app sends (0 to 100). */
-export const PHOTO_QUALITY = 60;
-/** Largest width and height of a photo chosen from the library. */
-export const LIBRARY_BOUND = 800;
+export { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-quality';
+
+/** The photo pipeline is fetched with the first photo, not at start. */
+const preparePhoto = async (file: Blob, options: PhotoOptions) => (await import('./photo-file')).preparePhoto(file, options);
 
 /**
  * The camera and the photo library. Every photo comes back as the bare base64
@@ -20,16 +21,12 @@ export abstract class Camera {
 }
 
 /**
- * Capacitor's camera plugin: the phone's camera and library, and on the web the
- * PWA camera elements or a file chooser. Where the platform cannot promise the
- * quality, the size or an upright, metadata-free file, the photo is encoded
- * again in the app.
+ * Capacitor's camera plugin: the phone's own camera and library. Where the
+ * plugin cannot promise an upright, metadata-free file of the size asked for,
+ * the photo is encoded again in the app.
  */
 @Injectable()
 export class CapacitorCamera extends Camera {
-  protected readonly native: boolean = Capacitor.isNativePlatform();
-  private webElements?: Promise<void>;
-
   async takePhoto(): Promise<string> {
     const { Camera: plugin, CameraDirection, EncodingType } = await this.plugin();
     const result = await plugin.takePhoto({
@@ -61,16 +58,11 @@ export class CapacitorCamera extends Camera {
     return out;
   }
 
-  protected async plugin(): Promise<typeof import('@capacitor/camera')> {
-    if (!this.native) {
-      this.webElements ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window));
-      await this.webElements.catch(() => undefined);
-    }
+  protected plugin(): Promise<typeof import('@capacitor/camera')> {
     return import('@capacitor/camera');
   }
 
   private async finish(result: MediaResult, bound?: number): Promise<string> {
-    const { preparePhoto } = await import('./photo-file');
     const file = result.webPath
       ? await (await fetch(result.webPath)).blob()
       : result.thumbnail
@@ -78,7 +70,51 @@ export class CapacitorCamera extends Camera {
         : undefined;
     if (!file) throw new Error('The camera gave no photo');
     if (result.webPath?.startsWith('blob:')) URL.revokeObjectURL(result.webPath);
-    // Only the native camera is asked for the quality itself; a browser hands over the file as it is.
-    return preparePhoto(file, { bound, qualityKnown: this.native });
+    return preparePhoto(file, { bound, qualityKnown: true });
+  }
+}
+
+/** The user closed the chooser without a photo. */
+export class PhotoCancelled extends Error {
+  constructor() {
+    super('No photo was chosen');
+    this.name = 'PhotoCancelled';
+  }
+}
+
+/**
+ * The browser's own capture: a file input for pictures, which a phone's browser
+ * opens on its rear camera for "take a photo" and on its library otherwise. The
+ * file is encoded again in the app, as a browser hands it over as it is.
+ */
+@Injectable()
+export class BrowserCamera extends Camera {
+  private readonly doc = inject(DOCUMENT);
+
+  async takePhoto(): Promise<string> {
+    return preparePhoto(await this.pick(true), { qualityKnown: false });
+  }
+
+  async chooseFromLibrary(): Promise<string[]> {
+    return [await preparePhoto(await this.pick(false), { bound: LIBRARY_BOUND, qualityKnown: false })];
+  }
+
+  /** Opens the browser's chooser; the file chosen, or a rejection when it is closed without one. */
+  protected pick(camera: boolean): Promise<Blob> {
+    const input = this.doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (camera) input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    this.doc.body.appendChild(input);
+    return new Promise<Blob>((resolve, reject) => {
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (file) resolve(file);
+        else reject(new PhotoCancelled());
+      });
+      input.addEventListener('cancel', () => reject(new PhotoCancelled()));
+      input.click();
+    }).finally(() => input.remove());
   }
 }

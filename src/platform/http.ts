@@ -17,6 +17,36 @@ export abstract class HttpTransport {
   abstract send(request: WireRequest): Promise<WireResponse>;
 }
 
+export type FailureKind = 'status' | 'connection' | 'decode';
+
+/** The failure outcome of a request: an HTTP error status, no connection, or a body that is not JSON. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(kind === 'status' ? `HTTP status ${status}` : kind === 'connection' ? 'Connection failed' : 'Answer is not JSON', options);
+    this.name = 'RequestFailure';
+  }
+}
+
+/** Sends one request and decodes its JSON answer whole; a `RequestFailure` for no connection, a status outside 2xx, or a body that is not JSON. */
+export async function sendForJson(transport: HttpTransport, request: WireRequest): Promise<unknown> {
+  let response;
+  try {
+    response = await transport.send(request);
+  } catch (cause) {
+    throw new RequestFailure('connection', undefined, { cause });
+  }
+  if (response.status < 200 || response.status > 299) throw new RequestFailure('status', response.status);
+  try {
+    return JSON.parse(response.body) as unknown;
+  } catch (cause) {
+    throw new RequestFailure('decode', response.status, { cause });
+  }
+}
+
 /** The browser's fetch (patched to the native HTTP stack on a phone by Capacitor). */
 @Injectable()
 export class FetchTransport extends HttpTransport {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CommonConfig } from '../app/common-config';
-import { HttpTransport, WireRequest } from '../platform/http';
+import { HttpTransport, WireRequest, sendForJson } from '../platform/http';
 import { percentEncode } from './encoding';
 
 /** A parameter value; absent values (undefined, null) are not sent. */
@@ -10,19 +10,7 @@ export type Params = ReadonlyArray<readonly [key: string, value: ParamValue]>;
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-export type FailureKind = 'status' | 'connection' | 'decode';
-
-/** The failure outcome of a request: an HTTP error status, no connection, or a body that is not JSON. */
-export class RequestFailure extends Error {
-  constructor(
-    readonly kind: FailureKind,
-    readonly status?: number,
-    options?: { cause?: unknown },
-  ) {
-    super(kind === 'status' ? `HTTP status ${status}` : kind === 'connection' ? 'Connection failed' : 'Answer is not JSON', options);
-    this.name = 'RequestFailure';
-  }
-}
+export { RequestFailure, type FailureKind } from '../platform/http';
 
 /** "key=value" pairs joined by "&", both sides percent-encoded; absent values left out. */
 export function encodeParams(params: Params): string {
@@ -57,18 +45,7 @@ export class Requests {
   }
 
   /** For the map web services, whose host is not the centre's. */
-  async sendTo(request: WireRequest): Promise<unknown> {
-    let response;
-    try {
-      response = await this.transport.send(request);
-    } catch (cause) {
-      throw new RequestFailure('connection', undefined, { cause });
-    }
-    if (response.status < 200 || response.status > 299) throw new RequestFailure('status', response.status);
-    try {
-      return JSON.parse(response.body) as unknown;
-    } catch (cause) {
-      throw new RequestFailure('decode', response.status, { cause });
-    }
+  sendTo(request: WireRequest): Promise<unknown> {
+    return sendForJson(this.transport, request);
   }
 }

@@ -221,6 +221,10 @@ export class FakeNav {
   async setRoot(name: string, params?: unknown) {
     this.calls.push({ op: 'setRoot', name, params });
   }
+  readonly prefetched: string[] = [];
+  prefetch(name: string) {
+    this.prefetched.push(name);
+  }
   async length() {
     return this.depth;
   }

@@ -116,14 +116,18 @@ describe('reverse geocoding /reverse_geocoding/v3/', () => {
 });
 
 describe('the local engine’s base /local-map/v1/base', () => {
-  it('hands out the gazetteer’s streets and areas in BD-09', async () => {
+  it('hands out the whole city from the store: ring roads, avenues, downtown streets, rivers, lakes, parks and district names, in BD-09', async () => {
     const { body } = await getJson('/local-map/v1/base?ak=');
     expect(body.status).toBe(0);
-    expect(body.result.streets.map((s: { name: string }) => s.name)).toContain('泉城路');
-    expect(body.result.areas.map((a: { name: string }) => a.name)).toEqual(expect.arrayContaining(['大明湖', '泉城广场']));
-    for (const street of body.result.streets) {
-      for (const [lng, lat] of street.path) expect(Math.hypot(...metresFrom(CITY_CENTRE, [lng, lat]))).toBeLessThan(10_000);
-    }
+    const { streets, areas, labels } = body.result;
+    expect(streets.map((s: { name: string }) => s.name)).toEqual(expect.arrayContaining(['泉城路', '二环东路', '绕城高速', '经十路']));
+    expect(new Set(streets.map((s: { rank: number }) => s.rank))).toEqual(new Set([0, 1, 2]));
+    expect(areas.map((a: { name: string }) => a.name)).toEqual(expect.arrayContaining(['大明湖', '泉城广场', '黄河', '小清河', '英雄山']));
+    expect(labels.map((l: { name: string }) => l.name)).toEqual(expect.arrayContaining(['历下区', '市中区', '槐荫区', '天桥区', '历城区']));
+    const points = [...streets.flatMap((s: { path: number[][] }) => s.path), ...areas.flatMap((a: { ring: number[][] }) => a.ring)];
+    const reach = points.map(([lng, lat]: number[]) => Math.hypot(...metresFrom(CITY_CENTRE, [lng, lat])));
+    // The city reaches well beyond downtown and stays within the city's bounds.
+    expect([Math.max(...reach) > 20_000, Math.max(...reach) < 60_000]).toEqual([true, true]);
   });
 });
 
@@ -149,9 +153,19 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
       expect(row).toMatchObject({ TYPE: type, NAME: expect.any(String), POSDESCRIBE: expect.any(String) });
       expect(row.NAME.length).toBeGreaterThan(2);
       // POSLATITUDE carries the longitude, POSLONGITUDE the latitude.
-      expect(Math.hypot(...metresFrom(CITY_CENTRE, [row.POSLATITUDE, row.POSLONGITUDE]))).toBeLessThan(8000);
+      expect(Math.hypot(...metresFrom(CITY_CENTRE, [row.POSLATITUDE, row.POSLONGITUDE]))).toBeLessThan(45_000);
     }
     expect(new Set(rows.map((r: { NAME: string }) => r.NAME)).size).toBeGreaterThan(count / 3);
+  });
+
+  it('spreads the seeded facilities over the city, thick downtown and thinner outside', async () => {
+    const rows = (await Promise.all(Object.keys(SEEDED_COUNTS).map((type) => byType(type)))).flatMap((r) => r.body.result.record);
+    const far = rows.map((row: { POSLATITUDE: number; POSLONGITUDE: number }) => Math.hypot(...metresFrom(CITY_CENTRE, [row.POSLATITUDE, row.POSLONGITUDE])));
+    const share = (from: number, to: number) => far.filter((d: number) => d >= from && d < to).length / far.length;
+    expect(share(0, 4000)).toBeGreaterThan(0.4);
+    expect(share(8000, 45_000)).toBeGreaterThan(0.05);
+    // Per square kilometre the centre holds far more than the ring beyond 8 km.
+    expect(share(0, 4000) / 16).toBeGreaterThan((share(8000, 20_000) / (400 - 64)) * 10);
   });
 
   it('pages the rows in the order they were stored', async () => {

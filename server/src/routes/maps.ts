@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import { type LngLat, bd09ToGcj02, gcj02ToBd09, wgs84ToBd09, wgs84ToGcj02 } from '../datum.ts';
-import { AREAS, STREETS, addressAt } from '../gazetteer.ts';
+import { addressAt } from '../gazetteer.ts';
 import { envelope } from '../http.ts';
 import { fields, text, wholeNumber } from '../params.ts';
 import type { FacilityRow } from '../store/maps.ts';
@@ -117,7 +117,7 @@ export const mapsRoutes: FastifyPluginAsyncTypebox<MapsRoutesOptions> = async (a
     };
   });
 
-  app.get('/local-map/v1/base', { schema: { querystring: SCHEMAS.base } }, async () => ({ status: 0, result: { streets: STREETS, areas: AREAS } }));
+  app.get('/local-map/v1/base', { schema: { querystring: SCHEMAS.base } }, async () => ({ status: 0, result: facilities.baseMap() }));
 
   // The facilities by type (GET, "map[TYPE]") or by text in name or description (POST body, "map[QUERYSTR]").
   const queryFacilities = (source: { page: number; rows: number; 'map[TYPE]'?: string; 'map[QUERYSTR]'?: string }) => {

@@ -3,7 +3,7 @@ import { accountsSeeder } from './accounts.ts';
 import { articlesSeeder } from './articles.ts';
 import { caseTaxonomySeeder, dialNumberSeeder } from './cases.ts';
 import { categoriesSeeder } from './info.ts';
-import { facilitiesSeeder } from './maps.ts';
+import { baseMapSeeder, facilitiesSeeder } from './maps.ts';
 import { rankingSeeder } from './ranking.ts';
 import { trackingSeeder } from './tracking.ts';
 import { weatherSeeder } from './weather.ts';
@@ -12,7 +12,7 @@ import type { SeedOptions, Seeder } from './types.ts';
 export { DEMO_ACCOUNT, type SeedOptions, type Seeder } from './types.ts';
 
 /** Every subject, in the order they are seeded (the demo reports need the taxonomy). */
-export const SEEDERS: readonly Seeder[] = [accountsSeeder, categoriesSeeder, caseTaxonomySeeder, dialNumberSeeder, trackingSeeder, facilitiesSeeder, articlesSeeder, weatherSeeder, rankingSeeder];
+export const SEEDERS: readonly Seeder[] = [accountsSeeder, categoriesSeeder, caseTaxonomySeeder, dialNumberSeeder, trackingSeeder, baseMapSeeder, facilitiesSeeder, articlesSeeder, weatherSeeder, rankingSeeder];
 
 /** Seeds each subject that holds no data yet. */
 export async function seedIfEmpty(stores: Stores, options: SeedOptions): Promise<void> {

@@ -2,8 +2,9 @@
 // along the gazetteer's streets with names and descriptions as a city's lists
 // read; and a generator of large sets for the benchmark.
 import type { LngLat } from '../datum.ts';
-import { AREAS, CITY_CENTRE, STREETS, type Street, districtOf, metresFrom, nearestStreet, placeOnStreet, streetNumber } from '../gazetteer.ts';
+import { CITY_CENTRE, type Street, districtOf, metresFrom, nearestStreet, placeOnStreet, streetNumber } from '../gazetteer.ts';
 import type { MapStore, NewFacility } from '../store/maps.ts';
+import { CITY_BASE, nearestDistrict } from './city-map.ts';
 import type { Seeder } from './types.ts';
 
 export const FACILITY_TYPES = {
@@ -98,23 +99,32 @@ function whereabouts(point: LngLat, onStreet?: Street): Whereabouts | undefined 
   if (placement.distance > 400) return undefined;
   const street = placement.street;
   let cross: Whereabouts['cross'];
-  for (const other of STREETS) {
-    if (other === street) continue;
+  for (const other of ROADS) {
+    if (other.name === street.name) continue;
     const at = crossing(street, other);
     if (!at) continue;
     const offset = metresFrom(at, point);
     const metres = Math.round(Math.hypot(...offset) / 10) * 10;
     if (metres <= 300 && (!cross || metres < cross.metres)) cross = { street: other.name, wind: windOf(offset), metres: Math.max(metres, 10) };
   }
-  const landmark = AREAS.map((area) => {
+  const landmark = CITY_BASE.areas.map((area) => {
     const [sx, sy] = area.ring.reduce(([x, y], p) => [x + p[0], y + p[1]], [0, 0]);
     const centre: LngLat = [sx / area.ring.length, sy / area.ring.length];
     return { name: area.name, metres: Math.hypot(...metresFrom(centre, point)) };
   }).find((area) => area.metres < 450)?.name;
-  return { street: street.name, number: streetNumber(placement), district: districtOf(point).district, cross, landmark };
+  return { street: street.name, number: streetNumber(placement), district: districtAt(point), cross, landmark };
 }
 
 type Pick = <T>(items: readonly T[]) => T;
+
+/** Every road of the city, downtown streets included, as the facilities are placed along them. */
+const ROADS = CITY_BASE.streets as unknown as readonly Street[];
+/** Downtown the gazetteer knows the districts' borders; further out the nearest district's name stands. */
+const DOWNTOWN_M = 4000;
+const districtAt = (point: LngLat) =>
+  Math.hypot(...metresFrom(CITY_CENTRE, point)) <= DOWNTOWN_M ? districtOf(point).district : nearestDistrict(point);
+/** How the facilities thin out from the centre: half as many per street metre every this many metres. */
+const HALVING_M = 3500;
 
 /** Name and description of a facility of a kind at a place. */
 function describe(type: FacilityType, w: Whereabouts, pick: Pick, random: () => number): { name: string; pos_describe: string } {
@@ -150,19 +160,29 @@ function describe(type: FacilityType, w: Whereabouts, pick: Pick, random: () => 
   }
 }
 
-/** Facilities of one kind placed along the gazetteer's streets, a little off the carriageway. */
+/**
+ * Facilities of one kind placed along the city's roads, a little off the
+ * carriageway: thick downtown, thinning out towards the ring roads and beyond,
+ * as a city's facilities lie. Expressways carry none.
+ */
 export function* facilitiesAlongStreets(type: FacilityType, count: number, random: () => number): Generator<NewFacility> {
   const pick: Pick = (items) => items[Math.floor(random() * items.length)];
-  const lengths = STREETS.map(lengthOf);
+  const roads = ROADS.filter((road) => (road.rank as number) !== 0 || road.name.includes('环'));
+  const lengths = roads.map(lengthOf);
   const total = lengths.reduce((a, b) => a + b, 0);
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < count; ) {
     let r = random() * total;
     let s = 0;
-    while (r > lengths[s] && s < STREETS.length - 1) r -= lengths[s++];
-    const street = STREETS[s];
+    while (r > lengths[s] && s < roads.length - 1) r -= lengths[s++];
+    const street = roads[s];
     const side = (random() < 0.5 ? -1 : 1) * (8 + random() * 27);
     const [lng, lat] = pointOn(street, r, side);
-    const w = whereabouts([lng, lat], street)!;
+    const far = Math.hypot(...metresFrom(CITY_CENTRE, [lng, lat]));
+    // A place further out is kept less often; a few stand even far out.
+    if (random() > Math.max(0.04, 0.5 ** (far / HALVING_M))) continue;
+    const w = whereabouts([lng, lat], street);
+    if (!w) continue;
+    i++;
     yield { type, ...describe(type, w, pick, random), pos_latitude: lng, pos_longitude: lat };
   }
 }
@@ -192,6 +212,14 @@ export function* manyFacilities(type: FacilityType, count: number, options: { se
 export function insertManyFacilities(maps: MapStore, type: FacilityType, count: number, options?: { seed?: number; radius?: number }): number {
   return maps.insertFacilities(manyFacilities(type, count, options));
 }
+
+export const baseMapSeeder: Seeder = {
+  name: 'local map base',
+  isSeeded: (stores) => stores.maps.hasBaseMap(),
+  seed(stores) {
+    stores.maps.insertBaseMap(CITY_BASE);
+  },
+};
 
 export const facilitiesSeeder: Seeder = {
   name: 'convenience facilities',

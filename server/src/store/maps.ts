@@ -1,3 +1,4 @@
+import type { LngLat } from '../datum.ts';
 import type { Db } from './database.ts';
 
 export interface FacilityRow {
@@ -19,6 +20,20 @@ export interface FacilityQuery {
   readonly text?: string;
   readonly limit: number;
   readonly offset: number;
+}
+
+/** The local map's drawn base, as its web service hands it out. */
+export interface BaseMapData {
+  readonly streets: ReadonlyArray<{ readonly name: string; readonly rank: number; readonly path: readonly LngLat[] }>;
+  readonly areas: ReadonlyArray<{ readonly name: string; readonly kind: 'water' | 'park'; readonly ring: readonly LngLat[] }>;
+  readonly labels: ReadonlyArray<{ readonly name: string; readonly kind: 'district'; readonly at: LngLat }>;
+}
+
+interface BaseFeatureRow {
+  kind: 'road' | 'water' | 'park' | 'district';
+  name: string;
+  rank: number;
+  geometry: string;
 }
 
 /** Escapes LIKE's wildcards so that the text is matched as typed. */
@@ -43,6 +58,9 @@ export class MapStore {
          VALUES (@type, @name, @pos_describe, @pos_latitude, @pos_longitude)`,
       ),
       any: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM convenient_services'),
+      base: db.prepare<[], BaseFeatureRow>('SELECT kind, name, rank, geometry FROM base_map_features ORDER BY id'),
+      insertBase: db.prepare<BaseFeatureRow>('INSERT INTO base_map_features (kind, name, rank, geometry) VALUES (@kind, @name, @rank, @geometry)'),
+      anyBase: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM base_map_features'),
     };
   }
 
@@ -69,5 +87,32 @@ export class MapStore {
 
   count(): number {
     return this.q.any.get()?.n ?? 0;
+  }
+
+  /** The drawn base, in the order it was stored. */
+  baseMap(): BaseMapData {
+    const streets: Array<BaseMapData['streets'][number]> = [];
+    const areas: Array<BaseMapData['areas'][number]> = [];
+    const labels: Array<BaseMapData['labels'][number]> = [];
+    for (const row of this.q.base.all()) {
+      const geometry = JSON.parse(row.geometry) as LngLat[] | LngLat;
+      if (row.kind === 'road') streets.push({ name: row.name, rank: row.rank, path: geometry as LngLat[] });
+      else if (row.kind === 'district') labels.push({ name: row.name, kind: 'district', at: geometry as LngLat });
+      else areas.push({ name: row.name, kind: row.kind, ring: geometry as LngLat[] });
+    }
+    return { streets, areas, labels };
+  }
+
+  /** Stores a drawn base in one transaction. */
+  insertBaseMap(base: BaseMapData): void {
+    this.db.transaction(() => {
+      for (const s of base.streets) this.q.insertBase.run({ kind: 'road', name: s.name, rank: s.rank, geometry: JSON.stringify(s.path) });
+      for (const a of base.areas) this.q.insertBase.run({ kind: a.kind, name: a.name, rank: 0, geometry: JSON.stringify(a.ring) });
+      for (const l of base.labels) this.q.insertBase.run({ kind: l.kind, name: l.name, rank: 0, geometry: JSON.stringify(l.at) });
+    })();
+  }
+
+  hasBaseMap(): boolean {
+    return (this.q.anyBase.get()?.n ?? 0) > 0;
   }
 }

@@ -274,4 +274,19 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  {
+    name: 'the local map base',
+    sql: `
+  -- What the local map engine draws: roads (kind 'road', rank 0 ring or expressway,
+  -- 1 main avenue, 2 street) with their path, water and parks with their outline,
+  -- district names with their place. geometry holds BD-09 [lng, lat] pairs as JSON.
+  CREATE TABLE base_map_features (
+    id       INTEGER PRIMARY KEY,
+    kind     TEXT    NOT NULL CHECK (kind IN ('road', 'water', 'park', 'district')),
+    name     TEXT    NOT NULL,
+    rank     INTEGER NOT NULL DEFAULT 0,
+    geometry TEXT    NOT NULL
+  );
+  `,
+  },
 ];

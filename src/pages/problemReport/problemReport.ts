@@ -18,8 +18,8 @@ import { EventBus } from '../../platform/event-bus';
 import { Overlays } from '../../platform/overlays';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../services/comp-type.service';
 import { percentEncode } from '../../services/encoding';
-import { PhotoSection, PhotoSectionView, reportCode } from '../shared/photo-section';
-import { sendReport } from '../shared/send-report';
+import { PhotoSection, PhotoSectionView } from '../shared/photo-section';
+import { reportCode, sendReport } from '../shared/send-report';
 
 /** The case category code of a picker's list value. */
 const CATEGORY_CODE: Readonly<Record<string, string>> = { event: '01', parts: '02' };

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { fakeCamera } from '../../testing/fake-camera';
 import { TEST_BASE, deferred, queryOf, settle, useFakes } from '../../testing/fakes';
 import type { WireResponse } from '../../platform/http';
-import { PhotoSection, reportCode } from './photo-section';
+import { PhotoSection } from './photo-section';
 
 const UPLOAD = `${TEST_BASE}/image-save/ionicImage.json`;
 const REGISTER = `${TEST_BASE}/sue/InsertAttachment.json`;
@@ -21,17 +21,6 @@ const setup = (fileName: 'pxne.png' | 'pxne.jpg' = 'pxne.png') => {
 /** Answers for one photo: its stored name, then the registration. */
 const accept = (transport: ReturnType<typeof useFakes>['transport'], name: string) =>
   transport.answer({ result: name }).answer({ result: true });
-
-describe('reportCode', () => {
-  it.each([
-    [new Date(2026, 11, 23, 16, 5, 3, 42), '2026122316050342'],
-    [new Date(2026, 11, 23, 16, 5, 3, 5), '202612231605035'],
-    [new Date(2026, 0, 2, 3, 4, 5, 999), '20260102030405999'],
-    [new Date(2026, 0, 2, 3, 4, 5, 0), '202601020304050'],
-  ])('writes %s as %s: fields of two digits, milliseconds without leading zeros', (at, code) => {
-    expect(reportCode(at)).toBe(code);
-  });
-});
 
 describe('PhotoSection', () => {
   it('offers camera, library and cancel under "请选择"', async () => {

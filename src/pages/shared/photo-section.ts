@@ -5,24 +5,6 @@ import { PhotoViewer, ViewerPhoto } from '../../platform/photo-viewer';
 import { compTypeService } from '../../services/comp-type.service';
 import { resultOf } from '../../services/envelope';
 
-/**
- * The code of a report or complaint, from the local clock: year, month, day,
- * hours, minutes and seconds with two digits each (the year four), then the
- * milliseconds without leading zeros. It also keys the report's photos.
- */
-export function reportCode(at: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    String(at.getFullYear()).padStart(4, '0') +
-    two(at.getMonth() + 1) +
-    two(at.getDate()) +
-    two(at.getHours()) +
-    two(at.getMinutes()) +
-    two(at.getSeconds()) +
-    String(at.getMilliseconds())
-  );
-}
-
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 /** Where a photo of the strip stands: on its way, attached to the report, or not sent. */

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild, viewChildren } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -8,12 +8,15 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { chatbubbles, people, personAdd } from 'ionicons/icons';
 import { AppNavigation, NavStack, TabsHost } from '../../app/navigation';
+import { whenIdle } from '../../app/idle';
+import { loadPage } from '../../app/registry';
 
 // The tab icons by their names; "contacts" is drawn as the people icon.
 addIcons({ chatbubbles, contacts: people, 'person-add': personAdd });
 
 /** Tab names in the order the tabs stand. */
 const TAB_NAMES = ['involve', 'peoservice', 'me'] as const;
+type TabName = (typeof TAB_NAMES)[number];
 
 @Component({
   selector: 'page-tabs',
@@ -33,14 +36,21 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   /** The tab container, read by the back key. */
   readonly tabs = viewChild.required(IonTabs);
-  private readonly stacks = viewChildren(NavStack);
+  private readonly involveStack = viewChild('involve', { read: NavStack });
+  private readonly peoserviceStack = viewChild('peoservice', { read: NavStack });
+  private readonly meStack = viewChild('me', { read: NavStack });
   private readonly selected = signal<string>(TAB_NAMES[0]);
+
+  /** The tabs whose stack has been built: the first at once, each other one when it is first selected. */
+  readonly built = signal<ReadonlySet<string>>(new Set([TAB_NAMES[0]]));
 
   /** The tab bar is hidden while the selected tab shows a page above its root. */
   readonly hideTabBar = computed(() => (this.stackOf(this.selected())?.depth() ?? 0) > 1);
 
   ngOnInit(): void {
     this.app.tabsHost = this;
+    // The other tabs' code is fetched once the first tab is up; their pages are built only when chosen.
+    whenIdle(() => [this.tab3Root, this.tab4Root].forEach((name) => void loadPage(name).catch(() => undefined)));
   }
 
   ngOnDestroy(): void {
@@ -49,6 +59,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   onTabChange(tab: string): void {
     this.selected.set(tab);
+    if (!this.built().has(tab)) this.built.set(new Set([...this.built(), tab]));
   }
 
   selectedStack(): NavStack | undefined {
@@ -56,7 +67,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   }
 
   private stackOf(tab: string): NavStack | undefined {
-    const index = TAB_NAMES.indexOf(tab as (typeof TAB_NAMES)[number]);
-    return index < 0 ? undefined : this.stacks()[index];
+    const stacks: Record<TabName, () => NavStack | undefined> = { involve: this.involveStack, peoservice: this.peoserviceStack, me: this.meStack };
+    return TAB_NAMES.includes(tab as TabName) ? stacks[tab as TabName]() : undefined;
   }
 }

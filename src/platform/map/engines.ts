@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { HttpTransport } from '../http';
+import { HttpTransport, sendForJson } from '../http';
 import type { BaiduNamespace } from './baidu-engine';
 import { MAP_CONFIG, MAP_KEY_PATTERN } from './map-config';
 import { MapEngine, MapOptions, MapView } from './map-engine';
@@ -41,9 +41,8 @@ export class SelectingMapEngine extends MapEngine {
     });
   }
 
-  private async getJson(url: string): Promise<unknown> {
-    const response = await this.transport.send({ method: 'GET', url });
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP status ${response.status}`);
-    return JSON.parse(response.body) as unknown;
+  private getJson(url: string): Promise<unknown> {
+    return sendForJson(this.transport, { method: 'GET', url });
   }
+
 }

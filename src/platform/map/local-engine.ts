@@ -1,28 +1,28 @@
 import Feature, { type FeatureLike } from 'ol/Feature';
-import ImageState from 'ol/ImageState';
 import OlMap from 'ol/Map';
 import Overlay from 'ol/Overlay';
 import View from 'ol/View';
 import Attribution from 'ol/control/Attribution';
+import Control from 'ol/control/Control';
 import Zoom from 'ol/control/Zoom';
+import type MapEvent from 'ol/MapEvent';
+import Point from 'ol/geom/Point';
 import type { Geometry } from 'ol/geom';
 import LineString from 'ol/geom/LineString';
-import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
 import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
-import VectorImageLayer from 'ol/layer/VectorImage';
-import { fromLonLat, toLonLat } from 'ol/proj';
+import { fromLonLat, getPointResolution, toLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
 import Fill from 'ol/style/Fill';
-import Icon from 'ol/style/Icon';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import Text from 'ol/style/Text';
 import { LngLat, bd09ToWgs84, wgs84ToBd09 } from './datum';
+import { MarkerLayer, type Sprite } from './marker-layer';
 import {
   AddressComponents,
   ControlAnchor,
@@ -49,8 +49,11 @@ export interface LocalEngineDeps {
 
 /** The base map the web service hands out, in BD-09. */
 export interface BaseMapData {
+  /** Rank 0: ring road or expressway, 1: main avenue, 2: other street. */
   readonly streets: ReadonlyArray<{ readonly name: string; readonly rank: number; readonly path: readonly LngLat[] }>;
   readonly areas: ReadonlyArray<{ readonly name: string; readonly kind: string; readonly ring: readonly LngLat[] }>;
+  /** District names and their places. */
+  readonly labels?: ReadonlyArray<{ readonly name: string; readonly kind: string; readonly at: LngLat }>;
 }
 
 /** Performance mark set once a batch of markers has been drawn. */
@@ -82,52 +85,118 @@ const DEFAULT_PIN =
       '<path d="M11 31s-9.5-10.6-9.5-19a9.5 9.5 0 0 1 19 0c0 8.4-9.5 19-9.5 19z" fill="#e8453c" stroke="#b3261e" stroke-width="1.2"/>' +
       '<circle cx="11" cy="11.5" r="3.6" fill="#fff"/></svg>',
   );
-const DEFAULT_STYLE = new Style({ image: new Icon({ src: DEFAULT_PIN, width: 22, height: 32, anchor: [0.5, 1] }) });
+const DEFAULT_ICON: MarkerIcon = { url: DEFAULT_PIN, size: [22, 32], anchor: [11, 32] };
 
-const ROAD_COLOURS = { casing: '#d6d0c2', major: '#fff3c4', minor: '#ffffff' };
+const ROADS = [
+  // Ring roads and expressways: always drawn, wide and orange.
+  { casing: '#e0a23a', fill: '#f9c85c', width: (r: number) => (r > 100 ? 2.5 : r > 20 ? 4 : 8), shownBelow: Infinity, namedBelow: 30 },
+  // Main avenues: drawn from the whole city's view, named from the district's.
+  { casing: '#d6c79a', fill: '#fff3c4', width: (r: number) => (r > 100 ? 1.5 : r > 20 ? 3 : 7), shownBelow: Infinity, namedBelow: 20 },
+  // Other streets: from the district's view, named close up.
+  { casing: '#d6d0c2', fill: '#ffffff', width: (r: number) => (r > 16 ? 2 : 4.5), shownBelow: 40, namedBelow: 8 },
+];
 const AREA_STYLES: Record<string, { fill: string; stroke: string; label: string }> = {
   water: { fill: '#b9d7f3', stroke: '#9cc3ea', label: '#3d6fa3' },
   park: { fill: '#d3eac6', stroke: '#bddcaa', label: '#4c7a3a' },
 };
+/** District names are read from the whole city down to the district's view. */
+const DISTRICTS_SHOWN_ABOVE = 12;
 const baseStyleCache = new Map<string, Style[]>();
 
-/** Areas filled, streets as cased lines, names once the view is close enough to read them. */
+/** Areas filled, roads as cased lines by rank, names at the zoom where they can be read: districts far out, streets close up. */
 function baseStyle(feature: FeatureLike, resolution: number): Style[] {
   const kind = feature.get('kind') as string;
   const name = feature.get('name') as string;
-  const major = feature.get('rank') === 1;
-  const labelled = resolution < (kind === 'street' ? 8 : 12);
-  const thin = resolution > 16;
-  const key = [kind, name, major, labelled, thin].join('|');
-  let styles = baseStyleCache.get(key);
-  if (styles) return styles;
-  const area = AREA_STYLES[kind];
-  if (area) {
-    const text = labelled ? new Text({ text: name, font: `12px ${FONT}`, fill: new Fill({ color: area.label }) }) : undefined;
-    styles = [new Style({ fill: new Fill({ color: area.fill }), stroke: new Stroke({ color: area.stroke, width: 1 }), text })];
-  } else {
-    const width = (major ? 7 : 4) * (thin ? 0.5 : 1);
-    styles = [
-      new Style({ stroke: new Stroke({ color: ROAD_COLOURS.casing, width: width + 2 }), zIndex: 1 }),
-      new Style({ stroke: new Stroke({ color: major ? ROAD_COLOURS.major : ROAD_COLOURS.minor, width }), zIndex: 2 }),
-    ];
-    if (labelled) {
-      styles.push(
+  if (kind === 'district') {
+    if (resolution <= DISTRICTS_SHOWN_ABOVE) return [];
+    const key = `district|${name}`;
+    let styles = baseStyleCache.get(key);
+    if (!styles) {
+      styles = [
         new Style({
-          zIndex: 3,
+          zIndex: 5,
           text: new Text({
             text: name,
-            placement: 'line',
-            font: `${major ? 13 : 12}px ${FONT}`,
-            fill: new Fill({ color: '#4a4a4a' }),
+            font: `bold 14px ${FONT}`,
+            fill: new Fill({ color: '#6b6459' }),
             stroke: new Stroke({ color: '#ffffff', width: 3 }),
           }),
         }),
-      );
+      ];
+      baseStyleCache.set(key, styles);
     }
+    return styles;
+  }
+  const area = AREA_STYLES[kind];
+  if (area) {
+    const labelled = resolution < (name.endsWith('河') ? 80 : 16);
+    const key = [kind, name, labelled].join('|');
+    let styles = baseStyleCache.get(key);
+    if (!styles) {
+      const text = labelled
+        ? new Text({ text: name, font: `12px ${FONT}`, fill: new Fill({ color: area.label }), stroke: new Stroke({ color: 'rgba(255,255,255,0.8)', width: 2 }), overflow: true })
+        : undefined;
+      styles = [new Style({ fill: new Fill({ color: area.fill }), stroke: new Stroke({ color: area.stroke, width: 1 }), text })];
+      baseStyleCache.set(key, styles);
+    }
+    return styles;
+  }
+  const rank = Math.max(0, Math.min(2, Number(feature.get('rank')) || 0));
+  const road = ROADS[rank];
+  if (resolution >= road.shownBelow) return [];
+  const width = road.width(resolution);
+  const labelled = resolution < road.namedBelow;
+  const key = ['road', rank, name, width, labelled].join('|');
+  let styles = baseStyleCache.get(key);
+  if (styles) return styles;
+  styles = [
+    new Style({ stroke: new Stroke({ color: road.casing, width: width + 2 }), zIndex: 1 + (2 - rank) * 2 }),
+    new Style({ stroke: new Stroke({ color: road.fill, width }), zIndex: 2 + (2 - rank) * 2 }),
+  ];
+  if (labelled) {
+    styles.push(
+      new Style({
+        zIndex: 7,
+        text: new Text({
+          text: name,
+          placement: 'line',
+          font: `${rank < 2 ? 13 : 12}px ${FONT}`,
+          fill: new Fill({ color: '#4a4a4a' }),
+          stroke: new Stroke({ color: '#ffffff', width: 3 }),
+        }),
+      }),
+    );
   }
   baseStyleCache.set(key, styles);
   return styles;
+}
+
+/** A scale bar in metres and kilometres, in the app's own words. */
+class ScaleBar extends Control {
+  private readonly bar: HTMLElement;
+  private readonly label: HTMLElement;
+
+  constructor(doc: Document) {
+    const element = doc.createElement('div');
+    element.className = 'yl-map-scale';
+    super({ element });
+    this.label = doc.createElement('span');
+    this.bar = doc.createElement('div');
+    this.bar.className = 'yl-map-scale-bar';
+    element.append(this.label, this.bar);
+  }
+
+  override render(event: MapEvent): void {
+    const view = event.frameState?.viewState;
+    if (!view) return;
+    // Metres on the ground per pixel at the view's centre; the bar takes the roundest length up to 90 pixels.
+    const perPixel = getPointResolution(view.projection, view.resolution, view.center, 'm');
+    const most = perPixel * 90;
+    const step = 10 ** Math.floor(Math.log10(most));
+    const metres = [5, 2, 1].map((n) => n * step).find((m) => m <= most) ?? step;
+    this.bar.style.width = `${Math.round(metres / perPixel)}px`;
+    this.label.textContent = metres >= 1000 ? `${metres / 1000} 公里` : `${metres} 米`;
+  }
 }
 
 const CSS = `
@@ -138,6 +207,8 @@ const CSS = `
 .yl-local-map .yl-map-zoom button { width: 44px; height: 44px; border: 0; background: #fff; color: #444; font-size: 22px;
   line-height: 44px; padding: 0; }
 .yl-local-map .yl-map-zoom button + button { border-top: 1px solid #e4e4e4; }
+.yl-local-map .yl-map-scale { position: absolute; left: 10px; bottom: 24px; font-size: 11px; color: #333; text-shadow: 0 0 2px #fff; pointer-events: none; }
+.yl-local-map .yl-map-scale-bar { height: 4px; border: 1.5px solid #333; border-top: 0; margin-top: 1px; }
 .yl-local-map .ol-attribution { position: absolute; left: 4px; bottom: 2px; font-size: 10px; color: #666; }
 .yl-local-map .ol-attribution ul { margin: 0; padding: 0; list-style: none; }
 .yl-local-map .ol-attribution button { display: none; }
@@ -191,12 +262,12 @@ export function addressOf(answer: unknown): AddressComponents {
 /** A map drawn locally with OpenLayers on a canvas, from the service's base data (or tiles). */
 export class LocalMapView implements MapView {
   readonly olMap: OlMap;
-  readonly markers = new VectorSource<Feature<Point>>({ useSpatialIndex: false });
-  private readonly taps = new WeakMap<Feature<Point>, () => void>();
-  private readonly styles = new WeakMap<Feature<Point>, Style>();
-  private readonly iconStyles = new Map<string, { style: Style; loaded: Promise<void> }>();
+  private readonly markerLayer: MarkerLayer;
+  /** The markers on the map, in the order added (the last drawn on top). */
+  private shown: MapMarker[] = [];
+  private readonly sprites = new Map<string, { sprite: Sprite; loaded: Promise<void> }>();
   /** The same icon object for many markers is looked up once. */
-  private readonly iconsSeen = new WeakMap<MarkerIcon, { style: Style; loaded: Promise<void> }>();
+  private readonly iconsSeen = new WeakMap<MarkerIcon, { sprite: Sprite; loaded: Promise<void> }>();
   private readonly info: Overlay;
   private readonly stops: Array<() => void> = [];
   private wheel?: MouseWheelZoom;
@@ -228,30 +299,21 @@ export class LocalMapView implements MapView {
       layers.push(new VectorLayer({ source: base, style: baseStyle, declutter: 'base', updateWhileInteracting: false }));
     }
     // Markers are drawn into one picture that a pan or zoom only moves: thousands of them stay smooth.
-    layers.push(
-      new VectorImageLayer({ source: this.markers, zIndex: 10, imageRatio: 1.5, style: (feature) => this.styles.get(feature as Feature<Point>) ?? DEFAULT_STYLE }),
-    );
+    this.markerLayer = new MarkerLayer(element.ownerDocument, 10);
+    layers.push(this.markerLayer);
 
     this.info = new Overlay({ element: this.infoElement(), positioning: 'bottom-center', offset: [0, -12], autoPan: { animation: { duration: ANIMATION_MS } }, stopEvent: true });
     this.olMap = new OlMap({
       target: element,
       layers,
-      controls: deps.tiles ? [new Attribution({ collapsible: false })] : [],
+      controls: [new ScaleBar(element.ownerDocument), ...(deps.tiles ? [new Attribution({ collapsible: false })] : [])],
       overlays: [this.info],
       interactions: defaultInteractions({ mouseWheelZoom: false, altShiftDragRotate: false, pinchRotate: false, shiftDragZoom: false }),
       view: new View({ minZoom: toViewZoom(3), maxZoom: toViewZoom(19) }),
     });
     this.olMap.on('click', (event) => {
-      this.olMap.forEachFeatureAtPixel(
-        event.pixel,
-        (feature) => {
-          const onTap = this.taps.get(feature as Feature<Point>);
-          if (!onTap) return false;
-          onTap();
-          return true;
-        },
-        { layerFilter: (layer) => layer.getSource() === this.markers, hitTolerance: 3 },
-      );
+      const index = this.markerLayer.hit(event.pixel, (c) => this.olMap.getPixelFromCoordinate(c), (i) => this.shown[i]?.onTap !== undefined);
+      if (index >= 0) this.shown[index].onTap?.();
     });
 
     if (!deps.tiles) {
@@ -299,19 +361,29 @@ export class LocalMapView implements MapView {
   addMarkers(markers: readonly MapMarker[]): void {
     if (markers.length === 0) return;
     const loads = new Set<Promise<void>>();
-    const features = markers.map((marker) => {
-      const feature = new Feature(new Point(toDisplay(marker.point)));
-      if (marker.icon) {
-        const icon = this.iconStyle(marker.icon);
-        loads.add(icon.loaded);
-        this.styles.set(feature, icon.style);
-      }
-      if (marker.onTap) this.taps.set(feature, marker.onTap);
-      return feature;
+    const coordinates = new Float64Array(markers.length * 2);
+    const sprites = markers.map((marker, i) => {
+      const [x, y] = toDisplay(marker.point);
+      coordinates[2 * i] = x;
+      coordinates[2 * i + 1] = y;
+      const entry = this.spriteOf(marker.icon ?? DEFAULT_ICON);
+      loads.add(entry.loaded);
+      return entry.sprite;
     });
-    this.markers.addFeatures(features);
-    this.element.dataset['markers'] = String(this.markers.getFeatures().length);
+    this.shown.push(...markers);
+    this.markerLayer.add(coordinates, sprites);
+    this.element.dataset['markers'] = String(this.shown.length);
     this.markDrawn(markers.length, [...loads]);
+  }
+
+  /** The markers on the map, as added. */
+  markersShown(): readonly MapMarker[] {
+    return this.shown;
+  }
+
+  /** Resolves once every marker picture asked for so far has loaded (or failed to). */
+  async picturesReady(): Promise<void> {
+    await Promise.all([...this.sprites.values()].map((entry) => entry.loaded));
   }
 
   /** Sets the performance mark once the batch's pictures are in and the map has been drawn with them. */
@@ -320,47 +392,50 @@ export class LocalMapView implements MapView {
     void Promise.all(loads).then(() => {
       if (this.destroyed || batch !== this.drawnBatch) return;
       this.olMap.once('rendercomplete', () => performance.mark(MARKERS_DRAWN_MARK, { detail: { count } }));
+      this.markerLayer.refresh();
       this.olMap.render();
     });
   }
 
-  private iconStyle(icon: MarkerIcon): { style: Style; loaded: Promise<void> } {
+  /** One sprite per icon (address, size, anchor, image offset), drawn once its picture has loaded. */
+  private spriteOf(icon: MarkerIcon): { sprite: Sprite; loaded: Promise<void> } {
     const seen = this.iconsSeen.get(icon);
     if (seen) return seen;
     const [width, height] = icon.size;
     const [ax, ay] = icon.anchor ?? [width / 2, height / 2];
     const [ox, oy] = icon.imageOffset ?? [0, 0];
     const key = [icon.url, width, height, ax, ay, ox, oy].join('|');
-    let entry = this.iconStyles.get(key);
+    let entry = this.sprites.get(key);
     if (!entry) {
-      const image = new Icon({
-        src: icon.url,
-        width,
-        height,
-        anchor: [ax / width, ay / height],
-        ...(ox || oy ? { offset: [-ox, -oy] } : {}),
-      });
-      const loaded = new Promise<void>((resolve) => {
-        const settled = () => image.getImageState() === ImageState.LOADED || image.getImageState() === ImageState.ERROR;
-        if (settled()) return resolve();
-        const listener = () => {
-          if (!settled()) return;
-          image.unlistenImageChange(listener);
-          resolve();
-        };
-        image.listenImageChange(listener);
-        image.load();
-      });
-      entry = { style: new Style({ image }), loaded };
-      this.iconStyles.set(key, entry);
+      const sprite: Sprite = { width, height, anchorX: ax, anchorY: ay };
+      const doc = this.element.ownerDocument;
+      const ratio = doc.defaultView?.devicePixelRatio ?? 1;
+      const image = new Image();
+      image.src = icon.url;
+      const loaded = image.decode().then(
+        () => {
+          const canvas = doc.createElement('canvas');
+          canvas.width = Math.round(width * ratio);
+          canvas.height = Math.round(height * ratio);
+          const context = canvas.getContext('2d')!;
+          // An image offset picks the part of a sprite sheet; otherwise the picture is scaled to the icon's size.
+          if (ox || oy) context.drawImage(image, -ox, -oy, width, height, 0, 0, canvas.width, canvas.height);
+          else context.drawImage(image, 0, 0, canvas.width, canvas.height);
+          sprite.canvas = canvas;
+          this.markerLayer.refresh();
+        },
+        () => undefined,
+      );
+      entry = { sprite, loaded };
+      this.sprites.set(key, entry);
     }
     this.iconsSeen.set(icon, entry);
     return entry;
   }
 
   clearOverlays(): void {
-    this.markers.clear(true);
-    this.markers.changed();
+    this.shown = [];
+    this.markerLayer.clear();
     this.element.dataset['markers'] = '0';
     this.info.setPosition(undefined);
   }
@@ -467,6 +542,9 @@ function baseFeatures(data: BaseMapData): Array<Feature<Geometry>> {
   for (const street of data.streets ?? []) {
     const path = street.path.map(lonLat);
     features.push(new Feature({ geometry: new LineString(path), kind: 'street', name: street.name, rank: street.rank }));
+  }
+  for (const label of data.labels ?? []) {
+    features.push(new Feature({ geometry: new Point(lonLat(label.at)), kind: label.kind, name: label.name }));
   }
   return features;
 }

@@ -15,8 +15,8 @@ import { fieldValue } from '../../../app/ui/field-value';
 import { Overlays } from '../../../platform/overlays';
 import { compTypeService } from '../../../services/comp-type.service';
 import { percentEncode } from '../../../services/encoding';
-import { PhotoSection, PhotoSectionView, reportCode } from '../../shared/photo-section';
-import { sendReport } from '../../shared/send-report';
+import { PhotoSection, PhotoSectionView } from '../../shared/photo-section';
+import { reportCode, sendReport } from '../../shared/send-report';
 
 /** A complaint or suggestion: a report without place, phone number or classification. */
 @Component({

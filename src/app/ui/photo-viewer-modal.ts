@@ -1,5 +1,5 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, computed, input, signal, viewChild } from '@angular/core';
-import type { ViewerPhoto } from './photo-viewer';
+import type { ViewerPhoto } from '../../platform/photo-viewer';
 
 /** Full-screen, black, swipe between photos; a tap or the close button closes it. */
 @Component({
