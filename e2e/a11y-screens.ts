@@ -239,8 +239,6 @@ export const SCREENS: readonly Screen[] = [
     signedOut: true,
     pushed: true,
     route: [...TO_QUESTION, waitFor('.question')],
-    // The question of an account is shown as it was registered: the demo account's is the key "place".
-    english: ['place'],
     overlays: [{ name: '回答错误', open: [fill('ion-input[name=answer] input', '青岛'), tap('下一步')], shows: 'ion-alert' }],
   },
   {

@@ -319,7 +319,7 @@ describe('password recovery', () => {
     await field(page, 'page-find-pwd', 'loginName').fill(account.logName);
     await page.locator('page-find-pwd ion-button', { hasText: '下一步' }).click();
     await visiblePage(page, 'page-find-pwd-problem').waitFor();
-    expect((await page.locator('page-find-pwd-problem .question').textContent())?.trim()).toBe('teacher');
+    expect((await page.locator('page-find-pwd-problem .question').textContent())?.trim()).toBe('您的初中老师叫什么');
 
     await field(page, 'page-find-pwd-problem', 'answer').fill(`${account.answer} `);
     await page.locator('page-find-pwd-problem ion-button', { hasText: '下一步' }).click();

@@ -18,6 +18,7 @@ import { Overlays } from '../../platform/overlays';
 import { DataService } from '../../services/data.service';
 import { percentEncode } from '../../services/encoding';
 import { countsAsTrue, resultOf } from '../../services/envelope';
+import { QUESTIONS } from '../shared/security-questions';
 
 const NBSP = '\u00a0';
 /** Two characters as wide as four. */
@@ -39,11 +40,6 @@ export const LABELS = {
 } as const;
 
 export const GENDERS = ['男', '女'] as const;
-export const QUESTIONS = [
-  { value: 'friend', text: '您儿时玩伴的姓名' },
-  { value: 'teacher', text: '您的初中老师叫什么' },
-  { value: 'place', text: '您的出生地在哪' },
-] as const;
 
 type ItemField = keyof typeof LABELS;
 

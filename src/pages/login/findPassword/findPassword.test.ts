@@ -55,10 +55,10 @@ describe('FindPwdPage', () => {
 });
 
 describe('FindPwdProblemPage', () => {
-  it('shows the stored question key and compares the answer exactly', async () => {
+  it('shows the question of the stored key and compares the answer exactly', async () => {
     const { overlays, nav } = useFakes();
     const { page, element } = await render(FindPwdProblemPage, RECORD);
-    expect(textsOf(element, '.question')).toEqual(['place']);
+    expect(textsOf(element, '.question')).toEqual(['您的出生地在哪']);
     for (const typed of ['', 'jinan', 'Jinan ']) {
       page.answer.set(typed);
       await page.next();

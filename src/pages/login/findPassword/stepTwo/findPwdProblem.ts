@@ -13,6 +13,7 @@ import { Nav } from '../../../../app/navigation';
 import { BackButton } from '../../../../app/ui/back-button';
 import { fieldValue } from '../../../../app/ui/field-value';
 import { Overlays } from '../../../../platform/overlays';
+import { questionText } from '../../../shared/security-questions';
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -38,7 +39,7 @@ export class FindPwdProblemPage implements OnInit {
 
   ngOnInit(): void {
     this.userInfo = this.navParams() ?? {};
-    this.question.set(textOf(this.userInfo.question));
+    this.question.set(questionText(textOf(this.userInfo.question)));
     this.realAnswer = textOf(this.userInfo.answer);
   }
 
