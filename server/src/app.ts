@@ -3,12 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
-import { APP_HEADERS } from './headers.ts';
+import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -113,7 +112,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: '', error: 'Not found' }));
 
   // Security headers on every answer; the console's scope sets stricter ones.
-  await app.register(fastifyHelmet, APP_HEADERS);
+  await securityHeaders(app, APP_HEADERS);
   await app.register(fastifyFormbody);
   await app.register(fastifyCookie);
   // Each limit is named where it applies, by route or in its handler.
