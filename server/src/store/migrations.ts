@@ -274,4 +274,29 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  {
+    name: "a version of each resident's list, moved by every change to it",
+    sql: `
+  -- A resident's list changes (a report comes, goes, changes state or time) only with its version,
+  -- so that what the centre keeps of a list stays good while the version is the same. Rows are never
+  -- removed: a version is never given twice.
+  CREATE TABLE report_lists (
+    reporter TEXT    PRIMARY KEY,
+    version  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO report_lists (reporter, version) SELECT DISTINCT reporter, 1 FROM reports WHERE reporter IS NOT NULL;
+
+  CREATE TRIGGER report_lists_added AFTER INSERT ON reports WHEN NEW.reporter IS NOT NULL BEGIN
+    INSERT INTO report_lists (reporter, version) VALUES (NEW.reporter, 1) ON CONFLICT (reporter) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER report_lists_removed AFTER DELETE ON reports WHEN OLD.reporter IS NOT NULL BEGIN
+    UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
+  END;
+  CREATE TRIGGER report_lists_moved AFTER UPDATE OF reporter, is_end, created_at ON reports BEGIN
+    UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
+    INSERT INTO report_lists (reporter, version) SELECT NEW.reporter, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter) DO UPDATE SET version = version + 1;
+  END;
+  `,
+  },
 ];

@@ -51,3 +51,42 @@ it('keeps the totals of the lists equal to the rows, from a database of an earli
   expect(tracking.countOf('li', null)).toBe(2);
   close();
 });
+
+it('pages a long list exactly as OFFSET would, at every depth and after every kind of change', () => {
+  const { cases, tracking, db, close } = openStores(path.join(dir, 'centre.db'));
+  // 700 of li's reports and some of wang's, three to a time (equal times are ordered by id).
+  db.transaction(() => {
+    for (let i = 0; i < 800; i++) {
+      cases.insertReport(report(String(1000 + i), i % 8 === 7 ? 'wang' : 'li'), 1_000 + Math.floor(i / 3));
+      if (i % 5 === 0) tracking.close(String(1000 + i), 5_000);
+    }
+  })();
+  const offsetPage = db.prepare(
+    `SELECT listed FROM reports WHERE reporter = ? AND (? IS NULL OR is_end = ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const expectSamePages = () => {
+    for (const isEnd of [null, 'N', 'Y'] as const) {
+      for (const offset of [0, 1, 127, 128, 129, 255, 256, 300, 383, 384, 555, 559, 560, 699, 700, 5000]) {
+        for (const rows of [1, 10, 100]) {
+          const expected = offsetPage.pluck().all('li', isEnd, isEnd, rows, offset);
+          expect([isEnd, offset, rows, tracking.reportsOf('li', isEnd, rows, offset)]).toEqual([isEnd, offset, rows, expected]);
+        }
+      }
+    }
+  };
+  expectSamePages();
+  // A newer report, a closed one, one gone, one moved to another resident, one moved in time.
+  cases.insertReport(report('9000', 'li'), 99_999);
+  expectSamePages();
+  tracking.close('1001', 6_000);
+  expectSamePages();
+  db.prepare("DELETE FROM reports WHERE code = '1400'").run();
+  expectSamePages();
+  db.prepare("UPDATE reports SET reporter = 'wang' WHERE code = '1200'").run();
+  expectSamePages();
+  db.prepare("UPDATE reports SET reporter = 'li' WHERE code = '1007'").run();
+  expectSamePages();
+  db.prepare("UPDATE reports SET created_at = 1 WHERE code = '1003'").run();
+  expectSamePages();
+  close();
+});

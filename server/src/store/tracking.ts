@@ -62,9 +62,35 @@ const CASE_SELECT = `
   LEFT JOIN case_types st ON st.type_code = r.case_small_type
   LEFT JOIN problem_types pt ON pt.problem_type_code = r.archive_problem_type`;
 
+/** A place in a resident's list (newest first): reports from the one with this time and id on. */
+interface FromKey {
+  reporter: string;
+  at: number;
+  id: number;
+  limit: number;
+  skip: number;
+}
+const FROM_KEY = `AND created_at <= @at AND (created_at < @at OR id <= @id)
+  ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @skip`;
+
+/**
+ * Every STRIDE-th key of a list: a deep page starts from the key before it and skips fewer
+ * than STRIDE rows, where OFFSET would walk the index over every row before the page.
+ */
+export const STRIDE = 128;
+/** Lists kept at once; the keys of one take two numbers per STRIDE reports. */
+const KEPT_LISTS = 10_000;
+
+interface ListKeys {
+  readonly version: number;
+  /** Time and id of the reports at 0, STRIDE, 2 × STRIDE …, one after the other. */
+  readonly keys: readonly number[];
+}
+
 /** Prepared statements of report tracking and of the operators' side. */
 export class TrackingStore {
   private readonly q;
+  private readonly lists = new Map<string, ListKeys>();
 
   constructor(db: Db) {
     this.q = {
@@ -81,6 +107,18 @@ export class TrackingStore {
            ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
         )
         .pluck(),
+      // The same lists from a key on (the index seeks to it), and the keys themselves.
+      reportsFromAll: db.prepare<FromKey, string>(`SELECT listed FROM reports WHERE reporter = @reporter ${FROM_KEY}`).pluck(),
+      reportsFromState: db
+        .prepare<FromKey & { isEnd: EndState }, string>(`SELECT listed FROM reports WHERE reporter = @reporter AND is_end = @isEnd ${FROM_KEY}`)
+        .pluck(),
+      keysFromAll: db.prepare<FromKey, [number, number]>(`SELECT created_at, id FROM reports WHERE reporter = @reporter ${FROM_KEY}`).raw(),
+      keysFromState: db
+        .prepare<FromKey & { isEnd: EndState }, [number, number]>(
+          `SELECT created_at, id FROM reports WHERE reporter = @reporter AND is_end = @isEnd ${FROM_KEY}`,
+        )
+        .raw(),
+      listVersion: db.prepare<[string], number>('SELECT version FROM report_lists WHERE reporter = ?').pluck(),
       // Totals kept by the database's triggers, so no page counts the rows again.
       countOfAll: db.prepare<[string], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM report_totals WHERE reporter = ?'),
       countOfState: db.prepare<[string, EndState], { n: number }>(
@@ -115,9 +153,38 @@ export class TrackingStore {
 
   /** One page of a resident's reports in their listed form (JSON texts), newest first; `isEnd` null lists both states. */
   reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): string[] {
-    return isEnd === null
-      ? this.q.reportsOfAll.all({ reporter, limit, offset })
-      : this.q.reportsOfState.all({ reporter, isEnd, limit, offset });
+    if (offset < STRIDE) {
+      return isEnd === null
+        ? this.q.reportsOfAll.all({ reporter, limit, offset })
+        : this.q.reportsOfState.all({ reporter, isEnd, limit, offset });
+    }
+    const { keys } = this.keysOf(reporter, isEnd);
+    const k = Math.floor(offset / STRIDE);
+    if (2 * k >= keys.length) return [];
+    const from = { reporter, at: keys[2 * k], id: keys[2 * k + 1], limit, skip: offset - k * STRIDE };
+    return isEnd === null ? this.q.reportsFromAll.all(from) : this.q.reportsFromState.all({ ...from, isEnd });
+  }
+
+  /** The keys of a list as of its current version, found again when it has moved. */
+  private keysOf(reporter: string, isEnd: EndState | null): ListKeys {
+    const name = `${isEnd ?? ''}:${reporter}`;
+    const version = this.q.listVersion.get(reporter) ?? 0;
+    const kept = this.lists.get(name);
+    if (kept?.version === version) return kept;
+    const keys: number[] = [];
+    const next = (from: Omit<FromKey, 'reporter' | 'limit'>) => {
+      const key = { reporter, limit: 1, ...from };
+      return isEnd === null ? this.q.keysFromAll.get(key) : this.q.keysFromState.get({ ...key, isEnd });
+    };
+    // From the newest report, each key STRIDE rows after the one before.
+    for (let key = next({ at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER, skip: 0 }); key; key = next({ at: key[0], id: key[1], skip: STRIDE })) {
+      keys.push(key[0], key[1]);
+    }
+    const list = { version, keys };
+    this.lists.delete(name);
+    if (this.lists.size >= KEPT_LISTS) this.lists.delete(this.lists.keys().next().value!);
+    this.lists.set(name, list);
+    return list;
   }
   countOf(reporter: string, isEnd: EndState | null): number {
     return (isEnd === null ? this.q.countOfAll.get(reporter) : this.q.countOfState.get(reporter, isEnd))!.n;
