@@ -3,6 +3,9 @@ import { MIGRATIONS, type Migration } from './migrations.ts';
 
 export type Db = Database.Database;
 
+// A LIMIT is written `LIMIT ? + 0`: the planner reads a bare parameter there, so that SQLite
+// would prepare the statement again each time the parameter is bound, on every run.
+
 /** Opens (and creates or upgrades) the centre's database. */
 export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   const db = new Database(file);

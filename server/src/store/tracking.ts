@@ -71,7 +71,7 @@ interface FromKey {
   skip: number;
 }
 const FROM_KEY = `AND created_at <= @at AND (created_at < @at OR id <= @id)
-  ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @skip`;
+  ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @skip`;
 
 /**
  * Every STRIDE-th key of a list: a deep page starts from the key before it and skips fewer
@@ -98,13 +98,13 @@ export class TrackingStore {
       reportsOfAll: db
         .prepare<{ reporter: string; limit: number; offset: number }, string>(
           `SELECT listed FROM reports WHERE reporter = @reporter
-           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+           ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @offset`,
         )
         .pluck(),
       reportsOfState: db
         .prepare<{ reporter: string; isEnd: EndState; limit: number; offset: number }, string>(
           `SELECT listed FROM reports WHERE reporter = @reporter AND is_end = @isEnd
-           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+           ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @offset`,
         )
         .pluck(),
       // The same lists from a key on (the index seeks to it), and the keys themselves.
@@ -132,10 +132,10 @@ export class TrackingStore {
         'INSERT INTO messages (case_code, message_content, operator, created_at) VALUES (?, ?, ?, ?)',
       ),
       openCases: db.prepare<{ limit: number; offset: number }, CaseRow>(
-        `${CASE_SELECT} WHERE r.is_end = 'N' ORDER BY r.created_at, r.id LIMIT @limit OFFSET @offset`,
+        `${CASE_SELECT} WHERE r.is_end = 'N' ORDER BY r.created_at, r.id LIMIT @limit + 0 OFFSET @offset`,
       ),
       closedCases: db.prepare<{ limit: number; offset: number }, CaseRow>(
-        `${CASE_SELECT} WHERE r.is_end = 'Y' ORDER BY r.closed_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
+        `${CASE_SELECT} WHERE r.is_end = 'Y' ORDER BY r.closed_at DESC, r.id DESC LIMIT @limit + 0 OFFSET @offset`,
       ),
       countCases: db.prepare<[EndState], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM case_totals WHERE is_end = ?'),
       caseByCode: db.prepare<[string], CaseRow>(`${CASE_SELECT} WHERE r.code = ?`),
@@ -145,7 +145,7 @@ export class TrackingStore {
       ),
       scoresOfReport: db.prepare<[string], ScoreRow>('SELECT * FROM score_events WHERE report_code = ? ORDER BY id'),
       ranking: db.prepare<[number, number], RankRow>(
-        `${RANKED} SELECT rn, xh, name, total FROM ranked ORDER BY rn LIMIT ? OFFSET ?`,
+        `${RANKED} SELECT rn, xh, name, total FROM ranked ORDER BY rn LIMIT ? + 0 OFFSET ?`,
       ),
       countRanked: db.prepare<[], { n: number }>(`${RANKED} SELECT COUNT(*) AS n FROM ranked`),
     };
