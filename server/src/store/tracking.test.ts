@@ -90,3 +90,29 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
   expectSamePages();
   close();
 });
+
+it('keeps every report, its listed form, the indexes and the triggers when the table is made again with the form stored', () => {
+  const file = path.join(dir, 'centre.db');
+  const before = MIGRATIONS.findIndex((m) => m.name.startsWith('the listed form of each report stored'));
+  const old = openDatabase(file, MIGRATIONS.slice(0, before));
+  old.prepare("INSERT INTO reports (code, reporter, lon_x, lat_y, description, created_at) VALUES ('1', 'li', 117.5, 36.5, '路灯', 1), ('2', NULL, '', '', '', 2)").run();
+  old.prepare("UPDATE reports SET is_end = 'Y', closed_at = 9 WHERE code = '1'").run();
+  const schema = (db: typeof old) =>
+    db.prepare("SELECT type, name FROM sqlite_master WHERE tbl_name = 'reports' AND type IN ('index', 'trigger') ORDER BY type, name").all();
+  const rows = (db: typeof old) => db.prepare('SELECT * FROM reports ORDER BY id').all();
+  const [oldSchema, oldRows] = [schema(old), rows(old)];
+  old.close();
+
+  const { db, cases, tracking, close } = openStores(file);
+  expect(schema(db)).toEqual(oldSchema);
+  expect(rows(db)).toEqual(oldRows);
+  const listed = (db.prepare('PRAGMA table_xinfo(reports)').all() as Array<{ name: string; hidden: number }>).find((c) => c.name === 'listed');
+  expect(listed?.hidden).toBe(3); // stored
+  // The triggers hold on the new table: totals, versions and the stored form follow each change.
+  cases.insertReport(report('3', 'li'), 3);
+  tracking.close('3', 4);
+  expect([tracking.countOf('li', 'Y'), tracking.countCases('Y')]).toEqual([2, 2]);
+  expect(JSON.parse(tracking.reportsOf('li', null, 10, 0)[0])).toMatchObject({ CODE: '3', ISEND: 'Y', CLOSETIME: 4 });
+  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  close();
+});
