@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -114,7 +113,6 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   // Security headers on every answer; the console's scope sets stricter ones.
   await securityHeaders(app, APP_HEADERS);
   await app.register(fastifyFormbody);
-  await app.register(fastifyCookie);
   // Each limit is named where it applies, by route or in its handler.
   await app.register(fastifyRateLimit, { global: false });
   await app.register(accountRoutes, ctx);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
@@ -166,6 +167,8 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
 
   // Only the console is served in this scope: its headers replace the app's.
   await securityHeaders(app, CONSOLE_HEADERS);
+  // The console's session cookie; nothing else of the centre reads or sets a cookie.
+  await app.register(fastifyCookie);
 
   app.get('/operator', async (_request, reply) => reply.redirect('/operator/'));
   await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/operator/', decorateReply: false, index: 'index.html' });
