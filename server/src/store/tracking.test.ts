@@ -64,12 +64,13 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
   const offsetPage = db.prepare(
     `SELECT listed FROM reports WHERE reporter = ? AND (? IS NULL OR is_end = ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   );
+  const counted = db.prepare('SELECT COUNT(*) FROM reports WHERE reporter = ? AND (? IS NULL OR is_end = ?)').pluck();
   const expectSamePages = () => {
     for (const isEnd of [null, 'N', 'Y'] as const) {
       for (const offset of [0, 1, 127, 128, 129, 255, 256, 300, 383, 384, 555, 559, 560, 699, 700, 5000]) {
         for (const rows of [1, 10, 100]) {
-          const expected = offsetPage.pluck().all('li', isEnd, isEnd, rows, offset);
-          expect([isEnd, offset, rows, tracking.reportsOf('li', isEnd, rows, offset)]).toEqual([isEnd, offset, rows, expected]);
+          const expected = { record: offsetPage.pluck().all('li', isEnd, isEnd, rows, offset), total: counted.get('li', isEnd, isEnd) };
+          expect([isEnd, offset, rows, tracking.pageOf('li', isEnd, rows, offset)]).toEqual([isEnd, offset, rows, expected]);
         }
       }
     }

@@ -118,7 +118,13 @@ export class TrackingStore {
           `SELECT created_at, id FROM reports WHERE reporter = @reporter AND is_end = @isEnd ${FROM_KEY}`,
         )
         .raw(),
-      listVersion: db.prepare<[string], number>('SELECT version FROM report_lists WHERE reporter = ?').pluck(),
+      // A list's version and length in one statement, for a deep page.
+      listState: db
+        .prepare<{ reporter: string; isEnd: EndState | null }, [number, number]>(
+          `SELECT COALESCE((SELECT version FROM report_lists WHERE reporter = @reporter), 0),
+             (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = @reporter AND (@isEnd IS NULL OR is_end = @isEnd))`,
+        )
+        .raw(),
       // Totals kept by the database's triggers, so no page counts the rows again.
       countOfAll: db.prepare<[string], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM report_totals WHERE reporter = ?'),
       countOfState: db.prepare<[string, EndState], { n: number }>(
@@ -151,24 +157,31 @@ export class TrackingStore {
     };
   }
 
-  /** One page of a resident's reports in their listed form (JSON texts), newest first; `isEnd` null lists both states. */
-  reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): string[] {
+  /** One page of a resident's reports in their listed form (JSON texts), newest first, and how many the list holds; `isEnd` null lists both states. */
+  pageOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): { record: string[]; total: number } {
     if (offset < STRIDE) {
-      return isEnd === null
-        ? this.q.reportsOfAll.all({ reporter, limit, offset })
-        : this.q.reportsOfState.all({ reporter, isEnd, limit, offset });
+      const record =
+        isEnd === null
+          ? this.q.reportsOfAll.all({ reporter, limit, offset })
+          : this.q.reportsOfState.all({ reporter, isEnd, limit, offset });
+      return { record, total: this.countOf(reporter, isEnd) };
     }
-    const { keys } = this.keysOf(reporter, isEnd);
+    const [version, total] = this.q.listState.get({ reporter, isEnd })!;
+    if (offset >= total) return { record: [], total };
+    const { keys } = this.keysOf(reporter, isEnd, version);
     const k = Math.floor(offset / STRIDE);
-    if (2 * k >= keys.length) return [];
+    if (2 * k >= keys.length) return { record: [], total };
     const from = { reporter, at: keys[2 * k], id: keys[2 * k + 1], limit, skip: offset - k * STRIDE };
-    return isEnd === null ? this.q.reportsFromAll.all(from) : this.q.reportsFromState.all({ ...from, isEnd });
+    const record = isEnd === null ? this.q.reportsFromAll.all(from) : this.q.reportsFromState.all({ ...from, isEnd });
+    return { record, total };
+  }
+  reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): string[] {
+    return this.pageOf(reporter, isEnd, limit, offset).record;
   }
 
-  /** The keys of a list as of its current version, found again when it has moved. */
-  private keysOf(reporter: string, isEnd: EndState | null): ListKeys {
+  /** The keys of a list as of `version`, found again when the list has moved. */
+  private keysOf(reporter: string, isEnd: EndState | null, version: number): ListKeys {
     const name = `${isEnd ?? ''}:${reporter}`;
-    const version = this.q.listVersion.get(reporter) ?? 0;
     const kept = this.lists.get(name);
     if (kept?.version === version) return kept;
     const keys: number[] = [];
