@@ -89,6 +89,8 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOption(options.logger),
+    // One line per request, when it is answered (below), rather than Fastify's two.
+    disableRequestLogging: true,
     trustProxy: options.trustedProxy ? options.trustedProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // A report travels in the query of a GET: leave room for a long description.
     // A request that never finishes is ended; the server looks for such requests every second.
@@ -100,6 +102,12 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     schemaErrorFormatter: (errors) => new BadInput(validationMessage(errors)),
   });
   app.decorate('centre', ctx);
+  if (options.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
+    });
+  }
   app.addHook('onClose', async () => stores.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
