@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { BadInput } from './http.ts';
@@ -65,6 +65,16 @@ const SERIALIZERS = {
   req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
 };
 
+/** One log line per request, written when it is answered (Fastify writes one as it comes in, too). */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = logger === true ? { level: 'info' } : logger;
@@ -89,8 +99,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOption(options.logger),
-    // One line per request, when it is answered (below), rather than Fastify's two.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     trustProxy: options.trustedProxy ? options.trustedProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // A report travels in the query of a GET: leave room for a long description.
     // A request that never finishes is ended; the server looks for such requests every second.
@@ -102,12 +111,6 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     schemaErrorFormatter: (errors) => new BadInput(validationMessage(errors)),
   });
   app.decorate('centre', ctx);
-  if (options.logger) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-      done();
-    });
-  }
   app.addHook('onClose', async () => stores.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
