@@ -1,6 +1,7 @@
 // The centre under load: autocannon at 100 connections against the my-reports list
 // on 100,000 stored reports and against sign-in, each beside a bare Fastify route
-// answered by the same kind of process in the same run.
+// answered by the same kind of process in the same run. The centre logs as it does
+// when it runs (LOG_LEVEL, info by default); the bare route logs nothing.
 //
 // `npm run bench:centre` runs it alone; `npm run bench` runs it with the others.
 import { spawn } from 'node:child_process';
@@ -30,7 +31,9 @@ const here = fileURLToPath(import.meta.url);
 /** In the worker: a centre with the reports stored, and a bare Fastify route, each on a port of its own. */
 async function serve(withReports: boolean): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-'));
-  const centre = await buildCentre({ dataDir, demoPassword: 'demo1234', appDir: path.join(dataDir, 'no-app'), demoReports: false });
+  // Logging as the centre does when it runs (a line per request at "info" unless LOG_LEVEL says otherwise), into a file.
+  const logger = { level: process.env.LOG_LEVEL || 'info', file: path.join(dataDir, 'centre.log') };
+  const centre = await buildCentre({ dataDir, demoPassword: 'demo1234', appDir: path.join(dataDir, 'no-app'), demoReports: false, logger });
   const { stores } = centre.centre;
   // The resident of the lists, and the residents who sign in (one account each, as residents do).
   const hashes = await Promise.all(Array.from({ length: SIGNING_IN + 1 }, () => hashDigest(md5Hex(PASSWORD))));

@@ -1,14 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
-import { APP_HEADERS } from './headers.ts';
+import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -67,6 +65,16 @@ const SERIALIZERS = {
   req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
 };
 
+/** One log line per request, written when it is answered (Fastify writes one as it comes in, too). */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = logger === true ? { level: 'info' } : logger;
@@ -91,6 +99,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOption(options.logger),
+    logController: new OneLinePerRequest(),
     trustProxy: options.trustedProxy ? options.trustedProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // A report travels in the query of a GET: leave room for a long description.
     // A request that never finishes is ended; the server looks for such requests every second.
@@ -113,9 +122,8 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: '', error: 'Not found' }));
 
   // Security headers on every answer; the console's scope sets stricter ones.
-  await app.register(fastifyHelmet, APP_HEADERS);
+  await securityHeaders(app, APP_HEADERS);
   await app.register(fastifyFormbody);
-  await app.register(fastifyCookie);
   // Each limit is named where it applies, by route or in its handler.
   await app.register(fastifyRateLimit, { global: false });
   await app.register(accountRoutes, ctx);

@@ -1,4 +1,7 @@
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { APP_HEADERS, CONSOLE_HEADERS } from './headers.ts';
 import { freshCentre } from './testing.ts';
 
 let centre: Awaited<ReturnType<typeof freshCentre>>;
@@ -23,4 +26,28 @@ it.each([
   // The app on a phone shows the centre's photos from an origin of its own.
   expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
   expect(res.headers['strict-transport-security']).toBeUndefined();
+});
+
+/** What @fastify/helmet itself puts on an answer with these options, registered as a plugin. */
+async function helmetsOwn(options: FastifyHelmetOptions) {
+  const plain = Fastify();
+  await plain.register(fastifyHelmet, options);
+  plain.get('/', async () => ({ result: '' }));
+  const res = await plain.inject({ url: '/' });
+  await plain.close();
+  const { 'content-type': _type, 'content-length': _length, date: _date, connection: _connection, ...headers } = res.headers;
+  return headers;
+}
+
+it.each([
+  ['an answer of the protocol', '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion', APP_HEADERS],
+  ['bad input', '/sys-user/isExist.json', APP_HEADERS],
+  ['an unknown address', '/nowhere', APP_HEADERS],
+  ['the console', '/operator/', CONSOLE_HEADERS],
+  ['the console refusing a visitor', '/operator/api/session', CONSOLE_HEADERS],
+])('sends on %s every header helmet sets, as helmet words it', async (_case, url, options) => {
+  const expected = await helmetsOwn(options);
+  expect(Object.keys(expected).length).toBeGreaterThan(8);
+  const res = await centre.inject({ url });
+  expect(res.headers).toMatchObject(expected);
 });

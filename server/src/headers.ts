@@ -1,6 +1,7 @@
 // Security headers (through @fastify/helmet): one policy for the app and everything
 // the centre answers, a stricter one for the operators' console.
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 /** Where the Baidu map engine loads its library, tiles and services from, when a key is set. */
 const BAIDU = ['*.baidu.com', '*.bdimg.com', '*.bdstatic.com'];
@@ -58,3 +59,31 @@ export const CONSOLE_HEADERS: FastifyHelmetOptions = {
   referrerPolicy: { policy: 'no-referrer' },
   strictTransportSecurity: false,
 };
+
+/**
+ * The headers @fastify/helmet sets for `options`. The plugin builds its middleware anew on
+ * every request, parsing the policy each time; the headers depend on nothing of the request
+ * (no nonces, no functions), so they are asked of it once, on a request of its own.
+ */
+export async function helmetHeaders(options: FastifyHelmetOptions): Promise<Readonly<Record<string, string>>> {
+  const probe = Fastify();
+  await probe.register(fastifyHelmet, options);
+  let headers: Record<string, string> = {};
+  probe.get('/', async (_request, reply) => {
+    // What helmet has put on the response before the route answers.
+    headers = Object.fromEntries(Object.entries(reply.raw.getHeaders()).map(([name, value]) => [name, String(value)]));
+    return '';
+  });
+  await probe.inject({ url: '/' });
+  await probe.close();
+  return Object.freeze(headers);
+}
+
+/** Puts helmet's headers for `options` on every answer of `app`'s scope (a scope's own set replaces them where both name one). */
+export async function securityHeaders(app: FastifyInstance, options: FastifyHelmetOptions): Promise<void> {
+  const headers = await helmetHeaders(options);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}

@@ -401,4 +401,18 @@ describe('logging', () => {
     expect(text).not.toContain(DEMO_PASSWORD);
     expect(text).not.toContain('sEcReT99');
   });
+
+  it('writes one line per request at info: method, path, status and time', async () => {
+    const lines: string[] = [];
+    const logged = await freshCentre({ logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } as never });
+    await logged.inject({ url: '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion' });
+    await logged.inject({ url: '/nowhere?x=1' });
+    await logged.dispose();
+    const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.req);
+    expect(requests).toEqual([
+      expect.objectContaining({ level: 30, req: { method: 'GET', path: '/sys-configuration/querySysConfigurationByCode.json' }, res: { statusCode: 200 } }),
+      expect.objectContaining({ level: 30, req: { method: 'GET', path: '/nowhere' }, res: { statusCode: 404 } }),
+    ]);
+    expect(requests.every((entry) => typeof entry.responseTime === 'number')).toBe(true);
+  });
 });

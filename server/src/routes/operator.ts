@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyHelmet from '@fastify/helmet';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
-import { CONSOLE_HEADERS } from '../headers.ts';
+import { CONSOLE_HEADERS, securityHeaders } from '../headers.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
 import { sameSecret } from '../security.ts';
@@ -166,7 +166,9 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
   const operatorOf = (request: FastifyRequest) => (request as FastifyRequest & { operator: Session }).operator;
 
   // Only the console is served in this scope: its headers replace the app's.
-  await app.register(fastifyHelmet, CONSOLE_HEADERS);
+  await securityHeaders(app, CONSOLE_HEADERS);
+  // The console's session cookie; nothing else of the centre reads or sets a cookie.
+  await app.register(fastifyCookie);
 
   app.get('/operator', async (_request, reply) => reply.redirect('/operator/'));
   await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/operator/', decorateReply: false, index: 'index.html' });

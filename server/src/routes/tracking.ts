@@ -33,8 +33,7 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
     // Without a reporter the list is nobody's: never everybody's reports.
     if (reporter === '') return envelope({ record: [], total: 0 });
     const state: EndState | null = isEnd === '' ? null : isEnd;
-    const record = tracking.reportsOf(reporter, state, rows, (page - 1) * rows);
-    const total = tracking.countOf(reporter, state);
+    const { record, total } = tracking.pageOf(reporter, state, rows, (page - 1) * rows);
     return reply.type('application/json; charset=utf-8').send(`{"result":{"record":[${record.join(',')}],"total":${total}}}`);
   });
 

@@ -66,7 +66,7 @@ export class AccountStore {
       ),
       smsById: db.prepare<[string], SmsRow>('SELECT * FROM sms_outbox WHERE id = ?'),
       useSms: db.prepare<[number, string]>('UPDATE sms_outbox SET used_at = ? WHERE id = ? AND used_at IS NULL'),
-      recentSms: db.prepare<[number], SmsRow>('SELECT * FROM sms_outbox ORDER BY created_at DESC LIMIT ?'),
+      recentSms: db.prepare<[number], SmsRow>('SELECT * FROM sms_outbox ORDER BY created_at DESC LIMIT ? + 0'),
     };
   }
 

@@ -53,17 +53,17 @@ export class ArticleStore {
     this.q = {
       published: db.prepare<[number, number, number], ArticleSummary>(
         `SELECT ${SUMMARY} FROM articles WHERE category_id = ? AND withdrawn_at IS NULL
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+         ORDER BY created_at DESC, id DESC LIMIT ? + 0 OFFSET ?`,
       ),
       countPublished: db.prepare<[number], { n: number }>(
         'SELECT COUNT(*) AS n FROM articles WHERE category_id = ? AND withdrawn_at IS NULL',
       ),
       all: db.prepare<[number, number, number], ArticleSummary>(
-        `SELECT ${SUMMARY} FROM articles WHERE category_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        `SELECT ${SUMMARY} FROM articles WHERE category_id = ? ORDER BY created_at DESC, id DESC LIMIT ? + 0 OFFSET ?`,
       ),
       countAll: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM articles WHERE category_id = ?'),
       latest: db.prepare<[number], ArticleRow>(
-        'SELECT * FROM articles WHERE withdrawn_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ?',
+        'SELECT * FROM articles WHERE withdrawn_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ? + 0',
       ),
       countEvery: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM articles'),
       byCode: db.prepare<[string], ArticleRow>('SELECT * FROM articles WHERE code = ?'),

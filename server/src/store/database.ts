@@ -3,12 +3,20 @@ import { MIGRATIONS, type Migration } from './migrations.ts';
 
 export type Db = Database.Database;
 
+// A LIMIT is written `LIMIT ? + 0`: the planner reads a bare parameter there, so that SQLite
+// would prepare the statement again each time the parameter is bound, on every run.
+
+/** How much of the database file is read through a memory mapping. */
+const MMAP_BYTES = 1024 * 1024 * 1024;
+
 /** Opens (and creates or upgrades) the centre's database. */
 export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Pages are read from the file's mapping, not copied in by a system call each time they are needed.
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
   migrate(db, migrations);
   return db;
 }

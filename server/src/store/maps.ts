@@ -48,7 +48,7 @@ export class MapStore {
       AND (@pattern IS NULL OR name LIKE @pattern ESCAPE '\\' OR pos_describe LIKE @pattern ESCAPE '\\')`;
     this.q = {
       page: db.prepare<{ type: string | null; pattern: string | null; limit: number; offset: number }, FacilityRow>(
-        `SELECT * FROM convenient_services WHERE ${where} ORDER BY id LIMIT @limit OFFSET @offset`,
+        `SELECT * FROM convenient_services WHERE ${where} ORDER BY id LIMIT @limit + 0 OFFSET @offset`,
       ),
       count: db.prepare<{ type: string | null; pattern: string | null }, { n: number }>(
         `SELECT COUNT(*) AS n FROM convenient_services WHERE ${where}`,

@@ -1,4 +1,7 @@
-import { LISTED_FORM_SQL } from './report.ts';
+import { LISTED_FORM_SQL, REPORT_COLUMNS } from './report.ts';
+
+/** Every stored column of a report, as the table is rebuilt with them. */
+const REPORT_TABLE_COLUMNS = ['id', ...REPORT_COLUMNS, 'is_end', 'created_at', 'closed_at'].join(', ');
 
 /** One step of the schema. */
 export interface Migration {
@@ -287,6 +290,107 @@ export const MIGRATIONS: readonly Migration[] = [
     rank     INTEGER NOT NULL DEFAULT 0,
     geometry TEXT    NOT NULL
   );
+  `,
+  },
+  {
+    name: "a version of each resident's list, moved by every change to it",
+    sql: `
+  -- A resident's list changes (a report comes, goes, changes state or time) only with its version,
+  -- so that what the centre keeps of a list stays good while the version is the same. Rows are never
+  -- removed: a version is never given twice.
+  CREATE TABLE report_lists (
+    reporter TEXT    PRIMARY KEY,
+    version  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO report_lists (reporter, version) SELECT DISTINCT reporter, 1 FROM reports WHERE reporter IS NOT NULL;
+
+  CREATE TRIGGER report_lists_added AFTER INSERT ON reports WHEN NEW.reporter IS NOT NULL BEGIN
+    INSERT INTO report_lists (reporter, version) VALUES (NEW.reporter, 1) ON CONFLICT (reporter) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER report_lists_removed AFTER DELETE ON reports WHEN OLD.reporter IS NOT NULL BEGIN
+    UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
+  END;
+  CREATE TRIGGER report_lists_moved AFTER UPDATE OF reporter, is_end, created_at ON reports BEGIN
+    UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
+    INSERT INTO report_lists (reporter, version) SELECT NEW.reporter, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter) DO UPDATE SET version = version + 1;
+  END;
+  `,
+  },
+  {
+    name: 'the listed form of each report stored with it, instead of made on every read',
+    sql: `
+  -- SQLite adds only virtual generated columns to a table: the table is made again with a stored one.
+  CREATE TABLE reports_stored (
+    id                   INTEGER PRIMARY KEY,
+    code                 TEXT    NOT NULL UNIQUE,
+    pos_basic_grid_code  TEXT    NOT NULL DEFAULT '',
+    reporter             TEXT,
+    cell_phone           TEXT    NOT NULL DEFAULT '',
+    lon_x,
+    lat_y,
+    location             TEXT    NOT NULL DEFAULT '',
+    case_level           INTEGER NOT NULL DEFAULT 0,
+    case_type_code       TEXT    NOT NULL DEFAULT '',
+    type                 TEXT    NOT NULL DEFAULT '',
+    case_small_type      TEXT    NOT NULL DEFAULT '',
+    archive_problem_type TEXT    NOT NULL DEFAULT '',
+    is_simple_case       INTEGER NOT NULL DEFAULT 0,
+    case_accept_type     TEXT    NOT NULL DEFAULT '',
+    pos_division_code    TEXT    NOT NULL DEFAULT '',
+    pos_street_code      TEXT    NOT NULL DEFAULT '',
+    pos_community_code   TEXT    NOT NULL DEFAULT '',
+    pos_duty_grid_code   TEXT    NOT NULL DEFAULT '',
+    pos_has_gis          INTEGER NOT NULL DEFAULT 1,
+    description          TEXT    NOT NULL DEFAULT '',
+    case_cmp_code        TEXT    NOT NULL DEFAULT '',
+    source               TEXT    NOT NULL DEFAULT '',
+    is_need_revisit      INTEGER NOT NULL DEFAULT 0,
+    is_need_secrecy      INTEGER NOT NULL DEFAULT 0,
+    is_end               TEXT    NOT NULL DEFAULT 'N' CHECK (is_end IN ('N', 'Y')),
+    created_at           INTEGER NOT NULL,
+    closed_at            INTEGER,
+    listed               TEXT    GENERATED ALWAYS AS (${LISTED_FORM_SQL}) STORED
+  );
+  INSERT INTO reports_stored (${REPORT_TABLE_COLUMNS}) SELECT ${REPORT_TABLE_COLUMNS} FROM reports;
+  -- Dropping the table drops its indexes and triggers (and fires none): they are made again below.
+  DROP TABLE reports;
+  ALTER TABLE reports_stored RENAME TO reports;
+
+  CREATE INDEX reports_by_reporter ON reports (reporter, is_end, created_at);
+  CREATE INDEX reports_by_reporter_newest ON reports (reporter, created_at);
+  CREATE INDEX reports_open_queue ON reports (is_end, created_at);
+  CREATE INDEX reports_closed_queue ON reports (is_end, closed_at);
+
+  CREATE TRIGGER reports_counted AFTER INSERT ON reports BEGIN
+    INSERT INTO case_totals (is_end, n) VALUES (NEW.is_end, 1) ON CONFLICT (is_end) DO UPDATE SET n = n + 1;
+    INSERT INTO report_totals (reporter, is_end, n) SELECT NEW.reporter, NEW.is_end, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter, is_end) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER reports_uncounted AFTER DELETE ON reports BEGIN
+    UPDATE case_totals SET n = n - 1 WHERE is_end = OLD.is_end;
+    UPDATE report_totals SET n = n - 1 WHERE reporter = OLD.reporter AND is_end = OLD.is_end;
+  END;
+  CREATE TRIGGER reports_recounted AFTER UPDATE OF reporter, is_end ON reports
+    WHEN OLD.reporter IS NOT NEW.reporter OR OLD.is_end IS NOT NEW.is_end BEGIN
+    UPDATE case_totals SET n = n - 1 WHERE is_end = OLD.is_end;
+    INSERT INTO case_totals (is_end, n) VALUES (NEW.is_end, 1) ON CONFLICT (is_end) DO UPDATE SET n = n + 1;
+    UPDATE report_totals SET n = n - 1 WHERE reporter = OLD.reporter AND is_end = OLD.is_end;
+    INSERT INTO report_totals (reporter, is_end, n) SELECT NEW.reporter, NEW.is_end, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter, is_end) DO UPDATE SET n = n + 1;
+  END;
+
+  CREATE TRIGGER report_lists_added AFTER INSERT ON reports WHEN NEW.reporter IS NOT NULL BEGIN
+    INSERT INTO report_lists (reporter, version) VALUES (NEW.reporter, 1) ON CONFLICT (reporter) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER report_lists_removed AFTER DELETE ON reports WHEN OLD.reporter IS NOT NULL BEGIN
+    UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
+  END;
+  CREATE TRIGGER report_lists_moved AFTER UPDATE OF reporter, is_end, created_at ON reports BEGIN
+    UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
+    INSERT INTO report_lists (reporter, version) SELECT NEW.reporter, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter) DO UPDATE SET version = version + 1;
+  END;
   `,
   },
 ];

@@ -62,9 +62,35 @@ const CASE_SELECT = `
   LEFT JOIN case_types st ON st.type_code = r.case_small_type
   LEFT JOIN problem_types pt ON pt.problem_type_code = r.archive_problem_type`;
 
+/** A place in a resident's list (newest first): reports from the one with this time and id on. */
+interface FromKey {
+  reporter: string;
+  at: number;
+  id: number;
+  limit: number;
+  skip: number;
+}
+const FROM_KEY = `AND created_at <= @at AND (created_at < @at OR id <= @id)
+  ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @skip`;
+
+/**
+ * Every STRIDE-th key of a list: a deep page starts from the key before it and skips fewer
+ * than STRIDE rows, where OFFSET would walk the index over every row before the page.
+ */
+export const STRIDE = 128;
+/** Lists kept at once; the keys of one take two numbers per STRIDE reports. */
+const KEPT_LISTS = 10_000;
+
+interface ListKeys {
+  readonly version: number;
+  /** Time and id of the reports at 0, STRIDE, 2 × STRIDE …, one after the other. */
+  readonly keys: readonly number[];
+}
+
 /** Prepared statements of report tracking and of the operators' side. */
 export class TrackingStore {
   private readonly q;
+  private readonly lists = new Map<string, ListKeys>();
 
   constructor(db: Db) {
     this.q = {
@@ -72,15 +98,33 @@ export class TrackingStore {
       reportsOfAll: db
         .prepare<{ reporter: string; limit: number; offset: number }, string>(
           `SELECT listed FROM reports WHERE reporter = @reporter
-           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+           ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @offset`,
         )
         .pluck(),
       reportsOfState: db
         .prepare<{ reporter: string; isEnd: EndState; limit: number; offset: number }, string>(
           `SELECT listed FROM reports WHERE reporter = @reporter AND is_end = @isEnd
-           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+           ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @offset`,
         )
         .pluck(),
+      // The same lists from a key on (the index seeks to it), and the keys themselves.
+      reportsFromAll: db.prepare<FromKey, string>(`SELECT listed FROM reports WHERE reporter = @reporter ${FROM_KEY}`).pluck(),
+      reportsFromState: db
+        .prepare<FromKey & { isEnd: EndState }, string>(`SELECT listed FROM reports WHERE reporter = @reporter AND is_end = @isEnd ${FROM_KEY}`)
+        .pluck(),
+      keysFromAll: db.prepare<FromKey, [number, number]>(`SELECT created_at, id FROM reports WHERE reporter = @reporter ${FROM_KEY}`).raw(),
+      keysFromState: db
+        .prepare<FromKey & { isEnd: EndState }, [number, number]>(
+          `SELECT created_at, id FROM reports WHERE reporter = @reporter AND is_end = @isEnd ${FROM_KEY}`,
+        )
+        .raw(),
+      // A list's version and length in one statement, for a deep page.
+      listState: db
+        .prepare<{ reporter: string; isEnd: EndState | null }, [number, number]>(
+          `SELECT COALESCE((SELECT version FROM report_lists WHERE reporter = @reporter), 0),
+             (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = @reporter AND (@isEnd IS NULL OR is_end = @isEnd))`,
+        )
+        .raw(),
       // Totals kept by the database's triggers, so no page counts the rows again.
       countOfAll: db.prepare<[string], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM report_totals WHERE reporter = ?'),
       countOfState: db.prepare<[string, EndState], { n: number }>(
@@ -94,10 +138,10 @@ export class TrackingStore {
         'INSERT INTO messages (case_code, message_content, operator, created_at) VALUES (?, ?, ?, ?)',
       ),
       openCases: db.prepare<{ limit: number; offset: number }, CaseRow>(
-        `${CASE_SELECT} WHERE r.is_end = 'N' ORDER BY r.created_at, r.id LIMIT @limit OFFSET @offset`,
+        `${CASE_SELECT} WHERE r.is_end = 'N' ORDER BY r.created_at, r.id LIMIT @limit + 0 OFFSET @offset`,
       ),
       closedCases: db.prepare<{ limit: number; offset: number }, CaseRow>(
-        `${CASE_SELECT} WHERE r.is_end = 'Y' ORDER BY r.closed_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
+        `${CASE_SELECT} WHERE r.is_end = 'Y' ORDER BY r.closed_at DESC, r.id DESC LIMIT @limit + 0 OFFSET @offset`,
       ),
       countCases: db.prepare<[EndState], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM case_totals WHERE is_end = ?'),
       caseByCode: db.prepare<[string], CaseRow>(`${CASE_SELECT} WHERE r.code = ?`),
@@ -107,17 +151,53 @@ export class TrackingStore {
       ),
       scoresOfReport: db.prepare<[string], ScoreRow>('SELECT * FROM score_events WHERE report_code = ? ORDER BY id'),
       ranking: db.prepare<[number, number], RankRow>(
-        `${RANKED} SELECT rn, xh, name, total FROM ranked ORDER BY rn LIMIT ? OFFSET ?`,
+        `${RANKED} SELECT rn, xh, name, total FROM ranked ORDER BY rn LIMIT ? + 0 OFFSET ?`,
       ),
       countRanked: db.prepare<[], { n: number }>(`${RANKED} SELECT COUNT(*) AS n FROM ranked`),
     };
   }
 
-  /** One page of a resident's reports in their listed form (JSON texts), newest first; `isEnd` null lists both states. */
+  /** One page of a resident's reports in their listed form (JSON texts), newest first, and how many the list holds; `isEnd` null lists both states. */
+  pageOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): { record: string[]; total: number } {
+    if (offset < STRIDE) {
+      const record =
+        isEnd === null
+          ? this.q.reportsOfAll.all({ reporter, limit, offset })
+          : this.q.reportsOfState.all({ reporter, isEnd, limit, offset });
+      return { record, total: this.countOf(reporter, isEnd) };
+    }
+    const [version, total] = this.q.listState.get({ reporter, isEnd })!;
+    if (offset >= total) return { record: [], total };
+    const { keys } = this.keysOf(reporter, isEnd, version);
+    const k = Math.floor(offset / STRIDE);
+    if (2 * k >= keys.length) return { record: [], total };
+    const from = { reporter, at: keys[2 * k], id: keys[2 * k + 1], limit, skip: offset - k * STRIDE };
+    const record = isEnd === null ? this.q.reportsFromAll.all(from) : this.q.reportsFromState.all({ ...from, isEnd });
+    return { record, total };
+  }
   reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): string[] {
-    return isEnd === null
-      ? this.q.reportsOfAll.all({ reporter, limit, offset })
-      : this.q.reportsOfState.all({ reporter, isEnd, limit, offset });
+    return this.pageOf(reporter, isEnd, limit, offset).record;
+  }
+
+  /** The keys of a list as of `version`, found again when the list has moved. */
+  private keysOf(reporter: string, isEnd: EndState | null, version: number): ListKeys {
+    const name = `${isEnd ?? ''}:${reporter}`;
+    const kept = this.lists.get(name);
+    if (kept?.version === version) return kept;
+    const keys: number[] = [];
+    const next = (from: Omit<FromKey, 'reporter' | 'limit'>) => {
+      const key = { reporter, limit: 1, ...from };
+      return isEnd === null ? this.q.keysFromAll.get(key) : this.q.keysFromState.get({ ...key, isEnd });
+    };
+    // From the newest report, each key STRIDE rows after the one before.
+    for (let key = next({ at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER, skip: 0 }); key; key = next({ at: key[0], id: key[1], skip: STRIDE })) {
+      keys.push(key[0], key[1]);
+    }
+    const list = { version, keys };
+    this.lists.delete(name);
+    if (this.lists.size >= KEPT_LISTS) this.lists.delete(this.lists.keys().next().value!);
+    this.lists.set(name, list);
+    return list;
   }
   countOf(reporter: string, isEnd: EndState | null): number {
     return (isEnd === null ? this.q.countOfAll.get(reporter) : this.q.countOfState.get(reporter, isEnd))!.n;

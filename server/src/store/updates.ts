@@ -28,7 +28,7 @@ export class UpdateStore {
          VALUES (@version, @sha256, @size, @published_at, @operator)`,
       ),
       latest: db.prepare<[], AppVersionRow>('SELECT * FROM app_versions ORDER BY id DESC LIMIT 1'),
-      recent: db.prepare<[number], AppVersionRow>('SELECT * FROM app_versions ORDER BY id DESC LIMIT ?'),
+      recent: db.prepare<[number], AppVersionRow>('SELECT * FROM app_versions ORDER BY id DESC LIMIT ? + 0'),
       setValue: db.prepare<[string, string, string]>('UPDATE configuration SET value = ? WHERE name = ? AND code = ?'),
       addEntry: db.prepare<[string, string, string]>(
         `INSERT INTO configuration (name, code, value, order_index)
