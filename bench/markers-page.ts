@@ -45,9 +45,11 @@ async function engineWay(url: string): Promise<{ drawnMs: number; count: number;
       }
     }).observe({ entryTypes: ['mark'] }),
   );
+  const icon = { url: ICON, size: [23, 25], anchor: [0, 0], imageOffset: [0, 0] } as const;
+  // As the convenience map does: the layer's icon is made ready while its facilities are asked for.
+  view.prepareIcon(icon);
   const { arrived, rows } = await answer(url);
   const markers: MapMarker[] = [];
-  const icon = { url: ICON, size: [23, 25], anchor: [0, 0], imageOffset: [0, 0] } as const;
   for (const row of rows) {
     const point = mapPoint(row.POSLATITUDE, row.POSLONGITUDE);
     if (!point) continue;

@@ -34,8 +34,9 @@ export async function photosReport(browser: Browser): Promise<boolean> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    await page.route(`${centre.url}/__engine/photo.worker*`, (route) => route.fulfill({ contentType: 'text/javascript', body: worker }));
     await openEnginePage(page, centre.url, path.join(import.meta.dirname, 'photos-page.ts'));
+    // After the engine page's own route, which would answer the worker's address with the page.
+    await page.route(`${centre.url}/__engine/photo.worker*`, (route) => route.fulfill({ contentType: 'text/javascript', body: worker }));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
     // Interleaved, so that each figure and its reference see the same machine.

@@ -5,26 +5,33 @@ import { launchBrowser } from '../e2e/harness.ts';
 import { centreReport } from './centre.ts';
 // @ts-expect-error -- plain JS helper shared with npm start
 import { BUILD_ENV } from '../scripts/build-if-needed.mjs';
+// @ts-expect-error -- plain JS helper shared with the build
+import { preloadFirstScreen } from '../scripts/preload-first-screen.mjs';
 import { markersReport } from './markers.ts';
 import { photosReport } from './photos.ts';
 import { startupReport } from './startup.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
+// `npm run bench -- --only=startup,photos,markers,centre` runs only those parts; `--no-build` reuses the last build.
+const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'photos', 'markers', 'centre']);
+const build = !process.argv.includes('--no-build');
 // The app and the bare page it is measured against, built the same way.
-for (const project of ['yuelin', 'bench-baseline']) {
-  const build = spawnSync('npx', ['ng', 'build', project, '--stats-json'], { cwd: root, stdio: 'inherit', env: BUILD_ENV });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+for (const project of build ? ['yuelin', 'bench-baseline'] : []) {
+  const result = spawnSync('npx', ['ng', 'build', project, '--stats-json'], { cwd: root, stdio: 'inherit', env: BUILD_ENV });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
+if (build) preloadFirstScreen(path.join(root, 'dist/yuelin/browser'));
 
 const browser = await launchBrowser();
 let ok = true;
 try {
-  ok = (await startupReport(browser)) && ok;
-  ok = (await photosReport(browser)) && ok;
-  ok = (await markersReport(browser)) && ok;
+  if (parts.has('startup')) ok = (await startupReport(browser)) && ok;
+  if (parts.has('photos')) ok = (await photosReport(browser)) && ok;
+  if (parts.has('markers')) ok = (await markersReport(browser)) && ok;
 } finally {
   await browser.close();
 }
-ok = (await centreReport()) && ok;
+if (parts.has('centre')) ok = (await centreReport()) && ok;
 console.log(ok ? '\nAll targets met.' : '\nSome targets were missed.');
 process.exit(ok ? 0 : 1);

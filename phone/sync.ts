@@ -4,6 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+// @ts-expect-error -- plain JS helper shared with the web build
+import { preloadFirstScreen } from '../scripts/preload-first-screen.mjs';
 import { SETTINGS } from '../src/app/settings.phone';
 import { PATHS } from './paths';
 import { networkSecurityConfig, plainHttpHosts, withAtsExceptions } from './rules';
@@ -32,6 +34,7 @@ main(() => {
     '--output-path',
     'dist/phone',
   ]);
+  preloadFirstScreen(path.join(ROOT, 'dist/phone/browser'));
 
   write(PATHS.networkSecurityConfig, networkSecurityConfig(hosts));
   write(PATHS.infoPlist, withAtsExceptions(fs.readFileSync(path.join(ROOT, PATHS.infoPlist), 'utf8'), hosts));

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { preloadFirstScreen } from './preload-first-screen.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Folder of the built app; YUELIN_DIST moves it (so that several builds can run side by side). */
@@ -29,4 +30,5 @@ export function buildIfNeeded({ force = false } = {}) {
   console.log('Building the app …');
   const result = spawnSync('npx', ['ng', 'build', '--output-path', DIST], { cwd: root, stdio: 'inherit', env: BUILD_ENV });
   if (result.status !== 0) throw new Error('The app build failed');
+  preloadFirstScreen(path.join(DIST, 'browser'));
 }

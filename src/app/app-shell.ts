@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, inject } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -6,7 +6,6 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { Device } from '../platform/device';
-import { BackKeyHandler } from './back-key';
 import { installJourneyHook } from './journey-hook';
 import { AppNavigation, NavStack } from './navigation';
 
@@ -20,7 +19,7 @@ import { AppNavigation, NavStack } from './navigation';
 })
 export class AppShell implements OnInit {
   private readonly device = inject(Device);
-  private readonly backKey = inject(BackKeyHandler);
+  private readonly injector = inject(Injector);
   private readonly navigation = inject(AppNavigation);
 
   /** Registry name of the first page. */
@@ -44,6 +43,8 @@ export class AppShell implements OnInit {
     await this.device.ready();
     await this.device.styleStatusBar();
     await this.device.hideSplash();
-    this.backKey.install();
+    // The back key's handler is only needed once the platform is ready, so its code comes then.
+    const { BackKeyHandler } = await import('./back-key');
+    this.injector.get(BackKeyHandler).install();
   }
 }

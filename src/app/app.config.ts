@@ -1,28 +1,19 @@
-import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  EnvironmentInjector,
+  inject,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+  runInInjectionContext,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { BrowserCamera, Camera, CapacitorCamera } from '../platform/camera';
 import { CapacitorDevice, Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
-import { ExternalPage, NativeExternalPage, WebExternalPage } from '../platform/external-page';
-import {
-  AppFiles,
-  FileOpener,
-  FileTransfers,
-  NativeFileOpener,
-  NativeFileTransfers,
-  NativeFiles,
-  WebFileOpener,
-  WebFileTransfers,
-  WebFiles,
-} from '../platform/files';
 import { FetchTransport, HttpTransport } from '../platform/http';
-import { SelectingMapEngine } from '../platform/map/engines';
 import { MAP_CONFIG, MapConfig } from '../platform/map/map-config';
 import { MapEngine } from '../platform/map/map-engine';
 import { IonicOverlays, Overlays } from '../platform/overlays';
 import { PhotoViewer } from '../platform/photo-viewer';
-import { CapacitorSystemBrowser, SystemBrowser } from '../platform/system-browser';
-import { CapacitorPositioning, Positioning } from '../platform/position';
 import {
   MemorySessionStore,
   NativeSecureStore,
@@ -35,7 +26,6 @@ import {
 import { CommonConfig } from './common-config';
 import { LOOK_AND_FEEL, provideToolkit } from './look';
 import { SETTINGS } from './settings';
-import { ModalPhotoViewer } from './ui/modal-photo-viewer';
 
 /** The map services: their own host when one is set, else the centre. */
 const mapConfig = (): MapConfig => ({
@@ -43,6 +33,32 @@ const mapConfig = (): MapConfig => ({
   accessKey: SETTINGS.mapAccessKey,
   tiles: SETTINGS.mapTiles,
 });
+
+/**
+ * A service whose code arrives with its first use: the module is fetched then,
+ * and the instance made once in the app's injector. Must be called in an injection context.
+ */
+function onFirstUse<T>(load: () => Promise<new () => T>): () => Promise<T> {
+  const injector = inject(EnvironmentInjector);
+  let made: Promise<T> | undefined;
+  return () => {
+    made ??= load().then((type) => runInInjectionContext(injector, () => new type()));
+    made.catch(() => (made = undefined));
+    return made;
+  };
+}
+
+/** The map engines, fetched with the first map. */
+function lazyMapEngine(): MapEngine {
+  const engine = onFirstUse(() => import('../platform/map/engines').then((m) => m.SelectingMapEngine));
+  return { create: async (element, options) => (await engine()).create(element, options) };
+}
+
+/** The photo viewer, fetched with the first photo opened. */
+function lazyPhotoViewer(): PhotoViewer {
+  const viewer = onFirstUse(() => import('./ui/modal-photo-viewer').then((m) => m.ModalPhotoViewer));
+  return { open: async (photos, start) => (await viewer()).open(photos, start) };
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -53,18 +69,13 @@ export const appConfig: ApplicationConfig = {
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: Overlays, useClass: IonicOverlays },
     { provide: EventBus, useExisting: LocalEventBus },
-    { provide: PhotoViewer, useClass: ModalPhotoViewer },
-    { provide: SystemBrowser, useClass: CapacitorSystemBrowser },
+    { provide: PhotoViewer, useFactory: lazyPhotoViewer },
     { provide: MAP_CONFIG, useFactory: mapConfig },
-    { provide: MapEngine, useClass: SelectingMapEngine },
-    { provide: Positioning, useClass: CapacitorPositioning },
-    { provide: Camera, useClass: Capacitor.isNativePlatform() ? CapacitorCamera : BrowserCamera },
+    { provide: MapEngine, useFactory: lazyMapEngine },
     { provide: PersistentStore, useClass: PreferencesStore },
     { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSealedStore },
     { provide: SessionStore, useClass: MemorySessionStore },
-    { provide: AppFiles, useClass: Capacitor.isNativePlatform() ? NativeFiles : WebFiles },
-    { provide: FileTransfers, useClass: Capacitor.isNativePlatform() ? NativeFileTransfers : WebFileTransfers },
-    { provide: FileOpener, useClass: Capacitor.isNativePlatform() ? NativeFileOpener : WebFileOpener },
-    { provide: ExternalPage, useClass: Capacitor.isNativePlatform() ? NativeExternalPage : WebExternalPage },
+    // Camera, positioning, files, transfers, the file opener and the browser views are
+    // provided by their own ports, so that their code arrives with the screens using them.
   ],
 };

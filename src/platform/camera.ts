@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import type { MediaResult } from '@capacitor/camera';
 import type { PhotoOptions } from './photo-file';
 import { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-quality';
@@ -13,6 +14,7 @@ const preparePhoto = async (file: Blob, options: PhotoOptions) => (await import(
  * text of a JPEG of quality 60, turned upright, without its metadata (place,
  * device); photos from the library fit within 800 × 800.
  */
+@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorCamera() : new BrowserCamera()) })
 export abstract class Camera {
   /** Takes a photo; rejects when the user cancels or the camera fails. */
   abstract takePhoto(): Promise<string>;

@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 /** Opens an address in place of the app's own view. */
+@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new NativeExternalPage() : new WebExternalPage()) })
 export abstract class ExternalPage {
   abstract open(url: string): Promise<void>;
 }

@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 /** The app's private data directory. */
+// The defaults come with the screens that use them, not with the shell.
+@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new NativeFiles() : new WebFiles()) })
 export abstract class AppFiles {
   /** The directory's path, without a closing "/". */
   abstract dataDirectory(): Promise<string>;
@@ -16,12 +19,14 @@ export interface TransferProgress {
 }
 
 /** Downloads an address into a local file, reporting progress. */
+@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new NativeFileTransfers() : new WebFileTransfers()) })
 export abstract class FileTransfers {
   /** Rejects on an HTTP error status, a cut-off transfer or no connection. */
   abstract download(url: string, path: string, onProgress: (progress: TransferProgress) => void): Promise<void>;
 }
 
 /** Hands a local file to the system (for a package: its installer). */
+@Injectable({ providedIn: 'root', useFactory: () => (Capacitor.isNativePlatform() ? new NativeFileOpener() : new WebFileOpener()) })
 export abstract class FileOpener {
   abstract open(path: string, mimeType: string): Promise<void>;
 }

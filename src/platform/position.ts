@@ -7,6 +7,7 @@ export interface GeoPosition {
 }
 
 /** The phone's positioning service. */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorPositioning() })
 export abstract class Positioning {
   /** One request for the current position, with the service's default options; rejects when refused or unavailable. */
   abstract current(): Promise<GeoPosition>;

@@ -3,6 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 
 /** The phone's own browser, for addresses that must not replace the app's view. */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorSystemBrowser() })
 export abstract class SystemBrowser {
   /** Opens an http(s) address outside the app. */
   abstract open(url: string): Promise<void>;

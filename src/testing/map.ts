@@ -8,6 +8,7 @@ import {
   MapTouch,
   MapView,
   MapMarker,
+  MarkerIcon,
 } from '../platform/map/map-engine';
 import { deferred } from './fakes';
 
@@ -17,6 +18,7 @@ export type MapCall =
   | { op: 'centerAndZoom'; point: MapPoint; zoom: number }
   | { op: 'panTo'; point: MapPoint }
   | { op: 'addMarkers'; markers: readonly MapMarker[] }
+  | { op: 'prepareIcon'; icon: MarkerIcon }
   | { op: 'clearOverlays' }
   | { op: 'addZoomControl'; anchor: ControlAnchor }
   | { op: 'openInfoWindow'; content: string; point: MapPoint; options: InfoWindowOptions }
@@ -55,6 +57,9 @@ export class FakeMapView implements MapView {
   addMarkers(markers: readonly MapMarker[]) {
     this.calls.push({ op: 'addMarkers', markers });
     this.markers.push(...markers);
+  }
+  prepareIcon(icon: MarkerIcon) {
+    this.calls.push({ op: 'prepareIcon', icon });
   }
   clearOverlays() {
     this.calls.push({ op: 'clearOverlays' });

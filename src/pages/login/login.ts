@@ -12,10 +12,11 @@ import { Device } from '../../platform/device';
 import { Overlays } from '../../platform/overlays';
 import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
-import { passwordDigest } from '../../services/digest';
 import { resultOf } from '../../services/envelope';
 import { systemService } from '../../services/system.service';
-import { isNewer, publishedVersion, updateAddresses } from '../../services/version-check';
+
+/** The password digest's code (with its MD5) is fetched while the form waits, not before it shows. */
+const digest = () => import('../../services/digest');
 
 const isUserRecord = (value: unknown): value is UserRecord =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -52,13 +53,22 @@ export class LoginPage implements OnInit {
     void this.fillFromStores();
     void this.checkVersion();
     // While the form waits, the main tabs and their first page are fetched, so sign-in only builds them.
-    whenIdle(() => ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name)));
+    whenIdle(() => {
+      ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
+      void digest().catch(() => undefined);
+    });
   }
 
   /** The start-up version check: the update addresses, then the published version. */
   async checkVersion(): Promise<void> {
+    // The answers' readers arrive while the first request is on its way.
+    const readers = import('../../services/version-check');
+    const addresses = this.system.getConfigurationUrl('UPDATEURL');
+    let checks: Awaited<typeof readers>;
     try {
-      const { ios, android } = updateAddresses(await this.system.getConfigurationUrl('UPDATEURL'));
+      const [loaded, answer] = await Promise.all([readers, addresses]);
+      checks = loaded;
+      const { ios, android } = checks.updateAddresses(answer);
       this.updateIosUrl = ios;
       this.updateAndroidUrl = android;
     } catch {
@@ -66,11 +76,11 @@ export class LoginPage implements OnInit {
     }
     let published: number | undefined;
     try {
-      published = publishedVersion(await this.dataService.testVersion());
+      published = checks.publishedVersion(await this.dataService.testVersion());
     } catch {
       return;
     }
-    if (!isNewer(published, this.config.currentVersion)) return;
+    if (!checks.isNewer(published, this.config.currentVersion)) return;
     const address = this.device.isIos() ? this.updateIosUrl : this.updateAndroidUrl;
     // The prompt and the download load only when a newer version is out.
     const { UpdateService } = await import('../../services/update.service');
@@ -102,6 +112,7 @@ export class LoginPage implements OnInit {
   async signIn(): Promise<void> {
     const username = this.login.username();
     const password = this.login.password();
+    const { passwordDigest } = await digest();
     let answer: unknown;
     try {
       answer = await this.dataService.login(username, passwordDigest(password));

@@ -133,6 +133,12 @@ export class BaiduMapView implements MapView {
     for (const marker of markers) this.addMarker(marker);
   }
 
+  /** The browser fetches the picture now; the library finds it in its cache. */
+  prepareIcon(icon: MarkerIcon): void {
+    const image = new Image();
+    image.src = icon.url;
+  }
+
   clearOverlays(): void {
     this.map.clearOverlays();
   }

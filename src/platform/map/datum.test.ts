@@ -1,4 +1,4 @@
-import { bd09ToGcj02, bd09ToWgs84, gcj02ToBd09, gcj02ToWgs84, outOfChina, wgs84ToBd09, wgs84ToGcj02 } from './datum';
+import { bd09ToGcj02, bd09ToWgs84, bd09ToWgs84InPlace, gcj02ToBd09, gcj02ToWgs84, outOfChina, wgs84ToBd09, wgs84ToGcj02 } from './datum';
 
 const metres = ([a, b]: readonly number[], [c, d]: readonly number[]) =>
   Math.hypot((a - c) * 111320 * Math.cos((b * Math.PI) / 180), (b - d) * 110574);
@@ -23,6 +23,19 @@ describe('datum conversions', () => {
     for (const p of [[117.024967, 36.668519], [121.4737, 31.2304], [87.6168, 43.8256]] as const) {
       expect(metres(forth(back(p)), p)).toBeLessThan(1e-4);
     }
+  });
+
+  it('converts a batch of BD-09 points in place, inside and outside China, each as one point alone', () => {
+    const points = [[117.024967, 36.668519], [121.4737, 31.2304], [87.6168, 43.8256], [2.3522, 48.8566], [72.01, 30.1]] as const;
+    const batch = new Float64Array(points.flat());
+    bd09ToWgs84InPlace(batch);
+    points.forEach((p, i) => {
+      const wgs = [batch[2 * i], batch[2 * i + 1]] as const;
+      expect(metres(wgs84ToBd09(wgs), p)).toBeLessThan(1e-4);
+      expect(bd09ToWgs84(p)).toEqual(wgs);
+    });
+    // Outside China only Baidu's own shift is undone.
+    expect(metres([batch[6], batch[7]], bd09ToGcj02(points[3]))).toBeLessThan(1e-4);
   });
 
   it('leaves points outside China unshifted by GCJ-02', () => {

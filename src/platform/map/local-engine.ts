@@ -15,13 +15,14 @@ import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import { fromLonLat, getPointResolution, toLonLat } from 'ol/proj';
+import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
 import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import Text from 'ol/style/Text';
-import { LngLat, bd09ToWgs84, wgs84ToBd09 } from './datum';
+import { LngLat, bd09ToWgs84, bd09ToWgs84InPlace, wgs84ToBd09 } from './datum';
 import { MarkerLayer, type Sprite } from './marker-layer';
 import {
   AddressComponents,
@@ -361,19 +362,36 @@ export class LocalMapView implements MapView {
   addMarkers(markers: readonly MapMarker[]): void {
     if (markers.length === 0) return;
     const loads = new Set<Promise<void>>();
+    // The places converted in one pass over flat arrays: BD-09 to WGS-84, then to the display's projection.
     const coordinates = new Float64Array(markers.length * 2);
-    const sprites = markers.map((marker, i) => {
-      const [x, y] = toDisplay(marker.point);
-      coordinates[2 * i] = x;
-      coordinates[2 * i + 1] = y;
-      const entry = this.spriteOf(marker.icon ?? DEFAULT_ICON);
-      loads.add(entry.loaded);
-      return entry.sprite;
-    });
+    const sprites: Sprite[] = new Array(markers.length);
+    let last: MarkerIcon | undefined;
+    let entry: { sprite: Sprite; loaded: Promise<void> } | undefined;
+    for (let i = 0; i < markers.length; i++) {
+      const marker = markers[i];
+      coordinates[2 * i] = marker.point.lng;
+      coordinates[2 * i + 1] = marker.point.lat;
+      const icon = marker.icon ?? DEFAULT_ICON;
+      if (icon !== last || !entry) {
+        entry = this.spriteOf(icon);
+        loads.add(entry.loaded);
+        last = icon;
+      }
+      sprites[i] = entry.sprite;
+    }
+    bd09ToWgs84InPlace(coordinates);
+    // The display's web Mercator; the toolkit's transform only indexes its arrays, so a typed one serves.
+    const flat = coordinates as unknown as number[];
+    fromEPSG4326(flat, flat, 2);
     this.shown.push(...markers);
     this.markerLayer.add(coordinates, sprites);
     this.element.dataset['markers'] = String(this.shown.length);
     this.markDrawn(markers.length, [...loads]);
+  }
+
+  /** The icon's picture is fetched and drawn for the screen now, so that its markers are drawn as soon as they arrive. */
+  prepareIcon(icon: MarkerIcon): void {
+    this.spriteOf(icon);
   }
 
   /** The markers on the map, as added. */

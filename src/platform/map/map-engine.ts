@@ -67,6 +67,8 @@ export interface MapView {
   addMarker(marker: MapMarker): void;
   /** Adds many markers in one step. */
   addMarkers(markers: readonly MapMarker[]): void;
+  /** Gets a marker picture ready while its markers are still on their way. */
+  prepareIcon(icon: MarkerIcon): void;
   /** Removes every marker and the open info window. */
   clearOverlays(): void;
   /** The navigation control with the zoom buttons only. */

@@ -70,10 +70,11 @@ describe('MapPage', () => {
     transport.respond(() => answer.promise);
     page.wc();
     await settle();
-    expect(view.calls).toEqual([{ op: 'clearOverlays' }]);
+    // The layer's icon is made ready while the answer is on its way.
+    expect(view.calls).toEqual([{ op: 'clearOverlays' }, { op: 'prepareIcon', icon: { url: 'assets/img/map_pop_wc.png', size: [23, 25], anchor: [0, 0], imageOffset: [0, 0] } }]);
     answer.resolve({ status: 200, body: JSON.stringify(page1(RECORDS)) });
     await settle();
-    expect(view.calls.map((c) => c.op)).toEqual(['clearOverlays', 'centerAndZoom', 'addMarkers']);
+    expect(view.calls.map((c) => c.op)).toEqual(['clearOverlays', 'prepareIcon', 'centerAndZoom', 'addMarkers']);
     expect(view.of('centerAndZoom')).toEqual([{ op: 'centerAndZoom', point: { lng: 117.0301, lat: 36.6721 }, zoom: 10 }]);
     expect(view.markers.map((m) => m.point)).toEqual([
       { lng: 117.0301, lat: 36.6721 },

@@ -147,7 +147,13 @@ export class MapPage implements AfterViewInit, OnDestroy {
     const choice = ++this.choice;
     const map = this.map;
     if (!map) return;
-    void map.then((view) => view.clearOverlays(), () => undefined);
+    void map.then(
+      (view) => {
+        view.clearOverlays();
+        view.prepareIcon(markerIcon(icon));
+      },
+      () => undefined,
+    );
     request
       .then((answer) =>
         map.then((view) => {
