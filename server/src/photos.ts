@@ -25,3 +25,23 @@ export async function storedJpeg(bytes: Buffer): Promise<Buffer> {
     throw new BadInput('imgdata is a damaged or incomplete JPEG picture');
   }
 }
+
+/** A picture for an article body as the centre keeps it: decoded whole as a JPEG or PNG and written again without metadata. */
+export async function storedPicture(bytes: Buffer): Promise<{ data: Buffer; type: 'image/jpeg' | 'image/png'; ext: 'jpg' | 'png' }> {
+  const refused = () => new BadInput('只能上传 JPEG 或 PNG 图片');
+  const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS, sequentialRead: true });
+  let format: string | undefined;
+  try {
+    format = (await image.metadata()).format;
+  } catch {
+    throw refused();
+  }
+  if (format !== 'jpeg' && format !== 'png') throw refused();
+  try {
+    return format === 'jpeg'
+      ? { data: await image.rotate().jpeg({ quality: 90 }).toBuffer(), type: 'image/jpeg', ext: 'jpg' }
+      : { data: await image.png().toBuffer(), type: 'image/png', ext: 'png' };
+  } catch {
+    throw new BadInput('图片已损坏或不完整');
+  }
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanArticleHtml } from '../article-html.ts';
 import { freshCentre, qs } from '../testing.ts';
+import sharp from 'sharp';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
@@ -135,10 +136,14 @@ describe('publishing in the operators\' console', () => {
     const url = sent.body.result.url as string;
     expect(url).toMatch(/^\/files\/articles\/[0-9a-f-]{36}\.png$/);
     const served = await centre.inject({ method: 'GET', url });
-    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(png)]).toEqual([200, 'image/png', true]);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+    // Stored as decoded and written again: the same picture, no metadata carried over.
+    const [original, stored] = await Promise.all([sharp(png).metadata(), sharp(served.rawPayload).metadata()]);
+    expect([stored.format, stored.width, stored.height, stored.exif]).toEqual(['png', original.width, original.height, undefined]);
 
     const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1').toString('base64');
-    for (const data of [gif, 'not base64!', Buffer.from('<svg onload="alert(1)"/>').toString('base64')]) {
+    const pngHeadWithHtml = Buffer.concat([png.subarray(0, 16), Buffer.from('<html><script>alert(1)</script></html>')]).toString('base64');
+    for (const data of [gif, 'not base64!', Buffer.from('<svg onload="alert(1)"/>').toString('base64'), pngHeadWithHtml]) {
       expect((await call('/operator/api/article-pictures', { method: 'POST', body: { data }, session })).status).toBe(400);
     }
     for (const name of ['..%2F..%2Fcentre.db', 'nope.png', `${url.split('/').pop()!.replace('.png', '.jpg')}`]) {

@@ -6,6 +6,7 @@ import { cleanArticleHtml } from '../article-html.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';
 import { fields, text, wholeNumber } from '../params.ts';
+import { storedPicture } from '../photos.ts';
 import type { ArticleInput, PublishingCategory } from '../store/articles.ts';
 import { fullArticle, listedArticle } from './info.ts';
 import type { ConsoleSection } from './operator.ts';
@@ -27,13 +28,6 @@ const MAP_CATEGORY = 107;
 /** A category that lists its own articles in the app: not a parent of tabs, not the map. */
 const publishable = (c: PublishingCategory) => c.children === 0 && c.id !== MAP_CATEGORY;
 
-/** The picture's kind by its first bytes: JPEG or PNG, nothing else. */
-function pictureType(bytes: Buffer): { type: 'image/jpeg' | 'image/png'; ext: 'jpg' | 'png' } | undefined {
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' };
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length > png.length && png.every((b, i) => bytes[i] === b)) return { type: 'image/png', ext: 'png' };
-  return undefined;
-}
 
 const SCHEMAS = {
   list: fields({ category: wholeNumber(0, Number.MAX_SAFE_INTEGER), page: wholeNumber(1, 100_000, 1) }),
@@ -145,15 +139,14 @@ export function publishingSection({ stores, now, filesDir }: PublishingOptions):
         if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('图片数据无效');
         const bytes = Buffer.from(base64, 'base64');
         if (bytes.length > PICTURE_MAX_BYTES) throw new BadInput('图片过大', 413);
-        const kind = pictureType(bytes);
-        if (!kind) throw new BadInput('只能上传 JPEG 或 PNG 图片');
+        const kind = await storedPicture(bytes);
         const name = `${randomUUID()}.${kind.ext}`;
         const file = path.join(picturesDir, name);
         const partial = `${file}.part`;
-        await fs.promises.writeFile(partial, bytes, { flag: 'wx' });
+        await fs.promises.writeFile(partial, kind.data, { flag: 'wx' });
         try {
           await fs.promises.rename(partial, file);
-          articles.insertPicture(name, kind.type, bytes.length, now());
+          articles.insertPicture(name, kind.type, kind.data.length, now());
         } catch (error) {
           await Promise.all([fs.promises.rm(partial, { force: true }), fs.promises.rm(file, { force: true })]);
           throw error;
