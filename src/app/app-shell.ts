@@ -6,6 +6,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { Device } from '../platform/device';
+import { afterFirstFrame } from './idle';
 import { installJourneyHook } from './journey-hook';
 import { AppNavigation, NavStack } from './navigation';
 
@@ -35,7 +36,8 @@ export class AppShell implements OnInit {
 
   ngOnInit(): void {
     installJourneyHook(this.navigation);
-    void this.start();
+    // The platform's readiness work need not hold up the first screen.
+    afterFirstFrame(() => void this.start());
   }
 
   /** Once the platform is ready: status bar style, splash hidden, back key taken over. */

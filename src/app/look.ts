@@ -1,5 +1,6 @@
 import { DOCUMENT, EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { afterFirstFrame } from './idle';
 
 /** Look and feel of the UI toolkit: the iOS look on every platform. */
 export const LOOK_AND_FEEL: IonicConfig = {
@@ -17,8 +18,8 @@ export function provideToolkit(config: IonicConfig = LOOK_AND_FEEL): Environment
       const doc = inject(DOCUMENT);
       doc.documentElement.classList.add('ion-ce');
       initialize(config);
-      // The texts' watcher mends what is already shown when it starts, so its code need not come with the shell.
-      void import('./ui/toolkit-texts').then(({ watchToolkitTexts }) => watchToolkitTexts(doc));
+      // The texts' watcher mends what is already shown when it starts, so it starts once the first screen is drawn.
+      afterFirstFrame(() => void import('./ui/toolkit-texts').then(({ watchToolkitTexts }) => watchToolkitTexts(doc)));
     }),
   ]);
 }

@@ -2,7 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../../app/common-config';
 import { fileFakes } from '../../testing/fake-files';
 import { deferred, TEST_BASE, create, settle, useFakes } from '../../testing/fakes';
+import { afterFirstFrame } from '../../app/idle';
 import { LoginPage } from './login';
+
+/** The form's start-up reads run once it is drawn. */
+const drawn = () => new Promise<void>((resolve) => afterFirstFrame(resolve));
 
 const DEMO = { id: 1, logName: 'demo', password: '6e9bece1914809fb8493146417e722f6', name: '张三' };
 const REFUSAL = { kind: 'alert', message: '用户名或者密码不正确，请重试', options: { button: '确认' } };
@@ -17,6 +21,7 @@ describe('LoginPage', () => {
   it('starts with empty fields on a first start', async () => {
     const { page } = setup();
     page.ngOnInit();
+    await drawn();
     await settle();
     expect([page.login.username(), page.login.password()]).toEqual(['', '']);
   });
@@ -26,6 +31,7 @@ describe('LoginPage', () => {
     persistent.values.set('username', 'demo');
     secure.values.set('password', 'demo1234');
     page.ngOnInit();
+    await drawn();
     await settle();
     expect([page.login.username(), page.login.password()]).toEqual(['demo', 'demo1234']);
   });

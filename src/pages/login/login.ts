@@ -5,7 +5,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { CommonConfig, UserRecord } from '../../app/common-config';
-import { whenIdle } from '../../app/idle';
+import { afterFirstFrame, whenIdle } from '../../app/idle';
 import { Nav } from '../../app/navigation';
 import { fieldValue } from '../../app/ui/field-value';
 import { Device } from '../../platform/device';
@@ -50,8 +50,11 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.fillFromStores();
-    void this.checkVersion();
+    // The stored sign-in and the version check start once the form is drawn.
+    afterFirstFrame(() => {
+      void this.fillFromStores();
+      void this.checkVersion();
+    });
     // While the form waits, the main tabs and their first page are fetched, so sign-in only builds them.
     whenIdle(() => {
       ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
