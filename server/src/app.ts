@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
+import { sharedRateStore } from './rate-store.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes } from './routes/cases.ts';
 import { infoRoutes } from './routes/info.ts';
@@ -125,7 +126,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await securityHeaders(app, APP_HEADERS);
   await app.register(fastifyFormbody);
   // Each limit is named where it applies, by route or in its handler.
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(stores.limits, now) });
   await app.register(accountRoutes, ctx);
   await app.register(infoRoutes, ctx);
   await app.register(casesRoutes, ctx);

@@ -2,6 +2,7 @@
 // fail a few times freely; past that, each further failure doubles the wait before
 // the key may try again, up to a cap. Nothing is ever banned, and a key's failures
 // are forgotten some time after its last one.
+import type { FailureRow, LimitStore } from './store/limits.ts';
 
 export interface BackoffRule {
   /** Failures allowed before any wait. */
@@ -13,60 +14,54 @@ export interface BackoffRule {
   readonly forgetMs: number;
 }
 
-interface Entry {
-  failures: number;
-  last: number;
-  until: number;
-}
-
-/** Failure counts and waits by key, in memory, with the least recently failing keys dropped first. */
+/** Failure counts and waits by key, kept in the database so that every process of the centre sees them. */
 export class FailureBackoff {
-  private readonly entries = new Map<string, Entry>();
-
   constructor(
+    private readonly store: LimitStore,
+    /** Names this rule's keys among the others in the store. */
+    private readonly name: string,
     private readonly rule: BackoffRule,
     private readonly now: () => number,
-    private readonly capacity = 100_000,
   ) {}
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitMs(key: string): number {
-    const entry = this.live(key);
+    const entry = this.live(key, this.now());
     return entry ? Math.max(0, entry.until - this.now()) : 0;
   }
 
   fail(key: string): void {
-    const at = this.now();
-    const entry = this.live(key) ?? { failures: 0, last: at, until: 0 };
-    entry.failures++;
-    entry.last = at;
-    const over = entry.failures - this.rule.free;
-    if (over > 0) entry.until = at + Math.min(this.rule.maxWaitMs, this.rule.firstWaitMs * 2 ** (over - 1));
-    // Kept in the order of their last failure, so the first is the stalest.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    this.store.atomically(() => {
+      const at = this.now();
+      const entry = this.live(key, at) ?? { failures: 0, last: at, until: 0 };
+      entry.failures++;
+      entry.last = at;
+      const over = entry.failures - this.rule.free;
+      if (over > 0) entry.until = at + Math.min(this.rule.maxWaitMs, this.rule.firstWaitMs * 2 ** (over - 1));
+      this.store.putFailure(this.name, key, entry, at + this.rule.forgetMs);
+    });
   }
 
   clear(key: string): void {
-    this.entries.delete(key);
+    this.store.deleteFailure(this.name, key);
   }
 
   /** Takes back one failure (one recorded for an attempt that then succeeded). */
   forgive(key: string): void {
-    const entry = this.live(key);
-    if (!entry) return;
-    entry.failures = Math.max(0, entry.failures - 1);
-    if (entry.failures <= this.rule.free) entry.until = 0;
+    this.store.atomically(() => {
+      const at = this.now();
+      const entry = this.live(key, at);
+      if (!entry) return;
+      entry.failures = Math.max(0, entry.failures - 1);
+      if (entry.failures <= this.rule.free) entry.until = 0;
+      this.store.putFailure(this.name, key, entry, entry.last + this.rule.forgetMs);
+    });
   }
 
-  private live(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.now() - entry.last >= this.rule.forgetMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
+  /** The key's failures, unless they are forgotten. */
+  private live(key: string, at: number): FailureRow | undefined {
+    const entry = this.store.failureOf(this.name, key);
+    return entry && at - entry.last < this.rule.forgetMs ? entry : undefined;
   }
 }
 
@@ -79,9 +74,9 @@ export class FailureGuard {
   private readonly pairs: FailureBackoff;
   private readonly accounts: FailureBackoff;
 
-  constructor(rules: { readonly perPair: BackoffRule; readonly perAccount: BackoffRule }, now: () => number) {
-    this.pairs = new FailureBackoff(rules.perPair, now);
-    this.accounts = new FailureBackoff(rules.perAccount, now);
+  constructor(store: LimitStore, name: string, rules: { readonly perPair: BackoffRule; readonly perAccount: BackoffRule }, now: () => number) {
+    this.pairs = new FailureBackoff(store, `${name} by account and address`, rules.perPair, now);
+    this.accounts = new FailureBackoff(store, `${name} by account`, rules.perAccount, now);
   }
 
   /** Milliseconds until this account may be tried again from this address; 0 when it may now. */

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
+import { namedLimit } from '../rate-store.ts';
 import { TEXT_MAX, decodeOnce, fields, jsonParameter, text, wholeNumber } from '../params.ts';
 import { DIGEST_PATTERN, hashDigest, md5Hex, sameSecret, verifyDigest } from '../security.ts';
 import type { ConfigRow, UserRow } from '../store/accounts.ts';
@@ -101,15 +102,17 @@ export type AccountRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'no
 /** Sign-in, password change and recovery, registration, the configuration. */
 export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (app, { stores, limits, now }) => {
   const store = stores.accounts;
-  const passwords = new FailureGuard(limits.passwordFailures, now);
-  const answers = new FailureGuard(limits.answerFailures, now);
+  const passwords = new FailureGuard(stores.limits, 'passwords', limits.passwordFailures, now);
+  const answers = new FailureGuard(stores.limits, 'security answers', limits.answerFailures, now);
   // Failures only: an attempt takes a slot (and counts as a failure) until it succeeds.
-  const failuresByAddress = app.createRateLimit(perAddress(limits.failuresPerAddress));
-  const smsByAddress = app.createRateLimit(perAddress(limits.smsPerAddress));
-  const smsByPhone = app.createRateLimit({
-    ...perAddress(limits.smsPerPhone),
-    keyGenerator: (request) => (request.query as { telephonevalue: string }).telephonevalue.trim(),
-  });
+  const failuresByAddress = app.createRateLimit(namedLimit('failures by address', perAddress(limits.failuresPerAddress)));
+  const smsByAddress = app.createRateLimit(namedLimit('text messages by address', perAddress(limits.smsPerAddress)));
+  const smsByPhone = app.createRateLimit(
+    namedLimit('text messages by number', {
+      ...perAddress(limits.smsPerPhone),
+      keyGenerator: (request) => (request.query as { telephonevalue: string }).telephonevalue.trim(),
+    }),
+  );
 
   /**
    * Runs a check that may fail (a password, a security answer) under the failure limits:

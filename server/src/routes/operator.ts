@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
@@ -9,6 +9,7 @@ import type { CentreContext } from '../context.ts';
 import { CONSOLE_HEADERS, securityHeaders } from '../headers.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
+import { namedLimit } from '../rate-store.ts';
 import { sameSecret } from '../security.ts';
 import type { CaseRow } from '../store/tracking.ts';
 
@@ -50,6 +51,11 @@ interface Session {
   readonly started: number;
   lastUsed: number;
 }
+
+/** Sessions are found by a hash of their token: the stored sessions cannot be used to sign in. */
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
+/** A session's write token, made from its session token (which the page's scripts never see). */
+const csrfOf = (token: string) => createHash('sha256').update(`csrf\n${token}`).digest('base64url');
 
 /** The session cookie: only for the console's paths, never for scripts or other sites. */
 const cookieOptions = (request: FastifyRequest) =>
@@ -145,22 +151,23 @@ export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'l
  */
 export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, limits, now, credentials, sections = [] }) => {
   const { tracking } = stores;
-  const sessions = new Map<string, Session>();
-  const byAddress = app.createRateLimit(perAddress(limits.operatorSignInsPerAddress));
-  const failures = app.createRateLimit({ ...perAddress(limits.operatorFailures), keyGenerator: () => 'everyone' });
+  const { sessions } = stores;
+  const byAddress = app.createRateLimit(namedLimit('operator sign-ins by address', perAddress(limits.operatorSignInsPerAddress)));
+  const failures = app.createRateLimit(namedLimit('operator sign-in failures', { ...perAddress(limits.operatorFailures), keyGenerator: () => 'everyone' }));
   const configured = credentials !== undefined && credentials.name !== '' && credentials.password !== '';
 
   const live = (token: string | undefined): Session | undefined => {
     if (token === undefined) return undefined;
-    const session = sessions.get(token);
-    if (!session) return undefined;
+    const hash = tokenHash(token);
+    const row = sessions.session(hash);
+    if (!row) return undefined;
     const at = now();
-    if (at - session.lastUsed > IDLE_MS || at - session.started > LONGEST_MS) {
-      sessions.delete(token);
+    if (at - row.last_used > IDLE_MS || at - row.started > LONGEST_MS) {
+      sessions.remove(hash);
       return undefined;
     }
-    session.lastUsed = at;
-    return session;
+    sessions.touch(hash, at);
+    return { name: row.name, csrf: csrfOf(token), started: row.started, lastUsed: at };
   };
 
   const operatorOf = (request: FastifyRequest) => (request as FastifyRequest & { operator: Session }).operator;
@@ -195,14 +202,12 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
     if (!(nameOk && passwordOk)) return refuse(reply, 401, '用户名或密码不正确');
     await Promise.all([byAddress(request, { refund: true }), failures(request, { refund: true })]);
     const old = request.cookies[COOKIE];
-    if (old !== undefined) sessions.delete(old);
-    if (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
+    if (old !== undefined) sessions.remove(tokenHash(old));
     const token = randomBytes(32).toString('base64url');
     const at = now();
-    const session: Session = { name: credentials.name, csrf: randomBytes(32).toString('base64url'), started: at, lastUsed: at };
-    sessions.set(token, session);
+    sessions.add(tokenHash(token), credentials.name, at, { idleBefore: at - IDLE_MS, startedBefore: at - LONGEST_MS }, MAX_SESSIONS);
     reply.setCookie(COOKIE, token, cookieOptions(request)).header('cache-control', 'no-store');
-    return envelope({ name: session.name, csrf: session.csrf });
+    return envelope({ name: credentials.name, csrf: csrfOf(token) });
   });
 
   // Every route of this scope needs a session; every write also the session's token, sent as JSON from this site.
@@ -232,7 +237,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
 
     api.post(`${API}/sign-out`, { schema: { querystring: fields({}) } }, async (request, reply) => {
       const token = request.cookies[COOKIE];
-      if (token !== undefined) sessions.delete(token);
+      if (token !== undefined) sessions.remove(tokenHash(token));
       reply.clearCookie(COOKIE, cookieOptions(request));
       return envelope(true);
     });

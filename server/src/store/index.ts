@@ -3,7 +3,9 @@ import { ArticleStore } from './articles.ts';
 import { CaseStore } from './cases.ts';
 import { openDatabase, type Db } from './database.ts';
 import { InfoStore } from './info.ts';
+import { LimitStore } from './limits.ts';
 import { MapStore } from './maps.ts';
+import { SessionStore } from './sessions.ts';
 import { TrackingStore } from './tracking.ts';
 import { WeatherStore } from './weather.ts';
 import { UpdateStore } from './updates.ts';
@@ -18,6 +20,10 @@ export interface Stores {
   readonly articles: ArticleStore;
   readonly weather: WeatherStore;
   readonly updates: UpdateStore;
+  /** Request counts and failure waits, shared by every process of the centre. */
+  readonly limits: LimitStore;
+  /** The operators' console sessions. */
+  readonly sessions: SessionStore;
   /** Runs a function in one transaction over every store (nested calls join it). */
   readonly transaction: Db['transaction'];
   /** The database itself, for tests and tools; routes and seeders use the stores. */
@@ -38,6 +44,8 @@ export function openStores(file: string): Stores {
       articles: new ArticleStore(db),
       weather: new WeatherStore(db),
       updates: new UpdateStore(db),
+      limits: new LimitStore(db),
+      sessions: new SessionStore(db),
       transaction: db.transaction.bind(db),
       db,
       close: () => db.close(),

@@ -393,4 +393,37 @@ export const MIGRATIONS: readonly Migration[] = [
   END;
   `,
   },
+  {
+    name: 'rate counts, failure waits and console sessions, shared by every process of the centre',
+    sql: `
+  CREATE TABLE rate_counts (
+    bucket  TEXT    NOT NULL,
+    key     TEXT    NOT NULL,
+    count   INTEGER NOT NULL,
+    started INTEGER NOT NULL,
+    expires INTEGER NOT NULL,
+    PRIMARY KEY (bucket, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_counts_expiry ON rate_counts (expires);
+
+  CREATE TABLE failure_waits (
+    rule      TEXT    NOT NULL,
+    key       TEXT    NOT NULL,
+    failures  INTEGER NOT NULL,
+    last      INTEGER NOT NULL,
+    until     INTEGER NOT NULL,
+    forget_at INTEGER NOT NULL,
+    PRIMARY KEY (rule, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX failure_waits_expiry ON failure_waits (forget_at);
+
+  CREATE TABLE operator_sessions (
+    token_hash TEXT    PRIMARY KEY,
+    name       TEXT    NOT NULL,
+    started    INTEGER NOT NULL,
+    last_used  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX operator_sessions_use ON operator_sessions (last_used);
+  `,
+  },
 ];
