@@ -1,19 +1,16 @@
 #!/usr/bin/env node
 // Builds the app when needed, then starts the stand-in centre, which serves it.
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIfNeeded } from './build-if-needed.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 buildIfNeeded();
-// Password hashing runs on libuv's thread pool, sized before the process first uses it: one thread per core.
-const threads = String(Math.min(1024, Math.max(4, os.availableParallelism())));
 const centre = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { UV_THREADPOOL_SIZE: threads, ...process.env },
+  env: process.env,
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => centre.kill(signal));
 centre.on('exit', (code) => process.exit(code ?? 0));

@@ -11,7 +11,7 @@ import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
 import { accountRoutes } from './routes/accounts.ts';
-import { casesRoutes } from './routes/cases.ts';
+import { casesRoutes, removeUnfinishedUploads } from './routes/cases.ts';
 import { infoRoutes } from './routes/info.ts';
 import { mapsRoutes } from './routes/maps.ts';
 import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
@@ -20,7 +20,7 @@ import { publishingSection } from './routes/publishing.ts';
 import { trackingRoutes } from './routes/tracking.ts';
 import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
-import { openStores } from './store/index.ts';
+import { openStores, type Stores } from './store/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '../..');
@@ -59,6 +59,36 @@ export interface CentreOptions {
   /** Time for a whole request to arrive (default 30 s). */
   readonly requestTimeoutMs?: number;
   readonly logger?: FastifyServerOptions['logger'];
+  /**
+   * The data folder was made ready by `prepareCentre` in the process that started this one
+   * (one of several serving the same data): this one neither seeds nor removes unfinished uploads.
+   */
+  readonly prepared?: boolean;
+}
+
+type DataOptions = Pick<CentreOptions, 'dataDir' | 'demoPassword' | 'demoReports' | 'now'>;
+
+/** Seeds each subject that holds no data and removes unfinished uploads: the first thing a starting centre does. */
+async function prepareData(stores: Stores, options: DataOptions, filesDir: string): Promise<void> {
+  await seedIfEmpty(stores, { demoPassword: options.demoPassword, filesDir, now: options.now ?? Date.now, demoReports: options.demoReports });
+  removeUnfinishedUploads(filesDir);
+}
+
+function openData(dataDir: string) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const filesDir = path.join(dataDir, 'files');
+  fs.mkdirSync(filesDir, { recursive: true });
+  return { stores: openStores(path.join(dataDir, 'centre.db')), filesDir };
+}
+
+/** Makes the data folder ready for processes that then serve it with `prepared` set: schema, seeds, cleaning. */
+export async function prepareCentre(options: DataOptions): Promise<void> {
+  const { stores, filesDir } = openData(options.dataDir);
+  try {
+    await prepareData(stores, options, filesDir);
+  } finally {
+    stores.close();
+  }
 }
 
 /** Log lines carry the path only: queries and bodies may hold passwords and codes. */
@@ -83,13 +113,10 @@ function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['lo
 }
 
 export async function buildCentre(options: CentreOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
-  const filesDir = path.join(options.dataDir, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
-  const stores = openStores(path.join(options.dataDir, 'centre.db'));
+  const { stores, filesDir } = openData(options.dataDir);
   const now = options.now ?? Date.now;
   try {
-    await seedIfEmpty(stores, { demoPassword: options.demoPassword, filesDir, now, demoReports: options.demoReports });
+    if (!options.prepared) await prepareData(stores, options, filesDir);
   } catch (error) {
     stores.close();
     throw error;

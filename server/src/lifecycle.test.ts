@@ -44,31 +44,51 @@ describe('slow and broken requests', () => {
     expect(await ended).toMatch(/^HTTP\/1\.1 408 /);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('shuts down on %s within 10 s, although a request is still arriving', async (signal) => {
+  /** Starts the centre as `npm start` does, with `processes` serving processes; answers its port. */
+  async function startMain(processes: number) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, LOG_LEVEL: 'info' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, LOG_LEVEL: 'info', CENTRE_PROCESSES: String(processes) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
     cleanups.push(() => child.kill('SIGKILL'));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk) => {
-        out += chunk;
+      child.stdout!.on('data', () => {
         const found = /centre at http:\/\/localhost:(\d+)/.exec(out);
         if (found) resolve(Number(found[1]));
       });
       child.on('exit', () => reject(new Error(`the centre ended before listening:\n${out}`)));
     });
+    return { child, exited, port, output: () => out };
+  }
 
+  it.each([
+    ['SIGTERM', 1],
+    ['SIGINT', 1],
+    ['SIGTERM', 3],
+  ] as const)('shuts down on %s within 10 s with %i serving processes, although a request is still arriving', async (signal, processes) => {
+    const { child, exited, port } = await startMain(processes);
     const { ended } = await unfinishedRequest(port);
     const asked = Date.now();
     child.kill(signal);
     expect(await exited).toBe(0);
     expect(Date.now() - asked).toBeLessThan(10_000);
     await ended;
+  }, 40_000);
+
+  it('starts another serving process when one ends unasked, and keeps answering meanwhile', async () => {
+    const { port, output } = await startMain(2);
+    const pids = () => [...output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => Number(m[1]));
+    expect(pids()).toHaveLength(2);
+    process.kill(pids()[0], 'SIGKILL');
+    const answer = await fetch(`http://127.0.0.1:${port}/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion`);
+    expect(answer.status).toBe(200);
+    await expect.poll(() => pids().length, { timeout: 15_000 }).toBe(3);
+    expect(output()).toMatch(/serving process \d+ ended \(SIGKILL\); starting another/);
   }, 40_000);
 
   it('removes what a crashed upload left behind when it starts', async () => {

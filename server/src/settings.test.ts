@@ -4,6 +4,7 @@ import { settingsFromEnv } from './settings.ts';
 describe('the settings', () => {
   it('log at info and trust no proxy unless told otherwise', () => {
     expect(settingsFromEnv({})).toMatchObject({ logLevel: 'info', trustedProxy: '', port: 8100 });
+    expect(settingsFromEnv({ CENTRE_PROCESSES: '3' }).processes).toBe(3);
     expect(settingsFromEnv({ LOG_LEVEL: 'WARN', CENTRE_TRUSTED_PROXY: '10.0.0.1, 192.168.0.0/16' })).toMatchObject({
       logLevel: 'warn',
       trustedProxy: '10.0.0.1, 192.168.0.0/16',
@@ -13,6 +14,8 @@ describe('the settings', () => {
   it.each([
     ['a log level of no name', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['a port that is none', { PORT: '80000' }, /PORT/],
+    ['no processes', { CENTRE_PROCESSES: '0' }, /CENTRE_PROCESSES/],
+    ['half a process', { CENTRE_PROCESSES: '1.5' }, /CENTRE_PROCESSES/],
   ])('refuse %s at start', (_case, env, error) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
   });

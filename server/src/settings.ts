@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Log levels `LOG_LEVEL` may name. */
@@ -19,13 +20,23 @@ export interface CentreSettings {
   readonly trustedProxy: string;
   /** Level of the log lines, one per request at "info". */
   readonly logLevel: LogLevel;
+  /** Processes that serve requests, all on the one database. */
+  readonly processes: number;
 }
+
+/** Processes serving requests unless `CENTRE_PROCESSES` says otherwise: one per core, at most four. */
+export const defaultProcesses = () => Math.min(4, os.availableParallelism());
+const MAX_PROCESSES = 64;
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSettings {
   const port = Number(env.PORT ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const logLevel = (env.LOG_LEVEL || 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+  const processes = env.CENTRE_PROCESSES ? Number(env.CENTRE_PROCESSES) : defaultProcesses();
+  if (!Number.isInteger(processes) || processes < 1 || processes > MAX_PROCESSES) {
+    throw new Error(`CENTRE_PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, not "${env.CENTRE_PROCESSES}"`);
+  }
   return {
     dataDir: path.resolve(env.CENTRE_DATA ?? 'data'),
     port,
@@ -35,5 +46,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
     operatorPassword: env.CENTRE_OPERATOR_PASSWORD ?? 'operator1234',
     trustedProxy: env.CENTRE_TRUSTED_PROXY ?? '',
     logLevel: logLevel as LogLevel,
+    processes,
   };
 }

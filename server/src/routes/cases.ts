@@ -93,6 +93,13 @@ const SCHEMAS = {
   image: fields({ name: Type.String() }),
 };
 
+/** Removes what photo uploads cut short by a crash left behind; run at start, before any upload. */
+export function removeUnfinishedUploads(filesDir: string): void {
+  const imagesDir = path.join(filesDir, 'images');
+  if (!fs.existsSync(imagesDir)) return;
+  for (const file of fs.readdirSync(imagesDir)) if (file.endsWith('.part')) fs.rmSync(path.join(imagesDir, file), { force: true });
+}
+
 export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now' | 'filesDir'>;
 
 /** The case taxonomy, report submission, photos and their attachment to reports, the quick-dial dictionary. */
@@ -100,8 +107,6 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   const { cases, transaction } = stores;
   const imagesDir = path.join(filesDir, 'images');
   fs.mkdirSync(imagesDir, { recursive: true });
-  // What an upload cut short by a crash left behind.
-  for (const file of fs.readdirSync(imagesDir)) if (file.endsWith('.part')) fs.rmSync(path.join(imagesDir, file), { force: true });
   app.setErrorHandler((error: Error & { code?: string }, _request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ result: '', error: `The photo is larger than ${IMAGE_BODY_LIMIT / 1024 / 1024} MB` });
