@@ -17,6 +17,8 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    /** Worker threads that make the requests (then no function may be given). */
+    workers?: number;
     requests?: Array<{ method?: string; path?: string; setupRequest?: (request: { path: string }) => { path: string } }>;
   }
   export default function autocannon(options: Options): Promise<Result>;
