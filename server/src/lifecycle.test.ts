@@ -83,12 +83,14 @@ describe('slow and broken requests', () => {
   it('starts another serving process when one ends unasked, and keeps answering meanwhile', async () => {
     const { port, output } = await startMain(2);
     const pids = () => [...output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => Number(m[1]));
-    expect(pids()).toHaveLength(2);
+    // Each process writes its own line; they may come a moment after the centre's.
+    await expect.poll(() => pids().length, { timeout: 15_000 }).toBe(2);
     process.kill(pids()[0], 'SIGKILL');
-    const answer = await fetch(`http://127.0.0.1:${port}/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion`);
-    expect(answer.status).toBe(200);
+    await expect.poll(output, { timeout: 15_000 }).toMatch(/serving process \d+ ended \(SIGKILL\); starting another/);
+    // The other one answers while the replacement starts.
+    const url = `http://127.0.0.1:${port}/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion`;
+    expect((await fetch(url, { signal: AbortSignal.timeout(10_000) })).status).toBe(200);
     await expect.poll(() => pids().length, { timeout: 15_000 }).toBe(3);
-    expect(output()).toMatch(/serving process \d+ ended \(SIGKILL\); starting another/);
   }, 40_000);
 
   it('removes what a crashed upload left behind when it starts', async () => {
