@@ -6,6 +6,11 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { Device } from '../platform/device';
+// The first screen's services and helpers come with the shell as well, so that the
+// screen's own code is a single small file.
+import '../services/data.service';
+import '../services/system.service';
+import './ui/field-value';
 import { afterFirstFrame } from './idle';
 import { installJourneyHook } from './journey-hook';
 import { AppNavigation, NavStack } from './navigation';
