@@ -24,7 +24,6 @@ import { AppNavigation, NavStack } from './navigation';
   template: `<ion-app><app-nav-stack [root]="rootPage" [isRoot]="true" /></ion-app>`,
 })
 export class AppShell implements OnInit {
-  private readonly device = inject(Device);
   private readonly injector = inject(Injector);
   private readonly navigation = inject(AppNavigation);
 
@@ -47,9 +46,11 @@ export class AppShell implements OnInit {
 
   /** Once the platform is ready: status bar style, splash hidden, back key taken over. */
   async start(): Promise<void> {
-    await this.device.ready();
-    await this.device.styleStatusBar();
-    await this.device.hideSplash();
+    // The platform's services are made here, not before the first frame.
+    const device = this.injector.get(Device);
+    await device.ready();
+    await device.styleStatusBar();
+    await device.hideSplash();
     // The back key's handler is only needed once the platform is ready, so its code comes then.
     const { BackKeyHandler } = await import('./back-key');
     this.injector.get(BackKeyHandler).install();

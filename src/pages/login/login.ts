@@ -31,14 +31,29 @@ const isUserRecord = (value: unknown): value is UserRecord =>
 })
 export class LoginPage implements OnInit {
   private readonly nav = inject(Nav);
-  private readonly overlays = inject(Overlays);
-  private readonly persistent = inject(PersistentStore);
-  private readonly secure = inject(SecureStore);
-  private readonly dataService = inject(DataService);
-  private readonly config = inject(CommonConfig);
-  private readonly system = inject(systemService);
-  private readonly device = inject(Device);
   private readonly injector = inject(Injector);
+  // The services the form needs only once it is drawn are made at their first use.
+  private get overlays() {
+    return this.injector.get(Overlays);
+  }
+  private get persistent() {
+    return this.injector.get(PersistentStore);
+  }
+  private get secure() {
+    return this.injector.get(SecureStore);
+  }
+  private get dataService() {
+    return this.injector.get(DataService);
+  }
+  private get config() {
+    return this.injector.get(CommonConfig);
+  }
+  private get system() {
+    return this.injector.get(systemService);
+  }
+  private get device() {
+    return this.injector.get(Device);
+  }
 
   updateIosUrl = '';
   updateAndroidUrl = '';
