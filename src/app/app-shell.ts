@@ -3,8 +3,6 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { Device } from '../platform/device';
 // The first screen's services and helpers come with the shell as well, so that the
 // screen's own code is a single small file.
@@ -35,7 +33,7 @@ export class AppShell implements OnInit {
   constructor() {
     // The toolkit's elements of the first screen come with the shell, so that the
     // screen's own code arrives in one fetch while the shell starts.
-    [defineApp, defineContent, defineList, defineItem, defineInput, defineButton].forEach((define) => define());
+    [defineApp, defineContent, defineInput, defineButton].forEach((define) => define());
   }
 
   ngOnInit(): void {
