@@ -57,6 +57,25 @@ describe('signing in', () => {
     await phone.context.close();
   });
 
+  it('puts the caret in a field when its row is tapped beside the field, as a list of fields does', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    await page.locator('page-login ion-button.hydrated').waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('name') ?? document.activeElement?.tagName);
+    for (const [name, x] of [
+      ['username', 30],
+      ['password', 360],
+    ] as const) {
+      const box = (await page.locator(`ion-input[name=${name}]`).boundingBox())!;
+      // Left of the field on the first row, right of it on the second: the row's own padding.
+      expect(x < box.x || x > box.x + box.width).toBe(true);
+      await page.mouse.click(x, box.y + box.height / 2);
+      await expect.poll(focused).toBe(name);
+    }
+    expect(await page.getByRole('list').getByRole('listitem').getByRole('textbox').count()).toBe(2);
+    await phone.context.close();
+  });
+
   it('keeps the password out of plain browser storage', async () => {
     const phone = await newPhone(browser, centre);
     const page = await phone.launch();

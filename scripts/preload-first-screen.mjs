@@ -34,7 +34,9 @@ export function preloadFirstScreen(browserDir) {
   const files = [...closure(loader[1])].filter((file) => !eager.has(file));
   html = html.replace(/<link rel="modulepreload" href="chunk-[\w-]+\.js" data-first-screen>/g, '');
   const links = files.map((file) => `<link rel="modulepreload" href="${file}" data-first-screen>`).join('');
-  html = html.replace('</head>', `${links}</head>`);
+  // After the main bundle's tag, so that the main bundle is asked for (and handled) first.
+  const mainTag = `<script src="${main}" type="module"></script>`;
+  html = html.replace(mainTag, `${mainTag}${links}`);
   fs.writeFileSync(indexFile, html);
   return files;
 }

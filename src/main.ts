@@ -5,10 +5,11 @@ import { loadPage } from './app/registry';
 import { SETTINGS } from './app/settings';
 import { loadMapLibrary } from './platform/map/baidu-loader';
 
-// The first screen's code is fetched while the app starts, not after the shell has drawn.
-void loadPage(AppShell.firstPage).catch(() => undefined);
+// The first screen's code is fetched while the app starts, and the shell starts once
+// it is there, so that the shell's first frame already shows the first screen.
+const firstPage = loadPage(AppShell.firstPage).catch(() => undefined);
 
 // The Baidu library, when a key is configured, is there before the first screen.
-loadMapLibrary(SETTINGS.mapAccessKey)
+Promise.all([loadMapLibrary(SETTINGS.mapAccessKey), firstPage])
   .then(() => bootstrapApplication(AppShell, appConfig))
   .catch((err: unknown) => console.error(err));

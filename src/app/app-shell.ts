@@ -3,9 +3,12 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { Device } from '../platform/device';
+// The first screen's services and helpers come with the shell as well, so that the
+// screen's own code is a single small file.
+import '../services/data.service';
+import '../services/system.service';
+import './ui/field-value';
 import { afterFirstFrame } from './idle';
 import { installJourneyHook } from './journey-hook';
 import { AppNavigation, NavStack } from './navigation';
@@ -19,7 +22,6 @@ import { AppNavigation, NavStack } from './navigation';
   template: `<ion-app><app-nav-stack [root]="rootPage" [isRoot]="true" /></ion-app>`,
 })
 export class AppShell implements OnInit {
-  private readonly device = inject(Device);
   private readonly injector = inject(Injector);
   private readonly navigation = inject(AppNavigation);
 
@@ -31,7 +33,7 @@ export class AppShell implements OnInit {
   constructor() {
     // The toolkit's elements of the first screen come with the shell, so that the
     // screen's own code arrives in one fetch while the shell starts.
-    [defineApp, defineContent, defineList, defineItem, defineInput, defineButton].forEach((define) => define());
+    [defineApp, defineContent, defineInput, defineButton].forEach((define) => define());
   }
 
   ngOnInit(): void {
@@ -42,9 +44,11 @@ export class AppShell implements OnInit {
 
   /** Once the platform is ready: status bar style, splash hidden, back key taken over. */
   async start(): Promise<void> {
-    await this.device.ready();
-    await this.device.styleStatusBar();
-    await this.device.hideSplash();
+    // The platform's services are made here, not before the first frame.
+    const device = this.injector.get(Device);
+    await device.ready();
+    await device.styleStatusBar();
+    await device.hideSplash();
     // The back key's handler is only needed once the platform is ready, so its code comes then.
     const { BackKeyHandler } = await import('./back-key');
     this.injector.get(BackKeyHandler).install();

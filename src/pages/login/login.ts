@@ -2,8 +2,6 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, inject, signal } f
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { CommonConfig, UserRecord } from '../../app/common-config';
 import { afterFirstFrame, whenIdle } from '../../app/idle';
 import { Nav } from '../../app/navigation';
@@ -31,14 +29,29 @@ const isUserRecord = (value: unknown): value is UserRecord =>
 })
 export class LoginPage implements OnInit {
   private readonly nav = inject(Nav);
-  private readonly overlays = inject(Overlays);
-  private readonly persistent = inject(PersistentStore);
-  private readonly secure = inject(SecureStore);
-  private readonly dataService = inject(DataService);
-  private readonly config = inject(CommonConfig);
-  private readonly system = inject(systemService);
-  private readonly device = inject(Device);
   private readonly injector = inject(Injector);
+  // The services the form needs only once it is drawn are made at their first use.
+  private get overlays() {
+    return this.injector.get(Overlays);
+  }
+  private get persistent() {
+    return this.injector.get(PersistentStore);
+  }
+  private get secure() {
+    return this.injector.get(SecureStore);
+  }
+  private get dataService() {
+    return this.injector.get(DataService);
+  }
+  private get config() {
+    return this.injector.get(CommonConfig);
+  }
+  private get system() {
+    return this.injector.get(systemService);
+  }
+  private get device() {
+    return this.injector.get(Device);
+  }
 
   updateIosUrl = '';
   updateAndroidUrl = '';
@@ -46,7 +59,7 @@ export class LoginPage implements OnInit {
   readonly login = { username: signal(''), password: signal('') };
 
   constructor() {
-    [defineContent, defineList, defineItem, defineInput, defineButton].forEach((define) => define());
+    [defineContent, defineInput, defineButton].forEach((define) => define());
   }
 
   ngOnInit(): void {
@@ -99,6 +112,16 @@ export class LoginPage implements OnInit {
     // A field the user has already started typing in keeps what was typed.
     if (username !== null && this.login.username() === '') this.login.username.set(username);
     if (password !== null && this.login.password() === '') this.login.password.set(password);
+  }
+
+  /** A tap on a field's row beside the field puts the caret in the field, as a tap on a toolkit item does. */
+  focusField(event: MouseEvent): void {
+    const row = event.currentTarget as HTMLElement;
+    const field = row.querySelector('ion-input');
+    if (!event.isTrusted || event.target !== row || !field) return;
+    void field.setFocus();
+    field.click();
+    event.stopImmediatePropagation();
   }
 
   /** The text of an input event's field. */
