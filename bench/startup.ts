@@ -2,8 +2,6 @@
 // interactive login form, each against a bare Angular + Ionic page with one input
 // and one button built the same way; and the time from "登录" to the "参与" tiles.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -12,7 +10,8 @@ import { median, report } from './report.ts';
 
 const DIST = path.resolve(import.meta.dirname, '../dist/yuelin');
 const BASELINE_DIST = path.resolve(import.meta.dirname, '../dist/bench-baseline');
-const RUNS = 11;
+/** Pairs of runs, bare page and app; their order alternates, so that neither always goes first. */
+const RUNS = 21;
 const CPU_THROTTLE = 4;
 export const EAGER_LIMIT_BYTES = 160 * 1024;
 
@@ -69,20 +68,8 @@ export function baselineBytes(): number {
   return [...closure(main)].reduce((sum, file) => sum + gzip(file), 0);
 }
 
-/** The built baseline page on a free port, served as plain files the way the centre serves the app. */
-async function serveBaseline(): Promise<{ url: string; close: () => Promise<void> }> {
-  const root = path.join(BASELINE_DIST, 'browser');
-  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
-  const server = http.createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.join(root, name);
-    const target = file.startsWith(root) && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(root, 'index.html');
-    res.writeHead(200, { 'content-type': types[path.extname(target)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(target));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
+/** The built baseline page, served by a centre of its own exactly as the centre serves the app (files, headers). */
+const serveBaseline = () => startCentre({ appDir: path.join(BASELINE_DIST, 'browser'), demoReports: false });
 
 async function throttledPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -154,12 +141,13 @@ export async function startupReport(browser: Browser): Promise<boolean> {
   try {
     // Interleaved, so that both see the same machine.
     for (let run = 0; run < RUNS; run++) {
-      bare.push(await timeToForm(browser, baseline.url));
+      if (run % 2 === 0) bare.push(await timeToForm(browser, baseline.url));
       app.push(await timeToForm(browser, centre.url));
+      if (run % 2 === 1) bare.push(await timeToForm(browser, baseline.url));
     }
     for (let run = 0; run < 5; run++) tiles.push(await timeToTiles(browser, centre.url));
   } finally {
-    await baseline.close();
+    await baseline.dispose();
     await centre.dispose();
   }
   console.log(`\n== Start-up (headless Chromium, CPU ×${CPU_THROTTLE}) ==`);
@@ -179,7 +167,7 @@ export async function startupReport(browser: Browser): Promise<boolean> {
       unit: 'ms',
       baselineLabel: 'bare page',
       baseline: median(bare),
-      // Runs are paired, baseline then app, so the ratio is the median of the pairs' ratios.
+      // Runs are paired, so the ratio is the median of the pairs' ratios.
       ratio: median(app.map((ms, i) => ms / bare[i])),
       ratioTarget: 1.15,
       runs: app,
