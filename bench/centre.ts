@@ -157,8 +157,7 @@ export async function centreReport(): Promise<boolean> {
       ok &&= met;
       console.log(line(`  ${name}`, result, bareResult) + (met ? '' : `   over the ${LIST_P99_LIMIT_MS} ms target`));
     }
-    await lists.stop();
-    // For the record: what one serving process does alone.
+    // For the record: what one serving process does alone (the others stand idle meanwhile).
     const alone = await centre(data.dataDir, { CENTRE_PROCESSES: '1' });
     try {
       console.log(line('  page 1, in progress, one serving process', await load(alone.port, mine(1, 'N')), bareResult));

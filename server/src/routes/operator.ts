@@ -48,8 +48,6 @@ export const DEFAULT_POINTS = 10;
 interface Session {
   readonly name: string;
   readonly csrf: string;
-  readonly started: number;
-  lastUsed: number;
 }
 
 /** Sessions are found by a hash of their token: the stored sessions cannot be used to sign in. */
@@ -167,7 +165,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       return undefined;
     }
     sessions.touch(hash, at);
-    return { name: row.name, csrf: csrfOf(token), started: row.started, lastUsed: at };
+    return { name: row.name, csrf: csrfOf(token) };
   };
 
   const operatorOf = (request: FastifyRequest) => (request as FastifyRequest & { operator: Session }).operator;
