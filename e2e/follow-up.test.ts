@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
 
@@ -129,6 +130,14 @@ async function expectTwoRoundsAMinuteAtMost(page: Page) {
   for (const at of times) expect(times.filter((t) => t >= at && t < at + MINUTE).length).toBeLessThanOrEqual(2);
 }
 
+/** The serious and critical findings of axe's WCAG 2.1 A and AA rules on what is shown. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
+}
+
 /** The detail's rows as [label, value] pairs, in order. */
 async function detailRows(page: Page): Promise<string[][]> {
   return visiblePage(page, 'page-my-question-detail')
@@ -157,6 +166,7 @@ describe('the follow-up of a resident\'s reports', () => {
     await expect.poll(() => entryBadge(page, '我的上报(进行中)').textContent()).toBe('1');
     expect(await entryBadge(page, '我的上报(历史记录)').count()).toBe(0);
     await page.screenshot({ path: 'test-results/follow-up-me-badges.png' });
+    expect(await seriousFindings(page)).toEqual([]);
 
     // The notice tapped: the report's detail on "我", which counts as seen.
     await page.evaluate((tag) => window.tapNotice!(tag), code);
@@ -186,6 +196,7 @@ describe('the follow-up of a resident\'s reports', () => {
     expect(await history.locator('ion-item.report .sent-at').count()).toBe(await history.locator('ion-item.report').count());
     await expect.poll(() => page.locator('page-me.ion-page-hidden').count()).toBe(1);
     await page.screenshot({ path: 'test-results/follow-up-list.png' });
+    expect(await seriousFindings(page)).toEqual([]);
 
     await line.click();
     await detail.waitFor();
@@ -203,6 +214,7 @@ describe('the follow-up of a resident\'s reports', () => {
     ]);
     await expect.poll(() => page.locator('page-my-question.ion-page-hidden').count()).toBe(1);
     await page.screenshot({ path: 'test-results/follow-up-detail.png' });
+    expect(await seriousFindings(page)).toEqual([]);
     await expect.poll(() => tabBadge(page).count()).toBe(0);
     await detail.locator('ion-back-button').click();
     await expect.poll(() => history.locator('.news-mark').count()).toBe(0);
