@@ -48,6 +48,9 @@ export async function newPhone(browser: Browser, centre: Centre) {
     isMobile: true,
     hasTouch: true,
   });
+  // The phone allows the app's notices, so that the explanation before the system's prompt
+  // (after the first report sent) stays out of journeys about other things.
+  await context.grantPermissions(['notifications'], { origin: centre.url });
   const errors: string[] = [];
   // Whatever the centre's content policy refuses, in any page or frame, is an error of the journey.
   await context.exposeBinding('reportRefusal', (_source, text: string) => void errors.push(text));

@@ -69,6 +69,8 @@ export abstract class Overlays {
   abstract systemMessage(text: string): Promise<void>;
   /** An alert with one button that only closes it, and a title that can change while it is shown. */
   abstract progress(title: string, button: string): ProgressAlert;
+  /** Resolves once no alert is open any more. */
+  abstract afterDialogs(): Promise<void>;
 }
 
 /**
@@ -175,6 +177,11 @@ export class IonicOverlays extends Overlays {
   async systemMessage(text: string): Promise<void> {
     const { Dialog } = await import('@capacitor/dialog');
     await Dialog.alert({ message: text });
+  }
+
+  async afterDialogs(): Promise<void> {
+    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    for (let top = await alerts.getTop(); top; top = await alerts.getTop()) await top.onDidDismiss();
   }
 
   progress(title: string, button: string): ProgressAlert {

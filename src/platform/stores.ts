@@ -2,8 +2,8 @@ import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
-/** Keys of the store that survives restarts. */
-export type PersistentKey = 'username' | 'phone';
+/** Keys of the store that survives restarts; the follow-up of reports keeps one key per account. */
+export type PersistentKey = 'username' | 'phone' | 'followUp.settings' | `followUp:${string}`;
 /** Keys of the secure credential store. */
 export type SecureKey = 'password';
 /** Keys of the per-launch session store. */

@@ -137,6 +137,17 @@ export class FakeOverlays extends Overlays {
     };
   }
 
+  /** Alerts the test has not closed yet hold `afterDialogs` back; `closeDialogs` closes them. */
+  dialogsOpen = false;
+  private readonly waiting: Array<() => void> = [];
+  afterDialogs(): Promise<void> {
+    return this.dialogsOpen ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
+  }
+  closeDialogs(): void {
+    this.dialogsOpen = false;
+    this.waiting.splice(0).forEach((resolve) => resolve());
+  }
+
   /** The texts of the messages of one kind, in order. */
   messages(kind: OverlayEvent['kind']): string[] {
     return this.events

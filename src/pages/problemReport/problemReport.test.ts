@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { FollowUp } from '../../services/follow-up.service';
 import { textsOf } from '../../testing/dom-text';
 import { fakeCamera } from '../../testing/fake-camera';
 import { Fakes, TEST_BASE, create, deferred, queryOf, render, settle, useFakes } from '../../testing/fakes';
@@ -250,5 +252,18 @@ describe('problemReportPage', () => {
     expect(texts('.case-type ion-label')).toEqual(['案件类型:上水井盖']);
     expect(texts('.question-type ion-label')).toEqual(['问题类型:']);
     expect(texts('.advanced ion-label')).toEqual(['高级选项']);
+  });
+});
+
+describe('ProblemReportPage and the notices', () => {
+  it('offers notices of the progress once the centre accepted the report', async () => {
+    const fakes = setup();
+    const offer = vi.spyOn(TestBed.inject(FollowUp), 'offerNotices').mockResolvedValue();
+    fill(fakes);
+    fakes.transport.answer({ result: false }).answer({ result: 1 });
+    await fakes.page.saveQuestion();
+    expect(offer).not.toHaveBeenCalled();
+    await fakes.page.saveQuestion();
+    expect(offer).toHaveBeenCalledTimes(1);
   });
 });

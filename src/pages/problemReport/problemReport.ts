@@ -18,6 +18,7 @@ import { EventBus } from '../../platform/event-bus';
 import { Overlays } from '../../platform/overlays';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../services/comp-type.service';
 import { percentEncode } from '../../services/encoding';
+import { FollowUp } from '../../services/follow-up.service';
 import { PhotoSection, PhotoSectionView } from '../shared/photo-section';
 import { reportCode, sendReport } from '../shared/send-report';
 
@@ -49,6 +50,7 @@ const CATEGORY_CODE: Readonly<Record<string, string>> = { event: '01', parts: '0
 export class ProblemReportPage implements OnDestroy {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
+  private readonly followUp = inject(FollowUp);
   private readonly bus = inject(EventBus);
   private readonly service = inject(compTypeService);
 
@@ -134,7 +136,7 @@ export class ProblemReportPage implements OnDestroy {
     }
     const address = percentEncode(this.addrestr());
     const description = percentEncode(this.description());
-    await sendReport(this.overlays, this.nav, '正在上报，请稍候...', () =>
+    const sent = await sendReport(this.overlays, this.nav, '正在上报，请稍候...', () =>
       this.service.submitQuestion(
         this.imgCode,
         this.phoneNumber(),
@@ -152,5 +154,7 @@ export class ProblemReportPage implements OnDestroy {
         '0',
       ),
     );
+    // The first report sent: the moment to offer notices of its progress.
+    if (sent) void this.followUp.offerNotices();
   }
 }

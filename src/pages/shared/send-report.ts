@@ -23,23 +23,25 @@ export function reportCode(at: Date = new Date()): string {
 /**
  * Sends a report or complaint under a loading overlay. An accepting answer
  * shows "上报成功" and closes the form; any other answer shows "上报失败" and
- * keeps it open; a failed request only closes the overlay.
+ * keeps it open; a failed request only closes the overlay. Resolves true when the
+ * centre accepted it.
  */
-export async function sendReport(overlays: Overlays, nav: Nav, loadingText: string, submit: () => Promise<unknown>): Promise<void> {
+export async function sendReport(overlays: Overlays, nav: Nav, loadingText: string, submit: () => Promise<unknown>): Promise<boolean> {
   const loading = overlays.loading(loadingText);
   let answer: unknown;
   try {
     answer = await submit();
   } catch {
     await loading.dismiss();
-    return;
+    return false;
   }
   if (countsAsTrue(resultOf(answer))) {
     await overlays.alert('上报成功');
     await loading.dismiss();
     await nav.pop();
-  } else {
-    await loading.dismiss();
-    await overlays.alert('上报失败');
+    return true;
   }
+  await loading.dismiss();
+  await overlays.alert('上报失败');
+  return false;
 }

@@ -1,8 +1,10 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../../app/common-config';
 import { fileFakes } from '../../testing/fake-files';
 import { TEST_BASE, create, render, settle, useFakes } from '../../testing/fakes';
-import { textsOf } from '../../testing/dom-text';
+import { textOf, textsOf } from '../../testing/dom-text';
+import { FollowUp } from '../../services/follow-up.service';
 import { WebFrame } from '../shared/web-frame';
 import { AboutUsPage } from './aboutUs/aboutUs';
 import { IosupdatePage } from './iosupdate/iosupdate';
@@ -133,5 +135,24 @@ describe('IosupdatePage', () => {
       embedded.detectChanges();
       expect(embedded.nativeElement.querySelector('iframe')?.getAttribute('src') ?? null).toBe(framed ? address : null);
     }
+  });
+});
+
+describe('SystemSettingPage: "新进展通知"', () => {
+  it('shows the switch as the follow-up has it, below the entries, and hands it each change', async () => {
+    const noticesOn = signal(false);
+    const followUp = { noticesOn, readSettings: vi.fn(async () => ({ notices: false, asked: false })), setNotices: vi.fn() };
+    const files = fileFakes();
+    useFakes([...files.providers, { provide: FollowUp, useValue: followUp }]);
+    const { element, page, fixture } = await render(SystemSettingPage);
+    const toggle = element.querySelector('ion-list ion-item:last-child ion-toggle') as HTMLElement & { checked?: boolean };
+    expect(textOf(toggle)).toBe('新进展通知');
+    expect(toggle.checked).toBe(false);
+    expect(followUp.readSettings).toHaveBeenCalled();
+    noticesOn.set(true);
+    fixture.detectChanges();
+    expect(toggle.checked).toBe(true);
+    page.setNotices(new CustomEvent('ionChange', { detail: { checked: false } }));
+    expect(followUp.setNotices).toHaveBeenCalledWith(false);
   });
 });

@@ -7,6 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CommonConfig } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
@@ -15,6 +16,7 @@ import { Device } from '../../platform/device';
 import { ExternalPage, isWebAddress } from '../../platform/external-page';
 import { Overlays } from '../../platform/overlays';
 import { DataService } from '../../services/data.service';
+import { FollowUp } from '../../services/follow-up.service';
 import { systemService } from '../../services/system.service';
 import { isNewer, publishedVersion, updateAddresses } from '../../services/version-check';
 
@@ -36,7 +38,7 @@ const MIDDLE = { duration: 3000, position: 'middle' } as const;
 @Component({
   selector: 'page-system-setting',
   standalone: true,
-  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton],
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonToggle],
   templateUrl: './systemSetting.html',
   styleUrl: './systemSetting.scss',
 })
@@ -48,6 +50,8 @@ export class SystemSettingPage implements OnInit {
   private readonly external = inject(ExternalPage);
   private readonly dataService = inject(DataService);
   private readonly system = inject(systemService);
+  /** "新进展通知": notices of the reports' progress. */
+  readonly followUp = inject(FollowUp);
 
   readonly entries = SETTING_ENTRIES;
   updateIosUrl = '';
@@ -55,6 +59,12 @@ export class SystemSettingPage implements OnInit {
 
   ngOnInit(): void {
     void this.readAddresses();
+    void this.followUp.readSettings();
+  }
+
+  /** The "新进展通知" switch. */
+  setNotices(event: Event): void {
+    void this.followUp.setNotices((event as CustomEvent<{ checked: boolean }>).detail.checked);
   }
 
   private async readAddresses(): Promise<void> {

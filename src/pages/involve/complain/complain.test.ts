@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { FollowUp } from '../../../services/follow-up.service';
 import { textsOf } from '../../../testing/dom-text';
 import { fakeCamera } from '../../../testing/fake-camera';
 import { Fakes, create, queryOf, render, useFakes } from '../../../testing/fakes';
@@ -100,5 +102,17 @@ describe('ComplainPage', () => {
     expect(textsOf(element, 'ion-checkbox')).toEqual(['是否保密', '是否回访']);
     expect([...element.querySelectorAll('ion-checkbox')].map((c) => (c as HTMLIonCheckboxElement).checked)).toEqual([true, true]);
     expect(textsOf(element, '.photo-heading')).toEqual(['现场照片']);
+  });
+});
+
+describe('ComplainPage and the notices', () => {
+  it('offers notices of the progress after a complaint the centre accepted, not after one it refused or that failed', async () => {
+    const fakes = setup();
+    const offer = vi.spyOn(TestBed.inject(FollowUp), 'offerNotices').mockResolvedValue();
+    fakes.page.description.set('建议');
+    fakes.transport.failConnection().answer({ result: false }).answer({ result: true });
+    for (let i = 0; i < 3; i++) await fakes.page.saveQuestion();
+    expect(fakes.overlays.messages('alert')).toEqual(['上报失败', '上报成功']);
+    expect(offer).toHaveBeenCalledTimes(1);
   });
 });

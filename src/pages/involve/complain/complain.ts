@@ -15,6 +15,7 @@ import { fieldValue } from '../../../app/ui/field-value';
 import { Overlays } from '../../../platform/overlays';
 import { compTypeService } from '../../../services/comp-type.service';
 import { percentEncode } from '../../../services/encoding';
+import { FollowUp } from '../../../services/follow-up.service';
 import { PhotoSection, PhotoSectionView } from '../../shared/photo-section';
 import { reportCode, sendReport } from '../../shared/send-report';
 
@@ -29,6 +30,7 @@ import { reportCode, sendReport } from '../../shared/send-report';
 export class ComplainPage {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
+  private readonly followUp = inject(FollowUp);
   private readonly service = inject(compTypeService);
 
   readonly imgCode = reportCode();
@@ -51,8 +53,10 @@ export class ComplainPage {
       return;
     }
     const description = percentEncode(this.description());
-    await sendReport(this.overlays, this.nav, '正在上传，请稍候...', () =>
+    const sent = await sendReport(this.overlays, this.nav, '正在上传，请稍候...', () =>
       this.service.submitQuestion(this.imgCode, '', undefined, undefined, '', '', description, '', '', '', secrecy, revisit, '4', '1'),
     );
+    // The first report sent: the moment to offer notices of its progress.
+    if (sent) void this.followUp.offerNotices();
   }
 }

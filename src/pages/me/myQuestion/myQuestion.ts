@@ -8,6 +8,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../../app/navigation';
 import { BackButton } from '../../../app/ui/back-button';
+import { recordsOf } from '../../../services/envelope';
+import { FollowUp } from '../../../services/follow-up.service';
+import { reportTime } from '../../../services/follow-up-memory';
 import { PeoserviceSer, ReportRecord } from '../../../services/peoservice.service';
 import { Closable, PagedContent, PagedList } from '../../shared/paged-list';
 
@@ -27,6 +30,7 @@ const BY_PARAMETER: Readonly<Record<string, { title: string; doing: string }>> =
 export class MyQuestionPage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
   private readonly peoservice = inject(PeoserviceSer);
+  private readonly followUp = inject(FollowUp);
 
   readonly navParams = input<string>();
 
@@ -35,7 +39,7 @@ export class MyQuestionPage implements OnInit, OnDestroy {
   readonly title = signal('');
 
   /** The resident's reports ten a page, with pull-to-refresh and load-more. */
-  readonly list = new PagedList<ReportRecord>({ fetch: (page) => this.peoservice.getMyQuestion(page, this.doing) });
+  readonly list = new PagedList<ReportRecord>({ fetch: (page) => this.fetch(page) });
   readonly allDataList = this.list.allDataList;
   readonly pageNum = this.list.pageNum;
   readonly pageSize = this.list.pageSize;
@@ -51,6 +55,24 @@ export class MyQuestionPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.list.destroy();
+  }
+
+  /** A page of the list; the follow-up learns the state of the reports on it. */
+  private async fetch(page: number): Promise<unknown> {
+    const doing = this.doing;
+    const answer = await this.peoservice.getMyQuestion(page, doing);
+    if (doing === 'N' || doing === 'Y') this.followUp.listed(doing, recordsOf<ReportRecord>(answer).filter((r) => r !== null && typeof r === 'object'));
+    return answer;
+  }
+
+  /** When the report was sent, from its code. */
+  sentAt(record: ReportRecord): string | undefined {
+    return reportTime(record.CODE);
+  }
+
+  /** The report has news the resident has not opened yet. */
+  hasNews(record: ReportRecord): boolean {
+    return record.CODE !== undefined && this.followUp.hasNews(String(record.CODE));
   }
 
   itemTapped(record: ReportRecord): void {
