@@ -18,6 +18,7 @@ import { EventBus } from '../../platform/event-bus';
 import { Overlays } from '../../platform/overlays';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../services/comp-type.service';
 import { percentEncode } from '../../services/encoding';
+import { Outbox } from '../../services/outbox.service';
 import { PhotoSection, PhotoSectionView } from '../shared/photo-section';
 import { reportCode, sendReport } from '../shared/send-report';
 
@@ -51,6 +52,7 @@ export class ProblemReportPage implements OnDestroy {
   private readonly overlays = inject(Overlays);
   private readonly bus = inject(EventBus);
   private readonly service = inject(compTypeService);
+  private readonly outbox = inject(Outbox);
 
   /** The report code, made once when the form is created. */
   readonly imgCode = reportCode();
@@ -134,23 +136,28 @@ export class ProblemReportPage implements OnDestroy {
     }
     const address = percentEncode(this.addrestr());
     const description = percentEncode(this.description());
-    await sendReport(this.overlays, this.nav, '正在上报，请稍候...', () =>
-      this.service.submitQuestion(
-        this.imgCode,
-        this.phoneNumber(),
-        this.caseTypeObj(),
-        this.questionTypeObj(),
-        category,
-        this.bigCode(),
-        description,
-        lng,
-        lat,
-        address,
-        secrecy,
-        revisit,
-        '1',
-        '0',
-      ),
-    );
+    const parts = { overlays: this.overlays, nav: this.nav, service: this.service, outbox: this.outbox };
+    await sendReport(parts, '正在上报，请稍候...', {
+      code: this.imgCode,
+      description: this.description(),
+      photos: this.photos,
+      payload: () =>
+        this.service.questionString(
+          this.imgCode,
+          this.phoneNumber(),
+          this.caseTypeObj(),
+          this.questionTypeObj(),
+          category,
+          this.bigCode(),
+          description,
+          lng,
+          lat,
+          address,
+          secrecy,
+          revisit,
+          '1',
+          '0',
+        ),
+    });
   }
 }

@@ -15,6 +15,7 @@ import { fieldValue } from '../../../app/ui/field-value';
 import { Overlays } from '../../../platform/overlays';
 import { compTypeService } from '../../../services/comp-type.service';
 import { percentEncode } from '../../../services/encoding';
+import { Outbox } from '../../../services/outbox.service';
 import { PhotoSection, PhotoSectionView } from '../../shared/photo-section';
 import { reportCode, sendReport } from '../../shared/send-report';
 
@@ -30,6 +31,7 @@ export class ComplainPage {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly service = inject(compTypeService);
+  private readonly outbox = inject(Outbox);
 
   readonly imgCode = reportCode();
   readonly description = signal('');
@@ -51,8 +53,12 @@ export class ComplainPage {
       return;
     }
     const description = percentEncode(this.description());
-    await sendReport(this.overlays, this.nav, '正在上传，请稍候...', () =>
-      this.service.submitQuestion(this.imgCode, '', undefined, undefined, '', '', description, '', '', '', secrecy, revisit, '4', '1'),
-    );
+    const parts = { overlays: this.overlays, nav: this.nav, service: this.service, outbox: this.outbox };
+    await sendReport(parts, '正在上传，请稍候...', {
+      code: this.imgCode,
+      description: this.description(),
+      photos: this.photos,
+      payload: () => this.service.questionString(this.imgCode, '', undefined, undefined, '', '', description, '', '', '', secrecy, revisit, '4', '1'),
+    });
   }
 }

@@ -10,6 +10,7 @@ import { Nav } from '../../../app/navigation';
 import { BackButton } from '../../../app/ui/back-button';
 import { PeoserviceSer, ReportRecord } from '../../../services/peoservice.service';
 import { Closable, PagedContent, PagedList } from '../../shared/paged-list';
+import { PendingReports } from './pending-reports';
 
 /** Title and "map[ISEND]" filter by navigation parameter; any other value gives neither. */
 const BY_PARAMETER: Readonly<Record<string, { title: string; doing: string }>> = {
@@ -20,7 +21,7 @@ const BY_PARAMETER: Readonly<Record<string, { title: string; doing: string }>> =
 @Component({
   selector: 'page-my-question',
   standalone: true,
-  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, PagedContent, IonList, IonItem, IonLabel],
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, PagedContent, IonList, IonItem, IonLabel, PendingReports],
   templateUrl: './myQuestion.html',
   styleUrl: './myQuestion.scss',
 })
@@ -55,6 +56,11 @@ export class MyQuestionPage implements OnInit, OnDestroy {
 
   itemTapped(record: ReportRecord): void {
     void this.nav.push('MyQuestionDetailPage', record);
+  }
+
+  /** A kept report reached the centre: the list is read again, keeping its rows until the answer. */
+  reload(): void {
+    void this.list.restart(false);
   }
 
   doRefresh(event: Closable): void {
