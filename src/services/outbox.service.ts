@@ -289,6 +289,7 @@ export class Outbox {
     const shown = !entry.deleted && this.entries.get(code) === entry;
     entry.deleted = true;
     if (shown) this.entries.delete(code);
+    this.publish();
     await this.write(() => this.store.remove(account, code));
     if (shown && entry.generation === this.generation) {
       this.sentCount.update((n) => n + 1);
