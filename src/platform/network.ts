@@ -15,11 +15,12 @@ export abstract class Network {
  */
 @Injectable()
 export class CapacitorNetwork extends Network {
-  private readonly plugin = () => import('@capacitor/network').then((m) => m.Network);
+  // The module, not the plugin itself: a plugin is never handed through a promise (it would be taken for one).
+  private readonly plugin = () => import('@capacitor/network');
 
   async isOnline(): Promise<boolean> {
     try {
-      return (await (await this.plugin()).getStatus()).connected;
+      return (await (await this.plugin()).Network.getStatus()).connected;
     } catch {
       // A phone that cannot tell is tried as if it were online.
       return true;
@@ -29,7 +30,7 @@ export class CapacitorNetwork extends Network {
   onChange(handler: (online: boolean) => void): () => void {
     let stopped = false;
     const listening = this.plugin()
-      .then((network) => network.addListener('networkStatusChange', (status) => handler(status.connected)))
+      .then(({ Network }) => Network.addListener('networkStatusChange', (status) => handler(status.connected)))
       .then((listener) => {
         if (stopped) void listener.remove();
         return listener;

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { CommonConfig } from '../app/common-config';
 import { HttpTransport } from '../platform/http';
 import type { KeptReport } from '../platform/kept-reports';
 import { deferred, settle, useFakes } from '../testing/fakes';
@@ -26,6 +27,7 @@ const kept = (code: string, extra: Partial<KeptReport> = {}): KeptReport => ({
 function setup(...reports: KeptReport[]) {
   const centre = new TestCentre();
   const fakes = useFakes([{ provide: HttpTransport, useValue: centre }]);
+  TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
   fakes.persistent.values.set('username', ACCOUNT);
   reports.forEach((r) => fakes.kept.reports.set(`${r.account}/${r.code}`, r));
   const outbox = TestBed.inject(Outbox);
@@ -199,12 +201,19 @@ describe('the outbox (待发送)', () => {
     f.network.online = false;
     await f.start();
     expect(f.outbox.lines()).toHaveLength(1);
+    // Signed out: nothing goes out, also before the outbox is stopped.
+    TestBed.inject(CommonConfig).logout();
+    f.network.set(true);
+    await settle(50);
+    expect(f.centre.sent).toEqual([]);
     f.outbox.stop();
     expect(f.outbox.lines()).toEqual([]);
     f.network.set(true);
+    TestBed.inject(CommonConfig).setUserInfo({ logName: 'other', id: 2 });
     await f.start('other');
     await settle(50);
     expect([f.outbox.lines(), f.centre.count('insertSue'), f.codesKept()]).toEqual([[], 0, ['demo/1']]);
+    TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
     await f.start();
     expect(f.told).toEqual(['已上报 问题1']);
   });

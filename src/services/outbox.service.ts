@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { CommonConfig } from '../app/common-config';
 import { Device } from '../platform/device';
 import { KeptPhoto, KeptReport, KeptReportStore } from '../platform/kept-reports';
 import { Network } from '../platform/network';
@@ -113,6 +114,7 @@ export class Outbox {
   private readonly service = inject(compTypeService);
   private readonly peoservice = inject(PeoserviceSer);
   private readonly persistent = inject(PersistentStore);
+  private readonly config = inject(CommonConfig);
 
   /** The account's kept reports, oldest first. */
   readonly lines = signal<readonly KeptLine[]>([]);
@@ -240,11 +242,12 @@ export class Outbox {
 
   private async round(force: boolean, generation: number): Promise<RoundResult> {
     await this.loaded;
-    if (generation !== this.generation) return 'done';
+    // Nothing goes out once the resident has signed out, also before the tabs are gone.
+    if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
     if (!force && !(await this.network.isOnline())) return 'offline';
     const lookup = new CodeLookup(this.peoservice);
     for (const entry of this.queue()) {
-      if (generation !== this.generation) return 'done';
+      if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
       if (entry.deleted) continue;
       if ((await this.deliver(entry, lookup)) === 'unreached') return 'unreached';
     }

@@ -72,6 +72,11 @@ export class ProblemReportPage implements OnDestroy {
   readonly questionTypeObj = signal<ProblemTypeRecord | undefined>(undefined);
   readonly photos = new PhotoSection('pxne.png', this.imgCode);
 
+  constructor() {
+    // The messages of "保存" must show also once the network has gone.
+    this.overlays.prepare();
+  }
+
   private readonly listening = [
     this.bus.subscribe('little:created', ({ item, types, bigCode }) => {
       // A problem type belongs to its small type: another small type drops it.

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { CommonConfig } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
 import { HttpTransport } from '../../platform/http';
 import { Overlays } from '../../platform/overlays';
@@ -17,6 +18,7 @@ const PAYLOAD = JSON.stringify([{ name: 'code', value: CODE }]);
 function form(transport: HttpTransport = new TestCentre()) {
   const { camera, provider } = fakeCamera();
   const fakes = useFakes([provider, { provide: HttpTransport, useValue: transport }]);
+  TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
   fakes.persistent.values.set('username', 'demo');
   const photos = TestBed.runInInjectionContext(() => new PhotoSection('pxne.png', CODE));
   const parts = { overlays: TestBed.inject(Overlays), nav: TestBed.inject(Nav), service: TestBed.inject(compTypeService), outbox: TestBed.inject(Outbox) };

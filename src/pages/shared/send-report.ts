@@ -91,7 +91,8 @@ export async function sendReport(parts: SendingParts, loadingText: string, repor
       // Not kept: the form stays open with everything in it.
       return await refuse();
     }
-    await overlays.alert(KEPT_MESSAGE);
+    // The report is kept: the form closes even when the message cannot be shown.
+    await overlays.alert(KEPT_MESSAGE).catch(() => undefined);
     await loading.dismiss();
     await nav.pop();
   } finally {

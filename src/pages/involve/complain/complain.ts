@@ -39,6 +39,11 @@ export class ComplainPage {
   readonly isReturnVisit = signal(true);
   readonly photos = new PhotoSection('pxne.jpg', this.imgCode);
 
+  constructor() {
+    // The messages of "保存" must show also once the network has gone.
+    this.overlays.prepare();
+  }
+
   readonly valueOf = fieldValue;
 
   updateCucumber(which: 'isopen' | 'isreturn'): void {

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../../app/navigation';
 import { BackButton } from '../../../app/ui/back-button';
+import { Outbox } from '../../../services/outbox.service';
 import { PeoserviceSer, ReportRecord } from '../../../services/peoservice.service';
 import { Closable, PagedContent, PagedList } from '../../shared/paged-list';
 import { PendingReports } from './pending-reports';
@@ -41,6 +42,12 @@ export class MyQuestionPage implements OnInit, OnDestroy {
   readonly pageNum = this.list.pageNum;
   readonly pageSize = this.list.pageSize;
   readonly canLoadMore = this.list.canLoadMore;
+  private readonly outbox = inject(Outbox);
+  /** The kept reports shown above the list (under 进行中 only); with any, the list is not empty. */
+  readonly kept = computed(() => {
+    const lines = this.outbox.lines();
+    return this.whichPages === 'jxz' ? lines : [];
+  });
 
   ngOnInit(): void {
     this.whichPages = String(this.navParams() ?? '');

@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { CommonConfig } from '../../../app/common-config';
 import { HttpTransport } from '../../../platform/http';
 import type { KeptReport } from '../../../platform/kept-reports';
 import { Outbox } from '../../../services/outbox.service';
@@ -23,6 +24,7 @@ async function opened(param = 'jxz') {
   const centre = new TestCentre();
   centre.reports.set('9', '[]');
   const fakes = useFakes([{ provide: HttpTransport, useValue: centre }]);
+  TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
   fakes.persistent.values.set('username', 'demo');
   for (const r of [kept('1', '井盖丢了'), kept('2', '路灯不亮')]) fakes.kept.reports.set(`demo/${r.code}`, r);
   fakes.network.online = false;
@@ -42,6 +44,8 @@ describe('待发送 on 我的上报(进行中)', () => {
   it('lists the kept reports first, oldest first, with "待发送", and "正在发送" while one is sent', async () => {
     const f = await opened();
     expect(await f.shown()).toEqual({ pending: ['井盖丢了待发送', '路灯不亮待发送'], reports: [''] });
+    // With kept reports the list is not empty: no "暂无数据".
+    expect(textsOf(f.element, 'ion-item.empty')).toEqual([]);
 
     f.centre.hold('list');
     f.network.set(true);
@@ -56,6 +60,8 @@ describe('待发送 on 我的上报(进行中)', () => {
   it('shows no kept reports under 历史记录', async () => {
     const f = await opened('lsjl');
     expect((await f.shown()).pending).toEqual([]);
+    // The centre lists nothing closed: "暂无数据", the kept reports notwithstanding.
+    expect(textsOf(f.element, 'ion-item.empty')).toEqual(['暂无数据']);
   });
 
   it('offers "立即发送", "删除" and "取消" for a line; "删除" asks first and, confirmed, the report is gone for good', async () => {
