@@ -1,8 +1,10 @@
+import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
+import { smallTargets } from './a11y-checks.ts';
 import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
 
 const KEPT = '网络不可用，已存入待发送，网络恢复后自动上报';
@@ -33,6 +35,12 @@ afterAll(async () => {
   await browser?.close();
   await centre?.dispose();
 });
+
+/** What axe finds serious or critical on the screen by the WCAG 2.1 A and AA rules. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);
@@ -207,11 +215,13 @@ describe('a report on a weak network', () => {
     const list = await openInProgress(page);
     await expect.poll(() => pendingLines(list)).toEqual([[description, '待发送']]);
     await shot(page, 'offline-pending');
+    expect([await seriousFindings(page), await smallTargets(page)]).toEqual([[], []]);
     await list.locator('ion-item.pending').click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.waitFor();
     expect(await sheet.locator('button').allTextContents()).toEqual(['立即发送', '删除', '取消']);
     await shot(page, 'offline-pending-sheet');
+    expect(await seriousFindings(page)).toEqual([]);
     await sheet.getByRole('button', { name: '取消' }).click();
     await noOverlay(page);
 
@@ -289,6 +299,30 @@ describe('a report on a weak network', () => {
     expect(await pendingLines(list)).toEqual([]);
     expect([...first.errors, ...errors]).toEqual([]);
     await first.context.close();
+  });
+
+  it('kept while the centre cannot be reached is sent when the app comes back to the foreground', async () => {
+    const description = '桥下涵洞照明损坏';
+    const { context, page, errors } = await signedIn();
+    await page.route('**/sue/insertSue.json*', (route) => route.abort('connectionrefused'));
+    const form = await complaint(page, description);
+    await save(page, form, KEPT);
+    await page.unroute('**/sue/insertSue.json*');
+    // The resident switches to another app and back.
+    const visibility = (hidden: boolean) =>
+      page.evaluate((hidden) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await visibility(true);
+    await page.waitForTimeout(300);
+    expect(reportsNamed(description)).toEqual([]);
+    await visibility(false);
+    expect(await toastSays(page)).toBe('已上报：桥下涵洞照明损坏');
+    expect(reportsNamed(description)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('sends again, on "保存", a photo whose upload failed and one whose attachment failed, before the report', async () => {

@@ -98,6 +98,31 @@ describe('the outbox (待发送)', () => {
     await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题1']));
   });
 
+  it('tries a kept report every 30 s while the centre cannot be reached, and waits longer after repeated failures', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = setup();
+      f.centre.reachable = false;
+      await f.start();
+      await f.outbox.keep({ code: '1', sueString: payload('1'), description: '问题1', fileName: 'pxne.png', photos: [] });
+      expect(f.centre.sent).toEqual([]);
+      const tries = () => f.centre.count('list');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(tries()).toBe(1);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(tries()).toBe(2);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(tries()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries()).toBe(3);
+      f.centre.reachable = true;
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect([f.told, f.centre.submissions.get('1')]).toEqual([['已上报 问题1'], 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends its photos first: a new one uploaded and attached, one with a stored name only attached again', async () => {
     const f = setup(
       kept('1', {

@@ -25,7 +25,7 @@ type TabName = (typeof TAB_NAMES)[number];
 const TOAST_CHARACTERS = 12;
 
 /** The start of a description, cut with "…" when longer. */
-export function descriptionStart(text: string): string {
+function descriptionStart(text: string): string {
   const characters = [...text];
   return characters.length > TOAST_CHARACTERS ? characters.slice(0, TOAST_CHARACTERS).join('') + '…' : text;
 }
