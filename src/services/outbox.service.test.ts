@@ -222,10 +222,10 @@ describe('the outbox (待发送)', () => {
   });
 
   it('belongs to its account: sign-out stops it, another account neither sees nor sends it, its own account does', async () => {
-    const f = setup(kept('1'));
+    const f = setup(kept('1'), kept('5', { account: 'other' }));
     f.network.online = false;
     await f.start();
-    expect(f.outbox.lines()).toHaveLength(1);
+    expect(f.outbox.lines().map((l) => l.code)).toEqual(['1']);
     // Signed out: nothing goes out, also before the outbox is stopped.
     TestBed.inject(CommonConfig).logout();
     f.network.set(true);
@@ -233,13 +233,19 @@ describe('the outbox (待发送)', () => {
     expect(f.centre.sent).toEqual([]);
     f.outbox.stop();
     expect(f.outbox.lines()).toEqual([]);
-    f.network.set(true);
+
+    f.network.online = false;
     TestBed.inject(CommonConfig).setUserInfo({ logName: 'other', id: 2 });
     await f.start('other');
-    await settle(50);
-    expect([f.outbox.lines(), f.centre.count('insertSue'), f.codesKept()]).toEqual([[], 0, ['demo/1']]);
+    // Tabs of the earlier sign-in, leaving late, do not stop this one.
+    f.outbox.stop({ sent: () => undefined, refused: () => undefined });
+    expect(f.outbox.lines().map((l) => l.code)).toEqual(['5']);
+    f.network.set(true);
+    await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题5']));
+    expect([[...f.centre.reports.keys()], f.codesKept()]).toEqual([['5'], ['demo/1']]);
+
     TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
     await f.start();
-    expect(f.told).toEqual(['已上报 问题1']);
+    expect(f.told).toEqual(['已上报 问题5', '已上报 问题1']);
   });
 });

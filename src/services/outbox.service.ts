@@ -159,8 +159,13 @@ export class Outbox {
     return this.loaded.then(() => schedule.now());
   }
 
-  /** Stops at sign-out: nothing more is sent, and the account's lines are no longer shown. */
-  stop(): void {
+  /**
+   * Stops at sign-out: nothing more is sent, and the account's lines are no
+   * longer shown. Given the notices it was started with, it stops only that
+   * start, not a later one.
+   */
+  stop(startedWith?: OutboxNotices): void {
+    if (startedWith && startedWith !== this.notices) return;
     this.generation++;
     this.schedule?.stop();
     this.schedule = undefined;

@@ -88,11 +88,13 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     if (this.destroyed || account === null) return;
     const outbox = this.injector.get(Outbox);
     const overlays = this.injector.get(Overlays);
-    this.outboxStop = () => outbox.stop();
-    await outbox.start(account, {
+    const notices = {
       sent: (line: KeptLine) => void overlays.toast('已上报：' + descriptionStart(line.description), { duration: 3000, position: 'top' }),
       refused: (line: KeptLine) => void overlays.alert('上报失败：' + line.description),
-    });
+    };
+    // Tabs of an earlier sign-in that leave late stop only their own start.
+    this.outboxStop = () => outbox.stop(notices);
+    await outbox.start(account, notices);
   }
 
   onTabChange(tab: string): void {
