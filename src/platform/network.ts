@@ -31,13 +31,17 @@ export class CapacitorNetwork extends Network {
     let stopped = false;
     const listening = this.plugin()
       .then(({ Network }) => Network.addListener('networkStatusChange', (status) => handler(status.connected)))
-      .then((listener) => {
-        if (stopped) void listener.remove();
-        return listener;
-      });
+      .then(
+        (listener) => {
+          if (stopped) void listener.remove();
+          return listener;
+        },
+        // Without the plugin no change is heard; the sender still tries on its own schedule.
+        () => undefined,
+      );
     return () => {
       stopped = true;
-      void listening.then((listener) => listener.remove()).catch(() => undefined);
+      void listening.then((listener) => listener?.remove()).catch(() => undefined);
     };
   }
 }
