@@ -71,6 +71,10 @@ export abstract class Overlays {
   abstract progress(title: string, button: string): ProgressAlert;
   /** Resolves once no alert is open any more. */
   abstract afterDialogs(): Promise<void>;
+  /** Fetches what the alerts, loading overlays and action sheets need ahead, for a screen that must work when the network goes. */
+  prepare(): void {
+    // Nothing to fetch by default.
+  }
 }
 
 /**
@@ -83,6 +87,16 @@ export class IonicOverlays extends Overlays {
 
   private async controller<T>(load: () => Promise<new (...args: never[]) => T>): Promise<T> {
     return this.injector.get(await load());
+  }
+
+  override prepare(): void {
+    const controllers = [
+      () => import('@ionic/angular/alert-controller'),
+      () => import('@ionic/angular/loading-controller'),
+      () => import('@ionic/angular/action-sheet-controller'),
+      () => import('@ionic/angular/toast-controller'),
+    ];
+    controllers.forEach((load) => void load().catch(() => undefined));
   }
 
   async alert(message: string, options: AlertOptions = {}): Promise<void> {
@@ -126,8 +140,9 @@ export class IonicOverlays extends Overlays {
     return {
       dismiss: async () => {
         dismissed = true;
-        const loading = await shown;
-        await loading.dismiss().catch(() => undefined);
+        // An overlay whose code could not be fetched was never shown.
+        const loading = await shown.catch(() => undefined);
+        await loading?.dismiss().catch(() => undefined);
       },
     };
   }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, Injector, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -11,7 +11,10 @@ import { chatbubbles, people, personAdd } from 'ionicons/icons';
 import { AppNavigation, NavStack, TabsHost } from '../../app/navigation';
 import { whenIdle } from '../../app/idle';
 import { loadPage } from '../../app/registry';
+import { Overlays } from '../../platform/overlays';
+import { PersistentStore } from '../../platform/stores';
 import { FollowUp } from '../../services/follow-up.service';
+import type { KeptLine } from '../../services/outbox.service';
 
 // The tab icons by their names; "contacts" is drawn as the people icon.
 addIcons({ chatbubbles, contacts: people, 'person-add': personAdd });
@@ -19,6 +22,15 @@ addIcons({ chatbubbles, contacts: people, 'person-add': personAdd });
 /** Tab names in the order the tabs stand. */
 const TAB_NAMES = ['involve', 'peoservice', 'me'] as const;
 type TabName = (typeof TAB_NAMES)[number];
+
+/** Characters of a description that the toast of a sent report shows. */
+const TOAST_CHARACTERS = 12;
+
+/** The start of a description, cut with "…" when longer. */
+function descriptionStart(text: string): string {
+  const characters = [...text];
+  return characters.length > TOAST_CHARACTERS ? characters.slice(0, TOAST_CHARACTERS).join('') + '…' : text;
+}
 
 @Component({
   selector: 'page-tabs',
@@ -29,8 +41,11 @@ type TabName = (typeof TAB_NAMES)[number];
 })
 export class TabsPage implements OnInit, OnDestroy, TabsHost {
   private readonly app = inject(AppNavigation);
+  private readonly injector = inject(Injector);
   /** The follow-up of the resident's reports: its badge on "我". */
   readonly followUp = inject(FollowUp);
+  private outboxStop?: () => void;
+  private destroyed = false;
 
   /** Root of a tab that no tab shows. */
   readonly tab1Root = 'MessagePage';
@@ -55,17 +70,18 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     this.app.tabsHost = this;
     // The other tabs' code is fetched once the first tab is up; their pages are built only when chosen.
     whenIdle(() => [this.tab3Root, this.tab4Root].forEach((name) => void loadPage(name).catch(() => undefined)));
-    // The follow-up's rounds start once the first tab is up, never before it.
+    // The follow-up's rounds and 待发送 start once the first tab is up, never before it.
     whenIdle(() => {
-      if (!this.destroyed) this.followUp.start();
+      if (this.destroyed) return;
+      this.followUp.start();
+      void this.startOutbox();
     });
   }
-
-  private destroyed = false;
 
   ngOnDestroy(): void {
     this.destroyed = true;
     this.followUp.stop();
+    this.outboxStop?.();
     if (this.app.tabsHost === this) this.app.tabsHost = undefined;
   }
 
@@ -82,6 +98,28 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  /**
+   * 待发送 runs while the tabs are up, that is while someone is signed in, for
+   * the account of that sign-in; the resident is told here what became of a
+   * kept report.
+   */
+  async startOutbox(): Promise<void> {
+    const [{ Outbox }, account] = await Promise.all([
+      import('../../services/outbox.service'),
+      this.injector.get(PersistentStore).get('username').catch(() => null),
+    ]);
+    if (this.destroyed || account === null) return;
+    const outbox = this.injector.get(Outbox);
+    const overlays = this.injector.get(Overlays);
+    const notices = {
+      sent: (line: KeptLine) => void overlays.toast('已上报：' + descriptionStart(line.description), { duration: 3000, position: 'top' }),
+      refused: (line: KeptLine) => void overlays.alert('上报失败：' + line.description),
+    };
+    // Tabs of an earlier sign-in that leave late stop only their own start.
+    this.outboxStop = () => outbox.stop(notices);
+    await outbox.start(account, notices);
   }
 
   onTabChange(tab: string): void {

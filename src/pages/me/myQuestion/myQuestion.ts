@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,8 +11,10 @@ import { BackButton } from '../../../app/ui/back-button';
 import { recordsOf } from '../../../services/envelope';
 import { FollowUp } from '../../../services/follow-up.service';
 import { reportTime } from '../../../services/follow-up-memory';
+import { Outbox } from '../../../services/outbox.service';
 import { PeoserviceSer, ReportRecord } from '../../../services/peoservice.service';
 import { Closable, PagedContent, PagedList } from '../../shared/paged-list';
+import { PendingReports } from './pending-reports';
 
 /** Title and "map[ISEND]" filter by navigation parameter; any other value gives neither. */
 const BY_PARAMETER: Readonly<Record<string, { title: string; doing: string }>> = {
@@ -23,7 +25,7 @@ const BY_PARAMETER: Readonly<Record<string, { title: string; doing: string }>> =
 @Component({
   selector: 'page-my-question',
   standalone: true,
-  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, PagedContent, IonList, IonItem, IonLabel],
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, PagedContent, IonList, IonItem, IonLabel, PendingReports],
   templateUrl: './myQuestion.html',
   styleUrl: './myQuestion.scss',
 })
@@ -44,6 +46,12 @@ export class MyQuestionPage implements OnInit, OnDestroy {
   readonly pageNum = this.list.pageNum;
   readonly pageSize = this.list.pageSize;
   readonly canLoadMore = this.list.canLoadMore;
+  private readonly outbox = inject(Outbox);
+  /** The kept reports shown above the list (under 进行中 only); with any, the list is not empty. */
+  readonly kept = computed(() => {
+    const lines = this.outbox.lines();
+    return this.whichPages === 'jxz' ? lines : [];
+  });
 
   ngOnInit(): void {
     this.whichPages = String(this.navParams() ?? '');
@@ -77,6 +85,11 @@ export class MyQuestionPage implements OnInit, OnDestroy {
 
   itemTapped(record: ReportRecord): void {
     void this.nav.push('MyQuestionDetailPage', record);
+  }
+
+  /** A kept report reached the centre: the list is read again, keeping its rows until the answer. */
+  reload(): void {
+    void this.list.restart(false);
   }
 
   doRefresh(event: Closable): void {
