@@ -183,6 +183,9 @@ export class MemoryPersistentStore extends PersistentStore {
   async set(key: PersistentKey, value: string): Promise<void> {
     this.values.set(key, value);
   }
+  async remove(key: PersistentKey): Promise<void> {
+    this.values.delete(key);
+  }
 }
 
 export class MemorySecureStore extends SecureStore {
@@ -192,6 +195,9 @@ export class MemorySecureStore extends SecureStore {
   }
   async set(key: SecureKey, value: string): Promise<void> {
     this.values.set(key, value);
+  }
+  async remove(key: SecureKey): Promise<void> {
+    this.values.delete(key);
   }
 }
 
