@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from './database.ts';
 
 export type TokenKind = 'session' | 'recovery';
@@ -66,7 +67,7 @@ export class TokenStore {
            SELECT token_hash FROM resident_tokens WHERE user_id = @userId AND kind = @kind ORDER BY last_used LIMIT @over + 0)`,
       ),
       setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-      makeKey: db.prepare<[string]>('INSERT INTO centre_keys (name, value) VALUES (?, randomblob(32)) ON CONFLICT (name) DO NOTHING'),
+      makeKey: db.prepare<[string, Buffer]>('INSERT INTO centre_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
       key: db.prepare<[string], Buffer>('SELECT value FROM centre_keys WHERE name = ?').pluck(),
     };
   }
@@ -140,7 +141,8 @@ export class TokenStore {
   centreKey(name: string): Buffer {
     let key = this.keys.get(name);
     if (!key) {
-      this.db.transaction(() => this.q.makeKey.run(name)).immediate();
+      // The first process to ask keeps its key; the others read that one.
+      this.db.transaction(() => this.q.makeKey.run(name, randomBytes(32))).immediate();
       key = this.q.key.get(name)!;
       this.keys.set(name, key);
     }
