@@ -1,5 +1,6 @@
 // The app built for the secured profile against a centre started in that profile: its
 // own build and centre, so that the journeys of the default profile need neither.
+import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -67,6 +68,12 @@ async function toastTexts(page: Page): Promise<string[]> {
 /** The code of the newest text message to a number, read where the stand-in's gateway keeps it (the console's outbox). */
 const codeSentTo = (phone: string) =>
   (centre.stores.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone) as { code: string }).code;
+
+/** Serious or critical findings of axe's WCAG 2.1 A and AA rules on what is on screen. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 let serial = 0;
 /** A new account, registered over the protocol with its text-message code. */
@@ -257,11 +264,13 @@ describe('the secured profile', () => {
     const line = page.locator('page-system-setting ion-item.delete-account');
     expect((await line.textContent())?.trim()).toBe('删除账号');
     await shot(page, 'secured-settings');
+    expect(await seriousFindings(page)).toEqual([]);
     await line.click();
     let dialog = await alertOnScreen(page);
     expect([dialog.title, dialog.message, dialog.buttons]).toEqual(['删除账号', '账号删除后无法恢复，您的上报记录将不再显示您的姓名和电话', ['取消', '确定']]);
     expect(await dialog.alert.locator('input[type=password]').getAttribute('placeholder')).toBe('密码');
     await shot(page, 'secured-delete-account');
+    expect(await seriousFindings(page)).toEqual([]);
     await dialog.alert.locator('input').fill('not-mine');
     await dialog.alert.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toastTexts(page)).toContain('当前密码错误!');
