@@ -226,6 +226,13 @@ export const SCREENS: readonly Screen[] = [
     ],
   },
   {
+    name: 'AgreementPage',
+    element: 'page-agreement',
+    signedOut: true,
+    pushed: true,
+    route: [tap('立即注册'), tap('《隐私政策》'), waitFor('.prose p')],
+  },
+  {
     name: 'FindPwdPage',
     element: 'page-find-pwd',
     signedOut: true,

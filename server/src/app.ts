@@ -10,6 +10,7 @@ import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
+import { installResidentTokens } from './resident.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes, removeUnfinishedUploads } from './routes/cases.ts';
 import { infoRoutes } from './routes/info.ts';
@@ -20,12 +21,15 @@ import { publishingSection } from './routes/publishing.ts';
 import { trackingRoutes } from './routes/tracking.ts';
 import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import type { Protocol } from './settings.ts';
 import { openStores, type Stores } from './store/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '../..');
 /** The built app, served from the centre's own origin. */
 export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'dist/yuelin/browser');
+/** The app built for the secured profile (`ng build --configuration production,secured`). */
+export const SECURED_APP_DIR = path.join(REPO_ROOT, 'dist/yuelin-secured/browser');
 const ASSETS_DIR = path.resolve(here, '../assets');
 /** Largest request head (line and headers) the centre reads. */
 const MAX_HEADER_BYTES = 512 * 1024;
@@ -56,6 +60,8 @@ export interface CentreOptions {
    */
   readonly trustedProxy?: string;
   readonly now?: () => number;
+  /** The protocol spoken: the app's own (default), or the secured one with residents' tokens. */
+  readonly protocol?: Protocol;
   /** Time for a whole request to arrive (default 30 s). */
   readonly requestTimeoutMs?: number;
   readonly logger?: FastifyServerOptions['logger'];
@@ -123,7 +129,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   }
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir };
+  const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir, protocol: options.protocol ?? 'compatible' };
 
   const app = Fastify({
     logger: loggerOption(options.logger),
@@ -154,6 +160,8 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(fastifyFormbody);
   // Each limit is named where it applies, by route or in its handler.
   await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(stores.limits, now) });
+  // Secured: the resident of each request's token, and 401 for what needs one.
+  if (ctx.protocol === 'secured') installResidentTokens(app, stores, now);
   await app.register(accountRoutes, ctx);
   await app.register(infoRoutes, ctx);
   await app.register(casesRoutes, ctx);
@@ -164,7 +172,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [publishingSection(ctx), updateConsole(ctx)] });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
-  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const appDir = options.appDir ?? (ctx.protocol === 'secured' ? SECURED_APP_DIR : DEFAULT_APP_DIR);
   if (fs.existsSync(path.join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: 'index.html' });
   }

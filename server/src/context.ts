@@ -1,4 +1,5 @@
 import type { BackoffRule } from './backoff.ts';
+import type { Protocol } from './settings.ts';
 import type { Stores } from './store/index.ts';
 
 /** At most `max` requests within `windowMs`. */
@@ -56,4 +57,6 @@ export interface CentreContext {
   readonly now: () => number;
   /** Folder of the stored files (photos). */
   readonly filesDir: string;
+  /** `secured`: requests carry a resident's token, and nobody acts in another's name. */
+  readonly protocol: Protocol;
 }

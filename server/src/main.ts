@@ -19,9 +19,10 @@ const options: CentreOptions = {
   operator: { name: settings.operatorName, password: settings.operatorPassword },
   trustedProxy: settings.trustedProxy,
   logger: { level: settings.logLevel },
+  protocol: settings.protocol,
 };
 const announce = (port: number, processes: string, threads = process.env.UV_THREADPOOL_SIZE) =>
-  `悦邻 centre at http://localhost:${port} (data in ${settings.dataDir}, ${processes}, ${threads} hashing threads each)`;
+  `悦邻 centre at http://localhost:${port} (${settings.protocol} protocol, data in ${settings.dataDir}, ${processes}, ${threads} hashing threads each)`;
 
 if (cluster.isPrimary && settings.processes > 1) await startProcesses(settings.processes);
 else await serve();

@@ -3,7 +3,8 @@ import { settingsFromEnv } from './settings.ts';
 
 describe('the settings', () => {
   it('log at info and trust no proxy unless told otherwise', () => {
-    expect(settingsFromEnv({})).toMatchObject({ logLevel: 'info', trustedProxy: '', port: 8100 });
+    expect(settingsFromEnv({})).toMatchObject({ logLevel: 'info', trustedProxy: '', port: 8100, protocol: 'compatible' });
+    expect(settingsFromEnv({ CENTRE_PROTOCOL: 'secured' }).protocol).toBe('secured');
     expect(settingsFromEnv({ CENTRE_PROCESSES: '3' }).processes).toBe(3);
     expect(settingsFromEnv({ LOG_LEVEL: 'WARN', CENTRE_TRUSTED_PROXY: '10.0.0.1, 192.168.0.0/16' })).toMatchObject({
       logLevel: 'warn',
@@ -16,6 +17,7 @@ describe('the settings', () => {
     ['a port that is none', { PORT: '80000' }, /PORT/],
     ['no processes', { CENTRE_PROCESSES: '0' }, /CENTRE_PROCESSES/],
     ['half a process', { CENTRE_PROCESSES: '1.5' }, /CENTRE_PROCESSES/],
+    ['a protocol of no name', { CENTRE_PROTOCOL: 'strict' }, /CENTRE_PROTOCOL/],
   ])('refuse %s at start', (_case, env, error) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
   });

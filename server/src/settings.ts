@@ -5,6 +5,10 @@ import path from 'node:path';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/** The protocols the centre speaks: the app's own (default), or one that carries a resident token. */
+export const PROTOCOLS = ['compatible', 'secured'] as const;
+export type Protocol = (typeof PROTOCOLS)[number];
+
 /** The centre's settings, read from the environment at start. */
 export interface CentreSettings {
   /** Folder holding the database and the stored files. */
@@ -22,6 +26,8 @@ export interface CentreSettings {
   readonly logLevel: LogLevel;
   /** Processes that serve requests, all on the one database. */
   readonly processes: number;
+  /** `secured`: residents sign in to a token, and nobody acts in another's name. */
+  readonly protocol: Protocol;
 }
 
 /** Processes serving requests unless `CENTRE_PROCESSES` says otherwise: one per core, at most four. */
@@ -37,6 +43,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
   if (!Number.isInteger(processes) || processes < 1 || processes > MAX_PROCESSES) {
     throw new Error(`CENTRE_PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, not "${env.CENTRE_PROCESSES}"`);
   }
+  const protocol = (env.CENTRE_PROTOCOL || 'compatible').toLowerCase();
+  if (!(PROTOCOLS as readonly string[]).includes(protocol)) throw new Error(`CENTRE_PROTOCOL must be one of ${PROTOCOLS.join(', ')}, not "${env.CENTRE_PROTOCOL}"`);
   return {
     dataDir: path.resolve(env.CENTRE_DATA ?? 'data'),
     port,
@@ -47,5 +55,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
     trustedProxy: env.CENTRE_TRUSTED_PROXY ?? '',
     logLevel: logLevel as LogLevel,
     processes,
+    protocol: protocol as Protocol,
   };
 }

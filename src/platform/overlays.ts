@@ -27,6 +27,8 @@ export interface FormField {
 
 export interface FormOptions {
   readonly title?: string;
+  /** What the dialog says above its fields. */
+  readonly message?: string;
   readonly fields: readonly FormField[];
   /** Text of the button that closes the dialog and gives nothing. */
   readonly cancel: string;
@@ -162,6 +164,7 @@ export class IonicOverlays extends Overlays {
     const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
     const alert = await alerts.create({
       header: options.title,
+      message: options.message,
       inputs: options.fields.map((f) => ({ name: f.name, placeholder: f.placeholder, type: f.type ?? 'text' })),
       buttons: [
         { text: options.cancel, role: 'cancel' },

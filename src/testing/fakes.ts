@@ -196,6 +196,9 @@ export class MemoryPersistentStore extends PersistentStore {
   async set(key: PersistentKey, value: string): Promise<void> {
     this.values.set(key, value);
   }
+  async remove(key: PersistentKey): Promise<void> {
+    this.values.delete(key);
+  }
 }
 
 export class MemorySecureStore extends SecureStore {
@@ -205,6 +208,9 @@ export class MemorySecureStore extends SecureStore {
   }
   async set(key: SecureKey, value: string): Promise<void> {
     this.values.set(key, value);
+  }
+  async remove(key: SecureKey): Promise<void> {
+    this.values.delete(key);
   }
 }
 

@@ -2,9 +2,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import { guardAttachment, guardReporter, residentOf } from '../access.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, perAddress } from '../http.ts';
 import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text } from '../params.ts';
+import { photoAccess } from '../photo-addresses.ts';
+import { signInFirst } from '../resident.ts';
 import { storedJpeg } from '../photos.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
 
@@ -138,6 +141,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
 
   app.get('/sue/insertSue.json', { schema: { querystring: SCHEMAS.submit } }, async (request) => {
     const report = parseSue(request.query.sueString);
+    guardReporter(request, report.reporter);
     const at = now();
     transaction(() => {
       const stored = cases.reportByCode(report.code);
@@ -166,11 +170,14 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
       await Promise.all([fs.promises.rm(partial, { force: true }), fs.promises.rm(file, { force: true })]);
       throw error;
     }
+    const resident = residentOf(request);
+    if (resident) await stores.residents.ownImage(name, resident.id);
     return envelope(name);
   });
 
   app.get('/sue/InsertAttachment.json', { schema: { querystring: SCHEMAS.attach } }, async (request) => {
     const { name, oldname: oldName, suecode: code } = request.query;
+    await guardAttachment(request, stores, code, name);
     transaction(() => {
       if (!cases.imageExists(name)) throw new BadInput(`No stored picture is named "${name}"`);
       const attached = cases.attachmentsOfImage(name);
@@ -188,12 +195,16 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
 
   app.get('/files/images/:name', { schema: { params: SCHEMAS.image } }, async (request, reply) => {
     const { name } = request.params;
+    // Secured: a signed address, or the token of a resident who may see the photo.
+    const access = await photoAccess(request, stores, name, now());
+    if (access.status === 401) return signInFirst(reply, request.headers.authorization !== undefined);
+    if (access.status !== 200) return reply.code(404).send({ result: '', error: 'Not found' });
     const file = path.join(imagesDir, name);
     const found = IMAGE_NAME.test(name) && cases.imageExists(name) && (await fs.promises.stat(file).catch(() => null))?.isFile();
     if (!found) return reply.code(404).send({ result: '', error: 'Not found' });
     return reply
       .type('image/jpeg')
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', access.cacheControl)
       .send(fs.createReadStream(file));
   });
 };

@@ -5,7 +5,9 @@ import { openDatabase, type Db } from './database.ts';
 import { InfoStore } from './info.ts';
 import { LimitStore } from './limits.ts';
 import { MapStore } from './maps.ts';
+import { ResidentStore } from './residents.ts';
 import { SessionStore } from './sessions.ts';
+import { TokenStore } from './tokens.ts';
 import { TrackingStore } from './tracking.ts';
 import { WeatherStore } from './weather.ts';
 import { UpdateStore } from './updates.ts';
@@ -24,6 +26,10 @@ export interface Stores {
   readonly limits: LimitStore;
   /** The operators' console sessions. */
   readonly sessions: SessionStore;
+  /** Residents' sign-in and recovery tokens, and the centre's own keys. */
+  readonly tokens: TokenStore;
+  /** Photo owners and the names of deleted accounts. */
+  readonly residents: ResidentStore;
   /** Runs a function in one transaction over every store (nested calls join it). */
   readonly transaction: Db['transaction'];
   /** The database itself, for tests and tools; routes and seeders use the stores. */
@@ -46,6 +52,8 @@ export function openStores(file: string): Stores {
       updates: new UpdateStore(db),
       limits: new LimitStore(db),
       sessions: new SessionStore(db),
+      tokens: new TokenStore(db),
+      residents: new ResidentStore(db),
       transaction: db.transaction.bind(db),
       db,
       close: () => db.close(),

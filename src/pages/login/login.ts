@@ -5,6 +5,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { CommonConfig, UserRecord } from '../../app/common-config';
 import { afterFirstFrame, whenIdle } from '../../app/idle';
 import { Nav } from '../../app/navigation';
+import { ResidentToken } from '../../app/resident-token';
 import { fieldValue } from '../../app/ui/field-value';
 import { Device } from '../../platform/device';
 import { Overlays } from '../../platform/overlays';
@@ -51,6 +52,9 @@ export class LoginPage implements OnInit {
   }
   private get device() {
     return this.injector.get(Device);
+  }
+  private get residentToken() {
+    return this.injector.get(ResidentToken);
   }
 
   updateIosUrl = '';
@@ -151,10 +155,17 @@ export class LoginPage implements OnInit {
       await this.refuse();
       return;
     }
-    this.config.setUserInfo(user);
+    this.config.setUserInfo(this.residentToken.secured ? await this.keepToken(user) : user);
     await this.persistent.set('username', username).catch(() => undefined);
     await this.secure.set('password', password).catch(() => undefined);
     await this.nav.setRoot('TabsPage');
+  }
+
+  /** Secured: the sign-in's token goes to the secure store, not into the session's record. */
+  private async keepToken(user: UserRecord): Promise<UserRecord> {
+    const { token, ...record } = user;
+    if (typeof token === 'string' && token !== '') await this.residentToken.remember(token);
+    return record;
   }
 
   private refuse(): Promise<void> {

@@ -1,6 +1,8 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../../app/common-config';
+import { PROTOCOL, ResidentToken } from '../../app/resident-token';
+import { passwordDigest } from '../../services/digest';
 import { fileFakes } from '../../testing/fake-files';
 import { TEST_BASE, create, render, settle, useFakes } from '../../testing/fakes';
 import { textOf, textsOf } from '../../testing/dom-text';
@@ -18,9 +20,9 @@ const ADDRESSES = {
 };
 const middle = (message: string) => ({ kind: 'toast', message, options: { duration: 3000, position: 'middle' } });
 
-async function setup(addresses: unknown = ADDRESSES) {
+async function setup(addresses: unknown = ADDRESSES, protocol: 'compatible' | 'secured' = 'compatible') {
   const files = fileFakes();
-  const fakes = useFakes(files.providers);
+  const fakes = useFakes([...files.providers, { provide: PROTOCOL, useValue: protocol }]);
   const config = TestBed.inject(CommonConfig);
   config.setUserInfo({ id: 1, logName: 'demo' });
   fakes.persistent.values.set('username', 'demo');
@@ -106,6 +108,74 @@ describe('SystemSettingPage', () => {
     await page.checkUpdate();
     expect(overlays.messages('toast')).toEqual(['未配置更新地址']);
     expect([external.opened, config.getLogName()]).toEqual([[], 'demo']);
+  });
+});
+
+describe('SystemSettingPage, secured', () => {
+  const TOKEN = 't'.repeat(43);
+  const secured = async () => {
+    const context = await setup(ADDRESSES, 'secured');
+    context.secure.values.set('password', 'demo1234');
+    await TestBed.inject(ResidentToken).remember(TOKEN);
+    return context;
+  };
+
+  it('has the line "删除账号" below the entries; the compatible profile has none', async () => {
+    for (const [protocol, lines] of [['compatible', []], ['secured', ['删除账号']]] as const) {
+      const files = fileFakes();
+      useFakes([...files.providers, { provide: PROTOCOL, useValue: protocol }]);
+      const { element, fixture } = await render(SystemSettingPage);
+      expect(textsOf(element, 'ion-item.delete-account ion-label')).toEqual(lines);
+      expect(textsOf(element, 'ion-item:not(.delete-account) ion-label')).toEqual(['修改密码', '关于', '检测升级']);
+      fixture.destroy();
+      TestBed.resetTestingModule();
+    }
+  });
+
+  it('sign-out ends the token at the centre and forgets it on the phone', async () => {
+    const { page, overlays, transport, secure, nav } = await secured();
+    overlays.confirmAnswers.push(true);
+    await page.logout();
+    expect([transport.last.method, transport.last.url, transport.last.headers?.['Authorization']]).toEqual([
+      'POST',
+      `${TEST_BASE}/sys-user/Logout.json`,
+      `Bearer ${TOKEN}`,
+    ]);
+    expect(secure.values.has('token')).toBe(false);
+    expect(secure.values.get('password')).toBe('demo1234');
+    expect(nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
+  });
+
+  it('deletion asks for the password and says what happens; a wrong one or "取消" keeps everything', async () => {
+    const { page, overlays, transport, config, nav } = await secured();
+    overlays.formAnswers.push(undefined, { password: '' }, { password: 'wrong' });
+    transport.answer({ result: false });
+    await page.deleteAccount();
+    await page.deleteAccount();
+    await page.deleteAccount();
+    expect(overlays.events.filter((e) => e.kind === 'form').map((e) => e.kind === 'form' && e.options)).toEqual(
+      Array(3).fill({
+        title: '删除账号',
+        message: '账号删除后无法恢复，您的上报记录将不再显示您的姓名和电话',
+        fields: [{ name: 'password', type: 'password', placeholder: '密码' }],
+        cancel: '取消',
+        ok: '确定',
+      }),
+    );
+    expect(overlays.messages('toast')).toEqual(['请输入当前密码！', '当前密码错误!']);
+    expect(transport.last.body).toBe(`password=${passwordDigest('wrong')}`);
+    expect([config.getLogName(), nav.calls]).toEqual(['demo', []]);
+  });
+
+  it('with the right password deletes the account, empties what the phone kept and opens the login screen', async () => {
+    const { page, overlays, transport, config, nav, secure, persistent } = await secured();
+    overlays.formAnswers.push({ password: 'demo1234' });
+    transport.answer({ result: true });
+    await page.deleteAccount();
+    expect([transport.last.url, transport.last.body]).toEqual([`${TEST_BASE}/sys-user/DeleteAccount.json`, `password=${passwordDigest('demo1234')}`]);
+    expect([persistent.values.has('username'), secure.values.has('password'), secure.values.has('token')]).toEqual([false, false, false]);
+    expect(config.getLogName()).toBeUndefined();
+    expect(nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
   });
 });
 
