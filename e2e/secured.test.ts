@@ -192,8 +192,12 @@ describe('the secured profile', () => {
   it('a sign-in that has ended takes the resident to the login screen with "登录已失效，请重新登录"', async () => {
     const phone = await newPhone(browser, centre);
     const page = await phone.launch();
+    const { answers } = wire(page);
     await signIn(page);
     await visiblePage(page, 'page-involve').waitFor();
+    // The follow-up's first round after sign-in reads both lists: the sign-in ends after it.
+    await expect.poll(() => answers.filter((a) => a.path === '/sue/queryAllSueByUserCode.json').length).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(1000);
     ahead += 31 * DAY;
     try {
       await openMe(page);

@@ -371,6 +371,13 @@ export class FollowUp {
     this.saving = this.saving.then(() => this.persistent.set(memoryKey(account), text)).catch(() => undefined);
   }
 
+  /** The account was deleted: the rounds stop and what was seen of its reports is forgotten. */
+  async forget(account: string): Promise<void> {
+    this.stop();
+    await this.saving;
+    await this.persistent.remove(memoryKey(account));
+  }
+
   /** A tapped notice: the report's detail on "我", or its list when the report is not at hand. */
   async openReport(code: string): Promise<void> {
     if (!this.running) return;

@@ -240,6 +240,13 @@ export class Outbox {
     await this.write(() => this.store.remove(entry.record.account, code));
   }
 
+  /** The account was deleted: its kept reports are removed from the phone and never sent. */
+  async forget(account: string): Promise<void> {
+    if (this.account === account) this.stop();
+    const reports = await this.store.list(account);
+    await Promise.all(reports.map((report) => this.write(() => this.store.remove(account, report.code))));
+  }
+
   /** The reports a round sends, oldest first: neither refused nor deleted. */
   private queue(): Entry[] {
     return [...this.entries.values()].filter((e) => !e.record.refused && !e.deleted).sort((a, b) => a.record.keptAt - b.record.keptAt);

@@ -168,10 +168,15 @@ describe('SystemSettingPage, secured', () => {
   });
 
   it('with the right password deletes the account, empties what the phone kept and opens the login screen', async () => {
-    const { page, overlays, transport, config, nav, secure, persistent } = await secured();
+    const { page, overlays, transport, config, nav, secure, persistent, kept } = await secured();
+    await persistent.set('followUp:demo', '{"reports":{}}');
+    const report = { account: 'demo', sueString: '[]', description: '井盖', fileName: 'pxne.png', photos: [], keptAt: 1, refused: false };
+    await Promise.all([kept.put({ ...report, code: '1' }), kept.put({ ...report, code: '2', account: 'other' })]);
     overlays.formAnswers.push({ password: 'demo1234' });
     transport.answer({ result: true });
     await page.deleteAccount();
+    // What was kept and seen of the account's reports goes too; another account's stays.
+    expect([persistent.values.has('followUp:demo'), (await kept.list('demo')).length, (await kept.list('other')).length]).toEqual([false, 0, 1]);
     expect([transport.last.url, transport.last.body]).toEqual([`${TEST_BASE}/sys-user/DeleteAccount.json`, `password=${passwordDigest('demo1234')}`]);
     expect([persistent.values.has('username'), secure.values.has('password'), secure.values.has('token')]).toEqual([false, false, false]);
     expect(config.getLogName()).toBeUndefined();

@@ -19,6 +19,7 @@ import { Overlays } from '../../platform/overlays';
 import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
 import { FollowUp } from '../../services/follow-up.service';
+import { Outbox } from '../../services/outbox.service';
 import { passwordDigest } from '../../services/digest';
 import { countsAsTrue, resultOf } from '../../services/envelope';
 import { systemService } from '../../services/system.service';
@@ -59,6 +60,7 @@ export class SystemSettingPage implements OnInit {
   private readonly residentToken = inject(ResidentToken);
   private readonly persistent = inject(PersistentStore);
   private readonly secure = inject(SecureStore);
+  private readonly outbox = inject(Outbox);
 
   /** Secured profile: the account can be deleted here. */
   readonly secured = this.residentToken.secured;
@@ -125,10 +127,13 @@ export class SystemSettingPage implements OnInit {
       return;
     }
     // Nothing of the account stays on the phone: the login screen opens empty.
+    const account = this.config.getLogName();
     await Promise.all([
       this.persistent.remove('username').catch(() => undefined),
       this.secure.remove('password').catch(() => undefined),
       this.residentToken.forget(),
+      account === undefined ? undefined : this.followUp.forget(account).catch(() => undefined),
+      account === undefined ? undefined : this.outbox.forget(account).catch(() => undefined),
     ]);
     this.config.logout();
     await this.nav.setRoot('LoginPage');
