@@ -3,7 +3,7 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** Keys of the store that survives restarts. */
-export type PersistentKey = 'username' | 'phone';
+export type PersistentKey = 'username' | 'phone' | 'bigText';
 /** Keys of the secure credential store. */
 export type SecureKey = 'password';
 /** Keys of the per-launch session store. */

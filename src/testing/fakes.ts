@@ -17,6 +17,7 @@ import {
   ToastOptions,
 } from '../platform/overlays';
 import { PhotoViewer, ViewerPhoto } from '../platform/photo-viewer';
+import { TextZoom } from '../platform/text-zoom';
 import {
   MemorySessionStore,
   PersistentKey,
@@ -256,6 +257,13 @@ export class FakeDevice extends Device {
   }
 }
 
+export class FakeTextZoom extends TextZoom {
+  followed = 0;
+  async followPhone() {
+    this.followed++;
+  }
+}
+
 export interface Fakes {
   readonly transport: FakeTransport;
   readonly overlays: FakeOverlays;
@@ -265,6 +273,7 @@ export interface Fakes {
   readonly device: FakeDevice;
   readonly viewer: FakePhotoViewer;
   readonly bus: LocalEventBus;
+  readonly textZoom: FakeTextZoom;
 }
 
 /** Configures TestBed with fake ports; returns them for the test to drive and inspect. */
@@ -278,6 +287,7 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
     device: new FakeDevice(),
     viewer: new FakePhotoViewer(),
     bus: new LocalEventBus(),
+    textZoom: new FakeTextZoom(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -291,6 +301,7 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
       { provide: Device, useValue: fakes.device },
       { provide: PhotoViewer, useValue: fakes.viewer },
       { provide: EventBus, useValue: fakes.bus },
+      { provide: TextZoom, useValue: fakes.textZoom },
       { provide: MAP_CONFIG, useValue: { host: TEST_BASE, accessKey: '', tiles: '' } },
       ...extra,
     ],

@@ -7,7 +7,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BigTextMode } from '../../app/big-text';
 import { CommonConfig } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
 import { BackButton } from '../../app/ui/back-button';
@@ -32,11 +34,11 @@ export const SETTING_ENTRIES: readonly SettingEntry[] = [
 
 const MIDDLE = { duration: 3000, position: 'middle' } as const;
 
-/** Settings: password change, about, the version check and sign-out. */
+/** Settings: password change, about, the version check, 大字模式 and sign-out. */
 @Component({
   selector: 'page-system-setting',
   standalone: true,
-  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton],
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonToggle],
   templateUrl: './systemSetting.html',
   styleUrl: './systemSetting.scss',
 })
@@ -48,6 +50,7 @@ export class SystemSettingPage implements OnInit {
   private readonly external = inject(ExternalPage);
   private readonly dataService = inject(DataService);
   private readonly system = inject(systemService);
+  readonly bigText = inject(BigTextMode);
 
   readonly entries = SETTING_ENTRIES;
   updateIosUrl = '';
@@ -65,6 +68,11 @@ export class SystemSettingPage implements OnInit {
     } catch {
       // No addresses: the check offers nothing to open.
     }
+  }
+
+  /** The switch "大字模式": on or off at once, and remembered on this phone. */
+  async setBigText(on: boolean): Promise<void> {
+    await this.bigText.set(on).catch(() => undefined);
   }
 
   /** "注销账号". */

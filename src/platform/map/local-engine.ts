@@ -205,8 +205,8 @@ const CSS = `
 .yl-local-map .ol-viewport { background: #f4f2ee; }
 .yl-local-map .yl-map-zoom { position: absolute; right: 10px; bottom: 24px; display: flex; flex-direction: column;
   background: #fff; border-radius: 4px; box-shadow: 0 1px 4px rgba(0,0,0,.3); overflow: hidden; }
-.yl-local-map .yl-map-zoom button { width: 44px; height: 44px; border: 0; background: #fff; color: #444; font-size: 22px;
-  line-height: 44px; padding: 0; }
+.yl-local-map .yl-map-zoom button { width: var(--yl-target, 44px); height: var(--yl-target, 44px); border: 0; background: #fff; color: #444;
+  font-size: 22px; line-height: var(--yl-target, 44px); padding: 0; }
 .yl-local-map .yl-map-zoom button + button { border-top: 1px solid #e4e4e4; }
 .yl-local-map .yl-map-scale { position: absolute; left: 10px; bottom: 24px; font-size: 11px; color: #333; text-shadow: 0 0 2px #fff; pointer-events: none; }
 .yl-local-map .yl-map-scale-bar { height: 4px; border: 1.5px solid #333; border-top: 0; margin-top: 1px; }
@@ -214,13 +214,13 @@ const CSS = `
 .yl-local-map .ol-attribution ul { margin: 0; padding: 0; list-style: none; }
 .yl-local-map .ol-attribution button { display: none; }
 .yl-map-info { position: relative; box-sizing: border-box; background: #fff; border-radius: 6px; padding: 8px 10px 10px;
-  box-shadow: 0 2px 10px rgba(0,0,0,.3); font: 0.875rem/1.5 ${FONT}; color: #333; }
+  box-shadow: 0 2px 10px rgba(0,0,0,.3); font: var(--yl-font-note, 0.875rem)/1.5 ${FONT}; color: #333; }
 .yl-map-info::after { content: ''; position: absolute; left: 50%; bottom: -9px; margin-left: -9px; border: 9px solid transparent;
   border-bottom: 0; border-top-color: #fff; }
 .yl-map-info-head { display: flex; align-items: center; justify-content: space-between; border-bottom: 1px solid #eee;
   margin-bottom: 6px; padding-bottom: 4px; }
 .yl-map-info-title { font-weight: 600; }
-.yl-map-info-close { border: 0; background: none; font-size: 20px; line-height: 20px; color: #595959; min-width: 44px; min-height: 44px;
+.yl-map-info-close { border: 0; background: none; font-size: 20px; line-height: 20px; color: #595959; min-width: var(--yl-target, 44px); min-height: var(--yl-target, 44px);
   margin: -12px -10px -12px 0; padding: 0; }
 .yl-map-info-content { word-break: break-all; overflow: auto; }
 `;
