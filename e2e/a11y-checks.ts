@@ -162,7 +162,7 @@ export function smallTexts(page: Page, least: number): Promise<string[]> {
 /**
  * Labels broken inside a word: a short text (eight characters or fewer, no
  * space: a Chinese label such as "我要上报" is one word) laid out on more than
- * one line, or a run of Latin letters and digits ("V2.0.0") split across lines.
+ * one line, or a run of Latin letters and digits ("V2.0.0", "13900001111") split across lines.
  * Those of the open overlay on top when there is one, else the screen's and its tab bar's.
  */
 export function brokenWords(page: Page): Promise<string[]> {
@@ -202,7 +202,8 @@ export function brokenWords(page: Page): Promise<string[]> {
             broken.push(`"${text}" is broken over lines`);
             continue;
           }
-          for (const run of data.matchAll(/[A-Za-z0-9][A-Za-z0-9.@_-]*[A-Za-z0-9]/g)) {
+          // A hyphen is where such a run may break ("6:00-" / "22:00").
+          for (const run of data.matchAll(/[A-Za-z0-9][A-Za-z0-9.@_]*[A-Za-z0-9]/g)) {
             if (lines(textNode, run.index, run.index + run[0].length) > 1) broken.push(`"${run[0]}" in "${text.slice(0, 24)}" is broken over lines`);
           }
         }
