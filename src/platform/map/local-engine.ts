@@ -230,7 +230,7 @@ const CSS = `
 .yl-map-info-title { font-weight: 600; }
 .yl-map-info-close { border: 0; background: none; font-size: 20px; line-height: 20px; color: #595959; min-width: var(--yl-target, 44px); min-height: var(--yl-target, 44px);
   margin: -12px -10px -12px 0; padding: 0; }
-.yl-map-info-content { word-break: break-all; overflow: auto; }
+.yl-map-info-content { overflow-wrap: anywhere; overflow: auto; }
 `;
 
 function installStyles(doc: Document): void {
