@@ -48,6 +48,8 @@ export class AppShell implements OnInit {
   async start(): Promise<void> {
     // The platform's services are made here, not before the first frame.
     const device = this.injector.get(Device);
+    // The back key's handler is only needed once the platform is ready; its code is fetched meanwhile.
+    const backKey = import('./back-key');
     await device.ready();
     // The phone's text size and the stored 大字模式 are in place before the splash screen lifts.
     await Promise.all([
@@ -56,8 +58,7 @@ export class AppShell implements OnInit {
     ]);
     await device.styleStatusBar();
     await device.hideSplash();
-    // The back key's handler is only needed once the platform is ready, so its code comes then.
-    const { BackKeyHandler } = await import('./back-key');
+    const { BackKeyHandler } = await backKey;
     this.injector.get(BackKeyHandler).install();
   }
 }
