@@ -295,7 +295,14 @@ export const SCREENS: readonly Screen[] = [
     overlays: [{ name: '添加号码', open: [tapOn('ion-fab-button')], shows: 'ion-alert' }],
   },
   { name: 'PeoservicePage', element: 'page-peoservice', route: [tab('peoservice')] },
-  { name: 'MapPage', element: 'page-map', pushed: true, route: [tab('peoservice'), tap('便民地图'), waitFor('canvas')] },
+  {
+    name: 'MapPage',
+    element: 'page-map',
+    pushed: true,
+    route: [tab('peoservice'), tap('便民地图'), waitFor('canvas')],
+    // A layer chosen, with the list of its nearest under the map.
+    then: [tapOn('[data-layer=wc]'), waitFor('ul.nearest button.facility')],
+  },
   { name: 'MePage', element: 'page-me', route: [tab('me')] },
   { name: 'MyQuestionPage', element: 'page-my-question', pushed: true, route: [tab('me'), tap('我的上报(进行中)'), waitFor('ion-item.report')] },
   {

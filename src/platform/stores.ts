@@ -3,7 +3,7 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** Keys of the store that survives restarts; the follow-up of reports keeps one key per account. */
-export type PersistentKey = 'username' | 'phone' | 'followUp.settings' | `followUp:${string}`;
+export type PersistentKey = 'username' | 'phone' | 'bigText' | 'followUp.settings' | `followUp:${string}`;
 /** Keys of the secure credential store. */
 export type SecureKey = 'password' | 'token';
 /** Keys of the per-launch session store. */

@@ -19,6 +19,7 @@ import {
   ToastOptions,
 } from '../platform/overlays';
 import { PhotoViewer, ViewerPhoto } from '../platform/photo-viewer';
+import { TextZoom } from '../platform/text-zoom';
 import {
   MemorySessionStore,
   PersistentKey,
@@ -319,6 +320,13 @@ export class MemoryKeptReports extends KeptReportStore {
   }
 }
 
+export class FakeTextZoom extends TextZoom {
+  followed = 0;
+  async followPhone() {
+    this.followed++;
+  }
+}
+
 export interface Fakes {
   readonly transport: FakeTransport;
   readonly overlays: FakeOverlays;
@@ -330,6 +338,7 @@ export interface Fakes {
   readonly bus: LocalEventBus;
   readonly network: FakeNetwork;
   readonly kept: MemoryKeptReports;
+  readonly textZoom: FakeTextZoom;
 }
 
 /** Configures TestBed with fake ports; returns them for the test to drive and inspect. */
@@ -345,6 +354,7 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
     bus: new LocalEventBus(),
     network: new FakeNetwork(),
     kept: new MemoryKeptReports(),
+    textZoom: new FakeTextZoom(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -360,6 +370,7 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
       { provide: EventBus, useValue: fakes.bus },
       { provide: Network, useValue: fakes.network },
       { provide: KeptReportStore, useValue: fakes.kept },
+      { provide: TextZoom, useValue: fakes.textZoom },
       { provide: MAP_CONFIG, useValue: { host: TEST_BASE, accessKey: '', tiles: '' } },
       ...extra,
     ],

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { BigTextMode } from '../../app/big-text';
 import { CommonConfig } from '../../app/common-config';
 import { fileFakes } from '../../testing/fake-files';
 import { deferred, TEST_BASE, create, settle, useFakes } from '../../testing/fakes';
@@ -146,6 +147,16 @@ describe('LoginPage start-up version check', () => {
     await page.checkVersion();
     await settle(60);
     expect(ios ? external.opened : transfers.started.map((t) => t.url)).toEqual([address]);
+  });
+
+  it('in 大字模式 a newer version opens no prompt by itself', async () => {
+    const { page, transport, overlays } = setup();
+    TestBed.inject(BigTextMode).set(true);
+    transport.answer(ADDRESSES).answer({ result: [{ value: '31' }] });
+    await page.checkVersion();
+    await settle();
+    expect([transport.sent.length, overlays.events]).toEqual([2, []]);
+    await TestBed.inject(BigTextMode).set(false);
   });
 
   it('a failed address request stops the check; a failed version request shows nothing', async () => {

@@ -2,6 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, inject, signal } f
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { BigTextMode } from '../../app/big-text';
 import { CommonConfig, UserRecord } from '../../app/common-config';
 import { afterFirstFrame, whenIdle } from '../../app/idle';
 import { Nav } from '../../app/navigation';
@@ -57,6 +58,10 @@ export class LoginPage implements OnInit {
     return this.injector.get(ResidentToken);
   }
 
+  private get bigText() {
+    return this.injector.get(BigTextMode);
+  }
+
   updateIosUrl = '';
   updateAndroidUrl = '';
 
@@ -101,6 +106,8 @@ export class LoginPage implements OnInit {
       return;
     }
     if (!checks.isNewer(published, this.config.currentVersion)) return;
+    // In 大字模式 nothing opens unasked: the resident checks for a new version under 系统设置.
+    if (this.bigText.on()) return;
     const address = this.device.isIos() ? this.updateIosUrl : this.updateAndroidUrl;
     // The prompt and the download load only when a newer version is out.
     const { UpdateService } = await import('../../services/update.service');

@@ -174,7 +174,7 @@ export class PhotoSection {
       padding: 12px 16px 16px;
     }
     .photo-heading {
-      font-size: 0.9375rem;
+      font-size: var(--yl-font-label);
       color: #374151;
       margin-bottom: 10px;
     }
@@ -224,7 +224,7 @@ export class PhotoSection {
       border-radius: 0 0 8px 8px;
       background: rgba(216, 61, 79, 0.9);
       color: #ffffff;
-      font-size: 0.6875rem;
+      font-size: var(--yl-font-caption);
       line-height: 1.6;
       text-align: center;
     }

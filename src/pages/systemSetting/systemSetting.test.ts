@@ -7,6 +7,7 @@ import { fileFakes } from '../../testing/fake-files';
 import { TEST_BASE, create, render, settle, useFakes } from '../../testing/fakes';
 import { textOf, textsOf } from '../../testing/dom-text';
 import { FollowUp } from '../../services/follow-up.service';
+import { BIG_TEXT_CLASS } from '../../app/big-text';
 import { WebFrame } from '../shared/web-frame';
 import { AboutUsPage } from './aboutUs/aboutUs';
 import { IosupdatePage } from './iosupdate/iosupdate';
@@ -43,6 +44,7 @@ describe('SystemSettingPage', () => {
       'assets/img/pic_password.png',
       'assets/img/pic_about.png',
       'assets/img/pic_update.png',
+      'assets/img/pic_bigtext.png',
     ]);
     expect(textsOf(element, 'ion-button.logout')).toEqual(['注销账号']);
     page.entries.slice(0, 2).forEach((entry) => entry.open(page));
@@ -108,6 +110,21 @@ describe('SystemSettingPage', () => {
     await page.checkUpdate();
     expect(overlays.messages('toast')).toEqual(['未配置更新地址']);
     expect([external.opened, config.getLogName()]).toEqual([[], 'demo']);
+  });
+
+  it('has the switch "大字模式", off at first; switching applies the mode at once and keeps it on this phone', async () => {
+    const files = fileFakes();
+    const { persistent } = useFakes(files.providers);
+    const { element, fixture } = await render(SystemSettingPage);
+    const toggle = () => element.querySelector<HTMLIonToggleElement>('ion-item.big-text ion-toggle')!;
+    expect([textOf(toggle()), toggle().checked]).toEqual(['大字模式', false]);
+    toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await settle();
+    fixture.detectChanges();
+    expect([document.documentElement.classList.contains(BIG_TEXT_CLASS), persistent.values.get('bigText'), toggle().checked]).toEqual([true, '1', true]);
+    toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    await settle();
+    expect([document.documentElement.classList.contains(BIG_TEXT_CLASS), persistent.values.get('bigText')]).toEqual([false, '0']);
   });
 });
 

@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BigTextMode } from '../../app/big-text';
 import { CommonConfig } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
 import { ResidentToken } from '../../app/resident-token';
@@ -39,7 +40,7 @@ export const SETTING_ENTRIES: readonly SettingEntry[] = [
 
 const MIDDLE = { duration: 3000, position: 'middle' } as const;
 
-/** Settings: password change, about, the version check and sign-out. */
+/** Settings: password change, about, the version check, 大字模式 and sign-out. */
 @Component({
   selector: 'page-system-setting',
   standalone: true,
@@ -64,6 +65,7 @@ export class SystemSettingPage implements OnInit {
 
   /** Secured profile: the account can be deleted here. */
   readonly secured = this.residentToken.secured;
+  readonly bigText = inject(BigTextMode);
 
   readonly entries = SETTING_ENTRIES;
   updateIosUrl = '';
@@ -87,6 +89,11 @@ export class SystemSettingPage implements OnInit {
     } catch {
       // No addresses: the check offers nothing to open.
     }
+  }
+
+  /** The switch "大字模式": on or off at once, and remembered on this phone. */
+  async setBigText(on: boolean): Promise<void> {
+    await this.bigText.set(on).catch(() => undefined);
   }
 
   /** "注销账号". */
