@@ -297,8 +297,8 @@ describe('the follow-up of a resident\'s reports', () => {
     await visiblePage(page, 'page-me').getByText('设置').click();
     const settings = visiblePage(page, 'page-system-setting');
     await settings.waitFor();
-    await expect.poll(() => settings.locator('ion-toggle').evaluate((t) => (t as unknown as { checked: boolean }).checked)).toBe(true);
-    expect(await settings.locator('ion-toggle').textContent()).toBe('新进展通知');
+    await expect.poll(() => settings.locator('ion-toggle:not([name=bigText])').evaluate((t) => (t as unknown as { checked: boolean }).checked)).toBe(true);
+    expect(await settings.locator('ion-toggle:not([name=bigText])').textContent()).toBe('新进展通知');
     await expect.poll(() => page.locator('page-me.ion-page-hidden').count()).toBe(1);
     await page.screenshot({ path: 'test-results/follow-up-settings.png' });
     expect(phone.errors).toEqual([]);
