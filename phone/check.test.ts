@@ -36,7 +36,7 @@ describe('Android manifest', () => {
   const permissions = (root: XmlElement) =>
     childrenOf(root, 'uses-permission').map((p) => ({ name: attr(p, 'name'), removed: p.attributes['tools:node'] === 'remove' }));
 
-  it('asks for camera, position, internet, installing packages and notices, and nothing more once the libraries are merged in', () => {
+  it('asks for camera, position, internet and its state, installing packages and notices, and nothing more once the libraries are merged in', () => {
     const own = permissions(manifest);
     const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
     const effective = new Set(own.filter((p) => !p.removed).map((p) => p.name));
@@ -51,6 +51,8 @@ describe('Android manifest', () => {
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.CAMERA',
         'android.permission.INTERNET',
+        // The network library: 待发送 is sent when the connection returns.
+        'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.REQUEST_INSTALL_PACKAGES',
       ].sort(),
