@@ -426,4 +426,11 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX operator_sessions_use ON operator_sessions (last_used);
   `,
   },
+  {
+    name: 'photos found by name among the attachments, and by age among the stored photos',
+    sql: `
+  CREATE INDEX attachments_by_name ON attachments (name);
+  CREATE INDEX images_by_age ON images (created_at);
+  `,
+  },
 ];
