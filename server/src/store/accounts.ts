@@ -88,7 +88,7 @@ export class AccountStore {
     return this.q.userByIdAndName.get(id, logName);
   }
   insertUser(user: NewUser): number {
-    return Number(this.q.insertUser.run(user).lastInsertRowid);
+    return writeTransaction(this.db, () => Number(this.q.insertUser.run(user).lastInsertRowid));
   }
   /**
    * Adds an account under a name nobody has, using up the text-message code it names (when
@@ -107,10 +107,10 @@ export class AccountStore {
     });
   }
   setPassword(id: number, hash: string): void {
-    this.q.setPassword.run(hash, id);
+    writeTransaction(this.db, () => this.q.setPassword.run(hash, id));
   }
   markLogin(id: number, at: number): void {
-    this.q.markLogin.run(at, id);
+    writeTransaction(this.db, () => this.q.markLogin.run(at, id));
   }
   configByName(name: string): ConfigRow[] {
     return this.q.configByName.all(name);
@@ -119,17 +119,17 @@ export class AccountStore {
     return this.q.configByCode.get(code);
   }
   insertConfig(name: string, code: string, value: string, order: number): void {
-    this.q.insertConfig.run(name, code, value, order);
+    writeTransaction(this.db, () => this.q.insertConfig.run(name, code, value, order));
   }
   insertSms(row: SmsRow): void {
-    this.q.insertSms.run(row);
+    writeTransaction(this.db, () => this.q.insertSms.run(row));
   }
   smsById(id: string): SmsRow | undefined {
     return this.q.smsById.get(id);
   }
   /** Marks a code used; false when it was used already. */
   useSms(id: string, at: number): boolean {
-    return this.q.useSms.run(at, id).changes === 1;
+    return writeTransaction(this.db, () => this.q.useSms.run(at, id).changes === 1);
   }
   recentSms(limit: number): SmsRow[] {
     return this.q.recentSms.all(limit);

@@ -103,17 +103,17 @@ export class CaseStore {
     return this.q.countCaseTypes.get()!.n > 0;
   }
   insertCaseType(code: string, parentCode: string, big: boolean, name: string, order: number): void {
-    this.q.insertCaseType.run(code, parentCode, big ? 1 : 0, name, order);
+    writeTransaction(this.db, () => this.q.insertCaseType.run(code, parentCode, big ? 1 : 0, name, order));
   }
   insertProblemType(code: string, smallTypeCode: string, name: string, order: number): void {
-    this.q.insertProblemType.run(code, smallTypeCode, name, order);
+    writeTransaction(this.db, () => this.q.insertProblemType.run(code, smallTypeCode, name, order));
   }
 
   reportByCode(code: string): StoredReport | undefined {
     return this.q.reportByCode.get(code);
   }
   insertReport(report: ReportRow, at: number): void {
-    this.q.insertReport.run({ ...report, created_at: at });
+    writeTransaction(this.db, () => this.q.insertReport.run({ ...report, created_at: at }));
   }
   /** Stores a report under its code once: the same report sent again stays one; a different one under a code already held is refused. */
   submit(report: ReportRow, at: number): Submission {
@@ -128,7 +128,7 @@ export class CaseStore {
   }
 
   insertImage(name: string, bytes: number, at: number): void {
-    this.q.insertImage.run(name, bytes, at);
+    writeTransaction(this.db, () => this.q.insertImage.run(name, bytes, at));
   }
   imageExists(name: string): boolean {
     return this.q.imageExists.get(name) !== undefined;
@@ -140,7 +140,7 @@ export class CaseStore {
     return this.q.attachmentsOfCode.all(code);
   }
   insertAttachment(code: string, name: string, oldName: string, at: number): void {
-    this.q.insertAttachment.run(code, name, oldName, at);
+    writeTransaction(this.db, () => this.q.insertAttachment.run(code, name, oldName, at));
   }
   /** Attaches a stored photo to a report code (whose report may come later); a photo belongs to one report. */
   attach(code: string, name: string, oldName: string, at: number): Attachment {
@@ -162,6 +162,6 @@ export class CaseStore {
     return this.q.dictionary.all(parentCode);
   }
   insertDictionary(parentCode: string, code: string, name: string, order: number): void {
-    this.q.insertDictionary.run(parentCode, code, name, order);
+    writeTransaction(this.db, () => this.q.insertDictionary.run(parentCode, code, name, order));
   }
 }

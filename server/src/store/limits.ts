@@ -59,12 +59,12 @@ export class LimitStore {
   /** Counts one more for the key; a window that has ended starts again. */
   countUp(bucket: string, key: string, windowMs: number, at: number): RateCount {
     this.purge(at);
-    return this.q.countUp.get({ bucket, key, window: windowMs, at })!;
+    return writeTransaction(this.db, () => this.q.countUp.get({ bucket, key, window: windowMs, at })!);
   }
 
   /** Takes one back within the key's window; nothing when its window has ended. */
   countDown(bucket: string, key: string, at: number): RateCount | undefined {
-    return this.q.countDown.get({ bucket, key, at });
+    return writeTransaction(this.db, () => this.q.countDown.get({ bucket, key, at }));
   }
 
   countOf(bucket: string, key: string, at: number): RateCount | undefined {
@@ -89,13 +89,15 @@ export class LimitStore {
   }
 
   deleteFailure(rule: string, key: string): void {
-    this.q.deleteFailure.run({ rule, key });
+    writeTransaction(this.db, () => this.q.deleteFailure.run({ rule, key }));
   }
 
   private purge(at: number): void {
     if (at - this.purgedAt < PURGE_EVERY_MS && at >= this.purgedAt) return;
     this.purgedAt = at;
-    this.q.purgeCounts.run(at);
-    this.q.purgeFailures.run(at);
+    writeTransaction(this.db, () => {
+      this.q.purgeCounts.run(at);
+      this.q.purgeFailures.run(at);
+    });
   }
 }

@@ -33,11 +33,11 @@ export class SessionStore {
   }
 
   touch(hash: string, at: number): void {
-    this.q.touch.run(at, hash);
+    writeTransaction(this.db, () => this.q.touch.run(at, hash));
   }
 
   remove(hash: string): void {
-    this.q.remove.run(hash);
+    writeTransaction(this.db, () => this.q.remove.run(hash));
   }
 
   /** Adds a session, dropping ended ones and, beyond `most`, the least recently used. */

@@ -221,7 +221,7 @@ export class TrackingStore {
     return this.q.messages.all(code);
   }
   insertMessage(code: string, content: string, operator: string, at: number): void {
-    this.q.insertMessage.run(code, content, operator, at);
+    writeTransaction(this.db, () => this.q.insertMessage.run(code, content, operator, at));
   }
 
   /** Open cases oldest first (the work queue), closed ones latest closed first. */
@@ -236,7 +236,7 @@ export class TrackingStore {
   }
   /** Ends processing of an open case; false when it is not open. */
   close(code: string, at: number): boolean {
-    return this.q.close.run(at, code).changes === 1;
+    return writeTransaction(this.db, () => this.q.close.run(at, code).changes === 1);
   }
   /** Writes a processing message on an open case. */
   addMessage(code: string, content: string, operator: string, at: number): CaseWrite {
@@ -261,7 +261,7 @@ export class TrackingStore {
     });
   }
   insertScore(reporter: string, code: string, points: number, reason: string, at: number): void {
-    this.q.insertScore.run(reporter, code, points, reason, at);
+    writeTransaction(this.db, () => this.q.insertScore.run(reporter, code, points, reason, at));
   }
   scoresOfReport(code: string): ScoreRow[] {
     return this.q.scoresOfReport.all(code);

@@ -40,7 +40,9 @@ export class UpdateStore {
 
   /** Sets one configuration entry, adding it when the centre has none. */
   setEntry([name, code]: readonly [string, string], value: string): void {
-    if (this.q.setValue.run(value, name, code).changes === 0) this.q.addEntry.run(name, code, value);
+    writeTransaction(this.db, () => {
+      if (this.q.setValue.run(value, name, code).changes === 0) this.q.addEntry.run(name, code, value);
+    });
   }
 
   entry([name, code]: readonly [string, string]): string | undefined {
