@@ -59,8 +59,8 @@ interface Writing {
 const writings = new WeakMap<Db, Writing>();
 const pauses = new Int32Array(new SharedArrayBuffer(4));
 /** Waits between tries for the write lock: from this, doubling up to the second figure (milliseconds). */
-const FIRST_PAUSE_MS = 0.05;
-const LONGEST_PAUSE_MS = 2;
+const FIRST_PAUSE_MS = 0.02;
+const LONGEST_PAUSE_MS = 0.2;
 
 function writingOf(db: Db): Writing {
   let writing = writings.get(db);
@@ -79,10 +79,10 @@ function writingOf(db: Db): Writing {
 
 /**
  * Takes the write lock. SQLite's own wait sleeps 1, 2, 5, 10 … 100 ms between tries, long
- * beside writes of a fraction of a millisecond, so that under several writing processes the
- * lock would stand free while they sleep: this tries again after a twentieth of a
- * millisecond, doubling up to 2 ms (a little at random, so that processes do not keep step),
- * until `BUSY_TIMEOUT_MS` has passed.
+ * beside writes of a tenth of a millisecond or two, so that under several writing processes
+ * the lock would stand free while they sleep: this tries again after 0.02 ms, doubling up to
+ * 0.2 ms (a little at random, so that processes do not keep step), until `BUSY_TIMEOUT_MS`
+ * has passed. A try is a lock call on the log's shared index: a few microseconds.
  */
 function takeWriteLock({ begin, waitNot, waitLong }: Writing): void {
   waitNot.get();
