@@ -145,7 +145,7 @@ function migrate(db: Db, migrations: readonly Migration[]): void {
 }
 
 /** How often the starting process checkpoints the log: what a power loss may undo is about this long. */
-export const CHECKPOINT_EVERY_MS = 250;
+const CHECKPOINT_EVERY_MS = 250;
 /** A log longer than this (pages) after a checkpoint is started over. */
 const RESTART_AFTER_PAGES = 4096;
 /** How long a restart may wait for its turn to write and for readers of the log's older part. */
