@@ -595,9 +595,11 @@ describe('the version check and the update download', () => {
 
   it('refuses a package that no longer matches the published digest, and delivers nothing', async () => {
     await publish('31', apk);
-    // The stored file is altered after publication.
+    // The stored file (kept under its digest) is altered after publication.
     const tampered = Buffer.from(zipOf(['AndroidManifest.xml', 'classes.dex', 'resources.arsc'], 'y'.repeat(200_000)));
-    fs.writeFileSync(path.join(updates.app.centre.filesDir, 'update', 'corvel.apk'), tampered);
+    const stored = path.join(updates.app.centre.filesDir, 'update', `${sha256(apk)}.apk`);
+    expect(fs.existsSync(stored)).toBe(true);
+    fs.writeFileSync(stored, tampered);
     const phone = await newPhone(browser, updates);
     const page = await phone.launch();
     const downloads: string[] = [];

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUBLIC_ROUTES, RESIDENT_ROUTES } from '../access.ts';
+import { UNATTACHED_KEPT_MS } from './cases.ts';
 import { hashDigest, md5Hex } from '../security.ts';
 import { DEMO_PASSWORD, fakeClock, freshCentre, qs } from '../testing.ts';
 
@@ -595,6 +596,27 @@ describe('photos by signed addresses', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatch(new RegExp(`^/files/images/${mine}\\?expires=`));
     expect((await centre.inject({ url: seen[0] })).statusCode).toBe(200);
+  });
+});
+
+describe('photos attached to nothing', () => {
+  beforeEach(async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8, 20));
+  });
+  afterEach(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  it('are removed a day after their upload, their owners with them, while attached ones stay', async () => {
+    const { photo } = await securedCentre();
+    const own = await tokenOf('own');
+    const loose = await upload(own);
+    clock.advance(UNATTACHED_KEPT_MS + 60 * 60_000);
+    const fresh = await upload(own);
+    const owned = () => db().prepare('SELECT name FROM image_owners ORDER BY name').pluck().all();
+    await expect.poll(owned).toEqual([photo, fresh].sort());
+    expect(db().prepare('SELECT name FROM images WHERE name = ?').get(loose)).toBeUndefined();
   });
 });
 

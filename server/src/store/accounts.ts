@@ -1,4 +1,5 @@
-import type { Db } from './database.ts';
+import { sameSecret } from '../security.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export interface UserRow {
   id: number;
@@ -37,11 +38,21 @@ export interface SmsRow {
   used_at: number | null;
 }
 
+/** The text-message code a registration names: the message, the number it was sent to, the code typed. */
+export interface GivenCode {
+  readonly id: string;
+  readonly phone: string;
+  readonly typed: string;
+}
+
+/** What became of a registration. */
+export type Registration = 'registered' | 'code refused' | 'name taken';
+
 /** Prepared statements of the accounts, the configuration and the text-message outbox. */
 export class AccountStore {
   private readonly q;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.q = {
       userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE log_name = ?'),
       userByIdAndName: db.prepare<[number, string], UserRow>('SELECT * FROM users WHERE id = ? AND log_name = ?'),
@@ -77,13 +88,29 @@ export class AccountStore {
     return this.q.userByIdAndName.get(id, logName);
   }
   insertUser(user: NewUser): number {
-    return Number(this.q.insertUser.run(user).lastInsertRowid);
+    return writeTransaction(this.db, () => Number(this.q.insertUser.run(user).lastInsertRowid));
+  }
+  /**
+   * Adds an account under a name nobody has, using up the text-message code it names (when
+   * it names one): only the unexpired, unused code sent to that number. All or nothing.
+   */
+  register(user: NewUser, code: GivenCode | undefined, at: number): Registration {
+    return writeTransaction(this.db, () => {
+      if (code) {
+        const sms = this.q.smsById.get(code.id);
+        if (!sms || sms.phone !== code.phone || !sameSecret(code.typed, sms.code) || sms.expires_at <= at || sms.used_at !== null) return 'code refused';
+      }
+      if (this.q.userByName.get(user.log_name)) return 'name taken';
+      this.q.insertUser.run(user);
+      if (code) this.q.useSms.run(at, code.id);
+      return 'registered';
+    });
   }
   setPassword(id: number, hash: string): void {
-    this.q.setPassword.run(hash, id);
+    writeTransaction(this.db, () => this.q.setPassword.run(hash, id));
   }
   markLogin(id: number, at: number): void {
-    this.q.markLogin.run(at, id);
+    writeTransaction(this.db, () => this.q.markLogin.run(at, id));
   }
   configByName(name: string): ConfigRow[] {
     return this.q.configByName.all(name);
@@ -92,17 +119,17 @@ export class AccountStore {
     return this.q.configByCode.get(code);
   }
   insertConfig(name: string, code: string, value: string, order: number): void {
-    this.q.insertConfig.run(name, code, value, order);
+    writeTransaction(this.db, () => this.q.insertConfig.run(name, code, value, order));
   }
   insertSms(row: SmsRow): void {
-    this.q.insertSms.run(row);
+    writeTransaction(this.db, () => this.q.insertSms.run(row));
   }
   smsById(id: string): SmsRow | undefined {
     return this.q.smsById.get(id);
   }
   /** Marks a code used; false when it was used already. */
   useSms(id: string, at: number): boolean {
-    return this.q.useSms.run(at, id).changes === 1;
+    return writeTransaction(this.db, () => this.q.useSms.run(at, id).changes === 1);
   }
   recentSms(limit: number): SmsRow[] {
     return this.q.recentSms.all(limit);

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export interface ArticleRow {
   id: number;
@@ -49,7 +49,7 @@ const SUMMARY = 'id, code, category_id, title, subtitle, creator, created_at, up
 export class ArticleStore {
   private readonly q;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.q = {
       published: db.prepare<[number, number, number], ArticleSummary>(
         `SELECT ${SUMMARY} FROM articles WHERE category_id = ? AND withdrawn_at IS NULL
@@ -117,19 +117,19 @@ export class ArticleStore {
     return this.q.byCode.get(code);
   }
   insert(code: string, article: ArticleInput, at: number): void {
-    this.q.insert.run({ code, at, ...article });
+    writeTransaction(this.db, () => this.q.insert.run({ code, at, ...article }));
   }
   /** Changes an article; false when there is none of that code. */
   update(code: string, article: ArticleInput, at: number): boolean {
-    return this.q.update.run({ code, at, ...article }).changes === 1;
+    return writeTransaction(this.db, () => this.q.update.run({ code, at, ...article }).changes === 1);
   }
   /** Withdraws a published article; false when it is not published. */
   withdraw(code: string, at: number): boolean {
-    return this.q.withdraw.run(at, code).changes === 1;
+    return writeTransaction(this.db, () => this.q.withdraw.run(at, code).changes === 1);
   }
   /** Publishes a withdrawn article again; false when it is not withdrawn. */
   republish(code: string, at: number): boolean {
-    return this.q.republish.run(at, code).changes === 1;
+    return writeTransaction(this.db, () => this.q.republish.run(at, code).changes === 1);
   }
   categories(): PublishingCategory[] {
     return this.q.categories.all();
@@ -138,7 +138,7 @@ export class ArticleStore {
     return this.q.categoryExists.get(id) !== undefined;
   }
   insertPicture(name: string, type: PictureRow['type'], bytes: number, at: number): void {
-    this.q.insertPicture.run(name, type, bytes, at);
+    writeTransaction(this.db, () => this.q.insertPicture.run(name, type, bytes, at));
   }
   picture(name: string): PictureRow | undefined {
     return this.q.picture.get(name);

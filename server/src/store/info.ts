@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export interface CategoryRow {
   id: number;
@@ -11,7 +11,7 @@ export interface CategoryRow {
 export class InfoStore {
   private readonly q;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.q = {
       displayedCategories: db.prepare<[], CategoryRow>(
         'SELECT id, parent_id, name, icon FROM categories WHERE display = 1 AND parent_id IS NULL ORDER BY order_index, id',
@@ -32,6 +32,6 @@ export class InfoStore {
     return this.q.childCategories.all(parentId);
   }
   insertCategory(id: number, parentId: number | null, name: string, icon: string, display: boolean, order: number): void {
-    this.q.insertCategory.run(id, parentId, name, icon, display ? 1 : 0, order);
+    writeTransaction(this.db, () => this.q.insertCategory.run(id, parentId, name, icon, display ? 1 : 0, order));
   }
 }

@@ -427,6 +427,13 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    name: 'photos found by name among the attachments, and by age among the stored photos',
+    sql: `
+  CREATE INDEX attachments_by_name ON attachments (name);
+  CREATE INDEX images_by_age ON images (created_at);
+  `,
+  },
+  {
     name: "residents' tokens, photo owners, held names of deleted accounts, the centre's own keys",
     sql: `
   -- Sign-in tokens and one-time recovery tokens, by a SHA-256 of the token (the token itself is never stored).
@@ -445,7 +452,7 @@ export const MIGRATIONS: readonly Migration[] = [
   -- Who uploaded each photo: only they may attach it, and only their photos show with their reports.
   -- A deleted account's photos keep the owner 0, which is nobody's.
   CREATE TABLE image_owners (
-    name    TEXT    PRIMARY KEY REFERENCES images (name),
+    name    TEXT    PRIMARY KEY REFERENCES images (name) ON DELETE CASCADE,
     user_id INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX image_owners_by_user ON image_owners (user_id);

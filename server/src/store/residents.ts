@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 /** The owner of a deleted account's photos that stay with its reports: the reports' own, which have no reporter now. */
 export const DELETED_REPORTER = 0;
@@ -48,7 +48,7 @@ export class ResidentStore {
 
   /** Records who uploaded a photo. */
   ownImage(name: string, userId: number): void {
-    this.db.transaction(() => this.q.ownImage.run(name, userId)).immediate();
+    writeTransaction(this.db, () => this.q.ownImage.run(name, userId));
   }
 
   imageOwner(name: string): number | undefined {
@@ -74,19 +74,17 @@ export class ResidentStore {
    * held until `holdUntil`. False when the account was no longer there.
    */
   deleteAccount(userId: number, logName: string, at: number, holdUntil: number): boolean {
-    return this.db
-      .transaction(() => {
-        if (this.q.deleteUser.run(userId, logName).changes !== 1) return false;
-        this.q.endTokens.run(userId);
-        this.q.disownReportPhotos.run({ userId, logName });
-        this.q.withdrawPhotos.run(userId);
-        this.q.forgetReporter.run(logName);
-        this.q.forgetScores.run(logName);
-        this.q.purgeHolds.run(at);
-        this.q.hold.run(logName, holdUntil);
-        return true;
-      })
-      .immediate();
+    return writeTransaction(this.db, () => {
+      if (this.q.deleteUser.run(userId, logName).changes !== 1) return false;
+      this.q.endTokens.run(userId);
+      this.q.disownReportPhotos.run({ userId, logName });
+      this.q.withdrawPhotos.run(userId);
+      this.q.forgetReporter.run(logName);
+      this.q.forgetScores.run(logName);
+      this.q.purgeHolds.run(at);
+      this.q.hold.run(logName, holdUntil);
+      return true;
+    });
   }
 
   /** Whether a name is held for a deleted account at `at`. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export type TokenKind = 'session' | 'recovery';
 
@@ -79,7 +79,7 @@ export class TokenStore {
 
   /** Moves a sign-in token's expiry on from its use at `at`. */
   touch(hash: string, at: number, expiresAt: number): void {
-    this.q.touch.run({ hash, at, expiresAt });
+    writeTransaction(this.db, () => this.q.touch.run({ hash, at, expiresAt }));
   }
 
   /**
@@ -88,21 +88,19 @@ export class TokenStore {
    * the account's least recently used.
    */
   issue(kind: TokenKind, token: NewToken, most: number, replacing?: string): void {
-    this.db
-      .transaction(() => {
-        this.q.purge.run(token.at);
-        if (replacing !== undefined) this.q.endSession.run({ hash: replacing, userId: token.userId });
-        if (kind === 'recovery') this.q.endKindOf.run({ userId: token.userId, kind });
-        const over = this.q.countOf.get({ userId: token.userId, kind })! - most + 1;
-        if (over > 0) this.q.dropStalest.run({ userId: token.userId, kind, over });
-        this.q.insert.run({ ...token, kind });
-      })
-      .immediate();
+    writeTransaction(this.db, () => {
+      this.q.purge.run(token.at);
+      if (replacing !== undefined) this.q.endSession.run({ hash: replacing, userId: token.userId });
+      if (kind === 'recovery') this.q.endKindOf.run({ userId: token.userId, kind });
+      const over = this.q.countOf.get({ userId: token.userId, kind })! - most + 1;
+      if (over > 0) this.q.dropStalest.run({ userId: token.userId, kind, over });
+      this.q.insert.run({ ...token, kind });
+    });
   }
 
   /** Ends a sign-in token of the account; false when it was not one. */
   endSession(hash: string, userId: number): boolean {
-    return this.db.transaction(() => this.q.endSession.run({ hash, userId }).changes === 1).immediate();
+    return writeTransaction(this.db, () => this.q.endSession.run({ hash, userId }).changes === 1);
   }
 
   /** The account a recovery token that has not expired stands for. */
@@ -112,13 +110,11 @@ export class TokenStore {
 
   /** Sets an account's password, ends every token it has and gives it `token` as its one sign-in token. */
   changePassword(userId: number, passwordHash: string, token: NewToken): void {
-    this.db
-      .transaction(() => {
-        this.q.setPassword.run(passwordHash, userId);
-        this.q.endAllOf.run(userId);
-        this.q.insert.run({ ...token, kind: 'session' });
-      })
-      .immediate();
+    writeTransaction(this.db, () => {
+      this.q.setPassword.run(passwordHash, userId);
+      this.q.endAllOf.run(userId);
+      this.q.insert.run({ ...token, kind: 'session' });
+    });
   }
 
   /**
@@ -126,15 +122,13 @@ export class TokenStore {
    * account has. The account's id, or undefined when the token was used, expired or never given.
    */
   resetPassword(recoveryHash: string, passwordHash: string, at: number): number | undefined {
-    return this.db
-      .transaction(() => {
-        const userId = this.q.useRecovery.get({ hash: recoveryHash, at });
-        if (userId === undefined) return undefined;
-        this.q.setPassword.run(passwordHash, userId);
-        this.q.endAllOf.run(userId);
-        return userId;
-      })
-      .immediate();
+    return writeTransaction(this.db, () => {
+      const userId = this.q.useRecovery.get({ hash: recoveryHash, at });
+      if (userId === undefined) return undefined;
+      this.q.setPassword.run(passwordHash, userId);
+      this.q.endAllOf.run(userId);
+      return userId;
+    });
   }
 
   /** A key of the centre's own, made once by whichever process asks first and then the same everywhere. */
@@ -142,7 +136,7 @@ export class TokenStore {
     let key = this.keys.get(name);
     if (!key) {
       // The first process to ask keeps its key; the others read that one.
-      this.db.transaction(() => this.q.makeKey.run(name, randomBytes(32))).immediate();
+      writeTransaction(this.db, () => this.q.makeKey.run(name, randomBytes(32)));
       key = this.q.key.get(name)!;
       this.keys.set(name, key);
     }

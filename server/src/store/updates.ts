@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export interface AppVersionRow {
   readonly id: number;
@@ -40,7 +40,9 @@ export class UpdateStore {
 
   /** Sets one configuration entry, adding it when the centre has none. */
   setEntry([name, code]: readonly [string, string], value: string): void {
-    if (this.q.setValue.run(value, name, code).changes === 0) this.q.addEntry.run(name, code, value);
+    writeTransaction(this.db, () => {
+      if (this.q.setValue.run(value, name, code).changes === 0) this.q.addEntry.run(name, code, value);
+    });
   }
 
   entry([name, code]: readonly [string, string]): string | undefined {
@@ -49,11 +51,11 @@ export class UpdateStore {
 
   /** Records a publication and sets the published version and the package's digest, in one transaction. */
   publish(row: NewAppVersion): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.q.insert.run(row);
       this.setEntry(PUBLISHED_ENTRIES.version, String(row.version));
       this.setEntry(PUBLISHED_ENTRIES.digest, row.sha256);
-    })();
+    });
   }
 
   latest(): AppVersionRow | undefined {

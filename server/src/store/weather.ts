@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export interface WeatherDay {
   position: number;
@@ -13,7 +13,7 @@ export interface WeatherDay {
 export class WeatherStore {
   private readonly q;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.q = {
       days: db.prepare<[], WeatherDay>('SELECT * FROM weather_days ORDER BY position'),
       insert: db.prepare<[number, string, number, number, string, string]>(
@@ -27,6 +27,6 @@ export class WeatherStore {
     return this.q.days.all();
   }
   insert(day: WeatherDay): void {
-    this.q.insert.run(day.position, day.weather, day.low, day.high, day.wind, day.air);
+    writeTransaction(this.db, () => this.q.insert.run(day.position, day.weather, day.low, day.high, day.wind, day.air));
   }
 }
