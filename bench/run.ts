@@ -4,9 +4,7 @@ import path from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
 import { centreReport } from './centre.ts';
 // @ts-expect-error -- plain JS helper shared with npm start
-import { BUILD_ENV } from '../scripts/build-if-needed.mjs';
-// @ts-expect-error -- plain JS helper shared with the build
-import { preloadFirstScreen } from '../scripts/preload-first-screen.mjs';
+import { BUILD_ENV, finishBuild } from '../scripts/build-if-needed.mjs';
 import { markersReport } from './markers.ts';
 import { photosReport } from './photos.ts';
 import { startupReport } from './startup.ts';
@@ -21,7 +19,10 @@ for (const project of build ? ['yuelin', 'bench-baseline'] : []) {
   const result = spawnSync('npx', ['ng', 'build', project, '--stats-json'], { cwd: root, stdio: 'inherit', env: BUILD_ENV });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
-if (build) preloadFirstScreen(path.join(root, 'dist/yuelin/browser'));
+if (build) {
+  finishBuild(path.join(root, 'dist/yuelin/browser'));
+  finishBuild(path.join(root, 'dist/bench-baseline/browser'), '--no-first-screen');
+}
 
 const browser = await launchBrowser();
 let ok = true;

@@ -10,6 +10,7 @@ import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
+import { serveApp } from './static-files.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes, removeUnfinishedUploads } from './routes/cases.ts';
 import { infoRoutes } from './routes/info.ts';
@@ -165,8 +166,6 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
-  if (fs.existsSync(path.join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: 'index.html' });
-  }
+  if (fs.existsSync(path.join(appDir, 'index.html'))) await serveApp(app, appDir);
   return app;
 }
