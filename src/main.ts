@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppShell } from './app/app-shell';
 import { appConfig } from './app/app.config';
 import { loadPage } from './app/registry';
+import { keepFilesOnDevice } from './app/service-worker';
 import { SETTINGS } from './app/settings';
 import { loadMapLibrary } from './platform/map/baidu-loader';
 
@@ -12,4 +13,5 @@ const firstPage = loadPage(AppShell.firstPage).catch(() => undefined);
 // The Baidu library, when a key is configured, is there before the first screen.
 Promise.all([loadMapLibrary(SETTINGS.mapAccessKey), firstPage])
   .then(() => bootstrapApplication(AppShell, appConfig))
+  .then(() => keepFilesOnDevice())
   .catch((err: unknown) => console.error(err));

@@ -1,0 +1,12 @@
+// The web build's service worker: Angular's, for the app's own files only. Every other
+// request (the centre's answers, its pages and stored files, the map services) never
+// reaches Angular's worker, so the browser sends it to the network as if there were no worker.
+const APP_FILE = /^\/(?:[^/]+\.(?:js|css|html|json|svg|png|woff2?)|assets\/.+|media\/.+)?$/;
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  const own = url.origin === self.location.origin && event.request.method === 'GET' && APP_FILE.test(url.pathname);
+  if (!own) event.stopImmediatePropagation();
+});
+
+importScripts('./ngsw-worker.js');
