@@ -43,7 +43,7 @@ describe('a second start of the web build', () => {
     const phone = await newPhone(browser, centre, { serviceWorkers: 'allow' });
     const page = await phone.launch();
     await page.locator('page-login ion-button.hydrated').waitFor();
-    await expect.poll(() => filesKept(page), { timeout: 30_000, intervals: [500] }).toBeGreaterThan(10);
+    await expect.poll(() => filesKept(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(10);
 
     // While the worker is in charge, the centre's answers come from the centre each time.
     const fromCentre: string[] = [];
