@@ -19,7 +19,7 @@ const filesKept = (page: Page) =>
     const list = (await (await fetch('/ngsw.json')).json()) as { assetGroups: Array<{ name: string; urls: string[] }> };
     const wanted = list.assetGroups.find((g) => g.name === 'app')!.urls;
     const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
-    if (!name || !navigator.serviceWorker.controller) return 0;
+    if (!name) return 0;
     const kept = new Set((await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname));
     return wanted.every((url) => kept.has(url)) ? wanted.length : 0;
   });
@@ -44,12 +44,20 @@ describe('a second start of the web build', () => {
     const page = await phone.launch();
     await page.locator('page-login ion-button.hydrated').waitFor();
     await expect.poll(() => filesKept(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(10);
+    // The page that installed the worker goes on without it; the next start is the worker's.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await page.reload();
+    await page.locator('page-login ion-button.hydrated').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${centre.url}/service-worker.js`);
 
     // While the worker is in charge, the centre's answers come from the centre each time.
     const fromCentre: string[] = [];
-    page.on('response', (r) => void (r.fromServiceWorker() ? undefined : fromCentre.push(new URL(r.url()).pathname)));
+    page.on('response', (r) => {
+      const { pathname, search } = new URL(r.url());
+      if (!r.fromServiceWorker() && CENTRE_ADDRESSES.includes(pathname + search)) fromCentre.push(pathname + search);
+    });
     expect(await ask(page, [...CENTRE_ADDRESSES, ...CENTRE_ADDRESSES])).toEqual([200, 200, 200, 200, 200, 200]);
-    expect(fromCentre.sort()).toEqual([...CENTRE_ADDRESSES, ...CENTRE_ADDRESSES].map((u) => u.split('?')[0]).sort());
+    expect(fromCentre.sort()).toEqual([...CENTRE_ADDRESSES, ...CENTRE_ADDRESSES].sort());
 
     await centre.app.close();
     await page.reload();
