@@ -139,10 +139,10 @@ export class NavStack implements OnDestroy {
     await this.el.popToRoot();
   }
 
+  /** Replaces the stack with one page; a change of root (sign-in, sign-out) is shown at once, without a transition. */
   async setRoot(name: string, params?: unknown): Promise<void> {
     const component = await loadPage(name);
-    const first = this.depth() === 0;
-    await this.el.setRoot(component, propsFor(params), { animated: !first });
+    await this.el.setRoot(component, propsFor(params), { animated: false });
     await this.refreshDepth();
   }
 

@@ -50,6 +50,30 @@ describe('LoginPage', () => {
     expect(nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]);
   });
 
+  it('fetches the main tabs and their first page once the form is drawn, so that sign-in only builds them', async () => {
+    const { page, nav } = setup();
+    page.ngOnInit();
+    expect(nav.prefetched).toEqual([]);
+    await drawn();
+    expect(nav.prefetched).toEqual(['TabsPage', 'InvolvePage']);
+  });
+
+  it('opens the tabs while the name and then the password are remembered, and ends once both are', async () => {
+    const { page, transport, persistent, secure, nav } = setup();
+    const stored = deferred<void>();
+    const storing = vi.spyOn(secure, 'set').mockReturnValue(stored.promise);
+    page.login.username.set('demo');
+    page.login.password.set('demo1234');
+    transport.answer({ result: DEMO });
+    let done = false;
+    const signingIn = page.signIn().then(() => (done = true));
+    await vi.waitFor(() => expect(nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]));
+    expect([persistent.values.get('username'), storing.mock.calls, done]).toEqual(['demo', [['password', 'demo1234']], false]);
+    stored.resolve();
+    await signingIn;
+    expect(done).toBe(true);
+  });
+
   it('digests an empty password field as the empty text', async () => {
     const { page, transport } = setup();
     await page.signIn();

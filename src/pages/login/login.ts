@@ -3,7 +3,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { CommonConfig, UserRecord } from '../../app/common-config';
-import { afterFirstFrame, whenIdle } from '../../app/idle';
+import { afterFirstFrame } from '../../app/idle';
 import { Nav } from '../../app/navigation';
 import { fieldValue } from '../../app/ui/field-value';
 import { Device } from '../../platform/device';
@@ -63,13 +63,12 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // The stored sign-in and the version check start once the form is drawn.
+    // The stored sign-in and the version check start once the form is drawn, and so does the
+    // fetch of what signing in needs (the digest, the main tabs and their first page), so that
+    // a tap on "登录" only builds them.
     afterFirstFrame(() => {
       void this.fillFromStores();
       void this.checkVersion();
-    });
-    // While the form waits, the main tabs and their first page are fetched, so sign-in only builds them.
-    whenIdle(() => {
       ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
       void digest().catch(() => undefined);
     });
@@ -152,9 +151,14 @@ export class LoginPage implements OnInit {
       return;
     }
     this.config.setUserInfo(user);
-    await this.persistent.set('username', username).catch(() => undefined);
-    await this.secure.set('password', password).catch(() => undefined);
+    // Name, then password, are remembered while the tabs are built: the tabs do not wait for the stores.
+    const remembered = this.persistent
+      .set('username', username)
+      .catch(() => undefined)
+      .then(() => this.secure.set('password', password))
+      .catch(() => undefined);
     await this.nav.setRoot('TabsPage');
+    await remembered;
   }
 
   private refuse(): Promise<void> {

@@ -1,11 +1,11 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { chatbubbles, people, personAdd } from 'ionicons/icons';
 import { AppNavigation, NavStack, TabsHost } from '../../app/navigation';
 import { whenIdle } from '../../app/idle';
@@ -21,7 +21,9 @@ type TabName = (typeof TAB_NAMES)[number];
 @Component({
   selector: 'page-tabs',
   standalone: true,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, NavStack],
+  imports: [NavStack],
+  // The toolkit's tab elements are used directly: the tabs are built at sign-in, on the way to the first tab.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
@@ -35,10 +37,11 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   readonly tab4Root = 'MePage';
 
   /** The tab container, read by the back key. */
-  readonly tabs = viewChild.required(IonTabs);
+  readonly tabs = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabs');
   private readonly involveStack = viewChild('involve', { read: NavStack });
   private readonly peoserviceStack = viewChild('peoservice', { read: NavStack });
   private readonly meStack = viewChild('me', { read: NavStack });
+  /** The selected tab, as the tab container announces it (the first whenever the tabs open). */
   private readonly selected = signal<string>(TAB_NAMES[0]);
 
   /** The tabs whose stack has been built: the first at once, each other one when it is first selected. */
@@ -46,6 +49,10 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   /** The tab bar is hidden while the selected tab shows a page above its root. */
   readonly hideTabBar = computed(() => (this.stackOf(this.selected())?.depth() ?? 0) > 1);
+
+  constructor() {
+    [defineTabs, defineTab, defineTabBar, defineTabButton, defineIcon, defineLabel].forEach((define) => define());
+  }
 
   ngOnInit(): void {
     this.app.tabsHost = this;
@@ -57,13 +64,15 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     if (this.app.tabsHost === this) this.app.tabsHost = undefined;
   }
 
-  onTabChange(tab: string): void {
+  /** The tab container's change events (will and did) carry the tab chosen. */
+  onTabChange(event: Event): void {
+    const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
     this.selected.set(tab);
     if (!this.built().has(tab)) this.built.set(new Set([...this.built(), tab]));
   }
 
   selectedStack(): NavStack | undefined {
-    return this.stackOf(this.tabs().getSelected() ?? this.selected());
+    return this.stackOf(this.selected());
   }
 
   private stackOf(tab: string): NavStack | undefined {
