@@ -110,7 +110,10 @@ export class NavStack implements OnDestroy {
     afterNextRender(() => {
       this.el.delegate = this.delegate;
       if (this.isRoot()) this.app.root = this;
-      void this.setRoot(this.root());
+      // A tab's first page is built in a task of its own, after the frame that draws the tabs,
+      // so that neither holds the page up long; the root stack's first page comes at once.
+      if (this.isRoot()) void this.setRoot(this.root());
+      else setTimeout(() => void this.setRoot(this.root()));
     });
   }
 

@@ -69,8 +69,9 @@ export class LoginPage implements OnInit {
     afterFirstFrame(() => {
       void this.fillFromStores();
       void this.checkVersion();
-      ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
+      // The digest first: the tap needs it before the tabs.
       void digest().catch(() => undefined);
+      ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
     });
   }
 
