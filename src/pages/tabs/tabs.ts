@@ -42,7 +42,9 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   private readonly peoserviceStack = viewChild('peoservice', { read: NavStack });
   private readonly meStack = viewChild('me', { read: NavStack });
   /** The selected tab, as the tab container announces it (the first whenever the tabs open). */
-  private readonly selected = signal<string>(TAB_NAMES[0]);
+  readonly selected = signal<string>(TAB_NAMES[0]);
+  /** The tab bar is built in a task of its own, just after the tabs, so that neither holds the first tab up long. */
+  readonly barBuilt = signal(false);
 
   /** The tabs whose stack has been built: the first at once, each other one when it is first selected. */
   readonly built = signal<ReadonlySet<string>>(new Set([TAB_NAMES[0]]));
@@ -56,6 +58,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   ngOnInit(): void {
     this.app.tabsHost = this;
+    setTimeout(() => this.barBuilt.set(true));
     // The other tabs' code is fetched once the first tab is up; their pages are built only when chosen.
     whenIdle(() => [this.tab3Root, this.tab4Root].forEach((name) => void loadPage(name).catch(() => undefined)));
   }
