@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { APP_HEADERS, securityHeaders } from './headers.ts';
+import { compressAnswers } from './compression.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
@@ -152,6 +153,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
 
   // Security headers on every answer; the console's scope sets stricter ones.
   await securityHeaders(app, APP_HEADERS);
+  await compressAnswers(app);
   await app.register(fastifyFormbody);
   // Each limit is named where it applies, by route or in its handler.
   await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(stores.limits, now) });
