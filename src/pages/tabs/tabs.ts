@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { chatbubbles, people, personAdd } from 'ionicons/icons';
 import { AppNavigation, NavStack, TabsHost } from '../../app/navigation';
-import { whenIdle } from '../../app/idle';
+import { afterFirstFrame, whenIdle } from '../../app/idle';
 import { loadPage } from '../../app/registry';
 
 // The tab icons by their names; "contacts" is drawn as the people icon.
@@ -43,7 +43,10 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   private readonly meStack = viewChild('me', { read: NavStack });
   /** The selected tab, as the tab container announces it (the first whenever the tabs open). */
   readonly selected = signal<string>(TAB_NAMES[0]);
-  /** The tab bar is built in a task of its own, just after the tabs, so that neither holds the first tab up long. */
+  /**
+   * The tab bar is built in a task of its own once the first tab's page is drawn, so that
+   * the way to that page is not held up by it.
+   */
   readonly barBuilt = signal(false);
 
   /** The tabs whose stack has been built: the first at once, each other one when it is first selected. */
@@ -54,11 +57,16 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   constructor() {
     [defineTabs, defineTab, defineTabBar, defineTabButton, defineIcon, defineLabel].forEach((define) => define());
+    let barScheduled = false;
+    effect(() => {
+      if (barScheduled || (this.involveStack()?.depth() ?? 0) === 0) return;
+      barScheduled = true;
+      afterFirstFrame(() => this.barBuilt.set(true));
+    });
   }
 
   ngOnInit(): void {
     this.app.tabsHost = this;
-    setTimeout(() => this.barBuilt.set(true));
     // The other tabs' code is fetched once the first tab is up; their pages are built only when chosen.
     whenIdle(() => [this.tab3Root, this.tab4Root].forEach((name) => void loadPage(name).catch(() => undefined)));
   }
