@@ -9,7 +9,7 @@ import { Device } from '../platform/device';
 import '../services/data.service';
 import '../services/system.service';
 import './ui/field-value';
-import { afterFirstFrame } from './idle';
+import { afterFirstScreen } from './idle';
 import { installJourneyHook } from './journey-hook';
 import { AppNavigation, NavStack } from './navigation';
 
@@ -39,7 +39,7 @@ export class AppShell implements OnInit {
   ngOnInit(): void {
     installJourneyHook(this.navigation);
     // The platform's readiness work need not hold up the first screen.
-    afterFirstFrame(() => void this.start());
+    afterFirstScreen(() => void this.start());
   }
 
   /** Once the platform is ready: status bar style, splash hidden, back key taken over. */

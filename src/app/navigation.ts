@@ -13,6 +13,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { afterFirstFrame, markFirstScreenDrawn } from './idle';
 import { focusTitle } from './ui/title-focus';
 import { pageDelegate } from './ui/page-delegate';
 import { loadPage, pageNameOf } from './registry';
@@ -110,9 +111,10 @@ export class NavStack implements OnDestroy {
     afterNextRender(() => {
       this.el.delegate = this.delegate;
       if (this.isRoot()) this.app.root = this;
-      // A tab's first page is built in a task of its own, after the frame that draws the tabs,
-      // so that neither holds the page up long; the root stack's first page comes at once.
-      if (this.isRoot()) void this.setRoot(this.root());
+      // The root stack's first page is the app's first screen, built with the shell. A tab's
+      // first page is built in a task of its own, after the frame that draws the tabs, so that
+      // neither holds the page up long.
+      if (this.isRoot()) void this.setRoot(this.root()).then(() => afterFirstFrame(markFirstScreenDrawn));
       else setTimeout(() => void this.setRoot(this.root()));
     });
   }

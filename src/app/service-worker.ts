@@ -1,6 +1,6 @@
 import { isDevMode } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { afterFirstFrame, whenIdle } from './idle';
+import { afterFirstScreen, whenIdle } from './idle';
 
 /**
  * In a browser, the app's own files are kept on the device by the service worker, so that a
@@ -9,5 +9,5 @@ import { afterFirstFrame, whenIdle } from './idle';
  */
 export function keepFilesOnDevice(): void {
   if (isDevMode() || Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  afterFirstFrame(() => whenIdle(() => void navigator.serviceWorker.register('service-worker.js').catch(() => undefined)));
+  afterFirstScreen(() => whenIdle(() => void navigator.serviceWorker.register('service-worker.js').catch(() => undefined)));
 }

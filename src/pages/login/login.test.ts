@@ -5,8 +5,8 @@ import { deferred, TEST_BASE, create, settle, useFakes } from '../../testing/fak
 import { afterFirstFrame } from '../../app/idle';
 import { LoginPage } from './login';
 
-/** The form's start-up reads run once it is drawn. */
-const drawn = () => new Promise<void>((resolve) => afterFirstFrame(resolve));
+/** The form's start-up reads run once it is drawn ready, a frame after its elements are live. */
+const drawn = () => new Promise<void>((resolve) => afterFirstFrame(() => setTimeout(() => afterFirstFrame(resolve))));
 
 const DEMO = { id: 1, logName: 'demo', password: '6e9bece1914809fb8493146417e722f6', name: '张三' };
 const REFUSAL = { kind: 'alert', message: '用户名或者密码不正确，请重试', options: { button: '确认' } };
@@ -54,8 +54,7 @@ describe('LoginPage', () => {
     const { page, nav } = setup();
     page.ngOnInit();
     expect(nav.prefetched).toEqual([]);
-    await drawn();
-    expect(nav.prefetched).toEqual(['TabsPage', 'InvolvePage']);
+    await vi.waitFor(() => expect(nav.prefetched).toEqual(['TabsPage', 'InvolvePage']));
   });
 
   it('opens the tabs while the name and then the password are remembered, and ends once both are', async () => {
