@@ -48,12 +48,25 @@ function loadFigures(lhr: Result): Load {
   };
 }
 
-/** One Lighthouse navigation of `url` (cache and storage cleared first), simulated throttling. */
-async function navigation(port: number, url: string): Promise<Load> {
-  const result = await lighthouse(url + '/', { ...FLAGS, port });
-  if (!result || result.lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
-  return loadFigures(result.lhr);
+/** Tries a run again when Lighthouse itself fails (on a busy machine it now and then misses the navigation's start); says so. */
+async function withRetries<T>(what: string, run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.log(`  (${what}: ${(error as Error).message}; run again)`);
+    }
+  }
 }
+
+/** One Lighthouse navigation of `url` (cache and storage cleared first), simulated throttling. */
+const navigation = (port: number, url: string): Promise<Load> =>
+  withRetries('Lighthouse navigation', async () => {
+    const result = await lighthouse(url + '/', { ...FLAGS, port });
+    if (!result || result.lhr.runtimeError) throw new Error(result?.lhr.runtimeError?.code ?? 'no result');
+    return loadFigures(result.lhr);
+  });
 
 interface SignIn {
   score: number;
@@ -67,7 +80,9 @@ interface SignIn {
  * browser itself, as timespans are): from the tap on "登录", once the form is interactive, to
  * the "参与" tiles still at their place.
  */
-async function signInTimespan(port: number, url: string): Promise<SignIn> {
+const signInTimespan = (port: number, url: string): Promise<SignIn> => withRetries('Lighthouse timespan', () => signInOnce(port, url));
+
+async function signInOnce(port: number, url: string): Promise<SignIn> {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
   const context = await browser.createBrowserContext();
   try {
@@ -83,7 +98,7 @@ async function signInTimespan(port: number, url: string): Promise<SignIn> {
     await page.locator('page-login ion-button').click();
     await page.evaluate(() => (window as unknown as { tilesSettled: Promise<number> }).tilesSettled);
     const result = await span.endTimespan();
-    if (!result || result.lhr.runtimeError) throw new Error(`Lighthouse failed on the sign-in: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
+    if (!result || result.lhr.runtimeError) throw new Error(result?.lhr.runtimeError?.code ?? 'no result');
     const lhr = result.lhr;
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
