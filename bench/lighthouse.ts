@@ -9,11 +9,17 @@ import { DEMO, startCentre } from '../e2e/harness.ts';
 // @ts-expect-error -- plain JS helper shared with the journeys
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, report } from './report.ts';
-import { formReady, watchTiles } from './startup.ts';
+import { formReady } from './startup.ts';
 
 const DIST = path.resolve(import.meta.dirname, '../dist/yuelin/browser');
 const BASELINE_DIST = path.resolve(import.meta.dirname, '../dist/bench-baseline/browser');
-const RUNS = 5;
+const RUNS = 7;
+/** How long the timespan goes on once the tiles are shown: the tab bar and the other tabs' code come then. */
+const AFTER_TILES_MS = 1000;
+const TILES_SHOWN = () => {
+  const pictures = [...document.querySelectorAll('page-involve .tile img')] as HTMLImageElement[];
+  return pictures.length === 4 && pictures.every((p) => p.complete && p.naturalWidth > 0);
+};
 /** The flags the journeys' browser runs with, headless in Chromium's own way. */
 const CHROME_FLAGS = [
   '--headless=new',
@@ -78,7 +84,7 @@ interface SignIn {
 /**
  * The sign-in as a Lighthouse timespan (the mobile preset's CPU and network applied by the
  * browser itself, as timespans are): from the tap on "登录", once the form is interactive, to
- * the "参与" tiles still at their place.
+ * a second after the "参与" tiles are shown.
  */
 const signInTimespan = (port: number, url: string): Promise<SignIn> => withRetries('Lighthouse timespan', () => signInOnce(port, url));
 
@@ -94,9 +100,11 @@ async function signInOnce(port: number, url: string): Promise<SignIn> {
     await page.locator('ion-input[name=username] input').fill(DEMO.name);
     await page.locator('ion-input[name=password] input').fill(DEMO.password);
     const span = await startTimespan(page as never, { flags: { ...FLAGS, throttlingMethod: 'devtools' } });
-    await page.evaluate(watchTiles);
     await page.locator('page-login ion-button').click();
-    await page.evaluate(() => (window as unknown as { tilesSettled: Promise<number> }).tilesSettled);
+    // A light look every 100 ms (the start-up figures time the tiles frame by frame; here that
+    // watching would be counted as the page's own work), then the rest of the tab's start.
+    await page.waitForFunction(TILES_SHOWN, { polling: 100, timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, AFTER_TILES_MS));
     const result = await span.endTimespan();
     if (!result || result.lhr.runtimeError) throw new Error(result?.lhr.runtimeError?.code ?? 'no result');
     const lhr = result.lhr;

@@ -165,7 +165,8 @@ export class NavStack implements OnDestroy {
   async didChange(): Promise<void> {
     await this.refreshDepth();
     const view = await this.el.getActive();
-    focusTitle(view?.element);
+    // Once the page is drawn: moving the focus then costs no layout of its own.
+    afterFirstFrame(() => focusTitle(view?.element));
   }
 
   async refreshDepth(): Promise<void> {
