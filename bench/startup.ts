@@ -80,7 +80,7 @@ interface Load {
 }
 
 /** One load of `url` in a fresh context, to the interactive form, with the scripts of the network log until then. */
-export async function loadToForm(browser: Browser, url: string): Promise<Load> {
+async function loadToForm(browser: Browser, url: string): Promise<Load> {
   const { page, cdp } = await throttledPage(browser);
   try {
     const scripts = new Map<string, { askedAt: number; bytes?: number }>();
@@ -159,7 +159,7 @@ export const watchTiles = () => {
 };
 
 /** Milliseconds from the tap on "登录", made as soon as the form takes typing, to the tiles at their place. */
-export async function signInToTiles(browser: Browser, url: string): Promise<number> {
+async function signInToTiles(browser: Browser, url: string): Promise<number> {
   const { page } = await throttledPage(browser);
   try {
     await page.goto(url + '/', { waitUntil: 'commit' });
