@@ -40,10 +40,9 @@ export function screenChunks() {
   const find = (predicate: (o: Output) => boolean) => Object.keys(outputs).find((k) => predicate(outputs[k]));
   const main = find((o) => o.entryPoint?.endsWith('src/main.ts') ?? false)!;
   const pageChunk = (source: string) => find((o) => Object.keys(o.inputs).some((i) => i.endsWith(source)));
-  const pageSources = Object.values(outputs)
-    .flatMap((o) => Object.keys(o.inputs))
-    // Screens only: modules under pages/shared serve several screens and go where the bundler puts them.
-    .filter((i, n, all) => /^src\/pages\/.+\.ts$/.test(i) && !i.startsWith('src/pages/shared/') && !i.endsWith('.test.ts') && all.indexOf(i) === n);
+  // The screens are the modules the page registry loads; what else a page folder holds goes with its screen.
+  const registry = fs.readFileSync(path.resolve(import.meta.dirname, '../src/app/registry.ts'), 'utf8');
+  const pageSources = [...registry.matchAll(/import\('\.\.\/pages\/([^']+)'\)/g)].map((m) => `src/pages/${m[1]}.ts`);
   return pageSources.map((source) => {
     const chunk = pageChunk(source)!;
     const shared = pageSources.filter((other) => other !== source && Object.keys(outputs[chunk].inputs).includes(other));
