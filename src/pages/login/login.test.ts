@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BigTextMode } from '../../app/big-text';
 import { CommonConfig } from '../../app/common-config';
@@ -36,6 +37,22 @@ describe('LoginPage', () => {
     await drawn();
     await settle();
     expect([page.login.username(), page.login.password()]).toEqual(['demo', 'demo1234']);
+  });
+
+  it('leaves the field the resident is in to what is typed, and fills the other', async () => {
+    const host = document.createElement('div');
+    host.innerHTML = '<ion-input name="username"><input></ion-input><ion-input name="password"><input type="password"></ion-input>';
+    document.body.append(host);
+    TestBed.configureTestingModule({ providers: [{ provide: ElementRef, useValue: new ElementRef(host) }] });
+    const { page, persistent, secure } = setup();
+    persistent.values.set('username', 'demo');
+    secure.values.set('password', 'demo1234');
+    host.querySelector<HTMLInputElement>('[name=password] input')!.focus();
+    page.ngOnInit();
+    await drawn();
+    await settle();
+    expect([page.login.username(), page.login.password()]).toEqual(['demo', '']);
+    host.remove();
   });
 
   it('signs in: digest on the wire, session written, name and password remembered, root set to the tabs', async () => {

@@ -133,9 +133,16 @@ export class LoginPage implements OnInit {
       this.persistent.get('username').catch(() => null),
       this.secure.get('password').catch(() => null),
     ]);
-    // A field the user has already started typing in keeps what was typed.
-    if (username !== null && this.login.username() === '') this.login.username.set(username);
-    if (password !== null && this.login.password() === '') this.login.password.set(password);
+    // A field the user has typed in, or is in, keeps what is typed: a value set under the caret
+    // would join what the resident types next.
+    if (username !== null && this.login.username() === '' && !this.inField('username')) this.login.username.set(username);
+    if (password !== null && this.login.password() === '' && !this.inField('password')) this.login.password.set(password);
+  }
+
+  /** Whether the caret is in the named field. */
+  private inField(name: string): boolean {
+    const field = this.host?.nativeElement.querySelector(`ion-input[name=${name}]`);
+    return !!field && field.contains(document.activeElement);
   }
 
   /** A tap on a field's row beside the field puts the caret in the field, as a tap on a toolkit item does. */
