@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database.ts';
 import { openStores } from './index.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { SQLITE_STEPS as MIGRATIONS } from './schema/sqlite.ts';
 
 let dir: string;
 beforeEach(() => {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { MIGRATIONS, type Migration } from './migrations.ts';
+import { SQLITE_STEPS } from './schema/sqlite.ts';
+import type { SchemaStep } from './schema/steps.ts';
 
 export type Db = Database.Database;
 
@@ -10,7 +11,7 @@ export type Db = Database.Database;
 const MMAP_BYTES = 1024 * 1024 * 1024;
 
 /** Opens (and creates or upgrades) the centre's database. */
-export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
+export function openDatabase(file: string, migrations: readonly SchemaStep[] = SQLITE_STEPS): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -22,7 +23,7 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
 }
 
 /** Runs the steps the database has not run yet, each in a transaction of its own. */
-function migrate(db: Db, migrations: readonly Migration[]): void {
+function migrate(db: Db, migrations: readonly SchemaStep[]): void {
   const done = db.pragma('user_version', { simple: true }) as number;
   if (done > migrations.length) {
     throw new Error(`The database has run ${done} schema steps, this centre knows only ${migrations.length}: it is newer than this centre`);
