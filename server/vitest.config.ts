@@ -1,11 +1,29 @@
 import { defineConfig } from 'vitest/config';
+import { findPostgres } from '../scripts/pg-cluster.ts';
+
+// Every centre test file runs twice: on SQLite, and on PostgreSQL (a throwaway cluster that
+// the setup starts, or the server CENTRE_TEST_POSTGRES names), each file's centres on
+// databases of their own.
+const postgres = process.env.CENTRE_TEST_POSTGRES || findPostgres();
+if (!postgres) {
+  console.warn('\nNo PostgreSQL programs (initdb, pg_ctl) were found: the centre tests run on SQLite only. Install Debian\'s postgresql package to run them on PostgreSQL too.\n');
+}
+
+const shared = {
+  root: 'server',
+  include: ['src/**/*.test.ts'],
+  environment: 'node',
+  globals: true,
+  pool: 'forks' as const,
+};
 
 export default defineConfig({
   test: {
-    root: 'server',
-    include: ['src/**/*.test.ts'],
-    environment: 'node',
-    globals: true,
-    pool: 'forks',
+    projects: [
+      { test: { ...shared, name: 'sqlite', env: { CENTRE_TEST_ENGINE: 'sqlite' } } },
+      ...(postgres
+        ? [{ test: { ...shared, name: 'postgres', env: { CENTRE_TEST_ENGINE: 'postgres' }, globalSetup: ['src/testing-postgres.ts'] } }]
+        : []),
+    ],
   },
 });

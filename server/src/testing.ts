@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import pg from 'pg';
+import { inject, vi } from 'vitest';
 import { buildCentre, type CentreOptions } from './app.ts';
+import type { EngineKind } from './store/engine.ts';
 
 export const DEMO_PASSWORD = 'demo1234';
 
@@ -35,5 +37,38 @@ export function fakeClock(start: number) {
   return {
     now: () => Date.now(),
     advance: (ms: number) => vi.setSystemTime(Date.now() + ms),
+  };
+}
+
+/** The engine this run of the tests is on (each test file runs once on each). */
+export const TEST_ENGINE: EngineKind = process.env.CENTRE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let databasesMade = 0;
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+async function asAdmin<T>(step: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: inject('postgresAdmin') });
+  await client.connect();
+  try {
+    return await step(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database of its own for a test's centre: on PostgreSQL one with the schema and nothing else
+ * (with nothing at all when `empty`), at `url`; on SQLite nothing (`url` undefined: the centre's data folder holds it). `drop()` removes it.
+ */
+export async function testDatabase(options: { empty?: boolean } = {}): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  if (TEST_ENGINE !== 'postgres') return { url: undefined, drop: async () => {} };
+  const name = `centre_test_${process.pid}_${++databasesMade}`;
+  const template = options.empty ? 'template0' : inject('postgresTemplate');
+  await asAdmin((client) => client.query(`CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(template)}`));
+  const url = new URL(inject('postgresAdmin'));
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => asAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`)).then(() => {}),
   };
 }

@@ -1,0 +1,379 @@
+// The query layer: Kysely over one of two engines, SQLite (better-sqlite3, the embedded
+// default) or PostgreSQL (a `pg` pool, shared by several hosts). Stores write their queries
+// once, in Kysely's terms, and run them through an engine; what differs between the engines
+// (how a write transaction takes its lock, the schema steps, how start-up is made safe for
+// several hosts) lives here.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Compilable, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import pg from 'pg';
+import { describeDatabaseUrl, poolConfigOf } from './postgres-url.ts';
+import { POSTGRES_STEPS } from './schema/postgres.ts';
+import { SQLITE_STEPS } from './schema/sqlite.ts';
+import type { SchemaStep } from './schema/steps.ts';
+import type { Tables } from './tables.ts';
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+/** The queries of one store method: the engine's own, or one write transaction's. */
+export type Executor = Kysely<Tables>;
+
+export interface WriteOptions {
+  /**
+   * What the write works on (a report code, an account name …). On PostgreSQL the transaction
+   * holds a lock on each name until it ends, so that two writes on the same thing, from any
+   * host, run one after the other; on SQLite every write takes the one write lock anyway.
+   */
+  readonly locks?: readonly string[];
+}
+
+export interface Engine {
+  readonly kind: EngineKind;
+  /** Queries outside a write transaction. */
+  readonly db: Executor;
+  /**
+   * Runs `step` as one write transaction and answers what it answers. On SQLite the
+   * transaction begins IMMEDIATE (the write lock is taken before anything is read, so the
+   * busy timeout applies); on PostgreSQL it holds the named locks, and is run again (a few
+   * times at most) when the database ends it for a deadlock or a serialization failure.
+   * The step does database work only, through the executor it is given, and never opens
+   * another write.
+   */
+  write<T>(step: (tx: Executor) => Promise<T>, options?: WriteOptions): Promise<T>;
+  /**
+   * Brings the schema up to date and runs `first` (the first-start data), exactly once
+   * however many hosts start at once: on PostgreSQL the others wait, then find it done.
+   */
+  startUp(first?: () => Promise<void>): Promise<void>;
+  /** Resolves when the database answers a query, within `timeoutMs`. */
+  ping(timeoutMs?: number): Promise<void>;
+  /** For log lines: the file, or the server without the password. */
+  readonly description: string;
+  close(): Promise<void>;
+}
+
+/** A text holding U+0000, which PostgreSQL cannot store: refused on both engines alike. */
+export class NulInText extends Error {
+  override name = 'NulInText';
+  constructor() {
+    super('Texts may not contain the character U+0000');
+  }
+}
+
+const checkParameters = (parameters: ReadonlyArray<unknown>) => {
+  for (const value of parameters) if (typeof value === 'string' && value.includes('\u0000')) throw new NulInText();
+};
+
+// ---- SQLite ----------------------------------------------------------------------------
+
+/** How much of the database file is read through a memory mapping. */
+const MMAP_BYTES = 1024 * 1024 * 1024;
+/** Prepared statements kept per database (Kysely asks for one on every query). */
+const KEPT_STATEMENTS = 2000;
+
+export interface SqliteEngine extends Engine {
+  readonly kind: 'sqlite';
+  /** The database itself, for tests and tools. */
+  readonly raw: Database.Database;
+}
+
+/** The SQLite engines open in this process, by file, and how many have opened each. */
+const openFiles = new Map<string, { engine: SqliteEngine; opened: number }>();
+
+/**
+ * Opens (and creates or upgrades) the SQLite database in `file`. Within one process every
+ * opening of a file shares one connection: a write transaction of one would otherwise wait,
+ * without end, for one of another that cannot go on while this process waits.
+ */
+export function openSqlite(file: string, steps: readonly SchemaStep[] = SQLITE_STEPS): SqliteEngine {
+  const key = path.resolve(file);
+  const open = openFiles.get(key);
+  if (open) {
+    open.opened++;
+  } else {
+    openFiles.set(key, { engine: connectSqlite(file, steps), opened: 1 });
+  }
+  const shared = openFiles.get(key)!;
+  let closed = false;
+  return {
+    ...shared.engine,
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (--shared.opened === 0) {
+        openFiles.delete(key);
+        await shared.engine.close();
+      }
+    },
+  };
+}
+
+function connectSqlite(file: string, steps: readonly SchemaStep[]): SqliteEngine {
+  const raw = new Database(file);
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    // Pages are read from the file's mapping, not copied in by a system call each time they are needed.
+    raw.pragma(`mmap_size = ${MMAP_BYTES}`);
+    migrateSqlite(raw, steps);
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
+
+  // Kysely prepares each query it runs: the statements are prepared once and kept.
+  const statements = new Map<string, Database.Statement>();
+  const database = {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let statement = statements.get(sqlText);
+      if (!statement) {
+        statement = raw.prepare(sqlText);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value!);
+        statements.set(sqlText, statement);
+      }
+      const prepared = statement;
+      return {
+        reader: prepared.reader,
+        all: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.all(parameters as unknown[])),
+        run: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.run(parameters as unknown[])),
+        iterate: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.iterate(parameters as unknown[])),
+      };
+    },
+  };
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const run = (tx: Executor, text: string) => tx.executeQuery(CompiledQuery.raw(text));
+  // Start-ups in this process one after the other, as on PostgreSQL across hosts.
+  let startUps: Promise<unknown> = Promise.resolve();
+
+  return {
+    kind: 'sqlite',
+    db,
+    raw,
+    description: file,
+    async write(step) {
+      return db.connection().execute(async (tx) => {
+        await run(tx, 'BEGIN IMMEDIATE');
+        try {
+          const result = await step(tx);
+          await run(tx, 'COMMIT');
+          return result;
+        } catch (error) {
+          if (raw.inTransaction) await run(tx, 'ROLLBACK');
+          throw error;
+        }
+      });
+    },
+    startUp(first) {
+      // The schema was brought up to date when the file was opened.
+      const done = startUps.then(() => first?.());
+      startUps = done.catch(() => {});
+      return done;
+    },
+    async ping() {
+      raw.pragma('user_version', { simple: true });
+    },
+    close: () => db.destroy(),
+  };
+}
+
+/** Runs the steps the database has not run yet, each in a transaction of its own. */
+function migrateSqlite(db: Database.Database, steps: readonly SchemaStep[]): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  if (done > steps.length) {
+    throw new Error(`The database has run ${done} schema steps, this centre knows only ${steps.length}: it is newer than this centre`);
+  }
+  for (let step = done; step < steps.length; step++) {
+    db.transaction(() => {
+      db.exec(steps[step].sql);
+      db.pragma(`user_version = ${step + 1}`);
+    }).immediate();
+  }
+}
+
+// ---- PostgreSQL ------------------------------------------------------------------------
+
+/** Connections each process keeps to PostgreSQL unless told otherwise. */
+export const DEFAULT_CONNECTIONS = 10;
+/** A write ended by a deadlock or a serialization failure is run again at most this often. */
+const WRITE_ATTEMPTS = 4;
+/** The advisory lock that start-ups of every host take, one after the other. */
+const START_UP_LOCK = 'yuelin centre: schema and first-start data';
+
+// Whole numbers of eight bytes (ids, times, counts) and sums are read as numbers, as SQLite's are:
+// every one of them the centre stores is well within 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  /** Connections this process keeps (default 10). */
+  readonly connections?: number;
+  /** Told of errors of idle connections (the server went away, …); they are replaced. */
+  readonly onError?: (error: Error) => void;
+}
+
+export interface PostgresEngine extends Engine {
+  readonly kind: 'postgres';
+  readonly pool: pg.Pool;
+}
+
+/** Connects to the PostgreSQL database that `url` names (a pool; nothing is asked of the server yet). */
+export function openPostgres(url: string, options: PostgresOptions = {}, steps: readonly SchemaStep[] = POSTGRES_STEPS): PostgresEngine {
+  const pool = new pg.Pool({ ...poolConfigOf(url), max: options.connections ?? DEFAULT_CONNECTIONS, types });
+  pool.on('error', (error) => options.onError?.(error));
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+
+  const begin = async (tx: Executor, locks: readonly string[]) => {
+    await tx.executeQuery(CompiledQuery.raw('BEGIN'));
+    // In one order always, so that two writes never wait for each other's second lock.
+    for (const name of [...new Set(locks)].sort()) {
+      await tx.executeQuery(CompiledQuery.raw('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]));
+    }
+  };
+
+  return {
+    kind: 'postgres',
+    db,
+    pool,
+    description: describeDatabaseUrl(url),
+    async write(step, { locks = [] } = {}) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.connection().execute(async (tx) => {
+            await begin(tx, locks);
+            try {
+              const result = await step(tx);
+              await tx.executeQuery(CompiledQuery.raw('COMMIT'));
+              return result;
+            } catch (error) {
+              await tx.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => {});
+              throw error;
+            }
+          });
+        } catch (error) {
+          const code = (error as { code?: string }).code;
+          if (attempt >= WRITE_ATTEMPTS || (code !== '40001' && code !== '40P01')) throw error;
+        }
+      }
+    },
+    async startUp(first) {
+      // On a connection of its own, held from the first step to the end of the first-start data.
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [START_UP_LOCK]);
+        try {
+          await migratePostgres(client, steps);
+          await first?.();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [START_UP_LOCK]);
+        }
+      } finally {
+        client.release();
+      }
+    },
+    async ping(timeoutMs = 2000) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the database did not answer within ${timeoutMs} ms`)), timeoutMs);
+      });
+      try {
+        await Promise.race([pool.query('SELECT 1'), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      await db.destroy();
+      if (!pool.ended) await pool.end();
+    },
+  };
+}
+
+/** Runs the steps the database has not run yet, each in a transaction of its own (the caller holds the start-up lock). */
+async function migratePostgres(client: pg.PoolClient, steps: readonly SchemaStep[]): Promise<void> {
+  await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+  if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+  const done = rows[0]?.version ?? 0;
+  if (done > steps.length) {
+    throw new Error(`The database has run ${done} schema steps, this centre knows only ${steps.length}: it is newer than this centre`);
+  }
+  for (let step = done; step < steps.length; step++) {
+    await client.query('BEGIN');
+    try {
+      await client.query(steps[step].sql);
+      await client.query('UPDATE schema_version SET version = $1', [step + 1]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK');
+      throw new Error(`Schema step ${step + 1} (${steps[step].name}) failed: ${(error as Error).message}`, { cause: error });
+    }
+  }
+}
+
+/**
+ * The pool as Kysely is given it: a query with parameters runs as a named statement, which
+ * each connection parses and plans once; texts holding U+0000 are refused before they are sent.
+ */
+function namedStatements(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < KEPT_STATEMENTS) names.set(text, (name = `s${names.size}`));
+    return name;
+  };
+  return {
+    // The engine ends the pool itself (Kysely ends it only when a query of its own has run).
+    end: async () => {},
+    async connect() {
+      const client = await pool.connect();
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query(text: string, parameters: ReadonlyArray<unknown>) {
+          checkParameters(parameters);
+          const name = parameters.length > 0 ? nameOf(text) : undefined;
+          return client.query(name ? { name, text, values: parameters as unknown[] } : { text, values: parameters as unknown[] });
+        },
+      };
+    },
+  } as unknown as pg.Pool;
+}
+
+// ---- Both ------------------------------------------------------------------------------
+
+/** Where the centre keeps its data: the PostgreSQL database `databaseUrl` names, or else the SQLite file. */
+export function openEngine(where: { readonly databaseUrl?: string; readonly sqliteFile: string }, options: PostgresOptions = {}): Engine {
+  return where.databaseUrl ? openPostgres(where.databaseUrl, options) : openSqlite(where.sqliteFile);
+}
+
+/**
+ * A query compiled once and run many times with named parameters, for the paths where
+ * building and compiling it on every call would cost more than running it. `build` is
+ * given stand-ins for the parameters; the query must use each where a value goes.
+ */
+export function precompiled<P extends Record<string, unknown>, R>(db: Executor, build: (params: P) => Compilable<R>) {
+  const stand = new Map<unknown, keyof P>();
+  const params = new Proxy({} as P, {
+    get(_target, name) {
+      const mark = { parameter: name };
+      stand.set(mark, name as keyof P);
+      return mark;
+    },
+  });
+  const compiled = build(params).compile();
+  const slots: Array<{ readonly name: keyof P } | { readonly value: unknown }> = compiled.parameters.map((value) =>
+    stand.has(value) ? { name: stand.get(value)! } : { value },
+  );
+  return async (executor: Executor, values: P): Promise<QueryResult<R>> =>
+    executor.executeQuery<R>({ ...compiled, parameters: slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value)) });
+}
+
+export type { Compilable, DatabaseConnection, Driver };
