@@ -12,6 +12,7 @@ import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes, removeUnfinishedUploads } from './routes/cases.ts';
+import { healthRoutes } from './routes/health.ts';
 import { infoRoutes } from './routes/info.ts';
 import { mapsRoutes } from './routes/maps.ts';
 import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
@@ -154,6 +155,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(fastifyFormbody);
   // Each limit is named where it applies, by route or in its handler.
   await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(stores.limits, now) });
+  await app.register(healthRoutes, { ping: () => stores.ping() });
   await app.register(accountRoutes, ctx);
   await app.register(infoRoutes, ctx);
   await app.register(casesRoutes, ctx);

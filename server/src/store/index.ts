@@ -28,6 +28,8 @@ export interface Stores {
   readonly transaction: Db['transaction'];
   /** The database itself, for tests and tools; routes and seeders use the stores. */
   readonly db: Db;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
   close(): void;
 }
 
@@ -48,6 +50,7 @@ export function openStores(file: string): Stores {
       sessions: new SessionStore(db),
       transaction: db.transaction.bind(db),
       db,
+      ping: async () => void db.pragma('user_version', { simple: true }),
       close: () => db.close(),
     };
   } catch (error) {

@@ -8,6 +8,7 @@ import type { PoolConfig } from 'pg';
 /** Whether a DATABASE_URL names PostgreSQL. */
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
 
+const NO_HOST = 'no-host.invalid';
 const SSL_MODES = ['disable', 'require', 'verify-ca', 'verify-full'] as const;
 const KNOWN = new Set(['sslmode', 'sslrootcert', 'sslcert', 'sslkey', 'sslpassword', 'host', 'port', 'user', 'password', 'dbname', 'application_name', 'connect_timeout']);
 
@@ -29,8 +30,9 @@ export function poolConfigOf(url: string): PoolConfig {
   if (!isPostgresUrl(url)) throw new DatabaseUrlError('DATABASE_URL must start with postgres:// or postgresql://');
   let parsed: URL;
   try {
-    // The URL parser knows the form of http addresses; the scheme is swapped for the parse only.
-    parsed = new URL(url.replace(/^postgres(ql)?:/i, 'http:'));
+    // The URL parser knows the form of http addresses; the scheme is swapped for the parse only
+    // (and an address without a host, postgres:///centre?host=/run/postgresql, given one to drop).
+    parsed = new URL(url.replace(/^postgres(ql)?:\/\/(?=[/?#]|$)/i, `http://${NO_HOST}`).replace(/^postgres(ql)?:/i, 'http:'));
   } catch {
     throw new DatabaseUrlError('DATABASE_URL is not a valid address (postgres://user:password@host:port/database)');
   }
@@ -48,7 +50,7 @@ export function poolConfigOf(url: string): PoolConfig {
   };
 
   const config: PoolConfig = {};
-  const host = params.get('host') ?? (parsed.hostname === '' ? undefined : parsed.hostname.replace(/^\[(.*)\]$/, '$1'));
+  const host = params.get('host') ?? (parsed.hostname === NO_HOST ? undefined : parsed.hostname.replace(/^\[(.*)\]$/, '$1'));
   if (host !== undefined) config.host = decode(host);
   const port = params.get('port') ?? parsed.port;
   if (port !== '') {

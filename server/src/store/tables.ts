@@ -90,7 +90,7 @@ export interface Tables {
   failure_waits: { rule: string; key: string; failures: number; last: number; until: number; forget_at: number };
   operator_sessions: { token_hash: string; name: string; started: number; last_used: number };
   /** Only on PostgreSQL: stored files (on SQLite they are in the data folder). */
-  file_contents: { id: GeneratedAlways<number>; size: number; created_at: number };
+  file_contents: { id: GeneratedAlways<number>; size: number; created_at: number; released_at: number | null };
   file_chunks: { content_id: number; seq: number; data: Buffer };
   stored_files: { area: string; name: string; content_id: number };
   schema_version: { version: number };

@@ -351,12 +351,15 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
     name: 'stored files: photos, article pictures and update packages (kept in the data folder on SQLite)',
     sql: `
   -- A file's bytes, in chunks that are read and written one at a time. A name points at its
-  -- newest bytes; a reader that started on the bytes before keeps reading them.
+  -- newest bytes; bytes no name points at any more (released) are kept a while for readers
+  -- that began on them.
   CREATE TABLE file_contents (
-    id         BIGINT  GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    size       BIGINT  NOT NULL,
-    created_at BIGINT  NOT NULL
+    id          BIGINT  GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    size        BIGINT  NOT NULL,
+    created_at  BIGINT  NOT NULL,
+    released_at BIGINT
   );
+  CREATE INDEX file_contents_released ON file_contents (released_at) WHERE released_at IS NOT NULL;
   CREATE TABLE file_chunks (
     content_id BIGINT  NOT NULL REFERENCES file_contents (id) ON DELETE CASCADE,
     seq        INTEGER NOT NULL,
