@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_ENGINE, testDatabase } from '../testing.ts';
-import { NulInText, openEngine, precompiled, type Engine } from './engine.ts';
+import { NulInText, openEngine, type Engine } from './engine.ts';
 import { POSTGRES_STEPS } from './schema/postgres.ts';
 import { SQLITE_STEPS } from './schema/sqlite.ts';
 
@@ -91,12 +91,22 @@ describe(`the query layer on ${TEST_ENGINE}`, () => {
     const [engine] = await sharedDatabase(1);
     await engine.startUp();
     await engine.db.insertInto('configuration').values([1, 2, 3].map((i) => ({ name: 'P', code: `P${i}`, value: `v${i}`, order_index: i }))).execute();
-    const values = precompiled<{ name: string; limit: number }, { value: string }>(engine.db, (p) =>
+    const values = engine.prepare((p: { name: string; limit: number }) =>
       engine.db.selectFrom('configuration').select('value').where('name', '=', p.name).orderBy('order_index', 'desc').limit(p.limit),
     );
-    expect((await values(engine.db, { name: 'P', limit: 2 })).rows).toEqual([{ value: 'v3' }, { value: 'v2' }]);
-    expect(await engine.write(async (tx) => (await values(tx, { name: 'P', limit: 1 })).rows)).toEqual([{ value: 'v3' }]);
-    expect((await values(engine.db, { name: 'Q', limit: 5 })).rows).toEqual([]);
+    const rename = engine.prepare((p: { from: string; to: string }) => engine.db.updateTable('configuration').set({ name: p.to }).where('name', '=', p.from));
+    expect((await values({ name: 'P', limit: 2 })).rows).toEqual([{ value: 'v3' }, { value: 'v2' }]);
+    expect((await values({ name: 'Q', limit: 5 })).rows).toEqual([]);
+    // Within a write it sees the write's own changes; outside, never a change not yet committed
+    // (on SQLite a read waits for the write to end; on PostgreSQL it sees what was there before).
+    let seenOutside: unknown;
+    await engine.write(async (tx) => {
+      expect(await rename({ from: 'P', to: 'Q' }, tx)).toEqual({ rows: [], changes: 3 });
+      expect((await values({ name: 'Q', limit: 1 }, tx)).rows).toEqual([{ value: 'v3' }]);
+      seenOutside = values({ name: 'P', limit: 5 }).then((r) => r.rows.length);
+    });
+    expect(TEST_ENGINE === 'sqlite' ? [0] : [0, 3]).toContain(await seenOutside);
+    await expect(values({ name: 'a\u0000', limit: 1 })).rejects.toBeInstanceOf(NulInText);
   });
 
   it('reads ids, times and counts as numbers', async () => {

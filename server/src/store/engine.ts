@@ -5,7 +5,7 @@
 // several hosts) lives here.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Compilable, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely';
 import pg from 'pg';
 import { describeDatabaseUrl, poolConfigOf } from './postgres-url.ts';
 import { POSTGRES_STEPS } from './schema/postgres.ts';
@@ -27,10 +27,25 @@ export interface WriteOptions {
   readonly locks?: readonly string[];
 }
 
+/** What a prepared query gives: its rows, and for a write how many rows it changed. */
+export interface Outcome<R> {
+  readonly rows: R[];
+  readonly changes: number;
+}
+
+/** A query prepared once: run with its parameters, within a write when given its executor. */
+export type Prepared<P, R> = (values: P, tx?: Executor) => Promise<Outcome<R>>;
+
 export interface Engine {
   readonly kind: EngineKind;
   /** Queries outside a write transaction. */
   readonly db: Executor;
+  /**
+   * Prepares a query once, for the paths where building and compiling it on every call would
+   * cost more than running it (every store's queries). `build` is given stand-ins for the
+   * named parameters; the query must use each where a value goes (not in a list).
+   */
+  prepare<P extends Record<string, unknown>, R>(build: (params: P) => Compilable<R>): Prepared<P, R>;
   /**
    * Runs `step` as one write transaction and answers what it answers. On SQLite the
    * transaction begins IMMEDIATE (the write lock is taken before anything is read, so the
@@ -124,19 +139,22 @@ function connectSqlite(file: string, steps: readonly SchemaStep[]): SqliteEngine
 
   // Kysely prepares each query it runs: the statements are prepared once and kept.
   const statements = new Map<string, Database.Statement>();
+  const statementOf = (sqlText: string) => {
+    let statement = statements.get(sqlText);
+    if (!statement) {
+      statement = raw.prepare(sqlText);
+      if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value!);
+      statements.set(sqlText, statement);
+    }
+    return statement;
+  };
   const database = {
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction;
     },
     prepare(sqlText: string) {
-      let statement = statements.get(sqlText);
-      if (!statement) {
-        statement = raw.prepare(sqlText);
-        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value!);
-        statements.set(sqlText, statement);
-      }
-      const prepared = statement;
+      const prepared = statementOf(sqlText);
       return {
         reader: prepared.reader,
         all: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.all(parameters as unknown[])),
@@ -155,6 +173,23 @@ function connectSqlite(file: string, steps: readonly SchemaStep[]): SqliteEngine
     db,
     raw,
     description: file,
+    prepare<P extends Record<string, unknown>, R>(build: (params: P) => Compilable<R>): Prepared<P, R> {
+      const { compiled, parametersOf } = compileOnce(build);
+      const statement = raw.prepare(compiled.sql);
+      // better-sqlite3 answers at once: a query runs on the spot, unless another's write
+      // transaction is open on the connection (then it waits its turn through Kysely), so
+      // that it never sees what that one has not committed. Within a write it runs at once.
+      return async (values, tx) => {
+        const parameters = parametersOf(values);
+        if (tx === undefined && raw.inTransaction) {
+          const result = await db.executeQuery<R>({ ...compiled, parameters });
+          return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
+        }
+        checkParameters(parameters);
+        if (statement.reader) return { rows: statement.all(parameters) as R[], changes: 0 };
+        return { rows: [], changes: statement.run(parameters).changes };
+      };
+    },
     async write(step) {
       return db.connection().execute(async (tx) => {
         await run(tx, 'BEGIN IMMEDIATE');
@@ -244,6 +279,13 @@ export function openPostgres(url: string, options: PostgresOptions = {}, steps: 
     db,
     pool,
     description: describeDatabaseUrl(url),
+    prepare<P extends Record<string, unknown>, R>(build: (params: P) => Compilable<R>): Prepared<P, R> {
+      const { compiled, parametersOf } = compileOnce(build);
+      return async (values, tx) => {
+        const result = await (tx ?? db).executeQuery<R>({ ...compiled, parameters: parametersOf(values) });
+        return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
+      };
+    },
     async write(step, { locks = [] } = {}) {
       for (let attempt = 1; ; attempt++) {
         try {
@@ -354,12 +396,8 @@ export function openEngine(where: { readonly databaseUrl?: string; readonly sqli
   return where.databaseUrl ? openPostgres(where.databaseUrl, options) : openSqlite(where.sqliteFile);
 }
 
-/**
- * A query compiled once and run many times with named parameters, for the paths where
- * building and compiling it on every call would cost more than running it. `build` is
- * given stand-ins for the parameters; the query must use each where a value goes.
- */
-export function precompiled<P extends Record<string, unknown>, R>(db: Executor, build: (params: P) => Compilable<R>) {
+/** Compiles a query once, with stand-ins for its named parameters; `parametersOf` puts the values in their places. */
+function compileOnce<P extends Record<string, unknown>, R>(build: (params: P) => Compilable<R>) {
   const stand = new Map<unknown, keyof P>();
   const params = new Proxy({} as P, {
     get(_target, name) {
@@ -372,8 +410,9 @@ export function precompiled<P extends Record<string, unknown>, R>(db: Executor, 
   const slots: Array<{ readonly name: keyof P } | { readonly value: unknown }> = compiled.parameters.map((value) =>
     stand.has(value) ? { name: stand.get(value)! } : { value },
   );
-  return async (executor: Executor, values: P): Promise<QueryResult<R>> =>
-    executor.executeQuery<R>({ ...compiled, parameters: slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value)) });
+  return {
+    compiled,
+    parametersOf: (values: P): unknown[] => slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value)),
+  };
 }
 
-export type { Compilable, DatabaseConnection, Driver };
