@@ -11,7 +11,7 @@ import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
 import { accountRoutes } from './routes/accounts.ts';
-import { casesRoutes, removeUnfinishedUploads } from './routes/cases.ts';
+import { casesRoutes, removeUnattachedPhotos } from './routes/cases.ts';
 import { healthRoutes } from './routes/health.ts';
 import { infoRoutes } from './routes/info.ts';
 import { mapsRoutes } from './routes/maps.ts';
@@ -21,6 +21,7 @@ import { publishingSection } from './routes/publishing.ts';
 import { trackingRoutes } from './routes/tracking.ts';
 import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { removeUnfinished } from './store/files.ts';
 import { openStores, type Stores } from './store/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -62,24 +63,31 @@ export interface CentreOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /**
    * The data folder was made ready by `prepareCentre` in the process that started this one
-   * (one of several serving the same data): this one neither seeds nor removes unfinished uploads.
+   * (one of several serving the same data): this one neither seeds nor removes unfinished uploads,
+   * and leaves the log's checkpoints to that process.
    */
   readonly prepared?: boolean;
 }
 
 type DataOptions = Pick<CentreOptions, 'dataDir' | 'demoPassword' | 'demoReports' | 'now'>;
 
-/** Seeds each subject that holds no data and removes unfinished uploads: the first thing a starting centre does. */
+/** Seeds each subject that holds no data, removes unfinished uploads and old photos attached to nothing: the first thing a starting centre does. */
 async function prepareData(stores: Stores, options: DataOptions, filesDir: string): Promise<void> {
-  await seedIfEmpty(stores, { demoPassword: options.demoPassword, filesDir, now: options.now ?? Date.now, demoReports: options.demoReports });
-  removeUnfinishedUploads(filesDir);
+  const now = options.now ?? Date.now;
+  await seedIfEmpty(stores, { demoPassword: options.demoPassword, filesDir, now, demoReports: options.demoReports });
+  for (const dir of ['images', 'articles', 'update']) removeUnfinished(path.join(filesDir, dir));
+  while ((await removeUnattachedPhotos(stores.cases, filesDir, now(), 1000)) === 1000);
 }
 
-function openData(dataDir: string) {
+/** The centre's database in its data folder. */
+export const databaseFile = (dataDir: string) => path.join(dataDir, 'centre.db');
+
+function openData(dataDir: string, prepared = false) {
   fs.mkdirSync(dataDir, { recursive: true });
   const filesDir = path.join(dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
-  return { stores: openStores(path.join(dataDir, 'centre.db')), filesDir };
+  // The process that prepared the data checkpoints the log of those that serve it.
+  return { stores: openStores(databaseFile(dataDir), { checkpointedElsewhere: prepared }), filesDir };
 }
 
 /** Makes the data folder ready for processes that then serve it with `prepared` set: schema, seeds, cleaning. */
@@ -114,7 +122,7 @@ function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['lo
 }
 
 export async function buildCentre(options: CentreOptions): Promise<FastifyInstance> {
-  const { stores, filesDir } = openData(options.dataDir);
+  const { stores, filesDir } = openData(options.dataDir, options.prepared);
   const now = options.now ?? Date.now;
   try {
     if (!options.prepared) await prepareData(stores, options, filesDir);

@@ -26,19 +26,20 @@ export class FailureBackoff {
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitMs(key: string): number {
-    const entry = this.live(key, this.now());
-    return entry ? Math.max(0, entry.until - this.now()) : 0;
+    const at = this.now();
+    const entry = this.live(this.store.failureOf(this.name, key), at);
+    return entry ? Math.max(0, entry.until - at) : 0;
   }
 
   fail(key: string): void {
-    this.store.atomically(() => {
-      const at = this.now();
-      const entry = this.live(key, at) ?? { failures: 0, last: at, until: 0 };
-      entry.failures++;
-      entry.last = at;
-      const over = entry.failures - this.rule.free;
-      if (over > 0) entry.until = at + Math.min(this.rule.maxWaitMs, this.rule.firstWaitMs * 2 ** (over - 1));
-      this.store.putFailure(this.name, key, entry, at + this.rule.forgetMs);
+    const at = this.now();
+    this.store.changeFailure(this.name, key, at, (stored) => {
+      const row = this.live(stored, at) ?? { failures: 0, last: at, until: 0 };
+      row.failures++;
+      row.last = at;
+      const over = row.failures - this.rule.free;
+      if (over > 0) row.until = at + Math.min(this.rule.maxWaitMs, this.rule.firstWaitMs * 2 ** (over - 1));
+      return { row, forgetAt: at + this.rule.forgetMs };
     });
   }
 
@@ -48,20 +49,19 @@ export class FailureBackoff {
 
   /** Takes back one failure (one recorded for an attempt that then succeeded). */
   forgive(key: string): void {
-    this.store.atomically(() => {
-      const at = this.now();
-      const entry = this.live(key, at);
-      if (!entry) return;
-      entry.failures = Math.max(0, entry.failures - 1);
-      if (entry.failures <= this.rule.free) entry.until = 0;
-      this.store.putFailure(this.name, key, entry, entry.last + this.rule.forgetMs);
+    const at = this.now();
+    this.store.changeFailure(this.name, key, at, (stored) => {
+      const row = this.live(stored, at);
+      if (!row) return undefined;
+      row.failures = Math.max(0, row.failures - 1);
+      if (row.failures <= this.rule.free) row.until = 0;
+      return { row, forgetAt: row.last + this.rule.forgetMs };
     });
   }
 
-  /** The key's failures, unless they are forgotten. */
-  private live(key: string, at: number): FailureRow | undefined {
-    const entry = this.store.failureOf(this.name, key);
-    return entry && at - entry.last < this.rule.forgetMs ? entry : undefined;
+  /** A key's stored failures, unless they are forgotten. */
+  private live(entry: FailureRow | undefined, at: number): FailureRow | undefined {
+    return entry && at - entry.last < this.rule.forgetMs ? { ...entry } : undefined;
   }
 }
 
@@ -103,6 +103,35 @@ export class FailureGuard {
     this.pairs.clear(pairKey(account, address));
     this.accounts.forgive(account);
   }
+
+  /**
+   * Runs a check that may fail (a password, a security answer) under these waits and the
+   * count of failures of the address: `ok` true or false, or how long to wait when the
+   * account may not be tried from this address now.
+   */
+  async check(account: string, address: string, perAddress: AddressFailures, check: () => Promise<boolean>): Promise<{ waitMs: number } | { ok: boolean }> {
+    const wait = this.waitMs(account, address);
+    if (wait > 0) return { waitMs: wait };
+    // Counted at once, before anything is awaited, so that no attempt slips past the wait.
+    this.attempting(account, address);
+    const overAddress = await perAddress.take();
+    if (overAddress > 0) {
+      this.withdrawn(account, address);
+      return { waitMs: overAddress };
+    }
+    if (await check()) {
+      await perAddress.giveBack();
+      this.succeeded(account, address);
+      return { ok: true };
+    }
+    return { ok: false };
+  }
+}
+
+/** The failures counted per address: an attempt takes one (0, or how long to wait when over the limit); a success gives it back. */
+export interface AddressFailures {
+  take(): Promise<number>;
+  giveBack(): Promise<void>;
 }
 
 const pairKey = (account: string, address: string) => `${address}\n${account}`;

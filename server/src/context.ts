@@ -24,9 +24,10 @@ export interface Limits {
   readonly smsPerAddress: Limit;
   /** Photo uploads per address. */
   readonly uploadsPerAddress: Limit;
-  /** Operator sign-ins per address, and failed ones from everywhere together. */
-  readonly operatorSignInsPerAddress: Limit;
-  readonly operatorFailures: Limit;
+  /** Failed console sign-ins per pair of name and address, and per name from everywhere, like the residents' passwords. */
+  readonly operatorFailures: { readonly perPair: BackoffRule; readonly perAccount: BackoffRule };
+  /** Failed console sign-ins per address, whatever name they tried. */
+  readonly operatorFailuresPerAddress: Limit;
 }
 
 const SECOND = 1000;
@@ -45,8 +46,8 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerPhone: { max: 1, windowMs: MINUTE },
   smsPerAddress: { max: 10, windowMs: HOUR },
   uploadsPerAddress: { max: 600, windowMs: 15 * MINUTE },
-  operatorSignInsPerAddress: { max: 10, windowMs: 15 * MINUTE },
-  operatorFailures: { max: 100, windowMs: 15 * MINUTE },
+  operatorFailures: { perPair: waits(10), perAccount: waits(100) },
+  operatorFailuresPerAddress: { max: 50, windowMs: 15 * MINUTE },
 };
 
 /** What the centre runs on; each route plugin is given the parts it needs as its options. */

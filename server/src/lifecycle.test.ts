@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCentre } from './app.ts';
-import { DEMO_PASSWORD, freshCentre } from './testing.ts';
+import { DEMO_PASSWORD, freshCentre, startMain as startCentreProcesses } from './testing.ts';
 
-const MAIN = path.resolve(import.meta.dirname, 'main.ts');
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -44,26 +42,13 @@ describe('slow and broken requests', () => {
     expect(await ended).toMatch(/^HTTP\/1\.1 408 /);
   });
 
-  /** Starts the centre as `npm start` does, with `processes` serving processes; answers its port. */
+  /** Starts the centre as `npm start` does, with `processes` serving processes. */
   async function startMain(processes: number) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, LOG_LEVEL: 'info', CENTRE_PROCESSES: String(processes) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk) => (out += chunk));
-    cleanups.push(() => child.kill('SIGKILL'));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout!.on('data', () => {
-        const found = /centre at http:\/\/localhost:(\d+)/.exec(out);
-        if (found) resolve(Number(found[1]));
-      });
-      child.on('exit', () => reject(new Error(`the centre ended before listening:\n${out}`)));
-    });
-    return { child, exited, port, output: () => out };
+    const centre = await startCentreProcesses(processes, { dataDir });
+    cleanups.push(() => centre.stop());
+    return centre;
   }
 
   it.each([
@@ -81,8 +66,7 @@ describe('slow and broken requests', () => {
   }, 40_000);
 
   it('starts another serving process when one ends unasked, and keeps answering meanwhile', async () => {
-    const { port, output } = await startMain(2);
-    const pids = () => [...output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => Number(m[1]));
+    const { port, output, servingPids: pids } = await startMain(2);
     // Each process writes its own line; they may come a moment after the centre's.
     await expect.poll(() => pids().length, { timeout: 15_000 }).toBe(2);
     process.kill(pids()[0], 'SIGKILL');

@@ -2,8 +2,9 @@ import { givenThreadPoolSize, threadPoolSize } from './threadpool.ts';
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { buildCentre, prepareCentre, type CentreOptions } from './app.ts';
+import { buildCentre, databaseFile, prepareCentre, type CentreOptions } from './app.ts';
 import { settingsFromEnv, type LogLevel } from './settings.ts';
+import { keepCheckpointing } from './store/database.ts';
 
 /** A shutdown lets open requests finish this long, then closes their connections. */
 const SHUTDOWN_GRACE_MS = 5000;
@@ -29,6 +30,11 @@ else await serve();
 /** Serves requests in this process until SIGINT or SIGTERM, then lets open requests finish. */
 async function serve(): Promise<void> {
   const app = await buildCentre({ ...options, prepared: cluster.isWorker });
+  if (cluster.isPrimary) {
+    // Serving alone, this process checkpoints its own log too.
+    const checkpoints = keepCheckpointing(databaseFile(settings.dataDir), (error) => app.log.error({ err: error }, 'checkpoint failed'));
+    app.addHook('onClose', async () => checkpoints.stop());
+  }
   await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isPrimary) app.log.info(announce((app.server.address() as AddressInfo).port, 'one process'));
 
@@ -56,11 +62,13 @@ async function serve(): Promise<void> {
 
 /**
  * Makes the data ready, then starts `count` processes that serve the one port and the
- * one database (in WAL mode they read side by side); passes a shutdown on to them.
+ * one database (in WAL mode they read side by side), checkpoints the database's log for
+ * them, and passes a shutdown on to them.
  */
 async function startProcesses(count: number): Promise<void> {
   const log = primaryLog(settings.logLevel);
   await prepareCentre(options);
+  const checkpoints = keepCheckpointing(databaseFile(settings.dataDir), (error) => log('error', `checkpoint failed: ${String(error)}`));
   const threads = givenThreadPoolSize ?? String(threadPoolSize(count));
   const serving = new Set<Worker>();
   let listening = 0;
@@ -89,8 +97,10 @@ async function startProcesses(count: number): Promise<void> {
     serving.delete(worker);
     if (code !== 0) failed = true;
     if (closing) {
-      if (serving.size === 0) process.exit(failed ? 1 : 0);
-      return;
+      if (serving.size > 0) return;
+      // The last connection to close copies the log into the database and removes it.
+      checkpoints.stop();
+      process.exit(failed ? 1 : 0);
     }
     if (!announced) {
       // One of them could not start: the centre does not start.

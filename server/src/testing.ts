@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,54 @@ export function fakeClock(start: number) {
     now: () => Date.now(),
     advance: (ms: number) => vi.setSystemTime(Date.now() + ms),
   };
+}
+
+const MAIN = path.resolve(import.meta.dirname, 'main.ts');
+
+/**
+ * The centre started as `npm start` starts it (`main.ts`: the starting process and
+ * `processes` serving processes) on a free port, on `dataDir` (a new folder unless given).
+ * `stop()` ends every process at once, as a crash would, and waits for the starting one.
+ */
+export async function startMain(processes: number, { dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-')), env = {} as Record<string, string> } = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, LOG_LEVEL: 'info', CENTRE_PROCESSES: String(processes), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const output = () => out;
+  /** The serving processes, by the line each writes when it listens. */
+  const servingPids = () => [...out.matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => Number(m[1]));
+  // Only processes still this centre's are ended: a process of the starting one, or the starting one itself.
+  const parentOf = (pid: number) => /PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      for (const pid of servingPids()) {
+        try {
+          if (parentOf(pid) === String(child.pid)) process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended already.
+        }
+      }
+      child.kill('SIGKILL');
+    }
+    await exited;
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.on('data', () => {
+        const found = /centre at http:\/\/localhost:(\d+)/.exec(out);
+        if (found) resolve(Number(found[1]));
+      });
+      child.on('exit', () => reject(new Error(`the centre ended before listening:\n${out}`)));
+    });
+    return { child, exited, port, dataDir, output, servingPids, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 /** The engine this run of the tests is on (each test file runs once on each). */

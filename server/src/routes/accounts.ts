@@ -114,27 +114,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     }),
   );
 
-  /**
-   * Runs a check that may fail (a password, a security answer) under the failure limits:
-   * `true` or `false`, or how long to wait when it may not be tried now.
-   */
-  const guarded = async (request: FastifyRequest, guard: FailureGuard, account: string, check: () => Promise<boolean>) => {
-    const wait = guard.waitMs(account, request.ip);
-    if (wait > 0) return { waitMs: wait };
-    // Counted at once, before anything is awaited, so that no attempt slips past the wait.
-    guard.attempting(account, request.ip);
-    const address = overLimit(await failuresByAddress(request));
-    if (address > 0) {
-      guard.withdrawn(account, request.ip);
-      return { waitMs: address };
-    }
-    if (await check()) {
-      await failuresByAddress(request, { refund: true });
-      guard.succeeded(account, request.ip);
-      return { ok: true };
-    }
-    return { ok: false };
-  };
+  /** Runs a check that may fail (a password, a security answer) under the failure limits. */
+  const guarded = (request: FastifyRequest, guard: FailureGuard, account: string, check: () => Promise<boolean>) =>
+    guard.check(account, request.ip, addressFailures(request), check);
+  const addressFailures = (request: FastifyRequest) => ({
+    take: async () => overLimit(await failuresByAddress(request)),
+    giveBack: async () => void (await failuresByAddress(request, { refund: true })),
+  });
 
   // Verifying against this keeps an unknown account as slow as a wrong password.
   const decoyHash = await hashDigest(md5Hex(randomUUID()));
@@ -234,31 +220,23 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
 
     const hash = await hashDigest(md5Hex(password));
     const at = now();
-    const outcome = stores.transaction((): { result: boolean; error?: string } => {
-      if (withCode) {
-        const sms = store.smsById(messageId);
-        const typed = request.query.messagecontent ?? '';
-        if (!sms || sms.phone !== cellphone || !sameSecret(typed, sms.code) || sms.expires_at <= at || sms.used_at !== null) {
-          return { result: false, error: '验证码错误或已失效，请重新获取' };
-        }
-      }
-      if (store.userByName(logName)) return { result: false, error: '该用户已经存在，不允许注册' };
-      store.insertUser({
-        log_name: logName,
-        password_hash: hash,
-        name,
-        gender,
-        cellphone,
-        email: field('email'),
-        question: field('question'),
-        answer,
-        source: field('source') || '1',
-        reg_time: at,
-      });
-      if (withCode) store.useSms(messageId, at);
-      return { result: true };
-    })();
-    return outcome;
+    const user = {
+      log_name: logName,
+      password_hash: hash,
+      name,
+      gender,
+      cellphone,
+      email: field('email'),
+      question: field('question'),
+      answer,
+      source: field('source') || '1',
+      reg_time: at,
+    };
+    const code = withCode ? { id: messageId, phone: cellphone, typed: request.query.messagecontent ?? '' } : undefined;
+    const outcome = store.register(user, code, at);
+    if (outcome === 'code refused') return { result: false, error: '验证码错误或已失效，请重新获取' };
+    if (outcome === 'name taken') return { result: false, error: '该用户已经存在，不允许注册' };
+    return { result: true };
   });
 
   const lookups = { schema: { querystring: SCHEMAS.userModel }, config: { rateLimit: perAddress(limits.lookupsPerAddress) } };

@@ -3,7 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshCentre, qs } from '../testing.ts';
-import { IMAGE_BODY_LIMIT, IMAGE_NAME } from './cases.ts';
+import { buildCentre } from '../app.ts';
+import { IMAGE_BODY_LIMIT, IMAGE_NAME, UNATTACHED_KEPT_MS } from './cases.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
@@ -191,30 +192,29 @@ describe('report submission', () => {
   });
 
   describe('sent again under the same code', () => {
-    it('by the same reporter keeps one report, with the newest members', async () => {
+    it('unchanged, keeps one report as it was first stored, open or closed', async () => {
       await submit(payload());
       clock += 25_000;
       expect((await submit(payload())).body).toEqual({ result: true });
-      expect(count('reports')).toBe(1);
-      expect((await submit(payload({ description: appEncode('井盖丢失，已围挡') }))).body).toEqual({ result: true });
-      expect(count('reports')).toBe(1);
-      expect(report('20261223160503042')).toMatchObject({ description: '井盖丢失，已围挡', created_at: clock - 25_000 });
-    });
-
-    it('by another reporter is refused and leaves the report as it was', async () => {
-      await submit(payload());
-      const { status, body } = await submit(payload({ reporter: 'someone', description: 'x' }));
-      expect(status).toBe(409);
-      expect(body.error).toMatch(/another report/);
-      expect(report('20261223160503042')).toMatchObject({ reporter: 'demo', description: '井盖 丢失了' });
-    });
-
-    it('after the case was closed is refused when it would change the report, accepted when identical', async () => {
-      await submit(payload());
       db().prepare("UPDATE reports SET is_end = 'Y'").run();
       expect((await submit(payload())).body).toEqual({ result: true });
-      expect((await submit(payload({ description: 'changed' }))).status).toBe(409);
-      expect(report('20261223160503042')?.description).toBe('井盖 丢失了');
+      expect(count('reports')).toBe(1);
+      expect(report('20261223160503042')).toMatchObject({ description: '井盖 丢失了', created_at: clock - 25_000 });
+    });
+
+    it.each([
+      ['by another reporter', { reporter: 'someone' }, false],
+      ['with a changed description, while the case is open', { description: appEncode('井盖丢失，已围挡') }, false],
+      ['with a changed place, after the case was closed', { lonX: 117.1 }, true],
+      ['as a complaint without reporter', { reporter: null }, false],
+    ])('%s is refused with 409 and leaves the stored report as it was', async (_case, changes, closed) => {
+      await submit(payload());
+      if (closed) db().prepare("UPDATE reports SET is_end = 'Y'").run();
+      const before = report('20261223160503042');
+      const { status, body } = await submit(payload(changes));
+      expect(status).toBe(409);
+      expect(body).toEqual({ result: '', error: expect.stringMatching(/different report is already stored under this report code/) });
+      expect(report('20261223160503042')).toEqual(before);
     });
   });
 });
@@ -351,6 +351,22 @@ describe('attachment registration', () => {
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(error);
     expect(attachments()).toEqual([]);
+  });
+
+  it('removes the photos attached to no report a day after their upload, after an upload and when the centre starts', async () => {
+    const attached = await stored();
+    await attach({ name: attached, oldname: 'a.jpg', suecode: '111' });
+    const loose = await stored();
+    clock += UNATTACHED_KEPT_MS + 60 * 60_000;
+    const fresh = await stored();
+    await expect.poll(() => storedFiles().sort()).toEqual([attached, fresh].sort());
+    expect(db().prepare('SELECT name FROM images ORDER BY name').pluck().all()).toEqual([attached, fresh].sort());
+    expect((await centre.inject({ url: `/files/images/${loose}` })).statusCode).toBe(404);
+    expect((await attach({ name: loose, oldname: 'a.jpg', suecode: '111' })).status).toBe(400);
+
+    const restarted = await buildCentre({ dataDir: centre.dataDir, demoPassword: 'x', appDir: path.join(centre.dataDir, 'no-app'), demoReports: false, now: () => clock + UNATTACHED_KEPT_MS + 1 });
+    await restarted.close();
+    expect(storedFiles()).toEqual([attached]);
   });
 
   it('refuses to link a picture already attached to another report', async () => {

@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, perAddress } from '../http.ts';
 import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text } from '../params.ts';
 import { storedJpeg } from '../photos.ts';
+import { removeFiles, storeFile } from '../store/files.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
+import type { Stores } from '../store/index.ts';
 
 /** Largest photo upload body: a large camera photo, base64 and percent-encoded. */
 export const IMAGE_BODY_LIMIT = 20 * 1024 * 1024;
@@ -81,8 +84,6 @@ export function parseSue(sueString: string): ReportRow {
   return Object.fromEntries(REPORT_MEMBERS.map((m, i) => [m.column, members[i].value])) as ReportRow;
 }
 
-const sameReport = (a: ReportRow, b: ReportRow) => REPORT_MEMBERS.every(({ column }) => a[column] === b[column]);
-
 const SCHEMAS = {
   caseTypes: fields({ parentCode: text(32), isBigType: oneOf(['0', '1']) }),
   problemTypes: fields({ compEventTypeCode: text(32) }),
@@ -93,18 +94,29 @@ const SCHEMAS = {
   image: fields({ name: Type.String() }),
 };
 
-/** Removes what photo uploads cut short by a crash left behind; run at start, before any upload. */
-export function removeUnfinishedUploads(filesDir: string): void {
-  const imagesDir = path.join(filesDir, 'images');
-  if (!fs.existsSync(imagesDir)) return;
-  for (const file of fs.readdirSync(imagesDir)) if (file.endsWith('.part')) fs.rmSync(path.join(imagesDir, file), { force: true });
+/** A photo attached to no report is removed this long after its upload. */
+export const UNATTACHED_KEPT_MS = 24 * 60 * 60_000;
+/** Each process looks for such photos at most this often, when a photo is uploaded. */
+const SWEEP_EVERY_MS = 60 * 60_000;
+/** Photos removed by one look; when there were more, the next upload looks again. */
+const SWEEP_MOST = 500;
+
+/**
+ * Removes the photos uploaded more than a day before `at` and attached to no report, rows
+ * first (so that none is served or attached meanwhile), then their files; answers how many
+ * there were when fewer than `most`, or `most` when there may be more.
+ */
+export async function removeUnattachedPhotos(cases: Stores['cases'], filesDir: string, at: number, most: number = SWEEP_MOST): Promise<number> {
+  const names = cases.removeUnattached(at - UNATTACHED_KEPT_MS, most);
+  await removeFiles(path.join(filesDir, 'images'), names);
+  return names.length;
 }
 
 export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now' | 'filesDir'>;
 
 /** The case taxonomy, report submission, photos and their attachment to reports, the quick-dial dictionary. */
 export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, limits, now, filesDir }) => {
-  const { cases, transaction } = stores;
+  const { cases } = stores;
   const imagesDir = path.join(filesDir, 'images');
   fs.mkdirSync(imagesDir, { recursive: true });
   app.setErrorHandler((error: Error & { code?: string }, _request, reply) => {
@@ -138,17 +150,27 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
 
   app.get('/sue/insertSue.json', { schema: { querystring: SCHEMAS.submit } }, async (request) => {
     const report = parseSue(request.query.sueString);
-    const at = now();
-    transaction(() => {
-      const stored = cases.reportByCode(report.code);
-      if (!stored) return cases.insertReport(report, at);
-      // The form sends again under the same code when its overlay closed before the answer came.
-      if (stored.reporter !== report.reporter) throw new BadInput('This report code belongs to another report', 409);
-      if (sameReport(stored, report)) return;
-      if (!cases.updateOpenReport(report)) throw new BadInput('This report is closed and cannot be changed', 409);
-    })();
+    // The app sends a report again, unchanged, when the answer did not reach it.
+    if (cases.submit(report, now()) === 'code taken') {
+      throw new BadInput('A different report is already stored under this report code: a report sent again must be unchanged', 409);
+    }
     return envelope(true);
   });
+
+  // Photos never attached are looked for now and then, after an upload, without holding up its answer.
+  let sweptAt = -Infinity;
+  const sweep = (request: FastifyRequest) => {
+    const at = now();
+    if (at - sweptAt < SWEEP_EVERY_MS && at >= sweptAt) return;
+    sweptAt = at;
+    removeUnattachedPhotos(cases, filesDir, at).then(
+      (removed) => {
+        if (removed === SWEEP_MOST) sweptAt = -Infinity;
+        if (removed > 0) request.log.info({ removed }, 'photos attached to no report removed');
+      },
+      (error: unknown) => request.log.error({ err: error }, 'removing photos attached to no report failed'),
+    );
+  };
 
   const upload = { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: SCHEMAS.upload }, config: { rateLimit: perAddress(limits.uploadsPerAddress) } };
   app.post('/image-save/ionicImage.json', upload, async (request) => {
@@ -156,28 +178,16 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('imgdata is not base64 text');
     const bytes = await storedJpeg(Buffer.from(base64, 'base64'));
     const name = `${randomUUID()}.jpg`;
-    const file = path.join(imagesDir, name);
-    const partial = `${file}.part`;
-    await fs.promises.writeFile(partial, bytes, { flag: 'wx' });
-    try {
-      await fs.promises.rename(partial, file);
-      cases.insertImage(name, bytes.length, now());
-    } catch (error) {
-      await Promise.all([fs.promises.rm(partial, { force: true }), fs.promises.rm(file, { force: true })]);
-      throw error;
-    }
+    await storeFile(imagesDir, name, bytes, () => cases.insertImage(name, bytes.length, now()));
+    sweep(request);
     return envelope(name);
   });
 
   app.get('/sue/InsertAttachment.json', { schema: { querystring: SCHEMAS.attach } }, async (request) => {
     const { name, oldname: oldName, suecode: code } = request.query;
-    transaction(() => {
-      if (!cases.imageExists(name)) throw new BadInput(`No stored picture is named "${name}"`);
-      const attached = cases.attachmentsOfImage(name);
-      if (attached.some((a) => a.sue_code === code)) return;
-      if (attached.length > 0) throw new BadInput('This picture is attached to another report', 409);
-      cases.insertAttachment(code, name, oldName, now());
-    })();
+    const outcome = cases.attach(code, name, oldName, now());
+    if (outcome === 'no photo') throw new BadInput(`No stored picture is named "${name}"`);
+    if (outcome === 'photo taken') throw new BadInput('This picture is attached to another report', 409);
     return envelope(true);
   });
 

@@ -3,8 +3,6 @@ import { DEFAULT_LIMITS } from '../context.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../store/report.ts';
 import { fakeClock, freshCentre, qs } from '../testing.ts';
 
-const SIGN_IN_PER_ADDRESS = DEFAULT_LIMITS.operatorSignInsPerAddress;
-
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
@@ -102,11 +100,23 @@ describe('operator sign-in', () => {
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
-  it('limits sign-in attempts per address, even with the right pair, while other addresses may go on', async () => {
-    for (let i = 0; i < SIGN_IN_PER_ADDRESS.max; i++) expect((await signIn({ ...OPERATOR, password: 'guess' + i })).status).toBe(401);
-    expect((await signIn()).status).toBe(429);
+  it('lets ten wrong passwords from an address pass, then holds that address up by a doubling wait, while the operator signs in from elsewhere', async () => {
+    const free = DEFAULT_LIMITS.operatorFailures.perPair.free;
+    for (let i = 0; i <= free; i++) expect((await signIn({ ...OPERATOR, password: 'guess' + i })).status).toBe(401);
+    const held = await signIn();
+    expect([held.status, held.headers['retry-after']]).toEqual([429, '1']);
     expect((await signIn(OPERATOR, '10.0.0.10')).status).toBe(200);
-    advance(SIGN_IN_PER_ADDRESS.windowMs + 1);
+    advance(1000);
+    expect((await signIn()).status).toBe(200);
+    // The success cleared the pair's count: the next typo is free again.
+    expect((await signIn({ ...OPERATOR, password: 'typo' })).status).toBe(401);
+    expect((await signIn()).status).toBe(200);
+  });
+
+  it('lets the operator in after a hundred wrong passwords from a few addresses', async () => {
+    const statuses = new Set<number>();
+    for (let i = 0; i < 100; i++) statuses.add((await signIn({ ...OPERATOR, password: 'guess' + i }, `10.1.0.${i % 4}`)).status);
+    expect([...statuses].sort()).toEqual([401, 429]);
     expect((await signIn()).status).toBe(200);
   });
 

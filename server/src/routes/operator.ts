@@ -5,13 +5,14 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { CONSOLE_HEADERS, securityHeaders } from '../headers.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
 import { namedLimit } from '../rate-store.ts';
 import { sameSecret } from '../security.ts';
-import type { CaseRow } from '../store/tracking.ts';
+import type { CaseRow, CaseWrite } from '../store/tracking.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -150,8 +151,9 @@ export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'l
 export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, limits, now, credentials, sections = [] }) => {
   const { tracking } = stores;
   const { sessions } = stores;
-  const byAddress = app.createRateLimit(namedLimit('operator sign-ins by address', perAddress(limits.operatorSignInsPerAddress)));
-  const failures = app.createRateLimit(namedLimit('operator sign-in failures', { ...perAddress(limits.operatorFailures), keyGenerator: () => 'everyone' }));
+  // Failures only, as for the residents' passwords: per name and address, per name, per address.
+  const failures = new FailureGuard(stores.limits, 'operator sign-ins', limits.operatorFailures, now);
+  const failuresByAddress = app.createRateLimit(namedLimit('operator sign-in failures by address', perAddress(limits.operatorFailuresPerAddress)));
   const configured = credentials !== undefined && credentials.name !== '' && credentials.password !== '';
 
   const live = (token: string | undefined): Session | undefined => {
@@ -189,16 +191,20 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
   };
   app.post(`${API}/sign-in`, signInOptions, async (request, reply) => {
     if (!configured) return refuse(reply, 503, '未配置操作员账号');
-    // An attempt takes a slot of each; a success gives them back.
-    const wait = Math.max(overLimit(await byAddress(request)), overLimit(await failures(request)));
-    if (wait > 0) return tooMany(reply, wait);
     const name = request.body.name ?? '';
     const password = request.body.password ?? '';
-    // Both are compared, always, so the time taken tells nothing.
-    const nameOk = sameSecret(name, credentials.name);
-    const passwordOk = sameSecret(password, credentials.password);
-    if (!(nameOk && passwordOk)) return refuse(reply, 401, '用户名或密码不正确');
-    await Promise.all([byAddress(request, { refund: true }), failures(request, { refund: true })]);
+    const byAddress = {
+      take: async () => overLimit(await failuresByAddress(request)),
+      giveBack: async () => void (await failuresByAddress(request, { refund: true })),
+    };
+    const outcome = await failures.check(name, request.ip, byAddress, async () => {
+      // Both are compared, always, so the time taken tells nothing.
+      const nameOk = sameSecret(name, credentials.name);
+      const passwordOk = sameSecret(password, credentials.password);
+      return nameOk && passwordOk;
+    });
+    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+    if (!outcome.ok) return refuse(reply, 401, '用户名或密码不正确');
     const old = request.cookies[COOKIE];
     if (old !== undefined) sessions.remove(tokenHash(old));
     const token = randomBytes(32).toString('base64url');
@@ -274,26 +280,29 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
 
     const writeOptions = <B>(body: B) => ({ schema: { params: SCHEMAS.code, body }, schemaErrorFormatter: consoleMessage });
 
-    api.post(`${API}/cases/:code/messages`, writeOptions(SCHEMAS.message), async (request) => {
-      const row = caseOr404(request.params.code);
-      const content = messageText(request.body.content ?? undefined, false);
-      if (row.is_end !== 'N') throw new BadInput('案件已办结', 409);
-      tracking.insertMessage(row.code, content, operatorOf(request).name, now());
+    const written = (outcome: CaseWrite) => {
+      if (outcome === 'unknown') throw new BadInput('没有这个案件', 404);
+      if (outcome === 'closed') throw new BadInput('案件已办结', 409);
       return envelope(true);
+    };
+
+    api.post(`${API}/cases/:code/messages`, writeOptions(SCHEMAS.message), async (request) => {
+      const { code } = request.params;
+      caseOr404(code);
+      const content = messageText(request.body.content ?? undefined, false);
+      return written(tracking.addMessage(code, content, operatorOf(request).name, now()));
     });
 
     api.post(`${API}/cases/:code/close`, writeOptions(SCHEMAS.close), async (request) => {
-      const row = caseOr404(request.params.code);
-      const points = request.body.points ?? DEFAULT_POINTS;
-      const content = messageText(request.body.message ?? undefined, true);
-      const at = now();
-      const operator = operatorOf(request).name;
-      stores.transaction(() => {
-        if (content !== '') tracking.insertMessage(row.code, content, operator, at);
-        if (!tracking.close(row.code, at)) throw new BadInput('案件已办结', 409);
-        if (row.reporter && points > 0) tracking.insertScore(row.reporter, row.code, points, '案件办结', at);
-      })();
-      return envelope(true);
+      const { code } = request.params;
+      caseOr404(code);
+      const closing = {
+        message: messageText(request.body.message ?? undefined, true),
+        operator: operatorOf(request).name,
+        points: request.body.points ?? DEFAULT_POINTS,
+        reason: '案件办结',
+      };
+      return written(tracking.closeCase(code, closing, now()));
     });
 
     api.get(`${API}/sms`, { schema: { querystring: fields({}) } }, async () =>

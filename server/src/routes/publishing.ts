@@ -7,6 +7,7 @@ import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';
 import { fields, text, wholeNumber } from '../params.ts';
 import { storedPicture } from '../photos.ts';
+import { storeFile } from '../store/files.ts';
 import type { ArticleInput, PublishingCategory } from '../store/articles.ts';
 import { fullArticle, listedArticle } from './info.ts';
 import type { ConsoleSection } from './operator.ts';
@@ -141,16 +142,7 @@ export function publishingSection({ stores, now, filesDir }: PublishingOptions):
         if (bytes.length > PICTURE_MAX_BYTES) throw new BadInput('图片过大', 413);
         const kind = await storedPicture(bytes);
         const name = `${randomUUID()}.${kind.ext}`;
-        const file = path.join(picturesDir, name);
-        const partial = `${file}.part`;
-        await fs.promises.writeFile(partial, kind.data, { flag: 'wx' });
-        try {
-          await fs.promises.rename(partial, file);
-          articles.insertPicture(name, kind.type, kind.data.length, now());
-        } catch (error) {
-          await Promise.all([fs.promises.rm(partial, { force: true }), fs.promises.rm(file, { force: true })]);
-          throw error;
-        }
+        await storeFile(picturesDir, name, kind.data, () => articles.insertPicture(name, kind.type, kind.data.length, now()));
         return envelope({ url: `/files/articles/${name}` });
       },
     );

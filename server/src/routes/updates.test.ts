@@ -81,7 +81,31 @@ describe('publishing a version', () => {
     const listed = await centre.inject({ url: '/operator/api/updates', headers: { host: HOST, cookie: session.cookie } });
     expect(listed.json().result.version).toBe('32');
     expect(listed.json().result.published.map((p: { version: number }) => p.version)).toEqual([32, 31]);
-    expect(fs.readdirSync(path.join(centre.dataDir, 'files', 'update'))).toEqual(['corvel.apk']);
+    // Each package is kept under its digest until another is published.
+    expect(fs.readdirSync(path.join(centre.dataDir, 'files', 'update'))).toEqual([`${sha256(next)}.apk`]);
+  });
+
+  it('keeps the published package when a publication cannot be recorded, and serves one an earlier centre stored', async () => {
+    // An earlier centre kept its one package as corvel.apk.
+    const dir = path.join(centre.dataDir, 'files', 'update');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'corvel.apk'), APK);
+    centre.centre.stores.updates.publish({ version: 31, sha256: sha256(APK), size: APK.length, published_at: clock, operator: 'operator' });
+    const download = async () => sha256((await centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).rawPayload);
+    expect(await download()).toBe(sha256(APK));
+
+    const session = await operator();
+    const next = Buffer.from(zipOf(['AndroidManifest.xml'], 'v32'));
+    const db = centre.centre.stores.db;
+    db.exec("CREATE TRIGGER refused BEFORE INSERT ON app_versions BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+    expect((await publish(session, 'version=32', next)).statusCode).toBe(500);
+    expect(fs.readdirSync(dir)).toEqual(['corvel.apk']);
+    expect([await config('AppVersion'), await download()]).toEqual([[{ name: 'AppVersion', code: 'AppVersion', value: '31' }], sha256(APK)]);
+
+    db.exec('DROP TRIGGER refused');
+    expect((await publish(session, 'version=32', next)).statusCode).toBe(200);
+    expect(await download()).toBe(sha256(next));
+    expect(fs.readdirSync(dir)).toEqual([`${sha256(next)}.apk`]);
   });
 
   it.each([

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
+import type { Stores } from '../store/index.ts';
 import { BadInput, envelope } from '../http.ts';
 import { fields } from '../params.ts';
+import { beingStored, removeFiles, storeFile } from '../store/files.ts';
 import { isAndroidPackage } from '../update-package.ts';
 import type { ConsoleSection } from './operator.ts';
 
@@ -16,22 +18,46 @@ export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 export const PACKAGE_MAX_BYTES = 256 * 1024 * 1024;
 const VERSION_MAX = 999_999_999;
 
-const packageFile = (filesDir: string) => path.join(filesDir, 'update', 'corvel.apk');
+/**
+ * Each package is stored under its SHA-256 (`<digest>.apk`), so that a new one is put in
+ * place beside the old one and becomes the published one with its row; an earlier centre
+ * stored the one package as `corvel.apk`.
+ */
+const packagesDir = (filesDir: string) => path.join(filesDir, 'update');
+const packageName = (sha256: string) => `${sha256}.apk`;
+const EARLIER_PACKAGE = 'corvel.apk';
 
 /** The published package, served to the app. */
-export const updateRoutes: FastifyPluginAsync<Pick<CentreContext, 'filesDir'>> = async (app, { filesDir }) => {
+export const updateRoutes: FastifyPluginAsync<Pick<CentreContext, 'stores' | 'filesDir'>> = async (app, { stores, filesDir }) => {
+  const opened = async (name: string) => {
+    const stream = fs.createReadStream(path.join(packagesDir(filesDir), name));
+    // Opened before it is answered, so that a package replaced meanwhile is read whole.
+    await new Promise<void>((resolve, reject) => stream.once('open', () => resolve()).once('error', reject));
+    return stream;
+  };
   app.get(PACKAGE_PATH, { schema: { querystring: fields({}) } }, async (_request, reply) => {
-    const file = packageFile(filesDir);
-    let size: number;
-    try {
-      size = (await fs.promises.stat(file)).size;
-    } catch {
-      throw new BadInput('No package is published', 404);
+    const latest = stores.updates.latest();
+    let stream: fs.ReadStream | undefined;
+    for (const name of latest ? [packageName(latest.sha256), EARLIER_PACKAGE] : [EARLIER_PACKAGE]) {
+      stream = await opened(name).catch(() => undefined);
+      if (stream) break;
     }
-    reply.header('content-type', PACKAGE_TYPE).header('content-length', size).header('cache-control', 'no-store');
-    return reply.send(fs.createReadStream(file));
+    if (!stream) throw new BadInput('No package is published', 404);
+    const { size } = await fs.promises.stat(stream.path).catch(() => ({ size: undefined }));
+    reply.header('content-type', PACKAGE_TYPE).header('cache-control', 'no-store');
+    if (size !== undefined) reply.header('content-length', size);
+    return reply.send(stream);
   });
 };
+
+/** Removes the packages no longer published, but none still being stored (its row may be about to make it the published one). */
+async function removeEarlierPackages(dir: string, updates: Stores['updates']): Promise<void> {
+  const latest = updates.latest();
+  if (!latest) return;
+  const files = await fs.promises.readdir(dir);
+  const earlier = files.filter((f) => f.endsWith('.apk') && f !== packageName(latest.sha256) && !beingStored(files, f));
+  await removeFiles(dir, earlier);
+}
 
 
 const SCHEMAS = {
@@ -90,18 +116,12 @@ export const updateConsole = (ctx: Pick<CentreContext, 'stores' | 'now' | 'files
         if (request.query.sha256 !== undefined && request.query.sha256.toLowerCase() !== sha256) {
           throw new BadInput('文件的SHA-256摘要与填写的不符，请重新上传');
         }
-        // The new file replaces the old one at once: a download under way keeps reading the old one.
-        const file = packageFile(ctx.filesDir);
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        const partial = `${file}.${process.pid}.${Date.now()}.part`;
-        try {
-          await fs.promises.writeFile(partial, body, { flag: 'wx' });
-          await fs.promises.rename(partial, file);
-        } finally {
-          await fs.promises.rm(partial, { force: true });
-        }
+        // The new package becomes the published one with its row; a download under way keeps reading the old one.
+        const dir = packagesDir(ctx.filesDir);
+        await fs.promises.mkdir(dir, { recursive: true });
         const row = { version, sha256, size: body.length, published_at: ctx.now(), operator: operatorName(request) ?? '' };
-        updates.publish(row);
+        await storeFile(dir, packageName(sha256), body, () => updates.publish(row), { namedByContent: true });
+        await removeEarlierPackages(dir, updates).catch((error: unknown) => request.log.error({ err: error }, 'removing earlier packages failed'));
         return envelope(summary(row));
       },
     );

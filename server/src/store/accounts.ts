@@ -1,4 +1,5 @@
-import type { Db } from './database.ts';
+import { sameSecret } from '../security.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export interface UserRow {
   id: number;
@@ -37,11 +38,21 @@ export interface SmsRow {
   used_at: number | null;
 }
 
+/** The text-message code a registration names: the message, the number it was sent to, the code typed. */
+export interface GivenCode {
+  readonly id: string;
+  readonly phone: string;
+  readonly typed: string;
+}
+
+/** What became of a registration. */
+export type Registration = 'registered' | 'code refused' | 'name taken';
+
 /** Prepared statements of the accounts, the configuration and the text-message outbox. */
 export class AccountStore {
   private readonly q;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.q = {
       userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE log_name = ?'),
       userByIdAndName: db.prepare<[number, string], UserRow>('SELECT * FROM users WHERE id = ? AND log_name = ?'),
@@ -78,6 +89,22 @@ export class AccountStore {
   }
   insertUser(user: NewUser): number {
     return Number(this.q.insertUser.run(user).lastInsertRowid);
+  }
+  /**
+   * Adds an account under a name nobody has, using up the text-message code it names (when
+   * it names one): only the unexpired, unused code sent to that number. All or nothing.
+   */
+  register(user: NewUser, code: GivenCode | undefined, at: number): Registration {
+    return writeTransaction(this.db, () => {
+      if (code) {
+        const sms = this.q.smsById.get(code.id);
+        if (!sms || sms.phone !== code.phone || !sameSecret(code.typed, sms.code) || sms.expires_at <= at || sms.used_at !== null) return 'code refused';
+      }
+      if (this.q.userByName.get(user.log_name)) return 'name taken';
+      this.q.insertUser.run(user);
+      if (code) this.q.useSms.run(at, code.id);
+      return 'registered';
+    });
   }
   setPassword(id: number, hash: string): void {
     this.q.setPassword.run(hash, id);

@@ -1,5 +1,5 @@
-import type { Db } from './database.ts';
-import { REPORT_COLUMNS, type ReportRow } from './report.ts';
+import { writeTransaction, type Db } from './database.ts';
+import { REPORT_COLUMNS, REPORT_MEMBERS, type ReportRow } from './report.ts';
 
 export type { ReportRow } from './report.ts';
 
@@ -34,12 +34,22 @@ export interface DictionaryRow {
   name: string;
 }
 
+/**
+ * What became of a submitted report: stored; the same report (every member equal) sent
+ * again, already stored; or refused, because another report is stored under its code.
+ */
+export type Submission = 'stored' | 'stored already' | 'code taken';
+
+/** What became of an attachment: made; made already; refused, for no stored photo of that name or one attached to another report. */
+export type Attachment = 'attached' | 'attached already' | 'no photo' | 'photo taken';
+
+const sameReport = (a: ReportRow, b: ReportRow) => REPORT_MEMBERS.every(({ column }) => a[column] === b[column]);
+
 /** Prepared statements of the case taxonomy, reports, photos, attachments and the dictionary. */
 export class CaseStore {
   private readonly q;
 
-  constructor(db: Db) {
-    const members = REPORT_COLUMNS.filter((c) => c !== 'code');
+  constructor(private readonly db: Db) {
     this.q = {
       caseTypes: db.prepare<[string, number], CaseTypeRow>(
         'SELECT type_code, parent_code, type_name FROM case_types WHERE parent_code = ? AND is_big = ? ORDER BY order_index, type_code',
@@ -60,10 +70,14 @@ export class CaseStore {
         `INSERT INTO reports (${REPORT_COLUMNS.join(', ')}, is_end, created_at)
          VALUES (${REPORT_COLUMNS.map((c) => '@' + c).join(', ')}, 'N', @created_at)`,
       ),
-      updateReport: db.prepare<ReportRow>(
-        `UPDATE reports SET ${members.map((c) => `${c} = @${c}`).join(', ')} WHERE code = @code AND is_end = 'N'`,
-      ),
       insertImage: db.prepare<[string, number, number]>('INSERT INTO images (name, bytes, created_at) VALUES (?, ?, ?)'),
+      removeUnattached: db
+        .prepare<[number, number], string>(
+          `DELETE FROM images WHERE name IN (
+             SELECT name FROM images i WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM attachments a WHERE a.name = i.name) LIMIT ? + 0
+           ) RETURNING name`,
+        )
+        .pluck(),
       imageExists: db.prepare<[string], { name: string }>('SELECT name FROM images WHERE name = ?'),
       attachmentsOfImage: db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE name = ? ORDER BY id'),
       attachmentsOfCode: db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE sue_code = ? ORDER BY id'),
@@ -101,9 +115,16 @@ export class CaseStore {
   insertReport(report: ReportRow, at: number): void {
     this.q.insertReport.run({ ...report, created_at: at });
   }
-  /** Replaces the members of an open report; false when there is no open report with that code. */
-  updateOpenReport(report: ReportRow): boolean {
-    return this.q.updateReport.run(report).changes === 1;
+  /** Stores a report under its code once: the same report sent again stays one; a different one under a code already held is refused. */
+  submit(report: ReportRow, at: number): Submission {
+    return writeTransaction(this.db, () => {
+      const stored = this.q.reportByCode.get(report.code);
+      if (!stored) {
+        this.q.insertReport.run({ ...report, created_at: at });
+        return 'stored';
+      }
+      return sameReport(stored, report) ? 'stored already' : 'code taken';
+    });
   }
 
   insertImage(name: string, bytes: number, at: number): void {
@@ -120,6 +141,21 @@ export class CaseStore {
   }
   insertAttachment(code: string, name: string, oldName: string, at: number): void {
     this.q.insertAttachment.run(code, name, oldName, at);
+  }
+  /** Attaches a stored photo to a report code (whose report may come later); a photo belongs to one report. */
+  attach(code: string, name: string, oldName: string, at: number): Attachment {
+    return writeTransaction(this.db, () => {
+      if (!this.q.imageExists.get(name)) return 'no photo';
+      const attached = this.q.attachmentsOfImage.all(name);
+      if (attached.some((a) => a.sue_code === code)) return 'attached already';
+      if (attached.length > 0) return 'photo taken';
+      this.q.insertAttachment.run(code, name, oldName, at);
+      return 'attached';
+    });
+  }
+  /** Removes up to `most` photos stored before `before` that are attached to no report; answers their names, whose files are the caller's to remove. */
+  removeUnattached(before: number, most: number): string[] {
+    return writeTransaction(this.db, () => this.q.removeUnattached.all(before, most));
   }
 
   dictionary(parentCode: string): DictionaryRow[] {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { SQLITE_STEPS } from './schema/sqlite.ts';
-import type { SchemaStep } from './schema/steps.ts';
+import { SQLITE_STEPS as MIGRATIONS } from './schema/sqlite.ts';
+import type { SchemaStep as Migration } from './schema/steps.ts';
 
 export type Db = Database.Database;
 
@@ -10,28 +10,119 @@ export type Db = Database.Database;
 /** How much of the database file is read through a memory mapping. */
 const MMAP_BYTES = 1024 * 1024 * 1024;
 
+/**
+ * How long a write waits for the write lock while another process holds it. Writes are
+ * short (a fraction of a millisecond each), but a waiting process polls with growing sleeps
+ * and the others may take the lock in between: under bursts of a few thousand writes a
+ * second from four processes the longest wait seen was about 0.2 s; this leaves ample room.
+ */
+export const BUSY_TIMEOUT_MS = 10_000;
+
+/**
+ * The write-ahead log is checkpointed by whoever commits once it holds this many pages
+ * (4 KB each); where the starting process checkpoints it (`keepCheckpointing`), only far later.
+ */
+const AUTO_CHECKPOINT_PAGES = 1000;
+/** When the starting process checkpoints, a serving process steps in only this far behind. */
+const FALLBACK_CHECKPOINT_PAGES = 16_384;
+/** A log file that has grown larger is cut back to this size when the log starts over. */
+const WAL_KEPT_BYTES = 16 * 1024 * 1024;
+
+export interface OpenOptions {
+  /** Another process checkpoints the log (`keepCheckpointing`): this one only when that one falls far behind. */
+  readonly checkpointedElsewhere?: boolean;
+}
+
 /** Opens (and creates or upgrades) the centre's database. */
-export function openDatabase(file: string, migrations: readonly SchemaStep[] = SQLITE_STEPS): Db {
-  const db = new Database(file);
+export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS, options: OpenOptions = {}): Db {
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
+  // A commit is in the log when it is answered, which a crash of the process does not undo;
+  // the log is flushed to the disk at each checkpoint, a power loss may undo what came since.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma(`wal_autocheckpoint = ${options.checkpointedElsewhere ? FALLBACK_CHECKPOINT_PAGES : AUTO_CHECKPOINT_PAGES}`);
+  db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   // Pages are read from the file's mapping, not copied in by a system call each time they are needed.
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
   migrate(db, migrations);
   return db;
 }
 
+const writers = new WeakMap<Db, Database.Transaction<(step: () => unknown) => unknown>>();
+
+/**
+ * Runs `step` as one write transaction: the one way the centre writes more than one
+ * statement at once. It begins IMMEDIATE, taking the write lock before it reads, so that
+ * a process waits (up to `BUSY_TIMEOUT_MS`) for another's write to end; a transaction that
+ * read first and asked for the lock later would fail at once when another process had
+ * written in between. Nested calls join the outer transaction. `step` must not await.
+ */
+export function writeTransaction<T>(db: Db, step: () => T): T {
+  let run = writers.get(db);
+  if (!run) {
+    run = db.transaction((inner: () => unknown) => inner());
+    writers.set(db, run);
+  }
+  return run.immediate(step) as T;
+}
+
 /** Runs the steps the database has not run yet, each in a transaction of its own. */
-function migrate(db: Db, migrations: readonly SchemaStep[]): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  if (done > migrations.length) {
-    throw new Error(`The database has run ${done} schema steps, this centre knows only ${migrations.length}: it is newer than this centre`);
+function migrate(db: Db, migrations: readonly Migration[]): void {
+  for (;;) {
+    // Read inside the transaction: another process may have run the step meanwhile.
+    const more = writeTransaction(db, () => {
+      const done = db.pragma('user_version', { simple: true }) as number;
+      if (done > migrations.length) {
+        throw new Error(`The database has run ${done} schema steps, this centre knows only ${migrations.length}: it is newer than this centre`);
+      }
+      if (done === migrations.length) return false;
+      db.exec(migrations[done].sql);
+      db.pragma(`user_version = ${done + 1}`);
+      return true;
+    });
+    if (!more) return;
   }
-  for (let step = done; step < migrations.length; step++) {
-    db.transaction(() => {
-      db.exec(migrations[step].sql);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
+}
+
+/** How often the starting process checkpoints the log: what a power loss may undo is about this long. */
+export const CHECKPOINT_EVERY_MS = 250;
+/** A log longer than this (pages) after a checkpoint is started over. */
+const RESTART_AFTER_PAGES = 4096;
+/** How long a restart may wait for its turn to write and for readers of the log's older part. */
+const RESTART_WAIT_MS = 2000;
+
+/**
+ * Checkpoints the log of a database that serving processes write, four times a second, so
+ * that none of them spends a request's time on it. A passive checkpoint copies the pages
+ * no reader still needs into the database (flushing the log and the database to the disk)
+ * and never holds up a writer. Under steady writing the log would not start over by itself
+ * (some process is always reading or writing it): once it holds more than
+ * `RESTART_AFTER_PAGES` it is started over, which holds new writes back for the few
+ * milliseconds it takes to copy what the passive one left and for readers to finish.
+ */
+export function keepCheckpointing(file: string, onError: (error: unknown) => void): { stop(): void } {
+  // A restart that cannot have its turn soon gives up and is tried again at the next checkpoint.
+  const db = new Database(file, { timeout: RESTART_WAIT_MS, fileMustExist: true });
+  db.pragma('synchronous = NORMAL');
+  db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
+  const checkpoint = () => {
+    const [passive] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+    if (passive.log > RESTART_AFTER_PAGES) db.pragma('wal_checkpoint(RESTART)');
+  };
+  const timer = setInterval(() => {
+    try {
+      checkpoint();
+    } catch (error) {
+      onError(error);
+    }
+  }, CHECKPOINT_EVERY_MS);
+  timer.unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      db.close();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { AccountStore } from './accounts.ts';
 import { ArticleStore } from './articles.ts';
 import { CaseStore } from './cases.ts';
-import { openDatabase, type Db } from './database.ts';
+import { openDatabase, writeTransaction, type Db, type OpenOptions } from './database.ts';
 import { InfoStore } from './info.ts';
 import { LimitStore } from './limits.ts';
 import { MapStore } from './maps.ts';
@@ -24,8 +24,12 @@ export interface Stores {
   readonly limits: LimitStore;
   /** The operators' console sessions. */
   readonly sessions: SessionStore;
-  /** Runs a function in one transaction over every store (nested calls join it). */
-  readonly transaction: Db['transaction'];
+  /**
+   * Makes a function that runs in one write transaction over every store (`writeTransaction`:
+   * it takes the write lock first; nested calls join it). For seeders, tests and tools:
+   * what a route writes at once is one store method.
+   */
+  readonly transaction: <A extends unknown[], T>(step: (...args: A) => T) => (...args: A) => T;
   /** The database itself, for tests and tools; routes and seeders use the stores. */
   readonly db: Db;
   /** Resolves when the database answers. */
@@ -34,8 +38,8 @@ export interface Stores {
 }
 
 /** Opens (creating or upgrading) the database in `file` and prepares every store on it. */
-export function openStores(file: string): Stores {
-  const db = openDatabase(file);
+export function openStores(file: string, options: OpenOptions = {}): Stores {
+  const db = openDatabase(file, undefined, options);
   try {
     return {
       accounts: new AccountStore(db),
@@ -48,7 +52,7 @@ export function openStores(file: string): Stores {
       updates: new UpdateStore(db),
       limits: new LimitStore(db),
       sessions: new SessionStore(db),
-      transaction: db.transaction.bind(db),
+      transaction: (step) => (...args) => writeTransaction(db, () => step(...args)),
       db,
       ping: async () => void db.pragma('user_version', { simple: true }),
       close: () => db.close(),

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 /** A key's count within its window, and when the window started. */
 export interface RateCount {
@@ -75,18 +75,21 @@ export class LimitStore {
     return this.q.failureOf.get({ rule, key });
   }
 
-  putFailure(rule: string, key: string, row: FailureRow, forgetAt: number): void {
-    this.purge(row.last);
-    this.q.putFailure.run({ rule, key, ...row, forgetAt });
+  /**
+   * Changes a key's failures in one step that no other process comes between: `change` is
+   * given the stored row (none when there is none) and answers the row to store, with the
+   * time it is forgotten, or nothing to leave it as it is.
+   */
+  changeFailure(rule: string, key: string, at: number, change: (row: FailureRow | undefined) => { row: FailureRow; forgetAt: number } | undefined): void {
+    this.purge(at);
+    writeTransaction(this.db, () => {
+      const changed = change(this.q.failureOf.get({ rule, key }));
+      if (changed) this.q.putFailure.run({ rule, key, ...changed.row, forgetAt: changed.forgetAt });
+    });
   }
 
   deleteFailure(rule: string, key: string): void {
     this.q.deleteFailure.run({ rule, key });
-  }
-
-  /** Runs a read and its write as one step that no other process comes between. */
-  atomically<T>(step: () => T): T {
-    return this.db.transaction(step).immediate();
   }
 
   private purge(at: number): void {

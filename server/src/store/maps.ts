@@ -1,5 +1,5 @@
 import type { LngLat } from '../datum.ts';
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export interface FacilityRow {
   id: number;
@@ -76,12 +76,12 @@ export class MapStore {
   /** Inserts facilities in one transaction. */
   insertFacilities(rows: Iterable<NewFacility>): number {
     let count = 0;
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       for (const row of rows) {
         this.q.insert.run(row);
         count++;
       }
-    })();
+    });
     return count;
   }
 
@@ -105,11 +105,11 @@ export class MapStore {
 
   /** Stores a drawn base in one transaction. */
   insertBaseMap(base: BaseMapData): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       for (const s of base.streets) this.q.insertBase.run({ kind: 'road', name: s.name, rank: s.rank, geometry: JSON.stringify(s.path) });
       for (const a of base.areas) this.q.insertBase.run({ kind: a.kind, name: a.name, rank: 0, geometry: JSON.stringify(a.ring) });
       for (const l of base.labels) this.q.insertBase.run({ kind: l.kind, name: l.name, rank: 0, geometry: JSON.stringify(l.at) });
-    })();
+    });
   }
 
   hasBaseMap(): boolean {

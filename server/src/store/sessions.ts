@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export interface SessionRow {
   name: string;
@@ -42,11 +42,11 @@ export class SessionStore {
 
   /** Adds a session, dropping ended ones and, beyond `most`, the least recently used. */
   add(hash: string, name: string, at: number, ended: { idleBefore: number; startedBefore: number }, most: number): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.q.expire.run(ended);
       const over = this.q.count.get()! - most + 1;
       if (over > 0) this.q.dropStalest.run(over);
       this.q.insert.run({ hash, name, at });
-    }).immediate();
+    });
   }
 }

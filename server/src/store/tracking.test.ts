@@ -34,7 +34,7 @@ it('keeps the totals of the lists equal to the rows, from a database of an earli
   cases.insertReport(report('4', 'wang'), 4);
   cases.insertReport(report('5', null), 5);
   tracking.close('3', 6);
-  cases.updateOpenReport({ ...report('4', 'wang'), description: 'changed' });
+  db.prepare("UPDATE reports SET description = 'changed' WHERE code = '4'").run();
   db.prepare("UPDATE reports SET reporter = 'li' WHERE code = '4'").run();
   db.prepare("DELETE FROM reports WHERE code = '1'").run();
 

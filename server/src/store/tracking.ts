@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 import type { StoredReport } from './cases.ts';
 
 /** A report with its processing state. */
@@ -33,6 +33,17 @@ export interface ScoreRow {
 }
 
 export type EndState = 'N' | 'Y';
+
+/** How a case is closed: an optional last message, the operator, the reporter's points and why they are given. */
+export interface Closing {
+  readonly message: string;
+  readonly operator: string;
+  readonly points: number;
+  readonly reason: string;
+}
+
+/** What became of a write to a case: done, or refused for a case that is closed or unknown. */
+export type CaseWrite = 'done' | 'closed' | 'unknown';
 
 /** A place in the reporters' ranking: `rn` counts the rows, `xh` is the place (equal points, equal place). */
 export interface RankRow {
@@ -92,8 +103,9 @@ export class TrackingStore {
   private readonly q;
   private readonly lists = new Map<string, ListKeys>();
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.q = {
+      caseState: db.prepare<[string], { is_end: EndState; reporter: string | null }>('SELECT is_end, reporter FROM reports WHERE code = ?'),
       // One statement per filter, so that an index serves both the filter and the order.
       reportsOfAll: db
         .prepare<{ reporter: string; limit: number; offset: number }, string>(
@@ -225,6 +237,28 @@ export class TrackingStore {
   /** Ends processing of an open case; false when it is not open. */
   close(code: string, at: number): boolean {
     return this.q.close.run(at, code).changes === 1;
+  }
+  /** Writes a processing message on an open case. */
+  addMessage(code: string, content: string, operator: string, at: number): CaseWrite {
+    return writeTransaction(this.db, () => {
+      const state = this.q.caseState.get(code);
+      if (!state) return 'unknown';
+      if (state.is_end !== 'N') return 'closed';
+      this.q.insertMessage.run(code, content, operator, at);
+      return 'done';
+    });
+  }
+  /** Closes an open case: its last message (when there is one), the state, the reporter's points (when there is a reporter), all or nothing. */
+  closeCase(code: string, closing: Closing, at: number): CaseWrite {
+    return writeTransaction(this.db, () => {
+      const state = this.q.caseState.get(code);
+      if (!state) return 'unknown';
+      if (state.is_end !== 'N') return 'closed';
+      if (closing.message !== '') this.q.insertMessage.run(code, closing.message, closing.operator, at);
+      this.q.close.run(at, code);
+      if (state.reporter && closing.points > 0) this.q.insertScore.run(state.reporter, code, closing.points, closing.reason, at);
+      return 'done';
+    });
   }
   insertScore(reporter: string, code: string, points: number, reason: string, at: number): void {
     this.q.insertScore.run(reporter, code, points, reason, at);

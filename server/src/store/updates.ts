@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { writeTransaction, type Db } from './database.ts';
 
 export interface AppVersionRow {
   readonly id: number;
@@ -49,11 +49,11 @@ export class UpdateStore {
 
   /** Records a publication and sets the published version and the package's digest, in one transaction. */
   publish(row: NewAppVersion): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.q.insert.run(row);
       this.setEntry(PUBLISHED_ENTRIES.version, String(row.version));
       this.setEntry(PUBLISHED_ENTRIES.digest, row.sha256);
-    })();
+    });
   }
 
   latest(): AppVersionRow | undefined {

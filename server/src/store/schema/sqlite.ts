@@ -418,6 +418,13 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   `,
   },
   {
+    name: 'photos found by name among the attachments, and by age among the stored photos',
+    sql: `
+  CREATE INDEX attachments_by_name ON attachments (name);
+  CREATE INDEX images_by_age ON images (created_at);
+  `,
+  },
+  {
     name: 'stored files: photos, article pictures and update packages (kept in the data folder on SQLite)',
     sql: '',
   },

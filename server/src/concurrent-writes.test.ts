@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { md5Hex } from './security.ts';
+import { DEMO_PASSWORD, qs, startMain } from './testing.ts';
+
+// The centre as `npm start` runs it (four serving processes on one database) takes every
+// kind of write at once; every answer must be the right one, and what it acknowledged
+// must be stored once and still be there after every process has crashed.
+
+const PROCESSES = 4;
+const IN_FLIGHT = 100;
+const OPERATOR = { name: 'operator', password: 'operator1234' };
+const env = { CENTRE_TRUSTED_PROXY: '127.0.0.1', CENTRE_OPERATOR_NAME: OPERATOR.name, CENTRE_OPERATOR_PASSWORD: OPERATOR.password };
+
+type Centre = Awaited<ReturnType<typeof startMain>>;
+let centre: Centre | undefined;
+let dataDir: string | undefined;
+afterAll(async () => {
+  await centre?.stop();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Every resident writes from an address of their own, as they would. */
+let addresses = 0;
+const nextAddress = () => `10.${(addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses++ & 255}`;
+
+interface Answer {
+  status: number;
+  body: { result?: unknown; error?: string };
+}
+const answers: Array<{ kind: string; status: number }> = [];
+
+async function call(kind: string, url: string, init: RequestInit = {}): Promise<Answer> {
+  const res = await fetch(`http://127.0.0.1:${centre!.port}${url}`, {
+    ...init,
+    headers: { 'x-forwarded-for': nextAddress(), ...(init.headers as Record<string, string>) },
+    signal: AbortSignal.timeout(30_000),
+  });
+  const body = (await res.json()) as Answer['body'];
+  answers.push({ kind, status: res.status });
+  return { status: res.status, body };
+}
+
+/** Runs the tasks in a random order, `IN_FLIGHT` at a time. */
+async function atOnce(tasks: Array<() => Promise<unknown>>): Promise<void> {
+  const order = tasks.map((task) => ({ task, key: Math.random() })).sort((a, b) => a.key - b.key);
+  let next = 0;
+  await Promise.all(Array.from({ length: IN_FLIGHT }, async () => {
+    while (next < order.length) await order[next++].task();
+  }));
+}
+
+let serial = 0;
+function report(reporter: string, description = '井盖丢失', code = String(20261224000000000n + BigInt(serial++))) {
+  const members: Array<[string, unknown]> = [
+    ['code', code], ['posBasicGridCode', ''], ['reporter', reporter], ['cellPhone', '13800000000'], ['lonX', 117.02], ['latY', 36.66],
+    ['location', encodeURIComponent('济南市历下区泉城路')], ['caseLevel', 0], ['caseTypeCode', '02'], ['type', '0201'], ['caseSmallType', '020101'],
+    ['archiveProblemType', '02010101'], ['isSimpleCase', 0], ['caseAcceptType', '0'], ['posDivisionCode', ''], ['posStreetCode', ''],
+    ['posCommunityCode', ''], ['posDutyGridCode', ''], ['posHasGis', 1], ['description', encodeURIComponent(description)], ['caseCmpCode', ''],
+    ['source', '1'], ['isNeedRevisit', 1], ['isNeedSecrecy', 0],
+  ];
+  return { code, description, url: `/sue/insertSue.json?${qs({ sueString: JSON.stringify(members.map(([name, value]) => ({ name, value }))) })}` };
+}
+
+const submit = (kind: string, r: { url: string }) => call(kind, r.url);
+
+async function register(logName: string, phone: string, password: string) {
+  const sms = await call('text message', `/sys-user/PushShortMessageUse.json?${qs({ telephonevalue: phone })}`);
+  const { id, content } = JSON.parse((sms.body.result as { identifydata: string }).identifydata) as { id: string; content: string };
+  const model = JSON.stringify(
+    Object.entries({ logName, password, name: '居民', gender: '', email: '', question: 'q', answer: 'a', source: '1' }).map(([name, value]) => ({ name, value })),
+  );
+  return call('registration', `/sys-user/RegisterUser.json?${qs({ modelString: model, messageid: id, messagecontent: content.replace(/\D/g, ''), telphone: phone, timetotal: '30' })}`);
+}
+
+async function operatorSession() {
+  const origin = `http://127.0.0.1:${centre!.port}`;
+  const res = await fetch(`${origin}/operator/api/sign-in`, {
+    method: 'POST',
+    headers: { origin, 'content-type': 'application/json' },
+    body: JSON.stringify(OPERATOR),
+  });
+  expect(res.status).toBe(200);
+  const { csrf } = ((await res.json()) as { result: { csrf: string } }).result;
+  return { origin, 'content-type': 'application/json', cookie: String(res.headers.get('set-cookie')).split(';')[0], 'x-csrf-token': csrf };
+}
+
+/** What the database holds of what the load wrote, to compare after a restart. */
+function stored(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const all = <T>(sql: string) => db.prepare(sql).all() as T[];
+    return {
+      reports: all<{ code: string; description: string; is_end: string }>('SELECT code, description, is_end FROM reports ORDER BY code'),
+      attachments: all<{ sue_code: string; name: string }>('SELECT sue_code, name FROM attachments ORDER BY name'),
+      users: all<{ log_name: string; password_hash: string }>('SELECT log_name, password_hash FROM users ORDER BY log_name'),
+      messages: all<{ case_code: string; message_content: string }>('SELECT case_code, message_content FROM messages ORDER BY id'),
+      scores: all<{ report_code: string; points: number }>('SELECT report_code, points FROM score_events ORDER BY id'),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('several serving processes writing at once', () => {
+  it('answers every write rightly, stores each acknowledged one once, and keeps it all through a crash of every process', async () => {
+    centre = await startMain(PROCESSES, { env });
+    dataDir = centre.dataDir;
+    const photo = (await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c83' } }).jpeg().toBuffer()).toString('base64');
+
+    // Beforehand: the accounts whose passwords change, the cases the console works on.
+    const accounts = Array.from({ length: 20 }, (_, i) => `changer${i}`);
+    const cases = Array.from({ length: 30 }, () => report('demo', '路灯不亮'));
+    await atOnce([
+      ...accounts.map((name, i) => async () => expect((await register(name, `1390000${String(i).padStart(4, '0')}`, 'before1')).body.result).toBe(true)),
+      ...cases.map((r) => async () => expect((await submit('report', r)).body.result).toBe(true)),
+    ]);
+    const session = await operatorSession();
+
+    // The load: every kind of write, all mixed together.
+    const acknowledged = new Map<string, string>(cases.map((r) => [r.code, r.description]));
+    const submissions = Array.from({ length: 1200 }, (_, i) => report(`resident${i % 40}`));
+    const resent = Array.from({ length: 10 }, () => report('demo', '再次发送'));
+    const contested = Array.from({ length: 5 }, () => {
+      const first = report('demo', '甲');
+      return [first, report('demo', '乙', first.code)];
+    });
+    const contestedAnswers = new Map<string, number[]>();
+    const photos: string[] = [];
+    const closes = new Map<string, number[]>();
+    const kinds: Array<[string, number, (i: number) => Promise<void>]> = [
+      ['a new report', submissions.length, async (i) => {
+        const { status, body } = await submit('report', submissions[i]);
+        expect([status, body.result]).toEqual([200, true]);
+        acknowledged.set(submissions[i].code, submissions[i].description);
+      }],
+      ['the same report sent ten times at once', resent.length * 10, async (i) => {
+        const r = resent[i % resent.length];
+        expect((await submit('report sent again', r)).body.result).toBe(true);
+        acknowledged.set(r.code, r.description);
+      }],
+      ['two different reports under one code, three times each', contested.length * 6, async (i) => {
+        const r = contested[i % contested.length][Math.floor(i / contested.length) % 2];
+        const { status } = await submit('report under a taken code', r);
+        expect([200, 409]).toContain(status);
+        if (status === 200) acknowledged.set(r.code, r.description);
+        contestedAnswers.set(`${r.code} ${r.description}`, [...(contestedAnswers.get(`${r.code} ${r.description}`) ?? []), status]);
+      }],
+      ['a photo, then its attachment', 150, async (i) => {
+        const upload = await call('photo', '/image-save/ionicImage.json', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `imgdata=${encodeURIComponent(encodeURIComponent(photo))}`,
+        });
+        expect(upload.status).toBe(200);
+        const name = upload.body.result as string;
+        photos.push(name);
+        const attach = await call('attachment', `/sue/InsertAttachment.json?${qs({ name, oldname: 'photo.jpg', suecode: cases[i % cases.length].code })}`);
+        expect(attach.body.result).toBe(true);
+      }],
+      ['a registration with a text-message code', 20, async (i) => {
+        expect((await register(`newcomer${i}`, `1380000${String(i).padStart(4, '0')}`, 'secret1')).body.result).toBe(true);
+      }],
+      ['a password change', accounts.length, async (i) => {
+        const { body } = await call('password change', `/sys-user/ChangePassword2.json?${qs({ logName: accounts[i], oldPWD: 'before1', newPWD: 'after12' })}`);
+        expect(body.result).toBe(true);
+      }],
+      ['a sign-in', 60, async () => {
+        const { body } = await call('sign-in', `/sys-user/login.json?${qs({ logName: 'demo', password: md5Hex(DEMO_PASSWORD) })}`);
+        expect(body.result).toMatchObject({ logName: 'demo' });
+      }],
+      ['a wrong password', 40, async (i) => {
+        const { status, body } = await call('wrong password', `/sys-user/login.json?${qs({ logName: 'newcomer-to-be', password: md5Hex(`guess${i}`) })}`);
+        expect([status, body.result]).toEqual([200, '']);
+      }],
+      ['a processing message in the console', 15, async (i) => {
+        const { status } = await call('console message', `/operator/api/cases/${cases[i].code}/messages`, {
+          method: 'POST',
+          headers: session,
+          body: JSON.stringify({ content: `已派单${i}` }),
+        });
+        expect(status).toBe(200);
+      }],
+      ['a case closed in the console, three times at once', 45, async (i) => {
+        const code = cases[15 + (i % 15)].code;
+        const { status } = await call('console close', `/operator/api/cases/${code}/close`, { method: 'POST', headers: session, body: JSON.stringify({ points: 5 }) });
+        closes.set(code, [...(closes.get(code) ?? []), status]);
+      }],
+    ];
+    await atOnce(kinds.flatMap(([, count, task]) => Array.from({ length: count }, (_, i) => () => task(i))));
+
+    expect(answers.filter((a) => a.status >= 500)).toEqual([]);
+    expect(centre.output()).not.toMatch(/SQLITE_BUSY|request failed|"level":50/);
+    // A case is closed once: one close is done, the others are told it is closed.
+    for (const statuses of closes.values()) expect(statuses.sort()).toEqual([200, 409, 409]);
+    // Of two reports under one code, the one that came first is kept; the other is refused every time.
+    for (const [first, second] of contested) {
+      const [a, b] = [contestedAnswers.get(`${first.code} ${first.description}`)!, contestedAnswers.get(`${second.code} ${second.description}`)!];
+      expect([a, b].map((s) => [...new Set(s)]).sort()).toEqual([[200], [409]]);
+    }
+
+    const file = path.join(centre.dataDir, 'centre.db');
+    const before = stored(file);
+    const inDatabase = new Map(before.reports.map((r) => [r.code, r.description]));
+    expect(before.reports).toHaveLength(new Set(before.reports.map((r) => r.code)).size);
+    for (const [code, description] of acknowledged) expect([code, inDatabase.get(code)]).toEqual([code, description]);
+    const caseCodes = new Set(cases.map((r) => r.code));
+    expect(before.attachments.filter((a) => caseCodes.has(a.sue_code)).map((a) => a.name).sort()).toEqual([...photos].sort());
+    expect(before.users.map((u) => u.log_name)).toEqual(expect.arrayContaining([...accounts, ...Array.from({ length: 20 }, (_, i) => `newcomer${i}`)]));
+    // The seed's demo cases aside: each case closed once, with its points once.
+    expect(before.scores.filter((s) => caseCodes.has(s.report_code))).toHaveLength(closes.size);
+    expect(before.reports.filter((r) => caseCodes.has(r.code) && r.is_end === 'Y').map((r) => r.code).sort()).toEqual([...closes.keys()].sort());
+
+    // Every process ends at once, as in a crash; the centre started again holds the same.
+    await centre.stop();
+    centre = await startMain(PROCESSES, { dataDir: centre.dataDir, env });
+    expect(stored(file)).toEqual(before);
+    const signIn = await call('sign-in', `/sys-user/login.json?${qs({ logName: accounts[0], password: md5Hex('after12') })}`);
+    expect(signIn.body.result).toMatchObject({ logName: accounts[0] });
+  }, 120_000);
+});
