@@ -55,6 +55,4 @@ export interface CentreContext {
   readonly stores: Stores;
   readonly limits: Limits;
   readonly now: () => number;
-  /** Folder of the stored files (photos). */
-  readonly filesDir: string;
 }

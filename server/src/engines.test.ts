@@ -29,7 +29,7 @@ class Side {
 
   /** Replaces each random value by the name of the first it was seen as. */
   same(text: string): string {
-    return text.replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|(?<=验证码[^0-9]{0,12})\d{6}/g, (value) => {
+    return text.replace(/[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}|(?<=验证码[^0-9]{0,12})\d{6}/g, (value) => {
       if (!this.randoms.has(value)) this.randoms.set(value, `«random ${this.randoms.size + 1}»`);
       return this.randoms.get(value)!;
     });
@@ -101,9 +101,11 @@ const login = (name: string, password: string) => `/sys-user/login.json?${qs({ l
 describe.runIf(TEST_ENGINE === 'postgres')('the same answers on SQLite and on PostgreSQL', () => {
   let sides: Side[];
   let photo: string;
+  let advance: (ms: number) => void;
 
   beforeAll(async () => {
     const time = fakeClock(Date.UTC(2026, 11, 24, 8));
+    advance = time.advance;
     const options = { now: time.now, operator: OPERATOR, demoReports: true };
     sides = [new Side(await freshCentre({ ...options, engine: 'sqlite' })), new Side(await freshCentre({ ...options, engine: 'postgres' }))];
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8a6' } }).jpeg().toBuffer();
@@ -114,11 +116,15 @@ describe.runIf(TEST_ENGINE === 'postgres')('the same answers on SQLite and on Po
     vi.useRealTimers();
   });
 
-  /** Sends each request to both centres in turn and expects the same answers. */
+  /**
+   * Sends each request to both centres in turn and expects the same answers; the clock moves
+   * on between requests, so that no two rows share a time (rows of one time come in no set order).
+   */
   async function same(requests: Request[]) {
     for (const request of requests) {
       const [lite, postgres] = [await sides[0].send(request), await sides[1].send(request)];
       expect(postgres, `${request.method ?? 'GET'} ${request.url}`).toEqual(lite);
+      advance(1000);
     }
   }
 

@@ -123,7 +123,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('two hosts on one PostgreSQL database
   it('list a report sent to either, take the same report sent to both at once as one, and answer the health check', async () => {
     expect(await submit(hosts[0], '20261224090000001')).toEqual({ status: 200, body: { result: true } });
     expect(await listed(hosts[1], 'demo')).toContain('20261224090000001');
-    const codes = Array.from({ length: 20 }, (_, i) => String(20261224090001000 + i));
+    const codes = Array.from({ length: 20 }, (_, i) => String(20261224090001000n + BigInt(i)));
     const answers = await Promise.all(codes.flatMap((code) => [submit(hosts[0], code, 'twice'), submit(hosts[1], code, 'twice')]));
     expect(answers.every((a) => a.status === 200 && a.body.result === true)).toBe(true);
     expect((await listed(hosts[0], 'twice')).sort()).toEqual(codes);
@@ -162,7 +162,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('two hosts on one PostgreSQL database
     // Forty residents' phones, each sending one report after another to either host.
     const sender = async (lane: number) => {
       while (!stop) {
-        const code = String(20261224100000000 + next++);
+        const code = String(20261224100000000n + BigInt(next++));
         const host = hosts[lane % 2];
         try {
           const answer = await submit(host, code, 'load');

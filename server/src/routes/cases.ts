@@ -1,13 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, perAddress } from '../http.ts';
 import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text } from '../params.ts';
 import { storedJpeg } from '../photos.ts';
-import { removeFiles, storeFile } from '../store/files.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
 import type { Stores } from '../store/index.ts';
 
@@ -106,19 +103,17 @@ const SWEEP_MOST = 500;
  * first (so that none is served or attached meanwhile), then their files; answers how many
  * there were when fewer than `most`, or `most` when there may be more.
  */
-export async function removeUnattachedPhotos(cases: Stores['cases'], filesDir: string, at: number, most: number = SWEEP_MOST): Promise<number> {
-  const names = cases.removeUnattached(at - UNATTACHED_KEPT_MS, most);
-  await removeFiles(path.join(filesDir, 'images'), names);
+export async function removeUnattachedPhotos(stores: Pick<Stores, 'cases' | 'files'>, at: number, most: number = SWEEP_MOST): Promise<number> {
+  const names = await stores.cases.removeUnattached(at - UNATTACHED_KEPT_MS, most);
+  await stores.files.remove('images', names);
   return names.length;
 }
 
-export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now' | 'filesDir'>;
+export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now'>;
 
 /** The case taxonomy, report submission, photos and their attachment to reports, the quick-dial dictionary. */
-export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, limits, now, filesDir }) => {
-  const { cases } = stores;
-  const imagesDir = path.join(filesDir, 'images');
-  fs.mkdirSync(imagesDir, { recursive: true });
+export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, limits, now }) => {
+  const { cases, files } = stores;
   app.setErrorHandler((error: Error & { code?: string }, _request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ result: '', error: `The photo is larger than ${IMAGE_BODY_LIMIT / 1024 / 1024} MB` });
@@ -129,7 +124,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   app.get('/comp-event-type/queryCompEventTypeByParentCode.json', { schema: { querystring: SCHEMAS.caseTypes } }, async (request) => {
     const { parentCode, isBigType } = request.query;
     return envelope(
-      cases.caseTypes(parentCode, isBigType === '1').map((row) => ({
+      (await cases.caseTypes(parentCode, isBigType === '1')).map((row) => ({
         typeCode: row.type_code,
         typeName: row.type_name,
         parentCode: row.parent_code,
@@ -140,7 +135,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   app.get('/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', { schema: { querystring: SCHEMAS.problemTypes } }, async (request) => {
     const smallType = request.query.compEventTypeCode;
     return envelope(
-      cases.problemTypes(smallType).map((row) => ({
+      (await cases.problemTypes(smallType)).map((row) => ({
         problemTypeCode: row.problem_type_code,
         problemTypeName: row.problem_type_name,
         compEventTypeCode: row.comp_event_type_code,
@@ -151,7 +146,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   app.get('/sue/insertSue.json', { schema: { querystring: SCHEMAS.submit } }, async (request) => {
     const report = parseSue(request.query.sueString);
     // The app sends a report again, unchanged, when the answer did not reach it.
-    if (cases.submit(report, now()) === 'code taken') {
+    if ((await cases.submit(report, now())) === 'code taken') {
       throw new BadInput('A different report is already stored under this report code: a report sent again must be unchanged', 409);
     }
     return envelope(true);
@@ -163,7 +158,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     const at = now();
     if (at - sweptAt < SWEEP_EVERY_MS && at >= sweptAt) return;
     sweptAt = at;
-    removeUnattachedPhotos(cases, filesDir, at).then(
+    removeUnattachedPhotos(stores, at).then(
       (removed) => {
         if (removed === SWEEP_MOST) sweptAt = -Infinity;
         if (removed > 0) request.log.info({ removed }, 'photos attached to no report removed');
@@ -178,14 +173,14 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('imgdata is not base64 text');
     const bytes = await storedJpeg(Buffer.from(base64, 'base64'));
     const name = `${randomUUID()}.jpg`;
-    await storeFile(imagesDir, name, bytes, () => cases.insertImage(name, bytes.length, now()));
+    await files.store('images', name, bytes, (tx) => cases.insertImage(name, bytes.length, now(), tx));
     sweep(request);
     return envelope(name);
   });
 
   app.get('/sue/InsertAttachment.json', { schema: { querystring: SCHEMAS.attach } }, async (request) => {
     const { name, oldname: oldName, suecode: code } = request.query;
-    const outcome = cases.attach(code, name, oldName, now());
+    const outcome = await cases.attach(code, name, oldName, now());
     if (outcome === 'no photo') throw new BadInput(`No stored picture is named "${name}"`);
     if (outcome === 'photo taken') throw new BadInput('This picture is attached to another report', 409);
     return envelope(true);
@@ -193,17 +188,16 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
 
   app.get('/sys-dictionary/queryAllDictionaryByParentCode.json', { schema: { querystring: SCHEMAS.dictionary } }, async (request) => {
     const { parentCode } = request.query;
-    return envelope(cases.dictionary(parentCode).map((row) => ({ code: row.code, name: row.name, parentCode })));
+    return envelope((await cases.dictionary(parentCode)).map((row) => ({ code: row.code, name: row.name, parentCode })));
   });
 
   app.get('/files/images/:name', { schema: { params: SCHEMAS.image } }, async (request, reply) => {
     const { name } = request.params;
-    const file = path.join(imagesDir, name);
-    const found = IMAGE_NAME.test(name) && cases.imageExists(name) && (await fs.promises.stat(file).catch(() => null))?.isFile();
-    if (!found) return reply.code(404).send({ result: '', error: 'Not found' });
+    const file = IMAGE_NAME.test(name) && (await cases.imageExists(name)) ? await files.open('images', name) : undefined;
+    if (!file) return reply.code(404).send({ result: '', error: 'Not found' });
     return reply
       .type('image/jpeg')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file));
+      .send(file.stream());
   });
 };

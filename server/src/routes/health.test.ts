@@ -12,7 +12,7 @@ describe('the health check', () => {
     const up = await centre.inject({ url: '/healthz' });
     expect([up.statusCode, up.json(), up.headers['cache-control']]).toEqual([200, { result: 'ok' }, 'no-store']);
 
-    centre.centre.stores.close();
+    await centre.centre.stores.close();
     const down = await centre.inject({ url: '/healthz' });
     expect([down.statusCode, down.json(), down.headers['cache-control']]).toEqual([503, { result: '', error: 'The database does not answer' }, 'no-store']);
   });

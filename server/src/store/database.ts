@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { SQLITE_STEPS as MIGRATIONS } from './schema/sqlite.ts';
-import type { SchemaStep as Migration } from './schema/steps.ts';
+import { SQLITE_STEPS } from './schema/sqlite.ts';
+import type { SchemaStep } from './schema/steps.ts';
 
 export type Db = Database.Database;
 
-// A LIMIT is written `LIMIT ? + 0`: the planner reads a bare parameter there, so that SQLite
-// would prepare the statement again each time the parameter is bound, on every run.
+// The SQLite file: how every connection to it is set, its schema steps, and the checkpoints
+// of its write-ahead log while several processes write it.
 
 /** How much of the database file is read through a memory mapping. */
 const MMAP_BYTES = 1024 * 1024 * 1024;
@@ -33,9 +33,8 @@ export interface OpenOptions {
   readonly checkpointedElsewhere?: boolean;
 }
 
-/** Opens (and creates or upgrades) the centre's database. */
-export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS, options: OpenOptions = {}): Db {
-  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+/** Sets a connection to the centre's SQLite file as every process of the centre uses it. */
+export function configure(db: Db, options: OpenOptions = {}): void {
   db.pragma('journal_mode = WAL');
   // A commit is in the log when it is answered, which a crash of the process does not undo;
   // the log is flushed to the disk at each checkpoint, a power loss may undo what came since.
@@ -46,39 +45,20 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
   db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   // Pages are read from the file's mapping, not copied in by a system call each time they are needed.
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
-  migrate(db, migrations);
-  return db;
 }
 
-const writers = new WeakMap<Db, Database.Transaction<(step: () => unknown) => unknown>>();
-
-/**
- * Runs `step` as one write transaction: the one way the centre writes more than one
- * statement at once. It begins IMMEDIATE, taking the write lock before it reads, so that
- * a process waits (up to `BUSY_TIMEOUT_MS`) for another's write to end; a transaction that
- * read first and asked for the lock later would fail at once when another process had
- * written in between. Nested calls join the outer transaction. `step` must not await.
- */
-export function writeTransaction<T>(db: Db, step: () => T): T {
-  let run = writers.get(db);
-  if (!run) {
-    run = db.transaction((inner: () => unknown) => inner());
-    writers.set(db, run);
-  }
-  return run.immediate(step) as T;
-}
-
-/** Runs the steps the database has not run yet, each in a transaction of its own. */
-function migrate(db: Db, migrations: readonly Migration[]): void {
+/** Runs the steps the database has not run yet, each in a transaction of its own that takes the write lock first. */
+export function migrate(db: Db, steps: readonly SchemaStep[] = SQLITE_STEPS): void {
+  const immediately = db.transaction((step: () => boolean) => step());
   for (;;) {
     // Read inside the transaction: another process may have run the step meanwhile.
-    const more = writeTransaction(db, () => {
+    const more = immediately.immediate(() => {
       const done = db.pragma('user_version', { simple: true }) as number;
-      if (done > migrations.length) {
-        throw new Error(`The database has run ${done} schema steps, this centre knows only ${migrations.length}: it is newer than this centre`);
+      if (done > steps.length) {
+        throw new Error(`The database has run ${done} schema steps, this centre knows only ${steps.length}: it is newer than this centre`);
       }
-      if (done === migrations.length) return false;
-      db.exec(migrations[done].sql);
+      if (done === steps.length) return false;
+      db.exec(steps[done].sql);
       db.pragma(`user_version = ${done + 1}`);
       return true;
     });

@@ -5,8 +5,9 @@
 // several hosts) lives here.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type RawBuilder } from 'kysely';
 import pg from 'pg';
+import { BUSY_TIMEOUT_MS, configure, migrate, type OpenOptions } from './database.ts';
 import { describeDatabaseUrl, poolConfigOf } from './postgres-url.ts';
 import { POSTGRES_STEPS } from './schema/postgres.ts';
 import { SQLITE_STEPS } from './schema/sqlite.ts';
@@ -43,9 +44,10 @@ export interface Engine {
   /**
    * Prepares a query once, for the paths where building and compiling it on every call would
    * cost more than running it (every store's queries). `build` is given stand-ins for the
-   * named parameters; the query must use each where a value goes (not in a list).
+   * named parameters; the query must use each where a value goes (not in a list, and not
+   * spread: the stand-ins are made as they are read).
    */
-  prepare<P extends Record<string, unknown>, R>(build: (params: P) => Compilable<R>): Prepared<P, R>;
+  prepare<P extends object, R>(build: (params: P) => Buildable<R>): Prepared<P, R>;
   /**
    * Runs `step` as one write transaction and answers what it answers. On SQLite the
    * transaction begins IMMEDIATE (the write lock is taken before anything is read, so the
@@ -81,8 +83,6 @@ const checkParameters = (parameters: ReadonlyArray<unknown>) => {
 
 // ---- SQLite ----------------------------------------------------------------------------
 
-/** How much of the database file is read through a memory mapping. */
-const MMAP_BYTES = 1024 * 1024 * 1024;
 /** Prepared statements kept per database (Kysely asks for one on every query). */
 const KEPT_STATEMENTS = 2000;
 
@@ -100,13 +100,13 @@ const openFiles = new Map<string, { engine: SqliteEngine; opened: number }>();
  * opening of a file shares one connection: a write transaction of one would otherwise wait,
  * without end, for one of another that cannot go on while this process waits.
  */
-export function openSqlite(file: string, steps: readonly SchemaStep[] = SQLITE_STEPS): SqliteEngine {
+export function openSqlite(file: string, options: OpenOptions = {}, steps: readonly SchemaStep[] = SQLITE_STEPS): SqliteEngine {
   const key = path.resolve(file);
   const open = openFiles.get(key);
   if (open) {
     open.opened++;
   } else {
-    openFiles.set(key, { engine: connectSqlite(file, steps), opened: 1 });
+    openFiles.set(key, { engine: connectSqlite(file, options, steps), opened: 1 });
   }
   const shared = openFiles.get(key)!;
   let closed = false;
@@ -123,15 +123,11 @@ export function openSqlite(file: string, steps: readonly SchemaStep[] = SQLITE_S
   };
 }
 
-function connectSqlite(file: string, steps: readonly SchemaStep[]): SqliteEngine {
-  const raw = new Database(file);
+function connectSqlite(file: string, options: OpenOptions, steps: readonly SchemaStep[]): SqliteEngine {
+  const raw = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('foreign_keys = ON');
-    raw.pragma('busy_timeout = 5000');
-    // Pages are read from the file's mapping, not copied in by a system call each time they are needed.
-    raw.pragma(`mmap_size = ${MMAP_BYTES}`);
-    migrateSqlite(raw, steps);
+    configure(raw, options);
+    migrate(raw, steps);
   } catch (error) {
     raw.close();
     throw error;
@@ -173,8 +169,8 @@ function connectSqlite(file: string, steps: readonly SchemaStep[]): SqliteEngine
     db,
     raw,
     description: file,
-    prepare<P extends Record<string, unknown>, R>(build: (params: P) => Compilable<R>): Prepared<P, R> {
-      const { compiled, parametersOf } = compileOnce(build);
+    prepare<P extends object, R>(build: (params: P) => Buildable<R>): Prepared<P, R> {
+      const { compiled, parametersOf } = compileOnce(db, build);
       const statement = raw.prepare(compiled.sql);
       // better-sqlite3 answers at once: a query runs on the spot, unless another's write
       // transaction is open on the connection (then it waits its turn through Kysely), so
@@ -214,20 +210,6 @@ function connectSqlite(file: string, steps: readonly SchemaStep[]): SqliteEngine
     },
     close: () => db.destroy(),
   };
-}
-
-/** Runs the steps the database has not run yet, each in a transaction of its own. */
-function migrateSqlite(db: Database.Database, steps: readonly SchemaStep[]): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  if (done > steps.length) {
-    throw new Error(`The database has run ${done} schema steps, this centre knows only ${steps.length}: it is newer than this centre`);
-  }
-  for (let step = done; step < steps.length; step++) {
-    db.transaction(() => {
-      db.exec(steps[step].sql);
-      db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
-  }
 }
 
 // ---- PostgreSQL ------------------------------------------------------------------------
@@ -279,8 +261,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}, steps: 
     db,
     pool,
     description: describeDatabaseUrl(url),
-    prepare<P extends Record<string, unknown>, R>(build: (params: P) => Compilable<R>): Prepared<P, R> {
-      const { compiled, parametersOf } = compileOnce(build);
+    prepare<P extends object, R>(build: (params: P) => Buildable<R>): Prepared<P, R> {
+      const { compiled, parametersOf } = compileOnce(db, build);
       return async (values, tx) => {
         const result = await (tx ?? db).executeQuery<R>({ ...compiled, parameters: parametersOf(values) });
         return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
@@ -392,12 +374,21 @@ function namedStatements(pool: pg.Pool) {
 // ---- Both ------------------------------------------------------------------------------
 
 /** Where the centre keeps its data: the PostgreSQL database `databaseUrl` names, or else the SQLite file. */
-export function openEngine(where: { readonly databaseUrl?: string; readonly sqliteFile: string }, options: PostgresOptions = {}): Engine {
-  return where.databaseUrl ? openPostgres(where.databaseUrl, options) : openSqlite(where.sqliteFile);
+export function openEngine(where: { readonly databaseUrl?: string; readonly sqliteFile: string }, options: PostgresOptions & OpenOptions = {}): Engine {
+  return where.databaseUrl ? openPostgres(where.databaseUrl, options) : openSqlite(where.sqliteFile, options);
 }
 
+/**
+ * A row count for LIMIT, written `? + 0`: SQLite's planner reads a bare parameter there, and
+ * would prepare the statement again each time the parameter is bound, on every run.
+ */
+export const rowCount = (value: number) => sql<number>`${value} + 0`;
+
+/** A query as a store builds it: Kysely's builder, or its `sql` template for what the builder does not say. */
+export type Buildable<R> = Compilable<R> | RawBuilder<R>;
+
 /** Compiles a query once, with stand-ins for its named parameters; `parametersOf` puts the values in their places. */
-function compileOnce<P extends Record<string, unknown>, R>(build: (params: P) => Compilable<R>) {
+function compileOnce<P extends object, R>(db: Executor, build: (params: P) => Buildable<R>) {
   const stand = new Map<unknown, keyof P>();
   const params = new Proxy({} as P, {
     get(_target, name) {
@@ -406,7 +397,8 @@ function compileOnce<P extends Record<string, unknown>, R>(build: (params: P) =>
       return mark;
     },
   });
-  const compiled = build(params).compile();
+  const built = build(params);
+  const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile();
   const slots: Array<{ readonly name: keyof P } | { readonly value: unknown }> = compiled.parameters.map((value) =>
     stand.has(value) ? { name: stand.get(value)! } : { value },
   );

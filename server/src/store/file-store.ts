@@ -2,17 +2,90 @@
 // on SQLite in the data folder, on PostgreSQL in the database itself, so that every host
 // serves every file. Either way a file is stored with the row that records it, both or
 // neither, and read as a stream.
+import fs from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { Executor, PostgresEngine } from './engine.ts';
+import type { Engine, Executor, PostgresEngine } from './engine.ts';
+import { beingStored, removeFiles, removeUnfinished, storeFile } from './files.ts';
 
 /** The kinds of file, each a folder of its own on SQLite. */
 export type FileArea = 'images' | 'articles' | 'update';
+const AREAS: readonly FileArea[] = ['images', 'articles', 'update'];
 
 /** A stored file, ready to be read. */
 export interface StoredFile {
   readonly size: number;
-  /** Its bytes, read as they are sent. */
+  /** Its bytes, read as they are sent (once). */
   stream(): Readable;
+}
+
+export interface StoreOptions {
+  /**
+   * The name is made from the content (its digest): a file of that name already stored
+   * holds the same bytes, so it is kept as it is.
+   */
+  readonly namedByContent?: boolean;
+  /** What the row's write locks on PostgreSQL (see `Engine.write`). */
+  readonly locks?: readonly string[];
+}
+
+/** Where the centre's files are: the data folder, or the database. */
+export interface FileStore {
+  /** Stores `data` as the file `name` of `area` with the row `record` writes (in one write transaction): both or neither. */
+  store(area: FileArea, name: string, data: Uint8Array, record: (tx: Executor) => Promise<void>, options?: StoreOptions): Promise<void>;
+  /** The file, or undefined when there is none of that name. */
+  open(area: FileArea, name: string): Promise<StoredFile | undefined>;
+  /** Removes files; one already gone is no fault. */
+  remove(area: FileArea, names: readonly string[]): Promise<void>;
+  /** The names of the area's files, but none still being stored. */
+  names(area: FileArea): Promise<string[]>;
+  /** Removes what stores cut short by a crash left behind: at start, before anything is stored. */
+  removeUnfinished(): Promise<void>;
+}
+
+/** The files of a SQLite centre, in its data folder: one folder per area. */
+export class FolderFiles implements FileStore {
+  constructor(
+    private readonly filesDir: string,
+    private readonly engine: Engine,
+  ) {
+    for (const area of AREAS) fs.mkdirSync(this.dir(area), { recursive: true });
+  }
+
+  private dir(area: FileArea): string {
+    return path.join(this.filesDir, area);
+  }
+
+  store(area: FileArea, name: string, data: Uint8Array, record: (tx: Executor) => Promise<void>, options: StoreOptions = {}): Promise<void> {
+    return storeFile(this.dir(area), name, data, () => this.engine.write(record, { locks: options.locks }), { namedByContent: options.namedByContent });
+  }
+
+  async open(area: FileArea, name: string): Promise<StoredFile | undefined> {
+    if (name.includes('/') || name.includes(path.sep) || name.startsWith('.')) return undefined;
+    const stream = fs.createReadStream(path.join(this.dir(area), name));
+    // Opened before it is answered, so that a file replaced meanwhile is read whole.
+    const opened = await new Promise<boolean>((resolve) => stream.once('open', () => resolve(true)).once('error', () => resolve(false)));
+    if (!opened) return undefined;
+    const stat = await fs.promises.stat(stream.path).catch(() => undefined);
+    if (!stat?.isFile()) {
+      stream.destroy();
+      return undefined;
+    }
+    return { size: stat.size, stream: () => stream };
+  }
+
+  remove(area: FileArea, names: readonly string[]): Promise<void> {
+    return removeFiles(this.dir(area), names);
+  }
+
+  async names(area: FileArea): Promise<string[]> {
+    const files = await fs.promises.readdir(this.dir(area));
+    return files.filter((f) => !f.endsWith('.part') && !beingStored(files, f));
+  }
+
+  async removeUnfinished(): Promise<void> {
+    for (const area of AREAS) removeUnfinished(this.dir(area));
+  }
 }
 
 /** Bytes of a file in the database are kept in pieces of this size. */
@@ -21,7 +94,7 @@ export const CHUNK_BYTES = 256 * 1024;
 const KEPT_FOR_READERS_MS = 60 * 60_000;
 
 /** The files of a PostgreSQL centre: every host reads and writes the same ones. */
-export class DatabaseFiles {
+export class DatabaseFiles implements FileStore {
   constructor(
     private readonly engine: PostgresEngine,
     private readonly now: () => number = Date.now,
@@ -31,9 +104,13 @@ export class DatabaseFiles {
    * Stores `data` as the file `name` of `area` (replacing the one of that name, whose
    * readers keep reading what they began on) in one transaction with the row `record` writes.
    */
-  async store(area: FileArea, name: string, data: Uint8Array, record: (tx: Executor) => Promise<void> = async () => {}): Promise<void> {
+  async store(area: FileArea, name: string, data: Uint8Array, record: (tx: Executor) => Promise<void> = async () => {}, options: StoreOptions = {}): Promise<void> {
     const at = this.now();
     await this.engine.write(async (tx) => {
+      if (options.namedByContent) {
+        const stored = await tx.selectFrom('stored_files').select('name').where('area', '=', area).where('name', '=', name).executeTakeFirst();
+        if (stored) return record(tx);
+      }
       const { id } = await tx.insertInto('file_contents').values({ size: data.length, created_at: at }).returning('id').executeTakeFirstOrThrow();
       for (let seq = 0, from = 0; from < data.length || seq === 0; seq++, from += CHUNK_BYTES) {
         const piece = data.subarray(from, Math.min(data.length, from + CHUNK_BYTES));
@@ -46,7 +123,7 @@ export class DatabaseFiles {
         .onConflict((oc) => oc.columns(['area', 'name']).doUpdateSet({ content_id: id }))
         .execute();
       await record(tx);
-    });
+    }, { locks: options.locks });
     await this.forgetUnread(at);
   }
 
@@ -87,6 +164,13 @@ export class DatabaseFiles {
       },
     };
   }
+
+  async names(area: FileArea): Promise<string[]> {
+    return (await this.engine.db.selectFrom('stored_files').select('name').where('area', '=', area).orderBy('name').execute()).map((r) => r.name);
+  }
+
+  /** Nothing to do: a file is stored in one transaction, whole or not at all. */
+  async removeUnfinished(): Promise<void> {}
 
   async exists(area: FileArea, name: string): Promise<boolean> {
     return (await this.engine.db.selectFrom('stored_files').select('name').where('area', '=', area).where('name', '=', name).executeTakeFirst()) !== undefined;
