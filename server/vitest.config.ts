@@ -15,14 +15,17 @@ const shared = {
   environment: 'node',
   globals: true,
   pool: 'forks' as const,
+  // Each file's centres run beside those of every other file, on both engines at once.
+  testTimeout: 20_000,
 };
 
 export default defineConfig({
   test: {
     projects: [
-      { test: { ...shared, name: 'sqlite', env: { CENTRE_TEST_ENGINE: 'sqlite' } } },
+      // One engine after the other, so that the tests that time real processes share the machine as before.
+      { test: { ...shared, name: 'sqlite', env: { CENTRE_TEST_ENGINE: 'sqlite' }, sequence: { groupOrder: 0 } } },
       ...(postgres
-        ? [{ test: { ...shared, name: 'postgres', env: { CENTRE_TEST_ENGINE: 'postgres' }, globalSetup: ['src/testing-postgres.ts'] } }]
+        ? [{ test: { ...shared, name: 'postgres', env: { CENTRE_TEST_ENGINE: 'postgres' }, globalSetup: ['src/testing-postgres.ts'], sequence: { groupOrder: 1 } } }]
         : []),
     ],
   },

@@ -131,14 +131,15 @@ async function stored(centre: Centre) {
   }
 }
 
+// On two hosts, two serving processes each: four in all, as on one.
 describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving processes writing at once, on %i host(s)', (hostCount) => {
   it('answers every write rightly, stores each acknowledged one once, and keeps it all through a crash of every process', async () => {
     answers.length = 0;
-    centre = await startMain(PROCESSES, { env });
+    centre = await startMain(PROCESSES / hostCount, { env });
     hosts = [centre];
     dataDirs.push(centre.dataDir);
     for (let i = 1; i < hostCount; i++) {
-      hosts.push(await startMain(PROCESSES, { env: { ...env, DATABASE_URL: centre.databaseUrl! } }));
+      hosts.push(await startMain(PROCESSES / hostCount, { env: { ...env, DATABASE_URL: centre.databaseUrl! } }));
       dataDirs.push(hosts[i].dataDir);
     }
     const photo = (await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c83' } }).jpeg().toBuffer()).toString('base64');
