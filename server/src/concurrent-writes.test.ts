@@ -21,11 +21,16 @@ type Centre = Awaited<ReturnType<typeof startMain>>;
 let centre: Centre | undefined;
 /** The hosts the writes are spread over: the centre, and on PostgreSQL perhaps another on its database. */
 let hosts: Centre[] = [];
-const dataDirs: string[] = [];
+const started: Centre[] = [];
 afterAll(async () => {
-  for (const host of hosts) await host.stop();
-  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+  for (const host of started) await host.stop();
+  for (const host of started) fs.rmSync(host.dataDir, { recursive: true, force: true });
 });
+const start = async (processes: number, options: Parameters<typeof startMain>[1]) => {
+  const host = await startMain(processes, options);
+  started.push(host);
+  return host;
+};
 
 /** Every resident writes from an address of their own, as they would. */
 let addresses = 0;
@@ -135,13 +140,9 @@ async function stored(centre: Centre) {
 describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving processes writing at once, on %i host(s)', (hostCount) => {
   it('answers every write rightly, stores each acknowledged one once, and keeps it all through a crash of every process', async () => {
     answers.length = 0;
-    centre = await startMain(PROCESSES / hostCount, { env });
+    centre = await start(PROCESSES / hostCount, { env });
     hosts = [centre];
-    dataDirs.push(centre.dataDir);
-    for (let i = 1; i < hostCount; i++) {
-      hosts.push(await startMain(PROCESSES / hostCount, { env: { ...env, DATABASE_URL: centre.databaseUrl! } }));
-      dataDirs.push(hosts[i].dataDir);
-    }
+    for (let i = 1; i < hostCount; i++) hosts.push(await start(PROCESSES / hostCount, { env: { ...env, DATABASE_URL: centre.databaseUrl! } }));
     const photo = (await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c83' } }).jpeg().toBuffer()).toString('base64');
 
     // Beforehand: the accounts whose passwords change, the cases the console works on.
@@ -248,7 +249,7 @@ describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving proces
 
     // Every process ends at once, as in a crash; the centre started again holds the same.
     for (const host of hosts) await host.stop();
-    centre = await startMain(PROCESSES, { dataDir: centre.dataDir, env });
+    centre = await start(PROCESSES, { dataDir: centre.dataDir, env });
     hosts = [centre];
     expect(await stored(centre)).toEqual(before);
     const signIn = await call('sign-in', `/sys-user/login.json?${qs({ logName: accounts[0], password: md5Hex('after12') })}`);
