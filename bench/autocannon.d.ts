@@ -12,6 +12,15 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    /** Answers that `verifyBody` did not take. */
+    mismatches: number;
+    statusCodeStats: Record<string, { count: number }>;
+  }
+  interface Request {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string;
   }
   interface Options {
     url: string;
@@ -19,7 +28,13 @@ declare module 'autocannon' {
     duration?: number;
     /** Worker threads that make the requests (then no function may be given). */
     workers?: number;
-    requests?: Array<{ method?: string; path?: string; setupRequest?: (request: { path: string }) => { path: string } }>;
+    /** `setupRequest` makes each request anew: a function, or with `workers` the file of one. */
+    requests?: Array<{ method?: string; path?: string; setupRequest?: ((request: Request) => Request) | string }>;
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** Whether an answer's body is the right one: a function, or with `workers` the file of one. */
+    verifyBody?: ((body: string) => boolean) | string;
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

@@ -1,20 +1,28 @@
-// The centre under load: autocannon at 100 connections against the my-reports list
-// on 100,000 stored reports and against sign-in, each beside a bare Fastify route
-// answered by a process of its own in the same run. The centre runs as `npm start`
+// The centre under load: autocannon at 100 connections against the centre as `npm start`
 // runs it (server/src/main.ts: its serving processes, logging at LOG_LEVEL, info by
-// default, into a file); the bare route logs nothing.
+// default, into a file) on a data folder of 100,000 reports, beside a bare Fastify app
+// in as many processes doing the same kind of work on a small table of its own (one
+// indexed row read, one row inserted). Reads (the lightest query, the my-reports list),
+// writes (report submissions, photos) and sign-ins, each in several runs: a figure is the
+// median of its runs, with their range. Residents' most common requests (submissions, the
+// list, sign-in) are measured with one serving process and with the centre's default.
+// Any answer that is not the right one (a 5xx above all) fails the benchmark.
 //
 // `npm run bench:centre` runs it alone; `npm run bench` runs it with the others.
 import { spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import sharp from 'sharp';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
 import { defaultProcesses } from '../server/src/settings.ts';
+import { BUSY_TIMEOUT_MS } from '../server/src/store/database.ts';
 import { openStores } from '../server/src/store/index.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
 
@@ -23,26 +31,31 @@ export const REPORTS = 100_000;
 const MINE = 50_000;
 const CONNECTIONS = 100;
 const DURATION_S = 5;
+/** Runs of each figure. */
+const RUNS = 3;
 export const LIST_P99_LIMIT_MS = 20;
 const RESIDENT = 'bench';
 const PASSWORD = 'bench-password';
 /** Residents signing in at once, one per connection. */
 const SIGNING_IN = CONNECTIONS;
+/** Rows of the bare app's table. */
+const BARE_ROWS = 1000;
 
 const here = fileURLToPath(import.meta.url);
 const MAIN = path.resolve(path.dirname(here), '../server/src/main.ts');
 /** Threads of autocannon making the requests, so that the load is not bounded by one thread of its own. */
 const LOAD_THREADS = 2;
 
-/** A data folder with the residents stored and, when asked, the reports; removed by the returned function. */
-async function filledData(withReports: boolean) {
+/** A data folder (or a PostgreSQL database) with the residents stored and the reports; removed by the returned function. */
+async function filledData(databaseUrl?: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-'));
-  const stores = openStores(path.join(dataDir, 'centre.db'));
+  const stores = openStores({ sqliteFile: path.join(dataDir, 'centre.db'), filesDir: path.join(dataDir, 'files'), databaseUrl });
   try {
+    await stores.engine.startUp();
     // The resident of the lists, and the residents who sign in (one account each, as residents do).
     const hashes = await Promise.all(Array.from({ length: SIGNING_IN + 1 }, () => hashDigest(md5Hex(PASSWORD))));
-    hashes.forEach((password_hash, i) =>
-      stores.accounts.insertUser({
+    for (const [i, password_hash] of hashes.entries()) {
+      await stores.accounts.insertUser({
         log_name: i === 0 ? RESIDENT : `${RESIDENT}${i}`,
         password_hash,
         name: 'bench',
@@ -53,22 +66,20 @@ async function filledData(withReports: boolean) {
         answer: '',
         source: '1',
         reg_time: Date.now(),
-      }),
-    );
-    if (withReports) {
-      const empty = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
-      const start = Date.UTC(2024, 0, 1);
-      stores.transaction(() => {
-        for (let i = 0; i < REPORTS; i++) {
-          const reporter = i % 2 === 0 ? RESIDENT : `resident${i % 997}`;
-          const code = String(20240101000000000n + BigInt(i));
-          stores.cases.insertReport({ ...empty, code, reporter, description: `第${i}号上报：路灯不亮`, lon_x: 117.02, lat_y: 36.66 }, start + i * 60_000);
-          if (i % 3 === 0) stores.tracking.close(code, start + i * 60_000 + 3_600_000);
-        }
-      })();
+      });
     }
+    const empty = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
+    const start = Date.UTC(2024, 0, 1);
+    await stores.engine.write(async (tx) => {
+      for (let i = 0; i < REPORTS; i++) {
+        const reporter = i % 2 === 0 ? RESIDENT : `resident${i % 997}`;
+        const code = String(20240101000000000n + BigInt(i));
+        await stores.cases.insertReport({ ...empty, code, reporter, description: `第${i}号上报：路灯不亮`, lon_x: 117.02, lat_y: 36.66 }, start + i * 60_000, tx);
+        if (i % 3 === 0) await stores.tracking.close(code, start + i * 60_000 + 3_600_000, tx);
+      }
+    });
   } finally {
-    stores.close();
+    await stores.close();
   }
   return { dataDir, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
 }
@@ -89,115 +100,261 @@ async function started(args: string[], env: NodeJS.ProcessEnv, output: string, p
   return { port, stop: () => (child.kill('SIGTERM'), ended) };
 }
 
-/** The centre as `npm start` starts it, on the filled data folder; `processes` and `threads` as the settings say. */
-const centre = (dataDir: string, env: { CENTRE_PROCESSES?: string; UV_THREADPOOL_SIZE?: string } = {}) =>
-  started([MAIN], { CENTRE_DATA: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL || 'info', UV_THREADPOOL_SIZE: undefined, ...env }, path.join(dataDir, 'centre.log'), /centre at http:\/\/localhost:(\d+)/);
+type Setup = { CENTRE_PROCESSES?: string; UV_THREADPOOL_SIZE?: string };
 
-/** In a process of its own: a bare Fastify route. */
-async function serveBare(): Promise<void> {
+/** The centre as `npm start` starts it, on the filled data folder; `processes` and `threads` as the settings say. Every resident comes from an address of their own. */
+const centre = (dataDir: string, env: Setup = {}) =>
+  started(
+    [MAIN],
+    { CENTRE_DATA: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL || 'info', UV_THREADPOOL_SIZE: undefined, CENTRE_TRUSTED_PROXY: '127.0.0.1', ...env },
+    path.join(dataDir, 'centre.log'),
+    /centre at http:\/\/localhost:(\d+)/,
+  );
+
+/** The bare app in `processes` processes, on a table of its own in `dir`. */
+const bareApp = (dir: string, processes: number) =>
+  started([here, 'bare', dir, String(processes)], {}, path.join(dir, `bare-${processes}.out`), /bare app at port (\d+)/);
+
+/** A small table on the centre's settings of SQLite: one indexed row is read, one row inserted. */
+function bareDatabase(file: string) {
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, body TEXT NOT NULL)');
+  return db;
+}
+
+/** Serves the bare app: a process of its own, or several on one port and one table, as the centre does. */
+async function serveBare(dir: string, processes: number): Promise<void> {
+  const file = path.join(dir, `bare-${processes}.db`);
+  if (cluster.isPrimary) {
+    const db = bareDatabase(file);
+    const insert = db.prepare('INSERT OR IGNORE INTO items (code, body) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < BARE_ROWS; i++) insert.run(`row${i}`, `第${i}号上报：路灯不亮`);
+    })();
+    db.close();
+  }
+  if (cluster.isPrimary && processes > 1) {
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      if (++listening === processes) process.stdout.write(`bare app at port ${address.port}\n`);
+    });
+    for (let i = 0; i < processes; i++) cluster.fork();
+    process.on('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    });
+    let ended = 0;
+    cluster.on('exit', () => ++ended === processes && process.exit(0));
+    return;
+  }
+  const db = bareDatabase(file);
+  const read = db.prepare<[string], { id: number; code: string; body: string }>('SELECT id, code, body FROM items WHERE code = ?');
+  const insert = db.prepare<[string, string]>('INSERT INTO items (code, body) VALUES (?, ?)');
   const bare = Fastify();
-  bare.get('/bare', async () => ({ result: { record: [], total: 0 } }));
+  bare.get<{ Querystring: { code: string } }>('/bare/read', async (request) => ({ result: read.get(request.query.code) ?? '' }));
+  bare.get<{ Querystring: { code: string; body: string } }>('/bare/insert', async (request) => {
+    insert.run(request.query.code, request.query.body);
+    return { result: true };
+  });
   await bare.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`bare route at port ${(bare.server.address() as { port: number }).port}\n`);
+  if (cluster.isPrimary) process.stdout.write(`bare app at port ${(bare.server.address() as { port: number }).port}\n`);
   process.on('SIGTERM', () => void bare.close().then(() => process.exit(0)));
 }
 
-async function load(port: number, requestPath: string | string[] | (() => string)): Promise<Result> {
-  const requests =
-    typeof requestPath === 'string'
-      ? [{ path: requestPath }]
-      : Array.isArray(requestPath)
-        ? requestPath.map((p) => ({ path: p }))
-        : [{ setupRequest: (request: { path: string }) => ({ ...request, path: requestPath() }) }];
-  const result = await autocannon({
+/** What a load sends: one path, or a list of paths taken in turn, each either as it is or, under `/make/`, made anew each time by `centre-requests.cjs`; and whether its answers are checked by `centre-answers.cjs`. */
+interface Load {
+  readonly requests: string | string[];
+  readonly method?: string;
+  readonly body?: string;
+  readonly headers?: Record<string, string>;
+  readonly checked?: boolean;
+}
+
+/** The median of runs and their range. */
+interface Figure {
+  rate: number;
+  rates: number[];
+  p50: number;
+  p99: number;
+  p99s: number[];
+  /** What went wrong in any run: answers other than the right ones. */
+  wrong: string[];
+}
+
+const middle = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const MAKE = path.join(path.dirname(here), 'centre-requests.cjs');
+const ANSWERS = path.join(path.dirname(here), 'centre-answers.cjs');
+
+function once(port: number, load: Load): Promise<Result> {
+  const requests = [load.requests].flat().map((p) => (p.startsWith('/make/') ? { path: p, setupRequest: MAKE } : { path: p }));
+  return autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
     duration: DURATION_S,
+    workers: LOAD_THREADS,
     requests,
-    // A function cannot be handed to autocannon's threads.
-    ...(typeof requestPath === 'function' ? {} : { workers: LOAD_THREADS }),
+    ...(load.method ? { method: load.method } : {}),
+    ...(load.body ? { body: load.body } : {}),
+    ...(load.headers ? { headers: load.headers } : {}),
+    ...(load.checked ? { verifyBody: ANSWERS } : {}),
   });
-  if (result.errors || result.non2xx) throw new Error(`${requestPath}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
-  return result;
+}
+
+async function measure(port: number, load: Load): Promise<Figure> {
+  const runs: Result[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await once(port, load));
+  const wrong = runs.flatMap((r) => {
+    const statuses = Object.entries(r.statusCodeStats ?? {}).filter(([code]) => !code.startsWith('2'));
+    return [
+      ...statuses.map(([code, { count }]) => `${count} answers ${code}`),
+      ...(r.errors ? [`${r.errors} connection errors`] : []),
+      ...(r.timeouts ? [`${r.timeouts} timeouts`] : []),
+      ...(r.mismatches ? [`${r.mismatches} wrong answers`] : []),
+      ...(r.non2xx && statuses.length === 0 ? [`${r.non2xx} answers other than 2xx`] : []),
+    ];
+  });
+  return {
+    rate: middle(runs.map((r) => r.requests.average)),
+    rates: runs.map((r) => r.requests.average),
+    p50: middle(runs.map((r) => r.latency.p50)),
+    p99: middle(runs.map((r) => r.latency.p99)),
+    p99s: runs.map((r) => r.latency.p99),
+    wrong,
+  };
+}
+
+const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
+function line(name: string, f: Figure, base?: Figure, baseName = "the bare app's rate") {
+  return (
+    `  ${name.padEnd(58)} ${String(Math.round(f.rate)).padStart(6)} req/s (${range(f.rates)})   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms (${range(f.p99s)})` +
+    (base ? `   ${(f.rate / base.rate).toFixed(2)} of ${baseName}` : '') +
+    (f.wrong.length ? `   WRONG: ${[...new Set(f.wrong)].join(', ')}` : '')
+  );
 }
 
 const mine = (page: number, isEnd: string) =>
   `/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=${RESIDENT}&page=${page}&rows=10&map%5BISEND%5D=${isEnd}`;
-const line = (name: string, r: Result, base?: Result) =>
-  `  ${name.padEnd(52)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms` +
-  (base ? `   (${(r.requests.average / base.requests.average).toFixed(2)} of the bare route's rate)` : '');
+
+const SUBMISSIONS: Load = { requests: '/make/submission', checked: true };
+const BARE_INSERTS: Load = { requests: '/make/bare-insert', checked: true };
+const SIGN_INS: Load = { requests: `/make/sign-in?accounts=${SIGNING_IN}&password=${md5Hex(PASSWORD)}`, checked: true };
 
 export async function centreReport(): Promise<boolean> {
   const cores = os.availableParallelism();
   const processes = Number(process.env.CENTRE_PROCESSES || defaultProcesses());
-  console.log(`\nThe centre at ${CONNECTIONS} connections, ${DURATION_S} s each (${cores} cores; the centre in ${processes} serving processes, as it starts)`);
+  console.log(
+    `\nThe centre at ${CONNECTIONS} connections, ${RUNS} runs of ${DURATION_S} s each: median req/s (range), p50, p99 (range) ` +
+      `(${cores} cores; the centre in ${processes} serving processes, as it starts)`,
+  );
   let ok = true;
+  const check = (f: Figure) => {
+    if (f.wrong.length) ok = false;
+    return f;
+  };
 
-  const data = await filledData(true);
+  const data = await filledData();
   const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-bare-'));
-  const bare = await started([here, 'bare'], {}, path.join(bareDir, 'out'), /bare route at port (\d+)/);
-  const lists = await centre(data.dataDir);
+  // A library photo as the app sends it (within 800 × 800), percent-encoded twice.
+  const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#886', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+    .jpeg({ quality: 60 })
+    .toBuffer();
+  const photoLoad: Load = {
+    requests: '/make/photo',
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `imgdata=${encodeURIComponent(encodeURIComponent(photo.toString('base64')))}`,
+    checked: true,
+  };
+  const rows = Array.from({ length: 1000 }, (_, i) => `/bare/read?code=row${(i * 7) % BARE_ROWS}`);
+  type Marks = { list?: Figure; submissions?: Figure; signIn?: Figure };
+  const byProcesses: Record<string, Marks> = {};
   try {
-    const bareResult = await load(bare.port, '/bare');
-    console.log(line('bare Fastify route, one process', bareResult));
-    const lightest = await load(lists.port, '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion');
-    console.log(line("the centre's lightest query (a configuration entry)", lightest, bareResult));
-    console.log(`  my reports, ${REPORTS.toLocaleString('en')} reports stored, ${MINE.toLocaleString('en')} the resident's:`);
-    // Pages of the history in a random order, the same for every connection.
-    const randomPages = Array.from({ length: 1000 }, () => mine(1 + Math.floor(Math.random() * 1666), 'Y'));
-    const cases: Array<[string, string | string[]]> = [
-      ['page 1, in progress', mine(1, 'N')],
-      ['page 1000, in progress', mine(1000, 'N')],
-      ['page 1000, both states', mine(1000, '')],
-      ['pages 1 to 1666 at random, history', randomPages],
-    ];
-    for (const [name, requestPath] of cases) {
-      const result = await load(lists.port, requestPath);
-      const met = result.latency.p99 <= LIST_P99_LIMIT_MS;
-      ok &&= met;
-      console.log(line(`  ${name}`, result, bareResult) + (met ? '' : `   over the ${LIST_P99_LIMIT_MS} ms target`));
-    }
-    // For the record: what one serving process does alone (the others stand idle meanwhile).
-    const alone = await centre(data.dataDir, { CENTRE_PROCESSES: '1' });
-    try {
-      console.log(line('  page 1, in progress, one serving process', await load(alone.port, mine(1, 'N')), bareResult));
-    } finally {
-      await alone.stop();
-    }
-  } finally {
-    await Promise.all([lists.stop(), bare.stop()]);
-    fs.rmSync(bareDir, { recursive: true, force: true });
-  }
-
-  console.log("  sign-in (scrypt), one serving process with libuv's default four hashing threads, one with a thread per core, and the centre as it starts:");
-  let next = 0;
-  const signIn = () => `/sys-user/login.json?logName=${RESIDENT}${1 + (next++ % SIGNING_IN)}&password=${md5Hex(PASSWORD)}`;
-  const rates: number[] = [];
-  const setups: Array<[string, { CENTRE_PROCESSES?: string; UV_THREADPOOL_SIZE?: string }]> = [
-    ['one process, 4 threads', { CENTRE_PROCESSES: '1', UV_THREADPOOL_SIZE: '4' }],
-    [`one process, ${Math.max(4, cores)} threads`, { CENTRE_PROCESSES: '1', UV_THREADPOOL_SIZE: String(Math.max(4, cores)) }],
-    [`${processes} processes, as it starts`, {}],
-  ];
-  try {
-    for (const [name, env] of setups) {
-      const signingIn = await centre(data.dataDir, env);
+    for (const count of processes > 1 ? [processes, 1] : [1]) {
+      const label = count === 1 ? 'one process' : `${count} processes`;
+      const mark: Marks = (byProcesses[label] = {});
+      console.log(`  ${label}${count === processes ? ', as the centre starts' : ''}:`);
+      const bare = await bareApp(bareDir, count);
+      let bareRead: Figure;
+      let bareInsert: Figure;
       try {
-        const result = await load(signingIn.port, signIn);
-        rates.push(result.requests.average);
-        console.log(line(`  ${name}`, result));
+        bareRead = check(await measure(bare.port, { requests: rows }));
+        console.log(line(`bare Fastify app, ${label}: one indexed row read`, bareRead));
+        bareInsert = check(await measure(bare.port, BARE_INSERTS));
+        console.log(line(`bare Fastify app, ${label}: one row inserted`, bareInsert));
       } finally {
-        await signingIn.stop();
+        await bare.stop();
       }
+      // One process is given the threads the settings name for it (they must be in its environment when it starts).
+      const threads = Math.max(4, Math.ceil(cores / count));
+      const serving = await centre(data.dataDir, count === processes ? {} : { CENTRE_PROCESSES: String(count), UV_THREADPOOL_SIZE: String(threads) });
+      try {
+        if (count === processes) {
+          console.log(line("the centre's lightest query (a configuration entry)", check(await measure(serving.port, { requests: '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion' })), bareRead));
+        }
+        console.log(`    my reports, ${REPORTS.toLocaleString('en')} reports stored, ${MINE.toLocaleString('en')} the resident's:`);
+        // Pages of the history in a random order, the same for every connection.
+        const randomPages = Array.from({ length: 1000 }, () => mine(1 + Math.floor(Math.random() * 1666), 'Y'));
+        const lists: Array<[string, string | string[]]> =
+          count === processes
+            ? [
+                ['page 1, in progress', mine(1, 'N')],
+                ['page 1000, in progress', mine(1000, 'N')],
+                ['page 1000, both states', mine(1000, '')],
+                ['pages 1 to 1666 at random, history', randomPages],
+              ]
+            : [['page 1, in progress', mine(1, 'N')]];
+        for (const [name, requests] of lists) {
+          const result = check(await measure(serving.port, { requests }));
+          mark.list ??= result;
+          // The target holds for the centre as it starts.
+          const met = count !== processes || result.p99 <= LIST_P99_LIMIT_MS;
+          ok &&= met;
+          console.log(line(`  ${name}`, result, bareRead) + (met ? '' : `   over the ${LIST_P99_LIMIT_MS} ms target`));
+        }
+        mark.submissions = check(await measure(serving.port, SUBMISSIONS));
+        console.log(line('report submissions (a new report each)', mark.submissions, bareInsert, "the bare app's inserts"));
+        if (count === processes) {
+          console.log(line(`photos (800 × 600, ${Math.round(photo.length / 1024)} KB), each decoded, checked and stored`, check(await measure(serving.port, photoLoad))));
+        }
+        mark.signIn = check(await measure(serving.port, SIGN_INS));
+        console.log(line(`sign-in (scrypt), ${label} of ${threads} hashing threads${count > 1 ? ' each' : ''}`, mark.signIn));
+      } finally {
+        await serving.stop();
+      }
+    }
+    // For the record: sign-in with libuv's default four hashing threads in one process.
+    const fourThreads = await centre(data.dataDir, { CENTRE_PROCESSES: '1', UV_THREADPOOL_SIZE: '4' });
+    try {
+      const result = check(await measure(fourThreads.port, SIGN_INS));
+      console.log(line("sign-in (scrypt), one process of libuv's default four hashing threads", result));
+    } finally {
+      await fourThreads.stop();
     }
   } finally {
     data.remove();
+    fs.rmSync(bareDir, { recursive: true, force: true });
   }
-  console.log(`  sign-ins per second with a thread per core: ${(rates[1] / rates[0]).toFixed(2)} times those with four threads`);
-  console.log(ok ? `  every list page within p99 ${LIST_P99_LIMIT_MS} ms` : `  a list page missed p99 ${LIST_P99_LIMIT_MS} ms`);
+
+  const many = byProcesses[`${processes} processes`];
+  const one = byProcesses['one process'];
+  if (many && one) {
+    const rows: Array<[string, Figure | undefined, Figure | undefined]> = [
+      ['my reports, page 1', many.list, one.list],
+      ['report submissions', many.submissions, one.submissions],
+      ['sign-in', many.signIn, one.signIn],
+    ];
+    console.log(`  ${processes} processes against one:`);
+    for (const [name, a, b] of rows) {
+      if (a && b) console.log(`    ${name.padEnd(20)} ${(a.rate / b.rate).toFixed(2)} times the rate, p99 ${a.p99} ms against ${b.p99} ms`);
+    }
+  }
+  console.log(ok ? `  every answer right; every list page within p99 ${LIST_P99_LIMIT_MS} ms` : '  some answers were wrong or a list page missed its target');
   return ok;
 }
 
 if (process.argv[1] === here) {
-  if (process.argv[2] === 'bare') await serveBare();
+  if (process.argv[2] === 'bare') await serveBare(process.argv[3], Number(process.argv[4]));
   else process.exit((await centreReport()) ? 0 : 1);
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildCentre, type CentreOptions } from '../server/src/app.ts';
+import { directSql } from '../server/src/store/direct.ts';
 // @ts-expect-error -- plain JS helper shared with the art script
 import { findChromium } from '../scripts/chromium.mjs';
 // @ts-expect-error -- plain JS helper shared with npm start
@@ -21,7 +22,10 @@ export async function startCentre(options: Partial<CentreOptions> = {}) {
   return {
     app,
     url: `http://127.0.0.1:${port}`,
+    dataDir,
     stores: app.centre.stores,
+    /** SQL straight to the centre's database, to set a journey up or look at what it stored. */
+    sql: directSql(app.centre.stores),
     async dispose() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

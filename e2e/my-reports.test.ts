@@ -168,7 +168,7 @@ async function reportThroughForm(page: Page, description: string, cellPhone: str
   expect(await alert.locator('.alert-sub-title').textContent()).toBe('上报成功');
   await alert.getByRole('button', { name: '确定' }).click();
   await visiblePage(page, 'page-involve').waitFor();
-  const row = centre.stores.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string } | undefined;
+  const row = await centre.sql.get<{ code: string }>('SELECT code FROM reports WHERE description = ?', description);
   expect(row).toBeDefined();
   return row!.code;
 }
@@ -178,7 +178,7 @@ describe('my reports and the centre\'s feedback', () => {
     const description = '泉城路人行道井盖破损，行人容易踩空';
     const { phone, page } = await signedInPhone();
     const code = await reportThroughForm(page, description, '13912345678');
-    const place = (centre.stores.db.prepare('SELECT location FROM reports WHERE code = ?').get(code) as { location: string }).location;
+    const place = (await centre.sql.get<{ location: string }>('SELECT location FROM reports WHERE code = ?', code))!.location;
     expect(place).toContain('济南市');
 
     const list = await openMyReports(page, '进行中');
@@ -255,7 +255,7 @@ describe('my reports and the centre\'s feedback', () => {
     await visiblePage(page, 'page-my-question-detail').waitFor();
     await expect.poll(async () => (await detailRows(page))[6]).toEqual(['案件反馈:', '已派单至市政维修，井盖今日更换。']);
 
-    const points = centre.stores.db.prepare('SELECT reporter, points FROM score_events WHERE report_code = ?').all(code);
+    const points = await centre.sql.all('SELECT reporter, points FROM score_events WHERE report_code = ?', code);
     expect(points).toEqual([{ reporter: 'demo', points: 15 }]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject, vi } from 'vitest';
-import { CompiledQuery } from 'kysely';
 import { buildCentre, type CentreOptions } from './app.ts';
+import { directSql } from './store/direct.ts';
 import type { EngineKind } from './store/engine.ts';
 import { openStores, type Stores } from './store/index.ts';
 
@@ -38,24 +38,8 @@ export async function freshCentre(options: Partial<CentreOptions> & { engine?: E
   });
 }
 
-/**
- * SQL for a test to look into (or change) a centre's database directly, on either engine;
- * `?` marks a parameter. Counts come back as numbers on both.
- */
-export function sqlOf(stores: Stores) {
-  const run = async (text: string, parameters: readonly unknown[]) => {
-    let n = 0;
-    const compiled = CompiledQuery.raw(stores.engine.kind === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text, [...parameters]);
-    return stores.engine.db.executeQuery<Record<string, unknown>>(compiled);
-  };
-  return {
-    all: async <T = Record<string, unknown>>(text: string, ...parameters: unknown[]) => (await run(text, parameters)).rows as T[],
-    get: async <T = Record<string, unknown>>(text: string, ...parameters: unknown[]) => (await run(text, parameters)).rows[0] as T | undefined,
-    /** The first column of each row. */
-    column: async <T = unknown>(text: string, ...parameters: unknown[]) => (await run(text, parameters)).rows.map((row) => Object.values(row)[0] as T),
-    run: async (text: string, ...parameters: unknown[]) => Number((await run(text, parameters)).numAffectedRows ?? 0),
-  };
-}
+/** SQL for a test to look into (or change) a centre's database directly, on either engine. */
+export const sqlOf = directSql;
 
 /** A query string the way the app builds it. */
 export const qs = (params: Record<string, string>) =>

@@ -4,8 +4,8 @@ import type { SchemaStep } from './schema/steps.ts';
 
 export type Db = Database.Database;
 
-// The SQLite file: how every connection to it is set, its schema steps, and the checkpoints
-// of its write-ahead log while several processes write it.
+// The SQLite file: how every connection to it is set, its schema steps, how a write takes the
+// write lock, and the checkpoints of its write-ahead log while several processes write it.
 
 /** How much of the database file is read through a memory mapping. */
 const MMAP_BYTES = 1024 * 1024 * 1024;
@@ -47,18 +47,94 @@ export function configure(db: Db, options: OpenOptions = {}): void {
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
 }
 
-/** Runs the steps the database has not run yet, each in a transaction of its own that takes the write lock first. */
-export function migrate(db: Db, steps: readonly SchemaStep[] = SQLITE_STEPS): void {
-  const immediately = db.transaction((step: () => boolean) => step());
+export interface Writing {
+  readonly begin: Database.Statement;
+  readonly commit: Database.Statement;
+  readonly rollback: Database.Statement;
+  readonly waitNot: Database.Statement;
+  readonly waitLong: Database.Statement;
+}
+const writings = new WeakMap<Db, Writing>();
+const pauses = new Int32Array(new SharedArrayBuffer(4));
+/** Waits between tries for the write lock: from this, doubling up to the second figure (milliseconds). */
+const FIRST_PAUSE_MS = 0.05;
+const LONGEST_PAUSE_MS = 2;
+
+export function writingOf(db: Db): Writing {
+  let writing = writings.get(db);
+  if (!writing) {
+    writing = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      waitNot: db.prepare('PRAGMA busy_timeout = 0'),
+      waitLong: db.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`),
+    };
+    writings.set(db, writing);
+  }
+  return writing;
+}
+
+/**
+ * Takes the write lock. SQLite's own wait sleeps 1, 2, 5, 10 … 100 ms between tries, long
+ * beside writes of a fraction of a millisecond, so that under several writing processes the
+ * lock would stand free while they sleep: this tries again after a twentieth of a
+ * millisecond, doubling up to 2 ms (a little at random, so that processes do not keep step),
+ * until `BUSY_TIMEOUT_MS` has passed.
+ */
+export function takeWriteLock({ begin, waitNot, waitLong }: Writing): void {
+  waitNot.get();
+  try {
+    const until = performance.now() + BUSY_TIMEOUT_MS;
+    for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+      try {
+        begin.run();
+        return;
+      } catch (error) {
+        if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY') || performance.now() > until) throw error;
+      }
+      Atomics.wait(pauses, 0, 0, pause * (0.5 + Math.random()));
+    }
+  } finally {
+    waitLong.get();
+  }
+}
+
+/**
+ * Runs `step` as one write transaction: the one way the centre writes, a single statement
+ * as well as several that must be one. It begins IMMEDIATE, taking the write lock before
+ * it reads, so that a process waits (up to `BUSY_TIMEOUT_MS`) for another's write to end;
+ * a transaction that read first and asked for the lock later would fail at once when
+ * another process had written in between. Called within a transaction, `step` is part of
+ * it (and a failure undoes the whole). `step` must not await.
+ */
+export function writeTransaction<T>(db: Db, step: () => T): T {
+  if (db.inTransaction) return step();
+  const writing = writingOf(db);
+  takeWriteLock(writing);
+  try {
+    const result = step();
+    if (result instanceof Promise) throw new TypeError('A write transaction cannot wait for a promise');
+    writing.commit.run();
+    return result;
+  } catch (error) {
+    // SQLite may have ended the transaction itself (a full disk, say).
+    if (db.inTransaction) writing.rollback.run();
+    throw error;
+  }
+}
+
+/** Runs the steps the database has not run yet, each in a transaction of its own. */
+export function migrate(db: Db, migrations: readonly SchemaStep[] = SQLITE_STEPS): void {
   for (;;) {
     // Read inside the transaction: another process may have run the step meanwhile.
-    const more = immediately.immediate(() => {
+    const more = writeTransaction(db, () => {
       const done = db.pragma('user_version', { simple: true }) as number;
-      if (done > steps.length) {
-        throw new Error(`The database has run ${done} schema steps, this centre knows only ${steps.length}: it is newer than this centre`);
+      if (done > migrations.length) {
+        throw new Error(`The database has run ${done} schema steps, this centre knows only ${migrations.length}: it is newer than this centre`);
       }
-      if (done === steps.length) return false;
-      db.exec(steps[done].sql);
+      if (done === migrations.length) return false;
+      db.exec(migrations[done].sql);
       db.pragma(`user_version = ${done + 1}`);
       return true;
     });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type RawBuilder } from 'kysely';
 import pg from 'pg';
-import { BUSY_TIMEOUT_MS, configure, migrate, type OpenOptions } from './database.ts';
+import { BUSY_TIMEOUT_MS, configure, migrate, takeWriteLock, writeTransaction, writingOf, type OpenOptions } from './database.ts';
 import { describeDatabaseUrl, poolConfigOf } from './postgres-url.ts';
 import { POSTGRES_STEPS } from './schema/postgres.ts';
 import { SQLITE_STEPS } from './schema/sqlite.ts';
@@ -160,7 +160,6 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
     },
   };
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
-  const run = (tx: Executor, text: string) => tx.executeQuery(CompiledQuery.raw(text));
   // Start-ups in this process one after the other, as on PostgreSQL across hosts.
   let startUps: Promise<unknown> = Promise.resolve();
 
@@ -182,19 +181,27 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
           return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
         }
         checkParameters(parameters);
-        if (statement.reader) return { rows: statement.all(parameters) as R[], changes: 0 };
-        return { rows: [], changes: statement.run(parameters).changes };
+        const execute = (): Outcome<R> => {
+          if (!statement.reader) return { rows: [], changes: statement.run(parameters).changes };
+          const rows = statement.all(parameters) as R[];
+          // A write that answers rows (RETURNING) answers one for each row it changed.
+          return { rows, changes: statement.readonly ? 0 : rows.length };
+        };
+        // A write outside a write transaction is one of its own, taking the write lock as every write does.
+        return tx === undefined && !statement.readonly ? writeTransaction(raw, execute) : execute();
       };
     },
     async write(step) {
       return db.connection().execute(async (tx) => {
-        await run(tx, 'BEGIN IMMEDIATE');
+        const writing = writingOf(raw);
+        takeWriteLock(writing);
         try {
           const result = await step(tx);
-          await run(tx, 'COMMIT');
+          writing.commit.run();
           return result;
         } catch (error) {
-          if (raw.inTransaction) await run(tx, 'ROLLBACK');
+          // SQLite may have ended the transaction itself (a full disk, say).
+          if (raw.inTransaction) writing.rollback.run();
           throw error;
         }
       });
