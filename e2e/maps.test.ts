@@ -18,7 +18,7 @@ const SEARCHED = [
 
 beforeAll(async () => {
   centre = await startCentre();
-  centre.stores.maps.insertFacilities(SEARCHED);
+  await centre.stores.maps.insertFacilities(SEARCHED);
   browser = await launchBrowser();
 });
 afterAll(async () => {

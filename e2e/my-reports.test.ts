@@ -279,7 +279,7 @@ describe('my reports and the centre\'s feedback', () => {
   });
 
   it('lets a resident with twenty-five reports reach all of them through load-more', async () => {
-    centre.stores.accounts.insertUser({
+    await centre.stores.accounts.insertUser({
       log_name: 'many',
       password_hash: await hashDigest(md5Hex('many1234')),
       name: '李四',
