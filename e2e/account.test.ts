@@ -542,7 +542,8 @@ describe('the version check and the update download', () => {
     await publish('31', apk);
     // The stored file is altered after publication.
     const tampered = Buffer.from(zipOf(['AndroidManifest.xml', 'classes.dex', 'resources.arsc'], 'y'.repeat(200_000)));
-    fs.writeFileSync(path.join(updates.dataDir, 'files', 'update', 'corvel.apk'), tampered);
+    const published = (await updates.stores.updates.latest())!;
+    fs.writeFileSync(path.join(updates.dataDir, 'files', 'update', `${published.sha256}.apk`), tampered);
     const phone = await newPhone(browser, updates);
     const page = await phone.launch();
     const downloads: string[] = [];
