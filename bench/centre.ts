@@ -25,6 +25,7 @@ import { defaultProcesses } from '../server/src/settings.ts';
 import { BUSY_TIMEOUT_MS } from '../server/src/store/database.ts';
 import { openStores } from '../server/src/store/index.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
+import { postgresReport } from './centre-postgres.ts';
 
 export const REPORTS = 100_000;
 /** Of which the benchmarked resident has half, as a busy reporter of a large city might. */
@@ -70,14 +71,18 @@ async function filledData(databaseUrl?: string) {
     }
     const empty = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
     const start = Date.UTC(2024, 0, 1);
-    await stores.engine.write(async (tx) => {
-      for (let i = 0; i < REPORTS; i++) {
-        const reporter = i % 2 === 0 ? RESIDENT : `resident${i % 997}`;
-        const code = String(20240101000000000n + BigInt(i));
-        await stores.cases.insertReport({ ...empty, code, reporter, description: `第${i}号上报：路灯不亮`, lon_x: 117.02, lat_y: 36.66 }, start + i * 60_000, tx);
-        if (i % 3 === 0) await stores.tracking.close(code, start + i * 60_000 + 3_600_000, tx);
-      }
-    });
+    // A thousand a transaction: PostgreSQL keeps every version of a row a transaction changes
+    // (the totals the triggers count) until it ends, and one of 100,000 would wade through them.
+    for (let from = 0; from < REPORTS; from += 1000) {
+      await stores.engine.write(async (tx) => {
+        for (let i = from; i < Math.min(REPORTS, from + 1000); i++) {
+          const reporter = i % 2 === 0 ? RESIDENT : `resident${i % 997}`;
+          const code = String(20240101000000000n + BigInt(i));
+          await stores.cases.insertReport({ ...empty, code, reporter, description: `第${i}号上报：路灯不亮`, lon_x: 117.02, lat_y: 36.66 }, start + i * 60_000, tx);
+          if (i % 3 === 0) await stores.tracking.close(code, start + i * 60_000 + 3_600_000, tx);
+        }
+      });
+    }
   } finally {
     await stores.close();
   }
@@ -163,7 +168,7 @@ async function serveBare(dir: string, processes: number): Promise<void> {
 }
 
 /** What a load sends: one path, or a list of paths taken in turn, each either as it is or, under `/make/`, made anew each time by `centre-requests.cjs`; and whether its answers are checked by `centre-answers.cjs`. */
-interface Load {
+export interface Load {
   readonly requests: string | string[];
   readonly method?: string;
   readonly body?: string;
@@ -172,7 +177,7 @@ interface Load {
 }
 
 /** The median of runs and their range. */
-interface Figure {
+export interface Figure {
   rate: number;
   rates: number[];
   p50: number;
@@ -187,13 +192,13 @@ const middle = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.flo
 const MAKE = path.join(path.dirname(here), 'centre-requests.cjs');
 const ANSWERS = path.join(path.dirname(here), 'centre-answers.cjs');
 
-function once(port: number, load: Load): Promise<Result> {
+function once(port: number, load: Load, spread: { connections: number; workers: number } = { connections: CONNECTIONS, workers: LOAD_THREADS }): Promise<Result> {
   const requests = [load.requests].flat().map((p) => (p.startsWith('/make/') ? { path: p, setupRequest: MAKE } : { path: p }));
   return autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
+    connections: spread.connections,
     duration: DURATION_S,
-    workers: LOAD_THREADS,
+    workers: spread.workers,
     requests,
     ...(load.method ? { method: load.method } : {}),
     ...(load.body ? { body: load.body } : {}),
@@ -202,19 +207,22 @@ function once(port: number, load: Load): Promise<Result> {
   });
 }
 
+/** What went wrong in a run: answers other than the right ones. */
+function wrongOf(r: Result): string[] {
+  const statuses = Object.entries(r.statusCodeStats ?? {}).filter(([code]) => !code.startsWith('2'));
+  return [
+    ...statuses.map(([code, { count }]) => `${count} answers ${code}`),
+    ...(r.errors ? [`${r.errors} connection errors`] : []),
+    ...(r.timeouts ? [`${r.timeouts} timeouts`] : []),
+    ...(r.mismatches ? [`${r.mismatches} wrong answers`] : []),
+    ...(r.non2xx && statuses.length === 0 ? [`${r.non2xx} answers other than 2xx`] : []),
+  ];
+}
+
 async function measure(port: number, load: Load): Promise<Figure> {
   const runs: Result[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await once(port, load));
-  const wrong = runs.flatMap((r) => {
-    const statuses = Object.entries(r.statusCodeStats ?? {}).filter(([code]) => !code.startsWith('2'));
-    return [
-      ...statuses.map(([code, { count }]) => `${count} answers ${code}`),
-      ...(r.errors ? [`${r.errors} connection errors`] : []),
-      ...(r.timeouts ? [`${r.timeouts} timeouts`] : []),
-      ...(r.mismatches ? [`${r.mismatches} wrong answers`] : []),
-      ...(r.non2xx && statuses.length === 0 ? [`${r.non2xx} answers other than 2xx`] : []),
-    ];
-  });
+  const wrong = runs.flatMap(wrongOf);
   return {
     rate: middle(runs.map((r) => r.requests.average)),
     rates: runs.map((r) => r.requests.average),
@@ -332,6 +340,7 @@ export async function centreReport(): Promise<boolean> {
     } finally {
       await fourThreads.stop();
     }
+    ok = (await postgresReport(data.dataDir)) && ok;
   } finally {
     data.remove();
     fs.rmSync(bareDir, { recursive: true, force: true });
@@ -354,7 +363,35 @@ export async function centreReport(): Promise<boolean> {
   return ok;
 }
 
+/** What the PostgreSQL part (`centre-postgres.ts`) measures with. */
+export const BENCH = {
+  CONNECTIONS,
+  LOAD_THREADS,
+  RUNS,
+  REPORTS,
+  LIST_P99_LIMIT_MS,
+  MAIN,
+  HERE: here,
+  SUBMISSIONS,
+  BARE_INSERTS,
+  bareRows: Array.from({ length: 1000 }, (_, i) => `/bare/read?code=row${(i * 7) % BARE_ROWS}`),
+  once,
+  wrongOf,
+  line,
+  mine,
+  filledData,
+};
+
 if (process.argv[1] === here) {
   if (process.argv[2] === 'bare') await serveBare(process.argv[3], Number(process.argv[4]));
+  else if (process.argv[2] === 'postgres') {
+    // The PostgreSQL part alone.
+    const data = await filledData();
+    try {
+      process.exitCode = (await postgresReport(data.dataDir)) ? 0 : 1;
+    } finally {
+      data.remove();
+    }
+  }
   else process.exit((await centreReport()) ? 0 : 1);
 }

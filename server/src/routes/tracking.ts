@@ -1,11 +1,8 @@
-import {
-  Type,
-  type FastifyPluginAsyncTypebox,
-} from "@fastify/type-provider-typebox";
-import type { CentreContext } from "../context.ts";
-import { envelope } from "../http.ts";
-import { fields, oneOf, text, wholeNumber } from "../params.ts";
-import type { EndState } from "../store/tracking.ts";
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { CentreContext } from '../context.ts';
+import { envelope } from '../http.ts';
+import { fields, oneOf, text, wholeNumber } from '../params.ts';
+import type { EndState } from '../store/tracking.ts';
 
 /** Rows of one page when the request names none; the most a request may ask for. */
 const DEFAULT_ROWS = 10;
@@ -14,71 +11,40 @@ export const MAX_PAGE = 1_000_000;
 
 const SCHEMAS = {
   mine: fields({
-    "map[REPORTER]": Type.Optional(text(64)),
+    'map[REPORTER]': Type.Optional(text(64)),
     page: wholeNumber(1, MAX_PAGE, 1),
     rows: wholeNumber(1, MAX_ROWS, DEFAULT_ROWS),
-    "map[ISEND]": Type.Optional(oneOf(["", "N", "Y"])),
+    'map[ISEND]': Type.Optional(oneOf(['', 'N', 'Y'])),
   }),
   code: fields({ code: text(32) }),
 };
 
-export type TrackingRoutesOptions = Pick<CentreContext, "stores">;
+export type TrackingRoutesOptions = Pick<CentreContext, 'stores'>;
 
 /** A resident's own reports, their photos and the centre's processing messages. */
-export const trackingRoutes: FastifyPluginAsyncTypebox<
-  TrackingRoutesOptions
-> = async (app, { stores }) => {
+export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = async (app, { stores }) => {
   const { tracking } = stores;
 
   // The page is written from the listed forms the database keeps (see `store/listed.ts`).
-  app.get(
-    "/sue/queryAllSueByUserCode.json",
-    { schema: { querystring: SCHEMAS.mine } },
-    async (request, reply) => {
-      const { page, rows } = request.query;
-      const reporter = request.query["map[REPORTER]"] ?? "";
-      const isEnd = request.query["map[ISEND]"] ?? "";
-      // Without a reporter the list is nobody's: never everybody's reports.
-      if (reporter === "") return envelope({ record: [], total: 0 });
-      const state: EndState | null = isEnd === "" ? null : isEnd;
-      const { record, total } = await tracking.pageOf(
-        reporter,
-        state,
-        rows,
-        (page - 1) * rows,
-      );
-      return reply
-        .type("application/json; charset=utf-8")
-        .send(`{"result":{"record":[${record.join(",")}],"total":${total}}}`);
-    },
-  );
+  app.get('/sue/queryAllSueByUserCode.json', { schema: { querystring: SCHEMAS.mine } }, async (request, reply) => {
+    const { page, rows } = request.query;
+    const reporter = request.query['map[REPORTER]'] ?? '';
+    const isEnd = request.query['map[ISEND]'] ?? '';
+    // Without a reporter the list is nobody's: never everybody's reports.
+    if (reporter === '') return envelope({ record: [], total: 0 });
+    const state: EndState | null = isEnd === '' ? null : isEnd;
+    const { listed, total } = await tracking.joinedPageOf(reporter, state, rows, (page - 1) * rows);
+    return reply.type('application/json; charset=utf-8').send(`{"result":{"record":[${listed}],"total":${total}}}`);
+  });
 
-  app.get(
-    "/sue/querySueAttachmentMap.json",
-    { schema: { querystring: SCHEMAS.code } },
-    async (request) => {
-      const { code } = request.query;
-      return envelope(
-        (await tracking.attachments(code)).map((row) => ({
-          NAME: row.name,
-          OLDNAME: row.old_name,
-          SUECODE: code,
-        })),
-      );
-    },
-  );
+  app.get('/sue/querySueAttachmentMap.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
+    const { code } = request.query;
+    return envelope((await tracking.attachments(code)).map((row) => ({ NAME: row.name, OLDNAME: row.old_name, SUECODE: code })));
+  });
 
-  app.get(
-    "/message/queryMessageByCodeCase.json",
-    { schema: { querystring: SCHEMAS.code } },
-    async (request) => {
-      return envelope(
-        (await tracking.messages(request.query.code)).map((row) => ({
-          caseCode: row.case_code,
-          messageContent: row.message_content,
-          createTime: row.created_at,
-        })),
-      );
-    },
-  );
+  app.get('/message/queryMessageByCodeCase.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
+    return envelope(
+      (await tracking.messages(request.query.code)).map((row) => ({ caseCode: row.case_code, messageContent: row.message_content, createTime: row.created_at })),
+    );
+  });
 };

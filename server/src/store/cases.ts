@@ -98,6 +98,19 @@ export class CaseStore {
           ...(engine.kind === 'postgres' ? { listed_members: p.listed_members } : {}),
         }),
       ),
+      // PostgreSQL's unique key settles which of two at once is stored; the other waits for it, then stores nothing.
+      insertReportIfNew: q((p: ReportRow & { created_at: number; listed_members: string }) =>
+        db
+          .insertInto('reports')
+          .values({
+            ...(Object.fromEntries(REPORT_COLUMNS.map((c) => [c, p[c]])) as unknown as ReportRow),
+            is_end: 'N',
+            created_at: p.created_at,
+            listed_members: p.listed_members,
+          })
+          .onConflict((oc) => oc.column('code').doNothing())
+          .returning('id'),
+      ),
       insertImage: q((p: { name: string; bytes: number; at: number }) => db.insertInto('images').values({ name: p.name, bytes: p.bytes, created_at: p.at })),
       unattached: q((p: { before: number; most: number }) =>
         db
@@ -154,7 +167,13 @@ export class CaseStore {
     await this.q.insertReport(this.stored(report, at), tx);
   }
   /** Stores a report under its code once: the same report sent again stays one; a different one under a code already held is refused. */
-  submit(report: ReportRow, at: number): Promise<Submission> {
+  async submit(report: ReportRow, at: number): Promise<Submission> {
+    if (this.engine.kind === 'postgres') {
+      // One statement, one trip: stored unless a report of this code is there already.
+      if ((await this.q.insertReportIfNew(this.stored(report, at))).rows.length > 0) return 'stored';
+      const stored = await this.reportByCode(report.code);
+      return stored && sameReport(stored, report) ? 'stored already' : 'code taken';
+    }
     return this.engine.write(
       async (tx) => {
         const stored = await this.reportByCode(report.code, tx);

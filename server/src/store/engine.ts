@@ -170,7 +170,8 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
     description: file,
     prepare<P extends object, R>(build: (params: P) => Buildable<R>): Prepared<P, R> {
       const { compiled, parametersOf } = compileOnce(db, build);
-      const statement = raw.prepare(compiled.sql);
+      // Prepared at its first run: a store may hold queries of the other engine's tables it never runs here.
+      let prepared: Database.Statement | undefined;
       // better-sqlite3 answers at once: a query runs on the spot, unless another's write
       // transaction is open on the connection (then it waits its turn through Kysely), so
       // that it never sees what that one has not committed. Within a write it runs at once.
@@ -181,6 +182,7 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
           return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
         }
         checkParameters(parameters);
+        const statement = (prepared ??= raw.prepare(compiled.sql));
         const execute = (): Outcome<R> => {
           if (!statement.reader) return { rows: [], changes: statement.run(parameters).changes };
           const rows = statement.all(parameters) as R[];
@@ -251,9 +253,18 @@ export interface PostgresEngine extends Engine {
 
 /** Connects to the PostgreSQL database that `url` names (a pool; nothing is asked of the server yet). */
 export function openPostgres(url: string, options: PostgresOptions = {}, steps: readonly SchemaStep[] = POSTGRES_STEPS): PostgresEngine {
-  const pool = new pg.Pool({ ...poolConfigOf(url), max: options.connections ?? DEFAULT_CONNECTIONS, types });
+  // The centre's queries find their rows by keys: a statement's one plan serves every parameter,
+  // where the server would otherwise plan each run of it again for its parameters.
+  const pool = new pg.Pool({ ...poolConfigOf(url), max: options.connections ?? DEFAULT_CONNECTIONS, types, options: '-c plan_cache_mode=force_generic_plan' });
   pool.on('error', (error) => options.onError?.(error));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  // Each text with parameters runs as a statement of its own name, which each connection parses and plans once.
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < KEPT_STATEMENTS) names.set(text, (name = `s${names.size}`));
+    return name;
+  };
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool, nameOf) }) });
 
   const begin = async (tx: Executor, locks: readonly string[]) => {
     await tx.executeQuery(CompiledQuery.raw('BEGIN'));
@@ -270,9 +281,17 @@ export function openPostgres(url: string, options: PostgresOptions = {}, steps: 
     description: describeDatabaseUrl(url),
     prepare<P extends object, R>(build: (params: P) => Buildable<R>): Prepared<P, R> {
       const { compiled, parametersOf } = compileOnce(db, build);
+      const name = compiled.parameters.length > 0 ? nameOf(compiled.sql) : undefined;
       return async (values, tx) => {
-        const result = await (tx ?? db).executeQuery<R>({ ...compiled, parameters: parametersOf(values) });
-        return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
+        const parameters = parametersOf(values);
+        if (tx) {
+          const result = await tx.executeQuery<R>({ ...compiled, parameters });
+          return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
+        }
+        // Outside a write straight to the pool, the shortest way to the database.
+        checkParameters(parameters);
+        const result = await pool.query<R & pg.QueryResultRow>({ name, text: compiled.sql, values: parameters });
+        return { rows: result.rows, changes: result.rowCount ?? 0 };
       };
     },
     async write(step, { locks = [] } = {}) {
@@ -354,13 +373,7 @@ async function migratePostgres(client: pg.PoolClient, steps: readonly SchemaStep
  * The pool as Kysely is given it: a query with parameters runs as a named statement, which
  * each connection parses and plans once; texts holding U+0000 are refused before they are sent.
  */
-function namedStatements(pool: pg.Pool) {
-  const names = new Map<string, string>();
-  const nameOf = (text: string) => {
-    let name = names.get(text);
-    if (name === undefined && names.size < KEPT_STATEMENTS) names.set(text, (name = `s${names.size}`));
-    return name;
-  };
+function namedStatements(pool: pg.Pool, nameOf: (text: string) => string | undefined) {
   return {
     // The engine ends the pool itself (Kysely ends it only when a query of its own has run).
     end: async () => {},

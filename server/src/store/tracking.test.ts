@@ -101,6 +101,7 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
         for (const rows of [1, 10, 100]) {
           const expected = { record: await offsetPage(isEnd, rows, offset), total };
           expect([isEnd, offset, rows, await tracking.pageOf('li', isEnd, rows, offset)]).toEqual([isEnd, offset, rows, expected]);
+          expect(await tracking.joinedPageOf('li', isEnd, rows, offset)).toEqual({ listed: expected.record.join(','), total });
         }
       }
     }

@@ -128,6 +128,21 @@ export class TrackingStore {
       reportsFromState: q((p: FromKey & { isEnd: EndState }) => fromKey(p, p.isEnd).select('listed')),
       keysFromAll: q((p: FromKey) => fromKey(p).select(['created_at', 'id'])),
       keysFromState: q((p: FromKey & { isEnd: EndState }) => fromKey(p, p.isEnd).select(['created_at', 'id'])),
+      // On PostgreSQL a first page, its listed forms joined, and the list's length: one trip to the database.
+      joinedOfAll: q(
+        (p: { reporter: string; limit: number; offset: number }) =>
+          sql<{ total: number; listed: string }>`SELECT (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter}) AS total,
+            (SELECT COALESCE(string_agg(listed, ',' ORDER BY created_at DESC, id DESC), '') FROM (
+              SELECT listed, created_at, id FROM reports WHERE reporter = ${p.reporter}
+              ORDER BY created_at DESC, id DESC LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}) page) AS listed`,
+      ),
+      joinedOfState: q(
+        (p: { reporter: string; isEnd: EndState; limit: number; offset: number }) =>
+          sql<{ total: number; listed: string }>`SELECT (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}) AS total,
+            (SELECT COALESCE(string_agg(listed, ',' ORDER BY created_at DESC, id DESC), '') FROM (
+              SELECT listed, created_at, id FROM reports WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}
+              ORDER BY created_at DESC, id DESC LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}) page) AS listed`,
+      ),
       // A list's version and length in one query, for a deep page.
       listStateOfAll: q(
         (p: { reporter: string }) =>
@@ -189,6 +204,17 @@ export class TrackingStore {
     const from = { reporter, at: keys[2 * k], id: keys[2 * k + 1], limit, skip: offset - k * STRIDE };
     const rows = isEnd === null ? await this.q.reportsFromAll(from) : await this.q.reportsFromState({ ...from, isEnd });
     return { record: rows.rows.map((r) => r.listed), total };
+  }
+  /**
+   * The same page as the answer writes it: the listed forms joined by commas, and the list's
+   * length. On PostgreSQL a first page is one query, where two would make two trips.
+   */
+  async joinedPageOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): Promise<{ listed: string; total: number }> {
+    if (offset < STRIDE && this.engine.kind === 'postgres') {
+      return (isEnd === null ? await this.q.joinedOfAll({ reporter, limit, offset }) : await this.q.joinedOfState({ reporter, isEnd, limit, offset })).rows[0];
+    }
+    const { record, total } = await this.pageOf(reporter, isEnd, limit, offset);
+    return { listed: record.join(','), total };
   }
   async reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): Promise<string[]> {
     return (await this.pageOf(reporter, isEnd, limit, offset)).record;

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TEST_ENGINE, testDatabase } from '../../testing.ts';
 import { openPostgres } from '../engine.ts';
+import { REPORT_MEMBERS } from '../report.ts';
 import { POSTGRES_STEPS } from './postgres.ts';
 import { SQLITE_STEPS } from './sqlite.ts';
 
@@ -52,6 +53,17 @@ describe('the schema steps', () => {
       db.close();
     }
     fresh.close();
+  });
+});
+
+describe('the listed form the steps make', () => {
+  it("names every member of the report table, in order, then the state and the times (a new member needs a step of its own)", () => {
+    const db = new Database(':memory:');
+    for (const step of SQLITE_STEPS) db.exec(step.sql);
+    db.exec("INSERT INTO reports (code, lon_x, lat_y, created_at) VALUES ('1', '', '', 1)");
+    const listed = JSON.parse(db.prepare('SELECT listed FROM reports').pluck().get() as string) as Record<string, unknown>;
+    expect(Object.keys(listed)).toEqual([...REPORT_MEMBERS.map((m) => m.name.toUpperCase()), 'ISEND', 'CREATETIME', 'CLOSETIME']);
+    db.close();
   });
 });
 
