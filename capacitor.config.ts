@@ -21,6 +21,9 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false },
     // Dark content for the light pages, as the shell sets it once the platform is ready.
     StatusBar: { style: 'LIGHT' },
+    // Notices of a report's progress: the bell in the status bar (res/drawable), and shown
+    // as banners on iOS also while the app is open on another screen.
+    LocalNotifications: { smallIcon: 'ic_stat_notice', iconColor: '#1f5fc4', presentationOptions: ['banner', 'list', 'sound'] },
   },
 };
 

@@ -106,6 +106,8 @@ const PICTURES = {
   [path.join(APP_IMG, 'pic_password.png')]: badge('password', 'orange'),
   [path.join(APP_IMG, 'pic_about.png')]: badge('about', 'teal'),
   [path.join(APP_IMG, 'pic_update.png')]: badge('upgrade', 'green'),
+  [path.join(APP_IMG, 'pic_notice.png')]: badge('notice', 'red'),
+  [path.join(APP_IMG, 'pic_bigtext.png')]: badge('bigText', 'sky'),
   [path.join(APP_IMG, 'location.png')]: badge('pin', 'blue'),
   [path.join(APP_IMG, 'addimg.png')]: ADD_PHOTO,
   [path.join(APP_IMG, 'map_wc.png')]: tile('toilet', 'teal', { size: 80, radius: 18 }),

@@ -58,5 +58,7 @@ export const GLYPHS = {
   // 关于: the letter i in a circle
   about: `<circle ${S} cx="24" cy="24" r="15"/><circle ${F} cx="24" cy="16.5" r="2.2"/><path ${S} d="M24 22v11M21 33h6"/>`,
   // 检测升级: an arrow rising out of a tray
+  // The character 大: a stroke across and two legs spreading from the top.
+  bigText: `<path ${S} d="M9 19h30M24 8v11c0 9-5.5 16-14 21M24 19c0 9 5.5 16 14 21"/>`,
   upgrade: `<path ${S} d="M24 30V10M16 18l8-8 8 8"/><path ${S} d="M11 28v7a3 3 0 0 0 3 3h20a3 3 0 0 0 3-3v-7"/>`,
 };

@@ -5,7 +5,8 @@
 // indexed row read, one row inserted). Reads (the lightest query, the my-reports list),
 // writes (report submissions, photos) and sign-ins, each in several runs: a figure is the
 // median of its runs, with their range. Residents' most common requests (submissions, the
-// list, sign-in) are measured with one serving process and with the centre's default.
+// list, sign-in) are measured with one serving process and with the centre's default, both
+// running, their runs taken in turn.
 // Any answer that is not the right one (a 5xx above all) fails the benchmark.
 //
 // `npm run bench:centre` runs it alone; `npm run bench` runs it with the others.
@@ -108,11 +109,11 @@ async function started(args: string[], env: NodeJS.ProcessEnv, output: string, p
 type Setup = { CENTRE_PROCESSES?: string; UV_THREADPOOL_SIZE?: string };
 
 /** The centre as `npm start` starts it, on the filled data folder; `processes` and `threads` as the settings say. Every resident comes from an address of their own. */
-const centre = (dataDir: string, env: Setup = {}) =>
+const centre = (dataDir: string, log: string, env: Setup = {}) =>
   started(
     [MAIN],
     { CENTRE_DATA: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL || 'info', UV_THREADPOOL_SIZE: undefined, CENTRE_TRUSTED_PROXY: '127.0.0.1', ...env },
-    path.join(dataDir, 'centre.log'),
+    path.join(dataDir, log),
     /centre at http:\/\/localhost:(\d+)/,
   );
 
@@ -208,7 +209,7 @@ function once(port: number, load: Load, spread: { connections: number; workers: 
 }
 
 /** What went wrong in a run: answers other than the right ones. */
-function wrongOf(r: Result): string[] {
+function wrongIn(r: Result): string[] {
   const statuses = Object.entries(r.statusCodeStats ?? {}).filter(([code]) => !code.startsWith('2'));
   return [
     ...statuses.map(([code, { count }]) => `${count} answers ${code}`),
@@ -219,18 +220,36 @@ function wrongOf(r: Result): string[] {
   ];
 }
 
+const figureOf = (runs: Result[]): Figure => ({
+  rate: middle(runs.map((r) => r.requests.average)),
+  rates: runs.map((r) => r.requests.average),
+  p50: middle(runs.map((r) => r.latency.p50)),
+  p99: middle(runs.map((r) => r.latency.p99)),
+  p99s: runs.map((r) => r.latency.p99),
+  wrong: runs.flatMap(wrongIn),
+});
+
 async function measure(port: number, load: Load): Promise<Figure> {
   const runs: Result[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await once(port, load));
-  const wrong = runs.flatMap(wrongOf);
-  return {
-    rate: middle(runs.map((r) => r.requests.average)),
-    rates: runs.map((r) => r.requests.average),
-    p50: middle(runs.map((r) => r.latency.p50)),
-    p99: middle(runs.map((r) => r.latency.p99)),
-    p99s: runs.map((r) => r.latency.p99),
-    wrong,
-  };
+  return figureOf(runs);
+}
+
+/**
+ * The same load on several servers, their runs taken in turn (the order turned about each
+ * round), so that a change of the shared machine's load meanwhile falls on each alike; answers
+ * each server's figure and, for the first against each other, the median of the rounds' ratios.
+ */
+async function inTurn(ports: readonly number[], load: Load): Promise<{ figures: Figure[]; ratios: number[] }> {
+  const runs: Result[][] = ports.map(() => []);
+  const rounds: number[][] = [];
+  for (let round = 0; round < RUNS; round++) {
+    const order = ports.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) runs[i].push(await once(ports[i], load));
+    rounds.push(ports.map((_, i) => runs[i][round].requests.average));
+  }
+  return { figures: runs.map(figureOf), ratios: ports.map((_, i) => middle(rounds.map((r) => r[0] / r[i]))) };
 }
 
 const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
@@ -276,88 +295,82 @@ export async function centreReport(): Promise<boolean> {
     checked: true,
   };
   const rows = Array.from({ length: 1000 }, (_, i) => `/bare/read?code=row${(i * 7) % BARE_ROWS}`);
-  type Marks = { list?: Figure; submissions?: Figure; signIn?: Figure };
-  const byProcesses: Record<string, Marks> = {};
+  // The centre as it starts and, where that is several processes, in one: both at once, measured in turn.
+  const counts = processes > 1 ? [processes, 1] : [1];
+  const labels = counts.map((count) => (count === 1 ? 'one process' : `${count} processes`));
+  const threads = counts.map((count) => Math.max(4, Math.ceil(cores / count)));
+  const stops: Array<() => Promise<void>> = [];
   try {
-    for (const count of processes > 1 ? [processes, 1] : [1]) {
-      const label = count === 1 ? 'one process' : `${count} processes`;
-      const mark: Marks = (byProcesses[label] = {});
-      console.log(`  ${label}${count === processes ? ', as the centre starts' : ''}:`);
-      const bare = await bareApp(bareDir, count);
-      let bareRead: Figure;
-      let bareInsert: Figure;
-      try {
-        bareRead = check(await measure(bare.port, { requests: rows }));
-        console.log(line(`bare Fastify app, ${label}: one indexed row read`, bareRead));
-        bareInsert = check(await measure(bare.port, BARE_INSERTS));
-        console.log(line(`bare Fastify app, ${label}: one row inserted`, bareInsert));
-      } finally {
-        await bare.stop();
-      }
-      // One process is given the threads the settings name for it (they must be in its environment when it starts).
-      const threads = Math.max(4, Math.ceil(cores / count));
-      const serving = await centre(data.dataDir, count === processes ? {} : { CENTRE_PROCESSES: String(count), UV_THREADPOOL_SIZE: String(threads) });
-      try {
-        if (count === processes) {
-          console.log(line("the centre's lightest query (a configuration entry)", check(await measure(serving.port, { requests: '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion' })), bareRead));
-        }
-        console.log(`    my reports, ${REPORTS.toLocaleString('en')} reports stored, ${MINE.toLocaleString('en')} the resident's:`);
-        // Pages of the history in a random order, the same for every connection.
-        const randomPages = Array.from({ length: 1000 }, () => mine(1 + Math.floor(Math.random() * 1666), 'Y'));
-        const lists: Array<[string, string | string[]]> =
-          count === processes
-            ? [
-                ['page 1, in progress', mine(1, 'N')],
-                ['page 1000, in progress', mine(1000, 'N')],
-                ['page 1000, both states', mine(1000, '')],
-                ['pages 1 to 1666 at random, history', randomPages],
-              ]
-            : [['page 1, in progress', mine(1, 'N')]];
-        for (const [name, requests] of lists) {
-          const result = check(await measure(serving.port, { requests }));
-          mark.list ??= result;
-          // The target holds for the centre as it starts.
-          const met = count !== processes || result.p99 <= LIST_P99_LIMIT_MS;
-          ok &&= met;
-          console.log(line(`  ${name}`, result, bareRead) + (met ? '' : `   over the ${LIST_P99_LIMIT_MS} ms target`));
-        }
-        mark.submissions = check(await measure(serving.port, SUBMISSIONS));
-        console.log(line('report submissions (a new report each)', mark.submissions, bareInsert, "the bare app's inserts"));
-        if (count === processes) {
-          console.log(line(`photos (800 × 600, ${Math.round(photo.length / 1024)} KB), each decoded, checked and stored`, check(await measure(serving.port, photoLoad))));
-        }
-        mark.signIn = check(await measure(serving.port, SIGN_INS));
-        console.log(line(`sign-in (scrypt), ${label} of ${threads} hashing threads${count > 1 ? ' each' : ''}`, mark.signIn));
-      } finally {
-        await serving.stop();
+    const bares = await Promise.all(counts.map((count) => bareApp(bareDir, count)));
+    stops.push(...bares.map((b) => b.stop));
+    // One after the other, so that the second finds the data ready. One process is given the
+    // threads the settings name for it (they must be in its environment when it starts).
+    const centres: Array<Awaited<ReturnType<typeof centre>>> = [];
+    for (const [i, count] of counts.entries()) {
+      centres.push(await centre(data.dataDir, `centre-${count}.log`, count === processes ? {} : { CENTRE_PROCESSES: String(count), UV_THREADPOOL_SIZE: String(threads[i]) }));
+      stops.push(centres[i].stop);
+    }
+    const inTurnOn = async (servers: Array<{ port: number }>, load: Load) => {
+      const measured = await inTurn(servers.map((s) => s.port), load);
+      measured.figures.forEach(check);
+      return measured;
+    };
+    const bareRead = await inTurnOn(bares, { requests: rows });
+    const bareInsert = await inTurnOn(bares, BARE_INSERTS);
+    labels.forEach((label, i) => {
+      console.log(line(`bare Fastify app, ${label}: one indexed row read`, bareRead.figures[i]));
+      console.log(line(`bare Fastify app, ${label}: one row inserted`, bareInsert.figures[i]));
+    });
+
+    const [serving] = centres;
+    console.log(`  the centre, ${labels[0]}, as it starts:`);
+    console.log(line("the centre's lightest query (a configuration entry)", check(await measure(serving.port, { requests: '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion' })), bareRead.figures[0]));
+    console.log(`  my reports, ${REPORTS.toLocaleString('en')} reports stored, ${MINE.toLocaleString('en')} the resident's:`);
+    // Pages of the history in a random order, the same for every connection.
+    const randomPages = Array.from({ length: 1000 }, () => mine(1 + Math.floor(Math.random() * 1666), 'Y'));
+    const deep: Array<[string, string | string[]]> = [
+      ['page 1000, in progress', mine(1000, 'N')],
+      ['page 1000, both states', mine(1000, '')],
+      ['pages 1 to 1666 at random, history', randomPages],
+    ];
+    const listed = (name: string, result: Figure) => {
+      const met = result.p99 <= LIST_P99_LIMIT_MS;
+      ok &&= met;
+      console.log(line(`  ${name}`, result, bareRead.figures[0]) + (met ? '' : `   over the ${LIST_P99_LIMIT_MS} ms target`));
+    };
+    const firstPage = await inTurnOn(centres, { requests: mine(1, 'N') });
+    listed('page 1, in progress', firstPage.figures[0]);
+    for (const [name, requests] of deep) listed(name, check(await measure(serving.port, { requests })));
+    const submitted = await inTurnOn(centres, SUBMISSIONS);
+    console.log(line('report submissions (a new report each)', submitted.figures[0], bareInsert.figures[0], "the bare app's inserts"));
+    console.log(line(`photos (800 × 600, ${Math.round(photo.length / 1024)} KB), each decoded, checked and stored`, check(await measure(serving.port, photoLoad))));
+    const signedIn = await inTurnOn(centres, SIGN_INS);
+    console.log(line(`sign-in (scrypt), ${threads[0]} hashing threads${counts[0] > 1 ? ' in each' : ''}`, signedIn.figures[0]));
+
+    if (counts.length > 1) {
+      console.log(`  the centre in one process (${threads[1]} hashing threads), measured in turn with the above:`);
+      console.log(line('  my reports, page 1, in progress', firstPage.figures[1], bareRead.figures[1]));
+      console.log(line('report submissions (a new report each)', submitted.figures[1], bareInsert.figures[1], "the bare app's inserts"));
+      console.log(line('sign-in (scrypt)', signedIn.figures[1]));
+      console.log(`  ${labels[0]} against one, the median of the rounds' ratios of rates:`);
+      for (const [name, measured] of [['my reports, page 1', firstPage], ['report submissions', submitted], ['sign-in', signedIn], ['bare app, row read', bareRead], ['bare app, row inserted', bareInsert]] as const) {
+        const [many, one] = measured.figures;
+        console.log(`    ${name.padEnd(24)} ${measured.ratios[1].toFixed(2)} times the rate; p99 ${many.p99} ms against ${one.p99} ms`);
       }
     }
+    for (const stop of stops.splice(0)) await stop();
+
     // For the record: sign-in with libuv's default four hashing threads in one process.
-    const fourThreads = await centre(data.dataDir, { CENTRE_PROCESSES: '1', UV_THREADPOOL_SIZE: '4' });
-    try {
-      const result = check(await measure(fourThreads.port, SIGN_INS));
-      console.log(line("sign-in (scrypt), one process of libuv's default four hashing threads", result));
-    } finally {
-      await fourThreads.stop();
-    }
+    const fourThreads = await centre(data.dataDir, 'centre-four-threads.log', { CENTRE_PROCESSES: '1', UV_THREADPOOL_SIZE: '4' });
+    stops.push(fourThreads.stop);
+    console.log(line("sign-in (scrypt), one process of libuv's default four hashing threads", check(await measure(fourThreads.port, SIGN_INS))));
+    for (const stop of stops.splice(0)) await stop();
+
     ok = (await postgresReport(data.dataDir)) && ok;
   } finally {
+    for (const stop of stops) await stop();
     data.remove();
     fs.rmSync(bareDir, { recursive: true, force: true });
-  }
-
-  const many = byProcesses[`${processes} processes`];
-  const one = byProcesses['one process'];
-  if (many && one) {
-    const rows: Array<[string, Figure | undefined, Figure | undefined]> = [
-      ['my reports, page 1', many.list, one.list],
-      ['report submissions', many.submissions, one.submissions],
-      ['sign-in', many.signIn, one.signIn],
-    ];
-    console.log(`  ${processes} processes against one:`);
-    for (const [name, a, b] of rows) {
-      if (a && b) console.log(`    ${name.padEnd(20)} ${(a.rate / b.rate).toFixed(2)} times the rate, p99 ${a.p99} ms against ${b.p99} ms`);
-    }
   }
   console.log(ok ? `  every answer right; every list page within p99 ${LIST_P99_LIMIT_MS} ms` : '  some answers were wrong or a list page missed its target');
   return ok;
@@ -376,7 +389,7 @@ export const BENCH = {
   BARE_INSERTS,
   bareRows: Array.from({ length: 1000 }, (_, i) => `/bare/read?code=row${(i * 7) % BARE_ROWS}`),
   once,
-  wrongOf,
+  wrongOf: wrongIn,
   line,
   mine,
   filledData,
@@ -392,6 +405,5 @@ if (process.argv[1] === here) {
     } finally {
       data.remove();
     }
-  }
-  else process.exit((await centreReport()) ? 0 : 1);
+  } else process.exit((await centreReport()) ? 0 : 1);
 }

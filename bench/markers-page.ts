@@ -33,7 +33,7 @@ async function answer(url: string): Promise<{ arrived: number; rows: Row[] }> {
   return { arrived, rows: (JSON.parse(body) as { result: { record: Row[] } }).result.record };
 }
 
-/** The local engine's way: one batch into one vector source with one shared icon style. */
+/** The local engine's way, as the convenience map shows an answer: one batch, grouped where markers would overlap. */
 async function engineWay(url: string): Promise<{ drawnMs: number; count: number; map: OlMap }> {
   const view = new LocalMapView(mapElement(), { enableMapClick: true }, { getJson: async () => ({}), serviceHost: '', accessKey: '' });
   const drawn = new Promise<PerformanceMark>((resolve) =>
@@ -56,7 +56,7 @@ async function engineWay(url: string): Promise<{ drawnMs: number; count: number;
     if (markers.length === 0) view.centerAndZoom(point, 10);
     markers.push({ point, icon, onTap: () => view.openInfoWindow(`${row.NAME}, ${row.POSDESCRIBE}`, point, INFO) });
   }
-  view.addMarkers(markers);
+  view.addMarkers(markers, { grouped: true });
   const mark = await drawn;
   return { drawnMs: mark.startTime - arrived, count: markers.length, map: view.olMap };
 }

@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 const SCOPE = `.ion-page:not(.ion-page-hidden):not(ion-tabs):not(page-tabs)`;
 
 /**
- * Texts that are cut off or overlap: each text's box is compared with every
- * ancestor that clips it (through the toolkit's shadow roots and slots) and
- * with the boxes of the other texts.
+ * Texts that are cut off, run off the screen or overlap: each text's box is
+ * compared with the screen, with every ancestor that clips it (through the
+ * toolkit's shadow roots and slots) and with the boxes of the other texts.
  */
 export function cutOrOverlapping(page: Page): Promise<string[]> {
   return page.evaluate((scope) => {
@@ -40,6 +40,12 @@ export function cutOrOverlapping(page: Page): Promise<string[]> {
           return new DOMRect(left, top, Math.max(a.right, r.right) - left, Math.max(a.bottom, r.bottom) - top);
         });
         const name = `"${text.slice(0, 24)}"`;
+        // A text wider than the screen, unless a box that scrolls sideways holds it.
+        const scrollsSideways = (() => {
+          for (let el: Element | null = parent; el; el = up(el)) if (['auto', 'scroll'].includes(getComputedStyle(el).overflowX)) return true;
+          return false;
+        })();
+        if (!scrollsSideways && rects.some((r) => r.left < -1 || r.right > innerWidth + 1)) problems.push(`${name} runs off the screen`);
         for (const rect of rects) {
           // Past a box that scrolls in a direction, the text is reached by scrolling in that direction.
           let scrolledX = false, scrolledY = false;
@@ -79,28 +85,134 @@ export function cutOrOverlapping(page: Page): Promise<string[]> {
   }, SCOPE);
 }
 
-/** Controls on the screen whose touch area is smaller than 44 × 44. */
-export function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((scope) => {
-    const pages = [...document.querySelectorAll<HTMLElement>(scope)].filter((p) => p.checkVisibility());
-    const roots: Element[] = [pages.at(-1)!, ...document.querySelectorAll('ion-tab-bar')].filter((r) => r && r.checkVisibility());
-    const controls =
-      'button, a[href], input:not(ion-input input), textarea:not(ion-textarea textarea), select, [role=button], ion-item[button], ion-item[href], ' +
-      'ion-tab-button, ion-segment-button, ion-checkbox, ion-back-button, ion-fab-button, ion-button, ion-input, ion-textarea';
-    const small: string[] = [];
-    for (const root of roots) {
-      for (const el of root.querySelectorAll<HTMLElement>(controls)) {
-        if (!el.checkVisibility({ visibilityProperty: true }) || getComputedStyle(el).pointerEvents === 'none') continue;
-        if (el.closest('ion-buttons') && el.tagName === 'BUTTON') continue;
-        const r = el.getBoundingClientRect();
-        if (r.width < 43.5 || r.height < 43.5) {
-          const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 16) ?? '';
-          small.push(`<${el.tagName.toLowerCase()} class="${el.className}"> "${name}" is ${Math.round(r.width)} × ${Math.round(r.height)}`);
+/** The least touch area of every control, and of the screens' main targets, in CSS pixels. */
+export interface TargetSizes {
+  readonly least: number;
+  readonly main?: number;
+}
+
+/** The screens' main targets: the tiles of "参与" and "服务", "保存", "登录", "确认". */
+export const MAIN_TARGETS = '.yl-main-target';
+
+/** Controls on the screen whose touch area is smaller than the least size (44 × 44 unless told), main targets smaller than theirs. */
+export function smallTargets(page: Page, sizes: TargetSizes = { least: 44 }): Promise<string[]> {
+  return page.evaluate(
+    ([scope, { least, main }, mainTargets]) => {
+      const pages = [...document.querySelectorAll<HTMLElement>(scope)].filter((p) => p.checkVisibility());
+      const roots: Element[] = [pages.at(-1)!, ...document.querySelectorAll('ion-tab-bar')].filter((r) => r && r.checkVisibility());
+      const controls =
+        'button, a[href], input:not(ion-input input), textarea:not(ion-textarea textarea), select, [role=button], ion-item[button], ion-item[href], ' +
+        'ion-tab-button, ion-segment-button, ion-checkbox, ion-toggle, ion-select, ion-back-button, ion-fab-button, ion-button, ion-input, ion-textarea';
+      const small: string[] = [];
+      for (const root of roots) {
+        for (const el of root.querySelectorAll<HTMLElement>(controls)) {
+          if (!el.checkVisibility({ visibilityProperty: true }) || getComputedStyle(el).pointerEvents === 'none') continue;
+          if (el.closest('ion-buttons') && el.tagName === 'BUTTON') continue;
+          const r = el.getBoundingClientRect();
+          const needed = main !== undefined && el.matches(mainTargets) ? main : least;
+          if (r.width < needed - 0.5 || r.height < needed - 0.5) {
+            const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 16) ?? '';
+            small.push(`<${el.tagName.toLowerCase()} class="${el.className}"> "${name}" is ${Math.round(r.width)} × ${Math.round(r.height)}, needs ${needed} × ${needed}`);
+          }
         }
       }
-    }
-    return small;
-  }, SCOPE);
+      return small;
+    },
+    [SCOPE, sizes, MAIN_TARGETS] as const,
+  );
+}
+
+/** The open overlay on top (alert, action sheet, toast, loading, modal, popover), if any. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-toast, ion-loading, ion-modal, ion-popover, ion-picker';
+
+/**
+ * Texts smaller than `least` pixels: those of the open overlay on top when there
+ * is one, else those of the screen and its tab bar. The map's own drawing (its
+ * names, scale and credits) keeps its scale; its info window counts.
+ */
+export function smallTexts(page: Page, least: number): Promise<string[]> {
+  return page.evaluate(
+    ([scope, overlays, min]) => {
+      const open = [...document.querySelectorAll(overlays)].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility()).at(-1);
+      const pages = [...document.querySelectorAll<HTMLElement>(scope)].filter((p) => p.checkVisibility());
+      const roots: Element[] = open ? [open] : [pages.at(-1)!, ...document.querySelectorAll('ion-tab-bar')].filter((r) => r && r.checkVisibility());
+      const small: string[] = [];
+      const visit = (root: Element | ShadowRoot) => {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node instanceof Element) {
+            if (node.shadowRoot) visit(node.shadowRoot);
+            continue;
+          }
+          const text = (node.textContent ?? '').trim();
+          const parent = node.parentElement;
+          if (!text || !parent || ['STYLE', 'SCRIPT'].includes(parent.tagName) || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+          if (parent.closest('.ol-viewport, .yl-local-map') && !parent.closest('.yl-map-info')) continue;
+          const size = parseFloat(getComputedStyle(parent).fontSize);
+          if (size < min - 0.01) small.push(`"${text.slice(0, 24)}" is ${size} px`);
+        }
+      };
+      roots.forEach(visit);
+      return [...new Set(small)];
+    },
+    [SCOPE, OVERLAYS, least] as const,
+  );
+}
+
+/**
+ * Labels broken inside a word: a short text (eight characters or fewer, no
+ * space: a Chinese label such as "我要上报" is one word) laid out on more than
+ * one line, or a run of Latin letters and digits ("V2.0.0", "13900001111") split across lines.
+ * Those of the open overlay on top when there is one, else the screen's and its tab bar's.
+ */
+export function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([scope, overlays]) => {
+      const open = [...document.querySelectorAll(overlays)].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility()).at(-1);
+      const pages = [...document.querySelectorAll<HTMLElement>(scope)].filter((p) => p.checkVisibility());
+      const roots: Element[] = open ? [open] : [pages.at(-1)!, ...document.querySelectorAll('ion-tab-bar')].filter((r) => r && r.checkVisibility());
+      const broken: string[] = [];
+      /** The number of lines a part of a text node is laid out on. */
+      const lines = (node: Text, start: number, end: number) => {
+        const range = document.createRange();
+        range.setStart(node, start);
+        range.setEnd(node, end);
+        const tops: number[] = [];
+        for (const rect of range.getClientRects()) {
+          if (rect.width < 1 || rect.height < 1) continue;
+          if (!tops.some((top) => Math.abs(top - rect.top) < rect.height / 2)) tops.push(rect.top);
+        }
+        return tops.length;
+      };
+      const visit = (root: Element | ShadowRoot) => {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node instanceof Element) {
+            if (node.shadowRoot) visit(node.shadowRoot);
+            continue;
+          }
+          const textNode = node as Text;
+          const data = textNode.data;
+          const text = data.trim();
+          const parent = textNode.parentElement;
+          if (!text || !parent || ['STYLE', 'SCRIPT'].includes(parent.tagName) || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+          if (parent.closest('.ol-viewport, .yl-local-map') && !parent.closest('.yl-map-info')) continue;
+          const start = data.indexOf(text);
+          if ([...text].length <= 8 && !/\s/.test(text) && lines(textNode, start, start + text.length) > 1) {
+            broken.push(`"${text}" is broken over lines`);
+            continue;
+          }
+          // A hyphen is where such a run may break ("6:00-" / "22:00").
+          for (const run of data.matchAll(/[A-Za-z0-9][A-Za-z0-9.@_]*[A-Za-z0-9]/g)) {
+            if (lines(textNode, run.index, run.index + run[0].length) > 1) broken.push(`"${run[0]}" in "${text.slice(0, 24)}" is broken over lines`);
+          }
+        }
+      };
+      roots.forEach(visit);
+      return [...new Set(broken)];
+    },
+    [SCOPE, OVERLAYS] as const,
+  );
 }
 
 /** The font size of the document's root, in pixels. */

@@ -226,6 +226,13 @@ export const SCREENS: readonly Screen[] = [
     ],
   },
   {
+    name: 'AgreementPage',
+    element: 'page-agreement',
+    signedOut: true,
+    pushed: true,
+    route: [tap('立即注册'), tap('《隐私政策》'), waitFor('.prose p')],
+  },
+  {
     name: 'FindPwdPage',
     element: 'page-find-pwd',
     signedOut: true,
@@ -288,7 +295,14 @@ export const SCREENS: readonly Screen[] = [
     overlays: [{ name: '添加号码', open: [tapOn('ion-fab-button')], shows: 'ion-alert' }],
   },
   { name: 'PeoservicePage', element: 'page-peoservice', route: [tab('peoservice')] },
-  { name: 'MapPage', element: 'page-map', pushed: true, route: [tab('peoservice'), tap('便民地图'), waitFor('canvas')] },
+  {
+    name: 'MapPage',
+    element: 'page-map',
+    pushed: true,
+    route: [tab('peoservice'), tap('便民地图'), waitFor('canvas')],
+    // A layer chosen, with the list of its nearest under the map.
+    then: [tapOn('[data-layer=wc]'), waitFor('ul.nearest button.facility')],
+  },
   { name: 'MePage', element: 'page-me', route: [tab('me')] },
   { name: 'MyQuestionPage', element: 'page-my-question', pushed: true, route: [tab('me'), tap('我的上报(进行中)'), waitFor('ion-item.report')] },
   {

@@ -2,9 +2,13 @@ import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { cutOrOverlapping, faintTexts, rootFontSize, smallTargets, textSizes, type UndecidedText } from './a11y-checks.ts';
+import { brokenWords, cutOrOverlapping, faintTexts, rootFontSize, smallTargets, smallTexts, textSizes, type UndecidedText } from './a11y-checks.ts';
 import { SCREENS, back, byName, noOverlay, tab, topPage, type Screen, type Step } from './a11y-screens.ts';
 import { launchBrowser, newPhone, signIn, startCentre, visiblePage, type Centre } from './harness.ts';
+
+/** 大字模式: the least size of a screen's texts, and of its targets and main targets. */
+const BIG_TEXT_PX = 18;
+const BIG_TARGETS = { least: 48, main: 60 };
 
 /** The WCAG 2.1 A and AA rules. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -36,12 +40,16 @@ async function run(page: Page, steps: readonly Step[]): Promise<void> {
   }
 }
 
-/** A fresh start, signed in unless the screen is before sign-in, then the resident's route. */
-async function reach(screen: Screen) {
+/** A fresh start (in 大字模式 when asked: the phone has it stored), signed in unless the screen is before sign-in, then the resident's route. */
+async function reach(screen: Screen, { bigText = false } = {}) {
   const phone = await newPhone(browser, centre);
-  await phone.context.addInitScript(() => {
+  await phone.context.addInitScript((big) => {
     window.yuelinJourneyWanted = true;
-  });
+    if (big) {
+      localStorage.setItem('CapacitorStorage.bigText', '1');
+      localStorage.setItem('yl-big-text', '1');
+    }
+  }, bigText);
   const page = await phone.context.newPage();
   await phone.launch(page);
   if (!screen.signedOut) {
@@ -147,12 +155,14 @@ describe('every screen and its dialogs', () => {
         if (finding.impact === 'serious' || finding.impact === 'critical') problems.push(`${where}: ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
         else (minor.get(finding.id) ?? minor.set(finding.id, new Set()).get(finding.id)!).add(`${screen.name} ${where}`);
       }
+      for (const text of await brokenWords(page)) problems.push(`${where}: ${text}`);
       const meant = new Set(screen.english ?? []);
       for (const text of await englishOnScreen(page)) if (!meant.has(text.slice(text.indexOf(': ') + 2))) problems.push(`${where}: English "${text}"`);
     };
 
     if (screen.pushed) expect(focused, 'the reader starts on the title').toBe((await topPage(page).locator('ion-title').textContent())?.trim());
     await check('screen');
+    await page.screenshot({ path: `test-results/a11y-${screen.name}.png` }).catch(() => undefined);
     for (const target of await smallTargets(page)) problems.push(`screen: ${target}`);
     for (const overlay of screen.overlays ?? []) {
       await run(page, overlay.open);
@@ -194,6 +204,39 @@ describe('every screen with the browser’s text at 200 %', () => {
     expect(unscaled, 'texts that do not follow the text size').toEqual([]);
     await page.screenshot({ path: `test-results/a11y-200-${screen.name}.png` }).catch(() => undefined);
     expect(await cutOrOverlapping(page)).toEqual([]);
+    expect(await brokenWords(page), 'labels broken inside a word').toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+describe('every screen and its dialogs in 大字模式', () => {
+  it.concurrent.each(SCREENS.map((s) => [s.name, s] as const))('%s: large text and targets, labels whole, enough contrast', async (_name, screen) => {
+    const { page, phone } = await reach(screen, { bigText: true });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('yl-big-text'))).toBe(true);
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      const { findings, undecided } = await axe(page);
+      for (const text of await faintTexts(page, undecided)) problems.push(`${where}: ${text}`);
+      for (const finding of findings) {
+        if (finding.impact === 'serious' || finding.impact === 'critical') problems.push(`${where}: ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
+      }
+      for (const text of await smallTexts(page, BIG_TEXT_PX)) problems.push(`${where}: ${text}`);
+      for (const text of await brokenWords(page)) problems.push(`${where}: ${text}`);
+    };
+    await check('screen');
+    for (const target of await smallTargets(page, BIG_TARGETS)) problems.push(`screen: ${target}`);
+    for (const text of await cutOrOverlapping(page)) problems.push(`screen: ${text}`);
+    await page.screenshot({ path: `test-results/a11y-big-${screen.name}.png` }).catch(() => undefined);
+    for (const overlay of screen.overlays ?? []) {
+      await run(page, overlay.open);
+      await page.locator(`${overlay.shows}:not(.overlay-hidden)`).first().waitFor();
+      await settled(page);
+      await check(overlay.name);
+      await run(page, overlay.close ?? [back]);
+      if (overlay.close === undefined) await noOverlay(page);
+    }
+    expect(problems).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -109,7 +109,14 @@ async function openRegistration(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** Fills the registration form (without the code). */
+/** Ticks "我已阅读并同意《用户协议》和《隐私政策》". */
+async function agree(page: Page): Promise<void> {
+  const box = page.locator('page-register ion-checkbox[name=consent]');
+  await box.click();
+  await expect.poll(() => box.evaluate((el) => (el as HTMLIonCheckboxElement).checked)).toBe(true);
+}
+
+/** Fills the registration form (without the code) and gives the consent. */
 async function fillRegistration(page: Page, account: NewAccount, screenshot?: string): Promise<void> {
   await field(page, 'page-register', 'logName').fill(account.logName);
   await field(page, 'page-register', 'password').fill(account.password);
@@ -120,6 +127,7 @@ async function fillRegistration(page: Page, account: NewAccount, screenshot?: st
   await field(page, 'page-register', 'email').fill(`${account.logName}@example.cn`);
   await choose(page, 'question', '您的出生地在哪', screenshot);
   await field(page, 'page-register', 'answer').fill(account.answer);
+  await agree(page);
 }
 
 /** The newest code sent to a number, read in the operator console's text-message outbox. */
@@ -269,6 +277,52 @@ describe('registration', () => {
     expect(await page.locator('page-login').count()).toBe(1);
     expect(await visiblePage(page, 'page-register').count()).toBe(1);
     await phone.context.close();
+  });
+
+  it('asks for consent last, after every other check; both documents open in the app', async () => {
+    await setIdentifyPush('N');
+    try {
+      const phone = await newPhone(browser, centre);
+      const page = await phone.launch();
+      const sent = registrationsOf(page);
+      await openRegistration(page);
+      const account = newAccount('consent');
+      await fillRegistration(page, account);
+      // Untick it again: the form is complete but for the consent.
+      await page.locator('page-register ion-checkbox[name=consent]').click();
+      const consent = page.locator('page-register .consent');
+      expect((await consent.textContent())?.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');
+      await consent.scrollIntoViewIfNeeded();
+      await shot(page, 'register-consent');
+      await field(page, 'page-register', 'cellphone').fill('');
+      await page.locator('page-register ion-button.submit').click();
+      expect(await toastText(page)).toBe('请输入手机号！');
+      await quiet(page);
+      await field(page, 'page-register', 'cellphone').fill(account.phone);
+      await page.locator('page-register ion-button.submit').click();
+      expect(await expectToast(page, '请阅读并同意用户协议和隐私政策')).toEqual({ duration: 3000, position: 'bottom', buttons: ['关闭'] });
+      expect(sent).toEqual([]);
+
+      for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私政策》', '隐私政策']]) {
+        await page.locator('page-register button.document', { hasText: link }).click();
+        const document = visiblePage(page, 'page-agreement');
+        await document.waitFor();
+        expect(await document.locator('ion-title').textContent()).toBe(title);
+        await expect.poll(() => document.locator('.prose h2').count()).toBeGreaterThan(2);
+        await shot(page, `consent-${title === '用户协议' ? 'user-agreement' : 'privacy-policy'}`);
+        await document.locator('ion-back-button').click();
+        await expect.poll(() => page.locator('page-agreement').count()).toBe(0);
+      }
+
+      await agree(page);
+      await page.locator('page-register ion-button.submit').click();
+      await visiblePage(page, 'page-login').waitFor();
+      expect(sent).toHaveLength(1);
+      expect(phone.errors).toEqual([]);
+      await phone.context.close();
+    } finally {
+      await setIdentifyPush('Y');
+    }
   });
 
   it('with "IdentifyPush" = "N" the code row is hidden and the registration goes out without code', async () => {
@@ -540,10 +594,12 @@ describe('the version check and the update download', () => {
 
   it('refuses a package that no longer matches the published digest, and delivers nothing', async () => {
     await publish('31', apk);
-    // The stored file is altered after publication.
+    // The stored file (kept under its digest) is altered after publication.
     const tampered = Buffer.from(zipOf(['AndroidManifest.xml', 'classes.dex', 'resources.arsc'], 'y'.repeat(200_000)));
     const published = (await updates.stores.updates.latest())!;
-    fs.writeFileSync(path.join(updates.dataDir, 'files', 'update', `${published.sha256}.apk`), tampered);
+    const stored = path.join(updates.dataDir, 'files', 'update', `${published.sha256}.apk`);
+    expect(fs.existsSync(stored)).toBe(true);
+    fs.writeFileSync(stored, tampered);
     const phone = await newPhone(browser, updates);
     const page = await phone.launch();
     const downloads: string[] = [];

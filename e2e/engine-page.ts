@@ -52,7 +52,7 @@ export function pageHarness(page: Page): EngineHarness {
       page.evaluate(([method, params]) => (window as unknown as { engineHarness: Harness }).engineHarness[method](...params), [name, args] as [string, unknown[]]);
   const harness: Record<string, unknown> = {};
   for (const name of [
-    'create', 'centerAndZoom', 'panTo', 'enableScrollWheelZoom', 'enableContinuousZoom', 'addMarkers', 'clearOverlays', 'addZoomControl',
+    'create', 'centerAndZoom', 'panTo', 'fitPoints', 'enableScrollWheelZoom', 'enableContinuousZoom', 'addMarkers', 'clearOverlays', 'addZoomControl',
     'openInfoWindow', 'listenToTouches', 'stopListening', 'reverseGeocode', 'pixelOf', 'size', 'state', 'recorded', 'destroy',
   ]) {
     harness[name] = call(name);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildCentre, type CentreOptions } from '../server/src/app.ts';
 import { directSql } from '../server/src/store/direct.ts';
+import type { SqliteEngine } from '../server/src/store/engine.ts';
 // @ts-expect-error -- plain JS helper shared with the art script
 import { findChromium } from '../scripts/chromium.mjs';
 // @ts-expect-error -- plain JS helper shared with npm start
@@ -26,6 +27,8 @@ export async function startCentre(options: Partial<CentreOptions> = {}) {
     stores: app.centre.stores,
     /** SQL straight to the centre's database, to set a journey up or look at what it stored. */
     sql: directSql(app.centre.stores),
+    /** The same, at once: the journeys' centre is on SQLite. */
+    db: (app.centre.stores.engine as SqliteEngine).raw,
     async dispose() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -52,6 +55,9 @@ export async function newPhone(browser: Browser, centre: Centre) {
     isMobile: true,
     hasTouch: true,
   });
+  // The phone allows the app's notices, so that the explanation before the system's prompt
+  // (after the first report sent) stays out of journeys about other things.
+  await context.grantPermissions(['notifications'], { origin: centre.url });
   const errors: string[] = [];
   // Whatever the centre's content policy refuses, in any page or frame, is an error of the journey.
   await context.exposeBinding('reportRefusal', (_source, text: string) => void errors.push(text));

@@ -111,12 +111,13 @@ describe('the convenience map', () => {
     await phone.context.close();
   });
 
-  it('draws the whole city at the layers’ zoom 10 and streets close up, with a scale bar', async () => {
+  it('draws the whole city at a search’s zoom 10 and streets close up, with a scale bar', async () => {
     const phone = await newPhone(browser, centre);
     const page = await phone.launch();
     await openConvenienceMap(page);
-    await page.locator('page-map [data-layer=wc]').click();
-    await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(await countOf('type = ?', FACILITY_TYPES.toilets)));
+    // The empty search finds every facility and shows the first at zoom 10.
+    await page.locator('page-map .search-button').click();
+    await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(await countOf('1 = 1')));
     /** Pixels of the drawn base close to a colour. */
     const pixelsLike = (rgb: readonly number[]) =>
       page.evaluate((want) => {
@@ -177,6 +178,92 @@ describe('the convenience map', () => {
     await box.fill('');
     await page.locator('page-map .search-button').click();
     await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(await countOf('1 = 1')));
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+/** The middle of the first group badge (the app's blue disc) drawn on a page's markers, in viewport pixels. */
+function badgeOnMap(page: Page, selector: string): Promise<[number, number] | undefined> {
+  return page.evaluate((sel) => {
+    const map = document.querySelector(`${sel} .map`)!.getBoundingClientRect();
+    for (const canvas of [...document.querySelectorAll<HTMLCanvasElement>(`${sel} .ol-viewport canvas`)].reverse()) {
+      const box = canvas.getBoundingClientRect();
+      const [sx, sy] = [canvas.width / box.width, canvas.height / box.height];
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const blue = (x: number, y: number) => {
+        const i = (y * canvas.width + x) * 4;
+        return Math.abs(data[i] - 31) < 8 && Math.abs(data[i + 1] - 111) < 8 && Math.abs(data[i + 2] - 209) < 8 && data[i + 3] > 240;
+      };
+      for (let y = 0; y < canvas.height; y += 2) {
+        for (let x = 0; x < canvas.width; x += 2) {
+          if (!blue(x, y)) continue;
+          // The disc's middle: the mean of the blue pixels around the first one found.
+          let [n, mx, my] = [0, 0, 0];
+          for (let v = y; v < Math.min(canvas.height, y + 30 * sy); v++) {
+            for (let u = Math.max(0, x - 20 * sx); u < Math.min(canvas.width, x + 20 * sx); u++) if (blue(u, v)) [n, mx, my] = [n + 1, mx + u, my + v];
+          }
+          const at: [number, number] = [box.left + mx / n / sx, box.top + my / n / sy];
+          if (at[0] > map.left + 20 && at[0] < map.right - 80 && at[1] > map.top + 80 && at[1] < map.bottom - 20) return at;
+        }
+      }
+    }
+    return undefined;
+  }, selector);
+}
+
+describe('the nearest of a layer', () => {
+  it('shows the resident’s place with the nearest, lists the nearest ten with their distances, and groups what would overlap', async () => {
+    const phone = await newPhone(browser, centre);
+    const gps = { longitude: 117.0201, latitude: 36.6642 };
+    await phone.context.grantPermissions(['geolocation'], { origin: centre.url });
+    await phone.context.setGeolocation(gps);
+    const page = await phone.launch();
+    await openConvenienceMap(page);
+    await page.locator('page-map [data-layer=wc]').click();
+    const facilities = page.locator('page-map ul.nearest button.facility');
+    await expect.poll(() => facilities.count()).toBe(10);
+    expect(await page.locator('page-map [data-layer=wc]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('page-map ul.nearest').getAttribute('aria-label')).toBe('公厕');
+
+    // The ten nearest toilets by the centre's own reckoning, nearest first, each with its distance to ten metres.
+    const here = wgs84ToBd09([gps.longitude, gps.latitude]);
+    const toilets = centre.db.prepare('SELECT name, pos_latitude AS lng, pos_longitude AS lat FROM convenient_services WHERE type = ?').all(FACILITY_TYPES.toilets) as Array<{ name: string; lng: number; lat: number }>;
+    const expected = toilets.map((t) => ({ name: t.name, metres: Math.hypot(...metresFrom(here, [t.lng, t.lat])) })).sort((a, b) => a.metres - b.metres).slice(0, 10);
+    const shown = await Promise.all((await facilities.all()).map(async (f) => [await f.locator('.facility-name').textContent(), await f.locator('.facility-distance').textContent()] as const));
+    expect(shown.map(([name]) => name)).toEqual(expected.map((t) => t.name));
+    shown.forEach(([, distance], i) => {
+      const [, number, unit] = /^约 ([\d.]+) (米|公里)$/.exec(distance ?? '')!;
+      expect(Math.abs(Number(number) * (unit === '公里' ? 1000 : 1) - expected[i].metres)).toBeLessThan(unit === '公里' ? 60 : 12);
+    });
+    // The map shows the street around the resident, with the phone's pin, not the whole city.
+    expect(await page.locator('page-map .yl-map-scale span').textContent()).toMatch(/^\d+ 米$/);
+    await page.screenshot({ path: 'test-results/maps-nearest.png' }).catch(() => undefined);
+
+    // A line of the list opens its facility close up.
+    await facilities.nth(1).click();
+    const info = page.locator('page-map .yl-map-info');
+    await expect.poll(() => info.isVisible()).toBe(true);
+    expect(await info.locator('.yl-map-info-content').textContent()).toMatch(new RegExp(`^${expected[1].name}, `));
+
+    // Further out, markers that would overlap stand as one with their count; a tap on one zooms in and sets them apart.
+    for (let i = 0; i < 4; i++) {
+      await page.locator('page-map .yl-map-zoom-out').click();
+      await page.waitForTimeout(350);
+    }
+    await expect.poll(async () => Number(await page.locator('page-map .map').getAttribute('data-groups'))).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/maps-groups.png' }).catch(() => undefined);
+    const metres = async () => {
+      const [, n, unit] = /^(\d+) (米|公里)$/.exec((await page.locator('page-map .yl-map-scale span').textContent()) ?? '')!;
+      return Number(n) * (unit === '公里' ? 1000 : 1);
+    };
+    const scale = await metres();
+    const badge = await badgeOnMap(page, 'page-map');
+    expect(badge).toBeDefined();
+    await page.touchscreen.tap(...badge!);
+    await expect.poll(metres).toBeLessThan(scale);
+    await page.screenshot({ path: 'test-results/maps-group-opened.png' }).catch(() => undefined);
+    expect(await page.locator('page-map .map').getAttribute('data-markers')).toBe(String((await countOf('type = ?', FACILITY_TYPES.toilets)) + 1));
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

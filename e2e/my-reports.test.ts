@@ -73,7 +73,12 @@ async function openMyReports(page: Page, which: '进行中' | '历史记录') {
   return list;
 }
 
-const lines = (list: ReturnType<typeof visiblePage>) => list.locator('ion-item.report').allTextContents().then((all) => all.map((t) => t.trim()));
+/** The descriptions of the list's lines (each line shows the time sent under it). */
+const lines = (list: ReturnType<typeof visiblePage>) => list.locator('ion-item.report .description').allTextContents().then((all) => all.map((t) => t.trim()));
+
+/** When a report was sent, as its code tells it: "yyyy-MM-dd HH:mm". */
+const sentAt = (code: string) => code.replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2}).*$/, '$1-$2-$3 $4:$5');
+const codeOf = (description: string) => (centre.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
 
 /** Drags the list down with a finger and lets go, as a pull-to-refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
@@ -188,6 +193,8 @@ describe('my reports and the centre\'s feedback', () => {
     await detail.waitFor();
     expect(await detail.locator('ion-title').textContent()).toBe('我的上报详情');
     await expect.poll(() => detailRows(page)).toEqual([
+      ['案件编号', code, '处理中'],
+      ['上报时间', sentAt(code)],
       ['案件类型:', '上水井盖'],
       ['问题类型:', '井盖破损'],
       ['手机号码:', '13912345678'],
@@ -237,8 +244,11 @@ describe('my reports and the centre\'s feedback', () => {
     await desk.close();
     expect(refused).toEqual([]);
 
-    // Back on the phone: the open detail never reloads; the list after a pull-to-refresh no longer has the report.
-    expect((await detailRows(page))[6]).toEqual(['案件反馈:', '']);
+    // Back on the phone: the open detail shows the answer only once a round of the follow-up brought it;
+    // the list after a pull-to-refresh no longer has the report.
+    const feedback = (await detailRows(page))[8];
+    expect(feedback[0]).toBe('案件反馈:');
+    expect(['', '已派单至市政维修，井盖今日更换。']).toContain(feedback[1]);
     await page.locator('page-my-question-detail ion-back-button').click();
     await expect.poll(() => page.locator('page-my-question-detail').count()).toBe(0);
     expect(await lines(list)).toContain(description);
@@ -253,7 +263,8 @@ describe('my reports and the centre\'s feedback', () => {
     await expect.poll(() => lines(history)).toContain(description);
     await history.locator('ion-item.report', { hasText: description }).click();
     await visiblePage(page, 'page-my-question-detail').waitFor();
-    await expect.poll(async () => (await detailRows(page))[6]).toEqual(['案件反馈:', '已派单至市政维修，井盖今日更换。']);
+    await expect.poll(async () => (await detailRows(page))[8]).toEqual(['案件反馈:', '已派单至市政维修，井盖今日更换。']);
+    expect((await detailRows(page))[0]).toEqual(['案件编号', code, '已办结']);
 
     const points = await centre.sql.all('SELECT reporter, points FROM score_events WHERE report_code = ?', code);
     expect(points).toEqual([{ reporter: 'demo', points: 15 }]);
@@ -267,7 +278,10 @@ describe('my reports and the centre\'s feedback', () => {
     const complaint = '建议在泉城公园东门附近增设垃圾分类投放点。';
     await list.locator('ion-item.report', { hasText: complaint }).click();
     await visiblePage(page, 'page-my-question-detail').waitFor();
+    const code = codeOf(complaint);
     await expect.poll(() => detailRows(page)).toEqual([
+      ['案件编号', code, '处理中'],
+      ['上报时间', sentAt(code)],
       ['是否保密', '是', '是否回访', '否'],
       ['问题描述:', complaint],
       ['案件反馈:', ''],

@@ -36,7 +36,7 @@ describe('Android manifest', () => {
   const permissions = (root: XmlElement) =>
     childrenOf(root, 'uses-permission').map((p) => ({ name: attr(p, 'name'), removed: p.attributes['tools:node'] === 'remove' }));
 
-  it('asks for camera, position, internet and installing packages, and nothing more once the libraries are merged in', () => {
+  it('asks for camera, position, internet and its state, installing packages and notices, and nothing more once the libraries are merged in', () => {
     const own = permissions(manifest);
     const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
     const effective = new Set(own.filter((p) => !p.removed).map((p) => p.name));
@@ -51,9 +51,16 @@ describe('Android manifest', () => {
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.CAMERA',
         'android.permission.INTERNET',
+        // The network library: 待发送 is sent when the connection returns.
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.POST_NOTIFICATIONS',
         'android.permission.REQUEST_INSTALL_PACKAGES',
       ].sort(),
     );
+    // Notices are shown at once: no exact alarms, nothing restored after a restart of the phone.
+    for (const name of ['SCHEDULE_EXACT_ALARM', 'USE_EXACT_ALARM', 'RECEIVE_BOOT_COMPLETED', 'WAKE_LOCK']) {
+      expect(removed).toContain(`android.permission.${name}`);
+    }
     // Photos come only through the system photo picker, whatever a library asks for.
     for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VISUAL_USER_SELECTED']) {
       expect(removed).toContain(`android.permission.${name}`);
@@ -79,6 +86,23 @@ describe('Android manifest', () => {
     // The App plugin turns the back key into the document's "backbutton" event.
     expect(androidProjects().has(':capacitor-app')).toBe(true);
     expect((config.plugins?.['App'] as { disableBackButtonHandler?: boolean } | undefined)?.disableBackButtonHandler).not.toBe(true);
+  });
+
+  it('builds in the local-notifications library, with a status bar icon of its own for the notices', () => {
+    expect(androidProjects().get(':capacitor-local-notifications')).toBe(path.join(ROOT, 'node_modules/@capacitor/local-notifications/android'));
+    expect(read('android/app/capacitor.build.gradle')).toContain("implementation project(':capacitor-local-notifications')");
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    expect(swift).toContain('.package(name: "CapacitorLocalNotifications", path: "../../../node_modules/@capacitor/local-notifications")');
+    expect(swift).toContain('.product(name: "CapacitorLocalNotifications", package: "CapacitorLocalNotifications")');
+
+    const options = config.plugins?.['LocalNotifications'] as { smallIcon?: string; presentationOptions?: string[] } | undefined;
+    const icon = xml(`${PATHS.resources}/drawable/${options?.smallIcon}.xml`);
+    expect(icon.name).toBe('vector');
+    // Android draws a status bar icon from its alpha only: white on clear.
+    for (const p of childrenOf(icon, 'path')) {
+      expect([attr(p, 'fillColor'), attr(p, 'strokeColor')]).toEqual(['#00000000', '#FFFFFFFF']);
+    }
+    expect(options?.presentationOptions).toContain('banner');
   });
 
   it('hands corvel.apk from the private data directory to the installer through the file opener\'s provider', () => {

@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 // @ts-expect-error -- plain JS helper shared with the web build
+import { BUILD_ENV } from '../scripts/build-if-needed.mjs';
+// @ts-expect-error -- plain JS helper shared with the web build
 import { preloadFirstScreen } from '../scripts/preload-first-screen.mjs';
 import { SETTINGS } from '../src/app/settings.phone';
 import { PATHS } from './paths';
@@ -33,7 +35,7 @@ main(() => {
     'production,phone',
     '--output-path',
     'dist/phone',
-  ]);
+  ], BUILD_ENV as NodeJS.ProcessEnv);
   preloadFirstScreen(path.join(ROOT, 'dist/phone/browser'));
 
   write(PATHS.networkSecurityConfig, networkSecurityConfig(hosts));

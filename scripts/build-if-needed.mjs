@@ -7,7 +7,8 @@ import { preloadFirstScreen } from './preload-first-screen.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Folder of the built app; YUELIN_DIST moves it (so that several builds can run side by side). */
 export const DIST = path.resolve(root, process.env.YUELIN_DIST ?? 'dist/yuelin');
-const built = path.join(DIST, 'browser/index.html');
+/** Folder of the app built for the secured profile (`--configuration production,secured`), beside the other. */
+export const SECURED_DIST = `${DIST}-secured`;
 /** The build's environment: shared chunks merged, so that a screen arrives in few files. */
 export const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
@@ -20,15 +21,18 @@ function newest(entry) {
   return latest;
 }
 
-/** Builds the app when there is no build or a source is newer than it. */
-export function buildIfNeeded({ force = false } = {}) {
+/** Builds the app (for the `compatible` or the `secured` profile) when there is no build or a source is newer than it. */
+export function buildIfNeeded({ force = false, profile = 'compatible' } = {}) {
+  const dist = profile === 'secured' ? SECURED_DIST : DIST;
+  const built = path.join(dist, 'browser/index.html');
   const stale =
     force ||
     !fs.existsSync(built) ||
     INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > fs.statSync(built).mtimeMs);
   if (!stale) return;
-  console.log('Building the app …');
-  const result = spawnSync('npx', ['ng', 'build', '--output-path', DIST], { cwd: root, stdio: 'inherit', env: BUILD_ENV });
+  console.log(profile === 'secured' ? 'Building the app for the secured profile …' : 'Building the app …');
+  const configuration = profile === 'secured' ? ['--configuration', 'production,secured'] : [];
+  const result = spawnSync('npx', ['ng', 'build', ...configuration, '--output-path', dist], { cwd: root, stdio: 'inherit', env: BUILD_ENV });
   if (result.status !== 0) throw new Error('The app build failed');
-  preloadFirstScreen(path.join(DIST, 'browser'));
+  preloadFirstScreen(path.join(dist, 'browser'));
 }

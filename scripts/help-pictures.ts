@@ -207,7 +207,7 @@ function shots(centre: Centre, launch: () => Promise<Phone>): Shot[] {
     },
     {
       file: '41.png',
-      shows: 'the convenience map with the public toilets',
+      shows: 'the convenience map with the public toilets nearest to the resident and their list',
       drive: async (phone) => {
         const { page } = phone;
         await signedIn(phone);
@@ -220,11 +220,8 @@ function shots(centre: Centre, launch: () => Promise<Phone>): Shot[] {
         await page
           .waitForFunction(() => Number(document.querySelector('page-map .map')?.getAttribute('data-markers') ?? 0) > 0, undefined, { timeout: SCREEN_WAIT_MS })
           .catch(() => undefined);
-        // The answer is shown city-wide; come closer, as a resident would, to see the streets.
-        for (let i = 0; i < 4; i++) {
-          await page.locator('page-map .yl-map-zoom-in').click().catch(() => undefined);
-          await page.waitForTimeout(500);
-        }
+        // The layer shows the nearest around the resident's place, with their list under the map.
+        await page.locator('page-map ul.nearest').waitFor({ timeout: SCREEN_WAIT_MS }).catch(() => undefined);
         await settle(page, 1500);
         return undefined;
       },

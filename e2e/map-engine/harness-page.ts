@@ -31,12 +31,13 @@ const harness = {
   panTo: (point: MapPoint) => view.panTo(point),
   enableScrollWheelZoom: () => view.enableScrollWheelZoom(),
   enableContinuousZoom: () => view.enableContinuousZoom(),
-  addMarkers(markers: Array<{ point: MapPoint; icon?: MarkerIcon; tapId?: string }>, oneByOne = false) {
+  addMarkers(markers: Array<{ point: MapPoint; icon?: MarkerIcon; tapId?: string }>, oneByOne = false, grouped = false) {
     const options = markers.map(({ tapId, ...marker }) => ({ ...marker, onTap: tapId ? () => taps.push(tapId) : undefined }));
     if (oneByOne) options.forEach((marker) => view.addMarker(marker));
-    else view.addMarkers(options);
+    else view.addMarkers(options, { grouped });
     return waitForPictures();
   },
+  fitPoints: (points: MapPoint[], margins: [number, number, number, number]) => view.fitPoints(points, margins),
   clearOverlays: () => view.clearOverlays(),
   addZoomControl: (anchor: 'bottom-right') => view.addZoomControl(anchor),
   openInfoWindow: (content: string, point: MapPoint, options: never) => view.openInfoWindow(content, point, options),
@@ -53,6 +54,7 @@ const harness = {
   },
   size: () => view.olMap.getSize(),
   state(): EngineState {
+    view.olMap.renderSync();
     const olView = view.olMap.getView();
     const centre = olView.getCenter();
     const info = view.olMap.getOverlays().item(0);
@@ -72,6 +74,7 @@ const harness = {
         height: parseFloat(box.style.minHeight),
         point: fromDisplay(position),
       },
+      groups: view.groupsShown(),
       zoomControl: zoom && controlElement(zoom).classList.contains('yl-map-bottom-right') ? 'bottom-right' : undefined,
       scrollWheelZoom: wheel,
       continuousZoom: (view as unknown as { continuous: boolean }).continuous,

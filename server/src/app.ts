@@ -10,6 +10,7 @@ import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
+import { installResidentTokens } from './resident.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes, removeUnattachedPhotos } from './routes/cases.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -21,12 +22,15 @@ import { publishingSection } from './routes/publishing.ts';
 import { trackingRoutes } from './routes/tracking.ts';
 import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import type { Protocol } from './settings.ts';
 import { openStores, sqliteFileOf, type Stores } from './store/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '../..');
 /** The built app, served from the centre's own origin. */
 export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'dist/yuelin/browser');
+/** The app built for the secured profile (`ng build --configuration production,secured`). */
+export const SECURED_APP_DIR = path.join(REPO_ROOT, 'dist/yuelin-secured/browser');
 const ASSETS_DIR = path.resolve(here, '../assets');
 /** Largest request head (line and headers) the centre reads. */
 const MAX_HEADER_BYTES = 512 * 1024;
@@ -61,6 +65,8 @@ export interface CentreOptions {
    */
   readonly trustedProxy?: string;
   readonly now?: () => number;
+  /** The protocol spoken: the app's own (default), or the secured one with residents' tokens. */
+  readonly protocol?: Protocol;
   /** Time for a whole request to arrive (default 30 s). */
   readonly requestTimeoutMs?: number;
   readonly logger?: FastifyServerOptions['logger'];
@@ -92,10 +98,12 @@ async function prepareData(stores: Stores, options: DataOptions): Promise<void> 
 
 /** The centre's SQLite database in its data folder. */
 export const databaseFile = sqliteFileOf;
+/** The folder of files in the data folder. */
+const filesDirOf = (dataDir: string) => path.join(dataDir, 'files');
 
 function openData(options: DataOptions, prepared = false): Stores {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const place = { sqliteFile: databaseFile(options.dataDir), filesDir: path.join(options.dataDir, 'files'), databaseUrl: options.databaseUrl };
+  const place = { sqliteFile: databaseFile(options.dataDir), filesDir: filesDirOf(options.dataDir), databaseUrl: options.databaseUrl };
   // The process that prepared the data checkpoints the log of those that serve it.
   return openStores(place, { checkpointedElsewhere: prepared, connections: options.databaseConnections, onError: options.onDatabaseError, now: options.now });
 }
@@ -142,7 +150,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   }
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now };
+  const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir: filesDirOf(options.dataDir), protocol: options.protocol ?? 'compatible' };
 
   const app = Fastify({
     logger: loggerOption(options.logger),
@@ -174,6 +182,8 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   // Each limit is named where it applies, by route or in its handler.
   await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(stores.limits, now) });
   await app.register(healthRoutes, { ping: () => stores.engine.ping() });
+  // Secured: the resident of each request's token, and 401 for what needs one.
+  if (ctx.protocol === 'secured') installResidentTokens(app, stores, now);
   await app.register(accountRoutes, ctx);
   await app.register(infoRoutes, ctx);
   await app.register(casesRoutes, ctx);
@@ -184,7 +194,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [publishingSection(ctx), updateConsole(ctx)] });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
-  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const appDir = options.appDir ?? (ctx.protocol === 'secured' ? SECURED_APP_DIR : DEFAULT_APP_DIR);
   if (fs.existsSync(path.join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: 'index.html' });
   }

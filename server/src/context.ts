@@ -1,4 +1,5 @@
 import type { BackoffRule } from './backoff.ts';
+import type { Protocol } from './settings.ts';
 import type { Stores } from './store/index.ts';
 
 /** At most `max` requests within `windowMs`. */
@@ -55,4 +56,11 @@ export interface CentreContext {
   readonly stores: Stores;
   readonly limits: Limits;
   readonly now: () => number;
+  /**
+   * Folder of the files the centre's operators place on each host (the consent documents of
+   * the secured profile); on SQLite the stored files are kept there too (see `stores.files`).
+   */
+  readonly filesDir: string;
+  /** `secured`: requests carry a resident's token, and nobody acts in another's name. */
+  readonly protocol: Protocol;
 }

@@ -23,10 +23,11 @@ const options: CentreOptions = {
   operator: { name: settings.operatorName, password: settings.operatorPassword },
   trustedProxy: settings.trustedProxy,
   logger: { level: settings.logLevel },
+  protocol: settings.protocol,
 };
 const where = settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.dataDir;
 const announce = (port: number, processes: string, threads = process.env.UV_THREADPOOL_SIZE) =>
-  `悦邻 centre at http://localhost:${port} (data in ${where}, ${processes}, ${threads} hashing threads each)`;
+  `悦邻 centre at http://localhost:${port} (${settings.protocol} protocol, data in ${where}, ${processes}, ${threads} hashing threads each)`;
 
 /** The SQLite log's checkpoints, kept by the starting process; PostgreSQL keeps its own. */
 const checkpointing = (onError: (error: unknown) => void) =>

@@ -6,7 +6,7 @@ const MAX_PIXELS = 100_000_000;
 /** A photo longer than this on its long side is kept scaled down to it; a 12-megapixel camera photo (4000 × 3000) is kept as it is. */
 export const LONG_SIDE_MAX = 4096;
 /** Pictures one process decodes at once; the others wait their turn. A decoded picture may take hundreds of megabytes. */
-export const DECODING_AT_ONCE = 2;
+const DECODING_AT_ONCE = 2;
 
 // Every picture is decoded once: keeping the results of earlier ones only holds memory.
 sharp.cache(false);

@@ -4,7 +4,8 @@ import { describeDatabaseUrl, poolConfigOf } from './store/postgres-url.ts';
 
 describe('the settings', () => {
   it('log at info and trust no proxy unless told otherwise', () => {
-    expect(settingsFromEnv({})).toMatchObject({ logLevel: 'info', trustedProxy: '', port: 8100 });
+    expect(settingsFromEnv({})).toMatchObject({ logLevel: 'info', trustedProxy: '', port: 8100, protocol: 'compatible' });
+    expect(settingsFromEnv({ CENTRE_PROTOCOL: 'secured' }).protocol).toBe('secured');
     expect(settingsFromEnv({ CENTRE_PROCESSES: '3' }).processes).toBe(3);
     expect(settingsFromEnv({ LOG_LEVEL: 'WARN', CENTRE_TRUSTED_PROXY: '10.0.0.1, 192.168.0.0/16' })).toMatchObject({
       logLevel: 'warn',
@@ -22,6 +23,7 @@ describe('the settings', () => {
     ['a setting of no name', { DATABASE_URL: 'postgres://db/centre?sslmod=require' }, /does not know: "sslmod"/],
     ['a port that is none', { DATABASE_URL: 'postgres://db:99999/centre' }, /port/],
     ['no connections', { DATABASE_URL: 'postgres://db/centre', CENTRE_DB_CONNECTIONS: '0' }, /CENTRE_DB_CONNECTIONS/],
+    ['a protocol of no name', { CENTRE_PROTOCOL: 'strict' }, /CENTRE_PROTOCOL/],
   ])('refuse %s at start', (_case, env, error) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
   });

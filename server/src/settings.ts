@@ -7,6 +7,10 @@ import { isPostgresUrl, poolConfigOf } from './store/postgres-url.ts';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/** The protocols the centre speaks: the app's own (default), or one that carries a resident token. */
+export const PROTOCOLS = ['compatible', 'secured'] as const;
+export type Protocol = (typeof PROTOCOLS)[number];
+
 /** The centre's settings, read from the environment at start. */
 export interface CentreSettings {
   /** Folder holding the database and the stored files. */
@@ -28,6 +32,8 @@ export interface CentreSettings {
   readonly databaseUrl?: string;
   /** Connections each serving process keeps to PostgreSQL. */
   readonly databaseConnections: number;
+  /** `secured`: residents sign in to a token, and nobody acts in another's name. */
+  readonly protocol: Protocol;
 }
 
 /** Processes serving requests unless `CENTRE_PROCESSES` says otherwise: one per core, at most four. */
@@ -52,6 +58,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
   if (!Number.isInteger(connections) || connections < 1 || connections > 1000) {
     throw new Error(`CENTRE_DB_CONNECTIONS must be a whole number from 1 to 1000, not "${env.CENTRE_DB_CONNECTIONS}"`);
   }
+  const protocol = (env.CENTRE_PROTOCOL || 'compatible').toLowerCase();
+  if (!(PROTOCOLS as readonly string[]).includes(protocol)) throw new Error(`CENTRE_PROTOCOL must be one of ${PROTOCOLS.join(', ')}, not "${env.CENTRE_PROTOCOL}"`);
   return {
     dataDir: path.resolve(env.CENTRE_DATA ?? 'data'),
     port,
@@ -64,5 +72,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
     processes,
     ...(databaseUrl ? { databaseUrl } : {}),
     databaseConnections: connections,
+    protocol: protocol as Protocol,
   };
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { create, useFakes } from '../testing/fakes';
 import { AppShell } from './app-shell';
+import { BIG_TEXT_CLASS, BigTextMode } from './big-text';
 import { BackKeyHandler } from './back-key';
 import { PAGE_REGISTRY, UnknownPageError, loadPage, pageEntry } from './registry';
 
@@ -12,6 +13,20 @@ describe('AppShell start-up', () => {
     await shell.start();
     expect(device.steps).toEqual(['ready', 'statusBar', 'splash', 'backKey']);
     expect(TestBed.inject(BackKeyHandler).backButtonPressed).toBe(false);
+  });
+
+  it('follows the phone’s text size and applies the stored 大字模式 before the splash screen lifts', async () => {
+    const { device, persistent, textZoom } = useFakes();
+    persistent.values.set('bigText', '1');
+    const atSplash: unknown[] = [];
+    const hide = device.hideSplash.bind(device);
+    device.hideSplash = () => {
+      atSplash.push(textZoom.followed, TestBed.inject(BigTextMode).on(), document.documentElement.classList.contains(BIG_TEXT_CLASS));
+      return hide();
+    };
+    await create(AppShell).start();
+    expect(atSplash).toEqual([1, true, true]);
+    document.documentElement.classList.remove(BIG_TEXT_CLASS);
   });
 });
 

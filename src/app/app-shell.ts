@@ -4,11 +4,13 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { Device } from '../platform/device';
+import { TextZoom } from '../platform/text-zoom';
 // The first screen's services and helpers come with the shell as well, so that the
 // screen's own code is a single small file.
 import '../services/data.service';
 import '../services/system.service';
 import './ui/field-value';
+import { BigTextMode } from './big-text';
 import { afterFirstFrame } from './idle';
 import { installJourneyHook } from './journey-hook';
 import { AppNavigation, NavStack } from './navigation';
@@ -42,15 +44,21 @@ export class AppShell implements OnInit {
     afterFirstFrame(() => void this.start());
   }
 
-  /** Once the platform is ready: status bar style, splash hidden, back key taken over. */
+  /** Once the platform is ready: the text sized, status bar style, splash hidden, back key taken over. */
   async start(): Promise<void> {
     // The platform's services are made here, not before the first frame.
     const device = this.injector.get(Device);
+    // The back key's handler is only needed once the platform is ready; its code is fetched meanwhile.
+    const backKey = import('./back-key');
     await device.ready();
+    // The phone's text size and the stored 大字模式 are in place before the splash screen lifts.
+    await Promise.all([
+      this.injector.get(TextZoom).followPhone().catch(() => undefined),
+      this.injector.get(BigTextMode).restore(),
+    ]);
     await device.styleStatusBar();
     await device.hideSplash();
-    // The back key's handler is only needed once the platform is ready, so its code comes then.
-    const { BackKeyHandler } = await import('./back-key');
+    const { BackKeyHandler } = await backKey;
     this.injector.get(BackKeyHandler).install();
   }
 }

@@ -14,6 +14,7 @@ import { MAP_CONFIG, MapConfig } from '../platform/map/map-config';
 import { MapEngine } from '../platform/map/map-engine';
 import { IonicOverlays, Overlays } from '../platform/overlays';
 import { PhotoViewer } from '../platform/photo-viewer';
+import { CapacitorTextZoom, TextZoom } from '../platform/text-zoom';
 import {
   MemorySessionStore,
   NativeSecureStore,
@@ -75,6 +76,7 @@ export const appConfig: ApplicationConfig = {
     { provide: PersistentStore, useClass: PreferencesStore },
     { provide: SecureStore, useClass: Capacitor.isNativePlatform() ? NativeSecureStore : WebSealedStore },
     { provide: SessionStore, useClass: MemorySessionStore },
+    { provide: TextZoom, useClass: CapacitorTextZoom },
     // Camera, positioning, files, transfers, the file opener and the browser views are
     // provided by their own ports, so that their code arrives with the screens using them.
   ],

@@ -39,6 +39,8 @@ export class AppNavigation {
 /** Implemented by the main tabs page so the shell can reach the selected tab's stack. */
 export interface TabsHost {
   selectedStack(): NavStack | undefined;
+  /** Selects a tab and opens a page on its stack. */
+  openOnTab?(tab: string, name: string, params?: unknown): Promise<void>;
 }
 
 /** Navigation as a page uses it: its own stack, and the app's root stack for `setRoot`. */

@@ -30,6 +30,12 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     load: () => import('../pages/login/findPassword/stepThree/findPwdNew').then((m) => m.FindPwdNewPage),
   },
   { name: 'registerPage', segment: 'register', folder: 'register', load: () => import('../pages/register/register').then((m) => m.RegisterPage) },
+  {
+    name: 'AgreementPage',
+    segment: 'agreement',
+    folder: 'register/agreement',
+    load: () => import('../pages/register/agreement/agreement').then((m) => m.AgreementPage),
+  },
   { name: 'changepwdPage', segment: 'changepwd', folder: 'changepwd', load: () => import('../pages/changepwd/changepwd').then((m) => m.ChangepwdPage) },
   {
     name: 'systemSettingPage',

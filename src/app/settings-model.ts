@@ -12,6 +12,11 @@ export interface DeploymentSettings {
   readonly microblogAddress: string;
   /** Address of the iOS distribution page. */
   readonly iosDistributionPage: string;
+  /**
+   * The protocol spoken with the centre: `compatible`, the city centre's own, or `secured`
+   * (a centre started with CENTRE_PROTOCOL=secured): a token from sign-in on every request.
+   */
+  readonly protocol: 'compatible' | 'secured';
 }
 
 const BASE_PATTERN = /^https?:\/\/[^/?#\s]+$/i;

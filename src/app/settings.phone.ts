@@ -19,4 +19,5 @@ export const SETTINGS: DeploymentSettings = {
   mapTiles: '',
   microblogAddress: '',
   iosDistributionPage: '',
+  protocol: 'compatible',
 };

@@ -15,4 +15,5 @@ export const SETTINGS: DeploymentSettings = {
   mapTiles: '',
   microblogAddress: '',
   iosDistributionPage: '',
+  protocol: 'compatible',
 };

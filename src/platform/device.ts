@@ -12,6 +12,8 @@ export abstract class Device {
   abstract hideSplash(): Promise<void>;
   /** Calls the handler for each press of the hardware back key; returns the unsubscribe. */
   abstract onBackKey(handler: () => void): () => void;
+  /** Calls the handler each time the app comes back to the foreground; returns the unsubscribe. */
+  abstract onResume(handler: () => void): () => void;
   abstract exit(): void;
   abstract isIos(): boolean;
 }
@@ -47,6 +49,12 @@ export class CapacitorDevice extends Device {
       document.removeEventListener('backbutton', listener);
       void nativeListener?.then((l) => l.remove());
     };
+  }
+
+  onResume(handler: () => void): () => void {
+    // On the web the plugin reports the page becoming visible again.
+    const listener = App.addListener('resume', handler);
+    return () => void listener.then((l) => l.remove());
   }
 
   exit(): void {

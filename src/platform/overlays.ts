@@ -27,6 +27,8 @@ export interface FormField {
 
 export interface FormOptions {
   readonly title?: string;
+  /** What the dialog says above its fields. */
+  readonly message?: string;
   readonly fields: readonly FormField[];
   /** Text of the button that closes the dialog and gives nothing. */
   readonly cancel: string;
@@ -69,6 +71,12 @@ export abstract class Overlays {
   abstract systemMessage(text: string): Promise<void>;
   /** An alert with one button that only closes it, and a title that can change while it is shown. */
   abstract progress(title: string, button: string): ProgressAlert;
+  /** Resolves once no alert is open any more. */
+  abstract afterDialogs(): Promise<void>;
+  /** Fetches what the alerts, loading overlays and action sheets need ahead, for a screen that must work when the network goes. */
+  prepare(): void {
+    // Nothing to fetch by default.
+  }
 }
 
 /**
@@ -81,6 +89,16 @@ export class IonicOverlays extends Overlays {
 
   private async controller<T>(load: () => Promise<new (...args: never[]) => T>): Promise<T> {
     return this.injector.get(await load());
+  }
+
+  override prepare(): void {
+    const controllers = [
+      () => import('@ionic/angular/alert-controller'),
+      () => import('@ionic/angular/loading-controller'),
+      () => import('@ionic/angular/action-sheet-controller'),
+      () => import('@ionic/angular/toast-controller'),
+    ];
+    controllers.forEach((load) => void load().catch(() => undefined));
   }
 
   async alert(message: string, options: AlertOptions = {}): Promise<void> {
@@ -124,8 +142,9 @@ export class IonicOverlays extends Overlays {
     return {
       dismiss: async () => {
         dismissed = true;
-        const loading = await shown;
-        await loading.dismiss().catch(() => undefined);
+        // An overlay whose code could not be fetched was never shown.
+        const loading = await shown.catch(() => undefined);
+        await loading?.dismiss().catch(() => undefined);
       },
     };
   }
@@ -145,6 +164,7 @@ export class IonicOverlays extends Overlays {
     const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
     const alert = await alerts.create({
       header: options.title,
+      message: options.message,
       inputs: options.fields.map((f) => ({ name: f.name, placeholder: f.placeholder, type: f.type ?? 'text' })),
       buttons: [
         { text: options.cancel, role: 'cancel' },
@@ -175,6 +195,11 @@ export class IonicOverlays extends Overlays {
   async systemMessage(text: string): Promise<void> {
     const { Dialog } = await import('@capacitor/dialog');
     await Dialog.alert({ message: text });
+  }
+
+  async afterDialogs(): Promise<void> {
+    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    for (let top = await alerts.getTop(); top; top = await alerts.getTop()) await top.onDidDismiss();
   }
 
   progress(title: string, button: string): ProgressAlert {

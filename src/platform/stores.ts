@@ -2,21 +2,23 @@ import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
-/** Keys of the store that survives restarts. */
-export type PersistentKey = 'username' | 'phone';
+/** Keys of the store that survives restarts; the follow-up of reports keeps one key per account. */
+export type PersistentKey = 'username' | 'phone' | 'bigText' | 'followUp.settings' | `followUp:${string}`;
 /** Keys of the secure credential store. */
-export type SecureKey = 'password';
+export type SecureKey = 'password' | 'token';
 /** Keys of the per-launch session store. */
 export type SessionKey = 'logName' | 'userId' | 'sysUser';
 
 export abstract class PersistentStore {
   abstract get(key: PersistentKey): Promise<string | null>;
   abstract set(key: PersistentKey, value: string): Promise<void>;
+  abstract remove(key: PersistentKey): Promise<void>;
 }
 
 export abstract class SecureStore {
   abstract get(key: SecureKey): Promise<string | null>;
   abstract set(key: SecureKey, value: string): Promise<void>;
+  abstract remove(key: SecureKey): Promise<void>;
 }
 
 export abstract class SessionStore {
@@ -33,6 +35,9 @@ export class PreferencesStore extends PersistentStore {
   async set(key: PersistentKey, value: string): Promise<void> {
     await Preferences.set({ key, value });
   }
+  async remove(key: PersistentKey): Promise<void> {
+    await Preferences.remove({ key });
+  }
 }
 
 /** Keychain (iOS) or Keystore-backed storage (Android). */
@@ -47,6 +52,10 @@ export class NativeSecureStore extends SecureStore {
   async set(key: SecureKey, value: string): Promise<void> {
     await this.prefix;
     await SecureStorage.setItem(key, value);
+  }
+  async remove(key: SecureKey): Promise<void> {
+    await this.prefix;
+    await SecureStorage.removeItem(key);
   }
 }
 
@@ -91,6 +100,17 @@ export class WebSealedStore extends SecureStore {
       new TextEncoder().encode(value),
     );
     await this.write(key, { iv, data } satisfies SealedValue);
+  }
+
+  async remove(key: SecureKey): Promise<void> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(VAULT_STORE, 'readwrite');
+      tx.objectStore(VAULT_STORE).delete(key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
   }
 
   private cryptoKey(): Promise<CryptoKey> {

@@ -76,6 +76,9 @@ export function reportPayload(fields: {
 
 const flag = (text: string): number => (text === '1' ? 1 : 0);
 
+/** The fourteen arguments of a submission, in order. */
+export type QuestionArguments = Parameters<compTypeService['questionString']>;
+
 /** Case taxonomy, report submission, photos and (for tracking) attachments and messages. */
 @Injectable({ providedIn: 'root' })
 export class compTypeService {
@@ -107,7 +110,12 @@ export class compTypeService {
    * Submits a report or complaint. `description` and `location` come already
    * percent-encoded; the flags are the texts "1" or "0".
    */
-  async submitQuestion(
+  async submitQuestion(...args: QuestionArguments): Promise<unknown> {
+    return this.insertSue(await this.questionString(...args));
+  }
+
+  /** The payload `submitQuestion` sends for these arguments, as the text of `sueString`. */
+  async questionString(
     code: string,
     cellPhone: string,
     smallType: CaseTypeRecord | undefined,
@@ -122,7 +130,7 @@ export class compTypeService {
     isNeedRevisit: string,
     source: string,
     caseAcceptType: string,
-  ): Promise<unknown> {
+  ): Promise<string> {
     const reporter = await this.persistent.get('username').catch(() => null);
     const payload = reportPayload({
       code,
@@ -141,7 +149,12 @@ export class compTypeService {
       isNeedRevisit: flag(isNeedRevisit),
       isNeedSecrecy: flag(isNeedSecrecy),
     });
-    return this.requests.get('/sue/insertSue.json', [['sueString', JSON.stringify(payload)]]);
+    return JSON.stringify(payload);
+  }
+
+  /** The submission request for a payload already written, as a kept report is sent again. */
+  insertSue(sueString: string): Promise<unknown> {
+    return this.requests.get('/sue/insertSue.json', [['sueString', sueString]]);
   }
 
   /** Uploads one photo: the bare base64 text of a JPEG. */

@@ -107,4 +107,14 @@ export class DataService {
   getCodeByPhone(phone: string): Promise<unknown> {
     return this.requests.get('/sys-user/PushShortMessageUse.json', [['telephonevalue', phone]]);
   }
+
+  /** Secured profile: ends the sign-in token the request carries. */
+  signOut(): Promise<unknown> {
+    return this.requests.post('/sys-user/Logout.json', []);
+  }
+
+  /** Secured profile: deletes the signed-in account, when the digest is its password's. */
+  deleteAccount(passwordDigest: string): Promise<unknown> {
+    return this.requests.post('/sys-user/DeleteAccount.json', [['password', passwordDigest]]);
+  }
 }

@@ -24,7 +24,7 @@ const MODEL_ORDER = [
 const asParam = (value: unknown): ParamValue =>
   value !== null && typeof value === 'object' ? JSON.stringify(value) : (value as ParamValue);
 
-/** The two requests of password recovery. */
+/** The requests of password recovery: two in the compatible profile, three in the secured one. */
 @Injectable({ providedIn: 'root' })
 export class FindPwdService {
   private readonly requests = inject(Requests);
@@ -40,6 +40,26 @@ export class FindPwdService {
     return this.requests.post(
       '/sys-user/ChangePassword3.json',
       MODEL_ORDER.map((member) => [`model.${member}`, value(member)] as const),
+      this.config.getDefaultAjaxHeaders(),
+    );
+  }
+
+  /** Secured profile: the centre compares the typed answer; a match answers a one-time recovery token. */
+  checkAnswer(logName: string, answer: string): Promise<unknown> {
+    return this.requests.post('/sys-user/CheckAnswer.json', [
+      ['logName', logName],
+      ['answer', answer],
+    ]);
+  }
+
+  /** Secured profile: the new password, with the recovery token of a matching answer. */
+  changePsdWithToken(password: string, recoveryToken: string): Promise<unknown> {
+    return this.requests.post(
+      '/sys-user/ChangePassword3.json',
+      [
+        ['model.password', password],
+        ['recoveryToken', recoveryToken],
+      ],
       this.config.getDefaultAjaxHeaders(),
     );
   }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CommonConfig } from '../app/common-config';
-import { HttpTransport, WireRequest, sendForJson } from '../platform/http';
+import { ResidentToken } from '../app/resident-token';
+import { HttpTransport, RequestFailure, WireRequest, sendForJson } from '../platform/http';
 import { percentEncode } from './encoding';
 
 /** A parameter value; absent values (undefined, null) are not sent. */
@@ -29,19 +30,37 @@ export function withQuery(address: string, query: string): string {
 
 /**
  * The request conventions: address = base + path, GET query or POST form body,
- * JSON answer handed back whole. No time limit, no retry.
+ * JSON answer handed back whole. No time limit, no retry. In the secured profile every
+ * request to the centre carries the resident's token, and an answer of 401 ends the sign-in.
  */
 @Injectable({ providedIn: 'root' })
 export class Requests {
   private readonly transport = inject(HttpTransport);
   private readonly base = inject(CommonConfig).hshIP;
+  private readonly token = inject(ResidentToken);
 
   get(path: string, params: Params = []): Promise<unknown> {
-    return this.sendTo({ method: 'GET', url: withQuery(this.base + path, encodeParams(params)) });
+    return this.toCentre({ method: 'GET', url: withQuery(this.base + path, encodeParams(params)) });
   }
 
   post(path: string, params: Params, headers: Record<string, string> = { 'Content-Type': FORM_CONTENT_TYPE }): Promise<unknown> {
-    return this.sendTo({ method: 'POST', url: this.base + path, body: encodeParams(params), headers });
+    return this.toCentre({ method: 'POST', url: this.base + path, body: encodeParams(params), headers });
+  }
+
+  private toCentre(request: WireRequest): Promise<unknown> {
+    if (!this.token.secured) return this.sendTo(request);
+    return this.withToken(request, this.token.current());
+  }
+
+  private async withToken(request: WireRequest, token: Promise<string | null>): Promise<unknown> {
+    const value = await token;
+    const headers = value ? { ...request.headers, Authorization: `Bearer ${value}` } : request.headers;
+    try {
+      return await this.sendTo({ ...request, headers });
+    } catch (error) {
+      if (error instanceof RequestFailure && error.status === 401) void this.token.expired(value);
+      throw error;
+    }
   }
 
   /** For the map web services, whose host is not the centre's. */

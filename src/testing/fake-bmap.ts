@@ -25,14 +25,43 @@ export class FakeBaiduMap implements BMapInstance {
     this.continuousZoom = true;
   }
   centerAndZoom(point: BPoint, zoom: number) {
+    const zoomed = zoom !== this.zoom;
     this.centre = point;
     this.zoom = zoom;
+    if (zoomed) this.fire('zoomend');
+  }
+  /** Fires a map event of the library without touch data. */
+  fire(type: string) {
+    for (const handler of [...(this.listeners.get(type) ?? [])]) handler({});
   }
   panTo(point: BPoint) {
     this.centre = point;
   }
   addOverlay(overlay: unknown) {
     this.overlays.push(overlay as FakeMarker);
+  }
+  removeOverlay(overlay: unknown) {
+    const at = this.overlays.indexOf(overlay as FakeMarker);
+    if (at >= 0) this.overlays.splice(at, 1);
+  }
+  getZoom() {
+    return this.zoom ?? 16;
+  }
+  /** As the library: the closest level (up to 19) at which the points fit inside the margins, centred in the room they leave. */
+  getViewport(points: BPoint[], options: { margins?: number[] } = {}) {
+    const [top, right, bottom, left] = options.margins ?? [0, 0, 0, 0];
+    const lngs = points.map((p) => p.lng);
+    const lats = points.map((p) => p.lat);
+    const mid = { lng: (Math.min(...lngs) + Math.max(...lngs)) / 2, lat: (Math.min(...lats) + Math.max(...lats)) / 2 };
+    const room = [this.size[0] - left - right, this.size[1] - top - bottom];
+    let zoom = 19;
+    const span = (z: number) => {
+      const scale = FakeBaiduMap.scaleAt(z);
+      return [(Math.max(...lngs) - Math.min(...lngs)) / scale, ((Math.max(...lats) - Math.min(...lats)) * 1.245) / scale];
+    };
+    while (zoom > 3 && (span(zoom)[0] > room[0] || span(zoom)[1] > room[1])) zoom--;
+    const scale = FakeBaiduMap.scaleAt(zoom);
+    return { center: new FakePoint(mid.lng - ((left - right) / 2) * scale, mid.lat + ((top - bottom) / 2) * (scale / 1.245)), zoom };
   }
   clearOverlays() {
     this.overlays.length = 0;
@@ -55,9 +84,12 @@ export class FakeBaiduMap implements BMapInstance {
     return this.element;
   }
 
-  /** Degrees of longitude per pixel at the current level (Baidu: 2^(18 - z) units a pixel). */
+  /** Degrees of longitude per pixel at a level (Baidu: 2^(18 - z) units a pixel). */
+  static scaleAt(zoom: number): number {
+    return 2 ** (18 - zoom) / 111319.49;
+  }
   private get scale(): number {
-    return 2 ** (18 - (this.zoom ?? 16)) / 111319.49;
+    return FakeBaiduMap.scaleAt(this.zoom ?? 16);
   }
   pixelToPoint(pixel: BPixel): BPoint {
     const centre = this.centre ?? { lng: 0, lat: 0 };

@@ -5,6 +5,8 @@ import { Nav } from '../app/navigation';
 import { Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { HttpTransport, WireRequest, WireResponse } from '../platform/http';
+import { KeptReport, KeptReportStore } from '../platform/kept-reports';
+import { Network } from '../platform/network';
 import { MAP_CONFIG } from '../platform/map/map-config';
 import {
   AlertOptions,
@@ -17,6 +19,7 @@ import {
   ToastOptions,
 } from '../platform/overlays';
 import { PhotoViewer, ViewerPhoto } from '../platform/photo-viewer';
+import { TextZoom } from '../platform/text-zoom';
 import {
   MemorySessionStore,
   PersistentKey,
@@ -137,6 +140,17 @@ export class FakeOverlays extends Overlays {
     };
   }
 
+  /** Alerts the test has not closed yet hold `afterDialogs` back; `closeDialogs` closes them. */
+  dialogsOpen = false;
+  private readonly waiting: Array<() => void> = [];
+  afterDialogs(): Promise<void> {
+    return this.dialogsOpen ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
+  }
+  closeDialogs(): void {
+    this.dialogsOpen = false;
+    this.waiting.splice(0).forEach((resolve) => resolve());
+  }
+
   /** The texts of the messages of one kind, in order. */
   messages(kind: OverlayEvent['kind']): string[] {
     return this.events
@@ -183,6 +197,9 @@ export class MemoryPersistentStore extends PersistentStore {
   async set(key: PersistentKey, value: string): Promise<void> {
     this.values.set(key, value);
   }
+  async remove(key: PersistentKey): Promise<void> {
+    this.values.delete(key);
+  }
 }
 
 export class MemorySecureStore extends SecureStore {
@@ -192,6 +209,9 @@ export class MemorySecureStore extends SecureStore {
   }
   async set(key: SecureKey, value: string): Promise<void> {
     this.values.set(key, value);
+  }
+  async remove(key: SecureKey): Promise<void> {
+    this.values.delete(key);
   }
 }
 
@@ -247,12 +267,63 @@ export class FakeDevice extends Device {
     this.backKey = handler;
     return () => (this.backKey = undefined);
   }
+  resume?: () => void;
+  onResume(handler: () => void) {
+    this.resume = handler;
+    return () => (this.resume = undefined);
+  }
   exit() {
     this.steps.push('exit');
   }
   ios = false;
   isIos() {
     return this.ios;
+  }
+}
+
+/** The phone's connection, switched by the test. */
+export class FakeNetwork extends Network {
+  online = true;
+  private readonly handlers = new Set<(online: boolean) => void>();
+  async isOnline() {
+    return this.online;
+  }
+  onChange(handler: (online: boolean) => void) {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
+  }
+  /** Switches the connection, telling the listeners. */
+  set(online: boolean): void {
+    this.online = online;
+    this.handlers.forEach((handler) => handler(online));
+  }
+}
+
+/** Kept reports in memory, as the device's storage would hold them across restarts. */
+export class MemoryKeptReports extends KeptReportStore {
+  readonly reports = new Map<string, KeptReport>();
+  /** Makes the next writes fail, as a full storage would. */
+  failing = false;
+  async list(account: string) {
+    return [...this.reports.values()].filter((r) => r.account === account).sort((a, b) => a.keptAt - b.keptAt);
+  }
+  async put(report: KeptReport) {
+    if (this.failing) throw new Error('QuotaExceededError');
+    this.reports.set(`${report.account}/${report.code}`, structuredClone(report));
+  }
+  async remove(account: string, code: string) {
+    this.reports.delete(`${account}/${code}`);
+  }
+  /** The kept report of a code, whoever it belongs to. */
+  of(code: string): KeptReport | undefined {
+    return [...this.reports.values()].find((r) => r.code === code);
+  }
+}
+
+export class FakeTextZoom extends TextZoom {
+  followed = 0;
+  async followPhone() {
+    this.followed++;
   }
 }
 
@@ -265,6 +336,9 @@ export interface Fakes {
   readonly device: FakeDevice;
   readonly viewer: FakePhotoViewer;
   readonly bus: LocalEventBus;
+  readonly network: FakeNetwork;
+  readonly kept: MemoryKeptReports;
+  readonly textZoom: FakeTextZoom;
 }
 
 /** Configures TestBed with fake ports; returns them for the test to drive and inspect. */
@@ -278,6 +352,9 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
     device: new FakeDevice(),
     viewer: new FakePhotoViewer(),
     bus: new LocalEventBus(),
+    network: new FakeNetwork(),
+    kept: new MemoryKeptReports(),
+    textZoom: new FakeTextZoom(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -291,6 +368,9 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
       { provide: Device, useValue: fakes.device },
       { provide: PhotoViewer, useValue: fakes.viewer },
       { provide: EventBus, useValue: fakes.bus },
+      { provide: Network, useValue: fakes.network },
+      { provide: KeptReportStore, useValue: fakes.kept },
+      { provide: TextZoom, useValue: fakes.textZoom },
       { provide: MAP_CONFIG, useValue: { host: TEST_BASE, accessKey: '', tiles: '' } },
       ...extra,
     ],

@@ -2,12 +2,14 @@
 // the Baidu engine over a stand-in of its library (jsdom unit tests) and against
 // the local OpenLayers engine in Chromium (browser journeys); each run supplies
 // a harness that drives its engine and reads back what it shows.
-import type { AddressComponents, ControlAnchor, InfoWindowOptions, MapOptions, MapPoint, MapTouch, MarkerIcon } from '../platform/map/map-engine';
+import type { AddressComponents, ControlAnchor, InfoWindowOptions, MapOptions, MapPoint, MapTouch, Margins, MarkerIcon } from '../platform/map/map-engine';
 
 export interface EngineState {
   readonly centre?: MapPoint;
   readonly zoom?: number;
   readonly markers: ReadonlyArray<{ readonly point: MapPoint; readonly icon?: { readonly url: string; readonly size: readonly number[] } }>;
+  /** The groups of more than one marker that stand on the map with their count. */
+  readonly groups: ReadonlyArray<{ readonly point: MapPoint; readonly count: number }>;
   readonly infoWindow?: { readonly content: string; readonly title: string; readonly width: number; readonly height: number; readonly point: MapPoint };
   readonly zoomControl?: ControlAnchor;
   readonly scrollWheelZoom: boolean;
@@ -23,8 +25,9 @@ export interface EngineHarness {
   panTo(point: MapPoint): Promise<void>;
   enableScrollWheelZoom(): Promise<void>;
   enableContinuousZoom(): Promise<void>;
-  /** Adds markers; a tap on a marker with a `tapId` is recorded under it. */
-  addMarkers(markers: ReadonlyArray<{ point: MapPoint; icon?: MarkerIcon; tapId?: string }>, oneByOne?: boolean): Promise<void>;
+  /** Adds markers, grouped when told; a tap on a marker with a `tapId` is recorded under it. */
+  addMarkers(markers: ReadonlyArray<{ point: MapPoint; icon?: MarkerIcon; tapId?: string }>, oneByOne?: boolean, grouped?: boolean): Promise<void>;
+  fitPoints(points: readonly MapPoint[], margins: Margins): Promise<void>;
   clearOverlays(): Promise<void>;
   addZoomControl(anchor: ControlAnchor): Promise<void>;
   openInfoWindow(content: string, point: MapPoint, options: InfoWindowOptions): Promise<void>;
@@ -186,6 +189,56 @@ export function mapEngineContract(name: string, makeHarness: () => EngineHarness
       const { infoWindow } = await map.state();
       expect(infoWindow).toMatchObject({ content: '第二个', title: '位置信息', width: 200, height: 100 });
       expect(near(infoWindow!.point, other)).toBe(true);
+    });
+
+    it('fits points inside the margins, as close as they fit, and a lone point at street level', async () => {
+      await map.centerAndZoom(CENTRE, 10);
+      const points = [CENTRE, { lng: CENTRE.lng + 0.01, lat: CENTRE.lat + 0.004 }, { lng: CENTRE.lng - 0.006, lat: CENTRE.lat - 0.008 }];
+      const margins: Margins = [70, 70, 30, 20];
+      const [top, right, bottom, left] = margins;
+      await map.fitPoints(points, margins);
+      const [width, height] = await map.size();
+      const pixels = await Promise.all(points.map((p) => map.pixelOf(p)));
+      for (const [x, y] of pixels) {
+        expect(x).toBeGreaterThanOrEqual(left - 1);
+        expect(x).toBeLessThanOrEqual(width - right + 1);
+        expect(y).toBeGreaterThanOrEqual(top - 1);
+        expect(y).toBeLessThanOrEqual(height - bottom + 1);
+      }
+      // One level closer they would not fit: they take more than half the room on one axis.
+      const span = (axis: 0 | 1) => Math.max(...pixels.map((p) => p[axis])) - Math.min(...pixels.map((p) => p[axis]));
+      expect(Math.max(span(0) / (width - left - right), span(1) / (height - top - bottom))).toBeGreaterThan(0.5);
+
+      await map.fitPoints([CENTRE], margins);
+      expect((await map.state()).zoom).toBeCloseTo(17, 6);
+      const [x, y] = await map.pixelOf(CENTRE);
+      expect(x).toBeCloseTo(left + (width - left - right) / 2, 0);
+      expect(y).toBeCloseTo(top + (height - top - bottom) / 2, 0);
+    });
+
+    it('shows grouped markers that would overlap as one with their count; a tap on it zooms in until they stand apart', async () => {
+      await map.centerAndZoom(CENTRE, 14);
+      // Five markers 60 m apart along a street (16 m a pixel at level 14), one far to the east.
+      const east = 60 / (111319.49 * Math.cos((CENTRE.lat * Math.PI) / 180));
+      const street = Array.from({ length: 5 }, (_, i) => ({ point: { lng: CENTRE.lng + i * east, lat: CENTRE.lat }, icon: ICON, tapId: `street ${i}` }));
+      const far = { point: { lng: CENTRE.lng + 0.05, lat: CENTRE.lat }, icon: ICON, tapId: 'far' };
+      await map.addMarkers([...street, far], false, true);
+      // A marker not grouped stays on its own even where a grouped one stands.
+      await map.addMarkers([{ point: far.point, icon: ICON, tapId: 'not grouped' }]);
+      let state = await map.state();
+      expect(state.groups.map((g) => g.count)).toEqual([5]);
+      expect(near(state.groups[0].point, { lng: CENTRE.lng + 2 * east, lat: CENTRE.lat }, 2e-4)).toBe(true);
+
+      const [x, y] = await map.pixelOf(state.groups[0].point);
+      await map.gesture([x, y]);
+      state = await until(() => map.state(), (s) => s.groups.length === 0);
+      expect(state.groups).toEqual([]);
+      expect(state.zoom).toBeGreaterThan(16);
+      expect((await map.recorded()).taps).toEqual([]);
+      // Apart, each opens on its own.
+      const [sx, sy] = await map.pixelOf(street[3].point);
+      await map.gesture([sx + 11, sy + 12]);
+      expect((await until(() => map.recorded(), (r) => r.taps.length > 0)).taps).toEqual(['street 3']);
     });
 
     it('puts the zoom control at the bottom right', async () => {

@@ -8,7 +8,9 @@ import {
   MapTouch,
   MapView,
   MapMarker,
+  Margins,
   MarkerIcon,
+  MarkerOptions,
 } from '../platform/map/map-engine';
 import { deferred } from './fakes';
 
@@ -17,7 +19,8 @@ export type MapCall =
   | { op: 'enableContinuousZoom' }
   | { op: 'centerAndZoom'; point: MapPoint; zoom: number }
   | { op: 'panTo'; point: MapPoint }
-  | { op: 'addMarkers'; markers: readonly MapMarker[] }
+  | { op: 'fitPoints'; points: readonly MapPoint[]; margins: Margins }
+  | { op: 'addMarkers'; markers: readonly MapMarker[]; options?: MarkerOptions }
   | { op: 'prepareIcon'; icon: MarkerIcon }
   | { op: 'clearOverlays' }
   | { op: 'addZoomControl'; anchor: ControlAnchor }
@@ -54,9 +57,12 @@ export class FakeMapView implements MapView {
   addMarker(marker: MapMarker) {
     this.addMarkers([marker]);
   }
-  addMarkers(markers: readonly MapMarker[]) {
-    this.calls.push({ op: 'addMarkers', markers });
+  addMarkers(markers: readonly MapMarker[], options?: MarkerOptions) {
+    this.calls.push(options ? { op: 'addMarkers', markers, options } : { op: 'addMarkers', markers });
     this.markers.push(...markers);
+  }
+  fitPoints(points: readonly MapPoint[], margins: Margins) {
+    this.calls.push({ op: 'fitPoints', points, margins });
   }
   prepareIcon(icon: MarkerIcon) {
     this.calls.push({ op: 'prepareIcon', icon });

@@ -1,6 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { guardAccount } from '../access.ts';
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
@@ -8,6 +9,7 @@ import { namedLimit } from '../rate-store.ts';
 import { TEXT_MAX, decodeOnce, fields, jsonParameter, text, wholeNumber } from '../params.ts';
 import { DIGEST_PATTERN, hashDigest, md5Hex, sameSecret, verifyDigest } from '../security.ts';
 import type { ConfigRow, UserRow } from '../store/accounts.ts';
+import { changedPassword, securedRoutes, signInToken, withoutSecrets } from './secured.ts';
 
 /** Where a configuration value names the centre itself, it says "{centre}". */
 const CENTRE_PLACEHOLDER = /\{centre\}/g;
@@ -97,11 +99,12 @@ const SCHEMAS = {
   }),
 };
 
-export type AccountRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now'>;
+export type AccountRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now' | 'protocol' | 'filesDir'>;
 
 /** Sign-in, password change and recovery, registration, the configuration. */
-export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (app, { stores, limits, now }) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = async (app, { stores, limits, now, protocol, filesDir }) => {
   const store = stores.accounts;
+  const secured = protocol === 'secured';
   const passwords = new FailureGuard(stores.limits, 'passwords', limits.passwordFailures, now);
   const answers = new FailureGuard(stores.limits, 'security answers', limits.answerFailures, now);
   // Failures only: an attempt takes a slot (and counts as a failure) until it succeeds.
@@ -139,17 +142,24 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     if (!outcome.ok || !row) return envelope('');
     const at = now();
     await store.markLogin(row.id, at);
-    return envelope(userRecord({ ...row, last_login_time: at, is_online: 1 }, { password: digest }));
+    const record = userRecord({ ...row, last_login_time: at, is_online: 1 }, { password: digest });
+    // Secured: a token instead of the digest and the security answer.
+    if (secured) return envelope({ ...withoutSecrets(record), token: await signInToken(request, stores, row.id, at) });
+    return envelope(record);
   });
 
   app.get('/sys-user/ChangePassword2.json', { schema: { querystring: SCHEMAS.changePassword } }, async (request, reply) => {
     const { logName, oldPWD: oldPassword, newPWD: newPassword } = request.query;
+    guardAccount(request, logName);
     const row = await store.userByName(logName);
     const outcome = await guarded(request, passwords, logName, () => checkPassword(row, md5Hex(oldPassword)));
     if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
     if (!outcome.ok || !row) return envelope(false);
     if (newPassword.length < PASSWORD_MIN || newPassword.length > PASSWORD_MAX) return envelope(false);
-    await store.setPassword(row.id, await hashDigest(md5Hex(newPassword)));
+    const hash = await hashDigest(md5Hex(newPassword));
+    // Secured: every token of the account ends, and this device gets a new one.
+    if (secured) return changedPassword(stores, row.id, hash, now());
+    await store.setPassword(row.id, hash);
     return envelope(true);
   });
 
@@ -167,7 +177,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
 
   const nameChecks = { schema: { querystring: SCHEMAS.isExist }, config: { rateLimit: perAddress(limits.nameChecksPerAddress) } };
   app.get('/sys-user/isExist.json', nameChecks, async (request) => {
-    return envelope((await store.userByName(request.query.logName)) ? 1 : 0);
+    const { logName } = request.query;
+    // A deleted account's name stays taken while it is held.
+    return envelope((await store.userByName(logName)) || (await stores.residents.nameHeld(logName, now())) ? 1 : 0);
   });
 
   app.get('/sys-user/PushShortMessageUse.json', { schema: { querystring: SCHEMAS.sms } }, async (request, reply) => {
@@ -190,7 +202,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
       used_at: null,
     };
     await store.insertSms(row);
-    return envelope({ identifydata: JSON.stringify({ id: row.id, content: row.content }) });
+    // Secured: the code travels by text message only; the centre compares it at registration.
+    return envelope({ identifydata: JSON.stringify(secured ? { id: row.id } : { id: row.id, content: row.content }) });
   });
 
   app.get('/sys-user/RegisterUser.json', { schema: { querystring: SCHEMAS.register } }, async (request) => {
@@ -220,6 +233,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
 
     const hash = await hashDigest(md5Hex(password));
     const at = now();
+    if (await stores.residents.nameHeld(logName, at)) return { result: false, error: '该用户已经存在，不允许注册' };
     const user = {
       log_name: logName,
       password_hash: hash,
@@ -243,10 +257,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   app.get('/sys-user/GetUserModel.json', lookups, async (request) => {
     const logName = decodeOnce(request.query.logName);
     const row = await store.userByName(logName);
-    return envelope(row ? recoveryRecord(row) : '');
+    // Secured: the question only; the centre compares the answer (CheckAnswer).
+    return envelope(row ? (secured ? { logName: row.log_name, question: row.question } : recoveryRecord(row)) : '');
   });
 
-  app.post('/sys-user/ChangePassword3.json', { schema: { body: SCHEMAS.recovery } }, async (request, reply) => {
+  // Secured: the new password needs the token of a matching answer instead (see secured.ts).
+  if (!secured) app.post('/sys-user/ChangePassword3.json', { schema: { body: SCHEMAS.recovery } }, async (request, reply) => {
     const body = request.body;
     const password = body['model.password'];
     const logName = body['model.logName'];
@@ -260,4 +276,6 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     await store.setPassword(row.id, await hashDigest(md5Hex(password)));
     return envelope(true);
   });
+
+  if (secured) await securedRoutes(app, { stores, now, filesDir, guarded, passwords, answers, checkPassword });
 };

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import { guardAttachment, guardReporter, residentOf } from '../access.ts';
 import type { FastifyRequest } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, perAddress } from '../http.ts';
 import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text } from '../params.ts';
+import { photoAccess } from '../photo-addresses.ts';
+import { signInFirst } from '../resident.ts';
 import { storedJpeg } from '../photos.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
 import type { Stores } from '../store/index.ts';
@@ -145,6 +148,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
 
   app.get('/sue/insertSue.json', { schema: { querystring: SCHEMAS.submit } }, async (request) => {
     const report = parseSue(request.query.sueString);
+    guardReporter(request, report.reporter);
     // The app sends a report again, unchanged, when the answer did not reach it.
     if ((await cases.submit(report, now())) === 'code taken') {
       throw new BadInput('A different report is already stored under this report code: a report sent again must be unchanged', 409);
@@ -173,13 +177,19 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('imgdata is not base64 text');
     const bytes = await storedJpeg(Buffer.from(base64, 'base64'));
     const name = `${randomUUID()}.jpg`;
-    await files.store('images', name, bytes, (tx) => cases.insertImage(name, bytes.length, now(), tx));
+    // The photo's owner (secured) is recorded with its row.
+    const resident = residentOf(request);
+    await files.store('images', name, bytes, async (tx) => {
+      await cases.insertImage(name, bytes.length, now(), tx);
+      if (resident) await stores.residents.ownImage(name, resident.id, tx);
+    });
     sweep(request);
     return envelope(name);
   });
 
   app.get('/sue/InsertAttachment.json', { schema: { querystring: SCHEMAS.attach } }, async (request) => {
     const { name, oldname: oldName, suecode: code } = request.query;
+    await guardAttachment(request, stores, code, name);
     const outcome = await cases.attach(code, name, oldName, now());
     if (outcome === 'no photo') throw new BadInput(`No stored picture is named "${name}"`);
     if (outcome === 'photo taken') throw new BadInput('This picture is attached to another report', 409);
@@ -193,11 +203,15 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
 
   app.get('/files/images/:name', { schema: { params: SCHEMAS.image } }, async (request, reply) => {
     const { name } = request.params;
+    // Secured: a signed address, or the token of a resident who may see the photo.
+    const access = await photoAccess(request, stores, name, now());
+    if (access.status === 401) return signInFirst(reply, request.headers.authorization !== undefined);
+    if (access.status !== 200) return reply.code(404).send({ result: '', error: 'Not found' });
     const file = IMAGE_NAME.test(name) && (await cases.imageExists(name)) ? await files.open('images', name) : undefined;
     if (!file) return reply.code(404).send({ result: '', error: 'Not found' });
     return reply
       .type('image/jpeg')
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', access.cacheControl)
       .send(file.stream());
   });
 };

@@ -10,6 +10,7 @@ import type { CentreContext } from '../context.ts';
 import { CONSOLE_HEADERS, securityHeaders } from '../headers.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
+import { photosOfReport, signedPhotoName } from '../photo-addresses.ts';
 import { namedLimit } from '../rate-store.ts';
 import { sameSecret } from '../security.ts';
 import type { CaseRow, CaseWrite } from '../store/tracking.ts';
@@ -137,7 +138,7 @@ export interface ConsoleSectionOptions {
 /** A further part of the console's API, served under /operator/api to signed-in operators only. */
 export type ConsoleSection = FastifyPluginAsyncTypebox<ConsoleSectionOptions>;
 
-export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'limits' | 'now'> {
+export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'limits' | 'now' | 'protocol'> {
   /** The operators' sign-in; without it nobody can sign in. */
   readonly credentials?: OperatorCredentials;
   /** Further parts of the console's API, behind the same session and write checks. */
@@ -148,7 +149,7 @@ export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'l
  * The operators' console: a signed-in operator lists the cases, writes
  * processing messages and closes cases, giving the reporter points.
  */
-export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, limits, now, credentials, sections = [] }) => {
+export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, limits, now, protocol, credentials, sections = [] }) => {
   const { tracking } = stores;
   const { sessions } = stores;
   // Failures only, as for the residents' passwords: per name and address, per name, per address.
@@ -263,6 +264,10 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       return row;
     };
 
+    // Secured: the reporter's own photos of the case, by signed addresses (the console's session is no resident's token).
+    const securedPhotos = async (row: CaseRow) =>
+      Promise.all((await photosOfReport(stores, row.code, row.reporter)).map(async (a) => `/files/images/${await signedPhotoName(stores, a.name, now())}`));
+
     api.get(`${API}/cases/:code`, { schema: { params: SCHEMAS.code } }, async (request) => {
       const row = await caseOr404(request.params.code);
       return envelope({
@@ -273,7 +278,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
         isNeedRevisit: row.is_need_revisit,
         source: row.source,
         messages: (await tracking.messages(row.code)).map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
-        photos: (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
+        photos: protocol === 'secured' ? await securedPhotos(row) : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
         points: (await tracking.scoresOfReport(row.code)).reduce((sum, s) => sum + s.points, 0),
       });
     });

@@ -1,7 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { guardListOf, guardOwnReport } from '../access.ts';
 import type { CentreContext } from '../context.ts';
 import { envelope } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
+import { signedPhotoName } from '../photo-addresses.ts';
 import type { EndState } from '../store/tracking.ts';
 
 /** Rows of one page when the request names none; the most a request may ask for. */
@@ -19,10 +21,10 @@ const SCHEMAS = {
   code: fields({ code: text(32) }),
 };
 
-export type TrackingRoutesOptions = Pick<CentreContext, 'stores'>;
+export type TrackingRoutesOptions = Pick<CentreContext, 'stores' | 'now'>;
 
 /** A resident's own reports, their photos and the centre's processing messages. */
-export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = async (app, { stores }) => {
+export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = async (app, { stores, now }) => {
   const { tracking } = stores;
 
   // The page is written from the listed forms the database keeps (see `store/listed.ts`).
@@ -30,6 +32,7 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
     const { page, rows } = request.query;
     const reporter = request.query['map[REPORTER]'] ?? '';
     const isEnd = request.query['map[ISEND]'] ?? '';
+    guardListOf(request, reporter);
     // Without a reporter the list is nobody's: never everybody's reports.
     if (reporter === '') return envelope({ record: [], total: 0 });
     const state: EndState | null = isEnd === '' ? null : isEnd;
@@ -39,10 +42,18 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
 
   app.get('/sue/querySueAttachmentMap.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
     const { code } = request.query;
+    const resident = await guardOwnReport(request, stores, code);
+    // Secured: the resident's own photos of the report, by signed addresses.
+    if (resident) {
+      const photos = await stores.residents.photosShownWith(code, resident.id);
+      const at = now();
+      return envelope(await Promise.all(photos.map(async (row) => ({ NAME: await signedPhotoName(stores, row.name, at), OLDNAME: row.old_name, SUECODE: code }))));
+    }
     return envelope((await tracking.attachments(code)).map((row) => ({ NAME: row.name, OLDNAME: row.old_name, SUECODE: code })));
   });
 
   app.get('/message/queryMessageByCodeCase.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
+    await guardOwnReport(request, stores, request.query.code);
     return envelope(
       (await tracking.messages(request.query.code)).map((row) => ({ caseCode: row.case_code, messageContent: row.message_content, createTime: row.created_at })),
     );

@@ -57,8 +57,8 @@ export interface Writing {
 const writings = new WeakMap<Db, Writing>();
 const pauses = new Int32Array(new SharedArrayBuffer(4));
 /** Waits between tries for the write lock: from this, doubling up to the second figure (milliseconds). */
-const FIRST_PAUSE_MS = 0.05;
-const LONGEST_PAUSE_MS = 2;
+const FIRST_PAUSE_MS = 0.02;
+const LONGEST_PAUSE_MS = 0.2;
 
 export function writingOf(db: Db): Writing {
   let writing = writings.get(db);
@@ -77,10 +77,10 @@ export function writingOf(db: Db): Writing {
 
 /**
  * Takes the write lock. SQLite's own wait sleeps 1, 2, 5, 10 … 100 ms between tries, long
- * beside writes of a fraction of a millisecond, so that under several writing processes the
- * lock would stand free while they sleep: this tries again after a twentieth of a
- * millisecond, doubling up to 2 ms (a little at random, so that processes do not keep step),
- * until `BUSY_TIMEOUT_MS` has passed.
+ * beside writes of a tenth of a millisecond or two, so that under several writing processes
+ * the lock would stand free while they sleep: this tries again after 0.02 ms, doubling up to
+ * 0.2 ms (a little at random, so that processes do not keep step), until `BUSY_TIMEOUT_MS`
+ * has passed. A try is a lock call on the log's shared index: a few microseconds.
  */
 export function takeWriteLock({ begin, waitNot, waitLong }: Writing): void {
   waitNot.get();
@@ -143,7 +143,7 @@ export function migrate(db: Db, migrations: readonly SchemaStep[] = SQLITE_STEPS
 }
 
 /** How often the starting process checkpoints the log: what a power loss may undo is about this long. */
-export const CHECKPOINT_EVERY_MS = 250;
+const CHECKPOINT_EVERY_MS = 250;
 /** A log longer than this (pages) after a checkpoint is started over. */
 const RESTART_AFTER_PAGES = 4096;
 /** How long a restart may wait for its turn to write and for readers of the log's older part. */

@@ -8,7 +8,9 @@ import { DatabaseFiles, FolderFiles, type FileStore } from './file-store.ts';
 import { InfoStore } from './info.ts';
 import { LimitStore } from './limits.ts';
 import { MapStore } from './maps.ts';
+import { ResidentStore } from './residents.ts';
 import { SessionStore } from './sessions.ts';
+import { TokenStore } from './tokens.ts';
 import { TrackingStore } from './tracking.ts';
 import { WeatherStore } from './weather.ts';
 import { UpdateStore } from './updates.ts';
@@ -29,6 +31,10 @@ export interface Stores {
   readonly sessions: SessionStore;
   /** The stored files: photos, article pictures, update packages. */
   readonly files: FileStore;
+  /** Residents' sign-in and recovery tokens, and the centre's own keys. */
+  readonly tokens: TokenStore;
+  /** Photo owners and the names of deleted accounts. */
+  readonly residents: ResidentStore;
   /**
    * The engine the stores run on: its `write` runs a step in one write transaction over every
    * store (for seeders, tests and tools: what a route writes at once is one store method).
@@ -63,6 +69,8 @@ export function openStores(place: StoresPlace, options: OpenOptions & PostgresOp
       updates: new UpdateStore(engine),
       limits: new LimitStore(engine),
       sessions: new SessionStore(engine),
+      tokens: new TokenStore(engine),
+      residents: new ResidentStore(engine),
       files: engine.kind === 'postgres' ? new DatabaseFiles(engine as PostgresEngine, options.now) : new FolderFiles(place.filesDir, engine),
       engine,
       async close() {

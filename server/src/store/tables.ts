@@ -89,6 +89,10 @@ export interface Tables {
   rate_counts: { bucket: string; key: string; count: number; started: number; expires: number };
   failure_waits: { rule: string; key: string; failures: number; last: number; until: number; forget_at: number };
   operator_sessions: { token_hash: string; name: string; started: number; last_used: number };
+  resident_tokens: { token_hash: string; user_id: number; kind: 'session' | 'recovery'; created_at: number; last_used: number; expires_at: number };
+  image_owners: { name: string; user_id: number };
+  name_holds: { log_name: string; until: number };
+  centre_keys: { name: string; value: Buffer };
   /** Only on PostgreSQL: stored files (on SQLite they are in the data folder). */
   file_contents: { id: GeneratedAlways<number>; size: number; created_at: number; released_at: number | null };
   file_chunks: { content_id: number; seq: number; data: Buffer };

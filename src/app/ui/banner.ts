@@ -1,11 +1,12 @@
-import { Component, OnDestroy, OnInit, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { BigTextMode } from '../big-text';
 
 /** Time between two automatic advances of a playing banner. */
 export const BANNER_ADVANCE_MS = 2000;
 /** Length of the slide transition. */
 export const BANNER_TRANSITION_MS = 300;
 
-/** A banner carousel of pictures; with `autoplay` a timer advances it while it plays. */
+/** A banner carousel of pictures; with `autoplay` a timer advances it while it plays, except in 大字模式, where it stays still. */
 @Component({
   selector: 'app-banner',
   standalone: true,
@@ -47,6 +48,7 @@ export class Banner implements OnInit, OnDestroy {
 
   readonly index = signal(0);
   readonly transitionMs = BANNER_TRANSITION_MS;
+  private readonly bigText = inject(BigTextMode);
   private playing = true;
   private timer?: ReturnType<typeof setInterval>;
 
@@ -68,7 +70,7 @@ export class Banner implements OnInit, OnDestroy {
 
   slideNext(): void {
     const count = this.slides().length;
-    if (!this.playing || count < 2) return;
+    if (!this.playing || count < 2 || this.bigText.on()) return;
     this.index.update((i) => (i + 1) % count);
   }
 }

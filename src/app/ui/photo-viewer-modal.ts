@@ -52,20 +52,20 @@ import type { ViewerPhoto } from '../../platform/photo-viewer';
         right: 0;
         text-align: center;
         color: #fff;
-        font-size: 0.9375rem;
+        font-size: var(--yl-font-label);
       }
       .close {
         position: absolute;
         top: calc(env(safe-area-inset-top) + 12px);
         right: 12px;
-        width: 40px;
-        height: 40px;
+        width: var(--yl-target);
+        height: var(--yl-target);
         border: 0;
-        border-radius: 20px;
+        border-radius: 50%;
         background: rgba(255, 255, 255, 0.18);
         color: #fff;
         font-size: 26px;
-        line-height: 40px;
+        line-height: var(--yl-target);
       }
     `,
   ],

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../../app/common-config';
+import { PROTOCOL } from '../../app/resident-token';
 import { passwordDigest } from '../../services/digest';
 import { TEST_BASE, create, useFakes } from '../../testing/fakes';
 import { ChangepwdPage } from './changepwd';
@@ -81,5 +82,33 @@ describe('ChangepwdPage', () => {
     expect(overlays.events).toEqual([middle('修改密码失败')]);
     expect(nav.calls).toEqual([]);
     expect([config.getUserInfo(), secure.values.get('password')]).toEqual([USER, 'demo1234']);
+  });
+});
+
+describe('ChangepwdPage, secured', () => {
+  const secured = () => {
+    const fakes = useFakes([{ provide: PROTOCOL, useValue: 'secured' }]);
+    const { password: _digest, ...record } = USER;
+    TestBed.inject(CommonConfig).setUserInfo(record);
+    return { ...fakes, page: create(ChangepwdPage) };
+  };
+
+  it('leaves the current password to the centre: its refusal is "当前密码错误!"', async () => {
+    const { page, transport, overlays } = secured();
+    fill(page, 'wrong-one', 'abcdef');
+    transport.answer({ result: false });
+    await page.confirm();
+    expect(transport.last.url).toBe(`${TEST_BASE}/sys-user/ChangePassword2.json?logName=demo&oldPWD=wrong-one&newPWD=abcdef`);
+    expect(overlays.events).toEqual([middle('当前密码错误!')]);
+  });
+
+  it('keeps the new token the centre gives with the change', async () => {
+    const { page, transport, overlays, secure, nav } = secured();
+    fill(page, 'demo1234', 'abcdef');
+    transport.answer({ result: true, token: 'n'.repeat(43) });
+    await page.confirm();
+    expect([secure.values.get('token'), secure.values.get('password')]).toEqual(['n'.repeat(43), 'abcdef']);
+    expect(overlays.events).toEqual([middle('修改密码成功')]);
+    expect(nav.calls).toEqual([{ op: 'pop' }]);
   });
 });

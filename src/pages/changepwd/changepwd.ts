@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CommonConfig } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
+import { ResidentToken } from '../../app/resident-token';
 import { BackButton } from '../../app/ui/back-button';
 import { fieldValue } from '../../app/ui/field-value';
 import { Overlays } from '../../platform/overlays';
@@ -35,6 +36,7 @@ export class ChangepwdPage {
   private readonly dataService = inject(DataService);
   private readonly config = inject(CommonConfig);
   private readonly secure = inject(SecureStore);
+  private readonly residentToken = inject(ResidentToken);
 
   readonly loginName = this.config.getLogName();
   readonly sysUser = this.config.getUserInfo();
@@ -47,7 +49,8 @@ export class ChangepwdPage {
     if (oldPWD() === '') return '请输入当前密码！';
     if (newPWD() === '') return '请输入新密码！';
     if (newPWD2() === '') return '请输入确认新密码！';
-    if (passwordDigest(oldPWD()) !== this.config.getUserInfo()?.password) return '当前密码错误!';
+    // Secured: the record carries no digest; the centre checks the current password.
+    if (!this.residentToken.secured && passwordDigest(oldPWD()) !== this.config.getUserInfo()?.password) return '当前密码错误!';
     if (newPWD() !== newPWD2()) return '两次输入的新密码不一致，请重新输入！';
     if (newPWD().length < 6 || newPWD().length > 64) return '密码不能小于6位且不能大于64位';
     return undefined;
@@ -67,12 +70,18 @@ export class ChangepwdPage {
       return;
     }
     if (!countsAsTrue(resultOf(answer))) {
-      await this.overlays.toast('修改密码失败', MIDDLE);
+      await this.overlays.toast(this.residentToken.secured ? '当前密码错误!' : '修改密码失败', MIDDLE);
       return;
     }
-    // The session and the remembered sign-in follow the new password.
-    const user = this.config.getUserInfo();
-    if (user) this.config.setUserInfo({ ...user, password: passwordDigest(newPassword) });
+    if (this.residentToken.secured) {
+      // Every token of the account has ended; the centre gave this phone a new one.
+      const token = (answer as { token?: unknown }).token;
+      if (typeof token === 'string' && token !== '') await this.residentToken.remember(token);
+    } else {
+      // The session and the remembered sign-in follow the new password.
+      const user = this.config.getUserInfo();
+      if (user) this.config.setUserInfo({ ...user, password: passwordDigest(newPassword) });
+    }
     await this.secure.set('password', newPassword).catch(() => undefined);
     await this.overlays.toast('修改密码成功', MIDDLE);
     await this.nav.pop();

@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import { BigTextMode } from '../../app/big-text';
 import { CommonConfig } from '../../app/common-config';
 import { fileFakes } from '../../testing/fake-files';
 import { deferred, TEST_BASE, create, settle, useFakes } from '../../testing/fakes';
 import { afterFirstFrame } from '../../app/idle';
+import { PROTOCOL } from '../../app/resident-token';
 import { LoginPage } from './login';
 
 /** The form's start-up reads run once it is drawn. */
@@ -147,6 +149,16 @@ describe('LoginPage start-up version check', () => {
     expect(ios ? external.opened : transfers.started.map((t) => t.url)).toEqual([address]);
   });
 
+  it('in 大字模式 a newer version opens no prompt by itself', async () => {
+    const { page, transport, overlays } = setup();
+    TestBed.inject(BigTextMode).set(true);
+    transport.answer(ADDRESSES).answer({ result: [{ value: '31' }] });
+    await page.checkVersion();
+    await settle();
+    expect([transport.sent.length, overlays.events]).toEqual([2, []]);
+    await TestBed.inject(BigTextMode).set(false);
+  });
+
   it('a failed address request stops the check; a failed version request shows nothing', async () => {
     const { page, transport, overlays } = setup();
     transport.answer('x', 500);
@@ -156,5 +168,20 @@ describe('LoginPage start-up version check', () => {
     await page.checkVersion();
     expect(transport.sent).toHaveLength(3);
     expect(overlays.events).toEqual([]);
+  });
+
+  it('secured: keeps the token of the answer in the secure store, not in the session record', async () => {
+    const fakes = useFakes([{ provide: PROTOCOL, useValue: 'secured' }]);
+    const page = create(LoginPage);
+    const config = TestBed.inject(CommonConfig);
+    page.login.username.set('demo');
+    page.login.password.set('demo1234');
+    const { password: _digest, ...record } = DEMO;
+    fakes.transport.answer({ result: { ...record, token: 't'.repeat(43) } });
+    await page.signIn();
+    expect(config.getUserInfo()).toEqual(record);
+    expect(fakes.secure.values.get('token')).toBe('t'.repeat(43));
+    expect(fakes.secure.values.get('password')).toBe('demo1234');
+    expect(fakes.nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]);
   });
 });

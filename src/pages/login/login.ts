@@ -2,9 +2,11 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, inject, signal } f
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { BigTextMode } from '../../app/big-text';
 import { CommonConfig, UserRecord } from '../../app/common-config';
 import { afterFirstFrame, whenIdle } from '../../app/idle';
 import { Nav } from '../../app/navigation';
+import { ResidentToken } from '../../app/resident-token';
 import { fieldValue } from '../../app/ui/field-value';
 import { Device } from '../../platform/device';
 import { Overlays } from '../../platform/overlays';
@@ -52,6 +54,13 @@ export class LoginPage implements OnInit {
   private get device() {
     return this.injector.get(Device);
   }
+  private get residentToken() {
+    return this.injector.get(ResidentToken);
+  }
+
+  private get bigText() {
+    return this.injector.get(BigTextMode);
+  }
 
   updateIosUrl = '';
   updateAndroidUrl = '';
@@ -97,6 +106,8 @@ export class LoginPage implements OnInit {
       return;
     }
     if (!checks.isNewer(published, this.config.currentVersion)) return;
+    // In 大字模式 nothing opens unasked: the resident checks for a new version under 系统设置.
+    if (this.bigText.on()) return;
     const address = this.device.isIos() ? this.updateIosUrl : this.updateAndroidUrl;
     // The prompt and the download load only when a newer version is out.
     const { UpdateService } = await import('../../services/update.service');
@@ -151,10 +162,17 @@ export class LoginPage implements OnInit {
       await this.refuse();
       return;
     }
-    this.config.setUserInfo(user);
+    this.config.setUserInfo(this.residentToken.secured ? await this.keepToken(user) : user);
     await this.persistent.set('username', username).catch(() => undefined);
     await this.secure.set('password', password).catch(() => undefined);
     await this.nav.setRoot('TabsPage');
+  }
+
+  /** Secured: the sign-in's token goes to the secure store, not into the session's record. */
+  private async keepToken(user: UserRecord): Promise<UserRecord> {
+    const { token, ...record } = user;
+    if (typeof token === 'string' && token !== '') await this.residentToken.remember(token);
+    return record;
   }
 
   private refuse(): Promise<void> {

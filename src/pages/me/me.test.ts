@@ -1,3 +1,5 @@
+import { signal } from '@angular/core';
+import { FollowUp } from '../../services/follow-up.service';
 import { render, useFakes } from '../../testing/fakes';
 import { MePage } from './me';
 
@@ -16,5 +18,22 @@ describe('MePage', () => {
       { op: 'push', name: 'HelpPage', params: undefined },
       { op: 'push', name: 'systemSettingPage', params: undefined },
     ]);
+  });
+});
+
+describe('MePage and the follow-up', () => {
+  it('shows on each report entry the number of reports with unseen news in its list, and no badge at 0', async () => {
+    const open = signal(2);
+    const closed = signal(0);
+    useFakes([{ provide: FollowUp, useValue: { unseenOpen: open, unseenClosed: closed } }]);
+    const { fixture, element } = await render(MePage);
+    const badges = () => {
+      fixture.detectChanges();
+      return [...element.querySelectorAll('ion-item')].map((item) => item.querySelector('ion-badge')?.textContent?.trim() ?? null);
+    };
+    expect(badges()).toEqual(['2', null, null, null]);
+    open.set(0);
+    closed.set(1);
+    expect(badges()).toEqual([null, '1', null, null]);
   });
 });

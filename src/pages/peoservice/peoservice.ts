@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -11,6 +11,9 @@ import { configEntries, systemService } from '../../services/system.service';
 
 /** Grid style of the category at `index`: "right" when it ends a row of four after the two fixed entries. */
 export const cellStyle = (index: number): 'right' | 'normal' => ((2 + index) % 4 === 3 ? 'right' : 'normal');
+
+/** The room in em a row of tiles gives each caption: its longest caption's characters and one more. */
+export const tileRoom = (captions: readonly string[]): string => `${Math.max(4, ...captions.map((c) => [...c].length)) + 1}em`;
 
 @Component({
   selector: 'page-peoservice',
@@ -28,6 +31,8 @@ export class PeoservicePage implements OnInit {
   readonly allDynamicDataList = signal<CategoryRecord[]>([]);
   readonly weatherUrl = signal('');
   readonly cellStyle = cellStyle;
+  /** The room the longest caption needs, so that the grid gives every caption a line of its own width. */
+  readonly tileRoom = computed(() => tileRoom(['当日天气', '排行奖励', ...this.allDynamicDataList().map((c) => String(c.name ?? ''))]));
 
   private readonly slides = viewChild(Banner);
 

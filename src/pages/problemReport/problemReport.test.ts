@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { FollowUp } from '../../services/follow-up.service';
 import { textsOf } from '../../testing/dom-text';
 import { fakeCamera } from '../../testing/fake-camera';
 import { Fakes, TEST_BASE, create, deferred, queryOf, render, settle, useFakes } from '../../testing/fakes';
@@ -187,17 +189,29 @@ describe('problemReportPage', () => {
     },
   );
 
-  it('after a failed request shows nothing, stays, and sends again under the same code', async () => {
+  it('when the centre cannot be reached: kept with its payload and photos, the resident told, the form closed', async () => {
     const fakes = setup();
+    fakes.persistent.values.set('username', 'demo');
     fill(fakes);
-    fakes.transport.failConnection().answer({ result: true });
+    fakes.transport.failConnection();
     await fakes.page.saveQuestion();
-    expect(fakes.overlays.events).toEqual([{ kind: 'loading', text: '正在上报，请稍候...', dismissed: true }]);
-    expect(fakes.nav.calls).toEqual([]);
-    await fakes.page.saveQuestion();
-    const codes = fakes.transport.sent.map((r) => JSON.parse(queryOf(r.url)[0][1])[0].value);
-    expect(codes).toEqual([fakes.page.imgCode, fakes.page.imgCode]);
+    expect(fakes.overlays.events).toEqual([
+      { kind: 'loading', text: '正在上报，请稍候...', dismissed: true },
+      { kind: 'alert', message: '网络不可用，已存入待发送，网络恢复后自动上报', options: {} },
+    ]);
     expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
+    const [[, sueString]] = queryOf(fakes.transport.last.url);
+    expect(fakes.kept.of(fakes.page.imgCode)).toEqual({
+      account: 'demo',
+      code: fakes.page.imgCode,
+      sueString,
+      description: '井盖 丢了',
+      fileName: 'pxne.png',
+      photos: [],
+      keptAt: expect.any(Number),
+      refused: false,
+    });
+    expect(submitted(fakes)).toMatchObject({ code: fakes.page.imgCode, reporter: 'demo', description: '%E4%BA%95%E7%9B%96%20%E4%B8%A2%E4%BA%86' });
   });
 
   it('handles an answer that comes after its overlay closed by itself', async () => {
@@ -250,5 +264,18 @@ describe('problemReportPage', () => {
     expect(texts('.case-type ion-label')).toEqual(['案件类型:上水井盖']);
     expect(texts('.question-type ion-label')).toEqual(['问题类型:']);
     expect(texts('.advanced ion-label')).toEqual(['高级选项']);
+  });
+});
+
+describe('ProblemReportPage and the notices', () => {
+  it('offers notices of the progress once the centre accepted the report', async () => {
+    const fakes = setup();
+    const offer = vi.spyOn(TestBed.inject(FollowUp), 'offerNotices').mockResolvedValue();
+    fill(fakes);
+    fakes.transport.answer({ result: false }).answer({ result: 1 });
+    await fakes.page.saveQuestion();
+    expect(offer).not.toHaveBeenCalled();
+    await fakes.page.saveQuestion();
+    expect(offer).toHaveBeenCalledTimes(1);
   });
 });

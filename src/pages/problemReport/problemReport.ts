@@ -18,6 +18,8 @@ import { EventBus } from '../../platform/event-bus';
 import { Overlays } from '../../platform/overlays';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../services/comp-type.service';
 import { percentEncode } from '../../services/encoding';
+import { FollowUp } from '../../services/follow-up.service';
+import { Outbox } from '../../services/outbox.service';
 import { PhotoSection, PhotoSectionView } from '../shared/photo-section';
 import { reportCode, sendReport } from '../shared/send-report';
 
@@ -49,8 +51,10 @@ const CATEGORY_CODE: Readonly<Record<string, string>> = { event: '01', parts: '0
 export class ProblemReportPage implements OnDestroy {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
+  private readonly followUp = inject(FollowUp);
   private readonly bus = inject(EventBus);
   private readonly service = inject(compTypeService);
+  private readonly outbox = inject(Outbox);
 
   /** The report code, made once when the form is created. */
   readonly imgCode = reportCode();
@@ -69,6 +73,11 @@ export class ProblemReportPage implements OnDestroy {
   readonly questionTypeStr = signal('');
   readonly questionTypeObj = signal<ProblemTypeRecord | undefined>(undefined);
   readonly photos = new PhotoSection('pxne.png', this.imgCode);
+
+  constructor() {
+    // The messages of "保存" must show also once the network has gone.
+    this.overlays.prepare();
+  }
 
   private readonly listening = [
     this.bus.subscribe('little:created', ({ item, types, bigCode }) => {
@@ -134,23 +143,30 @@ export class ProblemReportPage implements OnDestroy {
     }
     const address = percentEncode(this.addrestr());
     const description = percentEncode(this.description());
-    await sendReport(this.overlays, this.nav, '正在上报，请稍候...', () =>
-      this.service.submitQuestion(
-        this.imgCode,
-        this.phoneNumber(),
-        this.caseTypeObj(),
-        this.questionTypeObj(),
-        category,
-        this.bigCode(),
-        description,
-        lng,
-        lat,
-        address,
-        secrecy,
-        revisit,
-        '1',
-        '0',
-      ),
-    );
+    const parts = { overlays: this.overlays, nav: this.nav, service: this.service, outbox: this.outbox };
+    const sent = await sendReport(parts, '正在上报，请稍候...', {
+      code: this.imgCode,
+      description: this.description(),
+      photos: this.photos,
+      payload: () =>
+        this.service.questionString(
+          this.imgCode,
+          this.phoneNumber(),
+          this.caseTypeObj(),
+          this.questionTypeObj(),
+          category,
+          this.bigCode(),
+          description,
+          lng,
+          lat,
+          address,
+          secrecy,
+          revisit,
+          '1',
+          '0',
+        ),
+    });
+    // The first report sent: the moment to offer notices of its progress.
+    if (sent) void this.followUp.offerNotices();
   }
 }

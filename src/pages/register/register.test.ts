@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { PROTOCOL } from '../../app/resident-token';
 import { TEST_BASE, create, queryOf, render, settle, useFakes } from '../../testing/fakes';
 import { textsOf } from '../../testing/dom-text';
 import { RegisterPage } from './register';
@@ -9,8 +10,11 @@ const BOTTOM_LONG = { duration: 5000, position: 'bottom', closeButton: '关闭' 
 const FREE = { result: 0 };
 
 type Page = RegisterPage;
-const fill = (page: Page, values: Partial<Record<keyof Page['item'], string>>) =>
+/** Fills the form; the consent is ticked unless told otherwise. */
+const fill = (page: Page, values: Partial<Record<keyof Page['item'], string>>, agreed = true) => {
   Object.entries(values).forEach(([field, value]) => page.item[field as keyof Page['item']].set(value));
+  page.agreed.set(agreed);
+};
 
 const COMPLETE = {
   logName: '张三',
@@ -25,8 +29,8 @@ const COMPLETE = {
 } as const;
 
 /** A page whose creation has learnt the verification setting ("N": off). */
-async function setup(identifyPush = 'N') {
-  const fakes = useFakes();
+async function setup(identifyPush = 'N', protocol: 'compatible' | 'secured' = 'compatible') {
+  const fakes = useFakes([{ provide: PROTOCOL, useValue: protocol }]);
   fakes.transport.answer({ result: { code: 'IdentifyPush', value: identifyPush } });
   const page = create(RegisterPage);
   page.ngOnInit();
@@ -265,5 +269,60 @@ describe('RegisterPage', () => {
       { kind: 'toast', message: '注册失败，请检查网络', options: BOTTOM },
     ]);
     expect(nav.calls).toEqual([]);
+  });
+
+  describe('consent', () => {
+    it('shows the line with its box above "确认"; each document opens in the app', async () => {
+      const { nav } = useFakes();
+      const { element, page } = await render(RegisterPage);
+      const consent = element.querySelector('.consent')!;
+      expect(consent.textContent!.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');
+      expect(consent.querySelector('ion-checkbox')).not.toBeNull();
+      expect(consent.compareDocumentPosition(element.querySelector('ion-button.submit')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(page.agreed()).toBe(false);
+      consent.querySelectorAll<HTMLButtonElement>('button.document').forEach((link) => link.click());
+      expect(nav.calls).toEqual([
+        { op: 'push', name: 'AgreementPage', params: { document: 'user-agreement' } },
+        { op: 'push', name: 'AgreementPage', params: { document: 'privacy-policy' } },
+      ]);
+    });
+
+    it.each(['compatible', 'secured'] as const)('is checked last, after every other check, in the %s profile', async (protocol) => {
+      const { page, transport, overlays } = await setup('N', protocol);
+      fill(page, { ...COMPLETE, cellphone: '' }, false);
+      transport.answer(FREE).answer(FREE);
+      await page.register();
+      fill(page, COMPLETE, false);
+      await page.register();
+      expect(overlays.messages('toast')).toEqual(['请输入手机号！', '请阅读并同意用户协议和隐私政策']);
+      expect(transport.sent.some((r) => r.url.includes('RegisterUser'))).toBe(false);
+      page.agreed.set(true);
+      transport.answer(FREE).answer({ result: true });
+      await page.register();
+      expect(transport.last.url).toContain('/sys-user/RegisterUser.json');
+    });
+  });
+
+  it('secured: the message carries no code, so the centre compares the typed one', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, transport, overlays } = await setup('Y', 'secured');
+      fill(page, { ...COMPLETE, phoneCode: '' });
+      transport.answer({ result: { value: '60' } }).answer({ result: { identifydata: JSON.stringify({ id: 'm-9' }) } });
+      await page.getCode();
+      transport.answer(FREE);
+      await page.register();
+      expect(overlays.messages('toast')).toEqual(['验证码错误']);
+      page.item.phoneCode.set('246810');
+      transport.answer(FREE).answer({ result: false, error: '验证码错误或已失效，请重新获取' });
+      await page.register();
+      expect(queryOf(transport.last.url).slice(1, 3)).toEqual([
+        ['messageid', 'm-9'],
+        ['messagecontent', '246810'],
+      ]);
+      expect(overlays.messages('toast').at(-1)).toBe('验证码错误或已失效，请重新获取');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -12,6 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../app/navigation';
+import { ResidentToken } from '../../app/resident-token';
 import { BackButton } from '../../app/ui/back-button';
 import { fieldValue } from '../../app/ui/field-value';
 import { Overlays } from '../../platform/overlays';
@@ -74,6 +76,7 @@ interface ShortMessage {
     IonInput,
     IonSelect,
     IonSelectOption,
+    IonCheckbox,
     IonButton,
   ],
   templateUrl: './register.html',
@@ -83,6 +86,7 @@ export class RegisterPage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly dataService = inject(DataService);
+  private readonly secured = inject(ResidentToken).secured;
 
   readonly labels = LABELS;
   readonly genders = GENDERS;
@@ -107,6 +111,8 @@ export class RegisterPage implements OnInit, OnDestroy {
   phoneCodeNum = '';
   messageid = '';
   readonly verifyCode = { verifyCodeTips: signal('获取验证码'), countdown: signal(0), disable: signal(false) };
+  /** The tick of "我已阅读并同意《用户协议》和《隐私政策》". */
+  readonly agreed = signal(false);
 
   private timer?: ReturnType<typeof setTimeout>;
   private ended = false;
@@ -189,8 +195,15 @@ export class RegisterPage implements OnInit, OnDestroy {
     if (v('name') === '') return '请输入昵称！';
     if (v('gender') === '') return '请选择性别！';
     if (v('cellphone') === '') return '请输入手机号！';
-    if (!this.IdentifyPush() && (v('phoneCode') === '' || v('phoneCode') !== this.phoneCodeNum)) return '验证码错误';
+    // Secured: the code travels by text message only, and the centre compares it.
+    if (!this.IdentifyPush() && (v('phoneCode') === '' || (!this.secured && v('phoneCode') !== this.phoneCodeNum))) return '验证码错误';
+    if (!this.agreed()) return '请阅读并同意用户协议和隐私政策';
     return undefined;
+  }
+
+  /** Opens the user agreement or the privacy policy. */
+  openDocument(document: 'user-agreement' | 'privacy-policy'): void {
+    void this.nav.push('AgreementPage', { document });
   }
 
   /** "确认": the name first, then the form, then the registration. */

@@ -65,7 +65,14 @@ export function centreOnConfiguration(map: Promise<MapView>, system: systemServi
  * with a plain marker. Without a position, or when the conversion fails, the map
  * is centred on the fallback centre; an answer with another status changes nothing.
  */
-export function centreOnPhone(map: Promise<MapView>, positioning: Positioning, involve: InvolveService, centre: FallbackCentre): void {
+export function centreOnPhone(
+  map: Promise<MapView>,
+  positioning: Positioning,
+  involve: InvolveService,
+  centre: FallbackCentre,
+  /** Told the phone's converted point once it is known. */
+  onPhone: (point: MapPoint) => void = () => undefined,
+): void {
   const toFallback = () => map.then((view) => view.centerAndZoom(centreOf(centre), PLACE_ZOOM));
   positioning
     .current()
@@ -76,6 +83,7 @@ export function centreOnPhone(map: Promise<MapView>, positioning: Positioning, i
             map.then((view) => {
               const point = convertedPoint(answer);
               if (!point) return;
+              onPhone(point);
               view.centerAndZoom(point, PLACE_ZOOM);
               view.addMarker({ point });
               view.panTo(point);

@@ -3,7 +3,7 @@ import { Camera } from '../../platform/camera';
 import { Overlays } from '../../platform/overlays';
 import { PhotoViewer, ViewerPhoto } from '../../platform/photo-viewer';
 import { compTypeService } from '../../services/comp-type.service';
-import { resultOf } from '../../services/envelope';
+import { Outcome, PhotoTask } from '../../services/delivery';
 
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
@@ -15,6 +15,8 @@ export interface StripPhoto {
   /** "data:image/jpeg;base64," and the photo's base64 text. */
   readonly url: string;
   readonly state: PhotoState;
+  /** Its way to the centre: the upload, the stored name, the attachment. */
+  readonly task: PhotoTask;
 }
 
 /** The client's own file name of a form's photos. */
@@ -23,7 +25,8 @@ export type PhotoFileName = 'pxne.png' | 'pxne.jpg';
 /**
  * The photo section of a form: the strip, and the camera, library, preview and
  * upload actions. Each photo is shown at once and then uploaded and registered
- * against the form's report code. Made in a form's injection context.
+ * against the form's report code; one that did not get there is sent again
+ * before its report (`sendUnsent`). Made in a form's injection context.
  */
 export class PhotoSection {
   private readonly camera = inject(Camera);
@@ -88,32 +91,41 @@ export class PhotoSection {
    * two requests, one after the other. Resolves true once the photo is attached.
    */
   async dealPicture(base64: string, photo?: StripPhoto): Promise<boolean> {
+    const task = photo?.task ?? new PhotoTask(base64);
     const loading = this.overlays.loading('正在处理照片，请稍候...');
-    const fail = async () => {
-      await loading.dismiss();
-      this.mark(photo, 'failed');
-      await this.overlays.systemMessage('发生错误');
-      return false;
-    };
-    let name: unknown;
-    try {
-      name = resultOf(await this.service.attendanceUp(base64));
-    } catch {
-      return fail();
-    }
-    if (typeof name !== 'string' || name === '') return fail();
-    try {
-      await this.service.uploadImgMessage(name, this.fileName, this.code);
-    } catch {
-      return fail();
-    }
+    const outcome = await task.send(this.service, this.fileName, this.code);
     await loading.dismiss();
-    this.mark(photo, 'sent');
-    return true;
+    this.mark(photo, outcome === 'done' ? 'sent' : 'failed');
+    if (outcome !== 'done') await this.overlays.systemMessage('发生错误');
+    return outcome === 'done';
+  }
+
+  /**
+   * Sends again, one after the other and without a message of its own, every
+   * photo of the strip that is not attached yet (waiting for one on its way).
+   * "done" once all are attached; "unreached" as soon as one found no centre;
+   * "refused" when the centre turned one down.
+   */
+  async sendUnsent(): Promise<Outcome> {
+    let result: Outcome = 'done';
+    for (const photo of this.strip()) {
+      if (photo.task.attached) continue;
+      this.mark(photo, 'sending');
+      const outcome = await photo.task.send(this.service, this.fileName, this.code);
+      this.mark(photo, outcome === 'done' ? 'sent' : 'failed');
+      if (outcome === 'unreached') return outcome;
+      if (outcome === 'refused') result = outcome;
+    }
+    return result;
+  }
+
+  /** The photos of the strip on their way to the centre, in strip order. */
+  tasks(): PhotoTask[] {
+    return this.strip().map((photo) => photo.task);
   }
 
   private add(base64: string): StripPhoto {
-    const photo: StripPhoto = { id: this.nextId++, url: JPEG_DATA_PREFIX + base64, state: 'sending' };
+    const photo: StripPhoto = { id: this.nextId++, url: JPEG_DATA_PREFIX + base64, state: 'sending', task: new PhotoTask(base64) };
     this.strip.update((list) => [...list, photo]);
     return photo;
   }
@@ -162,7 +174,7 @@ export class PhotoSection {
       padding: 12px 16px 16px;
     }
     .photo-heading {
-      font-size: 0.9375rem;
+      font-size: var(--yl-font-label);
       color: #374151;
       margin-bottom: 10px;
     }
@@ -212,7 +224,7 @@ export class PhotoSection {
       border-radius: 0 0 8px 8px;
       background: rgba(216, 61, 79, 0.9);
       color: #ffffff;
-      font-size: 0.6875rem;
+      font-size: var(--yl-font-caption);
       line-height: 1.6;
       text-align: center;
     }

@@ -7,14 +7,22 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BigTextMode } from '../../app/big-text';
 import { CommonConfig } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
+import { ResidentToken } from '../../app/resident-token';
 import { BackButton } from '../../app/ui/back-button';
 import { Device } from '../../platform/device';
 import { ExternalPage, isWebAddress } from '../../platform/external-page';
 import { Overlays } from '../../platform/overlays';
+import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
+import { FollowUp } from '../../services/follow-up.service';
+import { Outbox } from '../../services/outbox.service';
+import { passwordDigest } from '../../services/digest';
+import { countsAsTrue, resultOf } from '../../services/envelope';
 import { systemService } from '../../services/system.service';
 import { isNewer, publishedVersion, updateAddresses } from '../../services/version-check';
 
@@ -32,11 +40,11 @@ export const SETTING_ENTRIES: readonly SettingEntry[] = [
 
 const MIDDLE = { duration: 3000, position: 'middle' } as const;
 
-/** Settings: password change, about, the version check and sign-out. */
+/** Settings: password change, about, the version check, 大字模式 and sign-out. */
 @Component({
   selector: 'page-system-setting',
   standalone: true,
-  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton],
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonToggle],
   templateUrl: './systemSetting.html',
   styleUrl: './systemSetting.scss',
 })
@@ -48,6 +56,16 @@ export class SystemSettingPage implements OnInit {
   private readonly external = inject(ExternalPage);
   private readonly dataService = inject(DataService);
   private readonly system = inject(systemService);
+  /** "新进展通知": notices of the reports' progress. */
+  readonly followUp = inject(FollowUp);
+  private readonly residentToken = inject(ResidentToken);
+  private readonly persistent = inject(PersistentStore);
+  private readonly secure = inject(SecureStore);
+  private readonly outbox = inject(Outbox);
+
+  /** Secured profile: the account can be deleted here. */
+  readonly secured = this.residentToken.secured;
+  readonly bigText = inject(BigTextMode);
 
   readonly entries = SETTING_ENTRIES;
   updateIosUrl = '';
@@ -55,6 +73,12 @@ export class SystemSettingPage implements OnInit {
 
   ngOnInit(): void {
     void this.readAddresses();
+    void this.followUp.readSettings();
+  }
+
+  /** The "新进展通知" switch. */
+  setNotices(event: Event): void {
+    void this.followUp.setNotices((event as CustomEvent<{ checked: boolean }>).detail.checked);
   }
 
   private async readAddresses(): Promise<void> {
@@ -67,10 +91,57 @@ export class SystemSettingPage implements OnInit {
     }
   }
 
+  /** The switch "大字模式": on or off at once, and remembered on this phone. */
+  async setBigText(on: boolean): Promise<void> {
+    await this.bigText.set(on).catch(() => undefined);
+  }
+
   /** "注销账号". */
   async logout(): Promise<void> {
     const ok = await this.overlays.confirm('您确定要退出吗?', { cancel: '取消', ok: '确定' });
     if (!ok) return;
+    if (this.secured) {
+      // The centre ends the token; the phone forgets it whatever the answer.
+      void this.dataService.signOut().catch(() => undefined);
+      await this.residentToken.forget();
+    }
+    this.config.logout();
+    await this.nav.setRoot('LoginPage');
+  }
+
+  /** "删除账号" (secured profile): with the password, after saying what it means. */
+  async deleteAccount(): Promise<void> {
+    const values = await this.overlays.form({
+      title: '删除账号',
+      message: '账号删除后无法恢复，您的上报记录将不再显示您的姓名和电话',
+      fields: [{ name: 'password', type: 'password', placeholder: '密码' }],
+      cancel: '取消',
+      ok: '确定',
+    });
+    if (values === undefined) return;
+    if (values['password'] === '') {
+      await this.overlays.toast('请输入当前密码！', MIDDLE);
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await this.dataService.deleteAccount(passwordDigest(values['password']));
+    } catch {
+      return;
+    }
+    if (!countsAsTrue(resultOf(answer))) {
+      await this.overlays.toast('当前密码错误!', MIDDLE);
+      return;
+    }
+    // Nothing of the account stays on the phone: the login screen opens empty.
+    const account = this.config.getLogName();
+    await Promise.all([
+      this.persistent.remove('username').catch(() => undefined),
+      this.secure.remove('password').catch(() => undefined),
+      this.residentToken.forget(),
+      account === undefined ? undefined : this.followUp.forget(account).catch(() => undefined),
+      account === undefined ? undefined : this.outbox.forget(account).catch(() => undefined),
+    ]);
     this.config.logout();
     await this.nav.setRoot('LoginPage');
   }

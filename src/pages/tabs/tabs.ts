@@ -1,4 +1,5 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, Injector, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -10,6 +11,10 @@ import { chatbubbles, people, personAdd } from 'ionicons/icons';
 import { AppNavigation, NavStack, TabsHost } from '../../app/navigation';
 import { whenIdle } from '../../app/idle';
 import { loadPage } from '../../app/registry';
+import { Overlays } from '../../platform/overlays';
+import { PersistentStore } from '../../platform/stores';
+import { FollowUp } from '../../services/follow-up.service';
+import type { KeptLine } from '../../services/outbox.service';
 
 // The tab icons by their names; "contacts" is drawn as the people icon.
 addIcons({ chatbubbles, contacts: people, 'person-add': personAdd });
@@ -18,15 +23,29 @@ addIcons({ chatbubbles, contacts: people, 'person-add': personAdd });
 const TAB_NAMES = ['involve', 'peoservice', 'me'] as const;
 type TabName = (typeof TAB_NAMES)[number];
 
+/** Characters of a description that the toast of a sent report shows. */
+const TOAST_CHARACTERS = 12;
+
+/** The start of a description, cut with "…" when longer. */
+function descriptionStart(text: string): string {
+  const characters = [...text];
+  return characters.length > TOAST_CHARACTERS ? characters.slice(0, TOAST_CHARACTERS).join('') + '…' : text;
+}
+
 @Component({
   selector: 'page-tabs',
   standalone: true,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, NavStack],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, NavStack],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
 export class TabsPage implements OnInit, OnDestroy, TabsHost {
   private readonly app = inject(AppNavigation);
+  private readonly injector = inject(Injector);
+  /** The follow-up of the resident's reports: its badge on "我". */
+  readonly followUp = inject(FollowUp);
+  private outboxStop?: () => void;
+  private destroyed = false;
 
   /** Root of a tab that no tab shows. */
   readonly tab1Root = 'MessagePage';
@@ -51,10 +70,56 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     this.app.tabsHost = this;
     // The other tabs' code is fetched once the first tab is up; their pages are built only when chosen.
     whenIdle(() => [this.tab3Root, this.tab4Root].forEach((name) => void loadPage(name).catch(() => undefined)));
+    // The follow-up's rounds and 待发送 start once the first tab is up, never before it.
+    whenIdle(() => {
+      if (this.destroyed) return;
+      this.followUp.start();
+      void this.startOutbox();
+    });
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
+    this.followUp.stop();
+    this.outboxStop?.();
     if (this.app.tabsHost === this) this.app.tabsHost = undefined;
+  }
+
+  /** Selects a tab and opens a page on its stack once the stack is built. */
+  async openOnTab(tab: string, name: string, params?: unknown): Promise<void> {
+    if (!TAB_NAMES.includes(tab as TabName)) return;
+    await this.tabs().select(tab);
+    this.onTabChange(tab);
+    for (let tries = 0; tries < 100 && !this.destroyed; tries++) {
+      const stack = this.stackOf(tab);
+      if (stack && stack.depth() > 0) {
+        await stack.push(name, params);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /**
+   * 待发送 runs while the tabs are up, that is while someone is signed in, for
+   * the account of that sign-in; the resident is told here what became of a
+   * kept report.
+   */
+  async startOutbox(): Promise<void> {
+    const [{ Outbox }, account] = await Promise.all([
+      import('../../services/outbox.service'),
+      this.injector.get(PersistentStore).get('username').catch(() => null),
+    ]);
+    if (this.destroyed || account === null) return;
+    const outbox = this.injector.get(Outbox);
+    const overlays = this.injector.get(Overlays);
+    const notices = {
+      sent: (line: KeptLine) => void overlays.toast('已上报：' + descriptionStart(line.description), { duration: 3000, position: 'top' }),
+      refused: (line: KeptLine) => void overlays.alert('上报失败：' + line.description),
+    };
+    // Tabs of an earlier sign-in that leave late stop only their own start.
+    this.outboxStop = () => outbox.stop(notices);
+    await outbox.start(account, notices);
   }
 
   onTabChange(tab: string): void {

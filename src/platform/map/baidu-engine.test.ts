@@ -25,11 +25,12 @@ function baiduHarness(): EngineHarness {
     panTo: async (point) => view.panTo(point),
     enableScrollWheelZoom: async () => view.enableScrollWheelZoom(),
     enableContinuousZoom: async () => view.enableContinuousZoom(),
-    async addMarkers(markers, oneByOne) {
+    async addMarkers(markers, oneByOne, grouped) {
       const options = markers.map(({ tapId, ...marker }) => ({ ...marker, onTap: tapId ? () => taps.push(tapId) : undefined }));
       if (oneByOne) options.forEach((marker) => view.addMarker(marker));
-      else view.addMarkers(options);
+      else view.addMarkers(options, { grouped });
     },
+    fitPoints: async (points, margins) => view.fitPoints(points, margins),
     clearOverlays: async () => view.clearOverlays(),
     addZoomControl: async (anchor) => view.addZoomControl(anchor),
     openInfoWindow: async (content, point, options) => view.openInfoWindow(content, point, options),
@@ -69,6 +70,7 @@ function baiduHarness(): EngineHarness {
           height: info.window.options.height ?? 0,
           point: info.point,
         },
+        groups: view.groupsShown(),
         zoomControl: control?.anchor === 3 && control.type === 3 ? 'bottom-right' : undefined,
         scrollWheelZoom: fake.scrollWheelZoom,
         continuousZoom: fake.continuousZoom,

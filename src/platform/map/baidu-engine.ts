@@ -1,15 +1,20 @@
+import { groupNearby, membersOf } from './grouping';
 import {
   AddressComponents,
   ControlAnchor,
+  FIT_MAX_ZOOM,
   InfoWindowOptions,
   MapOptions,
   MapPoint,
   MapTouch,
   MapView,
+  Margins,
   MarkerIcon,
   MapMarker,
+  MarkerOptions,
   TouchKind,
 } from './map-engine';
+import { GROUP_PIXELS } from './marker-layer';
 
 /* The parts of the Baidu Maps JavaScript API v2.0 that the map screens use. */
 
@@ -42,12 +47,17 @@ export interface BMapInstance {
   centerAndZoom(point: BPoint, zoom: number): void;
   panTo(point: BPoint): void;
   addOverlay(overlay: BOverlay): void;
+  removeOverlay(overlay: BOverlay): void;
   clearOverlays(): void;
+  getZoom(): number;
+  /** The centre and zoom that show the points inside the margins (top, right, bottom, left). */
+  getViewport(points: BPoint[], options?: { margins?: number[] }): { center: BPoint; zoom: number };
   addControl(control: unknown): void;
   openInfoWindow(infoWindow: unknown, point: BPoint): void;
   addEventListener(type: string, handler: (event: BTouchEvent) => void): void;
   removeEventListener(type: string, handler: (event: BTouchEvent) => void): void;
   pixelToPoint(pixel: BPixel): BPoint;
+  pointToPixel(point: BPoint): BPixel;
   getContainer?(): HTMLElement;
 }
 export interface BGeocoderResult {
@@ -75,12 +85,38 @@ const ANCHORS: Record<ControlAnchor, number> = { 'bottom-right': 3 }; // BMAP_AN
 const NAVIGATION_CONTROL_ZOOM = 3; // BMAP_NAVIGATION_CONTROL_ZOOM
 
 const TOUCH_KINDS: readonly TouchKind[] = ['touchstart', 'touchmove', 'touchend'];
+/** The library's closest zoom level. */
+const CLOSEST_ZOOM = 19;
+/** Room around the members of a group when a tap zooms in on them, in pixels. */
+const GROUP_MARGIN = 60;
+
+/** A group's badge: a disc in the app's blue with its count in white, `size` pixels across. */
+function badgePicture(count: number, size: number): string {
+  const r = size / 2;
+  return (
+    'data:image/svg+xml;charset=utf-8,' +
+    encodeURIComponent(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${r}" cy="${r}" r="${r}" fill="rgba(31,111,209,0.28)"/>` +
+        `<circle cx="${r}" cy="${r}" r="${r - 4}" fill="#1f6fd1" stroke="#fff" stroke-width="2"/>` +
+        `<text x="${r}" y="${r}" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-weight="bold" font-size="13" fill="#fff">${count}</text></svg>`,
+    )
+  );
+}
 
 /** A map drawn by the Baidu library. */
 export class BaiduMapView implements MapView {
   readonly map: BMapInstance;
   private readonly geocoder: InstanceType<BaiduNamespace['Geocoder']>;
   private readonly detach: Array<() => void> = [];
+  /** The grouped markers, each with its overlay made once. */
+  private grouped: Array<{ readonly marker: MapMarker; readonly overlay: BOverlay }> = [];
+  /** What stands on the map for the grouped markers now: their own overlays and the groups' badges. */
+  private groupOverlays: BOverlay[] = [];
+  private groups: Array<{ point: MapPoint; count: number }> = [];
+  private regroupOnZoom?: () => void;
+  /** The last points fitted, fitted again when the map's element changes size before the view is moved. */
+  private fitted?: { readonly points: readonly MapPoint[]; readonly margins: Margins };
+  private resizes?: ResizeObserver;
 
   constructor(
     private readonly BMap: BaiduNamespace,
@@ -104,11 +140,44 @@ export class BaiduMapView implements MapView {
   }
 
   centerAndZoom(point: MapPoint, zoom: number): void {
+    this.fitted = undefined;
     this.map.centerAndZoom(this.point(point), zoom);
   }
 
   panTo(point: MapPoint): void {
+    this.fitted = undefined;
     this.map.panTo(this.point(point));
+  }
+
+  fitPoints(points: readonly MapPoint[], margins: Margins): void {
+    if (points.length === 0) return;
+    this.fitted = { points, margins };
+    this.refit();
+    if (!this.resizes && typeof ResizeObserver === 'function') {
+      this.resizes = new ResizeObserver(() => this.refit());
+      this.resizes.observe(this.element);
+      const moved = () => (this.fitted = undefined);
+      this.map.addEventListener('dragstart', moved);
+      this.detach.push(() => this.map.removeEventListener('dragstart', moved));
+    }
+  }
+
+  private refit(): void {
+    if (!this.fitted) return;
+    const { points, margins } = this.fitted;
+    const { center, zoom } = this.map.getViewport(points.map((p) => this.point(p)), { margins: [...margins] });
+    if (zoom <= FIT_MAX_ZOOM) {
+      this.map.centerAndZoom(center, zoom);
+      return;
+    }
+    // Closer than street level: the points' middle goes to the middle of the room the margins leave, at street level.
+    const [top, right, bottom, left] = margins;
+    const lngs = points.map((p) => p.lng);
+    const lats = points.map((p) => p.lat);
+    const middle = this.point({ lng: (Math.min(...lngs) + Math.max(...lngs)) / 2, lat: (Math.min(...lats) + Math.max(...lats)) / 2 });
+    this.map.centerAndZoom(middle, FIT_MAX_ZOOM);
+    const at = this.map.pointToPixel(middle);
+    this.map.centerAndZoom(this.map.pixelToPoint(new this.BMap.Pixel(at.x - (left - right) / 2, at.y - (top - bottom) / 2)), FIT_MAX_ZOOM);
   }
 
   private icon(icon: MarkerIcon): unknown {
@@ -122,15 +191,88 @@ export class BaiduMapView implements MapView {
     });
   }
 
-  addMarker(options: MapMarker): void {
+  private overlayOf(options: MapMarker): BOverlay {
     const marker = new this.BMap.Marker(this.point(options.point), options.icon ? { icon: this.icon(options.icon) } : undefined);
     const onTap = options.onTap;
     if (onTap) marker.addEventListener('click', () => onTap());
-    this.map.addOverlay(marker);
+    return marker;
   }
 
-  addMarkers(markers: readonly MapMarker[]): void {
-    for (const marker of markers) this.addMarker(marker);
+  addMarker(options: MapMarker): void {
+    this.map.addOverlay(this.overlayOf(options));
+  }
+
+  addMarkers(markers: readonly MapMarker[], options: MarkerOptions = {}): void {
+    if (!options.grouped) {
+      for (const marker of markers) this.addMarker(marker);
+      return;
+    }
+    for (const marker of markers) this.grouped.push({ marker, overlay: this.overlayOf(marker) });
+    if (!this.regroupOnZoom) {
+      const regroup = () => this.regroup();
+      this.regroupOnZoom = regroup;
+      this.map.addEventListener('zoomend', regroup);
+      this.detach.push(() => this.map.removeEventListener('zoomend', regroup));
+    }
+    this.regroup();
+  }
+
+  /** Groups the grouped markers that would overlap at the zoom shown: a badge with the count stands for each group. */
+  private regroup(): void {
+    for (const overlay of this.groupOverlays) this.map.removeOverlay(overlay);
+    this.groupOverlays = [];
+    this.groups = [];
+    const n = this.grouped.length;
+    if (n === 0) return;
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    this.grouped.forEach(({ marker }, i) => {
+      const pixel = this.map.pointToPixel(this.point(marker.point));
+      xs[i] = pixel.x;
+      ys[i] = pixel.y;
+    });
+    const groups = groupNearby(xs, ys, n, GROUP_PIXELS);
+    for (let g = 0; g < groups.count; g++) {
+      const count = groups.size[g];
+      if (count === 1) {
+        const { overlay } = this.grouped[groups.first[g]];
+        this.map.addOverlay(overlay);
+        this.groupOverlays.push(overlay);
+        continue;
+      }
+      const members = membersOf(groups, g);
+      const at = this.map.pixelToPoint(new this.BMap.Pixel(groups.x[g], groups.y[g]));
+      const size = count < 10 ? 36 : count < 100 ? 40 : 46;
+      const { Icon, Size } = this.BMap;
+      const half = new Size(size / 2, size / 2);
+      const badge = new this.BMap.Marker(at, { icon: new Icon(badgePicture(count, size), new Size(size, size), { anchor: half, imageSize: new Size(size, size) }) });
+      badge.addEventListener('click', () => this.openGroup(members, xs, ys));
+      this.map.addOverlay(badge);
+      this.groupOverlays.push(badge);
+      this.groups.push({ point: { lng: at.lng, lat: at.lat }, count });
+    }
+  }
+
+  /** A tap on a group: zoom in until its members stand apart; members that no zoom sets apart open the first one's window. */
+  private openGroup(members: readonly number[], xs: Float64Array, ys: Float64Array): void {
+    this.fitted = undefined;
+    const span = Math.max(
+      Math.max(...members.map((i) => xs[i])) - Math.min(...members.map((i) => xs[i])),
+      Math.max(...members.map((i) => ys[i])) - Math.min(...members.map((i) => ys[i])),
+    );
+    const points = members.map((i) => this.point(this.grouped[i].marker.point));
+    if (span * 2 ** (CLOSEST_ZOOM - this.map.getZoom()) <= GROUP_PIXELS) {
+      this.map.centerAndZoom(points[0], CLOSEST_ZOOM);
+      this.grouped[members[0]].marker.onTap?.();
+      return;
+    }
+    const { center, zoom } = this.map.getViewport(points, { margins: [GROUP_MARGIN, GROUP_MARGIN, GROUP_MARGIN, GROUP_MARGIN] });
+    this.map.centerAndZoom(center, zoom);
+  }
+
+  /** The groups of more than one marker standing on the map: where and how many. */
+  groupsShown(): Array<{ point: MapPoint; count: number }> {
+    return this.groups;
   }
 
   /** The browser fetches the picture now; the library finds it in its cache. */
@@ -140,6 +282,9 @@ export class BaiduMapView implements MapView {
   }
 
   clearOverlays(): void {
+    this.grouped = [];
+    this.groupOverlays = [];
+    this.groups = [];
     this.map.clearOverlays();
   }
 
@@ -203,6 +348,7 @@ export class BaiduMapView implements MapView {
 
   destroy(): void {
     this.detach.splice(0).forEach((off) => off());
-    this.map.clearOverlays();
+    this.resizes?.disconnect();
+    this.clearOverlays();
   }
 }

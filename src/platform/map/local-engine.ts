@@ -14,6 +14,7 @@ import MouseWheelZoom from 'ol/interaction/MouseWheelZoom';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
+import { boundingExtent, getCenter, getHeight, getWidth, type Extent } from 'ol/extent';
 import { fromLonLat, getPointResolution, toLonLat } from 'ol/proj';
 import { fromEPSG4326 } from 'ol/proj/epsg3857';
 import VectorSource from 'ol/source/Vector';
@@ -23,17 +24,20 @@ import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import Text from 'ol/style/Text';
 import { LngLat, bd09ToWgs84, bd09ToWgs84InPlace, wgs84ToBd09 } from './datum';
-import { MarkerLayer, type Sprite } from './marker-layer';
+import { GROUP_PIXELS, MarkerLayer, type Sprite } from './marker-layer';
 import {
   AddressComponents,
   ControlAnchor,
+  FIT_MAX_ZOOM,
   InfoWindowOptions,
   MapOptions,
   MapPoint,
   MapTouch,
   MapView,
+  Margins,
   MarkerIcon,
   MapMarker,
+  MarkerOptions,
   TouchKind,
 } from './map-engine';
 
@@ -67,6 +71,10 @@ export const MARKERS_DRAWN_MARK = 'yl-map:markers-drawn';
 export const ZOOM_OFFSET = Math.log2(156543.03392804097 / 2 ** 18);
 const toViewZoom = (baiduZoom: number) => baiduZoom + ZOOM_OFFSET;
 const ANIMATION_MS = 250;
+/** Room an info window keeps from the map's edges when it pans into view, clear of the controls over the map. */
+const INFO_MARGIN = 72;
+/** Room around the members of a group when a tap zooms in on them, in pixels. */
+const GROUP_PADDING = 60;
 
 /** BD-09 in, the display's WGS-84 web Mercator out, and back. */
 const lonLat = (p: LngLat): number[] => fromLonLat([...bd09ToWgs84(p)]);
@@ -205,8 +213,8 @@ const CSS = `
 .yl-local-map .ol-viewport { background: #f4f2ee; }
 .yl-local-map .yl-map-zoom { position: absolute; right: 10px; bottom: 24px; display: flex; flex-direction: column;
   background: #fff; border-radius: 4px; box-shadow: 0 1px 4px rgba(0,0,0,.3); overflow: hidden; }
-.yl-local-map .yl-map-zoom button { width: 44px; height: 44px; border: 0; background: #fff; color: #444; font-size: 22px;
-  line-height: 44px; padding: 0; }
+.yl-local-map .yl-map-zoom button { width: var(--yl-target, 44px); height: var(--yl-target, 44px); border: 0; background: #fff; color: #444;
+  font-size: 22px; line-height: var(--yl-target, 44px); padding: 0; }
 .yl-local-map .yl-map-zoom button + button { border-top: 1px solid #e4e4e4; }
 .yl-local-map .yl-map-scale { position: absolute; left: 10px; bottom: 24px; font-size: 11px; color: #333; text-shadow: 0 0 2px #fff; pointer-events: none; }
 .yl-local-map .yl-map-scale-bar { height: 4px; border: 1.5px solid #333; border-top: 0; margin-top: 1px; }
@@ -214,15 +222,15 @@ const CSS = `
 .yl-local-map .ol-attribution ul { margin: 0; padding: 0; list-style: none; }
 .yl-local-map .ol-attribution button { display: none; }
 .yl-map-info { position: relative; box-sizing: border-box; background: #fff; border-radius: 6px; padding: 8px 10px 10px;
-  box-shadow: 0 2px 10px rgba(0,0,0,.3); font: 0.875rem/1.5 ${FONT}; color: #333; }
+  box-shadow: 0 2px 10px rgba(0,0,0,.3); font: var(--yl-font-note, 0.875rem)/1.5 ${FONT}; color: #333; }
 .yl-map-info::after { content: ''; position: absolute; left: 50%; bottom: -9px; margin-left: -9px; border: 9px solid transparent;
   border-bottom: 0; border-top-color: #fff; }
 .yl-map-info-head { display: flex; align-items: center; justify-content: space-between; border-bottom: 1px solid #eee;
   margin-bottom: 6px; padding-bottom: 4px; }
 .yl-map-info-title { font-weight: 600; }
-.yl-map-info-close { border: 0; background: none; font-size: 20px; line-height: 20px; color: #595959; min-width: 44px; min-height: 44px;
+.yl-map-info-close { border: 0; background: none; font-size: 20px; line-height: 20px; color: #595959; min-width: var(--yl-target, 44px); min-height: var(--yl-target, 44px);
   margin: -12px -10px -12px 0; padding: 0; }
-.yl-map-info-content { word-break: break-all; overflow: auto; }
+.yl-map-info-content { overflow-wrap: anywhere; overflow: auto; }
 `;
 
 function installStyles(doc: Document): void {
@@ -276,6 +284,8 @@ export class LocalMapView implements MapView {
   private continuous = false;
   private drawnBatch = 0;
   private destroyed = false;
+  /** The last points fitted, fitted again when the map's size changes before the view is moved. */
+  private fitted?: { readonly extent: Extent; readonly padding: number[] };
 
   constructor(
     private readonly element: HTMLElement,
@@ -300,10 +310,12 @@ export class LocalMapView implements MapView {
       layers.push(new VectorLayer({ source: base, style: baseStyle, declutter: 'base', updateWhileInteracting: false }));
     }
     // Markers are drawn into one picture that a pan or zoom only moves: thousands of them stay smooth.
-    this.markerLayer = new MarkerLayer(element.ownerDocument, 10);
+    this.markerLayer = new MarkerLayer(element.ownerDocument, 10, () => {
+      element.dataset['groups'] = String(this.markerLayer.badgesDrawn);
+    });
     layers.push(this.markerLayer);
 
-    this.info = new Overlay({ element: this.infoElement(), positioning: 'bottom-center', offset: [0, -12], autoPan: { animation: { duration: ANIMATION_MS } }, stopEvent: true });
+    this.info = new Overlay({ element: this.infoElement(), positioning: 'bottom-center', offset: [0, -12], autoPan: { animation: { duration: ANIMATION_MS }, margin: INFO_MARGIN }, stopEvent: true });
     this.olMap = new OlMap({
       target: element,
       layers,
@@ -313,9 +325,21 @@ export class LocalMapView implements MapView {
       view: new View({ minZoom: toViewZoom(3), maxZoom: toViewZoom(19) }),
     });
     this.olMap.on('click', (event) => {
-      const index = this.markerLayer.hit(event.pixel, (c) => this.olMap.getPixelFromCoordinate(c), (i) => this.shown[i]?.onTap !== undefined);
+      const toPixel = (c: number[]) => this.olMap.getPixelFromCoordinate(c);
+      const members = this.markerLayer.hitGroup(event.pixel, toPixel);
+      if (members) {
+        this.openGroup(members);
+        return;
+      }
+      const index = this.markerLayer.hit(event.pixel, toPixel, (i) => this.shown[i]?.onTap !== undefined);
       if (index >= 0) this.shown[index].onTap?.();
     });
+    // Fitted points stay fitted while the map's element changes size, until the resident moves the map.
+    this.olMap.on('change:size', () => this.refit());
+    const moved = () => (this.fitted = undefined);
+    const viewport = this.olMap.getViewport() as HTMLElement;
+    viewport.addEventListener('pointerdown', moved);
+    viewport.addEventListener('wheel', moved, { passive: true });
 
     if (!deps.tiles) {
       baseMap(deps).then(
@@ -340,6 +364,7 @@ export class LocalMapView implements MapView {
   }
 
   centerAndZoom(point: MapPoint, zoom: number): void {
+    this.fitted = undefined;
     const view = this.olMap.getView();
     view.cancelAnimations();
     view.setCenter(toDisplay(point));
@@ -347,6 +372,7 @@ export class LocalMapView implements MapView {
   }
 
   panTo(point: MapPoint): void {
+    this.fitted = undefined;
     const view = this.olMap.getView();
     if (view.getCenter() === undefined) {
       view.setCenter(toDisplay(point));
@@ -355,11 +381,51 @@ export class LocalMapView implements MapView {
     view.animate({ center: toDisplay(point), duration: ANIMATION_MS });
   }
 
+  fitPoints(points: readonly MapPoint[], [top, right, bottom, left]: Margins): void {
+    if (points.length === 0) return;
+    this.fitted = { extent: boundingExtent(points.map(toDisplay)), padding: [top, right, bottom, left] };
+    // The element's size as laid out now, not as last observed.
+    this.olMap.updateSize();
+    this.refit();
+  }
+
+  private refit(): void {
+    const fitted = this.fitted;
+    if (!fitted || this.destroyed) return;
+    const view = this.olMap.getView();
+    view.cancelAnimations();
+    if (!this.olMap.getSize()?.every((n) => n > 0)) return;
+    view.fit(fitted.extent, { padding: fitted.padding, maxZoom: toViewZoom(FIT_MAX_ZOOM) });
+  }
+
+  /**
+   * A tap on a group: zoom in until its members stand apart. Members on one spot,
+   * which no zoom sets apart, open the first one's window instead.
+   */
+  private openGroup(members: readonly number[]): void {
+    this.fitted = undefined;
+    const view = this.olMap.getView();
+    const extent = boundingExtent(members.map((i) => this.markerLayer.placeOf(i)));
+    const duration = this.continuous ? ANIMATION_MS : 0;
+    const closest = view.getMaxZoom();
+    if (Math.max(getWidth(extent), getHeight(extent)) <= GROUP_PIXELS * view.getResolutionForZoom(closest)) {
+      view.animate({ center: getCenter(extent), zoom: closest, duration });
+      this.shown[members[0]]?.onTap?.();
+      return;
+    }
+    view.fit(extent, { padding: [GROUP_PADDING, GROUP_PADDING, GROUP_PADDING, GROUP_PADDING], maxZoom: closest, duration });
+  }
+
+  /** The groups of more than one marker as last drawn: where they stand and their counts. */
+  groupsShown(): Array<{ point: MapPoint; count: number }> {
+    return this.markerLayer.drawnGroups().map((g) => ({ point: fromDisplay([g.x, g.y]), count: g.count }));
+  }
+
   addMarker(marker: MapMarker): void {
     this.addMarkers([marker]);
   }
 
-  addMarkers(markers: readonly MapMarker[]): void {
+  addMarkers(markers: readonly MapMarker[], options: MarkerOptions = {}): void {
     if (markers.length === 0) return;
     const loads = new Set<Promise<void>>();
     // The places converted in one pass over flat arrays: BD-09 to WGS-84, then to the display's projection.
@@ -384,7 +450,7 @@ export class LocalMapView implements MapView {
     const flat = coordinates as unknown as number[];
     fromEPSG4326(flat, flat, 2);
     this.shown.push(...markers);
-    this.markerLayer.add(coordinates, sprites);
+    this.markerLayer.add(coordinates, sprites, options.grouped === true);
     this.element.dataset['markers'] = String(this.shown.length);
     this.markDrawn(markers.length, [...loads]);
   }
@@ -455,6 +521,7 @@ export class LocalMapView implements MapView {
     this.shown = [];
     this.markerLayer.clear();
     this.element.dataset['markers'] = '0';
+    this.element.dataset['groups'] = '0';
     this.info.setPosition(undefined);
   }
 
@@ -493,6 +560,8 @@ export class LocalMapView implements MapView {
     box.style.minHeight = `${options.height}px`;
     (box.querySelector('.yl-map-info-title') as HTMLElement).textContent = options.title;
     (box.querySelector('.yl-map-info-content') as HTMLElement).textContent = content;
+    // The window pans into view from the view as it now is, also just after a change of centre or zoom.
+    this.olMap.renderSync();
     this.info.setPosition(toDisplay(point));
   }
 

@@ -29,6 +29,21 @@ export interface MapMarker {
   readonly onTap?: () => void;
 }
 
+/** How a batch of markers is shown. */
+export interface MarkerOptions {
+  /**
+   * Markers of the batch that would overlap at the zoom shown stand as one, with
+   * their count; a tap on it zooms in until they stand apart.
+   */
+  readonly grouped?: boolean;
+}
+
+/** Room kept free at the edges of the map, in pixels. */
+export type Margins = readonly [top: number, right: number, bottom: number, left: number];
+
+/** The closest zoom level at which `fitPoints` shows its points (street level). */
+export const FIT_MAX_ZOOM = 17;
+
 export interface InfoWindowOptions {
   readonly width: number;
   readonly height: number;
@@ -64,9 +79,15 @@ export interface MapView {
   enableContinuousZoom(): void;
   centerAndZoom(point: MapPoint, zoom: number): void;
   panTo(point: MapPoint): void;
+  /**
+   * Centres and zooms so that every point is in view inside the margins, at
+   * most at `FIT_MAX_ZOOM`. Should the map's size change before it is moved
+   * again, the points are fitted to the new size.
+   */
+  fitPoints(points: readonly MapPoint[], margins: Margins): void;
   addMarker(marker: MapMarker): void;
   /** Adds many markers in one step. */
-  addMarkers(markers: readonly MapMarker[]): void;
+  addMarkers(markers: readonly MapMarker[], options?: MarkerOptions): void;
   /** Gets a marker picture ready while its markers are still on their way. */
   prepareIcon(icon: MarkerIcon): void;
   /** Removes every marker and the open info window. */

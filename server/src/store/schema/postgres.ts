@@ -354,6 +354,38 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
   `,
   },
   {
+    name: "residents' tokens, photo owners, held names of deleted accounts, the centre's own keys",
+    sql: `
+  CREATE TABLE resident_tokens (
+    token_hash TEXT    COLLATE "C" PRIMARY KEY,
+    user_id    BIGINT  NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    kind       TEXT    COLLATE "C" NOT NULL CHECK (kind IN ('session', 'recovery')),
+    created_at BIGINT  NOT NULL,
+    last_used  BIGINT  NOT NULL,
+    expires_at BIGINT  NOT NULL
+  );
+  CREATE INDEX resident_tokens_by_user ON resident_tokens (user_id, kind, last_used);
+  CREATE INDEX resident_tokens_expiry ON resident_tokens (expires_at);
+
+  -- A deleted account's photos keep the owner 0, which is nobody's.
+  CREATE TABLE image_owners (
+    name    TEXT    COLLATE "C" PRIMARY KEY REFERENCES images (name) ON DELETE CASCADE,
+    user_id BIGINT  NOT NULL
+  );
+  CREATE INDEX image_owners_by_user ON image_owners (user_id);
+
+  CREATE TABLE name_holds (
+    log_name TEXT    COLLATE "C" PRIMARY KEY,
+    until    BIGINT  NOT NULL
+  );
+
+  CREATE TABLE centre_keys (
+    name  TEXT  COLLATE "C" PRIMARY KEY,
+    value BYTEA NOT NULL
+  );
+  `,
+  },
+  {
     name: 'stored files: photos, article pictures and update packages (kept in the data folder on SQLite)',
     sql: `
   -- A file's bytes, in chunks that are read and written one at a time. A name points at its

@@ -18,7 +18,10 @@ const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(va
  * The schema after each step as the centre shipped them (when two steps were still made from
  * the report table's code): the digest of `schemaOf` after step 1, 2, ….
  */
-const SHIPPED = ['96956cbd27a7b6cf', '5dc8d5d0a9a91781', '2a82606858141033', 'db8efc1a0e6d532e', 'c69041378d906158', 'faa188a2ff6faa13', '4b41059268c8ef73', '83654deff7eaa6d7', '1bb89865242f3a82'];
+const SHIPPED = [
+  '96956cbd27a7b6cf', '5dc8d5d0a9a91781', '2a82606858141033', 'db8efc1a0e6d532e', 'c69041378d906158', 'faa188a2ff6faa13',
+  '4b41059268c8ef73', '83654deff7eaa6d7', '1bb89865242f3a82', '643be49a339fac4d', '1d91d1fbf6a78d39',
+];
 
 describe('the schema steps', () => {
   it('are plain text on both engines, reading no other code, and as many on each', () => {

@@ -425,6 +425,43 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   `,
   },
   {
+    name: "residents' tokens, photo owners, held names of deleted accounts, the centre's own keys",
+    sql: `
+  -- Sign-in tokens and one-time recovery tokens, by a SHA-256 of the token (the token itself is never stored).
+  -- A sign-in token's expiry moves on with its use; a recovery token's is fixed.
+  CREATE TABLE resident_tokens (
+    token_hash TEXT    PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    kind       TEXT    NOT NULL CHECK (kind IN ('session', 'recovery')),
+    created_at INTEGER NOT NULL,
+    last_used  INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX resident_tokens_by_user ON resident_tokens (user_id, kind, last_used);
+  CREATE INDEX resident_tokens_expiry ON resident_tokens (expires_at);
+
+  -- Who uploaded each photo: only they may attach it, and only their photos show with their reports.
+  -- A deleted account's photos keep the owner 0, which is nobody's.
+  CREATE TABLE image_owners (
+    name    TEXT    PRIMARY KEY REFERENCES images (name) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX image_owners_by_user ON image_owners (user_id);
+
+  -- Names of deleted accounts, not given to a new account until the hold ends.
+  CREATE TABLE name_holds (
+    log_name TEXT    PRIMARY KEY,
+    until    INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- Keys the centre makes for itself (the one that signs photo addresses), the same for every process.
+  CREATE TABLE centre_keys (
+    name  TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) WITHOUT ROWID;
+  `,
+  },
+  {
     name: 'stored files: photos, article pictures and update packages (kept in the data folder on SQLite)',
     sql: '',
   },

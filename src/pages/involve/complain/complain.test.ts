@@ -1,6 +1,8 @@
+import { TestBed } from '@angular/core/testing';
+import { FollowUp } from '../../../services/follow-up.service';
 import { textsOf } from '../../../testing/dom-text';
 import { fakeCamera } from '../../../testing/fake-camera';
-import { Fakes, create, queryOf, render, useFakes } from '../../../testing/fakes';
+import { Fakes, TEST_BASE, create, queryOf, render, useFakes } from '../../../testing/fakes';
 import { ComplainPage } from './complain';
 
 const setup = () => {
@@ -73,13 +75,19 @@ describe('ComplainPage', () => {
     expect(fakes.page.description()).toBe('建议');
   });
 
-  it('after a failed request shows nothing and stays open', async () => {
+  it('when the centre cannot be reached: kept with its photos as "pxne.jpg", the resident told, the form closed', async () => {
     const fakes = setup();
     fakes.page.description.set('建议');
+    fakes.camera.libraryAnswers.push(['/9j/AA==']);
+    fakes.transport.failConnection();
+    await fakes.page.photos.chooseImg();
     fakes.transport.failConnection();
     await fakes.page.saveQuestion();
-    expect(fakes.overlays.events).toEqual([{ kind: 'loading', text: '正在上传，请稍候...', dismissed: true }]);
-    expect(fakes.nav.calls).toEqual([]);
+    expect(fakes.overlays.messages('alert')).toEqual(['网络不可用，已存入待发送，网络恢复后自动上报']);
+    expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
+    // The photo was tried again at "保存", and the report is not sent without it.
+    expect(fakes.transport.sent.map((r) => r.url.split('?')[0].slice(TEST_BASE.length))).toEqual(['/image-save/ionicImage.json', '/image-save/ionicImage.json']);
+    expect(fakes.kept.of(fakes.page.imgCode)).toMatchObject({ description: '建议', fileName: 'pxne.jpg', photos: [{ base64: '/9j/AA==', attached: false }] });
   });
 
   it('registers its photos as "pxne.jpg" under its own code', async () => {
@@ -100,5 +108,17 @@ describe('ComplainPage', () => {
     expect(textsOf(element, 'ion-checkbox')).toEqual(['是否保密', '是否回访']);
     expect([...element.querySelectorAll('ion-checkbox')].map((c) => (c as HTMLIonCheckboxElement).checked)).toEqual([true, true]);
     expect(textsOf(element, '.photo-heading')).toEqual(['现场照片']);
+  });
+});
+
+describe('ComplainPage and the notices', () => {
+  it('offers notices of the progress after a complaint the centre accepted or the phone kept, not after one it refused', async () => {
+    const fakes = setup();
+    const offer = vi.spyOn(TestBed.inject(FollowUp), 'offerNotices').mockResolvedValue();
+    fakes.page.description.set('建议');
+    fakes.transport.failConnection().answer({ result: false }).answer({ result: true });
+    for (let i = 0; i < 3; i++) await fakes.page.saveQuestion();
+    expect(fakes.overlays.messages('alert')).toEqual(['网络不可用，已存入待发送，网络恢复后自动上报', '上报失败', '上报成功']);
+    expect(offer).toHaveBeenCalledTimes(2);
   });
 });

@@ -15,6 +15,8 @@ import { fieldValue } from '../../../app/ui/field-value';
 import { Overlays } from '../../../platform/overlays';
 import { compTypeService } from '../../../services/comp-type.service';
 import { percentEncode } from '../../../services/encoding';
+import { FollowUp } from '../../../services/follow-up.service';
+import { Outbox } from '../../../services/outbox.service';
 import { PhotoSection, PhotoSectionView } from '../../shared/photo-section';
 import { reportCode, sendReport } from '../../shared/send-report';
 
@@ -29,13 +31,20 @@ import { reportCode, sendReport } from '../../shared/send-report';
 export class ComplainPage {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
+  private readonly followUp = inject(FollowUp);
   private readonly service = inject(compTypeService);
+  private readonly outbox = inject(Outbox);
 
   readonly imgCode = reportCode();
   readonly description = signal('');
   readonly isNOpen = signal(true);
   readonly isReturnVisit = signal(true);
   readonly photos = new PhotoSection('pxne.jpg', this.imgCode);
+
+  constructor() {
+    // The messages of "保存" must show also once the network has gone.
+    this.overlays.prepare();
+  }
 
   readonly valueOf = fieldValue;
 
@@ -51,8 +60,14 @@ export class ComplainPage {
       return;
     }
     const description = percentEncode(this.description());
-    await sendReport(this.overlays, this.nav, '正在上传，请稍候...', () =>
-      this.service.submitQuestion(this.imgCode, '', undefined, undefined, '', '', description, '', '', '', secrecy, revisit, '4', '1'),
-    );
+    const parts = { overlays: this.overlays, nav: this.nav, service: this.service, outbox: this.outbox };
+    const sent = await sendReport(parts, '正在上传，请稍候...', {
+      code: this.imgCode,
+      description: this.description(),
+      photos: this.photos,
+      payload: () => this.service.questionString(this.imgCode, '', undefined, undefined, '', '', description, '', '', '', secrecy, revisit, '4', '1'),
+    });
+    // The first report sent: the moment to offer notices of its progress.
+    if (sent) void this.followUp.offerNotices();
   }
 }

@@ -1,3 +1,4 @@
+import { PROTOCOL } from '../../../app/resident-token';
 import { TEST_BASE, create, render, settle, useFakes } from '../../../testing/fakes';
 import { textsOf } from '../../../testing/dom-text';
 import { FindPwdPage } from './stepOne/findPwd';
@@ -129,5 +130,47 @@ describe('FindPwdNewPage', () => {
     await settle();
     expect(overlays.events).toEqual([alert('修改失败'), alert('修改失败')]);
     expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('recovery, secured', () => {
+  const secured = () => useFakes([{ provide: PROTOCOL, useValue: 'secured' }]);
+  const LOOKUP = { logName: '张三', question: 'place' };
+
+  it('sends the typed answer to the centre; its token opens the new password, which carries it', async () => {
+    const { transport, overlays, nav } = secured();
+    const { page } = await render(FindPwdProblemPage, LOOKUP);
+    page.answer.set('Jinan ');
+    transport.answer({ result: '' }).answer({ result: 'r'.repeat(43) });
+    await page.next();
+    expect(overlays.events).toEqual([alert('问题回答错误')]);
+    page.answer.set('Jinan');
+    await page.next();
+    expect(transport.sent.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', `${TEST_BASE}/sys-user/CheckAnswer.json`, 'logName=%E5%BC%A0%E4%B8%89&answer=Jinan%20'],
+      ['POST', `${TEST_BASE}/sys-user/CheckAnswer.json`, 'logName=%E5%BC%A0%E4%B8%89&answer=Jinan'],
+    ]);
+    expect(nav.calls).toEqual([{ op: 'push', name: 'FindPwdNewPage', params: { ...LOOKUP, recoveryToken: 'r'.repeat(43) } }]);
+
+    const step3 = create(FindPwdNewPage);
+    (step3 as unknown as { navParams: () => object }).navParams = () => nav.calls[0].params as object;
+    step3.ngOnInit();
+    step3.password.set('x');
+    step3.passwordAgain.set('x');
+    transport.answer({ result: true });
+    await step3.confirm();
+    expect([transport.last.url, transport.last.body]).toEqual([`${TEST_BASE}/sys-user/ChangePassword3.json`, `model.password=x&recoveryToken=${'r'.repeat(43)}`]);
+    expect(overlays.events.at(-1)).toEqual(alert('修改成功'));
+    expect(nav.calls.at(-1)).toEqual({ op: 'popToRoot' });
+  });
+
+  it('shows nothing when the check cannot be made (no connection, or a wait after many wrong answers)', async () => {
+    const { transport, overlays, nav } = secured();
+    const { page } = await render(FindPwdProblemPage, LOOKUP);
+    page.answer.set('Jinan');
+    transport.failConnection().answer({ result: '' }, 429);
+    await page.next();
+    await page.next();
+    expect([overlays.events, nav.calls]).toEqual([[], []]);
   });
 });

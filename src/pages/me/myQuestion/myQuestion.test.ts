@@ -1,6 +1,9 @@
+import { signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { WireResponse } from '../../../platform/http';
 import { deferred, queryOf, render, settle, useFakes } from '../../../testing/fakes';
+import { FollowUp } from '../../../services/follow-up.service';
+import { textsOf } from '../../../testing/dom-text';
 import { MyQuestionPage } from './myQuestion';
 
 const report = (n: number, extra: Record<string, unknown> = {}) => ({ CODE: `2026010${n}`, DESCRIPTION: `问题${n}`, ...extra });
@@ -191,5 +194,32 @@ describe('MyQuestionPage', () => {
     fixture.destroy();
     await vi.advanceTimersByTimeAsync(2000);
     expect(transport.sent).toHaveLength(1);
+  });
+});
+
+describe('MyQuestionPage and the follow-up', () => {
+  it('shows the time each report was sent under its description, a mark on the lines with news, and tells the follow-up what it listed', async () => {
+    const news = signal(new Set(['20260105093000123']));
+    const followUp = { hasNews: (code: string) => news().has(code), listed: vi.fn() };
+    const { transport } = useFakes([{ provide: FollowUp, useValue: followUp }]);
+    const records = [
+      { CODE: '20260105093000123', DESCRIPTION: '井盖缺失' },
+      { CODE: '2026010', DESCRIPTION: '编号不是时间' },
+    ];
+    transport.answer(pageOf(records));
+    const { fixture, element } = await render(MyQuestionPage, 'lsjl');
+    await settle();
+    fixture.detectChanges();
+    const items = [...element.querySelectorAll('ion-item.report')];
+    expect(items.map((item) => [textsOf(item, '.description')[0], textsOf(item, '.sent-at')[0]])).toEqual([
+      ['井盖缺失', '2026-01-05 09:30'],
+      ['编号不是时间', undefined],
+    ]);
+    expect(items.map((item) => item.querySelector('.news-mark')?.getAttribute('aria-label') ?? null)).toEqual(['有新进展', null]);
+    expect(followUp.listed).toHaveBeenCalledWith('Y', records);
+
+    news.set(new Set());
+    fixture.detectChanges();
+    expect(element.querySelectorAll('.news-mark')).toHaveLength(0);
   });
 });

@@ -1,6 +1,8 @@
+import { signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { WireRequest, WireResponse } from '../../../platform/http';
 import { FakeTransport, TEST_BASE, deferred, queryOf, render, settle, useFakes } from '../../../testing/fakes';
+import { FollowUp } from '../../../services/follow-up.service';
 import { MyQuestionDetailPage } from './myQuestionDetail';
 
 const REPORT = {
@@ -81,19 +83,22 @@ async function rows(fixture: ComponentFixture<MyQuestionDetailPage>): Promise<st
 }
 
 describe('MyQuestionDetailPage', () => {
-  it('shows the eight rows: type names by the last match, phone, place, flags, description, first feedback, photos', async () => {
+  it('shows code and time, type names by the last match, phone, place, flags, description, every message, photos', async () => {
     const { fixture, element } = await open(REPORT);
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('我的上报详情');
     expect(await rows(fixture)).toEqual([
+      '案件编号 20260105093000123',
+      '上报时间 2026-01-05 09:30',
       '案件类型: 井盖缺失或破损',
       '问题类型: 井盖缺失',
       '手机号码: 13800000000',
       '发生位置 历下区泉城路',
       '是否保密 是 是否回访 否',
       '问题描述: 井盖缺失',
-      '案件反馈: 已派单处理',
+      '案件反馈: 已派单处理 第二条 第三条',
       '问题照片',
     ]);
+    expect([...element.querySelectorAll('[data-row=feedback] p.feedback')].map((p) => p.textContent)).toEqual(['已派单处理', '第二条', '第三条']);
     expect(element.querySelector('ion-item[data-row=place] img')?.getAttribute('src')).toBe('assets/img/location.png');
     const thumbs = [...element.querySelectorAll<HTMLImageElement>('.thumbs img')].map((img) => img.getAttribute('src'));
     expect(thumbs).toEqual(['http://centre.test:8100/files/images/b.jpg', 'http://centre.test:8100/files/images/a.jpg']);
@@ -121,9 +126,16 @@ describe('MyQuestionDetailPage', () => {
   it.each([
     ['the number 1', 1],
     ['the text "1"', '1'],
-  ])('for a complaint (%s) shows only rows 5 to 8', async (_case, type) => {
+  ])('for a complaint (%s) shows no type, phone or place rows', async (_case, type) => {
     const { fixture, element } = await open({ ...REPORT, CASEACCEPTTYPE: type });
-    expect(await rows(fixture)).toEqual(['是否保密 是 是否回访 否', '问题描述: 井盖缺失', '案件反馈: 已派单处理', '问题照片']);
+    expect(await rows(fixture)).toEqual([
+      '案件编号 20260105093000123',
+      '上报时间 2026-01-05 09:30',
+      '是否保密 是 是否回访 否',
+      '问题描述: 井盖缺失',
+      '案件反馈: 已派单处理 第二条 第三条',
+      '问题照片',
+    ]);
     expect(element.querySelector('img[src="assets/img/location.png"]')).toBeNull();
   });
 
@@ -176,5 +188,79 @@ describe('MyQuestionDetailPage', () => {
     await settle();
     expect([page.smallProblem(), page.typeProblem(), page.ImageUrl(), page.Message()]).toEqual(['', '', '', '']);
     expect(transport.sent).toHaveLength(4);
+  });
+});
+
+describe('MyQuestionDetailPage and the follow-up', () => {
+  /** A follow-up that knows what the test says, and records what the page tells it. */
+  function followUpStub() {
+    const state = signal<'N' | 'Y' | undefined>(undefined);
+    const latest = signal<readonly unknown[] | undefined>(undefined);
+    const closedCallbacks: Array<() => void> = [];
+    const stub = {
+      stateOf: () => state(),
+      messagesOf: () => latest(),
+      viewing: vi.fn((_code: string, closed: () => void) => {
+        closedCallbacks.push(closed);
+        return left;
+      }),
+      seen: vi.fn(),
+    };
+    const left = vi.fn();
+    return { stub, state, latest, closedCallbacks, left };
+  }
+
+  async function openWith(record: object, answers: Answers) {
+    const follow = followUpStub();
+    const fakes = useFakes([{ provide: FollowUp, useValue: follow.stub }]);
+    routeAnswers(fakes.transport, answers);
+    routeAnswers(fakes.transport, answers);
+    const shown = await render(MyQuestionDetailPage, record);
+    await settle();
+    return { ...fakes, ...shown, ...follow };
+  }
+
+  const stateShown = async (fixture: ComponentFixture<MyQuestionDetailPage>) => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return (fixture.nativeElement as HTMLElement).querySelector('[data-row=code] .state')?.textContent?.trim();
+  };
+
+  it.each([
+    ['"N"', 'N', undefined, '处理中'],
+    ['"Y"', 'Y', undefined, '已办结'],
+    ['none', undefined, undefined, undefined],
+    ['"N", found closed since', 'N', 'Y', '已办结'],
+  ] as const)('shows the state with the record\'s ISEND %s', async (_case, isEnd, found, shown) => {
+    const { fixture, state } = await openWith({ ...REPORT, ISEND: isEnd }, FULL);
+    state.set(found);
+    expect(await stateShown(fixture)).toBe(shown);
+  });
+
+  it('counts as viewing while shown, marks the messages seen once read, and leaves when popped', async () => {
+    const { fixture, stub, left } = await openWith(REPORT, FULL);
+    expect(stub.viewing).toHaveBeenCalledWith(REPORT.CODE, expect.any(Function));
+    expect(stub.seen).toHaveBeenCalledWith(REPORT.CODE, 3);
+    fixture.destroy();
+    expect(left).toHaveBeenCalled();
+  });
+
+  it('shows the longer message list a round brought, and reads the messages again when the case closes while shown', async () => {
+    const { fixture, transport, latest, closedCallbacks, element } = await openWith(REPORT, { ...FULL, messages: [{ messageContent: '已派单处理' }] });
+    const feedback = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      return [...element.querySelectorAll('[data-row=feedback] p.feedback')].map((p) => p.textContent);
+    };
+    expect(await feedback()).toEqual(['已派单处理']);
+    latest.set([{ messageContent: '已派单处理' }, { messageContent: '正在维修' }]);
+    expect(await feedback()).toEqual(['已派单处理', '正在维修']);
+    latest.set([]);
+    expect(await feedback()).toEqual(['已派单处理']);
+
+    const before = transport.sent.length;
+    closedCallbacks[0]();
+    await settle();
+    expect(transport.sent.slice(before).map(kindOf)).toEqual(['messages']);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,6 +12,8 @@ import { BackButton } from '../../../app/ui/back-button';
 import { PhotoViewer } from '../../../platform/photo-viewer';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../../services/comp-type.service';
 import { listOf } from '../../../services/envelope';
+import { FollowUp } from '../../../services/follow-up.service';
+import { EndState, reportTime } from '../../../services/follow-up-memory';
 import { ReportRecord } from '../../../services/peoservice.service';
 import { configEntries, systemService } from '../../../services/system.service';
 
@@ -51,6 +53,7 @@ export class MyQuestionDetailPage implements OnInit, OnDestroy {
   private readonly compType = inject(compTypeService);
   private readonly system = inject(systemService);
   private readonly viewer = inject(PhotoViewer);
+  private readonly followUp = inject(FollowUp);
 
   readonly navParams = input<ReportRecord>();
 
@@ -63,15 +66,42 @@ export class MyQuestionDetailPage implements OnInit, OnDestroy {
   readonly ImageUrl = signal('');
   readonly onlineImgListData = signal<string[]>([]);
   readonly Message = signal('');
+  /** The case's messages as read by this screen. */
+  private readonly ownMessages = signal<readonly unknown[]>([]);
+  /** Every message of the case, in the centre's order: this screen's reading, or a round's when it holds more. */
+  readonly messages = computed(() => {
+    const latest = this.followUp.messagesOf(this.code());
+    const own = this.ownMessages();
+    const list = latest && latest.length > own.length ? latest : own;
+    return list.map((m) => textOf((m as ProcessingMessage | null)?.messageContent));
+  });
+  /** When the report was sent, read from its code. */
+  sentAt = '';
+
+  private readonly code = signal('');
+  private readonly listedState = signal<EndState | undefined>(undefined);
+  /** "处理中" or "已办结": as the follow-up last found the report, else as its record says. */
+  readonly state = computed(() => {
+    const state = this.followUp.stateOf(this.code()) ?? this.listedState();
+    return state === 'Y' ? '已办结' : state === 'N' ? '处理中' : '';
+  });
 
   readonly text = textOf;
 
   /** Set once the page is gone: later answers are dropped. */
   private left = false;
+  private leaveFollowUp?: () => void;
 
   ngOnInit(): void {
     const record = this.navParams() ?? {};
     this.allDataObj = record;
+    const code = textOf(record.CODE);
+    this.sentAt = reportTime(code) ?? '';
+    const isEnd = textOf(record['ISEND']);
+    this.listedState.set(isEnd === 'Y' || isEnd === 'N' ? isEnd : undefined);
+    this.code.set(code);
+    // Closed while shown: the closing note is read.
+    if (code !== '') this.leaveFollowUp = this.followUp.viewing(code, () => this.loadMessages(code));
     this.complaint.set(isComplaint(record));
     this.isReturnVisit.set(yesNo(record.ISNEEDREVISIT));
     this.isNOpen.set(yesNo(record.ISNEEDSECRECY));
@@ -101,17 +131,25 @@ export class MyQuestionDetailPage implements OnInit, OnDestroy {
       }),
       () => undefined,
     );
-    this.compType.getMessageByCode(textOf(record.CODE)).then(
-      this.whileShown((answer) => {
-        const first = listOf<ProcessingMessage>(answer)[0];
-        if (first !== undefined) this.Message.set(textOf(first?.messageContent));
-      }),
-      () => undefined,
-    );
+    this.loadMessages(code);
   }
 
   ngOnDestroy(): void {
     this.left = true;
+    this.leaveFollowUp?.();
+  }
+
+  /** The case's messages: all of them are shown, and count as seen. */
+  private loadMessages(code: string): void {
+    this.compType.getMessageByCode(code).then(
+      this.whileShown((answer) => {
+        const list = listOf<ProcessingMessage>(answer);
+        this.ownMessages.set(list);
+        if (list.length > 0) this.Message.set(textOf(list[0]?.messageContent));
+        if (code !== '') this.followUp.seen(code, list.length);
+      }),
+      () => undefined,
+    );
   }
 
   private loadPhotos(code: string): void {

@@ -4,7 +4,9 @@ import { MAP_CONFIG } from '../../../platform/map/map-config';
 import { TEST_BASE, create, deferred, queryOf, render, settle, useFakes } from '../../../testing/fakes';
 import { FakeMapEngine } from '../../../testing/map';
 import { FakePositioning } from '../../../testing/position';
-import { GENERAL_ICON, LAYERS, MapPage, SERVICE_INFO, keywordIcon } from './map';
+import { textOf } from '../../../testing/dom-text';
+import { mapPoint } from '../../../platform/map/map-engine';
+import { FACILITY_ZOOM, GENERAL_ICON, LAYERS, MapPage, NEAREST_MARGINS, SERVICE_INFO, keywordIcon, serviceText } from './map';
 
 const SERVICES = `${TEST_BASE}/convenient-service/queryAllConvenientServiceByPage.json?`;
 const RECORDS = [
@@ -63,24 +65,100 @@ describe('MapPage', () => {
     expect(view.markers.map((m) => m.icon)).toEqual(RECORDS.map(() => ({ url: layer.icon, size: [23, 25], anchor: [0, 0], imageOffset: [0, 0] })));
   });
 
-  it('clears before it asks, centres on the first facility at level 10 and puts the position fields crosswise', async () => {
+  it('a layer: clears at once, then shows the resident’s place with the nearest five, grouped markers, and lists the nearest ten', async () => {
     const { open, page, transport } = setup();
     const view = await open();
     const answer = deferred<{ status: number; body: string }>();
     transport.respond(() => answer.promise);
     page.wc();
     await settle();
-    // The layer's icon is made ready while the answer is on its way.
+    // The layer's icon is made ready while the answer is on its way; the layer shows as chosen at once.
     expect(view.calls).toEqual([{ op: 'clearOverlays' }, { op: 'prepareIcon', icon: { url: 'assets/img/map_pop_wc.png', size: [23, 25], anchor: [0, 0], imageOffset: [0, 0] } }]);
-    answer.resolve({ status: 200, body: JSON.stringify(page1(RECORDS)) });
+    expect([page.chosen(), page.chosenLabel(), page.nearest()]).toEqual(['wc', '公厕', []]);
+    // Twelve facilities east of the fallback centre, 100 m apart, given farthest first; one without a place.
+    const place = page.residentPlace();
+    const east = 100 / (111195 * Math.cos((place.lat * Math.PI) / 180));
+    const records = [
+      ...Array.from({ length: 12 }, (_, i) => ({ NAME: `公厕${12 - i}`, POSDESCRIBE: `东${12 - i}00米`, POSLATITUDE: place.lng + (12 - i) * east, POSLONGITUDE: place.lat })),
+      { NAME: '无坐标', POSLATITUDE: '', POSLONGITUDE: '' },
+    ];
+    answer.resolve({ status: 200, body: JSON.stringify(page1(records)) });
     await settle();
-    expect(view.calls.map((c) => c.op)).toEqual(['clearOverlays', 'prepareIcon', 'centerAndZoom', 'addMarkers']);
+    expect(view.calls.map((c) => c.op)).toEqual(['clearOverlays', 'prepareIcon', 'fitPoints', 'addMarkers']);
+    expect(view.of('fitPoints')).toEqual([{ op: 'fitPoints', points: [place, ...[1, 2, 3, 4, 5].map((n) => ({ lng: place.lng + n * east, lat: place.lat }))], margins: NEAREST_MARGINS }]);
+    expect(view.of('addMarkers').map((c) => [c.markers.length, c.options])).toEqual([[12, { grouped: true }]]);
+    expect(page.nearest().map((f) => [f.item.NAME, f.distance])).toEqual([
+      ['公厕1', '约 100 米'],
+      ['公厕2', '约 200 米'],
+      ['公厕3', '约 300 米'],
+      ['公厕4', '约 400 米'],
+      ['公厕5', '约 500 米'],
+      ['公厕6', '约 600 米'],
+      ['公厕7', '约 700 米'],
+      ['公厕8', '约 800 米'],
+      ['公厕9', '约 900 米'],
+      ['公厕10', '约 1 公里'],
+    ]);
+  });
+
+  it('a search: centres on the first facility at level 10, puts the position fields crosswise, and lists nothing', async () => {
+    const { open, page, transport } = setup();
+    const view = await open();
+    page.wc();
+    transport.answer(page1(RECORDS)).answer(page1(RECORDS));
+    await settle();
+    page.search();
+    await settle();
+    expect([page.chosen(), page.nearest()]).toEqual([undefined, []]);
     expect(view.of('centerAndZoom')).toEqual([{ op: 'centerAndZoom', point: { lng: 117.0301, lat: 36.6721 }, zoom: 10 }]);
     expect(view.markers.map((m) => m.point)).toEqual([
       { lng: 117.0301, lat: 36.6721 },
       { lng: 115.7, lat: 36.8 },
       { lng: 117.0312, lat: 36.6801 },
     ]);
+  });
+
+  it('measures from the phone’s place once known, keeps its marker through a layer’s clearing, and lists again when it arrives late', async () => {
+    const { page, transport, positioning, engine } = setup();
+    const position = positioning.later();
+    transport.answer({ result: [] });
+    await page.loadMap(document.createElement('div'));
+    await settle();
+    transport.answer(page1(RECORDS));
+    page.wc();
+    await settle();
+    // Until the phone answers, distances are from the fallback centre, some 400 km away.
+    expect(page.nearest()[0].distance).toMatch(/^约 \d+ 公里$/);
+    transport.answer({ status: 0, result: [{ x: 117.0301, y: 36.6721 }] });
+    position.resolve({ longitude: 117.0177, latitude: 36.6657 });
+    await settle();
+    expect(page.nearest().map((f) => [f.item.NAME, f.distance])).toEqual([
+      ['泉城路公共厕所', '约 10 米'],
+      ['大明湖公共厕所', '约 890 米'],
+      ['芙蓉街公厕', '约 119 公里'],
+    ]);
+    engine.view.calls.length = 0;
+    transport.answer(page1(RECORDS));
+    page.zxc();
+    await settle();
+    expect(engine.view.of('clearOverlays', 'addMarkers').map((c) => (c.op === 'addMarkers' ? c.markers.map((m) => m.point) : c.op))).toEqual([
+      'clearOverlays',
+      [{ lng: 117.0301, lat: 36.6721 }],
+      RECORDS.map((r) => mapPoint(r.POSLATITUDE, r.POSLONGITUDE)),
+    ]);
+  });
+
+  it('opens a facility of the list close up with its window, as its marker does', async () => {
+    const { open, page, transport } = setup();
+    const view = await open();
+    transport.answer(page1(RECORDS));
+    page.wc();
+    await settle();
+    page.showFacility(page.nearest()[1]);
+    await settle();
+    const { point } = page.nearest()[1];
+    expect(view.of('centerAndZoom').at(-1)).toEqual({ op: 'centerAndZoom', point, zoom: FACILITY_ZOOM });
+    expect(view.infoWindow).toEqual({ content: serviceText(page.nearest()[1].item), point, options: SERVICE_INFO });
   });
 
   it('opens a facility’s window when its marker is tapped, built only then', async () => {
@@ -180,5 +258,35 @@ describe('MapPage', () => {
     buttons[3].click();
     await settle();
     expect(queryOf(transport.last.url)).toContainEqual(['map[TYPE]', 'ConvenientService03']);
+  });
+
+  it('shows the chosen layer as chosen, to the eye and to a screen reader, and lists its nearest under the map', async () => {
+    const engine = new FakeMapEngine();
+    const { transport } = useFakes([
+      { provide: MapEngine, useValue: engine },
+      { provide: Positioning, useValue: new FakePositioning() },
+    ]);
+    const { element, fixture } = await render(MapPage);
+    await settle();
+    const buttons = () => [...element.querySelectorAll<HTMLButtonElement>('.layers button')];
+    transport.answer(page1(RECORDS));
+    buttons()[0].click();
+    await settle();
+    fixture.detectChanges();
+    expect(buttons().map((b) => [b.classList.contains('chosen'), b.getAttribute('aria-pressed')])).toEqual([
+      [true, 'true'],
+      [false, 'false'],
+      [false, 'false'],
+      [false, 'false'],
+      [false, 'false'],
+      [false, null],
+    ]);
+    const list = element.querySelector('ul.nearest')!;
+    expect(list.getAttribute('aria-label')).toBe('公厕');
+    expect([...list.querySelectorAll('button.facility')].map((b) => [textOf(b.querySelector('.facility-name')!), textOf(b.querySelector('.facility-distance')!)])).toHaveLength(3);
+    (element.querySelector('.search-button') as HTMLButtonElement).click();
+    await settle();
+    fixture.detectChanges();
+    expect([buttons().some((b) => b.classList.contains('chosen')), element.querySelector('ul.nearest')]).toEqual([false, null]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, ElementRef, afterNextRender, computed, signal, viewChild } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -32,6 +32,35 @@ export class MessagePublicityPage extends ArticleListPage {
   /** Id of the selected sub-category tab. */
   readonly types = signal('');
   readonly idOf = idOf;
+  /** The tabs' names do not fit side by side (large text): the tabs scroll instead. */
+  private readonly tooWide = signal(false);
+  readonly scrollable = computed(() => this.allTables().length > 4 || this.tooWide());
+  private readonly segment = viewChild('segment', { read: ElementRef });
+  private resizes?: ResizeObserver;
+  private added?: MutationObserver;
+
+  constructor() {
+    super();
+    // A tab's name stays whole: once a name is wider than its tab (large text), the tabs scroll instead.
+    afterNextRender(() => {
+      const bar = this.segment()?.nativeElement as HTMLElement | undefined;
+      if (!bar || typeof ResizeObserver !== 'function') return;
+      const labels = () => [...bar.querySelectorAll('ion-label')];
+      this.resizes = new ResizeObserver(() => {
+        if (labels().some((label) => label.scrollWidth > label.clientWidth + 1)) this.tooWide.set(true);
+      });
+      const watch = () => labels().forEach((label) => this.resizes?.observe(label));
+      this.added = new MutationObserver(watch);
+      this.added.observe(bar, { childList: true, subtree: true });
+      watch();
+    });
+  }
+
+  override ngOnDestroy(): void {
+    this.resizes?.disconnect();
+    this.added?.disconnect();
+    super.ngOnDestroy();
+  }
 
   ngOnInit(): void {
     this.parentId = String(this.navParams() ?? '');

@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { UserRecord } from '../../../../app/common-config';
 import { Nav } from '../../../../app/navigation';
+import { ResidentToken } from '../../../../app/resident-token';
 import { BackButton } from '../../../../app/ui/back-button';
 import { fieldValue } from '../../../../app/ui/field-value';
 import { Overlays } from '../../../../platform/overlays';
@@ -29,6 +30,7 @@ export class FindPwdNewPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly service = inject(FindPwdService);
+  private readonly secured = inject(ResidentToken).secured;
 
   readonly navParams = input<UserRecord>();
 
@@ -53,7 +55,9 @@ export class FindPwdNewPage implements OnInit {
     }
     let answer: unknown;
     try {
-      answer = await this.service.changePsd(password, this.userInfo, formatTimestamp(this.userInfo.lastLoginTime));
+      answer = this.secured
+        ? await this.service.changePsdWithToken(password, String(this.userInfo['recoveryToken'] ?? ''))
+        : await this.service.changePsd(password, this.userInfo, formatTimestamp(this.userInfo.lastLoginTime));
     } catch {
       await this.overlays.alert('修改失败');
       return;

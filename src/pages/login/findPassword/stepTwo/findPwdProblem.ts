@@ -10,9 +10,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { UserRecord } from '../../../../app/common-config';
 import { Nav } from '../../../../app/navigation';
+import { ResidentToken } from '../../../../app/resident-token';
 import { BackButton } from '../../../../app/ui/back-button';
 import { fieldValue } from '../../../../app/ui/field-value';
 import { Overlays } from '../../../../platform/overlays';
+import { resultOf } from '../../../../services/envelope';
+import { FindPwdService } from '../../../../services/find-pwd.service';
 import { questionText } from '../../../shared/security-questions';
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -28,6 +31,8 @@ const textOf = (value: unknown): string => (value === undefined || value === nul
 export class FindPwdProblemPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
+  private readonly service = inject(FindPwdService);
+  private readonly secured = inject(ResidentToken).secured;
 
   readonly navParams = input<UserRecord>();
 
@@ -53,8 +58,27 @@ export class FindPwdProblemPage implements OnInit {
       await this.overlays.alert('回答不能为空');
       return;
     }
+    if (this.secured) {
+      await this.checkAtCentre(answer);
+      return;
+    }
     if (answer === this.realAnswer) {
       await this.nav.push('FindPwdNewPage', this.userInfo);
+      return;
+    }
+    await this.overlays.alert('问题回答错误');
+  }
+
+  /** Secured: the record holds no answer; the centre compares it and answers a token for the new password. */
+  private async checkAtCentre(answer: string): Promise<void> {
+    let recoveryToken: unknown;
+    try {
+      recoveryToken = resultOf(await this.service.checkAnswer(textOf(this.userInfo.logName), answer));
+    } catch {
+      return;
+    }
+    if (typeof recoveryToken === 'string' && recoveryToken !== '') {
+      await this.nav.push('FindPwdNewPage', { ...this.userInfo, recoveryToken });
       return;
     }
     await this.overlays.alert('问题回答错误');

@@ -1,0 +1,349 @@
+// The app built for the secured profile against a centre started in that profile: its
+// own build and centre, so that the journeys of the default profile need neither.
+import AxeBuilder from '@axe-core/playwright';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+// @ts-expect-error -- plain JS helper shared with npm start
+import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
+import { DEMO, launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+
+const DAY = 24 * 60 * 60_000;
+const SEED_PHOTOS = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
+
+let centre: Centre;
+let browser: Browser;
+/** How far the centre's clock is ahead of the real one. */
+let ahead = 0;
+
+beforeAll(async () => {
+  buildIfNeeded({ profile: 'secured' });
+  centre = await startCentre({ protocol: 'secured', appDir: path.join(SECURED_DIST as string, 'browser'), now: () => Date.now() + ahead });
+  browser = await launchBrowser();
+}, 300_000);
+afterAll(async () => {
+  await browser?.close();
+  await centre?.dispose();
+});
+
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `test-results/${name}.png` }).catch(() => undefined);
+};
+
+/** What the phone sent to the centre and what came back: each request with its token, and the JSON answers. */
+function wire(page: Page) {
+  const requests: Array<{ path: string; token: string | undefined }> = [];
+  const answers: Array<{ path: string; body: string }> = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === centre.url && /\.json$|^\/files\/images\//.test(url.pathname)) {
+      requests.push({ path: url.pathname, token: /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1] });
+    }
+  });
+  page.on('response', async (response) => {
+    const url = new URL(response.url());
+    if (url.origin === centre.url && url.pathname.endsWith('.json')) answers.push({ path: url.pathname, body: await response.text().catch(() => '') });
+  });
+  return { requests, answers };
+}
+
+async function alertOnScreen(page: Page) {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.waitFor();
+  await page.waitForTimeout(300);
+  return {
+    alert,
+    title: (await alert.locator('.alert-title').textContent()) ?? '',
+    sub: (await alert.locator('.alert-sub-title').count()) ? await alert.locator('.alert-sub-title').textContent() : null,
+    message: (await alert.locator('.alert-message').count()) ? ((await alert.locator('.alert-message').textContent()) ?? '').trim() : '',
+    buttons: await alert.locator('button.alert-button').allTextContents(),
+  };
+}
+
+async function toastTexts(page: Page): Promise<string[]> {
+  return page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLElement & { message: string }).message));
+}
+
+/** The code of the newest text message to a number, read where the stand-in's gateway keeps it (the console's outbox). */
+const codeSentTo = (phone: string) =>
+  (centre.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone) as { code: string }).code;
+
+/** Serious or critical findings of axe's WCAG 2.1 A and AA rules on what is on screen. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+let serial = 0;
+/** A new account, registered over the protocol with its text-message code. */
+async function registeredAccount(prefix: string) {
+  serial += 1;
+  const account = { logName: `${prefix}${serial}`, password: `pass-${serial}x`, phone: `1390001${String(1000 + serial)}`, answer: '泉城' };
+  const get = async (url: string, params: Record<string, string>) => (await (await fetch(`${centre.url}${url}?${new URLSearchParams(params)}`)).json()) as { result: unknown };
+  const sms = (await get('/sys-user/PushShortMessageUse.json', { telephonevalue: account.phone })).result as { identifydata: string };
+  const model = Object.entries({ logName: account.logName, password: account.password, name: encodeURIComponent('居民'), gender: encodeURIComponent('女'), email: '', question: 'teacher', answer: encodeURIComponent(account.answer), source: '1' });
+  const answer = await get('/sys-user/RegisterUser.json', {
+    modelString: JSON.stringify(model.map(([name, value]) => ({ name, value }))),
+    messageid: (JSON.parse(sms.identifydata) as { id: string }).id,
+    messagecontent: codeSentTo(account.phone),
+    telphone: account.phone,
+    timetotal: '50',
+  });
+  expect(answer.result).toBe(true);
+  return account;
+}
+
+async function openMe(page: Page) {
+  await tabButton(page, 'me').click();
+  await visiblePage(page, 'page-me').waitFor();
+}
+
+async function openSettings(page: Page) {
+  await openMe(page);
+  await page.locator('page-me ion-item', { hasText: '设置' }).click();
+  await visiblePage(page, 'page-system-setting').waitFor();
+  await page.waitForTimeout(400);
+}
+
+/** "我要上报" with a place picked on the map and one photo from the library; "上报成功". */
+async function reportWithPhoto(page: Page, description: string): Promise<void> {
+  await page.getByText('我要上报').click();
+  const form = visiblePage(page, 'page-problem-report');
+  await form.waitFor();
+  await form.locator('ion-textarea[name=description] textarea').fill(description);
+  await form.locator('ion-input[name=phoneNumber] input').fill('13912345678');
+  await form.locator('button.location').click();
+  const map = visiblePage(page, 'page-baidumap');
+  await map.locator('canvas').first().waitFor();
+  await expect.poll(() => page.locator('page-problem-report.ion-page-hidden').count()).toBe(1);
+  const info = map.locator('text=位置信息');
+  for (let attempt = 0; attempt < 5 && !(await info.isVisible()); attempt++) {
+    await page.touchscreen.tap(195, 420);
+    await info.waitFor({ timeout: 2000 }).catch(() => undefined);
+  }
+  await map.getByText('确定').click();
+  await expect.poll(() => form.locator('ion-input[name=addrestr] input').inputValue()).toContain('济南市');
+
+  await form.locator('.photo-add').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: '在相册中选择' }).click();
+  const file = path.join(SEED_PHOTOS, 'manhole-cover.jpg');
+  await (await chooser).setFiles({ name: 'manhole-cover.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(file) });
+  await expect.poll(() => form.locator('.photo-thumb').first().getAttribute('data-state'), { timeout: 15_000 }).toBe('sent');
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await form.locator('ion-button.save').click();
+  expect((await alertOnScreen(page)).sub).toBe('上报成功');
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await visiblePage(page, 'page-involve').waitFor();
+}
+
+describe('the secured profile', () => {
+  it('signs in to a token that every request carries: a report with a photo, "进行中" and its detail, sign-out', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    const { requests, answers } = wire(page);
+    await signIn(page);
+    await visiblePage(page, 'page-involve').waitFor();
+
+    const signInAnswer = JSON.parse(answers.find((a) => a.path === '/sys-user/login.json')!.body).result;
+    expect(signInAnswer).toMatchObject({ logName: 'demo', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(signInAnswer).not.toHaveProperty('password');
+    expect(signInAnswer).not.toHaveProperty('answer');
+    const token = signInAnswer.token as string;
+
+    const description = '经十路人行道井盖松动';
+    await reportWithPhoto(page, description);
+    const report = centre.db.prepare('SELECT code, reporter FROM reports WHERE description = ?').get(description) as { code: string; reporter: string };
+    expect(report.reporter).toBe('demo');
+
+    await openMe(page);
+    await page.getByText('我的上报(进行中)').click();
+    const list = visiblePage(page, 'page-my-question');
+    await list.waitFor();
+    await list.locator('ion-item.report', { hasText: description }).click();
+    const detail = visiblePage(page, 'page-my-question-detail');
+    await detail.waitFor();
+    const thumbs = detail.locator('button.thumb img');
+    await expect.poll(() => thumbs.count()).toBe(1);
+    await expect.poll(() => thumbs.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // The photo is shown by a signed address: the picture itself carries no token.
+    expect(await thumbs.first().getAttribute('src')).toMatch(/\/files\/images\/[0-9a-f-]+\.jpg\?expires=\d+&signature=[A-Za-z0-9_-]{43}$/);
+    await shot(page, 'secured-report-detail');
+
+    // Every request of the signed-in resident carried the token; the photos' addresses need none.
+    const afterSignIn = requests.slice(requests.findIndex((r) => r.path === '/sys-user/login.json') + 1);
+    expect(afterSignIn.filter((r) => !r.path.startsWith('/files/images/') && r.token !== token)).toEqual([]);
+    expect(afterSignIn.map((r) => r.path)).toEqual(expect.arrayContaining(['/image-save/ionicImage.json', '/sue/InsertAttachment.json', '/sue/insertSue.json', '/sue/queryAllSueByUserCode.json', '/sue/querySueAttachmentMap.json']));
+
+    await page.locator('page-my-question-detail ion-back-button').click();
+    await page.locator('page-my-question ion-back-button').click();
+    await openSettings(page);
+    await page.locator('page-system-setting ion-button.logout').click();
+    await (await alertOnScreen(page)).alert.getByRole('button', { name: '确定' }).click();
+    await visiblePage(page, 'page-login').waitFor();
+    await expect.poll(() => requests.some((r) => r.path === '/sys-user/Logout.json' && r.token === token)).toBe(true);
+    const refused = await fetch(`${centre.url}/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=demo&page=1&rows=10`, { headers: { authorization: `Bearer ${token}` } });
+    expect(refused.status).toBe(401);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a sign-in that has ended takes the resident to the login screen with "登录已失效，请重新登录"', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    const { answers } = wire(page);
+    await signIn(page);
+    await visiblePage(page, 'page-involve').waitFor();
+    // The follow-up's first round after sign-in reads both lists: the sign-in ends after it.
+    await expect.poll(() => answers.filter((a) => a.path === '/sue/queryAllSueByUserCode.json').length).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(1000);
+    ahead += 31 * DAY;
+    try {
+      await openMe(page);
+      await page.getByText('我的上报(进行中)').click();
+      const alert = await alertOnScreen(page);
+      expect([alert.title, alert.sub, alert.buttons]).toEqual(['提示', '登录已失效，请重新登录', ['确定']]);
+      await visiblePage(page, 'page-login').waitFor();
+      expect(await page.locator('page-tabs').count()).toBe(0);
+      await shot(page, 'secured-sign-in-ended');
+      await alert.alert.getByRole('button', { name: '确定' }).click();
+      // The form is filled with the last sign-in, and a new one works.
+      expect(await page.locator('ion-input[name=username] input').inputValue()).toBe(DEMO.name);
+      await page.getByRole('button', { name: '登录' }).click();
+      await visiblePage(page, 'page-involve').waitFor();
+    } finally {
+      ahead -= 31 * DAY;
+    }
+    await phone.context.close();
+  });
+
+  it('recovers a password through the centre: the question only, the answer compared there, a new password signs in', async () => {
+    const account = await registeredAccount('lost');
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    const { answers } = wire(page);
+    await page.getByText('忘记密码').click();
+    await page.locator('page-find-pwd ion-input[name=loginName] input').fill(account.logName);
+    await page.locator('page-find-pwd ion-button', { hasText: '下一步' }).click();
+    const step2 = visiblePage(page, 'page-find-pwd-problem');
+    await step2.waitFor();
+    await expect.poll(() => step2.locator('.question').textContent()).toContain('您的初中老师叫什么');
+    expect(JSON.parse(answers.find((a) => a.path === '/sys-user/GetUserModel.json')!.body)).toEqual({ result: { logName: account.logName, question: 'teacher' } });
+
+    await step2.locator('ion-input[name=answer] input').fill('青岛');
+    await step2.locator('ion-button', { hasText: '下一步' }).click();
+    let alert = await alertOnScreen(page);
+    expect(alert.sub).toBe('问题回答错误');
+    await alert.alert.getByRole('button', { name: '确定' }).click();
+    await step2.locator('ion-input[name=answer] input').fill(account.answer);
+    await step2.locator('ion-button', { hasText: '下一步' }).click();
+    const step3 = visiblePage(page, 'page-find-pwd-new');
+    await step3.waitFor();
+    await step3.locator('ion-input[name=password] input').fill('renewed-1');
+    await step3.locator('ion-input[name=passwordAgain] input').fill('renewed-1');
+    await step3.locator('ion-button', { hasText: '确认' }).click();
+    alert = await alertOnScreen(page);
+    expect(alert.sub).toBe('修改成功');
+    await alert.alert.getByRole('button', { name: '确定' }).click();
+    await visiblePage(page, 'page-login').waitFor();
+    expect(answers.map((a) => a.body).join('\n')).not.toContain(account.answer);
+    await expect.poll(() => page.locator('page-find-pwd, page-find-pwd-problem, page-find-pwd-new').count()).toBe(0);
+
+    await signIn(page, account.logName, 'renewed-1');
+    await visiblePage(page, 'page-involve').waitFor();
+    await phone.context.close();
+  });
+
+  it('deletes an account from 系统设置 with its password: the login screen opens empty, the reports stay without name and phone', async () => {
+    const account = await registeredAccount('leaving');
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    await signIn(page, account.logName, account.password);
+    await visiblePage(page, 'page-involve').waitFor();
+    const description = '小区门口垃圾桶满溢';
+    await reportWithPhoto(page, description);
+
+    await openSettings(page);
+    const line = page.locator('page-system-setting ion-item.delete-account');
+    expect((await line.textContent())?.trim()).toBe('删除账号');
+    await shot(page, 'secured-settings');
+    expect(await seriousFindings(page)).toEqual([]);
+    await line.click();
+    let dialog = await alertOnScreen(page);
+    expect([dialog.title, dialog.message, dialog.buttons]).toEqual(['删除账号', '账号删除后无法恢复，您的上报记录将不再显示您的姓名和电话', ['取消', '确定']]);
+    expect(await dialog.alert.locator('input[type=password]').getAttribute('placeholder')).toBe('密码');
+    await shot(page, 'secured-delete-account');
+    expect(await seriousFindings(page)).toEqual([]);
+    await dialog.alert.locator('input').fill('not-mine');
+    await dialog.alert.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('当前密码错误!');
+
+    await line.click();
+    dialog = await alertOnScreen(page);
+    await dialog.alert.locator('input').fill(account.password);
+    await dialog.alert.getByRole('button', { name: '确定' }).click();
+    await visiblePage(page, 'page-login').waitFor();
+    await page.waitForTimeout(500);
+    expect([await page.locator('ion-input[name=username] input').inputValue(), await page.locator('ion-input[name=password] input').inputValue()]).toEqual(['', '']);
+    await shot(page, 'secured-after-deletion');
+
+    expect(centre.stores.accounts.userByName(account.logName)).toBeUndefined();
+    expect(centre.db.prepare('SELECT reporter, cell_phone FROM reports WHERE description = ?').get(description)).toEqual({ reporter: null, cell_phone: '' });
+    // A new launch keeps nothing of the account either.
+    const again = await phone.launch(await phone.context.newPage());
+    await again.waitForTimeout(500);
+    expect(await again.locator('ion-input[name=username] input').inputValue()).toBe('');
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('registers with consent and the code of the text message, which the centre alone compares', async () => {
+    const phone = await newPhone(browser, centre);
+    const page = await phone.launch();
+    await page.getByText('立即注册').click();
+    const form = visiblePage(page, 'page-register');
+    await form.waitFor();
+    await form.locator('.code-row').waitFor();
+    const account = { logName: 'consenting', password: 'agree-123', phone: '13900020001' };
+    const field = (name: string) => form.locator(`ion-input[name=${name}] input`);
+    await field('logName').fill(account.logName);
+    await field('password').fill(account.password);
+    await field('password1').fill(account.password);
+    await field('name').fill('同意者');
+    await form.locator('ion-select[name=gender]').click();
+    const genders = page.locator('ion-alert:not(.overlay-hidden)').last();
+    await genders.locator('.alert-radio-label', { hasText: '男' }).click();
+    await genders.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+    await field('cellphone').fill(account.phone);
+    await form.locator('.code-button').click();
+    await expect.poll(() => centre.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?').get(account.phone)).toEqual({ n: 1 });
+    await field('phoneCode').fill(codeSentTo(account.phone));
+
+    expect((await form.locator('.consent').textContent())?.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');
+    await form.locator('.consent').scrollIntoViewIfNeeded();
+    await shot(page, 'secured-register-consent');
+    await form.locator('ion-button.submit').click();
+    await expect.poll(() => toastTexts(page)).toContain('请阅读并同意用户协议和隐私政策');
+
+    await form.getByText('《隐私政策》').click();
+    const policy = visiblePage(page, 'page-agreement');
+    await policy.waitFor();
+    expect(await policy.locator('ion-title').textContent()).toBe('隐私政策');
+    await expect.poll(() => policy.locator('.prose h2').count()).toBeGreaterThan(2);
+    await shot(page, 'secured-privacy-policy');
+    await policy.locator('ion-back-button').click();
+    await expect.poll(() => page.locator('page-agreement').count()).toBe(0);
+
+    await form.locator('ion-checkbox[name=consent]').click();
+    await form.locator('ion-button.submit').click();
+    await expect.poll(() => toastTexts(page)).toContain('注册成功');
+    await visiblePage(page, 'page-login').waitFor();
+    await expect.poll(() => page.locator('page-register').count()).toBe(0);
+    await signIn(page, account.logName, account.password);
+    await visiblePage(page, 'page-involve').waitFor();
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});

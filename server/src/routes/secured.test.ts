@@ -1,0 +1,640 @@
+import sharp from 'sharp';
+import type { InjectOptions } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PUBLIC_ROUTES, RESIDENT_ROUTES } from '../access.ts';
+import { UNATTACHED_KEPT_MS } from './cases.ts';
+import { hashDigest, md5Hex } from '../security.ts';
+import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
+
+type Centre = Awaited<ReturnType<typeof freshCentre>>;
+type Who = 'none' | 'own' | 'other';
+
+const DAY = 24 * 60 * 60_000;
+const FORM = {
+  'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+};
+const OPERATOR = { name: 'operator', password: 'operator1234' };
+/** The second resident, beside the seeded demo account. */
+const OTHER = { name: 'lisi', password: 'lisi5678' };
+/** The demo resident's report of the fixture, with a photo and a processing message. */
+const CODE = '20261223160503042';
+
+let centre: Centre;
+let clock: ReturnType<typeof fakeClock>;
+let jpeg: Buffer;
+
+const db = () => sqlOf(centre.centre.stores);
+
+async function call(method: 'GET' | 'POST', url: string, params: Record<string, string> = {}, token?: string, extra: Partial<InjectOptions> = {}) {
+  const headers = {
+    ...(method === 'POST' ? FORM : {}),
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  };
+  const query = method === 'GET' && Object.keys(params).length > 0 ? `?${qs(params)}` : '';
+  const res = await centre.inject({
+    method,
+    url: url + query,
+    headers,
+    payload: method === 'POST' ? qs(params) : undefined,
+    remoteAddress: '10.0.0.1',
+    ...extra,
+  });
+  const json = String(res.headers['content-type']).includes('json');
+  return {
+    status: res.statusCode,
+    body: json ? res.json() : res.body,
+    headers: res.headers,
+  };
+}
+
+const signIn = async (name: string, password: string) =>
+  (
+    await call('GET', '/sys-user/login.json', {
+      logName: name,
+      password: md5Hex(password),
+    })
+  ).body.result;
+const tokenOf = async (who: 'own' | 'other') =>
+  (who === 'own' ? await signIn('demo', DEMO_PASSWORD) : await signIn(OTHER.name, OTHER.password)).token as string;
+
+/** A report payload as the report form builds it. */
+const sue = (code: string, reporter: string | null) =>
+  JSON.stringify(
+    Object.entries({
+      code,
+      posBasicGridCode: '',
+      reporter,
+      cellPhone: '13800000000',
+      lonX: 117.02,
+      latY: 36.66,
+      location: encodeURIComponent('泉城路1号'),
+      caseLevel: 0,
+      caseTypeCode: '02',
+      type: '0201',
+      caseSmallType: '020101',
+      archiveProblemType: '02010101',
+      isSimpleCase: 0,
+      caseAcceptType: '0',
+      posDivisionCode: '',
+      posStreetCode: '',
+      posCommunityCode: '',
+      posDutyGridCode: '',
+      posHasGis: 1,
+      description: encodeURIComponent('井盖破了'),
+      caseCmpCode: '',
+      source: '1',
+      isNeedRevisit: 1,
+      isNeedSecrecy: 0,
+    }).map(([name, value]) => ({ name, value })),
+  );
+
+const upload = async (token: string) =>
+  (await call('POST', '/image-save/ionicImage.json', { imgdata: encodeURIComponent(jpeg.toString('base64')) }, token)).body.result as string;
+const attach = (name: string, code: string, token?: string) =>
+  call('GET', '/sue/InsertAttachment.json', { name, oldname: 'pxne.png', suecode: code }, token);
+
+/** A secured centre with a second resident, and a report of the demo resident's with a photo and a message. */
+async function securedCentre() {
+  centre = await freshCentre({
+    now: clock.now,
+    protocol: 'secured',
+    operator: OPERATOR,
+  });
+  const { accounts } = centre.centre.stores;
+  await accounts.insertUser({
+    log_name: OTHER.name,
+    password_hash: await hashDigest(md5Hex(OTHER.password)),
+    name: '李四',
+    gender: '男',
+    cellphone: '13900000002',
+    email: '',
+    question: 'friend',
+    answer: '王五',
+    source: '1',
+    reg_time: clock.now(),
+  });
+  const demo = await tokenOf('own');
+  const photo = await upload(demo);
+  expect((await attach(photo, CODE, demo)).body).toEqual({ result: true });
+  expect((await call('GET', '/sue/insertSue.json', { sueString: sue(CODE, 'demo') }, demo)).body).toEqual({ result: true });
+  await centre.centre.stores.tracking.insertMessage(CODE, '已派单处理', 'operator', clock.now());
+  return { photo };
+}
+
+beforeAll(async () => {
+  jpeg = await sharp({
+    create: { width: 32, height: 24, channels: 3, background: '#4a8' },
+  })
+    .jpeg()
+    .toBuffer();
+});
+
+describe('the access rules at the wire', () => {
+  let photo: string;
+  beforeAll(async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
+    ({ photo } = await securedCentre());
+  });
+  afterAll(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  type Row = readonly [what: string, send: (token?: string) => ReturnType<typeof call>, none: number, own: number, other: number];
+  // Every request that needs a token: without one, with the demo resident's own, with another resident's.
+  const RESIDENT: Row[] = [
+    [
+      'password change',
+      (t) => call('GET', '/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD: DEMO_PASSWORD, newPWD: DEMO_PASSWORD }, t),
+      401,
+      200,
+      403,
+    ],
+    ['sign-out', (t) => call('POST', '/sys-user/Logout.json', {}, t), 401, 200, 200],
+    ['account deletion (a wrong password)', (t) => call('POST', '/sys-user/DeleteAccount.json', { password: md5Hex('wrong') }, t), 401, 200, 200],
+    ['big types', (t) => call('GET', '/comp-event-type/queryCompEventTypeByParentCode.json', { parentCode: '01', isBigType: '1' }, t), 401, 200, 200],
+    [
+      'problem types',
+      (t) => call('GET', '/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', { compEventTypeCode: '020101' }, t),
+      401,
+      200,
+      200,
+    ],
+    ['quick-dial numbers', (t) => call('GET', '/sys-dictionary/queryAllDictionaryByParentCode.json', { parentCode: 'dialnumber' }, t), 401, 200, 200],
+    ["a report in the demo resident's name", (t) => call('GET', '/sue/insertSue.json', { sueString: sue(CODE, 'demo') }, t), 401, 200, 403],
+    [
+      'a photo upload',
+      (t) => call('POST', '/image-save/ionicImage.json', { imgdata: encodeURIComponent(jpeg.toString('base64')) }, t),
+      401,
+      200,
+      200,
+    ],
+    ["the demo resident's photo to their report", (t) => attach(photo, CODE, t), 401, 200, 403],
+    [
+      "the demo resident's reports",
+      (t) => call('GET', '/sue/queryAllSueByUserCode.json', { 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'N' }, t),
+      401,
+      200,
+      403,
+    ],
+    ['the photos of their report', (t) => call('GET', '/sue/querySueAttachmentMap.json', { code: CODE }, t), 401, 200, 404],
+    ['the messages of their report', (t) => call('GET', '/message/queryMessageByCodeCase.json', { code: CODE }, t), 401, 200, 404],
+    ['their photo without a signed address', (t) => call('GET', `/files/images/${photo}`, {}, t), 401, 200, 404],
+  ];
+
+  it.each(
+    RESIDENT.flatMap(([what, send, ...expected]) => (['none', 'own', 'other'] as const).map((who, i) => [what, who, expected[i], send] as const)),
+  )('%s with %s token: %i', async (_what, who, status, send) => {
+    const res = await send(who === 'none' ? undefined : await tokenOf(who));
+    expect(res.status).toBe(status);
+    if (status === 401) expect(res.headers['www-authenticate']).toBe('Bearer realm="yuelin"');
+    if (status >= 400) expect(res.body).toMatchObject({ result: '' });
+  });
+
+  it('lists every request that needs a token in the table, and each of them is a route of the centre', () => {
+    const covered = [
+      '/sys-user/ChangePassword2.json',
+      '/sys-user/Logout.json',
+      '/sys-user/DeleteAccount.json',
+      '/comp-event-type/',
+      '/case-problem-type/',
+      '/sys-dictionary/',
+      '/sue/insertSue.json',
+      '/image-save/',
+      '/sue/InsertAttachment.json',
+      '/sue/queryAllSueByUserCode.json',
+      '/sue/querySueAttachmentMap.json',
+      '/message/',
+    ];
+    for (const route of RESIDENT_ROUTES) {
+      const [method, url] = route.split(' ');
+      expect(
+        covered.some((start) => url.startsWith(start)),
+        route,
+      ).toBe(true);
+      expect(centre.hasRoute({ method: method as 'GET', url }), route).toBe(true);
+    }
+    // The app's files are served only where there is a built app.
+    for (const route of PUBLIC_ROUTES.filter((r) => !r.endsWith('*'))) {
+      const [method, url] = route.split(' ');
+      expect(centre.hasRoute({ method: method as 'GET', url }), route).toBe(true);
+    }
+  });
+
+  // The public requests, with and without a token; an unknown token is no reason to refuse them.
+  it.each([
+    ['configuration', '/sys-configuration/querySysConfigurationByName.json', { sysConfigurationName: 'ImageUrl' }],
+    ['configuration by code', '/sys-configuration/querySysConfigurationByCode.json', { sysConfigurationCode: 'IdentifyPush' }],
+    ['a name check', '/sys-user/isExist.json', { logName: 'demo' }],
+    ['the recovery lookup', '/sys-user/GetUserModel.json', { logName: 'demo' }],
+    ['the categories', '/category-management/queryAllCategoryDisplay.json', {}],
+    ['an article list', '/article-management/queryAllArticleByPage.json', { 'param[TYPE]': '51', page: '1', rows: '10' }],
+    ['the ranking', '/sue/queryReportRankByPage.json', { page: '1', rows: '10' }],
+    ['coordinate conversion', '/geoconv/v1/', { coords: '117.0,36.6', from: '1', to: '5', ak: '' }],
+    ['the facilities', '/convenient-service/queryAllConvenientServiceByPage.json', { page: '1', rows: '10', 'map[TYPE]': '1' }],
+    ['the weather page', '/weather/', {}],
+  ])('answers %s to anybody', async (_what, url, params) => {
+    for (const token of [undefined, 'x'.repeat(43), await tokenOf('other')]) expect((await call('GET', url, params, token)).status).toBe(200);
+  });
+
+  it("lets the operators' console be, behind its own session", async () => {
+    expect((await call('GET', '/operator/api/cases')).status).toBe(401);
+    expect((await call('GET', '/operator/api/cases', {}, await tokenOf('own'))).status).toBe(401);
+    expect((await call('GET', '/operator/')).status).toBe(200);
+  });
+});
+
+describe('tokens', () => {
+  beforeEach(async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
+    await securedCentre();
+  });
+  afterEach(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  const myReports = (token: string) =>
+    call('GET', '/sue/queryAllSueByUserCode.json', { 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'N' }, token);
+
+  it('sign-in answers the record without digest or security answer, with a token stored only as a hash', async () => {
+    const record = await signIn('demo', DEMO_PASSWORD);
+    expect(record).toMatchObject({
+      id: 1,
+      logName: 'demo',
+      question: 'place',
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
+    expect(record).not.toHaveProperty('password');
+    expect(record).not.toHaveProperty('answer');
+    const stored = JSON.stringify(await db().all('SELECT * FROM resident_tokens'));
+    expect(stored).not.toContain(record.token);
+    expect((await myReports(record.token)).body.result.record.map((r: { CODE: string }) => r.CODE)).toEqual([CODE]);
+  });
+
+  it('ends on sign-out; a sign-in with the earlier token ends that one', async () => {
+    const first = await tokenOf('own');
+    const second = (await call('GET', '/sys-user/login.json', { logName: 'demo', password: md5Hex(DEMO_PASSWORD) }, first)).body.result.token;
+    const res = await myReports(first);
+    expect(res.status).toBe(401);
+    expect(res.headers['www-authenticate']).toBe('Bearer realm="yuelin", error="invalid_token"');
+    expect((await myReports(second)).status).toBe(200);
+    expect((await call('POST', '/sys-user/Logout.json', {}, second)).body).toEqual({ result: true });
+    expect((await myReports(second)).status).toBe(401);
+  });
+
+  it('a password change ends every token of the account and gives the device a new one', async () => {
+    const [phone, browser] = [await tokenOf('own'), await tokenOf('own')];
+    const other = await tokenOf('other');
+    const change = await call('GET', '/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD: DEMO_PASSWORD, newPWD: 'newpass1' }, phone);
+    expect(change.body).toEqual({
+      result: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
+    expect((await myReports(phone)).status).toBe(401);
+    expect((await myReports(browser)).status).toBe(401);
+    expect((await myReports(change.body.token)).status).toBe(200);
+    expect((await call('GET', '/sue/queryAllSueByUserCode.json', { 'map[REPORTER]': OTHER.name, page: '1', rows: '10' }, other)).status).toBe(200);
+    // A wrong old password changes nothing and ends nothing.
+    expect(
+      (await call('GET', '/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD: 'wrong', newPWD: 'newpass2' }, change.body.token)).body,
+    ).toEqual({ result: false });
+    expect((await myReports(change.body.token)).status).toBe(200);
+  });
+
+  it('ends after 30 days unused, and lives on while it is used', async () => {
+    const idle = await tokenOf('own');
+    const used = await tokenOf('own');
+    for (let day = 0; day < 3; day++) {
+      clock.advance(20 * DAY);
+      expect((await myReports(used)).status).toBe(200);
+    }
+    expect((await myReports(idle)).status).toBe(401);
+    clock.advance(30 * DAY);
+    expect((await myReports(used)).status).toBe(401);
+  });
+
+  it('refuses a token that is not one without telling it from an ended one', async () => {
+    for (const header of ['Bearer short', `Basic ${'x'.repeat(43)}`, `Bearer ${'x'.repeat(43)}`]) {
+      const res = await centre.inject({
+        url: '/sue/querySueAttachmentMap.json?code=1',
+        headers: { authorization: header },
+      });
+      expect([res.statusCode, res.json()]).toEqual([401, { result: '', error: 'Sign in first' }]);
+    }
+  });
+});
+
+describe('recovery without disclosure', () => {
+  beforeEach(async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
+    await securedCentre();
+  });
+  afterEach(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  const check = (answer: string, remoteAddress = '10.0.0.1') =>
+    call('POST', '/sys-user/CheckAnswer.json', { logName: 'demo', answer }, undefined, { remoteAddress });
+  const newPassword = (recoveryToken: string, password = 'recovered1') =>
+    call('POST', '/sys-user/ChangePassword3.json', {
+      'model.password': password,
+      recoveryToken,
+    });
+
+  it('the lookup answers the question only; the right answer opens one new password, which ends every token', async () => {
+    expect(
+      (
+        await call('GET', '/sys-user/GetUserModel.json', {
+          logName: encodeURIComponent('demo'),
+        })
+      ).body,
+    ).toEqual({ result: { logName: 'demo', question: 'place' } });
+    expect((await check('济南 ')).body).toEqual({ result: '' });
+    const signedIn = await tokenOf('own');
+    const { result: token } = (await check('济南')).body;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await newPassword(token)).body).toEqual({ result: true });
+    expect((await newPassword(token, 'again1234')).body).toEqual({
+      result: false,
+    });
+    expect((await signIn('demo', 'recovered1')).logName).toBe('demo');
+    expect((await call('GET', '/sue/querySueAttachmentMap.json', { code: CODE }, signedIn)).status).toBe(401);
+  });
+
+  it('refuses the new password without a recovery token, with an old one, or after ten minutes', async () => {
+    const byAnswer = {
+      'model.password': 'taken1234',
+      'model.answer': '济南',
+      'model.id': '1',
+      'model.logName': 'demo',
+    };
+    expect((await call('POST', '/sys-user/ChangePassword3.json', byAnswer)).status).toBe(400);
+    const first = (await check('济南')).body.result;
+    const second = (await check('济南')).body.result;
+    expect((await newPassword(first)).body).toEqual({ result: false });
+    clock.advance(10 * 60_000);
+    expect((await newPassword(second)).body).toEqual({ result: false });
+    expect(await signIn('demo', DEMO_PASSWORD)).toMatchObject({
+      logName: 'demo',
+    });
+  });
+
+  it('sets the password once when the same recovery token is sent many times at once', async () => {
+    const token = (await check('济南')).body.result;
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => newPassword(token, `racer${i}xx`)));
+    const won = answers.map((a, i) => (a.body.result === true ? i : -1)).filter((i) => i >= 0);
+    expect(won).toHaveLength(1);
+    expect((await signIn('demo', `racer${won[0]}xx`)).logName).toBe('demo');
+  });
+
+  it('waits after wrong answers as sign-in does, also for answers sent all at once, and the right one clears it', async () => {
+    const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) => check(`guess${i}`)));
+    expect(wrong.filter((a) => a.status === 200)).toHaveLength(11);
+    expect(wrong.filter((a) => a.status === 429)).toHaveLength(9);
+    const held = await check('济南');
+    expect([held.status, held.headers['retry-after']]).toEqual([429, '1']);
+    // Another address is not held up by this one's failures.
+    expect((await check('济南', '10.0.0.2')).body.result).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    clock.advance(1000);
+    expect((await check('济南')).body.result).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await check('typo')).status).toBe(200);
+  });
+});
+
+describe('text messages', () => {
+  beforeEach(async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
+    await securedCentre();
+  });
+  afterEach(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  it('answer the message id only; the centre compares the code at registration', async () => {
+    const { body } = await call('GET', '/sys-user/PushShortMessageUse.json', {
+      telephonevalue: '13900000009',
+    });
+    const message = JSON.parse(body.result.identifydata);
+    expect(Object.keys(message)).toEqual(['id']);
+    const code = (await db().get<{ code: string }>('SELECT code FROM sms_outbox WHERE id = ?', message.id))!.code;
+    const register = (typed: string) =>
+      call('GET', '/sys-user/RegisterUser.json', {
+        modelString: JSON.stringify(
+          ['logName', 'password', 'name', 'gender', 'email', 'question', 'answer', 'source'].map((name) => ({
+            name,
+            value:
+              {
+                logName: 'wangwu',
+                password: 'wangwu123',
+                name: '王五',
+                gender: encodeURIComponent('男'),
+                question: 'place',
+                answer: '',
+                source: '1',
+              }[name] ?? '',
+          })),
+        ),
+        messageid: message.id,
+        messagecontent: typed,
+        telphone: '13900000009',
+        timetotal: '50',
+      });
+    expect((await register(code === '000000' ? '111111' : '000000')).body).toMatchObject({ result: false });
+    expect((await register(code)).body).toEqual({ result: true });
+  });
+});
+
+describe('account deletion', () => {
+  beforeEach(async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
+    await securedCentre();
+  });
+  afterEach(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  const remove = (token: string, password: string) => call('POST', '/sys-user/DeleteAccount.json', { password: md5Hex(password) }, token);
+
+  it('needs the password; then the account and its tokens go, its reports stay without name and phone, and its points leave the ranking', async () => {
+    const { tracking } = centre.centre.stores;
+    await tracking.insertScore('demo', CODE, 10, '案件办结', clock.now());
+    const ranking = async () =>
+      JSON.stringify(
+        (
+          await call('GET', '/sue/queryReportRankByPage.json', {
+            page: '1',
+            rows: '10',
+          })
+        ).body,
+      );
+    expect(await ranking()).toContain('张三');
+    const token = await tokenOf('own');
+    const other = await tokenOf('own');
+    expect((await remove(token, 'wrong')).body).toEqual({ result: false });
+    expect((await call('GET', '/sys-user/isExist.json', { logName: 'demo' })).body).toEqual({ result: 1 });
+    expect((await remove(token, DEMO_PASSWORD)).body).toEqual({ result: true });
+    expect((await call('POST', '/sys-user/Logout.json', {}, other)).status).toBe(401);
+    expect(await signIn('demo', DEMO_PASSWORD)).toBe('');
+    expect(await db().get('SELECT reporter, cell_phone, description FROM reports WHERE code = ?', CODE)).toEqual({
+      reporter: null,
+      cell_phone: '',
+      description: '井盖破了',
+    });
+    expect(await db().get("SELECT COUNT(*) AS n FROM score_events WHERE reporter = 'demo'")).toEqual({ n: 0 });
+    expect(await ranking()).not.toContain('张三');
+  });
+
+  it('holds the name for 30 days: taken for the check and for registration, free after', async () => {
+    expect((await remove(await tokenOf('own'), DEMO_PASSWORD)).body).toEqual({
+      result: true,
+    });
+    await db().run("UPDATE configuration SET value = 'N' WHERE code = 'IdentifyPush'");
+    const register = () =>
+      call('GET', '/sys-user/RegisterUser.json', {
+        modelString: JSON.stringify(
+          Object.entries({
+            logName: 'demo',
+            password: 'fresh1234',
+            name: encodeURIComponent('新人'),
+            gender: encodeURIComponent('女'),
+            cellphone: '13900000003',
+            email: '',
+            question: '',
+            answer: '',
+            source: '1',
+          }).map(([name, value]) => ({ name, value })),
+        ),
+      });
+    expect((await call('GET', '/sys-user/isExist.json', { logName: 'demo' })).body).toEqual({ result: 1 });
+    expect((await register()).body).toEqual({
+      result: false,
+      error: '该用户已经存在，不允许注册',
+    });
+    clock.advance(30 * DAY);
+    expect((await call('GET', '/sys-user/isExist.json', { logName: 'demo' })).body).toEqual({ result: 0 });
+    expect((await register()).body).toEqual({ result: true });
+    // The new account is not the reporter of the old one's reports.
+    const token = (await signIn('demo', 'fresh1234')).token;
+    expect((await call('GET', '/sue/querySueAttachmentMap.json', { code: CODE }, token)).status).toBe(404);
+  });
+});
+
+describe('photos by signed addresses', () => {
+  beforeEach(async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8, 20));
+  });
+  afterEach(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  it('the photo list names each photo by an address that opens it without a token for one to two hours', async () => {
+    const { photo } = await securedCentre();
+    const [attachment] = (await call('GET', '/sue/querySueAttachmentMap.json', { code: CODE }, await tokenOf('own'))).body.result;
+    expect(attachment).toMatchObject({
+      NAME: expect.stringMatching(new RegExp(`^${photo}\\?expires=\\d+&signature=[A-Za-z0-9_-]{43}$`)),
+      SUECODE: CODE,
+    });
+    const served = await centre.inject({
+      url: `/files/images/${attachment.NAME}`,
+    });
+    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([
+      200,
+      'image/jpeg',
+      'private, max-age=6000',
+    ]);
+    const tampered = attachment.NAME.replace(/signature=./, (s: string) => s.slice(0, -1) + (s.endsWith('A') ? 'B' : 'A'));
+    expect((await centre.inject({ url: `/files/images/${tampered}` })).statusCode).toBe(401);
+    // Nor does it open another photo.
+    expect(
+      (
+        await centre.inject({
+          url: `/files/images/00000000-0000-4000-8000-000000000000.jpg?${attachment.NAME.split('?')[1]}`,
+        })
+      ).statusCode,
+    ).toBe(401);
+    clock.advance(100 * 60_000);
+    expect((await centre.inject({ url: `/files/images/${attachment.NAME}` })).statusCode).toBe(401);
+  });
+
+  it("shows with a report only its reporter's photos, also to the operators, though another resident attached theirs to its code first", async () => {
+    await securedCentre();
+    const other = await tokenOf('other');
+    const code = '20261223170000001';
+    const planted = await upload(other);
+    expect((await attach(planted, code, other)).body).toEqual({ result: true });
+    const own = await tokenOf('own');
+    const mine = await upload(own);
+    expect((await attach(mine, code, own)).body).toEqual({ result: true });
+    expect((await call('GET', '/sue/insertSue.json', { sueString: sue(code, 'demo') }, own)).body).toEqual({ result: true });
+    const names = (await call('GET', '/sue/querySueAttachmentMap.json', { code }, own)).body.result.map(
+      (a: { NAME: string }) => a.NAME.split('?')[0],
+    );
+    expect(names).toEqual([mine]);
+    expect((await call('GET', `/files/images/${planted}`, {}, own)).status).toBe(404);
+    // Nor may anybody attach a photo they did not upload, or to another resident's report.
+    expect((await attach(mine, '20261223170000002', other)).status).toBe(403);
+    expect((await attach(planted, CODE, other)).status).toBe(403);
+
+    const signInOperator = await centre.inject({
+      method: 'POST',
+      url: '/operator/api/sign-in',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(OPERATOR),
+    });
+    const cookie = String(signInOperator.headers['set-cookie']).split(';')[0];
+    const seen = (
+      await centre.inject({
+        url: `/operator/api/cases/${code}`,
+        headers: { cookie },
+      })
+    ).json().result.photos as string[];
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(new RegExp(`^/files/images/${mine}\\?expires=`));
+    expect((await centre.inject({ url: seen[0] })).statusCode).toBe(200);
+  });
+});
+
+describe('photos attached to nothing', () => {
+  beforeEach(async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8, 20));
+  });
+  afterEach(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  it('are removed a day after their upload, their owners with them, while attached ones stay', async () => {
+    const { photo } = await securedCentre();
+    const own = await tokenOf('own');
+    const loose = await upload(own);
+    clock.advance(UNATTACHED_KEPT_MS + 60 * 60_000);
+    const fresh = await upload(own);
+    const owned = () => db().column('SELECT name FROM image_owners ORDER BY name');
+    await expect.poll(owned).toEqual([photo, fresh].sort());
+    expect(await db().get('SELECT name FROM images WHERE name = ?', loose)).toBeUndefined();
+  });
+});
+
+describe('the compatible profile', () => {
+  beforeEach(async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
+    centre = await freshCentre({ now: clock.now });
+  });
+  afterEach(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  it('has none of the secured requests and asks for no token', async () => {
+    for (const url of ['/sys-user/Logout.json', '/sys-user/CheckAnswer.json', '/sys-user/DeleteAccount.json'])
+      expect((await call('POST', url)).status).toBe(404);
+    expect((await call('GET', '/legal/user-agreement.txt')).status).toBe(404);
+    expect((await call('GET', '/sue/querySueAttachmentMap.json', { code: CODE })).status).toBe(200);
+    expect(await signIn('demo', DEMO_PASSWORD)).not.toHaveProperty('token');
+  });
+});

@@ -1,0 +1,224 @@
+/** "N" while the centre is handling a report, "Y" once it is closed. */
+export type EndState = 'N' | 'Y';
+
+/** What the app knows of one report, and how much of it the resident has seen. */
+export interface KnownReport {
+  /** The list the report was last found in. */
+  readonly state: EndState;
+  /** Messages the centre has given for it; null until they were first read. */
+  readonly messages: number | null;
+  /** The state the resident last saw it in. */
+  readonly seenState: EndState;
+  /** Messages the resident has seen; null until first read. */
+  readonly seenMessages: number | null;
+}
+
+/** What is remembered for one account. */
+export interface FollowUpMemory {
+  /** The lists read at least once: a report first found in one is news only after that. */
+  readonly lists: { readonly N: boolean; readonly Y: boolean };
+  readonly reports: { readonly [code: string]: KnownReport };
+}
+
+/** One round's reading: the codes on the first page of each list (undefined: the page failed), and the message counts read. */
+export interface Observation {
+  readonly open?: readonly string[];
+  readonly closed?: readonly string[];
+  readonly messages: ReadonlyMap<string, number>;
+}
+
+/** A report with news found by a round. */
+export interface Change {
+  readonly code: string;
+  /** Moved to the closed list since the last round. */
+  readonly closed: boolean;
+  /** Messages that arrived since the last round. */
+  readonly newMessages: number;
+}
+
+/** Rows of a list page. */
+export const PAGE_ROWS = 10;
+/** Reports remembered at most per account; the oldest without news go first. */
+export const MEMORY_LIMIT = 300;
+
+export const EMPTY_MEMORY: FollowUpMemory = { lists: { N: false, Y: false }, reports: {} };
+
+/** The report has something the resident has not seen: a closing or messages. */
+export function hasNews(report: KnownReport): boolean {
+  if (report.state === 'Y' && report.seenState === 'N') return true;
+  return report.messages !== null && report.seenMessages !== null && report.messages > report.seenMessages;
+}
+
+/** Reports with news, in all or in one list. */
+export function newsCount(memory: FollowUpMemory | undefined, state?: EndState): number {
+  if (!memory) return 0;
+  return Object.values(memory.reports).filter((r) => hasNews(r) && (state === undefined || r.state === state)).length;
+}
+
+/**
+ * Compares a round's reading with what was known.
+ *
+ * - A known open report found on the closed page has closed; so has one missing from a
+ *   short open page (it cannot have been pushed off it) while the closed page is full
+ *   (it is older than the ten shown there).
+ * - An open report's message count above the known one means new messages.
+ * - A report first found in a list read before is news: a closing, or messages from 0.
+ *   In a list read for the first time it is only remembered.
+ * - A report on neither page while both pages are short is no longer the resident's:
+ *   it is forgotten, its news with it.
+ * - A page that failed tells nothing: what it would have shown stays as it was.
+ */
+export function detectChanges(before: FollowUpMemory, seen: Observation): { memory: FollowUpMemory; changes: Change[] } {
+  const reports: Record<string, KnownReport> = { ...before.reports };
+  const changes = new Map<string, { closed: boolean; newMessages: number }>();
+  const note = (code: string, change: Partial<Change>) => {
+    const now = changes.get(code) ?? { closed: false, newMessages: 0 };
+    changes.set(code, { closed: now.closed || change.closed === true, newMessages: now.newMessages + (change.newMessages ?? 0) });
+  };
+
+  for (const code of seen.open ?? []) {
+    const known = reports[code];
+    const count = seen.messages.get(code);
+    if (!known) {
+      const news = before.lists.N;
+      reports[code] = {
+        state: 'N',
+        messages: count ?? (news ? 0 : null),
+        seenState: 'N',
+        seenMessages: news ? 0 : (count ?? null),
+      };
+      if (news && count !== undefined && count > 0) note(code, { newMessages: count });
+      continue;
+    }
+    let next: KnownReport = known.state === 'N' ? known : { ...known, state: 'N', seenState: 'N' };
+    if (count !== undefined) {
+      if (next.messages === null) next = { ...next, messages: count, seenMessages: next.seenMessages ?? count };
+      else if (count > next.messages) {
+        note(code, { newMessages: count - next.messages });
+        next = { ...next, messages: count };
+      } else if (count < next.messages) {
+        next = { ...next, messages: count, seenMessages: Math.min(next.seenMessages ?? count, count) };
+      }
+      if (next.seenMessages === null) next = { ...next, seenMessages: count };
+    }
+    reports[code] = next;
+  }
+
+  const closedHere = new Set(seen.closed ?? []);
+  for (const code of closedHere) {
+    const known = reports[code];
+    if (!known) {
+      const news = before.lists.Y;
+      reports[code] = { state: 'Y', messages: null, seenState: news ? 'N' : 'Y', seenMessages: null };
+      if (news) note(code, { closed: true });
+    } else if (known.state === 'N') {
+      reports[code] = { ...known, state: 'Y' };
+      note(code, { closed: true });
+    }
+  }
+
+  if (seen.open && seen.closed) {
+    const openHere = new Set(seen.open);
+    const openShort = seen.open.length < PAGE_ROWS;
+    const closedShort = seen.closed.length < PAGE_ROWS;
+    for (const [code, known] of Object.entries(reports)) {
+      if (openHere.has(code) || closedHere.has(code)) continue;
+      if (openShort && closedShort) delete reports[code];
+      else if (openShort && known.state === 'N') {
+        reports[code] = { ...known, state: 'Y' };
+        note(code, { closed: true });
+      }
+    }
+  }
+
+  const lists = { N: before.lists.N || seen.open !== undefined, Y: before.lists.Y || seen.closed !== undefined };
+  return {
+    memory: { lists, reports: pruned(reports) },
+    changes: [...changes].map(([code, change]) => ({ code, ...change })),
+  };
+}
+
+/**
+ * Reports shown by a page of a list the resident opened: their state is taken as the
+ * list's, without a notice (the resident is looking at it); a report first met there
+ * is remembered as seen.
+ */
+export function withListed(memory: FollowUpMemory, state: EndState, codes: readonly string[]): FollowUpMemory {
+  let reports: Record<string, KnownReport> | undefined;
+  for (const code of codes) {
+    const known = memory.reports[code];
+    if (known?.state === state) continue;
+    reports ??= { ...memory.reports };
+    if (!known) reports[code] = { state, messages: null, seenState: state, seenMessages: null };
+    else reports[code] = state === 'N' ? { ...known, state, seenState: 'N' } : { ...known, state };
+  }
+  return reports ? { ...memory, reports: pruned(reports) } : memory;
+}
+
+/** The resident opened the report: its state is seen, and its messages once `messages` is given. */
+export function withSeen(memory: FollowUpMemory, code: string, messages?: number): FollowUpMemory {
+  const known = memory.reports[code];
+  if (!known) return memory;
+  const next: KnownReport = {
+    ...known,
+    seenState: known.state,
+    ...(messages === undefined ? {} : { messages, seenMessages: messages }),
+  };
+  return { ...memory, reports: { ...memory.reports, [code]: next } };
+}
+
+/** Older codes sort first: by length, then by their digits. */
+const byAge = (a: string, b: string) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+
+function pruned(reports: Record<string, KnownReport>): Record<string, KnownReport> {
+  const codes = Object.keys(reports);
+  if (codes.length <= MEMORY_LIMIT) return reports;
+  const dropped = codes.filter((code) => !hasNews(reports[code])).sort(byAge).slice(0, codes.length - MEMORY_LIMIT);
+  const kept = { ...reports };
+  for (const code of dropped) delete kept[code];
+  return kept;
+}
+
+const STATES: readonly string[] = ['N', 'Y'];
+
+/** Reads remembered data back; anything malformed counts as nothing remembered. */
+export function readMemory(text: string | null): FollowUpMemory {
+  if (text === null) return EMPTY_MEMORY;
+  try {
+    const data = JSON.parse(text) as { lists?: { N?: unknown; Y?: unknown }; reports?: Record<string, unknown> };
+    const reports: Record<string, KnownReport> = {};
+    for (const [code, value] of Object.entries(data.reports ?? {})) {
+      const r = value as Partial<Record<keyof KnownReport, unknown>>;
+      const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+      if (!STATES.includes(r.state as string) || !STATES.includes(r.seenState as string)) continue;
+      reports[code] = {
+        state: r.state as EndState,
+        seenState: r.seenState as EndState,
+        messages: count(r.messages),
+        seenMessages: count(r.seenMessages),
+      };
+    }
+    return { lists: { N: data.lists?.N === true, Y: data.lists?.Y === true }, reports };
+  } catch {
+    return EMPTY_MEMORY;
+  }
+}
+
+const CODE_TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\d{1,3}$/;
+
+/**
+ * When a report was sent, read from its code, which the form made from the phone's
+ * clock (year, month, day, hours, minutes, seconds, milliseconds): "yyyy-MM-dd HH:mm".
+ * A code that does not read as such a time gives no value.
+ */
+export function reportTime(code: unknown): string | undefined {
+  if (typeof code !== 'string' && typeof code !== 'number') return undefined;
+  const parts = CODE_TIME.exec(String(code));
+  if (!parts) return undefined;
+  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
+  const at = new Date(year, month - 1, day, hour, minute, second);
+  const valid =
+    month >= 1 && at.getFullYear() === year && at.getMonth() === month - 1 && at.getDate() === day &&
+    at.getHours() === hour && at.getMinutes() === minute && second < 60;
+  return valid ? `${parts[1]}-${parts[2]}-${parts[3]} ${parts[4]}:${parts[5]}` : undefined;
+}

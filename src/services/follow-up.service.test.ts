@@ -1,0 +1,357 @@
+import { TestBed } from '@angular/core/testing';
+import { CommonConfig } from '../app/common-config';
+import { AppNavigation } from '../app/navigation';
+import { HttpTransport, WireRequest, WireResponse } from '../platform/http';
+import { followUpFakes } from '../testing/fake-follow-up';
+import { TEST_BASE, queryOf, settle, useFakes } from '../testing/fakes';
+import { FollowUp, NOTICES_WHY, ROUND_MS } from './follow-up.service';
+
+interface Case {
+  CODE: string;
+  DESCRIPTION: string;
+  messages: string[];
+  closed: boolean;
+}
+
+/** The centre's side of the follow-up: the resident's reports and their messages, answered by path. */
+class Centre extends HttpTransport {
+  readonly sent: WireRequest[] = [];
+  /** When each round's first request came, on the test's clock. */
+  readonly rounds: number[] = [];
+  readonly cases: Case[] = [];
+  failing = new Set<string>();
+
+  add(code: string, description: string, messages: string[] = [], closed = false): Case {
+    const report = { CODE: code, DESCRIPTION: description, messages, closed };
+    this.cases.unshift(report);
+    return report;
+  }
+  find(code: string): Case {
+    return this.cases.find((c) => c.CODE === code)!;
+  }
+
+  async send(request: WireRequest): Promise<WireResponse> {
+    this.sent.push(request);
+    if (request.url.includes('map%5BISEND%5D=N')) this.rounds.push(Date.now());
+    const path = request.url.slice(TEST_BASE.length).split('?')[0];
+    const query = new Map(queryOf(request.url));
+    if (this.failing.has(path) || this.failing.has(`${path}:${query.get('map[ISEND]') ?? query.get('code')}`)) return { status: 500, body: 'busy' };
+    if (path === '/sue/queryAllSueByUserCode.json') {
+      const closed = query.get('map[ISEND]') === 'Y';
+      // Twelve on a page when there are: the round still reads ten.
+      const record = this.cases.filter((c) => c.closed === closed).slice(0, 12).map(({ CODE, DESCRIPTION }) => ({ CODE, DESCRIPTION }));
+      return { status: 200, body: JSON.stringify({ result: { record } }) };
+    }
+    if (path === '/message/queryMessageByCodeCase.json') {
+      const messages = this.cases.find((c) => c.CODE === query.get('code'))?.messages ?? [];
+      return { status: 200, body: JSON.stringify({ result: messages.map((messageContent) => ({ messageContent })) }) };
+    }
+    return { status: 404, body: '' };
+  }
+
+  /** The requests since the last call, as path and the query that tells them apart. */
+  take(): string[] {
+    return this.sent.splice(0).map((r) => {
+      const path = r.url.slice(TEST_BASE.length).split('?')[0];
+      const query = new Map(queryOf(r.url));
+      return path === '/sue/queryAllSueByUserCode.json' ? `list ${query.get('map[ISEND]')}` : `messages ${query.get('code')}`;
+    });
+  }
+}
+
+function setup(account = 'demo') {
+  vi.useFakeTimers();
+  const centre = new Centre();
+  const phone = followUpFakes();
+  const fakes = useFakes([...phone.providers, { provide: HttpTransport, useValue: centre }]);
+  const config = TestBed.inject(CommonConfig);
+  config.setUserInfo({ id: 1, logName: account });
+  fakes.persistent.values.set('username', account);
+  const opened: Array<[string, string, unknown]> = [];
+  TestBed.inject(AppNavigation).tabsHost = {
+    selectedStack: () => undefined,
+    openOnTab: async (tab, name, params) => void opened.push([tab, name, params]),
+  };
+  /** A new launch of the app on the same phone: a new service over the same stores. */
+  const launch = () => TestBed.runInInjectionContext(() => new FollowUp());
+  return { ...fakes, ...phone, centre, config, opened, launch, followUp: launch() };
+}
+
+/** Lets the clock run on, the answers arrive and the round finish. */
+async function run(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle(50);
+}
+
+const badges = (followUp: FollowUp) => [followUp.unseen(), followUp.unseenOpen(), followUp.unseenClosed()];
+
+describe('FollowUp', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the first page of both lists and the messages of at most the ten most recent open reports, by the existing requests', async () => {
+    const { centre, followUp } = setup();
+    for (let i = 1; i <= 12; i++) centre.add(`202601050930${String(i).padStart(2, '0')}1`, `第${i}条`);
+    centre.add('20251201080000111', '已结', [], true);
+    followUp.start();
+    await run(0);
+    const asked = centre.sent.map((r) => r.url);
+    expect(asked.slice(0, 2).map((url) => queryOf(url))).toEqual([
+      [['map[REPORTER]', 'demo'], ['page', '1'], ['rows', '10'], ['map[ISEND]', 'N']],
+      [['map[REPORTER]', 'demo'], ['page', '1'], ['rows', '10'], ['map[ISEND]', 'Y']],
+    ]);
+    expect(centre.take().slice(2)).toEqual(centre.cases.filter((c) => !c.closed).slice(0, 10).map((c) => `messages ${c.CODE}`));
+    followUp.stop();
+  });
+
+  it('runs no round while signed out: none before sign-in, none after, and stops when a round finds the session gone', async () => {
+    const { centre, config, followUp } = setup();
+    config.logout();
+    followUp.start();
+    await run(3 * ROUND_MS);
+    expect(centre.sent).toEqual([]);
+
+    config.setUserInfo({ id: 1, logName: 'demo' });
+    followUp.start();
+    await run(0);
+    expect(centre.take()).toEqual(['list N', 'list Y']);
+    config.logout();
+    await run(3 * ROUND_MS);
+    expect(centre.sent).toEqual([]);
+
+    config.setUserInfo({ id: 1, logName: 'demo' });
+    followUp.start();
+    await run(0);
+    followUp.stop();
+    await run(3 * ROUND_MS);
+    expect(centre.take()).toEqual(['list N', 'list Y']);
+  });
+
+  it('starts at most two rounds in any minute, whatever asks, and one every minute while the app is open', async () => {
+    const { centre, activity, followUp } = setup();
+    const started = Date.now();
+    const rounds = () => centre.rounds.map((at) => at - started);
+    followUp.start();
+    await run(0);
+    // Back in the foreground 5 s later: a second round; twice more within the minute: none.
+    for (const at of [5_000, 10_000, 30_000]) {
+      await run(at - (Date.now() - started));
+      activity.set(false);
+      activity.set(true);
+      await run(0);
+    }
+    expect(rounds()).toEqual([0, 5_000]);
+    // The round held back runs as soon as the first one is a minute old; then every minute.
+    await run(ROUND_MS * 3 - (Date.now() - started));
+    expect(rounds()).toEqual([0, 5_000, 60_000, 120_000, 180_000]);
+
+    // The foreground every 7 s for five minutes: never more than two rounds a minute, never a minute without one.
+    for (let i = 0; i < 43; i++) {
+      await run(7_000);
+      activity.set(true);
+      await run(0);
+    }
+    const all = rounds();
+    expect(all.length).toBeGreaterThan(10);
+    for (const at of all) expect(all.filter((t) => t >= at && t < at + ROUND_MS).length).toBeLessThanOrEqual(2);
+    all.slice(1).forEach((at, i) => expect(at - all[i]).toBeLessThanOrEqual(ROUND_MS));
+    followUp.stop();
+  });
+
+  it('shows a message and a closing as badges where the report now is and as notices; opening the detail clears them', async () => {
+    const { centre, notices, followUp } = setup();
+    const report = centre.add('20260105093000123', '泉城路人行道井盖破损，行人容易踩空，请尽快派人修复，谢谢');
+    followUp.start();
+    await run(0);
+    expect(badges(followUp)).toEqual([0, 0, 0]);
+
+    report.messages.push('已派单至市政维修');
+    await run(ROUND_MS);
+    expect(badges(followUp)).toEqual([1, 1, 0]);
+    expect(followUp.hasNews(report.CODE)).toBe(true);
+    expect(notices.shown).toEqual([
+      { key: report.CODE, title: '悦邻', text: '您的上报有新进展：泉城路人行道井盖破损，行人容易踩空，请尽快派人修复，谢谢' },
+    ]);
+
+    report.messages.push('已修复');
+    report.closed = true;
+    await run(ROUND_MS);
+    expect(badges(followUp)).toEqual([1, 0, 1]);
+    expect(followUp.stateOf(report.CODE)).toBe('Y');
+    expect(notices.shown[1]).toEqual({ key: report.CODE, title: '悦邻', text: '您的上报已办结：泉城路人行道井盖破损，行人容易踩空，请尽快派人修复，谢谢' });
+
+    const leave = followUp.viewing(report.CODE);
+    expect(badges(followUp)).toEqual([1, 0, 1]);
+    followUp.seen(report.CODE, 2);
+    expect(badges(followUp)).toEqual([0, 0, 0]);
+    leave();
+    await run(ROUND_MS);
+    expect([badges(followUp), notices.shown.length]).toEqual([[0, 0, 0], 2]);
+    followUp.stop();
+    expect(badges(followUp)).toEqual([0, 0, 0]);
+  });
+
+  it('gives no notice for the report shown in the foreground, which counts as seen and shows the round\'s messages; one in the background', async () => {
+    const { centre, notices, activity, followUp } = setup();
+    const report = centre.add('20260105093000123', '路灯不亮');
+    followUp.start();
+    await run(0);
+    let closings = 0;
+    const leave = followUp.viewing(report.CODE, () => closings++);
+
+    report.messages.push('已派单');
+    await run(ROUND_MS);
+    expect([notices.shown, badges(followUp)]).toEqual([[], [0, 0, 0]]);
+    expect(followUp.messagesOf(report.CODE)).toEqual([{ messageContent: '已派单' }]);
+
+    activity.active = false;
+    report.closed = true;
+    await run(ROUND_MS);
+    expect(notices.shown.map((n) => n.text)).toEqual(['您的上报已办结：路灯不亮']);
+    expect([badges(followUp), closings]).toEqual([[1, 0, 1], 1]);
+    // Back on the detail: its news is seen.
+    activity.set(true);
+    expect(badges(followUp)).toEqual([0, 0, 0]);
+    leave();
+    expect(followUp.messagesOf(report.CODE)).toBeUndefined();
+    followUp.stop();
+  });
+
+  it('with "新进展通知" off shows no notices, and the badges still', async () => {
+    const { centre, notices, persistent, followUp, launch } = setup();
+    const report = centre.add('20260105093000123', '占道经营');
+    await followUp.setNotices(false);
+    expect(JSON.parse(persistent.values.get('followUp.settings')!)).toEqual({ notices: false, asked: false });
+    followUp.start();
+    await run(0);
+    report.messages.push('已处理');
+    await run(ROUND_MS);
+    expect([notices.shown, badges(followUp)]).toEqual([[], [1, 1, 0]]);
+    followUp.stop();
+    // The switch is remembered.
+    const again = launch();
+    await again.readSettings();
+    expect(again.noticesOn()).toBe(false);
+  });
+
+  it('remembers what was seen per account across restarts, and finds at the next start what changed while the app was shut', async () => {
+    const { centre, notices, persistent, config, followUp, launch } = setup();
+    const seenOne = centre.add('20260105093000123', '井盖缺失', ['已派单']);
+    const shut = centre.add('20260106100000456', '垃圾满溢');
+    followUp.start();
+    await run(0);
+    seenOne.messages.push('已修复');
+    await run(ROUND_MS);
+    followUp.seen(seenOne.CODE, 2);
+    followUp.stop();
+    await settle();
+    expect(JSON.parse(persistent.values.get('followUp:demo')!).reports[seenOne.CODE]).toEqual({ state: 'N', messages: 2, seenState: 'N', seenMessages: 2 });
+
+    // While the app is shut the centre closes one report.
+    shut.closed = true;
+    const next = launch();
+    next.start();
+    await run(0);
+    expect(badges(next)).toEqual([1, 0, 1]);
+    expect(next.hasNews(seenOne.CODE)).toBe(false);
+    expect(notices.shown.at(-1)).toEqual({ key: shut.CODE, title: '悦邻', text: '您的上报已办结：垃圾满溢' });
+    next.stop();
+
+    // Another account on the same phone starts with nothing seen of its own.
+    config.setUserInfo({ id: 2, logName: 'other' });
+    persistent.values.set('username', 'other');
+    const other = launch();
+    other.start();
+    await run(0);
+    expect(badges(other)).toEqual([0, 0, 0]);
+    expect(persistent.values.has('followUp:other')).toBe(true);
+    other.stop();
+  });
+
+  it('says nothing of a page that failed, and picks up again once it answers', async () => {
+    const { centre, notices, followUp } = setup();
+    const report = centre.add('20260105093000123', '井盖缺失');
+    followUp.start();
+    await run(0);
+    centre.failing.add('/sue/queryAllSueByUserCode.json:N');
+    report.closed = true;
+    await run(ROUND_MS);
+    expect(badges(followUp)).toEqual([1, 0, 1]);
+    centre.failing.clear();
+    centre.failing.add('/sue/queryAllSueByUserCode.json');
+    await run(ROUND_MS);
+    expect([badges(followUp), notices.shown.length]).toEqual([[1, 0, 1], 1]);
+    followUp.stop();
+  });
+
+  it('opens the detail of a tapped notice on "我", waiting for the first round at a start; the list when the report is not at hand', async () => {
+    const { centre, notices, opened, followUp, persistent } = setup();
+    centre.add('20260105093000123', '井盖缺失', ['已派单']);
+    // Its closed list does not answer: the closed report remembered is not at hand.
+    centre.failing.add('/sue/queryAllSueByUserCode.json:Y');
+    persistent.values.set(
+      'followUp:demo',
+      JSON.stringify({ lists: { N: true, Y: true }, reports: { '20251111111111111': { state: 'Y', messages: 0, seenState: 'N', seenMessages: 0 } } }),
+    );
+    followUp.start();
+    notices.tap('20260105093000123');
+    await run(0);
+    expect(opened).toEqual([['me', 'MyQuestionDetailPage', { CODE: '20260105093000123', DESCRIPTION: '井盖缺失' }]]);
+    notices.tap('20251111111111111');
+    await run(0);
+    expect(opened[1]).toEqual(['me', 'MyQuestionPage', 'lsjl']);
+    followUp.stop();
+    expect(notices.listening).toBe(0);
+  });
+
+  it('asks for the permission once, after the first report is sent and its dialog closed, saying why first; a refusal stands and the badges work', async () => {
+    const { centre, notices, overlays, followUp } = setup();
+    notices.permissionNow = 'prompt';
+    notices.answer = 'denied';
+    overlays.dialogsOpen = true;
+    overlays.confirmAnswers.push(true);
+    const asking = followUp.offerNotices();
+    await settle();
+    expect(overlays.events).toEqual([]);
+    overlays.closeDialogs();
+    await asking;
+    expect(overlays.events).toEqual([{ kind: 'confirm', title: '新进展通知', options: { message: NOTICES_WHY, cancel: '取消', ok: '确定' } }]);
+    expect(notices.requests).toEqual(['prompt']);
+
+    await followUp.offerNotices();
+    expect([overlays.events.length, notices.requests.length]).toEqual([1, 1]);
+
+    const report = centre.add('20260105093000123', '井盖缺失');
+    followUp.start();
+    await run(0);
+    report.messages.push('已派单');
+    await run(ROUND_MS);
+    expect([notices.shown, badges(followUp)]).toEqual([[], [1, 1, 0]]);
+    followUp.stop();
+  });
+
+  it.each([
+    ['already allowed', 'granted', true, [true]],
+    ['refused before', 'denied', true, [true]],
+    ['not on this browser', 'unavailable', true, [true]],
+    ['"取消" on the explanation', 'prompt', true, [false]],
+    ['with the switch off', 'prompt', false, [true]],
+  ] as const)('does not bring up the system prompt when %s', async (_case, permission, on, answers) => {
+    const { notices, overlays, followUp } = setup();
+    notices.permissionNow = permission;
+    overlays.confirmAnswers.push(...answers);
+    if (!on) await followUp.setNotices(false);
+    await followUp.offerNotices();
+    expect(notices.requests).toEqual([]);
+    expect(overlays.messages('confirm')).toEqual(permission === 'prompt' && on ? ['新进展通知'] : []);
+  });
+
+  it('switched on again asks the system once when it never was asked', async () => {
+    const { notices, followUp } = setup();
+    notices.permissionNow = 'prompt';
+    await followUp.setNotices(false);
+    await followUp.setNotices(true);
+    expect(notices.requests).toEqual(['prompt']);
+    await followUp.offerNotices();
+    expect(notices.requests).toHaveLength(1);
+  });
+});

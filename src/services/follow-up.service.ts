@@ -1,0 +1,392 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { CommonConfig } from '../app/common-config';
+import { AppNavigation } from '../app/navigation';
+import { AppActivity } from '../platform/app-activity';
+import { Notices } from '../platform/notices';
+import { Overlays } from '../platform/overlays';
+import { PersistentStore } from '../platform/stores';
+import { compTypeService } from './comp-type.service';
+import { listOf, resultOf } from './envelope';
+import {
+  EMPTY_MEMORY,
+  EndState,
+  FollowUpMemory,
+  PAGE_ROWS,
+  detectChanges,
+  hasNews,
+  newsCount,
+  readMemory,
+  withListed,
+  withSeen,
+} from './follow-up-memory';
+import { PeoserviceSer, ReportRecord } from './peoservice.service';
+
+/** A round starts at most this often in any minute, and every minute while the app is open. */
+export const ROUND_MS = 60_000;
+export const ROUNDS_PER_MINUTE = 2;
+/** Characters of the description a notice carries. */
+const NOTICE_DESCRIPTION = 30;
+
+/** Shown before the system's own prompt, the first time a report is sent. */
+export const NOTICES_WHY = '开启通知后，您的上报有新进展或已办结时，悦邻会及时提醒您。';
+
+interface Settings {
+  /** "新进展通知": notices on the phone; the badges stay either way. */
+  readonly notices: boolean;
+  /** The resident was asked for the permission once already. */
+  readonly asked: boolean;
+}
+
+const SETTINGS_KEY = 'followUp.settings';
+const memoryKey = (account: string) => `followUp:${account}` as const;
+const codeOf = (record: ReportRecord) => (record.CODE === undefined || record.CODE === null ? '' : String(record.CODE));
+
+/** A list page's records, or undefined when the answer is not one. */
+function pageRecords(answer: unknown): ReportRecord[] | undefined {
+  const result = resultOf<{ record?: unknown }>(answer);
+  const rows = result !== null && typeof result === 'object' ? result.record : undefined;
+  if (!Array.isArray(rows)) return undefined;
+  return rows.filter((r): r is ReportRecord => r !== null && typeof r === 'object');
+}
+
+/** The start of a description, for a notice. */
+function startOf(description: unknown): string {
+  const chars = Array.from(typeof description === 'string' ? description.trim() : '');
+  return chars.length > NOTICE_DESCRIPTION ? `${chars.slice(0, NOTICE_DESCRIPTION).join('')}…` : chars.join('');
+}
+
+/**
+ * Follows the signed-in resident's reports: after sign-in, when the app comes to the
+ * foreground and every minute, a round reads the first page of both report lists and
+ * the messages of the open reports on it, compares them with what was seen before
+ * (remembered per account), and shows what is new as badges and notices. The pages
+ * only show its state, and tell it what the resident has seen.
+ */
+@Injectable({ providedIn: 'root' })
+export class FollowUp {
+  private readonly config = inject(CommonConfig);
+  private readonly persistent = inject(PersistentStore);
+  private readonly peoservice = inject(PeoserviceSer);
+  private readonly compType = inject(compTypeService);
+  private readonly notices = inject(Notices);
+  private readonly activity = inject(AppActivity);
+  private readonly overlays = inject(Overlays);
+  private readonly navigation = inject(AppNavigation);
+
+  private readonly memory = signal<FollowUpMemory | undefined>(undefined);
+  /** Reports with unseen news: all, in progress, closed. */
+  readonly unseen = computed(() => newsCount(this.memory()));
+  readonly unseenOpen = computed(() => newsCount(this.memory(), 'N'));
+  readonly unseenClosed = computed(() => newsCount(this.memory(), 'Y'));
+  /** "新进展通知" is on. */
+  readonly noticesOn = signal(true);
+
+  /** The messages a round read, by report code, for a detail that is open. */
+  private readonly latest = signal<ReadonlyMap<string, readonly unknown[]>>(new Map());
+  /** The reports last listed, by code: what a tapped notice opens. */
+  private readonly records = new Map<string, ReportRecord>();
+  /** Reports whose detail is open, with what each such detail does when the report closes. */
+  private readonly viewed = new Map<string, Set<() => void>>();
+
+  private running = false;
+  /** Moves on at each start and stop, so that what an earlier session started is dropped. */
+  private session = 0;
+  private account?: string;
+  private loaded?: Promise<void>;
+  private starts: number[] = [];
+  private timer?: ReturnType<typeof setTimeout>;
+  private timerAt = Infinity;
+  private inFlight?: Promise<void>;
+  private unsubscribe: Array<() => void> = [];
+  private settings?: Promise<Settings>;
+  private saving: Promise<unknown> = Promise.resolve();
+
+  /** After sign-in: the first round now, then the rounds go on until `stop`. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.session++;
+    void this.readSettings();
+    this.unsubscribe = [
+      this.activity.onChange((active) => active && this.cameToForeground()),
+      this.notices.onTap((code) => void this.openReport(code)),
+    ];
+    this.ask();
+  }
+
+  /** At sign-out: no more rounds; the badges go, what was seen stays remembered. */
+  stop(): void {
+    this.running = false;
+    this.session++;
+    this.clearTimer();
+    this.unsubscribe.forEach((off) => off());
+    this.unsubscribe = [];
+    this.starts = [];
+    this.inFlight = undefined;
+    this.account = undefined;
+    this.loaded = undefined;
+    this.memory.set(undefined);
+    this.latest.set(new Map());
+    this.records.clear();
+  }
+
+  /** The report has news the resident has not seen. */
+  hasNews(code: string): boolean {
+    const known = this.memory()?.reports[code];
+    return known !== undefined && hasNews(known);
+  }
+
+  /** The list the report was last found in, when known. */
+  stateOf(code: string): EndState | undefined {
+    return this.memory()?.reports[code]?.state;
+  }
+
+  /** Messages of the report that a round read after the detail was opened. */
+  messagesOf(code: string): readonly unknown[] | undefined {
+    return this.latest().get(code);
+  }
+
+  /** A page of a list the resident opened: its reports are in that state, and are what a notice opens. */
+  listed(state: EndState, records: readonly ReportRecord[]): void {
+    const codes = records.map(codeOf).filter((code) => code !== '');
+    records.forEach((record) => codeOf(record) !== '' && this.records.set(codeOf(record), record));
+    this.update((memory) => withListed(memory, state, codes));
+  }
+
+  /**
+   * The report's detail is shown: its state counts as seen, and `closed` is called when a
+   * round finds it closed meanwhile. Returns what to call when the detail is left.
+   */
+  viewing(code: string, closed: () => void = () => undefined): () => void {
+    const details = this.viewed.get(code) ?? new Set<() => void>();
+    const mine = () => closed();
+    details.add(mine);
+    this.viewed.set(code, details);
+    this.seen(code);
+    return () => {
+      details.delete(mine);
+      if (details.size > 0 || this.viewed.get(code) !== details) return;
+      this.viewed.delete(code);
+      if (this.latest().has(code)) {
+        const latest = new Map(this.latest());
+        latest.delete(code);
+        this.latest.set(latest);
+      }
+    };
+  }
+
+  /** The resident has seen the report, and its messages when their number is given. */
+  seen(code: string, messages?: number): void {
+    this.update((memory) => withSeen(memory, code, messages));
+  }
+
+  /** "新进展通知" switched; switched on, the permission is asked for when it never was. */
+  async setNotices(on: boolean): Promise<void> {
+    this.noticesOn.set(on);
+    const settings = { ...(await this.readSettings()), notices: on };
+    await this.writeSettings(settings);
+    if (on && (await this.notices.permission().catch(() => 'unavailable' as const)) === 'prompt') {
+      await this.writeSettings({ ...settings, asked: true });
+      await this.notices.requestPermission().catch(() => undefined);
+    }
+  }
+
+  /**
+   * After the first report is sent: why notices help, then the system's own prompt.
+   * Asked once; a refusal stands, and the badges work without notices.
+   */
+  async offerNotices(): Promise<void> {
+    const settings = await this.readSettings();
+    if (settings.asked || !settings.notices) return;
+    const permission = await this.notices.permission().catch(() => 'unavailable' as const);
+    await this.writeSettings({ ...settings, asked: true });
+    if (permission !== 'prompt') return;
+    // After "上报成功" is closed, not over it.
+    await this.overlays.afterDialogs();
+    const ok = await this.overlays.confirm('新进展通知', { message: NOTICES_WHY, cancel: '取消', ok: '确定' });
+    if (ok) await this.notices.requestPermission().catch(() => undefined);
+  }
+
+  /** Reads the switch and whether the resident was asked; the switch is on until turned off. */
+  readSettings(): Promise<Settings> {
+    this.settings ??= this.persistent.get(SETTINGS_KEY).then(
+      (text) => {
+        let stored: Partial<Settings> = {};
+        try {
+          stored = text === null ? {} : (JSON.parse(text) as Partial<Settings>);
+        } catch {
+          // Unreadable: the defaults.
+        }
+        const settings = { notices: stored.notices !== false, asked: stored.asked === true };
+        this.noticesOn.set(settings.notices);
+        return settings;
+      },
+      () => ({ notices: true, asked: false }),
+    );
+    return this.settings;
+  }
+
+  private async writeSettings(settings: Settings): Promise<void> {
+    this.settings = Promise.resolve(settings);
+    await this.persistent.set(SETTINGS_KEY, JSON.stringify(settings)).catch(() => undefined);
+  }
+
+  /** A round now, or as soon as the limit of rounds a minute allows. */
+  private ask(): void {
+    if (!this.running || this.inFlight) return;
+    if (this.config.getLogName() === undefined) {
+      this.stop();
+      return;
+    }
+    const now = Date.now();
+    this.starts = this.starts.filter((at) => now - at < ROUND_MS);
+    if (this.starts.length >= ROUNDS_PER_MINUTE) {
+      this.wakeAt(this.starts[0] + ROUND_MS);
+      return;
+    }
+    this.starts.push(now);
+    this.clearTimer();
+    const session = this.session;
+    this.inFlight = this.round(session)
+      .catch(() => undefined)
+      .finally(() => {
+        if (session !== this.session) return;
+        this.inFlight = undefined;
+        // The next round a minute after this one started.
+        this.wakeAt(now + ROUND_MS);
+      });
+  }
+
+  private wakeAt(at: number): void {
+    if (this.timer !== undefined && this.timerAt <= at) return;
+    this.clearTimer();
+    this.timerAt = at;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.timerAt = Infinity;
+      this.ask();
+    }, Math.max(0, at - Date.now()));
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.timerAt = Infinity;
+  }
+
+  private cameToForeground(): void {
+    // A detail shown again shows its news.
+    for (const code of this.viewed.keys()) if (this.hasNews(code)) this.seen(code, this.memory()?.reports[code]?.messages ?? undefined);
+    this.ask();
+  }
+
+  /** Loads what was seen of the account the lists are read for. */
+  private async load(session: number): Promise<boolean> {
+    const account = await this.persistent.get('username').catch(() => null);
+    if (session !== this.session || account === null || account === '') return false;
+    if (this.account !== account) {
+      this.account = account;
+      this.loaded = this.persistent.get(memoryKey(account)).then(
+        (text) => {
+          if (session === this.session && this.account === account) this.memory.set(readMemory(text));
+        },
+        () => {
+          if (session === this.session && this.account === account) this.memory.set(EMPTY_MEMORY);
+        },
+      );
+    }
+    await this.loaded;
+    return session === this.session && this.memory() !== undefined;
+  }
+
+  private async page(state: EndState): Promise<ReportRecord[] | undefined> {
+    try {
+      return pageRecords(await this.peoservice.getMyQuestion(1, state));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async round(session: number): Promise<void> {
+    if (!(await this.load(session))) return;
+    const [open, closed] = await Promise.all([this.page('N'), this.page('Y')]);
+    if (session !== this.session) return;
+    const checked = (open ?? []).slice(0, PAGE_ROWS).filter((r) => codeOf(r) !== '');
+    const messages = new Map<string, readonly unknown[]>();
+    await Promise.all(
+      checked.map(async (record) => {
+        try {
+          messages.set(codeOf(record), listOf(await this.compType.getMessageByCode(codeOf(record))));
+        } catch {
+          // Unknown this round: the count stays as it was.
+        }
+      }),
+    );
+    if (session !== this.session || this.config.getLogName() === undefined) return;
+
+    for (const record of [...(open ?? []), ...(closed ?? [])]) if (codeOf(record) !== '') this.records.set(codeOf(record), record);
+    const counts = new Map([...messages].map(([code, list]) => [code, list.length]));
+    const { memory, changes } = detectChanges(this.memory() ?? EMPTY_MEMORY, {
+      open: open?.map(codeOf).filter((code) => code !== ''),
+      closed: closed?.map(codeOf).filter((code) => code !== ''),
+      messages: counts,
+    });
+    let next = memory;
+    const shownDetail = new Map(this.latest());
+    for (const [code, list] of messages) if (this.viewed.has(code)) shownDetail.set(code, list);
+    this.latest.set(shownDetail);
+
+    const foreground = this.activity.isActive();
+    const notices: Array<{ code: string; closed: boolean }> = [];
+    for (const change of changes) {
+      if (this.viewed.has(change.code) && foreground) next = withSeen(next, change.code, next.reports[change.code]?.messages ?? undefined);
+      else notices.push(change);
+    }
+    this.memory.set(next);
+    this.save();
+    for (const change of changes) if (change.closed) this.viewed.get(change.code)?.forEach((closedNow) => closedNow());
+
+    const { notices: on } = await this.readSettings();
+    if (!on || session !== this.session) return;
+    for (const { code, closed: isClosed } of notices) {
+      const text = (isClosed ? '您的上报已办结：' : '您的上报有新进展：') + startOf(this.records.get(code)?.DESCRIPTION);
+      await this.notices.show({ key: code, title: '悦邻', text }).catch(() => undefined);
+    }
+  }
+
+  private update(change: (memory: FollowUpMemory) => FollowUpMemory): void {
+    const memory = this.memory();
+    if (!memory) return;
+    const next = change(memory);
+    if (next === memory) return;
+    this.memory.set(next);
+    this.save();
+  }
+
+  private save(): void {
+    const account = this.account;
+    const memory = this.memory();
+    if (account === undefined || memory === undefined) return;
+    const text = JSON.stringify(memory);
+    this.saving = this.saving.then(() => this.persistent.set(memoryKey(account), text)).catch(() => undefined);
+  }
+
+  /** The account was deleted: the rounds stop and what was seen of its reports is forgotten. */
+  async forget(account: string): Promise<void> {
+    this.stop();
+    await this.saving;
+    await this.persistent.remove(memoryKey(account));
+  }
+
+  /** A tapped notice: the report's detail on "我", or its list when the report is not at hand. */
+  async openReport(code: string): Promise<void> {
+    if (!this.running) return;
+    // Tapped as the app starts: the first round brings the report.
+    if (!this.records.has(code)) await this.inFlight;
+    const open = this.navigation.tabsHost?.openOnTab?.bind(this.navigation.tabsHost);
+    if (!this.running || !open) return;
+    const record = this.records.get(code);
+    if (record) await open('me', 'MyQuestionDetailPage', record);
+    else await open('me', 'MyQuestionPage', this.stateOf(code) === 'Y' ? 'lsjl' : 'jxz');
+  }
+}

@@ -1,0 +1,251 @@
+import { TestBed } from '@angular/core/testing';
+import { CommonConfig } from '../app/common-config';
+import { HttpTransport } from '../platform/http';
+import type { KeptReport } from '../platform/kept-reports';
+import { deferred, settle, useFakes } from '../testing/fakes';
+import { TestCentre } from '../testing/test-centre';
+import { Outcome, PhotoTask } from './delivery';
+import { Outbox } from './outbox.service';
+
+const ACCOUNT = 'demo';
+
+/** A payload as the forms write it, cut down to what the test centre reads: the code first. */
+const payload = (code: string) => JSON.stringify([{ name: 'code', value: code }, { name: 'description', value: `问题${code}` }]);
+
+const kept = (code: string, extra: Partial<KeptReport> = {}): KeptReport => ({
+  account: ACCOUNT,
+  code,
+  sueString: payload(code),
+  description: `问题${code}`,
+  fileName: 'pxne.png',
+  photos: [],
+  keptAt: Number(code),
+  refused: false,
+  ...extra,
+});
+
+function setup(...reports: KeptReport[]) {
+  const centre = new TestCentre();
+  const fakes = useFakes([{ provide: HttpTransport, useValue: centre }]);
+  TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
+  fakes.persistent.values.set('username', ACCOUNT);
+  reports.forEach((r) => fakes.kept.reports.set(`${r.account}/${r.code}`, r));
+  const outbox = TestBed.inject(Outbox);
+  const told: string[] = [];
+  const notices = {
+    sent: (line: { description: string }) => void told.push(`已上报 ${line.description}`),
+    refused: (line: { description: string }) => void told.push(`上报失败 ${line.description}`),
+  };
+  const start = (account = ACCOUNT) => {
+    fakes.persistent.values.set('username', account);
+    return outbox.start(account, notices);
+  };
+  const codesKept = () => [...fakes.kept.reports.values()].map((r) => `${r.account}/${r.code}`);
+  return { ...fakes, centre, outbox, told, start, codesKept };
+}
+
+describe('the outbox (待发送)', () => {
+  it('sends the account’s kept reports by itself at start, oldest first, each once, with their payload unchanged', async () => {
+    const f = setup(kept('2'), kept('1'), kept('3', { account: 'other' }));
+    await f.start();
+    expect([...f.centre.reports.keys()]).toEqual(['1', '2']);
+    expect(f.centre.reports.get('1')).toBe(payload('1'));
+    expect([...f.centre.submissions.values()]).toEqual([1, 1]);
+    expect(f.told).toEqual(['已上报 问题1', '已上报 问题2']);
+    expect(f.codesKept()).toEqual(['other/3']);
+    expect([f.outbox.lines(), f.outbox.sentCount()]).toEqual([[], 2]);
+  });
+
+  it('does not send again a report the centre already lists under its code (its answer was lost)', async () => {
+    const f = setup(kept('1'));
+    f.centre.reports.set('1', payload('1'));
+    await f.start();
+    expect(f.centre.count('insertSue')).toBe(0);
+    expect(f.told).toEqual(['已上报 问题1']);
+    expect(f.codesKept()).toEqual([]);
+  });
+
+  it('keeps a report whose answer was lost and, on the next round, finds it instead of sending it twice', async () => {
+    const f = setup(kept('1'));
+    f.centre.fail('insertSue', 'lost');
+    await f.start();
+    expect(f.outbox.lines()).toEqual([{ code: '1', description: '问题1', state: 'waiting' }]);
+    expect(f.told).toEqual([]);
+    f.network.set(true);
+    await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题1']));
+    expect([f.centre.count('insertSue'), f.centre.submissions.get('1'), f.codesKept()]).toEqual([1, 1, []]);
+  });
+
+  it('tries nothing while the phone is offline, and sends when the network comes back', async () => {
+    const f = setup(kept('1'));
+    f.network.online = false;
+    await f.start();
+    expect(f.centre.sent).toEqual([]);
+    expect(f.outbox.lines()).toHaveLength(1);
+    f.network.set(true);
+    await vi.waitFor(() => expect(f.centre.reports.has('1')).toBe(true));
+    // The lookup reads both of the resident's lists before the report is sent.
+    expect(f.centre.sent).toEqual(['list', 'list', 'insertSue']);
+  });
+
+  it('keeps a report while the centre cannot be reached, and sends it when the app comes to the foreground', async () => {
+    const f = setup(kept('1'));
+    f.centre.reachable = false;
+    await f.start();
+    expect(f.codesKept()).toEqual(['demo/1']);
+    f.centre.reachable = true;
+    f.device.resume?.();
+    await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题1']));
+  });
+
+  it('tries a kept report every 30 s while the centre cannot be reached, and waits longer after repeated failures', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = setup();
+      f.centre.reachable = false;
+      await f.start();
+      await f.outbox.keep({ code: '1', sueString: payload('1'), description: '问题1', fileName: 'pxne.png', photos: [] });
+      expect(f.centre.sent).toEqual([]);
+      const tries = () => f.centre.count('list');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(tries()).toBe(1);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(tries()).toBe(2);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(tries()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries()).toBe(3);
+      f.centre.reachable = true;
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect([f.told, f.centre.submissions.get('1')]).toEqual([['已上报 问题1'], 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends its photos first: a new one uploaded and attached, one with a stored name only attached again', async () => {
+    const f = setup(
+      kept('1', {
+        photos: [
+          { base64: 'AAAA', attached: false },
+          { base64: 'BBBB', stored: 'old.jpg', attached: false },
+          { base64: 'CCCC', stored: 'done.jpg', attached: true },
+        ],
+      }),
+    );
+    f.centre.photos.push('old.jpg');
+    f.centre.hold('attach');
+    const started = f.start();
+    await vi.waitFor(() => expect(f.centre.sent).toEqual(['upload', 'attach']));
+    // The stored name is written down before it is attached: a restart now attaches it, never uploads it again.
+    expect(f.kept.of('1')?.photos.map((p) => [p.stored, p.attached])).toEqual([['p2.jpg', false], ['old.jpg', false], ['done.jpg', true]]);
+    expect(f.outbox.lines()[0].state).toBe('sending');
+    f.centre.release('attach');
+    await started;
+    expect(f.centre.sent).toEqual(['upload', 'attach', 'attach', 'list', 'list', 'insertSue']);
+    expect(f.centre.attachments).toEqual([
+      { name: 'p2.jpg', oldname: 'pxne.png', suecode: '1' },
+      { name: 'old.jpg', oldname: 'pxne.png', suecode: '1' },
+    ]);
+    expect(f.told).toEqual(['已上报 问题1']);
+  });
+
+  it('never sends a report while one of its photos is not attached', async () => {
+    const f = setup(kept('1', { photos: [{ base64: 'AAAA', attached: false }] }), kept('2'));
+    f.centre.fail('upload', 'unreachable');
+    await f.start();
+    // The round stops at the first report the centre could not be reached for.
+    expect(f.centre.sent).toEqual(['upload']);
+    expect(f.kept.of('1')?.photos).toEqual([{ base64: 'AAAA', attached: false, stored: undefined }]);
+    f.network.set(true);
+    await vi.waitFor(() => expect(f.told).toHaveLength(2));
+    expect(f.centre.sent.slice(1)).toEqual(['upload', 'attach', 'list', 'list', 'insertSue', 'insertSue']);
+    expect(f.centre.attachments).toEqual([{ name: 'p1.jpg', oldname: 'pxne.png', suecode: '1' }]);
+  });
+
+  it('tells once of a report the centre refuses, keeps it without sending it again, and sends it on "立即发送"', async () => {
+    const f = setup(kept('1'), kept('2'));
+    f.centre.fail('insertSue', 'refuse');
+    await f.start();
+    expect(f.told).toEqual(['上报失败 问题1', '已上报 问题2']);
+    expect(f.kept.of('1')?.refused).toBe(true);
+    expect(f.outbox.lines()).toEqual([{ code: '1', description: '问题1', state: 'waiting' }]);
+    f.network.set(true);
+    f.device.resume?.();
+    await settle(100);
+    expect(f.centre.count('insertSue')).toBe(2);
+
+    expect(await f.outbox.sendNow('1')).toBe('sent');
+    expect(f.told).toEqual(['上报失败 问题1', '已上报 问题2', '已上报 问题1']);
+    expect(f.centre.count('insertSue')).toBe(3);
+  });
+
+  it('"立即发送" tries even while the phone says it is offline, and says so when the centre is not reached', async () => {
+    const f = setup(kept('1'));
+    f.network.online = false;
+    await f.start();
+    f.centre.reachable = false;
+    expect(await f.outbox.sendNow('1')).toBe('kept');
+    f.centre.reachable = true;
+    expect(await f.outbox.sendNow('1')).toBe('sent');
+  });
+
+  it('never sends a deleted report, also one deleted while it is being sent', async () => {
+    const f = setup(kept('1'), kept('2'));
+    f.network.online = false;
+    await f.start();
+    await f.outbox.remove('1');
+    expect(f.outbox.lines().map((l) => l.code)).toEqual(['2']);
+    expect(f.codesKept()).toEqual(['demo/2']);
+
+    f.centre.hold('list');
+    f.network.set(true);
+    await vi.waitFor(() => expect(f.outbox.lines()[0]?.state).toBe('sending'));
+    await f.outbox.remove('2');
+    f.centre.release('list');
+    await settle(100);
+    expect([f.centre.count('insertSue'), f.codesKept(), f.told]).toEqual([0, [], []]);
+  });
+
+  it('keeps a report handed over by its form under the signed-in account, and takes the form’s late answer without sending again', async () => {
+    const f = setup();
+    f.network.online = false;
+    await f.start();
+    const answer = deferred<Outcome>();
+    const photo = new PhotoTask('AAAA', { stored: 'a.jpg', attached: true });
+    await f.outbox.keep({ code: '7', sueString: payload('7'), description: '问题7', fileName: 'pxne.jpg', photos: [photo], answer: answer.promise });
+    expect(f.kept.of('7')).toMatchObject({ account: 'demo', code: '7', sueString: payload('7'), fileName: 'pxne.jpg', refused: false, photos: [{ base64: 'AAAA', stored: 'a.jpg', attached: true }] });
+    expect(f.outbox.lines()).toEqual([{ code: '7', description: '问题7', state: 'waiting' }]);
+    answer.resolve('done');
+    await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题7']));
+    expect([f.centre.sent, f.codesKept()]).toEqual([[], []]);
+  });
+
+  it('belongs to its account: sign-out stops it, another account neither sees nor sends it, its own account does', async () => {
+    const f = setup(kept('1'), kept('5', { account: 'other' }));
+    f.network.online = false;
+    await f.start();
+    expect(f.outbox.lines().map((l) => l.code)).toEqual(['1']);
+    // Signed out: nothing goes out, also before the outbox is stopped.
+    TestBed.inject(CommonConfig).logout();
+    f.network.set(true);
+    await settle(50);
+    expect(f.centre.sent).toEqual([]);
+    f.outbox.stop();
+    expect(f.outbox.lines()).toEqual([]);
+
+    f.network.online = false;
+    TestBed.inject(CommonConfig).setUserInfo({ logName: 'other', id: 2 });
+    await f.start('other');
+    // Tabs of the earlier sign-in, leaving late, do not stop this one.
+    f.outbox.stop({ sent: () => undefined, refused: () => undefined });
+    expect(f.outbox.lines().map((l) => l.code)).toEqual(['5']);
+    f.network.set(true);
+    await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题5']));
+    expect([[...f.centre.reports.keys()], f.codesKept()]).toEqual([['5'], ['demo/1']]);
+
+    TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
+    await f.start();
+    expect(f.told).toEqual(['已上报 问题5', '已上报 问题1']);
+  });
+});
