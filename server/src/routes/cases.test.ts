@@ -188,6 +188,12 @@ describe('report submission', () => {
     expect((await report('20261223160503042'))?.description).toBe(text);
   });
 
+  it('refuses a text holding U+0000 (which PostgreSQL cannot store) with a clear 400 on either engine, storing nothing', async () => {
+    const { status, body } = await submit(payload({ description: appEncode('井盖\u0000丢失') }));
+    expect([status, body]).toEqual([400, { result: '', error: 'Texts may not contain the character U+0000' }]);
+    expect(await count('reports')).toBe(0);
+  });
+
   it('refuses a request without sueString', async () => {
     expect((await get('/sue/insertSue.json')).status).toBe(400);
   });

@@ -72,6 +72,8 @@ export interface Engine {
 /** A text holding U+0000, which PostgreSQL cannot store: refused on both engines alike. */
 export class NulInText extends Error {
   override name = 'NulInText';
+  /** Bad input: answered with 400. */
+  readonly statusCode = 400;
   constructor() {
     super('Texts may not contain the character U+0000');
   }
