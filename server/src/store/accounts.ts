@@ -81,7 +81,7 @@ export class AccountStore {
         db.selectFrom('configuration').select(['name', 'code', 'value']).where('name', '=', p.name).orderBy('order_index').orderBy('id'),
       ),
       configByCode: q((p: { code: string }) =>
-        db.selectFrom('configuration').select(['name', 'code', 'value']).where('code', '=', p.code).orderBy('order_index').orderBy('id').limit(1),
+        db.selectFrom('configuration').select(['name', 'code', 'value']).where('code', '=', p.code).orderBy('order_index').orderBy('id').limit(rowCount(1)),
       ),
       insertConfig: q((p: { name: string; code: string; value: string; order: number }) =>
         db.insertInto('configuration').values({ name: p.name, code: p.code, value: p.value, order_index: p.order }),

@@ -32,7 +32,7 @@ export class UpdateStore {
       insert: q((p: NewAppVersion) =>
         db.insertInto('app_versions').values({ version: p.version, sha256: p.sha256, size: p.size, published_at: p.published_at, operator: p.operator }),
       ),
-      latest: q(() => db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(1)),
+      latest: q(() => db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(rowCount(1))),
       recent: q((p: { limit: number }) => db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(rowCount(p.limit))),
       setValue: q((p: { name: string; code: string; value: string }) => db.updateTable('configuration').set({ value: p.value }).where('name', '=', p.name).where('code', '=', p.code)),
       addEntry: q(
@@ -40,7 +40,7 @@ export class UpdateStore {
           INSERT INTO configuration (name, code, value, order_index)
           VALUES (${p.name}, ${p.code}, ${p.value}, (SELECT COALESCE(MAX(order_index), 0) + 1 FROM configuration))`,
       ),
-      value: q((p: { name: string; code: string }) => db.selectFrom('configuration').select('value').where('name', '=', p.name).where('code', '=', p.code).orderBy('id').limit(1)),
+      value: q((p: { name: string; code: string }) => db.selectFrom('configuration').select('value').where('name', '=', p.name).where('code', '=', p.code).orderBy('id').limit(rowCount(1))),
     };
   }
 
