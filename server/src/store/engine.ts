@@ -48,6 +48,8 @@ export interface Engine {
    * spread: the stand-ins are made as they are read).
    */
   prepare<P extends object, R>(build: (params: P) => Buildable<R>): Prepared<P, R>;
+  /** The same for a query of one column: its rows are that column's values. */
+  prepareColumn<P extends object, V>(build: (params: P) => Buildable<Record<string, V>>): Prepared<P, V>;
   /**
    * Runs `step` as one write transaction and answers what it answers. On SQLite the
    * transaction begins IMMEDIATE (the write lock is taken before anything is read, so the
@@ -165,36 +167,46 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
   // Start-ups in this process one after the other, as on PostgreSQL across hosts.
   let startUps: Promise<unknown> = Promise.resolve();
 
+  function prepareSqlite<P extends object, R>(build: (params: P) => Buildable<R>, column: boolean): Prepared<P, R> {
+    const { compiled, parametersOf } = compileOnce(db, build);
+    // Prepared at its first run: a store may hold queries of the other engine's tables it never runs here.
+    let prepared: Database.Statement | undefined;
+    const statementOf = () => (prepared ??= column ? raw.prepare(compiled.sql).pluck() : raw.prepare(compiled.sql));
+    const execute = (statement: Database.Statement, parameters: unknown[]): Outcome<R> => {
+      if (!statement.reader) return { rows: [], changes: statement.run(parameters).changes };
+      const rows = statement.all(parameters) as R[];
+      // A write that answers rows (RETURNING) answers one for each row it changed.
+      return { rows, changes: statement.readonly ? 0 : rows.length };
+    };
+    // better-sqlite3 answers at once: a query runs on the spot, unless another's write
+    // transaction is open on the connection (then it waits its turn through Kysely), so
+    // that it never sees what that one has not committed. Within a write it runs at once.
+    return (values, tx) => {
+      const parameters = parametersOf(values);
+      if (tx === undefined && raw.inTransaction) {
+        return db.executeQuery<R>({ ...compiled, parameters }).then((result) => ({
+          rows: column ? result.rows.map((row) => Object.values(row as object)[0] as R) : result.rows,
+          changes: Number(result.numAffectedRows ?? 0),
+        }));
+      }
+      try {
+        checkParameters(parameters);
+        const statement = statementOf();
+        // A write outside a write transaction is one of its own, taking the write lock as every write does.
+        return Promise.resolve(tx === undefined && !statement.readonly ? writeTransaction(raw, () => execute(statement, parameters)) : execute(statement, parameters));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+
   return {
     kind: 'sqlite',
     db,
     raw,
     description: file,
-    prepare<P extends object, R>(build: (params: P) => Buildable<R>): Prepared<P, R> {
-      const { compiled, parametersOf } = compileOnce(db, build);
-      // Prepared at its first run: a store may hold queries of the other engine's tables it never runs here.
-      let prepared: Database.Statement | undefined;
-      // better-sqlite3 answers at once: a query runs on the spot, unless another's write
-      // transaction is open on the connection (then it waits its turn through Kysely), so
-      // that it never sees what that one has not committed. Within a write it runs at once.
-      return async (values, tx) => {
-        const parameters = parametersOf(values);
-        if (tx === undefined && raw.inTransaction) {
-          const result = await db.executeQuery<R>({ ...compiled, parameters });
-          return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
-        }
-        checkParameters(parameters);
-        const statement = (prepared ??= raw.prepare(compiled.sql));
-        const execute = (): Outcome<R> => {
-          if (!statement.reader) return { rows: [], changes: statement.run(parameters).changes };
-          const rows = statement.all(parameters) as R[];
-          // A write that answers rows (RETURNING) answers one for each row it changed.
-          return { rows, changes: statement.readonly ? 0 : rows.length };
-        };
-        // A write outside a write transaction is one of its own, taking the write lock as every write does.
-        return tx === undefined && !statement.readonly ? writeTransaction(raw, execute) : execute();
-      };
-    },
+    prepare: (build) => prepareSqlite(build, false),
+    prepareColumn: <P extends object, V>(build: (params: P) => Buildable<Record<string, V>>) => prepareSqlite<P, V>(build as never, true),
     async write(step) {
       return db.connection().execute(async (tx) => {
         const writing = writingOf(raw);
@@ -268,6 +280,23 @@ export function openPostgres(url: string, options: PostgresOptions = {}, steps: 
   };
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool, nameOf) }) });
 
+  function preparePostgres<P extends object, R>(build: (params: P) => Buildable<R>, column: boolean): Prepared<P, R> {
+    const { compiled, parametersOf } = compileOnce(db, build);
+    const name = compiled.parameters.length > 0 ? nameOf(compiled.sql) : undefined;
+    const rowsOf = (rows: unknown[]) => (column ? rows.map((row) => Object.values(row as object)[0] as R) : (rows as R[]));
+    return async (values, tx) => {
+      const parameters = parametersOf(values);
+      if (tx) {
+        const result = await tx.executeQuery({ ...compiled, parameters });
+        return { rows: rowsOf(result.rows), changes: Number(result.numAffectedRows ?? 0) };
+      }
+      // Outside a write straight to the pool, the shortest way to the database.
+      checkParameters(parameters);
+      const result = await pool.query({ name, text: compiled.sql, values: parameters });
+      return { rows: rowsOf(result.rows), changes: result.rowCount ?? 0 };
+    };
+  }
+
   const begin = async (tx: Executor, locks: readonly string[]) => {
     await tx.executeQuery(CompiledQuery.raw('BEGIN'));
     // In one order always, so that two writes never wait for each other's second lock.
@@ -281,21 +310,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}, steps: 
     db,
     pool,
     description: describeDatabaseUrl(url),
-    prepare<P extends object, R>(build: (params: P) => Buildable<R>): Prepared<P, R> {
-      const { compiled, parametersOf } = compileOnce(db, build);
-      const name = compiled.parameters.length > 0 ? nameOf(compiled.sql) : undefined;
-      return async (values, tx) => {
-        const parameters = parametersOf(values);
-        if (tx) {
-          const result = await tx.executeQuery<R>({ ...compiled, parameters });
-          return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
-        }
-        // Outside a write straight to the pool, the shortest way to the database.
-        checkParameters(parameters);
-        const result = await pool.query<R & pg.QueryResultRow>({ name, text: compiled.sql, values: parameters });
-        return { rows: result.rows, changes: result.rowCount ?? 0 };
-      };
-    },
+    prepare: (build) => preparePostgres(build, false),
+    prepareColumn: <P extends object, V>(build: (params: P) => Buildable<Record<string, V>>) => preparePostgres<P, V>(build as never, true),
     async write(step, { locks = [] } = {}) {
       for (let attempt = 1; ; attempt++) {
         try {

@@ -105,6 +105,7 @@ export class TrackingStore {
   constructor(private readonly engine: Engine) {
     const { db } = engine;
     const q = engine.prepare.bind(engine);
+    const column = engine.prepareColumn.bind(engine);
     const mine = (reporter: string) => db.selectFrom('reports').where('reporter', '=', reporter);
     const newest = <Q extends { orderBy: (column: 'created_at' | 'id', direction: 'desc') => Q }>(query: Q) => query.orderBy('created_at', 'desc').orderBy('id', 'desc');
     const fromKey = (p: FromKey, state?: EndState) =>
@@ -119,13 +120,13 @@ export class TrackingStore {
     this.q = {
       caseState: q((p: { code: string }) => db.selectFrom('reports').select(['is_end', 'reporter']).where('code', '=', p.code)),
       // One query per filter, so that an index serves both the filter and the order.
-      reportsOfAll: q((p: { reporter: string; limit: number; offset: number }) => newest(mine(p.reporter).select('listed')).limit(rowCount(p.limit)).offset(p.offset)),
-      reportsOfState: q((p: { reporter: string; isEnd: EndState; limit: number; offset: number }) =>
+      reportsOfAll: column((p: { reporter: string; limit: number; offset: number }) => newest(mine(p.reporter).select('listed')).limit(rowCount(p.limit)).offset(p.offset)),
+      reportsOfState: column((p: { reporter: string; isEnd: EndState; limit: number; offset: number }) =>
         newest(mine(p.reporter).where('is_end', '=', p.isEnd).select('listed')).limit(rowCount(p.limit)).offset(p.offset),
       ),
       // The same lists from a key on (the index seeks to it), and the keys themselves.
-      reportsFromAll: q((p: FromKey) => fromKey(p).select('listed')),
-      reportsFromState: q((p: FromKey & { isEnd: EndState }) => fromKey(p, p.isEnd).select('listed')),
+      reportsFromAll: column((p: FromKey) => fromKey(p).select('listed')),
+      reportsFromState: column((p: FromKey & { isEnd: EndState }) => fromKey(p, p.isEnd).select('listed')),
       keysFromAll: q((p: FromKey) => fromKey(p).select(['created_at', 'id'])),
       keysFromState: q((p: FromKey & { isEnd: EndState }) => fromKey(p, p.isEnd).select(['created_at', 'id'])),
       // On PostgreSQL a first page, its listed forms joined, and the list's length: one trip to the database.
@@ -190,11 +191,8 @@ export class TrackingStore {
   /** One page of a resident's reports in their listed form (JSON texts), newest first, and how many the list holds; `isEnd` null lists both states. */
   async pageOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): Promise<{ record: string[]; total: number }> {
     if (offset < STRIDE) {
-      const [rows, total] = await Promise.all([
-        isEnd === null ? this.q.reportsOfAll({ reporter, limit, offset }) : this.q.reportsOfState({ reporter, isEnd, limit, offset }),
-        this.countOf(reporter, isEnd),
-      ]);
-      return { record: rows.rows.map((r) => r.listed), total };
+      const rows = isEnd === null ? await this.q.reportsOfAll({ reporter, limit, offset }) : await this.q.reportsOfState({ reporter, isEnd, limit, offset });
+      return { record: rows.rows, total: await this.countOf(reporter, isEnd) };
     }
     const { version, total } = (isEnd === null ? await this.q.listStateOfAll({ reporter }) : await this.q.listStateOfState({ reporter, isEnd })).rows[0];
     if (offset >= total) return { record: [], total };
@@ -203,7 +201,7 @@ export class TrackingStore {
     if (2 * k >= keys.length) return { record: [], total };
     const from = { reporter, at: keys[2 * k], id: keys[2 * k + 1], limit, skip: offset - k * STRIDE };
     const rows = isEnd === null ? await this.q.reportsFromAll(from) : await this.q.reportsFromState({ ...from, isEnd });
-    return { record: rows.rows.map((r) => r.listed), total };
+    return { record: rows.rows, total };
   }
   /**
    * The same page as the answer writes it: the listed forms joined by commas, and the list's
@@ -212,6 +210,12 @@ export class TrackingStore {
   async joinedPageOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): Promise<{ listed: string; total: number }> {
     if (offset < STRIDE && this.engine.kind === 'postgres') {
       return (isEnd === null ? await this.q.joinedOfAll({ reporter, limit, offset }) : await this.q.joinedOfState({ reporter, isEnd, limit, offset })).rows[0];
+    }
+    if (offset < STRIDE) {
+      // The two queries of a first page, straight (SQLite answers them at once).
+      const rows = isEnd === null ? await this.q.reportsOfAll({ reporter, limit, offset }) : await this.q.reportsOfState({ reporter, isEnd, limit, offset });
+      const counted = isEnd === null ? await this.q.countOfAll({ reporter }) : await this.q.countOfState({ reporter, isEnd });
+      return { listed: rows.rows.join(','), total: counted.rows[0].n };
     }
     const { record, total } = await this.pageOf(reporter, isEnd, limit, offset);
     return { listed: record.join(','), total };
