@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import autocannon, { type Result } from 'autocannon';
+import type { Result } from 'autocannon';
 import { createDatabase, findPostgres, startCluster } from '../scripts/pg-cluster.ts';
 import { BENCH, type Figure, type Load } from './centre.ts';
 

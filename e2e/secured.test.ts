@@ -288,7 +288,7 @@ describe('the secured profile', () => {
     expect([await page.locator('ion-input[name=username] input').inputValue(), await page.locator('ion-input[name=password] input').inputValue()]).toEqual(['', '']);
     await shot(page, 'secured-after-deletion');
 
-    expect(centre.stores.accounts.userByName(account.logName)).toBeUndefined();
+    expect(await centre.stores.accounts.userByName(account.logName)).toBeUndefined();
     expect(centre.db.prepare('SELECT reporter, cell_phone FROM reports WHERE description = ?').get(description)).toEqual({ reporter: null, cell_phone: '' });
     // A new launch keeps nothing of the account either.
     const again = await phone.launch(await phone.context.newPage());

@@ -7,7 +7,7 @@ import { inject, vi } from 'vitest';
 import { buildCentre, type CentreOptions } from './app.ts';
 import { directSql } from './store/direct.ts';
 import type { EngineKind } from './store/engine.ts';
-import { openStores, type Stores } from './store/index.ts';
+import { openStores } from './store/index.ts';
 
 export const DEMO_PASSWORD = 'demo1234';
 

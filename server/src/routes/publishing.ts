@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type } from '@fastify/type-provider-typebox';
 import { cleanArticleHtml } from '../article-html.ts';
 import type { CentreContext } from '../context.ts';

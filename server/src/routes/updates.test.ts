@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zipOf } from '../../../src/testing/zip.ts';
 import { freshCentre, sqlOf, TEST_ENGINE } from '../testing.ts';
