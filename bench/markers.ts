@@ -42,8 +42,12 @@ export async function markersReport(browser: Browser): Promise<boolean> {
       engine.push(await measure('engine', 1));
       naive.push(await measure('elements', 1));
     }
-    const slow = await measure('engine', 4);
-    const naiveSlow = await measure('elements', 4);
+    const slow: Figures[] = [];
+    const naiveSlow: Figures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      slow.push(await measure('engine', 4));
+      naiveSlow.push(await measure('elements', 4));
+    }
 
     console.log(`\n== Convenience-map markers (${engine[0].count} facilities, local engine, headless Chromium) ==`);
     const drawn = median(engine.map((f) => f.drawnMs));
@@ -58,6 +62,7 @@ export async function markersReport(browser: Browser): Promise<boolean> {
       ratioTarget: 0.1,
       valueTarget: DRAWN_LIMIT_MS,
       runs: engine.map((f) => f.drawnMs),
+      baselineRuns: naive.map((f) => f.drawnMs),
     });
     ok =
       report({
@@ -69,16 +74,19 @@ export async function markersReport(browser: Browser): Promise<boolean> {
         valueTarget: 55,
         higherIsBetter: true,
         runs: engine.map((f) => f.fps),
+        baselineRuns: naive.map((f) => f.fps),
       }) && ok;
     ok =
       report({
         label: 'pan, CPU ×4',
-        value: slow.fps,
+        value: median(slow.map((f) => f.fps)),
         unit: 'fps',
         baselineLabel: 'one DOM element per marker',
-        baseline: Math.max(naiveSlow.fps, 0.1),
+        baseline: Math.max(median(naiveSlow.map((f) => f.fps)), 0.1),
         valueTarget: 30,
         higherIsBetter: true,
+        runs: slow.map((f) => f.fps),
+        baselineRuns: naiveSlow.map((f) => f.fps),
       }) && ok;
     return ok && engine.every((f) => f.count === MARKER_COUNT);
   } finally {

@@ -63,6 +63,7 @@ export async function photosReport(browser: Browser): Promise<boolean> {
     ratio: pairs('library', 'referenceLibrary'),
     ratioTarget: 1.1,
     runs: runs.library.map((r) => r.ms),
+    baselineRuns: runs.referenceLibrary.map((r) => r.ms),
   });
   ok =
     report({
@@ -74,17 +75,20 @@ export async function photosReport(browser: Browser): Promise<boolean> {
       ratio: pairs('camera', 'referenceCamera'),
       ratioTarget: 1.5,
       runs: runs.camera.map((r) => r.ms),
+      baselineRuns: runs.referenceCamera.map((r) => r.ms),
     }) && ok;
   const longest = Math.max(...runs.library.map((r) => r.longest), ...runs.camera.map((r) => r.longest));
   const refLongest = Math.max(...runs.referenceLibrary.map((r) => r.longest), ...runs.referenceCamera.map((r) => r.longest));
   ok =
     report({
-      label: 'longest task of the page while the app processes a photo',
+      label: 'longest task of the page while the app processes a photo (the longest of all runs)',
       value: longest,
       unit: 'ms',
       baselineLabel: 'reference on the page',
       baseline: Math.max(refLongest, 1),
       valueTarget: LONG_TASK_LIMIT_MS,
+      runs: [...runs.library, ...runs.camera].map((r) => r.longest),
+      baselineRuns: [...runs.referenceLibrary, ...runs.referenceCamera].map((r) => r.longest),
     }) && ok;
   return ok;
 }

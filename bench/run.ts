@@ -4,24 +4,26 @@ import path from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
 import { centreReport } from './centre.ts';
 // @ts-expect-error -- plain JS helper shared with npm start
-import { BUILD_ENV } from '../scripts/build-if-needed.mjs';
-// @ts-expect-error -- plain JS helper shared with the build
-import { preloadFirstScreen } from '../scripts/preload-first-screen.mjs';
+import { BUILD_ENV, finishBuild } from '../scripts/build-if-needed.mjs';
+import { lighthouseReport } from './lighthouse.ts';
 import { markersReport } from './markers.ts';
 import { photosReport } from './photos.ts';
 import { startupReport } from './startup.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-// `npm run bench -- --only=startup,photos,markers,centre` runs only those parts; `--no-build` reuses the last build.
+// `npm run bench -- --only=startup,lighthouse,photos,markers,centre` runs only those parts; `--no-build` reuses the last build.
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
-const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'photos', 'markers', 'centre']);
+const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'lighthouse', 'photos', 'markers', 'centre']);
 const build = !process.argv.includes('--no-build');
 // The app and the bare page it is measured against, built the same way.
 for (const project of build ? ['yuelin', 'bench-baseline'] : []) {
   const result = spawnSync('npx', ['ng', 'build', project, '--stats-json'], { cwd: root, stdio: 'inherit', env: BUILD_ENV });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
-if (build) preloadFirstScreen(path.join(root, 'dist/yuelin/browser'));
+if (build) {
+  finishBuild(path.join(root, 'dist/yuelin/browser'));
+  finishBuild(path.join(root, 'dist/bench-baseline/browser'), '--no-first-screen');
+}
 
 const browser = await launchBrowser();
 let ok = true;
@@ -32,6 +34,7 @@ try {
 } finally {
   await browser.close();
 }
+if (parts.has('lighthouse')) ok = (await lighthouseReport()) && ok;
 if (parts.has('centre')) ok = (await centreReport()) && ok;
 console.log(ok ? '\nAll targets met.' : '\nSome targets were missed.');
 process.exit(ok ? 0 : 1);

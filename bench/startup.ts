@@ -1,10 +1,11 @@
-// Start-up figures: the eager JavaScript of the login screen and the time to an
-// interactive login form, each against a bare Angular + Ionic page with one input
-// and one button built the same way; and the time from "登录" to the "参与" tiles.
+// Start-up figures at 4× CPU, each load in a fresh browser context: the JavaScript the
+// browser downloads before the login form is interactive (from its network log) and the
+// time to that form, each against a bare Angular + Ionic page with one input and one
+// button built and served the same way; and the time from the tap on "登录", made as soon
+// as the form takes typing, to the "参与" tiles standing still at their place.
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEMO, startCentre } from '../e2e/harness.ts';
 import { median, report } from './report.ts';
 
@@ -12,8 +13,9 @@ const DIST = path.resolve(import.meta.dirname, '../dist/yuelin');
 const BASELINE_DIST = path.resolve(import.meta.dirname, '../dist/bench-baseline');
 /** Pairs of runs, bare page and app; their order alternates, so that neither always goes first. */
 const RUNS = 21;
+const SIGN_IN_RUNS = 7;
 const CPU_THROTTLE = 4;
-export const EAGER_LIMIT_BYTES = 160 * 1024;
+export const SIGN_IN_LIMIT_MS = 600;
 
 interface Output {
   imports?: Array<{ path: string; kind: string }>;
@@ -21,9 +23,9 @@ interface Output {
   entryPoint?: string;
 }
 
-function chunks(dist: string) {
-  const stats = JSON.parse(fs.readFileSync(path.join(dist, 'stats.json'), 'utf8')) as { outputs: Record<string, Output> };
-  const outputs = stats.outputs;
+/** Whether every screen has a lazy chunk of its own, from the build's module graph. */
+export function screenChunks() {
+  const outputs = (JSON.parse(fs.readFileSync(path.join(DIST, 'stats.json'), 'utf8')) as { outputs: Record<string, Output> }).outputs;
   const closure = (start: string) => {
     const seen = new Set<string>();
     const stack = [start];
@@ -36,154 +38,200 @@ function chunks(dist: string) {
     return seen;
   };
   const find = (predicate: (o: Output) => boolean) => Object.keys(outputs).find((k) => predicate(outputs[k]));
-  const gzip = (file: string) => gzipSync(fs.readFileSync(path.join(dist, 'browser', file)), { level: 9 }).length;
-  return { outputs, closure, find, gzip };
-}
-
-/** Eager JavaScript of the login screen, and whether every screen has a lazy chunk of its own. */
-export function bundleFigures() {
-  const { outputs, closure, find, gzip } = chunks(DIST);
   const main = find((o) => o.entryPoint?.endsWith('src/main.ts') ?? false)!;
   const pageChunk = (source: string) => find((o) => Object.keys(o.inputs).some((i) => i.endsWith(source)));
-  const login = pageChunk('src/pages/login/login.ts')!;
-  const eager = new Set([...closure(main), ...closure(login)]);
-  const eagerBytes = [...eager].reduce((sum, file) => sum + gzip(file), 0);
-
   const pageSources = Object.values(outputs)
     .flatMap((o) => Object.keys(o.inputs))
     // Screens only: modules under pages/shared serve several screens and go where the bundler puts them.
     .filter((i, n, all) => /^src\/pages\/.+\.ts$/.test(i) && !i.startsWith('src/pages/shared/') && !i.endsWith('.test.ts') && all.indexOf(i) === n);
-  const pages = pageSources.map((source) => {
+  return pageSources.map((source) => {
     const chunk = pageChunk(source)!;
     const shared = pageSources.filter((other) => other !== source && Object.keys(outputs[chunk].inputs).includes(other));
     return { source, chunk, lazy: !closure(main).has(chunk), ownChunk: shared.length === 0 };
   });
-  return { eagerBytes, eagerFiles: eager.size, pages };
 }
 
-/** Eager JavaScript of the baseline page. */
-export function baselineBytes(): number {
-  const { closure, find, gzip } = chunks(BASELINE_DIST);
-  const main = find((o) => o.entryPoint?.endsWith('bench/baseline/main.ts') ?? false)!;
-  return [...closure(main)].reduce((sum, file) => sum + gzip(file), 0);
-}
-
-/** The built baseline page, served by a centre of its own exactly as the centre serves the app (files, headers). */
+/** The built baseline page, served by a centre of its own exactly as the centre serves the app (files, copies, headers). */
 const serveBaseline = () => startCentre({ appDir: path.join(BASELINE_DIST, 'browser'), demoReports: false });
 
-async function throttledPage(browser: Browser): Promise<Page> {
+async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  // The functions handed to the page keep their inner names through tsx, by a helper the page lacks.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-  return page;
+  return { page, cdp };
 }
 
-/** Milliseconds from navigation to a form whose input takes typing and whose button is live. */
-async function timeToForm(browser: Browser, url: string): Promise<number> {
-  const page = await throttledPage(browser);
+/** In the page: the moment (performance.now()) the form's input takes typing and its button is live, else 0. */
+export const formReady = () => {
+  const input = document.querySelector('ion-input[name=username] input') as HTMLInputElement | null;
+  const button = document.querySelector('ion-button.hydrated');
+  return input && button && !input.disabled && input.getBoundingClientRect().height > 0 ? performance.now() : 0;
+};
+
+interface Load {
+  /** Navigation to an interactive form. */
+  ms: number;
+  /** Bytes of JavaScript on the wire (bodies as sent, with their headers), asked for before the form was interactive. */
+  scriptBytes: number;
+  scriptFiles: number;
+}
+
+/** One load of `url` in a fresh context, to the interactive form, with the scripts of the network log until then. */
+async function loadToForm(browser: Browser, url: string): Promise<Load> {
+  const { page, cdp } = await throttledPage(browser);
   try {
+    const scripts = new Map<string, { askedAt: number; bytes?: number }>();
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Script' || new URL(e.request.url).pathname.endsWith('.js')) scripts.set(e.requestId, { askedAt: e.wallTime * 1000 });
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const script = scripts.get(e.requestId);
+      if (script) script.bytes = e.encodedDataLength;
+    });
     await page.goto(url + '/', { waitUntil: 'commit' });
-    const ms = await page.waitForFunction(
-      () => {
-        const input = document.querySelector('ion-input[name=username] input') as HTMLInputElement | null;
-        const button = document.querySelector('ion-button.hydrated');
-        return input && button && !input.disabled && input.getBoundingClientRect().height > 0 ? performance.now() : 0;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    return Math.round((await ms.jsonValue()) as number);
+    const ready = await page.waitForFunction(formReady, undefined, { polling: 'raf', timeout: 30_000 });
+    const ms = (await ready.jsonValue()) as number;
+    const readyAt = (await page.evaluate(() => performance.timeOrigin)) + ms;
+    const before = () => [...scripts.values()].filter((s) => s.askedAt <= readyAt);
+    // What was asked for by then counts whole, however long it takes to arrive.
+    for (let waited = 0; before().some((s) => s.bytes === undefined) && waited < 10_000; waited += 50) await page.waitForTimeout(50);
+    const counted = before();
+    return { ms: Math.round(ms), scriptBytes: counted.reduce((sum, s) => sum + (s.bytes ?? 0), 0), scriptFiles: counted.length };
   } finally {
     await page.context().close();
   }
 }
 
-/** Milliseconds from the tap on "登录" to the "参与" tab showing its tiles. */
-async function timeToTiles(browser: Browser, url: string): Promise<number> {
-  const page = await throttledPage(browser);
+/**
+ * In the page, before the tap: a promise of the milliseconds from the tap (the pointer's
+ * press) to the first frame from which the "参与" tiles stood still at their final place:
+ * all four drawn with their pictures, fully opaque, uncovered, inside the screen, and their
+ * boxes the same over the two frames after it.
+ */
+export const watchTiles = () => {
+  const w = window as unknown as { tilesSettled?: Promise<number> };
+  w.tilesSettled = new Promise<number>((resolve) => {
+    let tapAt = 0;
+    let last = '';
+    let since = 0;
+    let same = 0;
+    const opacity = (el: Element) => {
+      let o = 1;
+      for (let n: Element | null = el; n; n = n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null)) o *= Number(getComputedStyle(n).opacity);
+      return o;
+    };
+    const placed = (tiles: Element[]) =>
+      tiles.length === 4 &&
+      tiles.every((tile) => {
+        const img = tile.querySelector('img');
+        const r = tile.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return (
+          img?.complete && img.naturalWidth > 0 && r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight &&
+          top !== null && tile.contains(top) && opacity(tile) > 0.999
+        );
+      });
+    const frame = () => {
+      const now = performance.now();
+      const tiles = [...document.querySelectorAll('page-involve .tile')];
+      const key = placed(tiles) ? tiles.map((t) => JSON.stringify(t.getBoundingClientRect())).join('|') : '';
+      if (key === '' || key !== last) {
+        last = key;
+        since = now;
+        same = 0;
+      } else same++;
+      if (key !== '' && same >= 2) resolve(since - tapAt);
+      else requestAnimationFrame(frame);
+    };
+    addEventListener(
+      'pointerdown',
+      (e) => {
+        tapAt = e.timeStamp;
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+  });
+};
+
+/** Milliseconds from the tap on "登录", made as soon as the form takes typing, to the tiles at their place. */
+async function signInToTiles(browser: Browser, url: string): Promise<number> {
+  const { page } = await throttledPage(browser);
   try {
-    await page.goto(url + '/');
-    await page.locator('page-login ion-button.hydrated').waitFor();
+    await page.goto(url + '/', { waitUntil: 'commit' });
+    await page.waitForFunction(formReady, undefined, { polling: 'raf', timeout: 30_000 });
+    await page.evaluate(watchTiles);
     await page.locator('ion-input[name=username] input').fill(DEMO.name);
     await page.locator('ion-input[name=password] input').fill(DEMO.password);
-    // A resident takes a moment to type; the page may use it.
-    await page.waitForTimeout(1500);
-    await page.evaluate(() => {
-      const w = window as unknown as { tapAt?: number };
-      document.querySelector('page-login ion-button')!.addEventListener('click', () => (w.tapAt = performance.now()), { capture: true });
-    });
     await page.locator('page-login ion-button').click();
-    const ms = await page.waitForFunction(
-      () => {
-        const tiles = [...document.querySelectorAll('page-involve .tile img')] as HTMLImageElement[];
-        const shown = tiles.length > 0 && tiles.every((t) => t.complete && t.getBoundingClientRect().width > 0);
-        const at = (window as unknown as { tapAt?: number }).tapAt;
-        return shown && at !== undefined ? performance.now() - at : 0;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    return Math.round((await ms.jsonValue()) as number);
+    const ms = await page.evaluate(() => (window as unknown as { tilesSettled: Promise<number> }).tilesSettled);
+    return Math.round(ms);
   } finally {
     await page.context().close();
   }
 }
 
 export async function startupReport(browser: Browser): Promise<boolean> {
-  const figures = bundleFigures();
-  const baseBytes = baselineBytes();
   const centre = await startCentre({ appDir: path.join(DIST, 'browser') });
   const baseline = await serveBaseline();
-  const app: number[] = [];
-  const bare: number[] = [];
+  const app: Load[] = [];
+  const bare: Load[] = [];
   const tiles: number[] = [];
   try {
     // Interleaved, so that both see the same machine.
     for (let run = 0; run < RUNS; run++) {
-      if (run % 2 === 0) bare.push(await timeToForm(browser, baseline.url));
-      app.push(await timeToForm(browser, centre.url));
-      if (run % 2 === 1) bare.push(await timeToForm(browser, baseline.url));
+      if (run % 2 === 0) bare.push(await loadToForm(browser, baseline.url));
+      app.push(await loadToForm(browser, centre.url));
+      if (run % 2 === 1) bare.push(await loadToForm(browser, baseline.url));
     }
-    for (let run = 0; run < 5; run++) tiles.push(await timeToTiles(browser, centre.url));
+    for (let run = 0; run < SIGN_IN_RUNS; run++) tiles.push(await signInToTiles(browser, centre.url));
   } finally {
     await baseline.dispose();
     await centre.dispose();
   }
-  console.log(`\n== Start-up (headless Chromium, CPU ×${CPU_THROTTLE}) ==`);
+  console.log(`\n== Start-up (headless Chromium, CPU ×${CPU_THROTTLE}, each load in a fresh context) ==`);
+  const kb = (loads: Load[]) => loads.map((l) => l.scriptBytes / 1024);
+  const files = (loads: Load[]) => [...new Set(loads.map((l) => l.scriptFiles))].join(' or ');
   let ok = report({
-    label: `eager JavaScript of the login screen (${figures.eagerFiles} files)`,
-    value: figures.eagerBytes / 1024,
+    label: `JavaScript downloaded before the login form is interactive (${files(app)} files, network log)`,
+    value: median(kb(app)),
     unit: 'KB',
-    baselineLabel: 'bare Angular + Ionic page',
-    baseline: baseBytes / 1024,
+    baselineLabel: `bare Angular + Ionic page (${files(bare)} files)`,
+    baseline: median(kb(bare)),
     ratioTarget: 1.05,
-    valueTarget: EAGER_LIMIT_BYTES / 1024,
+    runs: kb(app),
+    baselineRuns: kb(bare),
   });
   ok =
     report({
       label: 'navigation → interactive login form',
-      value: median(app),
+      value: median(app.map((l) => l.ms)),
       unit: 'ms',
       baselineLabel: 'bare page',
-      baseline: median(bare),
+      baseline: median(bare.map((l) => l.ms)),
       // Runs are paired, so the ratio is the median of the pairs' ratios.
-      ratio: median(app.map((ms, i) => ms / bare[i])),
+      ratio: median(app.map((l, i) => l.ms / bare[i].ms)),
       ratioTarget: 1.15,
-      runs: app,
+      runs: app.map((l) => l.ms),
+      baselineRuns: bare.map((l) => l.ms),
     }) && ok;
   ok =
     report({
-      label: 'tap on "登录" → "参与" tiles shown',
+      label: 'tap on "登录" as soon as the form is interactive → "参与" tiles still at their place',
       value: median(tiles),
       unit: 'ms',
       baselineLabel: 'bare page start-up',
-      baseline: median(bare),
-      valueTarget: 600,
+      baseline: median(bare.map((l) => l.ms)),
+      valueTarget: SIGN_IN_LIMIT_MS,
       runs: tiles,
     }) && ok;
-  const notLazy = figures.pages.filter((p) => !p.lazy || !p.ownChunk);
-  console.log(`  screens in a lazy chunk of their own: ${figures.pages.length - notLazy.length} of ${figures.pages.length}`);
+  const pages = screenChunks();
+  const notLazy = pages.filter((p) => !p.lazy || !p.ownChunk);
+  console.log(`  screens in a lazy chunk of their own: ${pages.length - notLazy.length} of ${pages.length}`);
   for (const p of notLazy) console.log(`MISS  NOT OWN LAZY CHUNK: ${p.source} (${p.chunk})`);
   return ok && notLazy.length === 0;
 }

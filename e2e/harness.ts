@@ -45,9 +45,14 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context; `launch()` opens the app as a new start would. */
-export async function newPhone(browser: Browser, centre: Centre) {
+/**
+ * A phone-sized browser context; `launch()` opens the app as a new start would. The web
+ * build's service worker is kept out unless asked for, so that a journey sees every
+ * request its screens make and each start fetches what it needs.
+ */
+export async function newPhone(browser: Browser, centre: Centre, { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {}) {
   const context: BrowserContext = await browser.newContext({
+    serviceWorkers,
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     locale: 'zh-CN',

@@ -6,8 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 // @ts-expect-error -- plain JS helper shared with the web build
 import { BUILD_ENV } from '../scripts/build-if-needed.mjs';
-// @ts-expect-error -- plain JS helper shared with the web build
-import { preloadFirstScreen } from '../scripts/preload-first-screen.mjs';
 import { SETTINGS } from '../src/app/settings.phone';
 import { PATHS } from './paths';
 import { networkSecurityConfig, plainHttpHosts, withAtsExceptions } from './rules';
@@ -36,7 +34,8 @@ main(() => {
     '--output-path',
     'dist/phone',
   ], BUILD_ENV as NodeJS.ProcessEnv);
-  preloadFirstScreen(path.join(ROOT, 'dist/phone/browser'));
+  // The phone's files are local: no compressed copies.
+  run(process.execPath, [path.join(ROOT, 'scripts/finish-build.mjs'), path.join(ROOT, 'dist/phone/browser'), '--no-compress']);
 
   write(PATHS.networkSecurityConfig, networkSecurityConfig(hosts));
   write(PATHS.infoPlist, withAtsExceptions(fs.readFileSync(path.join(ROOT, PATHS.infoPlist), 'utf8'), hosts));

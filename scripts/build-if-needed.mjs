@@ -2,7 +2,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preloadFirstScreen } from './preload-first-screen.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Folder of the built app; YUELIN_DIST moves it (so that several builds can run side by side). */
@@ -11,7 +10,7 @@ export const DIST = path.resolve(root, process.env.YUELIN_DIST ?? 'dist/yuelin')
 export const SECURED_DIST = `${DIST}-secured`;
 /** The build's environment: shared chunks merged, so that a screen arrives in few files. */
 export const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-const INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const INPUTS = ['src', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
 function newest(entry) {
   const stat = fs.statSync(entry);
@@ -34,5 +33,11 @@ export function buildIfNeeded({ force = false, profile = 'compatible' } = {}) {
   const configuration = profile === 'secured' ? ['--configuration', 'production,secured'] : [];
   const result = spawnSync('npx', ['ng', 'build', ...configuration, '--output-path', dist], { cwd: root, stdio: 'inherit', env: BUILD_ENV });
   if (result.status !== 0) throw new Error('The app build failed');
-  preloadFirstScreen(path.join(dist, 'browser'));
+  finishBuild(path.join(dist, 'browser'));
+}
+
+/** What follows every build of the app (`scripts/finish-build.mjs`): first-screen preload, service-worker hashes, compressed copies. */
+export function finishBuild(browserDir, ...options) {
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts/finish-build.mjs'), browserDir, ...options], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`Finishing the build in ${browserDir} failed`);
 }

@@ -26,11 +26,12 @@ export function preloadFirstScreen(browserDir) {
     }
     return seen;
   };
-  const mainCode = read(main);
-  // The registry's loader of the first page: import("./chunk-….js").then(m => m.LoginPage).
-  const loader = new RegExp(`import\\(["'\`]\\./(chunk-[\\w-]+\\.js)["'\`]\\)\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${FIRST_PAGE}\\)`).exec(mainCode);
-  if (!loader) throw new Error(`No loader of ${FIRST_PAGE} in ${main}`);
   const eager = closure(main);
+  // The registry's loader of the first page: import("./chunk-….js").then(m => m.LoginPage), in
+  // the main bundle or in a chunk it imports (where the build does not merge shared chunks).
+  const pattern = new RegExp(`import\\(["'\`]\\./(chunk-[\\w-]+\\.js)["'\`]\\)\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${FIRST_PAGE}\\)`);
+  const loader = [...eager].map((file) => pattern.exec(read(file))).find(Boolean);
+  if (!loader) throw new Error(`No loader of ${FIRST_PAGE} in ${main} or the chunks it imports`);
   const files = [...closure(loader[1])].filter((file) => !eager.has(file));
   html = html.replace(/<link rel="modulepreload" href="chunk-[\w-]+\.js" data-first-screen>/g, '');
   const links = files.map((file) => `<link rel="modulepreload" href="${file}" data-first-screen>`).join('');

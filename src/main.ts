@@ -1,8 +1,9 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
 import { AppShell } from './app/app-shell';
 import { applyBigTextHint } from './app/big-text';
 import { appConfig } from './app/app.config';
 import { loadPage } from './app/registry';
+import { keepFilesOnDevice } from './app/service-worker';
 import { SETTINGS } from './app/settings';
 import { loadMapLibrary } from './platform/map/baidu-loader';
 
@@ -13,7 +14,12 @@ applyBigTextHint();
 // it is there, so that the shell's first frame already shows the first screen.
 const firstPage = loadPage(AppShell.firstPage).catch(() => undefined);
 
+/** The next task, so that the start-up is several short tasks rather than one long one. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 // The Baidu library, when a key is configured, is there before the first screen.
 Promise.all([loadMapLibrary(SETTINGS.mapAccessKey), firstPage])
-  .then(() => bootstrapApplication(AppShell, appConfig))
+  .then(() => createApplication(appConfig))
+  .then((app) => nextTask().then(() => app.bootstrap(AppShell)))
+  .then(() => keepFilesOnDevice())
   .catch((err: unknown) => console.error(err));

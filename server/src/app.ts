@@ -7,10 +7,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { APP_HEADERS, securityHeaders } from './headers.ts';
+import { compressAnswers } from './compression.ts';
 import { BadInput } from './http.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
 import { installResidentTokens } from './resident.ts';
+import { serveApp } from './static-files.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes, removeUnattachedPhotos } from './routes/cases.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -178,6 +180,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
 
   // Security headers on every answer; the console's scope sets stricter ones.
   await securityHeaders(app, APP_HEADERS);
+  await compressAnswers(app);
   await app.register(fastifyFormbody);
   // Each limit is named where it applies, by route or in its handler.
   await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(stores.limits, now) });
@@ -195,8 +198,6 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
   const appDir = options.appDir ?? (ctx.protocol === 'secured' ? SECURED_APP_DIR : DEFAULT_APP_DIR);
-  if (fs.existsSync(path.join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, index: 'index.html' });
-  }
+  if (fs.existsSync(path.join(appDir, 'index.html'))) await serveApp(app, appDir);
   return app;
 }

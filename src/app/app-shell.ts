@@ -11,7 +11,7 @@ import '../services/data.service';
 import '../services/system.service';
 import './ui/field-value';
 import { BigTextMode } from './big-text';
-import { afterFirstFrame } from './idle';
+import { afterFirstScreen } from './idle';
 import { installJourneyHook } from './journey-hook';
 import { AppNavigation, NavStack } from './navigation';
 
@@ -41,7 +41,7 @@ export class AppShell implements OnInit {
   ngOnInit(): void {
     installJourneyHook(this.navigation);
     // The platform's readiness work need not hold up the first screen.
-    afterFirstFrame(() => void this.start());
+    afterFirstScreen(() => void this.start());
   }
 
   /** Once the platform is ready: the text sized, status bar style, splash hidden, back key taken over. */

@@ -9,3 +9,26 @@ export function afterFirstFrame(work: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work));
   else setTimeout(work);
 }
+
+/** The longest the start-up work waits for the first screen to say it is drawn. */
+export const FIRST_SCREEN_WAIT_MS = 3000;
+
+let firstScreenDrawn!: () => void;
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenDrawn = resolve;
+  setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+});
+
+/** Called once the first screen is on the page and drawn. */
+export function markFirstScreenDrawn(): void {
+  firstScreenDrawn();
+}
+
+/**
+ * Runs `work` in a task of its own once the first screen is drawn (or, should that never be
+ * said, a few seconds into the start), so that start-up work neither holds that screen up nor
+ * piles into one long task.
+ */
+export function afterFirstScreen(work: () => void): void {
+  void firstScreen.then(() => setTimeout(work));
+}

@@ -1,6 +1,6 @@
 import { DOCUMENT, EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { afterFirstFrame } from './idle';
+import { afterFirstScreen } from './idle';
 
 /** Look and feel of the UI toolkit: the iOS look on every platform. */
 export const LOOK_AND_FEEL: IonicConfig = {
@@ -19,7 +19,7 @@ export function provideToolkit(config: IonicConfig = LOOK_AND_FEEL): Environment
       doc.documentElement.classList.add('ion-ce');
       initialize(config);
       // The texts' watcher mends what is already shown when it starts, so it starts once the first screen is drawn.
-      afterFirstFrame(() => void import('./ui/toolkit-texts').then(({ watchToolkitTexts }) => watchToolkitTexts(doc)));
+      afterFirstScreen(() => void import('./ui/toolkit-texts').then(({ watchToolkitTexts }) => watchToolkitTexts(doc)));
     }),
   ]);
 }

@@ -13,6 +13,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { afterFirstFrame, markFirstScreenDrawn } from './idle';
 import { focusTitle } from './ui/title-focus';
 import { pageDelegate } from './ui/page-delegate';
 import { loadPage, pageNameOf } from './registry';
@@ -112,7 +113,11 @@ export class NavStack implements OnDestroy {
     afterNextRender(() => {
       this.el.delegate = this.delegate;
       if (this.isRoot()) this.app.root = this;
-      void this.setRoot(this.root());
+      // The root stack's first page is the app's first screen, built with the shell. A tab's
+      // first page is built in a task of its own, after the frame that draws the tabs, so that
+      // neither holds the page up long.
+      if (this.isRoot()) void this.setRoot(this.root()).then(() => afterFirstFrame(markFirstScreenDrawn));
+      else setTimeout(() => void this.setRoot(this.root()));
     });
   }
 
@@ -141,10 +146,10 @@ export class NavStack implements OnDestroy {
     await this.el.popToRoot();
   }
 
+  /** Replaces the stack with one page; a change of root (sign-in, sign-out) is shown at once, without a transition. */
   async setRoot(name: string, params?: unknown): Promise<void> {
     const component = await loadPage(name);
-    const first = this.depth() === 0;
-    await this.el.setRoot(component, propsFor(params), { animated: !first });
+    await this.el.setRoot(component, propsFor(params), { animated: false });
     await this.refreshDepth();
   }
 
@@ -162,7 +167,8 @@ export class NavStack implements OnDestroy {
   async didChange(): Promise<void> {
     await this.refreshDepth();
     const view = await this.el.getActive();
-    focusTitle(view?.element);
+    // Once the page is drawn: moving the focus then costs no layout of its own.
+    afterFirstFrame(() => focusTitle(view?.element));
   }
 
   async refreshDepth(): Promise<void> {

@@ -1,20 +1,26 @@
-import { Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { Nav } from '../../app/navigation';
 import { Banner } from '../../app/ui/banner';
 
 @Component({
   selector: 'page-involve',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, Banner],
+  imports: [Banner],
+  // The toolkit's elements are used directly: this page is built at sign-in, on the way to the first tab.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './involve.html',
   styleUrl: './involve.scss',
 })
 export class InvolvePage {
   private readonly nav = inject(Nav);
+
+  constructor() {
+    [defineHeader, defineToolbar, defineTitle, defineContent].forEach((define) => define());
+  }
 
   readonly banner = ['assets/img/lunbo.png'];
 

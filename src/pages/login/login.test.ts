@@ -7,8 +7,8 @@ import { afterFirstFrame } from '../../app/idle';
 import { PROTOCOL } from '../../app/resident-token';
 import { LoginPage } from './login';
 
-/** The form's start-up reads run once it is drawn. */
-const drawn = () => new Promise<void>((resolve) => afterFirstFrame(resolve));
+/** The form's start-up reads run once it is drawn ready, a frame after its elements are live. */
+const drawn = () => new Promise<void>((resolve) => afterFirstFrame(() => setTimeout(() => afterFirstFrame(resolve))));
 
 const DEMO = { id: 1, logName: 'demo', password: '6e9bece1914809fb8493146417e722f6', name: '张三' };
 const REFUSAL = { kind: 'alert', message: '用户名或者密码不正确，请重试', options: { button: '确认' } };
@@ -50,6 +50,29 @@ describe('LoginPage', () => {
     expect(secure.values.get('password')).toBe('demo1234');
     expect(persistent.values.has('password' as never)).toBe(false);
     expect(nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]);
+  });
+
+  it('fetches the main tabs and their first page once the form is drawn, so that sign-in only builds them', async () => {
+    const { page, nav } = setup();
+    page.ngOnInit();
+    expect(nav.prefetched).toEqual([]);
+    await vi.waitFor(() => expect(nav.prefetched).toEqual(['TabsPage', 'InvolvePage']));
+  });
+
+  it('opens the tabs while the name and then the password are remembered, and ends once both are', async () => {
+    const { page, transport, persistent, secure, nav } = setup();
+    const stored = deferred<void>();
+    const storing = vi.spyOn(secure, 'set').mockReturnValue(stored.promise);
+    page.login.username.set('demo');
+    page.login.password.set('demo1234');
+    transport.answer({ result: DEMO });
+    let done = false;
+    const signingIn = page.signIn().then(() => (done = true));
+    await vi.waitFor(() => expect(nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]));
+    expect([persistent.values.get('username'), storing.mock.calls, done]).toEqual(['demo', [['password', 'demo1234']], false]);
+    stored.resolve();
+    await signingIn;
+    expect(done).toBe(true);
   });
 
   it('digests an empty password field as the empty text', async () => {

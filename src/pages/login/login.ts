@@ -1,10 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnInit, inject, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { BigTextMode } from '../../app/big-text';
 import { CommonConfig, UserRecord } from '../../app/common-config';
-import { afterFirstFrame, whenIdle } from '../../app/idle';
+import { afterFirstFrame } from '../../app/idle';
 import { Nav } from '../../app/navigation';
 import { ResidentToken } from '../../app/resident-token';
 import { fieldValue } from '../../app/ui/field-value';
@@ -32,6 +32,7 @@ const isUserRecord = (value: unknown): value is UserRecord =>
 export class LoginPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   // The services the form needs only once it is drawn are made at their first use.
   private get overlays() {
     return this.injector.get(Overlays);
@@ -72,16 +73,28 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // The stored sign-in and the version check start once the form is drawn.
-    afterFirstFrame(() => {
-      void this.fillFromStores();
-      void this.checkVersion();
-    });
-    // While the form waits, the main tabs and their first page are fetched, so sign-in only builds them.
-    whenIdle(() => {
-      ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
-      void digest().catch(() => undefined);
-    });
+    // The stored sign-in and the version check start once the form is drawn ready to take
+    // typing, and so does the fetch of what signing in needs (the digest, the main tabs and
+    // their first page), so that a tap on "登录" only builds them.
+    afterFirstFrame(() =>
+      void this.formReady().then(() =>
+        afterFirstFrame(() => {
+          void this.fillFromStores();
+          void this.checkVersion();
+          // In a task of its own; the digest first, as the tap needs it before the tabs.
+          setTimeout(() => {
+            void digest().catch(() => undefined);
+            ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
+          });
+        }),
+      ),
+    );
+  }
+
+  /** Resolves once the form's toolkit elements (fields, button) are drawn and live. */
+  private async formReady(): Promise<void> {
+    const parts = [...(this.host?.nativeElement.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('ion-input, ion-button') ?? [])];
+    await Promise.all(parts.map((part) => part.componentOnReady?.()));
   }
 
   /** The start-up version check: the update addresses, then the published version. */
@@ -163,9 +176,14 @@ export class LoginPage implements OnInit {
       return;
     }
     this.config.setUserInfo(this.residentToken.secured ? await this.keepToken(user) : user);
-    await this.persistent.set('username', username).catch(() => undefined);
-    await this.secure.set('password', password).catch(() => undefined);
+    // Name, then password, are remembered while the tabs are built: the tabs do not wait for the stores.
+    const remembered = this.persistent
+      .set('username', username)
+      .catch(() => undefined)
+      .then(() => this.secure.set('password', password))
+      .catch(() => undefined);
     await this.nav.setRoot('TabsPage');
+    await remembered;
   }
 
   /** Secured: the sign-in's token goes to the secure store, not into the session's record. */

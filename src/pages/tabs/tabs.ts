@@ -1,18 +1,18 @@
-import { Component, Injector, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTab } from '@ionic/angular/ion-tab';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { chatbubbles, people, personAdd } from 'ionicons/icons';
 import { AppNavigation, NavStack, TabsHost } from '../../app/navigation';
-import { whenIdle } from '../../app/idle';
+import { afterFirstFrame, whenIdle } from '../../app/idle';
 import { loadPage } from '../../app/registry';
 import { Overlays } from '../../platform/overlays';
-import { PersistentStore } from '../../platform/stores';
+import { CommonConfig } from '../../app/common-config';
 import { FollowUp } from '../../services/follow-up.service';
 import type { KeptLine } from '../../services/outbox.service';
 
@@ -35,7 +35,9 @@ function descriptionStart(text: string): string {
 @Component({
   selector: 'page-tabs',
   standalone: true,
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, NavStack],
+  imports: [NavStack],
+  // The toolkit's tab elements are used directly: the tabs are built at sign-in, on the way to the first tab.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
@@ -54,17 +56,33 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   readonly tab4Root = 'MePage';
 
   /** The tab container, read by the back key. */
-  readonly tabs = viewChild.required(IonTabs);
+  readonly tabs = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabs');
   private readonly involveStack = viewChild('involve', { read: NavStack });
   private readonly peoserviceStack = viewChild('peoservice', { read: NavStack });
   private readonly meStack = viewChild('me', { read: NavStack });
-  private readonly selected = signal<string>(TAB_NAMES[0]);
+  /** The selected tab, as the tab container announces it (the first whenever the tabs open). */
+  readonly selected = signal<string>(TAB_NAMES[0]);
+  /**
+   * The tab bar is built in a task of its own once the first tab's page is drawn, so that
+   * the way to that page is not held up by it.
+   */
+  readonly barBuilt = signal(false);
 
   /** The tabs whose stack has been built: the first at once, each other one when it is first selected. */
   readonly built = signal<ReadonlySet<string>>(new Set([TAB_NAMES[0]]));
 
   /** The tab bar is hidden while the selected tab shows a page above its root. */
   readonly hideTabBar = computed(() => (this.stackOf(this.selected())?.depth() ?? 0) > 1);
+
+  constructor() {
+    [defineTabs, defineTab, defineTabBar, defineTabButton, defineIcon, defineLabel, defineBadge].forEach((define) => define());
+    let barScheduled = false;
+    effect(() => {
+      if (barScheduled || (this.involveStack()?.depth() ?? 0) === 0) return;
+      barScheduled = true;
+      afterFirstFrame(() => this.barBuilt.set(true));
+    });
+  }
 
   ngOnInit(): void {
     this.app.tabsHost = this;
@@ -88,8 +106,8 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   /** Selects a tab and opens a page on its stack once the stack is built. */
   async openOnTab(tab: string, name: string, params?: unknown): Promise<void> {
     if (!TAB_NAMES.includes(tab as TabName)) return;
-    await this.tabs().select(tab);
-    this.onTabChange(tab);
+    await this.tabs().nativeElement.select(tab);
+    this.choose(tab);
     for (let tries = 0; tries < 100 && !this.destroyed; tries++) {
       const stack = this.stackOf(tab);
       if (stack && stack.depth() > 0) {
@@ -106,11 +124,9 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
    * kept report.
    */
   async startOutbox(): Promise<void> {
-    const [{ Outbox }, account] = await Promise.all([
-      import('../../services/outbox.service'),
-      this.injector.get(PersistentStore).get('username').catch(() => null),
-    ]);
-    if (this.destroyed || account === null) return;
+    const account = this.injector.get(CommonConfig).getLogName();
+    const { Outbox } = await import('../../services/outbox.service');
+    if (this.destroyed || account === undefined) return;
     const outbox = this.injector.get(Outbox);
     const overlays = this.injector.get(Overlays);
     const notices = {
@@ -122,13 +138,18 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     await outbox.start(account, notices);
   }
 
-  onTabChange(tab: string): void {
+  /** The tab container's change events (will and did) carry the tab chosen. */
+  onTabChange(event: Event): void {
+    this.choose((event as CustomEvent<{ tab: string }>).detail.tab);
+  }
+
+  private choose(tab: string): void {
     this.selected.set(tab);
     if (!this.built().has(tab)) this.built.set(new Set([...this.built(), tab]));
   }
 
   selectedStack(): NavStack | undefined {
-    return this.stackOf(this.tabs().getSelected() ?? this.selected());
+    return this.stackOf(this.selected());
   }
 
   private stackOf(tab: string): NavStack | undefined {
