@@ -26,6 +26,7 @@ import { defaultProcesses } from '../server/src/settings.ts';
 import { BUSY_TIMEOUT_MS } from '../server/src/store/database.ts';
 import { openStores } from '../server/src/store/index.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
+import { postgresReport } from './centre-postgres.ts';
 
 export const REPORTS = 100_000;
 /** Of which the benchmarked resident has half, as a busy reporter of a large city might. */
@@ -47,15 +48,16 @@ const MAIN = path.resolve(path.dirname(here), '../server/src/main.ts');
 /** Threads of autocannon making the requests, so that the load is not bounded by one thread of its own. */
 const LOAD_THREADS = 2;
 
-/** A data folder with the residents stored and the reports; removed by the returned function. */
-async function filledData() {
+/** A data folder (or a PostgreSQL database) with the residents stored and the reports; removed by the returned function. */
+async function filledData(databaseUrl?: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-'));
-  const stores = openStores(path.join(dataDir, 'centre.db'));
+  const stores = openStores({ sqliteFile: path.join(dataDir, 'centre.db'), filesDir: path.join(dataDir, 'files'), databaseUrl });
   try {
+    await stores.engine.startUp();
     // The resident of the lists, and the residents who sign in (one account each, as residents do).
     const hashes = await Promise.all(Array.from({ length: SIGNING_IN + 1 }, () => hashDigest(md5Hex(PASSWORD))));
-    hashes.forEach((password_hash, i) =>
-      stores.accounts.insertUser({
+    for (const [i, password_hash] of hashes.entries()) {
+      await stores.accounts.insertUser({
         log_name: i === 0 ? RESIDENT : `${RESIDENT}${i}`,
         password_hash,
         name: 'bench',
@@ -66,20 +68,24 @@ async function filledData() {
         answer: '',
         source: '1',
         reg_time: Date.now(),
-      }),
-    );
+      });
+    }
     const empty = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
     const start = Date.UTC(2024, 0, 1);
-    stores.transaction(() => {
-      for (let i = 0; i < REPORTS; i++) {
-        const reporter = i % 2 === 0 ? RESIDENT : `resident${i % 997}`;
-        const code = String(20240101000000000n + BigInt(i));
-        stores.cases.insertReport({ ...empty, code, reporter, description: `第${i}号上报：路灯不亮`, lon_x: 117.02, lat_y: 36.66 }, start + i * 60_000);
-        if (i % 3 === 0) stores.tracking.close(code, start + i * 60_000 + 3_600_000);
-      }
-    })();
+    // A thousand a transaction: PostgreSQL keeps every version of a row a transaction changes
+    // (the totals the triggers count) until it ends, and one of 100,000 would wade through them.
+    for (let from = 0; from < REPORTS; from += 1000) {
+      await stores.engine.write(async (tx) => {
+        for (let i = from; i < Math.min(REPORTS, from + 1000); i++) {
+          const reporter = i % 2 === 0 ? RESIDENT : `resident${i % 997}`;
+          const code = String(20240101000000000n + BigInt(i));
+          await stores.cases.insertReport({ ...empty, code, reporter, description: `第${i}号上报：路灯不亮`, lon_x: 117.02, lat_y: 36.66 }, start + i * 60_000, tx);
+          if (i % 3 === 0) await stores.tracking.close(code, start + i * 60_000 + 3_600_000, tx);
+        }
+      });
+    }
   } finally {
-    stores.close();
+    await stores.close();
   }
   return { dataDir, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
 }
@@ -163,7 +169,7 @@ async function serveBare(dir: string, processes: number): Promise<void> {
 }
 
 /** What a load sends: one path, or a list of paths taken in turn, each either as it is or, under `/make/`, made anew each time by `centre-requests.cjs`; and whether its answers are checked by `centre-answers.cjs`. */
-interface Load {
+export interface Load {
   readonly requests: string | string[];
   readonly method?: string;
   readonly body?: string;
@@ -172,7 +178,7 @@ interface Load {
 }
 
 /** The median of runs and their range. */
-interface Figure {
+export interface Figure {
   rate: number;
   rates: number[];
   p50: number;
@@ -187,13 +193,13 @@ const middle = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.flo
 const MAKE = path.join(path.dirname(here), 'centre-requests.cjs');
 const ANSWERS = path.join(path.dirname(here), 'centre-answers.cjs');
 
-function once(port: number, load: Load): Promise<Result> {
+function once(port: number, load: Load, spread: { connections: number; workers: number } = { connections: CONNECTIONS, workers: LOAD_THREADS }): Promise<Result> {
   const requests = [load.requests].flat().map((p) => (p.startsWith('/make/') ? { path: p, setupRequest: MAKE } : { path: p }));
   return autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
+    connections: spread.connections,
     duration: DURATION_S,
-    workers: LOAD_THREADS,
+    workers: spread.workers,
     requests,
     ...(load.method ? { method: load.method } : {}),
     ...(load.body ? { body: load.body } : {}),
@@ -358,6 +364,9 @@ export async function centreReport(): Promise<boolean> {
     const fourThreads = await centre(data.dataDir, 'centre-four-threads.log', { CENTRE_PROCESSES: '1', UV_THREADPOOL_SIZE: '4' });
     stops.push(fourThreads.stop);
     console.log(line("sign-in (scrypt), one process of libuv's default four hashing threads", check(await measure(fourThreads.port, SIGN_INS))));
+    for (const stop of stops.splice(0)) await stop();
+
+    ok = (await postgresReport(data.dataDir)) && ok;
   } finally {
     for (const stop of stops) await stop();
     data.remove();
@@ -367,7 +376,34 @@ export async function centreReport(): Promise<boolean> {
   return ok;
 }
 
+/** What the PostgreSQL part (`centre-postgres.ts`) measures with. */
+export const BENCH = {
+  CONNECTIONS,
+  LOAD_THREADS,
+  RUNS,
+  REPORTS,
+  LIST_P99_LIMIT_MS,
+  MAIN,
+  HERE: here,
+  SUBMISSIONS,
+  BARE_INSERTS,
+  bareRows: Array.from({ length: 1000 }, (_, i) => `/bare/read?code=row${(i * 7) % BARE_ROWS}`),
+  once,
+  wrongOf: wrongIn,
+  line,
+  mine,
+  filledData,
+};
+
 if (process.argv[1] === here) {
   if (process.argv[2] === 'bare') await serveBare(process.argv[3], Number(process.argv[4]));
-  else process.exit((await centreReport()) ? 0 : 1);
+  else if (process.argv[2] === 'postgres') {
+    // The PostgreSQL part alone.
+    const data = await filledData();
+    try {
+      process.exitCode = (await postgresReport(data.dataDir)) ? 0 : 1;
+    } finally {
+      data.remove();
+    }
+  } else process.exit((await centreReport()) ? 0 : 1);
 }

@@ -20,8 +20,8 @@ interface Figures {
 export async function markersReport(browser: Browser): Promise<boolean> {
   const centre = await startCentre();
   try {
-    centre.stores.db.prepare('DELETE FROM convenient_services').run();
-    insertManyFacilities(centre.stores.maps, FACILITY_TYPES.bicycles, MARKER_COUNT);
+    await centre.sql.run('DELETE FROM convenient_services');
+    await insertManyFacilities(centre.stores.maps, FACILITY_TYPES.bicycles, MARKER_COUNT);
     const url = `${centre.url}/convenient-service/queryAllConvenientServiceByPage.json?page=1&rows=9999&map%5BTYPE%5D=${FACILITY_TYPES.bicycles}`;
     const measure = async (way: 'engine' | 'elements', throttle: number) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });

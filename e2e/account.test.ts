@@ -26,8 +26,7 @@ const shot = async (page: Page, name: string) => {
 };
 
 /** Switches text-message verification of registrations on ("Y") or off ("N"). */
-const setIdentifyPush = (value: 'Y' | 'N') =>
-  centre.stores.db.prepare("UPDATE configuration SET value = ? WHERE code = 'IdentifyPush'").run(value);
+const setIdentifyPush = (value: 'Y' | 'N') => centre.sql.run("UPDATE configuration SET value = ? WHERE code = 'IdentifyPush'", value);
 
 /** The message of the toast on screen (the newest one). */
 async function toastText(page: Page): Promise<string> {
@@ -198,7 +197,7 @@ async function openSettings(page: Page): Promise<void> {
 
 describe('registration', () => {
   it('with verification on: the code from the outbox, "注册成功", then sign-in with the new account', async () => {
-    setIdentifyPush('Y');
+    await setIdentifyPush('Y');
     const phone = await newPhone(browser, centre);
     const page = await phone.launch();
     const sent = registrationsOf(page);
@@ -233,7 +232,7 @@ describe('registration', () => {
   });
 
   it('a wrong code gives "验证码错误" and sends nothing; a taken name is refused before any other check', async () => {
-    setIdentifyPush('Y');
+    await setIdentifyPush('Y');
     const phone = await newPhone(browser, centre);
     const page = await phone.launch();
     const sent = registrationsOf(page);
@@ -259,7 +258,7 @@ describe('registration', () => {
   });
 
   it('a registration the centre refuses shows its reason and keeps the form filled', async () => {
-    setIdentifyPush('Y');
+    await setIdentifyPush('Y');
     const phone = await newPhone(browser, centre);
     const page = await phone.launch();
     await openRegistration(page);
@@ -269,7 +268,7 @@ describe('registration', () => {
     const code = await codeFromOutbox(account.phone);
     await field(page, 'page-register', 'phoneCode').fill(code);
     // The code is spent elsewhere before the form goes out.
-    centre.stores.db.prepare('UPDATE sms_outbox SET used_at = ? WHERE phone = ?').run(Date.now(), account.phone);
+    await centre.sql.run('UPDATE sms_outbox SET used_at = ? WHERE phone = ?', Date.now(), account.phone);
     await page.locator('page-register ion-button.submit').click();
     expect(await expectToast(page, '验证码错误或已失效，请重新获取')).toEqual({ duration: 3000, position: 'bottom', buttons: ['关闭'] });
     await shot(page, 'register-refused');
@@ -281,7 +280,7 @@ describe('registration', () => {
   });
 
   it('asks for consent last, after every other check; both documents open in the app', async () => {
-    setIdentifyPush('N');
+    await setIdentifyPush('N');
     try {
       const phone = await newPhone(browser, centre);
       const page = await phone.launch();
@@ -322,12 +321,12 @@ describe('registration', () => {
       expect(phone.errors).toEqual([]);
       await phone.context.close();
     } finally {
-      setIdentifyPush('Y');
+      await setIdentifyPush('Y');
     }
   });
 
   it('with "IdentifyPush" = "N" the code row is hidden and the registration goes out without code', async () => {
-    setIdentifyPush('N');
+    await setIdentifyPush('N');
     try {
       const phone = await newPhone(browser, centre);
       const page = await phone.launch();
@@ -350,7 +349,7 @@ describe('registration', () => {
       await visiblePage(page, 'page-involve').waitFor();
       await phone.context.close();
     } finally {
-      setIdentifyPush('Y');
+      await setIdentifyPush('Y');
     }
   });
 });
@@ -597,7 +596,8 @@ describe('the version check and the update download', () => {
     await publish('31', apk);
     // The stored file (kept under its digest) is altered after publication.
     const tampered = Buffer.from(zipOf(['AndroidManifest.xml', 'classes.dex', 'resources.arsc'], 'y'.repeat(200_000)));
-    const stored = path.join(updates.app.centre.filesDir, 'update', `${sha256(apk)}.apk`);
+    const published = (await updates.stores.updates.latest())!;
+    const stored = path.join(updates.dataDir, 'files', 'update', `${published.sha256}.apk`);
     expect(fs.existsSync(stored)).toBe(true);
     fs.writeFileSync(stored, tampered);
     const phone = await newPhone(browser, updates);

@@ -77,7 +77,7 @@ describe('大字模式', () => {
   });
 
   it('opens nothing by itself: a newer version prompts at start only without it', async () => {
-    centre.stores.updates.publish({ version: 31, sha256: '', size: 0, published_at: Date.now(), operator: 'journey' });
+    await centre.stores.updates.publish({ version: 31, sha256: '', size: 0, published_at: Date.now(), operator: 'journey' });
     try {
       for (const big of [false, true]) {
         const phone = await newPhone(browser, centre);
@@ -93,7 +93,7 @@ describe('大字模式', () => {
         await phone.context.close();
       }
     } finally {
-      centre.stores.updates.publish({ version: 30, sha256: '', size: 0, published_at: Date.now(), operator: 'journey' });
+      await centre.stores.updates.publish({ version: 30, sha256: '', size: 0, published_at: Date.now(), operator: 'journey' });
     }
   });
 });

@@ -38,7 +38,7 @@ async function console_() {
   };
 }
 
-const codeOf = (description: string) => (centre.stores.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
+const codeOf = (description: string) => (centre.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
 const sentAt = (code: string) => code.replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2}).*$/, '$1-$2-$3 $4:$5');
 
 declare global {

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildCentre, type CentreOptions } from '../server/src/app.ts';
+import { directSql } from '../server/src/store/direct.ts';
+import type { SqliteEngine } from '../server/src/store/engine.ts';
 // @ts-expect-error -- plain JS helper shared with the art script
 import { findChromium } from '../scripts/chromium.mjs';
 // @ts-expect-error -- plain JS helper shared with npm start
@@ -21,7 +23,12 @@ export async function startCentre(options: Partial<CentreOptions> = {}) {
   return {
     app,
     url: `http://127.0.0.1:${port}`,
+    dataDir,
     stores: app.centre.stores,
+    /** SQL straight to the centre's database, to set a journey up or look at what it stored. */
+    sql: directSql(app.centre.stores),
+    /** The same, at once: the journeys' centre is on SQLite. */
+    db: (app.centre.stores.engine as SqliteEngine).raw,
     async dispose() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -18,7 +18,7 @@ const SEARCHED = [
 
 beforeAll(async () => {
   centre = await startCentre();
-  centre.stores.maps.insertFacilities(SEARCHED);
+  await centre.stores.maps.insertFacilities(SEARCHED);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -26,8 +26,8 @@ afterAll(async () => {
   await centre?.dispose();
 });
 
-const countOf = (where: string, ...args: string[]) =>
-  (centre.stores.db.prepare(`SELECT COUNT(*) AS n FROM convenient_services WHERE ${where}`).get(...args) as { n: number }).n;
+const countOf = async (where: string, ...args: string[]) =>
+  (await centre.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM convenient_services WHERE ${where}`, ...args))!.n;
 
 /** Waits until a pushed page has slid in and its map is up. */
 async function mapShown(page: Page, selector: string): Promise<void> {
@@ -98,7 +98,7 @@ describe('the convenience map', () => {
     ] as const;
     for (const [action, type, picture] of layers) {
       await page.locator(`page-map [data-layer=${action}]`).click();
-      await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(countOf('type = ?', type)));
+      await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(await countOf('type = ?', type)));
       await expect.poll(() => pictures).toContain(`/assets/img/${picture}`);
     }
     await page.screenshot({ path: 'test-results/maps-parking.png' }).catch(() => undefined);
@@ -106,7 +106,7 @@ describe('the convenience map', () => {
     // The sixth button has no action: the parking markers stay.
     await page.locator('page-map [data-layer=more]').click();
     await page.waitForTimeout(300);
-    expect(await page.locator('page-map .map').getAttribute('data-markers')).toBe(String(countOf('type = ?', FACILITY_TYPES.parking)));
+    expect(await page.locator('page-map .map').getAttribute('data-markers')).toBe(String(await countOf('type = ?', FACILITY_TYPES.parking)));
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -117,7 +117,7 @@ describe('the convenience map', () => {
     await openConvenienceMap(page);
     // The empty search finds every facility and shows the first at zoom 10.
     await page.locator('page-map .search-button').click();
-    await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(countOf('1 = 1')));
+    await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(await countOf('1 = 1')));
     /** Pixels of the drawn base close to a colour. */
     const pixelsLike = (rgb: readonly number[]) =>
       page.evaluate((want) => {
@@ -177,7 +177,7 @@ describe('the convenience map', () => {
     await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe('1');
     await box.fill('');
     await page.locator('page-map .search-button').click();
-    await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(countOf('1 = 1')));
+    await expect.poll(() => page.locator('page-map .map').getAttribute('data-markers')).toBe(String(await countOf('1 = 1')));
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -228,7 +228,7 @@ describe('the nearest of a layer', () => {
 
     // The ten nearest toilets by the centre's own reckoning, nearest first, each with its distance to ten metres.
     const here = wgs84ToBd09([gps.longitude, gps.latitude]);
-    const toilets = centre.stores.db.prepare('SELECT name, pos_latitude AS lng, pos_longitude AS lat FROM convenient_services WHERE type = ?').all(FACILITY_TYPES.toilets) as Array<{ name: string; lng: number; lat: number }>;
+    const toilets = centre.db.prepare('SELECT name, pos_latitude AS lng, pos_longitude AS lat FROM convenient_services WHERE type = ?').all(FACILITY_TYPES.toilets) as Array<{ name: string; lng: number; lat: number }>;
     const expected = toilets.map((t) => ({ name: t.name, metres: Math.hypot(...metresFrom(here, [t.lng, t.lat])) })).sort((a, b) => a.metres - b.metres).slice(0, 10);
     const shown = await Promise.all((await facilities.all()).map(async (f) => [await f.locator('.facility-name').textContent(), await f.locator('.facility-distance').textContent()] as const));
     expect(shown.map(([name]) => name)).toEqual(expected.map((t) => t.name));
@@ -263,7 +263,7 @@ describe('the nearest of a layer', () => {
     await page.touchscreen.tap(...badge!);
     await expect.poll(metres).toBeLessThan(scale);
     await page.screenshot({ path: 'test-results/maps-group-opened.png' }).catch(() => undefined);
-    expect(await page.locator('page-map .map').getAttribute('data-markers')).toBe(String(countOf('type = ?', FACILITY_TYPES.toilets) + 1));
+    expect(await page.locator('page-map .map').getAttribute('data-markers')).toBe(String((await countOf('type = ?', FACILITY_TYPES.toilets)) + 1));
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
@@ -334,9 +334,9 @@ describe('picking the place of a report', () => {
     await alert.waitFor();
     expect(await alert.locator('.alert-sub-title').textContent()).toBe('上报成功');
 
-    const report = centre.stores.db
-      .prepare("SELECT lon_x, lat_y, location FROM reports WHERE description = '泺源大街人行道井盖缺失'")
-      .get() as { lon_x: number; lat_y: number; location: string };
+    const report = (await centre.sql.get<{ lon_x: number; lat_y: number; location: string }>(
+      "SELECT lon_x, lat_y, location FROM reports WHERE description = '泺源大街人行道井盖缺失'",
+    ))!;
     expect(report.location).toBe(address);
     // The coordinates are those the address was looked up for, a little south-east of the phone.
     const [lat, lng] = latLngOf(lookups[0]);

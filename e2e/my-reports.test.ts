@@ -78,7 +78,7 @@ const lines = (list: ReturnType<typeof visiblePage>) => list.locator('ion-item.r
 
 /** When a report was sent, as its code tells it: "yyyy-MM-dd HH:mm". */
 const sentAt = (code: string) => code.replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2}).*$/, '$1-$2-$3 $4:$5');
-const codeOf = (description: string) => (centre.stores.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
+const codeOf = (description: string) => (centre.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
 
 /** Drags the list down with a finger and lets go, as a pull-to-refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
@@ -173,7 +173,7 @@ async function reportThroughForm(page: Page, description: string, cellPhone: str
   expect(await alert.locator('.alert-sub-title').textContent()).toBe('上报成功');
   await alert.getByRole('button', { name: '确定' }).click();
   await visiblePage(page, 'page-involve').waitFor();
-  const row = centre.stores.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string } | undefined;
+  const row = await centre.sql.get<{ code: string }>('SELECT code FROM reports WHERE description = ?', description);
   expect(row).toBeDefined();
   return row!.code;
 }
@@ -183,7 +183,7 @@ describe('my reports and the centre\'s feedback', () => {
     const description = '泉城路人行道井盖破损，行人容易踩空';
     const { phone, page } = await signedInPhone();
     const code = await reportThroughForm(page, description, '13912345678');
-    const place = (centre.stores.db.prepare('SELECT location FROM reports WHERE code = ?').get(code) as { location: string }).location;
+    const place = (await centre.sql.get<{ location: string }>('SELECT location FROM reports WHERE code = ?', code))!.location;
     expect(place).toContain('济南市');
 
     const list = await openMyReports(page, '进行中');
@@ -266,7 +266,7 @@ describe('my reports and the centre\'s feedback', () => {
     await expect.poll(async () => (await detailRows(page))[8]).toEqual(['案件反馈:', '已派单至市政维修，井盖今日更换。']);
     expect((await detailRows(page))[0]).toEqual(['案件编号', code, '已办结']);
 
-    const points = centre.stores.db.prepare('SELECT reporter, points FROM score_events WHERE report_code = ?').all(code);
+    const points = await centre.sql.all('SELECT reporter, points FROM score_events WHERE report_code = ?', code);
     expect(points).toEqual([{ reporter: 'demo', points: 15 }]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
@@ -293,7 +293,7 @@ describe('my reports and the centre\'s feedback', () => {
   });
 
   it('lets a resident with twenty-five reports reach all of them through load-more', async () => {
-    centre.stores.accounts.insertUser({
+    await centre.stores.accounts.insertUser({
       log_name: 'many',
       password_hash: await hashDigest(md5Hex('many1234')),
       name: '李四',

@@ -18,7 +18,7 @@ let browser: Browser;
 beforeAll(async () => {
   centre = await startCentre();
   browser = await launchBrowser();
-  centre.stores.accounts.insertUser({
+  await centre.stores.accounts.insertUser({
     log_name: 'neighbour',
     password_hash: await hashDigest(md5Hex('neighbour1')),
     name: '王五',
@@ -49,9 +49,9 @@ const shot = async (page: Page, name: string) => {
 
 type Row = { code: string; description: string; reporter: string };
 const reportsNamed = (description: string) =>
-  centre.stores.db.prepare('SELECT code, description, reporter FROM reports WHERE description = ?').all(description) as Row[];
+  centre.db.prepare('SELECT code, description, reporter FROM reports WHERE description = ?').all(description) as Row[];
 const attachmentsOf = (code: string) =>
-  (centre.stores.db.prepare('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id').all(code) as Array<{ name: string; old_name: string }>);
+  (centre.db.prepare('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id').all(code) as Array<{ name: string; old_name: string }>);
 
 /** The requests of a kind that reached the centre and were answered, as the phone saw them. */
 function answered(page: Page, part: string): string[] {

@@ -11,12 +11,12 @@ beforeAll(async () => {
   centre = await startCentre({ operator: OPERATOR });
   // With the three open demo reports, 101 open cases: three pages, the last with one.
   const base = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
-  const { cases, transaction } = centre.stores;
-  transaction(() => {
+  const { cases, engine } = centre.stores;
+  await engine.write(async (tx) => {
     for (let i = 0; i < 98; i++) {
-      cases.insertReport({ ...base, code: `4${String(i).padStart(16, '0')}`, reporter: 'demo', description: `第${i + 1}件待处理` }, Date.now() - (i + 1) * 3_600_000);
+      await cases.insertReport({ ...base, code: `4${String(i).padStart(16, '0')}`, reporter: 'demo', description: `第${i + 1}件待处理` }, Date.now() - (i + 1) * 3_600_000, tx);
     }
-  })();
+  });
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -74,14 +74,11 @@ async function addFromLibrary(page: Page, form: string, file: { name: string; mi
   await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 }
 
-const attachmentsOf = (code: string) =>
-  centre.stores.db.prepare('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id').all(code) as Array<{ name: string; old_name: string }>;
+const attachmentsOf = (code: string) => centre.sql.all<{ name: string; old_name: string }>('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id', code);
 /** The last row id of a table, to tell what a journey added (the centre has seeded reports of its own). */
-const lastId = (table: 'attachments' | 'reports') =>
-  (centre.stores.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`).get() as { id: number }).id;
-const codesAttachedAfter = (id: number) =>
-  (centre.stores.db.prepare('SELECT DISTINCT sue_code AS code FROM attachments WHERE id > ?').all(id) as Array<{ code: string }>).map((r) => r.code);
-const storedPhoto = (name: string) => fs.readFileSync(path.join(centre.app.centre.filesDir, 'images', name));
+const lastId = async (table: 'attachments' | 'reports') => (await centre.sql.get<{ id: number }>(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`))!.id;
+const codesAttachedAfter = (id: number) => centre.sql.column<string>('SELECT DISTINCT sue_code AS code FROM attachments WHERE id > ?', id);
+const storedPhoto = (name: string) => fs.readFileSync(path.join(centre.dataDir, 'files', 'images', name));
 
 async function signedIn(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const phone = await newPhone(browser, centre);
@@ -99,7 +96,7 @@ async function pick(page: Page, picker: string, row: string): Promise<void> {
 describe('a problem report', () => {
   it('is classified through the three pickers, its photos are attached at once, and "保存" is refused without a place', async () => {
     const { page, errors, close } = await signedIn();
-    const [attachmentsBefore, reportsBefore] = [lastId('attachments'), lastId('reports')];
+    const [attachmentsBefore, reportsBefore] = [await lastId('attachments'), await lastId('reports')];
     await page.getByText('我要上报').click();
     const form = visiblePage(page, 'page-problem-report');
     await form.waitFor();
@@ -153,11 +150,11 @@ describe('a problem report', () => {
     expect(await form.locator('.photo-thumb img').first().getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     await shot(page, 'report-form-photos');
 
-    const codes = codesAttachedAfter(attachmentsBefore);
+    const codes = await codesAttachedAfter(attachmentsBefore);
     expect(codes).toHaveLength(1);
     const [code] = codes;
     expect(code).toMatch(/^\d{15,17}$/);
-    const attached = attachmentsOf(code);
+    const attached = await attachmentsOf(code);
     expect(attached.map((a) => a.old_name)).toEqual(['pxne.png', 'pxne.png']);
     // What the centre holds: upright JPEGs within 800 × 800, without the EXIF block.
     const [turned, png] = attached.map((a) => storedPhoto(a.name));
@@ -173,7 +170,7 @@ describe('a problem report', () => {
     expect(await alert.locator('.alert-sub-title').textContent()).toBe('除高级选项外都为必填项');
     await shot(page, 'report-refused');
     await alert.getByRole('button', { name: '确定' }).click();
-    expect(lastId('reports')).toBe(reportsBefore);
+    expect(await lastId('reports')).toBe(reportsBefore);
 
     // Preview shows the one photo full-screen; "删除" takes it out of the strip only.
     await noSheet(page);
@@ -189,7 +186,7 @@ describe('a problem report', () => {
     await form.locator('.photo-thumb').first().click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '删除' }).click();
     await expect.poll(() => form.locator('.photo-thumb').count()).toBe(1);
-    expect(attachmentsOf(code)).toHaveLength(2);
+    expect(await attachmentsOf(code)).toHaveLength(2);
 
     expect(errors).toEqual([]);
     await close();
@@ -199,7 +196,7 @@ describe('a problem report', () => {
 describe('a complaint', () => {
   it('is sent with a library photo and a camera photo, and the centre holds all under the form’s code', async () => {
     const { page, errors, close } = await signedIn();
-    const attachmentsBefore = lastId('attachments');
+    const attachmentsBefore = await lastId('attachments');
     await page.getByText('投诉建议').click();
     const form = visiblePage(page, 'page-complain');
     await form.waitFor();
@@ -227,8 +224,8 @@ describe('a complaint', () => {
     await expect.poll(() => page.locator('page-complain').count()).toBe(0);
     await alert.getByRole('button', { name: '确定' }).click();
 
-    const [code] = codesAttachedAfter(attachmentsBefore);
-    const report = centre.stores.db.prepare('SELECT * FROM reports WHERE code = ?').get(code) as Record<string, unknown>;
+    const [code] = await codesAttachedAfter(attachmentsBefore);
+    const report = await centre.sql.get('SELECT * FROM reports WHERE code = ?', code);
     expect(report).toMatchObject({
       reporter: 'demo',
       description: '建议 夜间施工早些结束',
@@ -242,7 +239,7 @@ describe('a complaint', () => {
       case_accept_type: '1',
       is_end: 'N',
     });
-    const attached = attachmentsOf(code);
+    const attached = await attachmentsOf(code);
     expect(attached.map((a) => a.old_name)).toEqual(['pxne.jpg', 'pxne.jpg']);
     expect(attached.map((a) => readJpeg(storedPhoto(a.name)))).toEqual([
       { width: 800, height: 600, orientation: 1, metadata: false },
@@ -262,7 +259,7 @@ describe('a photo that does not reach the centre', () => {
     await page.getByText('投诉建议').click();
     const form = visiblePage(page, 'page-complain');
     await form.waitFor();
-    const attachmentsBefore = lastId('attachments');
+    const attachmentsBefore = await lastId('attachments');
     await page.route('**/sue/InsertAttachment.json*', (route) => route.abort());
     const messages: string[] = [];
     page.on('dialog', (dialog) => void (messages.push(dialog.message()), dialog.dismiss()));
@@ -276,7 +273,7 @@ describe('a photo that does not reach the centre', () => {
     expect(await form.locator('.photo-thumb .photo-unsent').textContent()).toBe('未上传');
     await expect.poll(() => messages).toEqual(['发生错误']);
     expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(lastId('attachments')).toBe(attachmentsBefore);
+    expect(await lastId('attachments')).toBe(attachmentsBefore);
 
     expect(errors).toEqual([]);
     await close();

@@ -67,7 +67,7 @@ async function toastTexts(page: Page): Promise<string[]> {
 
 /** The code of the newest text message to a number, read where the stand-in's gateway keeps it (the console's outbox). */
 const codeSentTo = (phone: string) =>
-  (centre.stores.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone) as { code: string }).code;
+  (centre.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone) as { code: string }).code;
 
 /** Serious or critical findings of axe's WCAG 2.1 A and AA rules on what is on screen. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -154,7 +154,7 @@ describe('the secured profile', () => {
 
     const description = '经十路人行道井盖松动';
     await reportWithPhoto(page, description);
-    const report = centre.stores.db.prepare('SELECT code, reporter FROM reports WHERE description = ?').get(description) as { code: string; reporter: string };
+    const report = centre.db.prepare('SELECT code, reporter FROM reports WHERE description = ?').get(description) as { code: string; reporter: string };
     expect(report.reporter).toBe('demo');
 
     await openMe(page);
@@ -288,8 +288,8 @@ describe('the secured profile', () => {
     expect([await page.locator('ion-input[name=username] input').inputValue(), await page.locator('ion-input[name=password] input').inputValue()]).toEqual(['', '']);
     await shot(page, 'secured-after-deletion');
 
-    expect(centre.stores.accounts.userByName(account.logName)).toBeUndefined();
-    expect(centre.stores.db.prepare('SELECT reporter, cell_phone FROM reports WHERE description = ?').get(description)).toEqual({ reporter: null, cell_phone: '' });
+    expect(await centre.stores.accounts.userByName(account.logName)).toBeUndefined();
+    expect(centre.db.prepare('SELECT reporter, cell_phone FROM reports WHERE description = ?').get(description)).toEqual({ reporter: null, cell_phone: '' });
     // A new launch keeps nothing of the account either.
     const again = await phone.launch(await phone.context.newPage());
     await again.waitForTimeout(500);
@@ -318,7 +318,7 @@ describe('the secured profile', () => {
     await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
     await field('cellphone').fill(account.phone);
     await form.locator('.code-button').click();
-    await expect.poll(() => centre.stores.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?').get(account.phone)).toEqual({ n: 1 });
+    await expect.poll(() => centre.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?').get(account.phone)).toEqual({ n: 1 });
     await field('phoneCode').fill(codeSentTo(account.phone));
 
     expect((await form.locator('.consent').textContent())?.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');

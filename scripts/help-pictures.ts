@@ -131,8 +131,8 @@ async function settingsEntry(page: Page, entry: string, title: string): Promise<
   return `no screen "${title}" after tapping "${entry}" on "系统设置"; shows "系统设置"`;
 }
 
-function setPublishedVersion(centre: Centre, version: string): void {
-  centre.stores.db.prepare("UPDATE configuration SET value = ? WHERE name = 'AppVersion'").run(version);
+function setPublishedVersion(centre: Centre, version: string): Promise<number> {
+  return centre.sql.run("UPDATE configuration SET value = ? WHERE name = 'AppVersion'", version);
 }
 
 // ---------- the pictures ----------
@@ -291,7 +291,7 @@ function shots(centre: Centre, launch: () => Promise<Phone>): Shot[] {
         const { page } = phone;
         await signedIn(phone);
         const missing = await openSettings(page);
-        setPublishedVersion(centre, '31');
+        await setPublishedVersion(centre, '31');
         try {
           if (!missing && (await tap(page, '检测升级')) && (await alertShown(page, '发现版本更新是否下载?'))) return undefined;
           // The same question comes at start-up, on the login screen.
@@ -304,7 +304,7 @@ function shots(centre: Centre, launch: () => Promise<Phone>): Shot[] {
           if (!missing) await settle(page);
           return missing ?? 'no control "检测升级" on "系统设置" and no prompt at start-up; shows "系统设置"';
         } finally {
-          setPublishedVersion(centre, '30');
+          await setPublishedVersion(centre, '30');
         }
       },
     },

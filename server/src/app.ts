@@ -15,6 +15,7 @@ import { installResidentTokens } from './resident.ts';
 import { serveApp } from './static-files.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes, removeUnattachedPhotos } from './routes/cases.ts';
+import { healthRoutes } from './routes/health.ts';
 import { infoRoutes } from './routes/info.ts';
 import { mapsRoutes } from './routes/maps.ts';
 import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
@@ -24,8 +25,7 @@ import { trackingRoutes } from './routes/tracking.ts';
 import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Protocol } from './settings.ts';
-import { removeUnfinished } from './store/files.ts';
-import { openStores, type Stores } from './store/index.ts';
+import { openStores, sqliteFileOf, type Stores } from './store/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '../..');
@@ -47,8 +47,12 @@ declare module 'fastify' {
 }
 
 export interface CentreOptions {
-  /** Folder for the database and stored files; created when missing. */
+  /** Folder for the SQLite database and the stored files; created when missing. Holds nothing with `databaseUrl`. */
   readonly dataDir: string;
+  /** The PostgreSQL database that keeps everything instead (several hosts may share it). */
+  readonly databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL. */
+  readonly databaseConnections?: number;
   /** Folder of the built app; not served when absent. */
   readonly appDir?: string;
   readonly demoPassword: string;
@@ -68,42 +72,51 @@ export interface CentreOptions {
   /** Time for a whole request to arrive (default 30 s). */
   readonly requestTimeoutMs?: number;
   readonly logger?: FastifyServerOptions['logger'];
+  /** Told of errors of idle database connections (they are replaced). */
+  readonly onDatabaseError?: (error: Error) => void;
   /**
-   * The data folder was made ready by `prepareCentre` in the process that started this one
+   * The data was made ready by `prepareCentre` in the process that started this one
    * (one of several serving the same data): this one neither seeds nor removes unfinished uploads,
    * and leaves the log's checkpoints to that process.
    */
   readonly prepared?: boolean;
 }
 
-type DataOptions = Pick<CentreOptions, 'dataDir' | 'demoPassword' | 'demoReports' | 'now'>;
+type DataOptions = Pick<CentreOptions, 'dataDir' | 'databaseUrl' | 'databaseConnections' | 'onDatabaseError' | 'demoPassword' | 'demoReports' | 'now'>;
 
-/** Seeds each subject that holds no data, removes unfinished uploads and old photos attached to nothing: the first thing a starting centre does. */
-async function prepareData(stores: Stores, options: DataOptions, filesDir: string): Promise<void> {
+/**
+ * Brings the schema up to date, seeds each subject that holds no data, removes unfinished
+ * uploads and old photos attached to nothing: the first thing a starting centre does, once
+ * however many hosts start at once on one database.
+ */
+async function prepareData(stores: Stores, options: DataOptions): Promise<void> {
   const now = options.now ?? Date.now;
-  await seedIfEmpty(stores, { demoPassword: options.demoPassword, filesDir, now, demoReports: options.demoReports });
-  for (const dir of ['images', 'articles', 'update']) removeUnfinished(path.join(filesDir, dir));
-  while ((await removeUnattachedPhotos(stores.cases, filesDir, now(), 1000)) === 1000);
+  await stores.engine.startUp(async () => {
+    await seedIfEmpty(stores, { demoPassword: options.demoPassword, now, demoReports: options.demoReports });
+    await stores.files.removeUnfinished();
+    while ((await removeUnattachedPhotos(stores, now(), 1000)) === 1000);
+  });
 }
 
-/** The centre's database in its data folder. */
-export const databaseFile = (dataDir: string) => path.join(dataDir, 'centre.db');
+/** The centre's SQLite database in its data folder. */
+export const databaseFile = sqliteFileOf;
+/** The folder of files in the data folder. */
+const filesDirOf = (dataDir: string) => path.join(dataDir, 'files');
 
-function openData(dataDir: string, prepared = false) {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const filesDir = path.join(dataDir, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
+function openData(options: DataOptions, prepared = false): Stores {
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const place = { sqliteFile: databaseFile(options.dataDir), filesDir: filesDirOf(options.dataDir), databaseUrl: options.databaseUrl };
   // The process that prepared the data checkpoints the log of those that serve it.
-  return { stores: openStores(databaseFile(dataDir), { checkpointedElsewhere: prepared }), filesDir };
+  return openStores(place, { checkpointedElsewhere: prepared, connections: options.databaseConnections, onError: options.onDatabaseError, now: options.now });
 }
 
-/** Makes the data folder ready for processes that then serve it with `prepared` set: schema, seeds, cleaning. */
+/** Makes the data ready for processes that then serve it with `prepared` set: schema, seeds, cleaning. */
 export async function prepareCentre(options: DataOptions): Promise<void> {
-  const { stores, filesDir } = openData(options.dataDir);
+  const stores = openData(options);
   try {
-    await prepareData(stores, options, filesDir);
+    await prepareData(stores, options);
   } finally {
-    stores.close();
+    await stores.close();
   }
 }
 
@@ -129,17 +142,17 @@ function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['lo
 }
 
 export async function buildCentre(options: CentreOptions): Promise<FastifyInstance> {
-  const { stores, filesDir } = openData(options.dataDir, options.prepared);
+  const stores = openData(options, options.prepared);
   const now = options.now ?? Date.now;
   try {
-    if (!options.prepared) await prepareData(stores, options, filesDir);
+    if (!options.prepared) await prepareData(stores, options);
   } catch (error) {
-    stores.close();
+    await stores.close();
     throw error;
   }
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir, protocol: options.protocol ?? 'compatible' };
+  const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir: filesDirOf(options.dataDir), protocol: options.protocol ?? 'compatible' };
 
   const app = Fastify({
     logger: loggerOption(options.logger),
@@ -171,6 +184,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(fastifyFormbody);
   // Each limit is named where it applies, by route or in its handler.
   await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(stores.limits, now) });
+  await app.register(healthRoutes, { ping: () => stores.engine.ping() });
   // Secured: the resident of each request's token, and 401 for what needs one.
   if (ctx.protocol === 'secured') installResidentTokens(app, stores, now);
   await app.register(accountRoutes, ctx);

@@ -25,32 +25,50 @@ export class FailureBackoff {
   ) {}
 
   /** Milliseconds until the key may try again; 0 when it may now. */
-  waitMs(key: string): number {
+  async waitMs(key: string): Promise<number> {
     const at = this.now();
-    const entry = this.live(this.store.failureOf(this.name, key), at);
+    const entry = this.live(await this.store.failureOf(this.name, key), at);
     return entry ? Math.max(0, entry.until - at) : 0;
   }
 
-  fail(key: string): void {
+  fail(key: string): Promise<void> {
     const at = this.now();
-    this.store.changeFailure(this.name, key, at, (stored) => {
-      const row = this.live(stored, at) ?? { failures: 0, last: at, until: 0 };
-      row.failures++;
-      row.last = at;
-      const over = row.failures - this.rule.free;
-      if (over > 0) row.until = at + Math.min(this.rule.maxWaitMs, this.rule.firstWaitMs * 2 ** (over - 1));
-      return { row, forgetAt: at + this.rule.forgetMs };
-    });
+    return this.store.changeFailure(this.name, key, at, (stored) => this.failed(stored, at));
   }
 
-  clear(key: string): void {
-    this.store.deleteFailure(this.name, key);
+  /**
+   * An attempt of the key: counted as a failure (until it succeeds) when the key may try now,
+   * in the one step that reads its wait; answers the wait when it may not (and counts nothing).
+   */
+  async attempt(key: string): Promise<number> {
+    const at = this.now();
+    let wait = 0;
+    await this.store.changeFailure(this.name, key, at, (stored) => {
+      const entry = this.live(stored, at);
+      wait = entry ? Math.max(0, entry.until - at) : 0;
+      return wait > 0 ? undefined : this.failed(stored, at);
+    });
+    return wait;
+  }
+
+  clear(key: string): Promise<void> {
+    return this.store.deleteFailure(this.name, key);
+  }
+
+  /** The row after one more failure at `at`. */
+  private failed(stored: FailureRow | undefined, at: number): { row: FailureRow; forgetAt: number } {
+    const row = this.live(stored, at) ?? { failures: 0, last: at, until: 0 };
+    row.failures++;
+    row.last = at;
+    const over = row.failures - this.rule.free;
+    if (over > 0) row.until = at + Math.min(this.rule.maxWaitMs, this.rule.firstWaitMs * 2 ** (over - 1));
+    return { row, forgetAt: at + this.rule.forgetMs };
   }
 
   /** Takes back one failure (one recorded for an attempt that then succeeded). */
-  forgive(key: string): void {
+  forgive(key: string): Promise<void> {
     const at = this.now();
-    this.store.changeFailure(this.name, key, at, (stored) => {
+    return this.store.changeFailure(this.name, key, at, (stored) => {
       const row = this.live(stored, at);
       if (!row) return undefined;
       row.failures = Math.max(0, row.failures - 1);
@@ -80,28 +98,34 @@ export class FailureGuard {
   }
 
   /** Milliseconds until this account may be tried again from this address; 0 when it may now. */
-  waitMs(account: string, address: string): number {
-    return Math.max(this.pairs.waitMs(pairKey(account, address)), this.accounts.waitMs(account));
+  async waitMs(account: string, address: string): Promise<number> {
+    return Math.max(await this.pairs.waitMs(pairKey(account, address)), await this.accounts.waitMs(account));
   }
 
   /**
-   * An attempt about to be checked counts as a failure until it succeeds, so that
-   * attempts sent all at once wait like attempts sent one after another.
+   * An attempt about to be checked counts as a failure until it succeeds, so that attempts
+   * sent all at once, to any process or host, wait like attempts sent one after another:
+   * each key's wait is read and its failure counted in one step. Answers the wait when the
+   * account may not be tried from this address now (and then counts nothing).
    */
-  attempting(account: string, address: string): void {
-    this.pairs.fail(pairKey(account, address));
-    this.accounts.fail(account);
+  async attempting(account: string, address: string): Promise<number> {
+    const pair = pairKey(account, address);
+    const pairWait = await this.pairs.attempt(pair);
+    if (pairWait > 0) return Math.max(pairWait, await this.accounts.waitMs(account));
+    const accountWait = await this.accounts.attempt(account);
+    if (accountWait > 0) await this.pairs.forgive(pair);
+    return accountWait;
   }
 
   /** Takes back an attempt that was not checked after all. */
-  withdrawn(account: string, address: string): void {
-    this.pairs.forgive(pairKey(account, address));
-    this.accounts.forgive(account);
+  async withdrawn(account: string, address: string): Promise<void> {
+    await this.pairs.forgive(pairKey(account, address));
+    await this.accounts.forgive(account);
   }
 
-  succeeded(account: string, address: string): void {
-    this.pairs.clear(pairKey(account, address));
-    this.accounts.forgive(account);
+  async succeeded(account: string, address: string): Promise<void> {
+    await this.pairs.clear(pairKey(account, address));
+    await this.accounts.forgive(account);
   }
 
   /**
@@ -110,18 +134,17 @@ export class FailureGuard {
    * account may not be tried from this address now.
    */
   async check(account: string, address: string, perAddress: AddressFailures, check: () => Promise<boolean>): Promise<{ waitMs: number } | { ok: boolean }> {
-    const wait = this.waitMs(account, address);
+    // Counted as it is let through, so that no attempt slips past the wait.
+    const wait = await this.attempting(account, address);
     if (wait > 0) return { waitMs: wait };
-    // Counted at once, before anything is awaited, so that no attempt slips past the wait.
-    this.attempting(account, address);
     const overAddress = await perAddress.take();
     if (overAddress > 0) {
-      this.withdrawn(account, address);
+      await this.withdrawn(account, address);
       return { waitMs: overAddress };
     }
     if (await check()) {
       await perAddress.giveBack();
-      this.succeeded(account, address);
+      await this.succeeded(account, address);
       return { ok: true };
     }
     return { ok: false };

@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { md5Hex } from './security.ts';
-import { DEMO_PASSWORD, qs, startMain } from './testing.ts';
+import { DEMO_PASSWORD, TEST_ENGINE, qs, startMain } from './testing.ts';
 
 // The centre as `npm start` runs it (four serving processes on one database) takes every
 // kind of write at once; every answer must be the right one, and what it acknowledged
-// must be stored once and still be there after every process has crashed.
+// must be stored once and still be there after every process has crashed. On PostgreSQL
+// also as two such hosts on one database, the writes spread over both.
 
 const PROCESSES = 4;
 const IN_FLIGHT = 100;
@@ -17,11 +19,18 @@ const env = { CENTRE_TRUSTED_PROXY: '127.0.0.1', CENTRE_OPERATOR_NAME: OPERATOR.
 
 type Centre = Awaited<ReturnType<typeof startMain>>;
 let centre: Centre | undefined;
-let dataDir: string | undefined;
+/** The hosts the writes are spread over: the centre, and on PostgreSQL perhaps another on its database. */
+let hosts: Centre[] = [];
+const started: Centre[] = [];
 afterAll(async () => {
-  await centre?.stop();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const host of started) await host.stop();
+  for (const host of started) fs.rmSync(host.dataDir, { recursive: true, force: true });
 });
+const start = async (processes: number, options: Parameters<typeof startMain>[1]) => {
+  const host = await startMain(processes, options);
+  started.push(host);
+  return host;
+};
 
 /** Every resident writes from an address of their own, as they would. */
 let addresses = 0;
@@ -33,8 +42,12 @@ interface Answer {
 }
 const answers: Array<{ kind: string; status: number }> = [];
 
+let calls = 0;
 async function call(kind: string, url: string, init: RequestInit = {}): Promise<Answer> {
-  const res = await fetch(`http://127.0.0.1:${centre!.port}${url}`, {
+  // The console's writes go to the host whose page (origin) they come from; the rest to each host in turn.
+  const origin = (init.headers as Record<string, string> | undefined)?.origin;
+  const host = hosts.find((h) => origin === `http://127.0.0.1:${h.port}`) ?? hosts[calls++ % hosts.length];
+  const res = await fetch(`http://127.0.0.1:${host.port}${url}`, {
     ...init,
     headers: { 'x-forwarded-for': nextAddress(), ...(init.headers as Record<string, string>) },
     signal: AbortSignal.timeout(30_000),
@@ -89,26 +102,47 @@ async function operatorSession() {
 }
 
 /** What the database holds of what the load wrote, to compare after a restart. */
-function stored(file: string) {
-  const db = new Database(file, { readonly: true });
+async function stored(centre: Centre) {
+  const queries = {
+    reports: 'SELECT code, description, is_end FROM reports ORDER BY code',
+    attachments: 'SELECT sue_code, name FROM attachments ORDER BY name',
+    users: 'SELECT log_name, password_hash FROM users ORDER BY log_name',
+    messages: 'SELECT case_code, message_content FROM messages ORDER BY id',
+    scores: 'SELECT report_code, points FROM score_events ORDER BY id',
+  };
+  type Rows = {
+    reports: Array<{ code: string; description: string; is_end: string }>;
+    attachments: Array<{ sue_code: string; name: string }>;
+    users: Array<{ log_name: string; password_hash: string }>;
+    messages: Array<{ case_code: string; message_content: string }>;
+    scores: Array<{ report_code: string; points: number }>;
+  };
+  const read = async (all: (sql: string) => Promise<unknown[]>) =>
+    Object.fromEntries(await Promise.all(Object.entries(queries).map(async ([name, sql]) => [name, await all(sql)]))) as Rows;
+  if (centre.databaseUrl) {
+    const client = new pg.Client({ connectionString: centre.databaseUrl });
+    await client.connect();
+    try {
+      return await read(async (sql) => (await client.query(sql)).rows);
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(centre.dataDir, 'centre.db'), { readonly: true });
   try {
-    const all = <T>(sql: string) => db.prepare(sql).all() as T[];
-    return {
-      reports: all<{ code: string; description: string; is_end: string }>('SELECT code, description, is_end FROM reports ORDER BY code'),
-      attachments: all<{ sue_code: string; name: string }>('SELECT sue_code, name FROM attachments ORDER BY name'),
-      users: all<{ log_name: string; password_hash: string }>('SELECT log_name, password_hash FROM users ORDER BY log_name'),
-      messages: all<{ case_code: string; message_content: string }>('SELECT case_code, message_content FROM messages ORDER BY id'),
-      scores: all<{ report_code: string; points: number }>('SELECT report_code, points FROM score_events ORDER BY id'),
-    };
+    return await read(async (sql) => db.prepare(sql).all());
   } finally {
     db.close();
   }
 }
 
-describe('several serving processes writing at once', () => {
+// On two hosts, two serving processes each: four in all, as on one.
+describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving processes writing at once, on %i host(s)', (hostCount) => {
   it('answers every write rightly, stores each acknowledged one once, and keeps it all through a crash of every process', async () => {
-    centre = await startMain(PROCESSES, { env });
-    dataDir = centre.dataDir;
+    answers.length = 0;
+    centre = await start(PROCESSES / hostCount, { env });
+    hosts = [centre];
+    for (let i = 1; i < hostCount; i++) hosts.push(await start(PROCESSES / hostCount, { env: { ...env, DATABASE_URL: centre.databaseUrl! } }));
     const photo = (await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c83' } }).jpeg().toBuffer()).toString('base64');
 
     // Beforehand: the accounts whose passwords change, the cases the console works on.
@@ -193,7 +227,7 @@ describe('several serving processes writing at once', () => {
     await atOnce(kinds.flatMap(([, count, task]) => Array.from({ length: count }, (_, i) => () => task(i))));
 
     expect(answers.filter((a) => a.status >= 500)).toEqual([]);
-    expect(centre.output()).not.toMatch(/SQLITE_BUSY|request failed|"level":50/);
+    for (const host of hosts) expect(host.output()).not.toMatch(/SQLITE_BUSY|request failed|"level":50/);
     // A case is closed once: one close is done, the others are told it is closed.
     for (const statuses of closes.values()) expect(statuses.sort()).toEqual([200, 409, 409]);
     // Of two reports under one code, the one that came first is kept; the other is refused every time.
@@ -202,8 +236,7 @@ describe('several serving processes writing at once', () => {
       expect([a, b].map((s) => [...new Set(s)]).sort()).toEqual([[200], [409]]);
     }
 
-    const file = path.join(centre.dataDir, 'centre.db');
-    const before = stored(file);
+    const before = await stored(centre);
     const inDatabase = new Map(before.reports.map((r) => [r.code, r.description]));
     expect(before.reports).toHaveLength(new Set(before.reports.map((r) => r.code)).size);
     for (const [code, description] of acknowledged) expect([code, inDatabase.get(code)]).toEqual([code, description]);
@@ -215,9 +248,10 @@ describe('several serving processes writing at once', () => {
     expect(before.reports.filter((r) => caseCodes.has(r.code) && r.is_end === 'Y').map((r) => r.code).sort()).toEqual([...closes.keys()].sort());
 
     // Every process ends at once, as in a crash; the centre started again holds the same.
-    await centre.stop();
-    centre = await startMain(PROCESSES, { dataDir: centre.dataDir, env });
-    expect(stored(file)).toEqual(before);
+    for (const host of hosts) await host.stop();
+    centre = await start(PROCESSES, { dataDir: centre.dataDir, env });
+    hosts = [centre];
+    expect(await stored(centre)).toEqual(before);
     const signIn = await call('sign-in', `/sys-user/login.json?${qs({ logName: accounts[0], password: md5Hex('after12') })}`);
     expect(signIn.body.result).toMatchObject({ logName: accounts[0] });
   }, 120_000);

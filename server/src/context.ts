@@ -56,7 +56,10 @@ export interface CentreContext {
   readonly stores: Stores;
   readonly limits: Limits;
   readonly now: () => number;
-  /** Folder of the stored files (photos). */
+  /**
+   * Folder of the files the centre's operators place on each host (the consent documents of
+   * the secured profile); on SQLite the stored files are kept there too (see `stores.files`).
+   */
   readonly filesDir: string;
   /** `secured`: requests carry a resident's token, and nobody acts in another's name. */
   readonly protocol: Protocol;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { buildCentre, databaseFile, prepareCentre, type CentreOptions } from './app.ts';
 import { settingsFromEnv, type LogLevel } from './settings.ts';
 import { keepCheckpointing } from './store/database.ts';
+import { describeDatabaseUrl } from './store/postgres-url.ts';
 
 /** A shutdown lets open requests finish this long, then closes their connections. */
 const SHUTDOWN_GRACE_MS = 5000;
@@ -16,24 +17,33 @@ const RESTART_DELAY_MS = 1000;
 const settings = settingsFromEnv();
 const options: CentreOptions = {
   dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  databaseConnections: settings.databaseConnections,
   demoPassword: settings.demoPassword,
   operator: { name: settings.operatorName, password: settings.operatorPassword },
   trustedProxy: settings.trustedProxy,
   logger: { level: settings.logLevel },
   protocol: settings.protocol,
 };
+const where = settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.dataDir;
 const announce = (port: number, processes: string, threads = process.env.UV_THREADPOOL_SIZE) =>
-  `悦邻 centre at http://localhost:${port} (${settings.protocol} protocol, data in ${settings.dataDir}, ${processes}, ${threads} hashing threads each)`;
+  `悦邻 centre at http://localhost:${port} (${settings.protocol} protocol, data in ${where}, ${processes}, ${threads} hashing threads each)`;
+
+/** The SQLite log's checkpoints, kept by the starting process; PostgreSQL keeps its own. */
+const checkpointing = (onError: (error: unknown) => void) =>
+  settings.databaseUrl ? { stop() {} } : keepCheckpointing(databaseFile(settings.dataDir), onError);
 
 if (cluster.isPrimary && settings.processes > 1) await startProcesses(settings.processes);
 else await serve();
 
 /** Serves requests in this process until SIGINT or SIGTERM, then lets open requests finish. */
 async function serve(): Promise<void> {
-  const app = await buildCentre({ ...options, prepared: cluster.isWorker });
+  let log: (error: Error) => void = () => {};
+  const app = await buildCentre({ ...options, prepared: cluster.isWorker, onDatabaseError: (error) => log(error) });
+  log = (error) => app.log.warn({ err: error }, 'a database connection failed; it is replaced');
   if (cluster.isPrimary) {
     // Serving alone, this process checkpoints its own log too.
-    const checkpoints = keepCheckpointing(databaseFile(settings.dataDir), (error) => app.log.error({ err: error }, 'checkpoint failed'));
+    const checkpoints = checkpointing((error) => app.log.error({ err: error }, 'checkpoint failed'));
     app.addHook('onClose', async () => checkpoints.stop());
   }
   await app.listen({ port: settings.port, host: settings.host });
@@ -69,7 +79,7 @@ async function serve(): Promise<void> {
 async function startProcesses(count: number): Promise<void> {
   const log = primaryLog(settings.logLevel);
   await prepareCentre(options);
-  const checkpoints = keepCheckpointing(databaseFile(settings.dataDir), (error) => log('error', `checkpoint failed: ${String(error)}`));
+  const checkpoints = checkpointing((error) => log('error', `checkpoint failed: ${String(error)}`));
   const threads = givenThreadPoolSize ?? String(threadPoolSize(count));
   const serving = new Set<Worker>();
   let listening = 0;

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LONG_SIDE_MAX, Turns, storedJpeg } from './photos.ts';
@@ -70,7 +69,7 @@ describe('sixteen uploads at once of a photo of 9,900 × 9,900 pixels', () => {
     // The most memory each process has held since it started.
     const peakMb = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
     for (const pid of centre.servingPids()) expect(peakMb(pid)).toBeLessThan(1024);
-    const stored = fs.readFileSync(path.join(centre.dataDir, 'files', 'images', uploads[0].name));
+    const stored = Buffer.from(await (await fetch(`http://127.0.0.1:${centre.port}/files/images/${uploads[0].name}`)).arrayBuffer());
     expect(await size(stored)).toEqual([LONG_SIDE_MAX, LONG_SIDE_MAX]);
   }, 120_000);
 });

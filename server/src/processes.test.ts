@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { buildCentre } from './app.ts';
 import { md5Hex } from './security.ts';
-import { DEMO_PASSWORD, fakeClock, freshCentre, qs } from './testing.ts';
+import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf } from './testing.ts';
 
 // Two centres on one data folder stand for two processes serving the same centre.
 const OPERATOR = { name: 'operator', password: 'operator1234' };
@@ -15,7 +15,7 @@ let two: Centre;
 beforeEach(async () => {
   const time = fakeClock(Date.UTC(2026, 11, 24, 8));
   one = await freshCentre({ now: time.now, operator: OPERATOR });
-  two = await buildCentre({ dataDir: one.dataDir, demoPassword: DEMO_PASSWORD, appDir: path.join(one.dataDir, 'no-app'), now: time.now, operator: OPERATOR, prepared: true });
+  two = await buildCentre({ dataDir: one.dataDir, databaseUrl: one.databaseUrl, demoPassword: DEMO_PASSWORD, appDir: path.join(one.dataDir, 'no-app'), now: time.now, operator: OPERATOR, prepared: true });
 });
 afterEach(async () => {
   await two.close();
@@ -51,7 +51,7 @@ describe('several processes on one centre', () => {
 
     const session = await two.inject({ url: '/operator/api/session', headers: { host: HOST, cookie } });
     expect(session.json()).toEqual({ result: { name: 'operator', csrf } });
-    const stored = JSON.stringify(one.centre.stores.db.prepare('SELECT * FROM operator_sessions').all());
+    const stored = JSON.stringify(await sqlOf(one.centre.stores).all('SELECT * FROM operator_sessions'));
     expect(stored).not.toContain(token);
     expect(stored).not.toContain(csrf);
 

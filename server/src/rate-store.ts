@@ -26,27 +26,30 @@ export function sharedRateStore(limits: LimitStore, now: () => number): FastifyR
       private readonly bucket = '',
     ) {}
 
-    private run(callback: Answer, step: (at: number) => { current: number; ttl: number }): void {
-      let result;
+    private run(callback: Answer, step: (at: number) => Promise<{ current: number; ttl: number }>): void {
+      let running;
       try {
-        result = step(now());
+        running = step(now());
       } catch (error) {
         callback(error as Error);
         return;
       }
-      callback(null, result);
+      running.then(
+        (result) => callback(null, result),
+        (error: unknown) => callback(error as Error),
+      );
     }
 
     incr(key: string, callback: Answer, timeWindow: number): void {
-      this.run(callback, (at) => answer(limits.countUp(this.bucket, key, timeWindow, at), timeWindow, at));
+      this.run(callback, async (at) => answer(await limits.countUp(this.bucket, key, timeWindow, at), timeWindow, at));
     }
 
     read(key: string, callback: Answer, timeWindow: number): void {
-      this.run(callback, (at) => answer(limits.countOf(this.bucket, key, at), timeWindow, at));
+      this.run(callback, async (at) => answer(await limits.countOf(this.bucket, key, at), timeWindow, at));
     }
 
     decr(key: string, callback: Answer, timeWindow: number): void {
-      this.run(callback, (at) => answer(limits.countDown(this.bucket, key, at), timeWindow, at));
+      this.run(callback, async (at) => answer(await limits.countDown(this.bucket, key, at), timeWindow, at));
     }
 
     child(routeOptions: object): FastifyRateLimitStore {

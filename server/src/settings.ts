@@ -1,5 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_CONNECTIONS } from './store/engine.ts';
+import { isPostgresUrl, poolConfigOf } from './store/postgres-url.ts';
 
 /** Log levels `LOG_LEVEL` may name. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -26,6 +28,10 @@ export interface CentreSettings {
   readonly logLevel: LogLevel;
   /** Processes that serve requests, all on the one database. */
   readonly processes: number;
+  /** The PostgreSQL database several hosts share; without it the SQLite database in `dataDir`. */
+  readonly databaseUrl?: string;
+  /** Connections each serving process keeps to PostgreSQL. */
+  readonly databaseConnections: number;
   /** `secured`: residents sign in to a token, and nobody acts in another's name. */
   readonly protocol: Protocol;
 }
@@ -43,6 +49,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
   if (!Number.isInteger(processes) || processes < 1 || processes > MAX_PROCESSES) {
     throw new Error(`CENTRE_PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, not "${env.CENTRE_PROCESSES}"`);
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined) {
+    if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must name a PostgreSQL database (postgres://user:password@host:port/database)');
+    poolConfigOf(databaseUrl);
+  }
+  const connections = env.CENTRE_DB_CONNECTIONS ? Number(env.CENTRE_DB_CONNECTIONS) : DEFAULT_CONNECTIONS;
+  if (!Number.isInteger(connections) || connections < 1 || connections > 1000) {
+    throw new Error(`CENTRE_DB_CONNECTIONS must be a whole number from 1 to 1000, not "${env.CENTRE_DB_CONNECTIONS}"`);
+  }
   const protocol = (env.CENTRE_PROTOCOL || 'compatible').toLowerCase();
   if (!(PROTOCOLS as readonly string[]).includes(protocol)) throw new Error(`CENTRE_PROTOCOL must be one of ${PROTOCOLS.join(', ')}, not "${env.CENTRE_PROTOCOL}"`);
   return {
@@ -55,6 +70,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
     trustedProxy: env.CENTRE_TRUSTED_PROXY ?? '',
     logLevel: logLevel as LogLevel,
     processes,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    databaseConnections: connections,
     protocol: protocol as Protocol,
   };
 }

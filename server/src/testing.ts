@@ -2,23 +2,44 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import pg from 'pg';
+import { inject, vi } from 'vitest';
 import { buildCentre, type CentreOptions } from './app.ts';
+import { directSql } from './store/direct.ts';
+import type { EngineKind } from './store/engine.ts';
+import { openStores } from './store/index.ts';
 
 export const DEMO_PASSWORD = 'demo1234';
 
-/** A centre on a fresh database in a temporary folder (without the demo reports unless asked); `close()` removes it. */
-export async function freshCentre(options: Partial<CentreOptions> = {}) {
+/**
+ * A centre on a fresh database (without the demo reports unless asked): in a temporary folder,
+ * and on PostgreSQL in a database of its own when the tests run there (or `engine` says so);
+ * `dispose()` removes them.
+ */
+export async function freshCentre(options: Partial<CentreOptions> & { engine?: EngineKind } = {}) {
+  const { engine = TEST_ENGINE, ...rest } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-test-'));
-  const app = await buildCentre({ dataDir, demoPassword: DEMO_PASSWORD, appDir: path.join(dataDir, 'no-app'), demoReports: false, ...options });
+  const database = engine === 'postgres' && rest.databaseUrl === undefined ? await testDatabase({ engine }) : { url: rest.databaseUrl, drop: async () => {} };
+  let app;
+  try {
+    app = await buildCentre({ dataDir, demoPassword: DEMO_PASSWORD, appDir: path.join(dataDir, 'no-app'), demoReports: false, ...rest, databaseUrl: database.url });
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
   return Object.assign(app, {
     dataDir,
+    databaseUrl: database.url,
     async dispose() {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   });
 }
+
+/** SQL for a test to look into (or change) a centre's database directly, on either engine. */
+export const sqlOf = directSql;
 
 /** A query string the way the app builds it. */
 export const qs = (params: Record<string, string>) =>
@@ -40,6 +61,7 @@ export function fakeClock(start: number) {
 }
 
 const MAIN = path.resolve(import.meta.dirname, 'main.ts');
+const mainDatabases = new Map<string, string>();
 
 /**
  * The centre started as `npm start` starts it (`main.ts`: the starting process and
@@ -47,8 +69,11 @@ const MAIN = path.resolve(import.meta.dirname, 'main.ts');
  * `stop()` ends every process at once, as a crash would, and waits for the starting one.
  */
 export async function startMain(processes: number, { dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-')), env = {} as Record<string, string> } = {}) {
+  // On PostgreSQL the data folder's database is one of the test cluster's (dropped with it).
+  if (TEST_ENGINE === 'postgres' && env.DATABASE_URL === undefined && !mainDatabases.has(dataDir)) mainDatabases.set(dataDir, (await testDatabase()).url!);
+  const databaseUrl = env.DATABASE_URL ?? mainDatabases.get(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, LOG_LEVEL: 'info', CENTRE_PROCESSES: String(processes), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, LOG_LEVEL: 'info', CENTRE_PROCESSES: String(processes), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -80,9 +105,61 @@ export async function startMain(processes: number, { dataDir = fs.mkdtempSync(pa
       });
       child.on('exit', () => reject(new Error(`the centre ended before listening:\n${out}`)));
     });
-    return { child, exited, port, dataDir, output, servingPids, stop };
+    return { child, exited, port, dataDir, databaseUrl, output, servingPids, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/** The engine this run of the tests is on (each test file runs once on each). */
+export const TEST_ENGINE: EngineKind = process.env.CENTRE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let databasesMade = 0;
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+async function asAdmin<T>(step: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: inject('postgresAdmin') });
+  await client.connect();
+  try {
+    return await step(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database of its own for a test's centre: on PostgreSQL one with the schema and nothing else
+ * (with nothing at all when `empty`), at `url`; on SQLite nothing (`url` undefined: the centre's data folder holds it). `drop()` removes it.
+ */
+export async function testDatabase(options: { empty?: boolean; engine?: EngineKind } = {}): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  if ((options.engine ?? TEST_ENGINE) !== 'postgres') return { url: undefined, drop: async () => {} };
+  const name = `centre_test_${process.pid}_${++databasesMade}`;
+  const template = options.empty ? 'template0' : inject('postgresTemplate');
+  await asAdmin((client) => client.query(`CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(template)}`));
+  const url = new URL(inject('postgresAdmin'));
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => asAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`)).then(() => {}),
+  };
+}
+
+/**
+ * `count` sets of stores on one new database, as that many processes (or hosts) of the centre
+ * hold, the schema made; `dispose()` closes them and removes the database.
+ */
+export async function testStores(count = 1, options: { sqliteFile?: string } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-stores-'));
+  const database = await testDatabase();
+  const place = { sqliteFile: options.sqliteFile ?? path.join(dir, 'centre.db'), filesDir: path.join(dir, 'files'), databaseUrl: database.url };
+  const all = Array.from({ length: count }, () => openStores(place));
+  await all[0].engine.startUp();
+  return Object.assign(all, {
+    async dispose() {
+      for (const stores of all) await stores.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  });
 }

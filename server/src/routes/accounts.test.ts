@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5Hex } from '../security.ts';
-import { DEMO_PASSWORD, fakeClock, freshCentre, qs } from '../testing.ts';
+import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
@@ -27,8 +27,7 @@ const login = (logName: string, password: string, remoteAddress?: string) =>
 const model = (entries: Record<string, string>) =>
   JSON.stringify(Object.entries(entries).map(([name, value]) => ({ name, value })));
 
-const setConfig = (code: string, value: string) =>
-  centre.centre.stores.db.prepare('UPDATE configuration SET value = ? WHERE code = ?').run(value, code);
+const setConfig = (code: string, value: string) => sqlOf(centre.centre.stores).run('UPDATE configuration SET value = ? WHERE code = ?', value, code);
 
 describe('sign-in', () => {
   it('answers the account record with the digest for the right password, and records the sign-in time', async () => {
@@ -54,8 +53,8 @@ describe('sign-in', () => {
     expect(await attempt()).toEqual({ status: 200, body: { result: '' } });
   });
 
-  it('stores only a salted slow hash of the digest', () => {
-    const row = centre.centre.stores.accounts.userByName('demo')!;
+  it('stores only a salted slow hash of the digest', async () => {
+    const row = (await centre.centre.stores.accounts.userByName('demo'))!;
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(row.password_hash).not.toContain(md5Hex(DEMO_PASSWORD));
   });
@@ -118,7 +117,7 @@ describe('registration', () => {
   });
 
   it('registers without code while verification is off, decoding what the app encoded', async () => {
-    setConfig('IdentifyPush', 'N');
+    await setConfig('IdentifyPush', 'N');
     expect((await register(noCode())).body).toEqual({ result: true });
     expect((await get('/sys-user/isExist.json', { logName: '李四' })).body).toEqual({ result: 1 });
     expect((await login('李四', 'secret1')).body.result).toMatchObject({ logName: '李四', name: '小李', gender: '女', answer: '王五' });
@@ -127,7 +126,7 @@ describe('registration', () => {
   it('refuses a registration without code while verification is on, and a taken name, saying why in the app\'s words', async () => {
     expect((await register(noCode())).body).toEqual({ result: false, error: '请先获取短信验证码' });
     expect((await get('/sys-user/isExist.json', { logName: '李四' })).body).toEqual({ result: 0 });
-    setConfig('IdentifyPush', 'N');
+    await setConfig('IdentifyPush', 'N');
     expect((await register(noCode({ logName: 'demo' }))).body).toEqual({ result: false, error: '该用户已经存在，不允许注册' });
     expect((await login('demo', DEMO_PASSWORD)).status).toBe(200);
   });
@@ -137,11 +136,12 @@ describe('registration', () => {
     ['modelString that is no array', { modelString: '{"name":"logName"}' }],
     ['an entry without text value', { modelString: '[{"name":"logName","value":1}]' }],
   ])('refuses %s with a clear 400 and stores nothing', async (_case, params) => {
-    const before = centre.centre.stores.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const users = () => sqlOf(centre.centre.stores).get('SELECT COUNT(*) AS n FROM users');
+    const before = await users();
     const { status, body } = await get('/sys-user/RegisterUser.json', params);
     expect(status).toBe(400);
     expect(body.error).toMatch(/modelString/);
-    expect(centre.centre.stores.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(await users()).toEqual(before);
   });
 
   it.each([
@@ -149,7 +149,7 @@ describe('registration', () => {
     ['no account name', { logName: '' }, 'logName'],
     ['no mobile number', { cellphone: '' }, 'mobile'],
   ])('refuses %s', async (_case, overrides, word) => {
-    setConfig('IdentifyPush', 'N');
+    await setConfig('IdentifyPush', 'N');
     const { status, body } = await register(noCode(overrides));
     expect(status).toBe(400);
     expect(body.error).toContain(word);
@@ -179,7 +179,7 @@ describe('registration', () => {
     it('sends a message whose only digits are the code, kept in the outbox', async () => {
       const sms = await sendCode();
       expect(sms.code).toMatch(/^\d{6}$/);
-      const row = centre.centre.stores.accounts.smsById(sms.id)!;
+      const row = (await centre.centre.stores.accounts.smsById(sms.id))!;
       expect(row).toMatchObject({ phone: '13900000002', code: sms.code, used_at: null });
     });
 
@@ -187,7 +187,7 @@ describe('registration', () => {
       const sms = await sendCode();
       expect((await withCode(sms, sms.code)).body).toEqual({ result: true });
       expect((await login('wang', 'secret2')).body.result).toMatchObject({ answer: '赵老师', cellphone: '13900000002' });
-      await centre.centre.stores.db.prepare('DELETE FROM users WHERE log_name = ?').run('wang');
+      await sqlOf(centre.centre.stores).run('DELETE FROM users WHERE log_name = ?', 'wang');
       expect((await withCode(sms, sms.code)).body.result).toBe(false);
     });
 
@@ -198,7 +198,7 @@ describe('registration', () => {
       const sms = await sendCode();
       const [code, phone] = pick(sms.code);
       expect((await withCode(sms, code, phone)).body).toEqual({ result: false, error: '验证码错误或已失效，请重新获取' });
-      expect(centre.centre.stores.accounts.userByName('wang')).toBeUndefined();
+      expect(await centre.centre.stores.accounts.userByName('wang')).toBeUndefined();
     });
 
     it('refuses an expired code', async () => {
@@ -247,11 +247,11 @@ describe('password change and recovery', () => {
     });
 
   it('sets only the password of the account whose id, name and answer all match', async () => {
-    const before = centre.centre.stores.accounts.userByName('demo')!;
+    const before = (await centre.centre.stores.accounts.userByName('demo'))!;
     expect((await recover({ 'model.answer': '济南 ' })).json()).toEqual({ result: false });
     expect((await recover({ 'model.id': '2' })).json()).toEqual({ result: false });
     expect((await recover({ 'model.cellphone': '1', 'model.email': 'x@y', 'model.name': 'Mallory' })).json()).toEqual({ result: true });
-    const after = centre.centre.stores.accounts.userByName('demo')!;
+    const after = (await centre.centre.stores.accounts.userByName('demo'))!;
     expect({ ...after, password_hash: '' }).toEqual({ ...before, password_hash: '' });
     expect((await login('demo', 'recovered1')).body.result.logName).toBe('demo');
   });

@@ -136,12 +136,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   app.get('/sys-user/login.json', { schema: { querystring: SCHEMAS.login } }, async (request, reply) => {
     const { logName } = request.query;
     const digest = request.query.password.toLowerCase();
-    const row = store.userByName(logName);
+    const row = await store.userByName(logName);
     const outcome = await guarded(request, passwords, logName, async () => DIGEST_PATTERN.test(digest) && (await checkPassword(row, digest)));
     if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
     if (!outcome.ok || !row) return envelope('');
     const at = now();
-    store.markLogin(row.id, at);
+    await store.markLogin(row.id, at);
     const record = userRecord({ ...row, last_login_time: at, is_online: 1 }, { password: digest });
     // Secured: a token instead of the digest and the security answer.
     if (secured) return envelope({ ...withoutSecrets(record), token: await signInToken(request, stores, row.id, at) });
@@ -151,7 +151,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   app.get('/sys-user/ChangePassword2.json', { schema: { querystring: SCHEMAS.changePassword } }, async (request, reply) => {
     const { logName, oldPWD: oldPassword, newPWD: newPassword } = request.query;
     guardAccount(request, logName);
-    const row = store.userByName(logName);
+    const row = await store.userByName(logName);
     const outcome = await guarded(request, passwords, logName, () => checkPassword(row, md5Hex(oldPassword)));
     if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
     if (!outcome.ok || !row) return envelope(false);
@@ -159,19 +159,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     const hash = await hashDigest(md5Hex(newPassword));
     // Secured: every token of the account ends, and this device gets a new one.
     if (secured) return changedPassword(stores, row.id, hash, now());
-    store.setPassword(row.id, hash);
+    await store.setPassword(row.id, hash);
     return envelope(true);
   });
 
   app.get('/sys-configuration/querySysConfigurationByName.json', { schema: { querystring: SCHEMAS.configByName } }, async (request) => {
     const name = request.query.sysConfigurationName;
     const origin = originOf(request);
-    return envelope(store.configByName(name).map((row) => configEntry(row, origin)));
+    return envelope((await store.configByName(name)).map((row) => configEntry(row, origin)));
   });
 
   app.get('/sys-configuration/querySysConfigurationByCode.json', { schema: { querystring: SCHEMAS.configByCode } }, async (request) => {
     const code = request.query.sysConfigurationCode;
-    const row = store.configByCode(code);
+    const row = await store.configByCode(code);
     return envelope(row ? configEntry(row, originOf(request)) : '');
   });
 
@@ -179,7 +179,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   app.get('/sys-user/isExist.json', nameChecks, async (request) => {
     const { logName } = request.query;
     // A deleted account's name stays taken while it is held.
-    return envelope(store.userByName(logName) || (await stores.residents.nameHeld(logName, now())) ? 1 : 0);
+    return envelope((await store.userByName(logName)) || (await stores.residents.nameHeld(logName, now())) ? 1 : 0);
   });
 
   app.get('/sys-user/PushShortMessageUse.json', { schema: { querystring: SCHEMAS.sms } }, async (request, reply) => {
@@ -201,7 +201,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
       expires_at: at + CODE_VALID_MS,
       used_at: null,
     };
-    store.insertSms(row);
+    await store.insertSms(row);
     // Secured: the code travels by text message only; the centre compares it at registration.
     return envelope({ identifydata: JSON.stringify(secured ? { id: row.id } : { id: row.id, content: row.content }) });
   });
@@ -228,7 +228,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     }
     if (cellphone === '') throw new BadInput('a mobile number is required');
 
-    const verification = store.configByCode('IdentifyPush')?.value !== 'N';
+    const verification = (await store.configByCode('IdentifyPush'))?.value !== 'N';
     if (verification && !withCode) return { result: false, error: '请先获取短信验证码' };
 
     const hash = await hashDigest(md5Hex(password));
@@ -247,7 +247,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
       reg_time: at,
     };
     const code = withCode ? { id: messageId, phone: cellphone, typed: request.query.messagecontent ?? '' } : undefined;
-    const outcome = store.register(user, code, at);
+    const outcome = await store.register(user, code, at);
     if (outcome === 'code refused') return { result: false, error: '验证码错误或已失效，请重新获取' };
     if (outcome === 'name taken') return { result: false, error: '该用户已经存在，不允许注册' };
     return { result: true };
@@ -256,7 +256,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   const lookups = { schema: { querystring: SCHEMAS.userModel }, config: { rateLimit: perAddress(limits.lookupsPerAddress) } };
   app.get('/sys-user/GetUserModel.json', lookups, async (request) => {
     const logName = decodeOnce(request.query.logName);
-    const row = store.userByName(logName);
+    const row = await store.userByName(logName);
     // Secured: the question only; the centre compares the answer (CheckAnswer).
     return envelope(row ? (secured ? { logName: row.log_name, question: row.question } : recoveryRecord(row)) : '');
   });
@@ -269,11 +269,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     const answer = body['model.answer'];
     const id = body['model.id'];
     if (password === '') throw new BadInput('model.password must not be empty');
-    const row = store.userByIdAndName(id, logName);
+    const row = await store.userByIdAndName(id, logName);
     const outcome = await guarded(request, answers, logName, async () => row !== undefined && row.answer !== '' && sameSecret(answer, row.answer));
     if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
     if (!outcome.ok || !row) return envelope(false);
-    store.setPassword(row.id, await hashDigest(md5Hex(password)));
+    await store.setPassword(row.id, await hashDigest(md5Hex(password)));
     return envelope(true);
   });
 

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshCentre, qs } from '../testing.ts';
+import { freshCentre, qs, sqlOf } from '../testing.ts';
 import { buildCentre } from '../app.ts';
 import { IMAGE_BODY_LIMIT, IMAGE_NAME, UNATTACHED_KEPT_MS } from './cases.ts';
 
@@ -17,8 +17,8 @@ beforeEach(async () => {
 });
 afterEach(() => centre.dispose());
 
-const db = () => centre.centre.stores.db;
-const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const db = () => sqlOf(centre.centre.stores);
+const count = async (table: string) => (await db().get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 const get = async (url: string, params?: Record<string, string>) => {
   const res = await centre.inject({ method: 'GET', url: params ? `${url}?${qs(params)}` : url });
@@ -64,7 +64,7 @@ function payload(changes: Record<string, Value | undefined> = {}) {
 }
 
 const submit = (sue: unknown) => get('/sue/insertSue.json', { sueString: typeof sue === 'string' ? sue : JSON.stringify(sue) });
-const report = (code: string) => db().prepare('SELECT * FROM reports WHERE code = ?').get(code) as Record<string, unknown> | undefined;
+const report = (code: string) => db().get('SELECT * FROM reports WHERE code = ?', code);
 
 describe('case taxonomy', () => {
   const bigTypes = (category: string) => get('/comp-event-type/queryCompEventTypeByParentCode.json', { parentCode: category, isBigType: '1' });
@@ -115,7 +115,7 @@ describe('case taxonomy', () => {
 describe('report submission', () => {
   it('stores a report with every member, the address and description decoded, open, at the server time', async () => {
     expect(await submit(payload())).toEqual({ status: 200, body: { result: true } });
-    expect(report('20261223160503042')).toMatchObject({
+    expect(await report('20261223160503042')).toMatchObject({
       code: '20261223160503042',
       reporter: 'demo',
       cell_phone: '13800000000',
@@ -141,12 +141,12 @@ describe('report submission', () => {
   it('stores a complaint: empty texts for the place, null for a missing reporter', async () => {
     const complaint = payload({ reporter: null, cellPhone: '', lonX: '', latY: '', location: '', caseTypeCode: '', type: '', caseSmallType: '', archiveProblemType: '', caseAcceptType: '1', source: '4' });
     expect((await submit(complaint)).body).toEqual({ result: true });
-    expect(report('20261223160503042')).toMatchObject({ reporter: null, lon_x: '', lat_y: '', location: '', case_accept_type: '1', source: '4' });
+    expect(await report('20261223160503042')).toMatchObject({ reporter: null, lon_x: '', lat_y: '', location: '', case_accept_type: '1', source: '4' });
   });
 
   it('keeps a percent sign that is no encoding as it stands', async () => {
     await submit(payload({ description: '100%' }));
-    expect(report('20261223160503042')?.description).toBe('100%');
+    expect((await report('20261223160503042'))?.description).toBe('100%');
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe('report submission', () => {
     expect(status).toBe(400);
     expect(body).toMatchObject({ result: '' });
     expect(body.error).toMatch(/^sueString /);
-    expect(count('reports')).toBe(0);
+    expect(await count('reports')).toBe(0);
   });
 
   it('takes a long description, whose doubly encoded query is far over the usual 16 KB header limit', async () => {
@@ -184,7 +184,13 @@ describe('report submission', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ result: true });
-    expect(report('20261223160503042')?.description).toBe(text);
+    expect((await report('20261223160503042'))?.description).toBe(text);
+  });
+
+  it('refuses a text holding U+0000 (which PostgreSQL cannot store) with a clear 400 on either engine, storing nothing', async () => {
+    const { status, body } = await submit(payload({ description: appEncode('井盖\u0000丢失') }));
+    expect([status, body]).toEqual([400, { result: '', error: 'Texts may not contain the character U+0000' }]);
+    expect(await count('reports')).toBe(0);
   });
 
   it('refuses a request without sueString', async () => {
@@ -196,10 +202,10 @@ describe('report submission', () => {
       await submit(payload());
       clock += 25_000;
       expect((await submit(payload())).body).toEqual({ result: true });
-      db().prepare("UPDATE reports SET is_end = 'Y'").run();
+      await db().run("UPDATE reports SET is_end = 'Y'");
       expect((await submit(payload())).body).toEqual({ result: true });
-      expect(count('reports')).toBe(1);
-      expect(report('20261223160503042')).toMatchObject({ description: '井盖 丢失了', created_at: clock - 25_000 });
+      expect(await count('reports')).toBe(1);
+      expect(await report('20261223160503042')).toMatchObject({ description: '井盖 丢失了', created_at: clock - 25_000 });
     });
 
     it.each([
@@ -209,12 +215,12 @@ describe('report submission', () => {
       ['as a complaint without reporter', { reporter: null }, false],
     ])('%s is refused with 409 and leaves the stored report as it was', async (_case, changes, closed) => {
       await submit(payload());
-      if (closed) db().prepare("UPDATE reports SET is_end = 'Y'").run();
-      const before = report('20261223160503042');
+      if (closed) await db().run("UPDATE reports SET is_end = 'Y'");
+      const before = await report('20261223160503042');
       const { status, body } = await submit(payload(changes));
       expect(status).toBe(409);
       expect(body).toEqual({ result: '', error: expect.stringMatching(/different report is already stored under this report code/) });
-      expect(report('20261223160503042')).toEqual(before);
+      expect(await report('20261223160503042')).toEqual(before);
     });
   });
 });
@@ -240,8 +246,9 @@ const upload = (imgdata: string, { encodedByApp = true } = {}) =>
     payload: `imgdata=${encodeURIComponent(encodedByApp ? appEncode(imgdata) : imgdata)}`,
   });
 
-const imagesDir = () => path.join(centre.dataDir, 'files', 'images');
-const storedFiles = () => (fs.existsSync(imagesDir()) ? fs.readdirSync(imagesDir()) : []);
+const storedFiles = () => centre.centre.stores.files.names('images');
+/** A stored photo's bytes, read where the centre keeps them (the data folder or the database). */
+const storedPhoto = async (name: string) => buffer((await centre.centre.stores.files.open('images', name))!.stream());
 
 describe('photo upload', () => {
   it('stores the JPEG under a name of its own making and serves it', async () => {
@@ -251,9 +258,9 @@ describe('photo upload', () => {
     expect(res.statusCode).toBe(200);
     const name = res.json().result as string;
     expect(name).toMatch(IMAGE_NAME);
-    const stored = fs.readFileSync(path.join(imagesDir(), name));
+    const stored = await storedPhoto(name);
     expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
-    expect(db().prepare('SELECT name, bytes, created_at FROM images').all()).toEqual([{ name, bytes: stored.length, created_at: clock }]);
+    expect(await db().all('SELECT name, bytes, created_at FROM images')).toEqual([{ name, bytes: stored.length, created_at: clock }]);
 
     const served = await centre.inject({ method: 'GET', url: `/files/images/${name}` });
     expect(served.statusCode).toBe(200);
@@ -264,7 +271,7 @@ describe('photo upload', () => {
   it('keeps a photo upright and without the metadata it came with', async () => {
     expect((await sharp(TURNED).metadata()).exif).toBeDefined();
     const name = (await upload(TURNED.toString('base64'))).json().result as string;
-    const meta = await sharp(fs.readFileSync(path.join(imagesDir(), name))).metadata();
+    const meta = await sharp(await storedPhoto(name)).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 48, height: 64 });
     expect(meta.exif).toBeUndefined();
     expect(meta.orientation).toBeUndefined();
@@ -274,7 +281,7 @@ describe('photo upload', () => {
     const a = (await upload(JPEG.toString('base64'))).json().result;
     const b = (await upload(JPEG.toString('base64'))).json().result;
     expect(a).not.toBe(b);
-    expect(storedFiles().sort()).toEqual([a, b].sort());
+    expect((await storedFiles()).sort()).toEqual([a, b].sort());
   });
 
   it.each([
@@ -289,8 +296,8 @@ describe('photo upload', () => {
     const res = await upload(imgdata());
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(error);
-    expect(count('images')).toBe(0);
-    expect(storedFiles()).toEqual([]);
+    expect(await count('images')).toBe(0);
+    expect(await storedFiles()).toEqual([]);
   });
 
   it('refuses a body without imgdata', async () => {
@@ -313,7 +320,7 @@ describe('photo upload', () => {
     });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ result: '', error: 'The photo is larger than 20 MB' });
-    expect(count('images')).toBe(1);
+    expect(await count('images')).toBe(1);
   });
 
   it.each([
@@ -331,14 +338,14 @@ describe('photo upload', () => {
 describe('attachment registration', () => {
   const attach = (params: Record<string, string>) => get('/sue/InsertAttachment.json', params);
   const stored = async () => (await upload(JPEG.toString('base64'))).json().result as string;
-  const attachments = () => db().prepare('SELECT sue_code, name, old_name, created_at FROM attachments ORDER BY id').all();
+  const attachments = () => db().all('SELECT sue_code, name, old_name, created_at FROM attachments ORDER BY id');
 
   it('links a stored picture to a report code before the report exists, once however often it is sent', async () => {
     const name = await stored();
     expect(await attach({ name, oldname: 'pxne.png', suecode: '20261223160503042' })).toEqual({ status: 200, body: { result: true } });
     expect((await attach({ name, oldname: 'pxne.png', suecode: '20261223160503042' })).body).toEqual({ result: true });
-    expect(attachments()).toEqual([{ sue_code: '20261223160503042', name, old_name: 'pxne.png', created_at: clock }]);
-    expect(count('reports')).toBe(0);
+    expect(await attachments()).toEqual([{ sue_code: '20261223160503042', name, old_name: 'pxne.png', created_at: clock }]);
+    expect(await count('reports')).toBe(0);
   });
 
   it.each([
@@ -350,7 +357,7 @@ describe('attachment registration', () => {
     const res = await attach(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, v === '{stored}' ? name : v])));
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(error);
-    expect(attachments()).toEqual([]);
+    expect(await attachments()).toEqual([]);
   });
 
   it('removes the photos attached to no report a day after their upload, after an upload and when the centre starts', async () => {
@@ -359,14 +366,14 @@ describe('attachment registration', () => {
     const loose = await stored();
     clock += UNATTACHED_KEPT_MS + 60 * 60_000;
     const fresh = await stored();
-    await expect.poll(() => storedFiles().sort()).toEqual([attached, fresh].sort());
-    expect(db().prepare('SELECT name FROM images ORDER BY name').pluck().all()).toEqual([attached, fresh].sort());
+    await expect.poll(async () => (await storedFiles()).sort()).toEqual([attached, fresh].sort());
+    expect(await db().column('SELECT name FROM images ORDER BY name')).toEqual([attached, fresh].sort());
     expect((await centre.inject({ url: `/files/images/${loose}` })).statusCode).toBe(404);
     expect((await attach({ name: loose, oldname: 'a.jpg', suecode: '111' })).status).toBe(400);
 
-    const restarted = await buildCentre({ dataDir: centre.dataDir, demoPassword: 'x', appDir: path.join(centre.dataDir, 'no-app'), demoReports: false, now: () => clock + UNATTACHED_KEPT_MS + 1 });
+    const restarted = await buildCentre({ dataDir: centre.dataDir, databaseUrl: centre.databaseUrl, demoPassword: 'x', appDir: path.join(centre.dataDir, 'no-app'), demoReports: false, now: () => clock + UNATTACHED_KEPT_MS + 1 });
     await restarted.close();
-    expect(storedFiles()).toEqual([attached]);
+    expect(await storedFiles()).toEqual([attached]);
   });
 
   it('refuses to link a picture already attached to another report', async () => {
@@ -374,7 +381,7 @@ describe('attachment registration', () => {
     await attach({ name, oldname: 'pxne.png', suecode: '111' });
     const res = await attach({ name, oldname: 'pxne.png', suecode: '222' });
     expect(res.status).toBe(409);
-    expect(attachments()).toHaveLength(1);
+    expect(await attachments()).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import { guardAttachment, guardReporter, residentOf } from '../access.ts';
 import type { FastifyRequest } from 'fastify';
@@ -10,7 +8,6 @@ import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text } from '../p
 import { photoAccess } from '../photo-addresses.ts';
 import { signInFirst } from '../resident.ts';
 import { storedJpeg } from '../photos.ts';
-import { removeFiles, storeFile } from '../store/files.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
 import type { Stores } from '../store/index.ts';
 
@@ -109,19 +106,17 @@ const SWEEP_MOST = 500;
  * first (so that none is served or attached meanwhile), then their files; answers how many
  * there were when fewer than `most`, or `most` when there may be more.
  */
-export async function removeUnattachedPhotos(cases: Stores['cases'], filesDir: string, at: number, most: number = SWEEP_MOST): Promise<number> {
-  const names = cases.removeUnattached(at - UNATTACHED_KEPT_MS, most);
-  await removeFiles(path.join(filesDir, 'images'), names);
+export async function removeUnattachedPhotos(stores: Pick<Stores, 'cases' | 'files'>, at: number, most: number = SWEEP_MOST): Promise<number> {
+  const names = await stores.cases.removeUnattached(at - UNATTACHED_KEPT_MS, most);
+  await stores.files.remove('images', names);
   return names.length;
 }
 
-export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now' | 'filesDir'>;
+export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now'>;
 
 /** The case taxonomy, report submission, photos and their attachment to reports, the quick-dial dictionary. */
-export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, limits, now, filesDir }) => {
-  const { cases } = stores;
-  const imagesDir = path.join(filesDir, 'images');
-  fs.mkdirSync(imagesDir, { recursive: true });
+export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, limits, now }) => {
+  const { cases, files } = stores;
   app.setErrorHandler((error: Error & { code?: string }, _request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ result: '', error: `The photo is larger than ${IMAGE_BODY_LIMIT / 1024 / 1024} MB` });
@@ -132,7 +127,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   app.get('/comp-event-type/queryCompEventTypeByParentCode.json', { schema: { querystring: SCHEMAS.caseTypes } }, async (request) => {
     const { parentCode, isBigType } = request.query;
     return envelope(
-      cases.caseTypes(parentCode, isBigType === '1').map((row) => ({
+      (await cases.caseTypes(parentCode, isBigType === '1')).map((row) => ({
         typeCode: row.type_code,
         typeName: row.type_name,
         parentCode: row.parent_code,
@@ -143,7 +138,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   app.get('/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', { schema: { querystring: SCHEMAS.problemTypes } }, async (request) => {
     const smallType = request.query.compEventTypeCode;
     return envelope(
-      cases.problemTypes(smallType).map((row) => ({
+      (await cases.problemTypes(smallType)).map((row) => ({
         problemTypeCode: row.problem_type_code,
         problemTypeName: row.problem_type_name,
         compEventTypeCode: row.comp_event_type_code,
@@ -155,7 +150,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     const report = parseSue(request.query.sueString);
     guardReporter(request, report.reporter);
     // The app sends a report again, unchanged, when the answer did not reach it.
-    if (cases.submit(report, now()) === 'code taken') {
+    if ((await cases.submit(report, now())) === 'code taken') {
       throw new BadInput('A different report is already stored under this report code: a report sent again must be unchanged', 409);
     }
     return envelope(true);
@@ -167,7 +162,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     const at = now();
     if (at - sweptAt < SWEEP_EVERY_MS && at >= sweptAt) return;
     sweptAt = at;
-    removeUnattachedPhotos(cases, filesDir, at).then(
+    removeUnattachedPhotos(stores, at).then(
       (removed) => {
         if (removed === SWEEP_MOST) sweptAt = -Infinity;
         if (removed > 0) request.log.info({ removed }, 'photos attached to no report removed');
@@ -182,9 +177,12 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('imgdata is not base64 text');
     const bytes = await storedJpeg(Buffer.from(base64, 'base64'));
     const name = `${randomUUID()}.jpg`;
-    await storeFile(imagesDir, name, bytes, () => cases.insertImage(name, bytes.length, now()));
+    // The photo's owner (secured) is recorded with its row.
     const resident = residentOf(request);
-    if (resident) await stores.residents.ownImage(name, resident.id);
+    await files.store('images', name, bytes, async (tx) => {
+      await cases.insertImage(name, bytes.length, now(), tx);
+      if (resident) await stores.residents.ownImage(name, resident.id, tx);
+    });
     sweep(request);
     return envelope(name);
   });
@@ -192,7 +190,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   app.get('/sue/InsertAttachment.json', { schema: { querystring: SCHEMAS.attach } }, async (request) => {
     const { name, oldname: oldName, suecode: code } = request.query;
     await guardAttachment(request, stores, code, name);
-    const outcome = cases.attach(code, name, oldName, now());
+    const outcome = await cases.attach(code, name, oldName, now());
     if (outcome === 'no photo') throw new BadInput(`No stored picture is named "${name}"`);
     if (outcome === 'photo taken') throw new BadInput('This picture is attached to another report', 409);
     return envelope(true);
@@ -200,7 +198,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
 
   app.get('/sys-dictionary/queryAllDictionaryByParentCode.json', { schema: { querystring: SCHEMAS.dictionary } }, async (request) => {
     const { parentCode } = request.query;
-    return envelope(cases.dictionary(parentCode).map((row) => ({ code: row.code, name: row.name, parentCode })));
+    return envelope((await cases.dictionary(parentCode)).map((row) => ({ code: row.code, name: row.name, parentCode })));
   });
 
   app.get('/files/images/:name', { schema: { params: SCHEMAS.image } }, async (request, reply) => {
@@ -209,12 +207,11 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     const access = await photoAccess(request, stores, name, now());
     if (access.status === 401) return signInFirst(reply, request.headers.authorization !== undefined);
     if (access.status !== 200) return reply.code(404).send({ result: '', error: 'Not found' });
-    const file = path.join(imagesDir, name);
-    const found = IMAGE_NAME.test(name) && cases.imageExists(name) && (await fs.promises.stat(file).catch(() => null))?.isFile();
-    if (!found) return reply.code(404).send({ result: '', error: 'Not found' });
+    const file = IMAGE_NAME.test(name) && (await cases.imageExists(name)) ? await files.open('images', name) : undefined;
+    if (!file) return reply.code(404).send({ result: '', error: 'Not found' });
     return reply
       .type('image/jpeg')
       .header('cache-control', access.cacheControl)
-      .send(fs.createReadStream(file));
+      .send(file.stream());
   });
 };

@@ -85,8 +85,8 @@ describe('categories, articles and the ranking', () => {
   it('ranks reporters by their points: RN counts rows, tied points share XH, ten a page with the total', async () => {
     const points: Array<[string, number]> = [['a', 50], ['b', 40], ['c', 40], ['d', 30], ['e', 5], ['e', 5], ['f', 0]];
     for (let i = 0; i < 10; i++) points.push([`x${i}`, 1]);
-    for (const [reporter, n] of points) stores().tracking.insertScore(reporter, '', n, '', CLOCK);
-    stores().accounts.insertUser({ log_name: 'b', password_hash: 'x', name: '李四', gender: '', cellphone: '', email: '', question: '', answer: '', source: '1', reg_time: CLOCK });
+    for (const [reporter, n] of points) await stores().tracking.insertScore(reporter, '', n, '', CLOCK);
+    await stores().accounts.insertUser({ log_name: 'b', password_hash: 'x', name: '李四', gender: '', cellphone: '', email: '', question: '', answer: '', source: '1', reg_time: CLOCK });
 
     const first = (await get('/sue/queryReportRankByPage.json?page=1&rows=10')).body.result;
     expect(first.total).toBe(15);
@@ -120,7 +120,7 @@ describe('the weather and microblog pages', () => {
   });
 
   it('names the city of the configuration, written as text', async () => {
-    stores().accounts.insertConfig('WeatherCity', 'WeatherCity', '<b>泰安</b>市', 9);
+    await stores().accounts.insertConfig('WeatherCity', 'WeatherCity', '<b>泰安</b>市', 9);
     expect((await get('/weather/')).body).toContain('&lt;b&gt;泰安&lt;/b&gt;市');
   });
 

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { CentreContext } from '../context.ts';
 import { envelope, originOf } from '../http.ts';
@@ -54,22 +52,21 @@ const SCHEMAS = {
   picture: fields({ name: Type.String({ maxLength: 64 }) }),
 };
 
-export type InfoRoutesOptions = Pick<CentreContext, 'stores' | 'filesDir'>;
+export type InfoRoutesOptions = Pick<CentreContext, 'stores'>;
 
 /** What the centre publishes: the article categories, the articles and their pictures, the reporters' ranking. */
-export const infoRoutes: FastifyPluginAsyncTypebox<InfoRoutesOptions> = async (app, { stores, filesDir }) => {
-  const { articles } = stores;
-  const picturesDir = path.join(filesDir, 'articles');
+export const infoRoutes: FastifyPluginAsyncTypebox<InfoRoutesOptions> = async (app, { stores }) => {
+  const { articles, files } = stores;
 
   app.get('/category-management/queryAllCategoryDisplay.json', { schema: { querystring: fields({}) } }, async (request) => {
     const origin = originOf(request);
-    return envelope(stores.info.displayedCategories().map((row) => categoryRecord(row, origin)));
+    return envelope((await stores.info.displayedCategories()).map((row) => categoryRecord(row, origin)));
   });
 
   app.get('/category-management/queryCategoryByParentId.json', { schema: { querystring: SCHEMAS.children } }, async (request) => {
     const id = categoryId(request.query.parentId);
     const origin = originOf(request);
-    return envelope(id === undefined ? [] : stores.info.childCategories(id).map((row) => categoryRecord(row, origin)));
+    return envelope(id === undefined ? [] : (await stores.info.childCategories(id)).map((row) => categoryRecord(row, origin)));
   });
 
   app.get('/article-management/queryAllArticleByPage.json', { schema: { querystring: SCHEMAS.articles } }, async (request) => {
@@ -77,36 +74,35 @@ export const infoRoutes: FastifyPluginAsyncTypebox<InfoRoutesOptions> = async (a
     const id = categoryId(request.query['param[TYPE]']);
     if (id === undefined) return envelope({ record: [], total: 0, page, rows });
     return envelope({
-      record: articles.published(id, rows, (page - 1) * rows).map(listedArticle),
-      total: articles.countPublished(id),
+      record: (await articles.published(id, rows, (page - 1) * rows)).map(listedArticle),
+      total: await articles.countPublished(id),
       page,
       rows,
     });
   });
 
   app.get('/article-management/queryArticleByCode.json', { schema: { querystring: SCHEMAS.article } }, async (request) => {
-    const row = articles.byCode(request.query.articleCode);
+    const row = await articles.byCode(request.query.articleCode);
     return envelope(row && row.withdrawn_at === null ? fullArticle(row) : '');
   });
 
   app.get('/sue/queryReportRankByPage.json', { schema: { querystring: SCHEMAS.rank } }, async (request) => {
     const { page, rows } = request.query;
     return envelope({
-      record: stores.tracking.ranking(rows, (page - 1) * rows).map((row) => ({ RN: row.rn, XH: row.xh, NAME: row.name, SCORETOTAL: row.total })),
-      total: stores.tracking.countRanked(),
+      record: (await stores.tracking.ranking(rows, (page - 1) * rows)).map((row) => ({ RN: row.rn, XH: row.xh, NAME: row.name, SCORETOTAL: row.total })),
+      total: await stores.tracking.countRanked(),
     });
   });
 
   app.get('/files/articles/:name', { schema: { params: SCHEMAS.picture } }, async (request, reply) => {
     const { name } = request.params;
-    const picture = PICTURE_NAME.test(name) ? articles.picture(name) : undefined;
-    const file = path.join(picturesDir, name);
-    const found = picture !== undefined && (await fs.promises.stat(file).catch(() => null))?.isFile();
-    if (!found) return reply.code(404).send({ result: '', error: 'Not found' });
+    const picture = PICTURE_NAME.test(name) ? await articles.picture(name) : undefined;
+    const file = picture && (await files.open('articles', name));
+    if (!picture || !file) return reply.code(404).send({ result: '', error: 'Not found' });
     return reply
       .type(picture.type)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
+      .send(file.stream());
   });
 };

@@ -181,7 +181,7 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
 
   it('finds a text in the name or in the description, and everything for the empty text', async () => {
     const store = centre.centre.stores.maps;
-    store.insertFacilities([
+    await store.insertFacilities([
       { type: FACILITY_TYPES.parking, name: '测试甲停车场', pos_describe: '泉城路1号', pos_latitude: 117.02, pos_longitude: 36.67 },
       { type: FACILITY_TYPES.markets, name: '测试乙市场', pos_describe: '近甲停车场入口', pos_latitude: 117.03, pos_longitude: 36.66 },
     ]);
@@ -192,15 +192,27 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
   });
 
   it('matches % and _ in a search text as typed, not as wildcards', async () => {
-    centre.centre.stores.maps.insertFacilities([
+    await centre.centre.stores.maps.insertFacilities([
       { type: FACILITY_TYPES.toilets, name: '百分之百%公厕', pos_describe: '', pos_latitude: 117.02, pos_longitude: 36.67 },
     ]);
     expect((await byText('%')).body.result.record.map((r: { NAME: string }) => r.NAME)).toEqual(['百分之百%公厕']);
     expect((await byText('_')).body.result.record).toEqual([]);
   });
 
+  it('matches ASCII letters in any case, and other letters as typed', async () => {
+    await centre.centre.stores.maps.insertFacilities([
+      { type: FACILITY_TYPES.parking, name: 'P+R停车场', pos_describe: 'Quancheng Rd', pos_latitude: 117.02, pos_longitude: 36.67 },
+      { type: FACILITY_TYPES.parking, name: 'Ärzte停车场', pos_describe: '', pos_latitude: 117.02, pos_longitude: 36.67 },
+    ]);
+    const names = async (text: string) => (await byText(text)).body.result.record.map((r: { NAME: string }) => r.NAME);
+    expect(await names('p+r')).toEqual(['P+R停车场']);
+    expect(await names('QUANCHENG')).toEqual(['P+R停车场']);
+    expect(await names('Ärzte')).toEqual(['Ärzte停车场']);
+    expect(await names('ärzte')).toEqual([]);
+  });
+
   it('serves 9999 generated facilities of one kind as one page', async () => {
-    insertManyFacilities(centre.centre.stores.maps, FACILITY_TYPES.bicycles, 9999);
+    await insertManyFacilities(centre.centre.stores.maps, FACILITY_TYPES.bicycles, 9999);
     const { body } = await byType(FACILITY_TYPES.bicycles);
     expect(body.result.record).toHaveLength(9999);
     expect(new Set(body.result.record.map((r: { NAME: string }) => r.NAME)).size).toBeGreaterThan(9000);

@@ -117,13 +117,13 @@ export const mapsRoutes: FastifyPluginAsyncTypebox<MapsRoutesOptions> = async (a
     };
   });
 
-  app.get('/local-map/v1/base', { schema: { querystring: SCHEMAS.base } }, async () => ({ status: 0, result: facilities.baseMap() }));
+  app.get('/local-map/v1/base', { schema: { querystring: SCHEMAS.base } }, async () => ({ status: 0, result: await facilities.baseMap() }));
 
   // The facilities by type (GET, "map[TYPE]") or by text in name or description (POST body, "map[QUERYSTR]").
-  const queryFacilities = (source: { page: number; rows: number; 'map[TYPE]'?: string; 'map[QUERYSTR]'?: string }) => {
+  const queryFacilities = async (source: { page: number; rows: number; 'map[TYPE]'?: string; 'map[QUERYSTR]'?: string }) => {
     const { page, rows } = source;
     const type = source['map[TYPE]'];
-    const found = facilities.facilities({ type: type || undefined, text: source['map[QUERYSTR]'], limit: rows, offset: (page - 1) * rows });
+    const found = await facilities.facilities({ type: type || undefined, text: source['map[QUERYSTR]'], limit: rows, offset: (page - 1) * rows });
     return envelope({ record: found.rows.map(facilityRecord), total: found.total, page, rows });
   };
   const path = '/convenient-service/queryAllConvenientServiceByPage.json';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../context.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../store/report.ts';
-import { fakeClock, freshCentre, qs } from '../testing.ts';
+import { fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
@@ -22,7 +22,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const db = () => centre.centre.stores.db;
+const db = () => sqlOf(centre.centre.stores);
 
 interface Call {
   method?: 'GET' | 'POST';
@@ -174,7 +174,7 @@ describe('the operator API without a session', () => {
       expect(res.status).toBe(401);
     }
     expect(await openCodes()).toContain(code);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM messages WHERE case_code = ?').get(code)).toEqual({ n: 0 });
+    expect(await db().get('SELECT COUNT(*) AS n FROM messages WHERE case_code = ?', code)).toEqual({ n: 0 });
   });
 });
 
@@ -196,7 +196,7 @@ describe('processing cases', () => {
     expect(await openCodes()).not.toContain(code);
     const history = await call('/sue/queryAllSueByUserCode.json?' + qs({ 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'Y' }));
     expect(history.body.result.record[0]).toMatchObject({ CODE: code, ISEND: 'Y', CLOSETIME: Date.now() });
-    expect(db().prepare('SELECT reporter, report_code, points, reason, created_at FROM score_events WHERE report_code = ?').all(code)).toEqual([
+    expect(await db().all('SELECT reporter, report_code, points, reason, created_at FROM score_events WHERE report_code = ?', code)).toEqual([
       { reporter: 'demo', report_code: code, points: 15, reason: '案件办结', created_at: Date.now() },
     ]);
     const detail = (await call(`/operator/api/cases/${code}`, session)).body.result;
@@ -209,19 +209,19 @@ describe('processing cases', () => {
     const again = await write(`/operator/api/cases/${code}/close`, { points: 15 }, session);
     expect(again.status).toBe(409);
     expect((await write(`/operator/api/cases/${code}/messages`, { content: '补充' }, session)).status).toBe(409);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM score_events WHERE report_code = ?').get(code)).toEqual({ n: 1 });
+    expect(await db().get('SELECT COUNT(*) AS n FROM score_events WHERE report_code = ?', code)).toEqual({ n: 1 });
   });
 
   it('gives the default points when none are named, and none to a report without reporter', async () => {
     const session = await operator();
     const [code] = await openCodes();
     expect((await write(`/operator/api/cases/${code}/close`, {}, session)).status).toBe(200);
-    expect(db().prepare('SELECT points FROM score_events WHERE report_code = ?').all(code)).toEqual([{ points: 10 }]);
+    expect(await db().all('SELECT points FROM score_events WHERE report_code = ?', code)).toEqual([{ points: 10 }]);
 
     const [other] = await openCodes();
-    db().prepare('UPDATE reports SET reporter = NULL WHERE code = ?').run(other);
+    await db().run('UPDATE reports SET reporter = NULL WHERE code = ?', other);
     expect((await write(`/operator/api/cases/${other}/close`, { points: 5 }, session)).status).toBe(200);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM score_events WHERE report_code = ?').get(other)).toEqual({ n: 0 });
+    expect(await db().get('SELECT COUNT(*) AS n FROM score_events WHERE report_code = ?', other)).toEqual({ n: 0 });
   });
 
   it.each([
@@ -235,22 +235,22 @@ describe('processing cases', () => {
     const [code] = await openCodes();
     expect((await write(`/operator/api/cases/${code}/${action}`, body, session)).status).toBe(status);
     expect(await openCodes()).toContain(code);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM messages WHERE case_code = ?').get(code)).toEqual({ n: 0 });
+    expect(await db().get('SELECT COUNT(*) AS n FROM messages WHERE case_code = ?', code)).toEqual({ n: 0 });
   });
 
   it('pages through every open and closed case, 50 a page, with the total', async () => {
-    const { cases, tracking, transaction } = centre.centre.stores;
+    const { cases, tracking, engine } = centre.centre.stores;
     const base = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
-    transaction(() => {
+    await engine.write(async (tx) => {
       for (let i = 0; i < 140; i++) {
         const code = `3${String(i).padStart(16, '0')}`;
-        cases.insertReport({ ...base, code, reporter: 'demo', description: `第${i}件` }, Date.now() - i * 60_000);
-        if (i % 4 === 0) tracking.close(code, Date.now() + i);
+        await cases.insertReport({ ...base, code, reporter: 'demo', description: `第${i}件` }, Date.now() - i * 60_000, tx);
+        if (i % 4 === 0) await tracking.close(code, Date.now() + i, tx);
       }
-    })();
+    });
     const session = await operator();
     for (const state of ['N', 'Y'] as const) {
-      const total = (db().prepare('SELECT COUNT(*) AS n FROM reports WHERE is_end = ?').get(state) as { n: number }).n;
+      const total = (await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM reports WHERE is_end = ?', state))!.n;
       const pages = await Promise.all([1, 2, 3].map(async (page) => (await call(`/operator/api/cases?state=${state}&page=${page}`, session)).body.result));
       const codes = pages.flatMap((p) => p.record.map((c: { code: string }) => c.code));
       expect(pages.map((p) => [p.total, p.rows])).toEqual(Array(3).fill([total, 50]));

@@ -131,7 +131,7 @@ const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
 
 /** What a further part of the console's API is given: the signed-in operator of a request (none without a session). */
 export interface ConsoleSectionOptions {
-  readonly operatorName: (request: FastifyRequest) => string | undefined;
+  readonly operatorName: (request: FastifyRequest) => Promise<string | undefined>;
   readonly consoleMessage: typeof consoleMessage;
 }
 
@@ -157,17 +157,17 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
   const failuresByAddress = app.createRateLimit(namedLimit('operator sign-in failures by address', perAddress(limits.operatorFailuresPerAddress)));
   const configured = credentials !== undefined && credentials.name !== '' && credentials.password !== '';
 
-  const live = (token: string | undefined): Session | undefined => {
+  const live = async (token: string | undefined): Promise<Session | undefined> => {
     if (token === undefined) return undefined;
     const hash = tokenHash(token);
-    const row = sessions.session(hash);
+    const row = await sessions.session(hash);
     if (!row) return undefined;
     const at = now();
     if (at - row.last_used > IDLE_MS || at - row.started > LONGEST_MS) {
-      sessions.remove(hash);
+      await sessions.remove(hash);
       return undefined;
     }
-    sessions.touch(hash, at);
+    await sessions.touch(hash, at);
     return { name: row.name, csrf: csrfOf(token) };
   };
 
@@ -207,10 +207,10 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
     if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
     if (!outcome.ok) return refuse(reply, 401, '用户名或密码不正确');
     const old = request.cookies[COOKIE];
-    if (old !== undefined) sessions.remove(tokenHash(old));
+    if (old !== undefined) await sessions.remove(tokenHash(old));
     const token = randomBytes(32).toString('base64url');
     const at = now();
-    sessions.add(tokenHash(token), credentials.name, at, { idleBefore: at - IDLE_MS, startedBefore: at - LONGEST_MS }, MAX_SESSIONS);
+    await sessions.add(tokenHash(token), credentials.name, at, { idleBefore: at - IDLE_MS, startedBefore: at - LONGEST_MS }, MAX_SESSIONS);
     reply.setCookie(COOKIE, token, cookieOptions(request)).header('cache-control', 'no-store');
     return envelope({ name: credentials.name, csrf: csrfOf(token) });
   });
@@ -225,7 +225,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
     });
     // Before validation, so that nobody learns anything of the schemas without a session.
     api.addHook('preValidation', async (request, reply) => {
-      const session = live(request.cookies[COOKIE]);
+      const session = await live(request.cookies[COOKIE]);
       if (!session) return refuse(reply, 401, '请先登录');
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         const token = request.headers['x-csrf-token'];
@@ -237,12 +237,12 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       (request as FastifyRequest & { operator?: Session }).operator = session;
     });
 
-    const operatorName = (request: FastifyRequest) => live(request.cookies[COOKIE])?.name;
+    const operatorName = async (request: FastifyRequest) => (await live(request.cookies[COOKIE]))?.name;
     for (const section of sections) await api.register(section, { operatorName, consoleMessage });
 
     api.post(`${API}/sign-out`, { schema: { querystring: fields({}) } }, async (request, reply) => {
       const token = request.cookies[COOKIE];
-      if (token !== undefined) sessions.remove(tokenHash(token));
+      if (token !== undefined) await sessions.remove(tokenHash(token));
       reply.clearCookie(COOKIE, cookieOptions(request));
       return envelope(true);
     });
@@ -254,12 +254,12 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
 
     api.get(`${API}/cases`, { schema: { querystring: SCHEMAS.cases }, schemaErrorFormatter: consoleMessage }, async (request) => {
       const { state, page } = request.query;
-      const rows = tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE);
-      return envelope({ record: rows.map(caseSummary), total: tracking.countCases(state), rows: CASES_PER_PAGE });
+      const rows = await tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE);
+      return envelope({ record: rows.map(caseSummary), total: await tracking.countCases(state), rows: CASES_PER_PAGE });
     });
 
-    const caseOr404 = (code: string) => {
-      const row = tracking.caseByCode(code);
+    const caseOr404 = async (code: string) => {
+      const row = await tracking.caseByCode(code);
       if (!row) throw new BadInput('没有这个案件', 404);
       return row;
     };
@@ -269,7 +269,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       Promise.all((await photosOfReport(stores, row.code, row.reporter)).map(async (a) => `/files/images/${await signedPhotoName(stores, a.name, now())}`));
 
     api.get(`${API}/cases/:code`, { schema: { params: SCHEMAS.code } }, async (request) => {
-      const row = caseOr404(request.params.code);
+      const row = await caseOr404(request.params.code);
       return envelope({
         ...caseSummary(row),
         lonX: row.lon_x,
@@ -277,9 +277,9 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
         isNeedSecrecy: row.is_need_secrecy,
         isNeedRevisit: row.is_need_revisit,
         source: row.source,
-        messages: tracking.messages(row.code).map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
-        photos: protocol === 'secured' ? await securedPhotos(row) : tracking.attachments(row.code).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
-        points: tracking.scoresOfReport(row.code).reduce((sum, s) => sum + s.points, 0),
+        messages: (await tracking.messages(row.code)).map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
+        photos: protocol === 'secured' ? await securedPhotos(row) : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
+        points: (await tracking.scoresOfReport(row.code)).reduce((sum, s) => sum + s.points, 0),
       });
     });
 
@@ -293,26 +293,26 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
 
     api.post(`${API}/cases/:code/messages`, writeOptions(SCHEMAS.message), async (request) => {
       const { code } = request.params;
-      caseOr404(code);
+      await caseOr404(code);
       const content = messageText(request.body.content ?? undefined, false);
-      return written(tracking.addMessage(code, content, operatorOf(request).name, now()));
+      return written(await tracking.addMessage(code, content, operatorOf(request).name, now()));
     });
 
     api.post(`${API}/cases/:code/close`, writeOptions(SCHEMAS.close), async (request) => {
       const { code } = request.params;
-      caseOr404(code);
+      await caseOr404(code);
       const closing = {
         message: messageText(request.body.message ?? undefined, true),
         operator: operatorOf(request).name,
         points: request.body.points ?? DEFAULT_POINTS,
         reason: '案件办结',
       };
-      return written(tracking.closeCase(code, closing, now()));
+      return written(await tracking.closeCase(code, closing, now()));
     });
 
     api.get(`${API}/sms`, { schema: { querystring: fields({}) } }, async () =>
       envelope(
-        stores.accounts.recentSms(50).map((row) => ({
+        (await stores.accounts.recentSms(50)).map((row) => ({
           phone: row.phone,
           content: row.content,
           createdAt: row.created_at,

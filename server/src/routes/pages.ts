@@ -113,14 +113,13 @@ export type PagesRoutesOptions = Pick<CentreContext, 'stores' | 'now'>;
 export const pagesRoutes: FastifyPluginAsyncTypebox<PagesRoutesOptions> = async (app, { stores, now }) => {
   app.get('/weather', async (_request, reply) => reply.redirect('/weather/'));
   app.get('/weather/', { schema: { querystring: fields({}) } }, async (_request, reply) => {
-    const city = stores.accounts.configByName(WEATHER_CITY).at(-1)?.value.trim() || DEFAULT_CITY;
-    return send(reply, weatherPage(city, forecast(stores.weather.days(), now())));
+    const city = (await stores.accounts.configByName(WEATHER_CITY)).at(-1)?.value.trim() || DEFAULT_CITY;
+    return send(reply, weatherPage(city, forecast(await stores.weather.days(), now())));
   });
 
   app.get('/microblog', async (_request, reply) => reply.redirect('/microblog/'));
   app.get('/microblog/', { schema: { querystring: fields({}) } }, async (_request, reply) => {
-    const posts = stores.articles
-      .latest(POSTS)
+    const posts = (await stores.articles.latest(POSTS))
       .map((row) => {
         // The lead paragraph, or the whole body when it has none.
         const text = plainText(/<p>([\s\S]*?)<\/p>/.exec(row.content)?.[1] ?? row.content);

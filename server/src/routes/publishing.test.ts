@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanArticleHtml } from '../article-html.ts';
-import { freshCentre, qs } from '../testing.ts';
+import { freshCentre, qs, sqlOf } from '../testing.ts';
 import sharp from 'sharp';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
@@ -111,11 +111,11 @@ describe('publishing in the operators\' console', () => {
     ['a title too long', { title: '长'.repeat(121) }, '标题不能超过120字'],
   ])('refuses %s with "%s" and stores nothing', async (_case, change, message) => {
     const session = await signIn();
-    const count = () => centre.centre.stores.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number };
-    const before = count().n;
+    const count = async () => (await sqlOf(centre.centre.stores).get<{ n: number }>('SELECT COUNT(*) AS n FROM articles'))!;
+    const before = (await count()).n;
     const res = await call('/operator/api/articles', { method: 'POST', body: { ...ARTICLE, ...change }, session });
     expect([res.status, res.body.error]).toEqual([400, message]);
-    expect(count().n).toBe(before);
+    expect((await count()).n).toBe(before);
   });
 
   it('answers only a signed-in operator, and a write only with the session\'s token', async () => {

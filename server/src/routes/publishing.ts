@@ -1,13 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type } from '@fastify/type-provider-typebox';
 import { cleanArticleHtml } from '../article-html.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';
 import { fields, text, wholeNumber } from '../params.ts';
 import { storedPicture } from '../photos.ts';
-import { storeFile } from '../store/files.ts';
 import type { ArticleInput, PublishingCategory } from '../store/articles.ts';
 import { fullArticle, listedArticle } from './info.ts';
 import type { ConsoleSection } from './operator.ts';
@@ -43,20 +40,18 @@ const SCHEMAS = {
   picture: Type.Object({ data: Type.String({ maxLength: PICTURE_BODY_LIMIT, description: '图片过大' }) }),
 };
 
-export type PublishingOptions = Pick<CentreContext, 'stores' | 'now' | 'filesDir'>;
+export type PublishingOptions = Pick<CentreContext, 'stores' | 'now'>;
 
 /**
  * The console's publishing: list, write, edit, withdraw and republish the articles
  * of a category; bodies are cleaned before they are stored; pictures for bodies
  * are uploaded as JPEG or PNG.
  */
-export function publishingSection({ stores, now, filesDir }: PublishingOptions): ConsoleSection {
-  const { articles } = stores;
-  const picturesDir = path.join(filesDir, 'articles');
-  fs.mkdirSync(picturesDir, { recursive: true });
+export function publishingSection({ stores, now }: PublishingOptions): ConsoleSection {
+  const { articles, files } = stores;
 
-  const articleInput = (body: { categoryId: number; title: string; subtitle?: string; creator?: string; content: string }): ArticleInput => {
-    const category = articles.categories().find((c) => c.id === body.categoryId);
+  const articleInput = async (body: { categoryId: number; title: string; subtitle?: string; creator?: string; content: string }): Promise<ArticleInput> => {
+    const category = (await articles.categories()).find((c) => c.id === body.categoryId);
     if (!category || !publishable(category)) throw new BadInput('请选择栏目');
     const title = body.title.trim();
     if (title === '') throw new BadInput('请填写标题');
@@ -65,8 +60,8 @@ export function publishingSection({ stores, now, filesDir }: PublishingOptions):
     return { categoryId: category.id, title, subtitle: (body.subtitle ?? '').trim(), creator: (body.creator ?? '').trim(), content };
   };
 
-  const articleOr404 = (code: string) => {
-    const row = articles.byCode(code);
+  const articleOr404 = async (code: string) => {
+    const row = await articles.byCode(code);
     if (!row) throw new BadInput('没有这篇文章', 404);
     return row;
   };
@@ -74,7 +69,7 @@ export function publishingSection({ stores, now, filesDir }: PublishingOptions):
   return async (api, { operatorName, consoleMessage }) => {
     api.get(`${API}/article-categories`, { schema: { querystring: fields({}) } }, async () =>
       envelope(
-        articles.categories().map((c) => ({
+        (await articles.categories()).map((c) => ({
           id: c.id,
           parentId: c.parent_id,
           name: c.name,
@@ -88,24 +83,24 @@ export function publishingSection({ stores, now, filesDir }: PublishingOptions):
 
     api.get(`${API}/articles`, { schema: { querystring: SCHEMAS.list }, schemaErrorFormatter: consoleMessage }, async (request) => {
       const { category, page } = request.query;
-      const rows = articles.all(category, ARTICLES_PER_PAGE, (page - 1) * ARTICLES_PER_PAGE);
+      const rows = await articles.all(category, ARTICLES_PER_PAGE, (page - 1) * ARTICLES_PER_PAGE);
       return envelope({
         record: rows.map((row) => ({ ...listedArticle(row), UPDATETIME: row.updated_at, WITHDRAWN: row.withdrawn_at !== null })),
-        total: articles.countAll(category),
+        total: await articles.countAll(category),
         rows: ARTICLES_PER_PAGE,
       });
     });
 
     api.get(`${API}/articles/:code`, { schema: { params: SCHEMAS.code } }, async (request) => {
-      const row = articleOr404(request.params.code);
+      const row = await articleOr404(request.params.code);
       return envelope({ ...fullArticle(row), withdrawn: row.withdrawn_at !== null });
     });
 
     api.post(`${API}/articles`, { schema: { body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage }, async (request) => {
-      const input = articleInput(request.body);
+      const input = await articleInput(request.body);
       const code = randomUUID();
-      articles.insert(code, input, now());
-      request.log.info({ operator: operatorName(request), article: code }, 'article published');
+      await articles.insert(code, input, now());
+      request.log.info({ operator: await operatorName(request), article: code }, 'article published');
       return envelope({ code });
     });
 
@@ -113,22 +108,22 @@ export function publishingSection({ stores, now, filesDir }: PublishingOptions):
       `${API}/articles/:code`,
       { schema: { params: SCHEMAS.code, body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage },
       async (request) => {
-        const input = articleInput(request.body);
-        articleOr404(request.params.code);
-        articles.update(request.params.code, input, now());
+        const input = await articleInput(request.body);
+        await articleOr404(request.params.code);
+        await articles.update(request.params.code, input, now());
         return envelope({ code: request.params.code });
       },
     );
 
     api.post(`${API}/articles/:code/withdraw`, { schema: { params: SCHEMAS.code } }, async (request) => {
-      articleOr404(request.params.code);
-      if (!articles.withdraw(request.params.code, now())) throw new BadInput('文章已撤回', 409);
+      await articleOr404(request.params.code);
+      if (!(await articles.withdraw(request.params.code, now()))) throw new BadInput('文章已撤回', 409);
       return envelope(true);
     });
 
     api.post(`${API}/articles/:code/republish`, { schema: { params: SCHEMAS.code } }, async (request) => {
-      articleOr404(request.params.code);
-      if (!articles.republish(request.params.code, now())) throw new BadInput('文章已发布', 409);
+      await articleOr404(request.params.code);
+      if (!(await articles.republish(request.params.code, now()))) throw new BadInput('文章已发布', 409);
       return envelope(true);
     });
 
@@ -142,7 +137,7 @@ export function publishingSection({ stores, now, filesDir }: PublishingOptions):
         if (bytes.length > PICTURE_MAX_BYTES) throw new BadInput('图片过大', 413);
         const kind = await storedPicture(bytes);
         const name = `${randomUUID()}.${kind.ext}`;
-        await storeFile(picturesDir, name, kind.data, () => articles.insertPicture(name, kind.type, kind.data.length, now()));
+        await files.store('articles', name, kind.data, (tx) => articles.insertPicture(name, kind.type, kind.data.length, now(), tx));
         return envelope({ url: `/files/articles/${name}` });
       },
     );

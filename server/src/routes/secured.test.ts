@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PUBLIC_ROUTES, RESIDENT_ROUTES } from '../access.ts';
 import { UNATTACHED_KEPT_MS } from './cases.ts';
 import { hashDigest, md5Hex } from '../security.ts';
-import { DEMO_PASSWORD, fakeClock, freshCentre, qs } from '../testing.ts';
+import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 type Who = 'none' | 'own' | 'other';
@@ -23,7 +23,7 @@ let centre: Centre;
 let clock: ReturnType<typeof fakeClock>;
 let jpeg: Buffer;
 
-const db = () => centre.centre.stores.db;
+const db = () => sqlOf(centre.centre.stores);
 
 async function call(method: 'GET' | 'POST', url: string, params: Record<string, string> = {}, token?: string, extra: Partial<InjectOptions> = {}) {
   const headers = {
@@ -101,7 +101,7 @@ async function securedCentre() {
     operator: OPERATOR,
   });
   const { accounts } = centre.centre.stores;
-  accounts.insertUser({
+  await accounts.insertUser({
     log_name: OTHER.name,
     password_hash: await hashDigest(md5Hex(OTHER.password)),
     name: '李四',
@@ -117,7 +117,7 @@ async function securedCentre() {
   const photo = await upload(demo);
   expect((await attach(photo, CODE, demo)).body).toEqual({ result: true });
   expect((await call('GET', '/sue/insertSue.json', { sueString: sue(CODE, 'demo') }, demo)).body).toEqual({ result: true });
-  centre.centre.stores.tracking.insertMessage(CODE, '已派单处理', 'operator', clock.now());
+  await centre.centre.stores.tracking.insertMessage(CODE, '已派单处理', 'operator', clock.now());
   return { photo };
 }
 
@@ -267,7 +267,7 @@ describe('tokens', () => {
     });
     expect(record).not.toHaveProperty('password');
     expect(record).not.toHaveProperty('answer');
-    const stored = JSON.stringify(db().prepare('SELECT * FROM resident_tokens').all());
+    const stored = JSON.stringify(await db().all('SELECT * FROM resident_tokens'));
     expect(stored).not.toContain(record.token);
     expect((await myReports(record.token)).body.result.record.map((r: { CODE: string }) => r.CODE)).toEqual([CODE]);
   });
@@ -419,7 +419,7 @@ describe('text messages', () => {
     });
     const message = JSON.parse(body.result.identifydata);
     expect(Object.keys(message)).toEqual(['id']);
-    const code = (db().prepare('SELECT code FROM sms_outbox WHERE id = ?').get(message.id) as { code: string }).code;
+    const code = (await db().get<{ code: string }>('SELECT code FROM sms_outbox WHERE id = ?', message.id))!.code;
     const register = (typed: string) =>
       call('GET', '/sys-user/RegisterUser.json', {
         modelString: JSON.stringify(
@@ -461,7 +461,7 @@ describe('account deletion', () => {
 
   it('needs the password; then the account and its tokens go, its reports stay without name and phone, and its points leave the ranking', async () => {
     const { tracking } = centre.centre.stores;
-    tracking.insertScore('demo', CODE, 10, '案件办结', clock.now());
+    await tracking.insertScore('demo', CODE, 10, '案件办结', clock.now());
     const ranking = async () =>
       JSON.stringify(
         (
@@ -479,12 +479,12 @@ describe('account deletion', () => {
     expect((await remove(token, DEMO_PASSWORD)).body).toEqual({ result: true });
     expect((await call('POST', '/sys-user/Logout.json', {}, other)).status).toBe(401);
     expect(await signIn('demo', DEMO_PASSWORD)).toBe('');
-    expect(db().prepare('SELECT reporter, cell_phone, description FROM reports WHERE code = ?').get(CODE)).toEqual({
+    expect(await db().get('SELECT reporter, cell_phone, description FROM reports WHERE code = ?', CODE)).toEqual({
       reporter: null,
       cell_phone: '',
       description: '井盖破了',
     });
-    expect(db().prepare("SELECT COUNT(*) AS n FROM score_events WHERE reporter = 'demo'").get()).toEqual({ n: 0 });
+    expect(await db().get("SELECT COUNT(*) AS n FROM score_events WHERE reporter = 'demo'")).toEqual({ n: 0 });
     expect(await ranking()).not.toContain('张三');
   });
 
@@ -492,7 +492,7 @@ describe('account deletion', () => {
     expect((await remove(await tokenOf('own'), DEMO_PASSWORD)).body).toEqual({
       result: true,
     });
-    db().prepare("UPDATE configuration SET value = 'N' WHERE code = 'IdentifyPush'").run();
+    await db().run("UPDATE configuration SET value = 'N' WHERE code = 'IdentifyPush'");
     const register = () =>
       call('GET', '/sys-user/RegisterUser.json', {
         modelString: JSON.stringify(
@@ -614,9 +614,9 @@ describe('photos attached to nothing', () => {
     const loose = await upload(own);
     clock.advance(UNATTACHED_KEPT_MS + 60 * 60_000);
     const fresh = await upload(own);
-    const owned = () => db().prepare('SELECT name FROM image_owners ORDER BY name').pluck().all();
+    const owned = () => db().column('SELECT name FROM image_owners ORDER BY name');
     await expect.poll(owned).toEqual([photo, fresh].sort());
-    expect(db().prepare('SELECT name FROM images WHERE name = ?').get(loose)).toBeUndefined();
+    expect(await db().get('SELECT name FROM images WHERE name = ?', loose)).toBeUndefined();
   });
 });
 

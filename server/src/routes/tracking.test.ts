@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshCentre, qs } from '../testing.ts';
+import { freshCentre, qs, sqlOf } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
@@ -119,7 +117,7 @@ describe('the list of a resident\'s reports', () => {
     await submitMany('many', 3);
     await submit({ code: '20261223170000001', reporter: 'other' });
     const code = (await mine('many', 'N')).body.result.record[1].CODE;
-    centre.centre.stores.tracking.close(code, clock);
+    await centre.centre.stores.tracking.close(code, clock);
 
     const codes = async (reporter: string, isEnd: string) =>
       (await mine(reporter, isEnd)).body.result.record.map((r: { CODE: string }) => r.CODE);
@@ -162,10 +160,10 @@ describe('photos and processing messages of a report', () => {
     const { cases, tracking } = centre.centre.stores;
     const names = ['b', 'a', 'c'].map((ch) => `${ch.repeat(8)}-aaaa-4aaa-8aaa-${ch.repeat(12)}.jpg`);
     for (const name of names) {
-      cases.insertImage(name, 10, clock);
-      cases.insertAttachment('2026122301', name, 'pxne.png', clock);
+      await cases.insertImage(name, 10, clock);
+      await cases.insertAttachment('2026122301', name, 'pxne.png', clock);
     }
-    ['已受理', '已派单', '已办结'].forEach((text) => tracking.insertMessage('2026122301', text, '城管中心', clock));
+    for (const text of ['已受理', '已派单', '已办结']) await tracking.insertMessage('2026122301', text, '城管中心', clock);
 
     expect((await get('/sue/querySueAttachmentMap.json', { code: '2026122301' })).body.result.map((a: { NAME: string }) => a.NAME)).toEqual(names);
     const messages = (await get('/message/queryMessageByCodeCase.json', { code: '2026122301' })).body.result;
@@ -205,13 +203,13 @@ describe('the seeded demo reports', () => {
     const served = await centre.inject({ method: 'GET', url: `/files/images/${photos[0].NAME}` });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    expect(fs.existsSync(path.join(centre.dataDir, 'files/images', photos[0].NAME))).toBe(true);
+    expect(await centre.centre.stores.files.names('images')).toContain(photos[0].NAME);
 
     for (const report of closed) {
       expect((await get('/message/queryMessageByCodeCase.json', { code: report.CODE })).body.result.length).toBeGreaterThan(0);
       expect(report.CLOSETIME).toBeGreaterThan(report.CREATETIME);
     }
-    const points = centre.centre.stores.db.prepare("SELECT SUM(points) AS n FROM score_events WHERE reporter = 'demo'").get() as { n: number };
-    expect(points.n).toBe(20);
+    const points = await sqlOf(centre.centre.stores).get("SELECT SUM(points) AS n FROM score_events WHERE reporter = 'demo'");
+    expect(points).toEqual({ n: 20 });
   });
 });

@@ -27,7 +27,7 @@ export type TrackingRoutesOptions = Pick<CentreContext, 'stores' | 'now'>;
 export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = async (app, { stores, now }) => {
   const { tracking } = stores;
 
-  // The page is written from the listed forms the database makes (see `LISTED_FORM_SQL`).
+  // The page is written from the listed forms the database keeps (see `store/listed.ts`).
   app.get('/sue/queryAllSueByUserCode.json', { schema: { querystring: SCHEMAS.mine } }, async (request, reply) => {
     const { page, rows } = request.query;
     const reporter = request.query['map[REPORTER]'] ?? '';
@@ -36,8 +36,8 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
     // Without a reporter the list is nobody's: never everybody's reports.
     if (reporter === '') return envelope({ record: [], total: 0 });
     const state: EndState | null = isEnd === '' ? null : isEnd;
-    const { record, total } = tracking.pageOf(reporter, state, rows, (page - 1) * rows);
-    return reply.type('application/json; charset=utf-8').send(`{"result":{"record":[${record.join(',')}],"total":${total}}}`);
+    const { listed, total } = await tracking.joinedPageOf(reporter, state, rows, (page - 1) * rows);
+    return reply.type('application/json; charset=utf-8').send(`{"result":{"record":[${listed}],"total":${total}}}`);
   });
 
   app.get('/sue/querySueAttachmentMap.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
@@ -49,15 +49,13 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
       const at = now();
       return envelope(await Promise.all(photos.map(async (row) => ({ NAME: await signedPhotoName(stores, row.name, at), OLDNAME: row.old_name, SUECODE: code }))));
     }
-    return envelope(tracking.attachments(code).map((row) => ({ NAME: row.name, OLDNAME: row.old_name, SUECODE: code })));
+    return envelope((await tracking.attachments(code)).map((row) => ({ NAME: row.name, OLDNAME: row.old_name, SUECODE: code })));
   });
 
   app.get('/message/queryMessageByCodeCase.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
     await guardOwnReport(request, stores, request.query.code);
     return envelope(
-      tracking
-        .messages(request.query.code)
-        .map((row) => ({ caseCode: row.case_code, messageContent: row.message_content, createTime: row.created_at })),
+      (await tracking.messages(request.query.code)).map((row) => ({ caseCode: row.case_code, messageContent: row.message_content, createTime: row.created_at })),
     );
   });
 };

@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zipOf } from '../../../src/testing/zip.ts';
-import { freshCentre } from '../testing.ts';
+import { freshCentre, sqlOf, TEST_ENGINE } from '../testing.ts';
 import { PACKAGE_PATH, PACKAGE_TYPE } from './updates.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
@@ -82,30 +80,35 @@ describe('publishing a version', () => {
     expect(listed.json().result.version).toBe('32');
     expect(listed.json().result.published.map((p: { version: number }) => p.version)).toEqual([32, 31]);
     // Each package is kept under its digest until another is published.
-    expect(fs.readdirSync(path.join(centre.dataDir, 'files', 'update'))).toEqual([`${sha256(next)}.apk`]);
+    expect(await centre.centre.stores.files.names('update')).toEqual([`${sha256(next)}.apk`]);
   });
 
   it('keeps the published package when a publication cannot be recorded, and serves one an earlier centre stored', async () => {
     // An earlier centre kept its one package as corvel.apk.
-    const dir = path.join(centre.dataDir, 'files', 'update');
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'corvel.apk'), APK);
-    centre.centre.stores.updates.publish({ version: 31, sha256: sha256(APK), size: APK.length, published_at: clock, operator: 'operator' });
+    const { files, updates } = centre.centre.stores;
+    await files.store('update', 'corvel.apk', APK, async () => {});
+    await updates.publish({ version: 31, sha256: sha256(APK), size: APK.length, published_at: clock, operator: 'operator' });
     const download = async () => sha256((await centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).rawPayload);
     expect(await download()).toBe(sha256(APK));
 
     const session = await operator();
     const next = Buffer.from(zipOf(['AndroidManifest.xml'], 'v32'));
-    const db = centre.centre.stores.db;
-    db.exec("CREATE TRIGGER refused BEFORE INSERT ON app_versions BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+    const db = sqlOf(centre.centre.stores);
+    const postgres = TEST_ENGINE === 'postgres';
+    if (postgres) await db.run("CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the disk is full'; END $$");
+    await db.run(
+      postgres
+        ? 'CREATE TRIGGER refused BEFORE INSERT ON app_versions FOR EACH ROW EXECUTE FUNCTION refuse()'
+        : "CREATE TRIGGER refused BEFORE INSERT ON app_versions BEGIN SELECT RAISE(ABORT, 'the disk is full'); END",
+    );
     expect((await publish(session, 'version=32', next)).statusCode).toBe(500);
-    expect(fs.readdirSync(dir)).toEqual(['corvel.apk']);
+    expect(await files.names('update')).toEqual(['corvel.apk']);
     expect([await config('AppVersion'), await download()]).toEqual([[{ name: 'AppVersion', code: 'AppVersion', value: '31' }], sha256(APK)]);
 
-    db.exec('DROP TRIGGER refused');
+    await db.run(postgres ? 'DROP TRIGGER refused ON app_versions' : 'DROP TRIGGER refused');
     expect((await publish(session, 'version=32', next)).statusCode).toBe(200);
     expect(await download()).toBe(sha256(next));
-    expect(fs.readdirSync(dir)).toEqual([`${sha256(next)}.apk`]);
+    expect(await files.names('update')).toEqual([`${sha256(next)}.apk`]);
   });
 
   it.each([

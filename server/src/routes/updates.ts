@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import type { Stores } from '../store/index.ts';
 import { BadInput, envelope } from '../http.ts';
 import { fields } from '../params.ts';
-import { beingStored, removeFiles, storeFile } from '../store/files.ts';
+import type { StoredFile } from '../store/file-store.ts';
+import { PUBLICATION_LOCK } from '../store/updates.ts';
 import { isAndroidPackage } from '../update-package.ts';
 import type { ConsoleSection } from './operator.ts';
 
@@ -23,42 +22,32 @@ const VERSION_MAX = 999_999_999;
  * place beside the old one and becomes the published one with its row; an earlier centre
  * stored the one package as `corvel.apk`.
  */
-const packagesDir = (filesDir: string) => path.join(filesDir, 'update');
 const packageName = (sha256: string) => `${sha256}.apk`;
 const EARLIER_PACKAGE = 'corvel.apk';
 
 /** The published package, served to the app. */
-export const updateRoutes: FastifyPluginAsync<Pick<CentreContext, 'stores' | 'filesDir'>> = async (app, { stores, filesDir }) => {
-  const opened = async (name: string) => {
-    const stream = fs.createReadStream(path.join(packagesDir(filesDir), name));
-    // Opened before it is answered, so that a package replaced meanwhile is read whole.
-    await new Promise<void>((resolve, reject) => stream.once('open', () => resolve()).once('error', reject));
-    return stream;
-  };
+export const updateRoutes: FastifyPluginAsync<Pick<CentreContext, 'stores'>> = async (app, { stores }) => {
   app.get(PACKAGE_PATH, { schema: { querystring: fields({}) } }, async (_request, reply) => {
-    const latest = stores.updates.latest();
-    let stream: fs.ReadStream | undefined;
+    const latest = await stores.updates.latest();
+    let file: StoredFile | undefined;
+    // Opened before it is answered, so that a package replaced meanwhile is read whole.
     for (const name of latest ? [packageName(latest.sha256), EARLIER_PACKAGE] : [EARLIER_PACKAGE]) {
-      stream = await opened(name).catch(() => undefined);
-      if (stream) break;
+      file = await stores.files.open('update', name);
+      if (file) break;
     }
-    if (!stream) throw new BadInput('No package is published', 404);
-    const { size } = await fs.promises.stat(stream.path).catch(() => ({ size: undefined }));
-    reply.header('content-type', PACKAGE_TYPE).header('cache-control', 'no-store');
-    if (size !== undefined) reply.header('content-length', size);
-    return reply.send(stream);
+    if (!file) throw new BadInput('No package is published', 404);
+    reply.header('content-type', PACKAGE_TYPE).header('cache-control', 'no-store').header('content-length', file.size);
+    return reply.send(file.stream());
   });
 };
 
 /** Removes the packages no longer published, but none still being stored (its row may be about to make it the published one). */
-async function removeEarlierPackages(dir: string, updates: Stores['updates']): Promise<void> {
-  const latest = updates.latest();
+async function removeEarlierPackages(stores: Pick<Stores, 'updates' | 'files'>): Promise<void> {
+  const latest = await stores.updates.latest();
   if (!latest) return;
-  const files = await fs.promises.readdir(dir);
-  const earlier = files.filter((f) => f.endsWith('.apk') && f !== packageName(latest.sha256) && !beingStored(files, f));
-  await removeFiles(dir, earlier);
+  const earlier = (await stores.files.names('update')).filter((f) => f.endsWith('.apk') && f !== packageName(latest.sha256));
+  await stores.files.remove('update', earlier);
 }
-
 
 const SCHEMAS = {
   publish: fields({
@@ -87,20 +76,20 @@ const summary = (row: { version: number; sha256: string; size: number; published
  * (and, to guard the upload, the digest it should have); the centre checks it, stores it
  * under the download address, and publishes the version and the package's SHA-256.
  */
-export const updateConsole = (ctx: Pick<CentreContext, 'stores' | 'now' | 'filesDir'>): ConsoleSection =>
+export const updateConsole = (ctx: Pick<CentreContext, 'stores' | 'now'>): ConsoleSection =>
   async (app, { operatorName }) => {
     const { updates } = ctx.stores;
 
     // The body is read only for a signed-in operator.
     app.addHook('onRequest', async (request, reply) => {
-      if (operatorName(request) === undefined) return reply.code(401).send({ result: '', error: '请先登录' });
+      if ((await operatorName(request)) === undefined) return reply.code(401).send({ result: '', error: '请先登录' });
     });
     app.addContentTypeParser(PACKAGE_TYPE, { parseAs: 'buffer', bodyLimit: PACKAGE_MAX_BYTES }, (_request, body, done) => done(null, body));
 
     app.get('/operator/api/updates', { schema: { querystring: fields({}) } }, async () =>
       envelope({
-        version: updates.entry(['AppVersion', 'AppVersion']) ?? '',
-        published: updates.recent(10).map(summary),
+        version: (await updates.entry(['AppVersion', 'AppVersion'])) ?? '',
+        published: (await updates.recent(10)).map(summary),
       }),
     );
 
@@ -117,11 +106,9 @@ export const updateConsole = (ctx: Pick<CentreContext, 'stores' | 'now' | 'files
           throw new BadInput('文件的SHA-256摘要与填写的不符，请重新上传');
         }
         // The new package becomes the published one with its row; a download under way keeps reading the old one.
-        const dir = packagesDir(ctx.filesDir);
-        await fs.promises.mkdir(dir, { recursive: true });
-        const row = { version, sha256, size: body.length, published_at: ctx.now(), operator: operatorName(request) ?? '' };
-        await storeFile(dir, packageName(sha256), body, () => updates.publish(row), { namedByContent: true });
-        await removeEarlierPackages(dir, updates).catch((error: unknown) => request.log.error({ err: error }, 'removing earlier packages failed'));
+        const row = { version, sha256, size: body.length, published_at: ctx.now(), operator: (await operatorName(request)) ?? '' };
+        await ctx.stores.files.store('update', packageName(sha256), body, (tx) => updates.publish(row, tx), { namedByContent: true, locks: [PUBLICATION_LOCK] });
+        await removeEarlierPackages(ctx.stores).catch((error: unknown) => request.log.error({ err: error }, 'removing earlier packages failed'));
         return envelope(summary(row));
       },
     );

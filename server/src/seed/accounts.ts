@@ -17,13 +17,13 @@ const CONFIGURATION: ReadonlyArray<readonly [name: string, code: string, value: 
 /** The configuration entries and the demo resident. */
 export const accountsSeeder: Seeder = {
   name: 'accounts and configuration',
-  isSeeded: (stores) => stores.accounts.configByName('AppVersion').length > 0,
+  isSeeded: async (stores) => (await stores.accounts.configByName('AppVersion')).length > 0,
   async seed(stores, options) {
     const passwordHash = await hashDigest(md5Hex(options.demoPassword));
     const regTime = Date.UTC(2026, 0, 5, 1, 30);
-    stores.transaction(() => {
-      CONFIGURATION.forEach(([name, code, value], i) => stores.accounts.insertConfig(name, code, value, i));
-      stores.accounts.insertUser({
+    await stores.engine.write(async (tx) => {
+      for (const [i, [name, code, value]] of CONFIGURATION.entries()) await stores.accounts.insertConfig(name, code, value, i, tx);
+      await stores.accounts.insertUser({
         log_name: DEMO_ACCOUNT,
         password_hash: passwordHash,
         name: '张三',
@@ -34,7 +34,7 @@ export const accountsSeeder: Seeder = {
         answer: '济南',
         source: '1',
         reg_time: regTime,
-      });
-    })();
+      }, tx);
+    });
   },
 };

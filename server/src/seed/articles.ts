@@ -146,21 +146,22 @@ const HOUR = 3_600_000;
 /** The fixed article types and the articles of every list, newest first in the order above. */
 export const articlesSeeder: Seeder = {
   name: 'articles',
-  isSeeded: (stores) => !stores.articles.isEmpty(),
-  seed(stores, options) {
+  isSeeded: async (stores) => !(await stores.articles.isEmpty()),
+  async seed(stores, options) {
     const start = options.now();
-    stores.transaction(() => {
-      FIXED_TYPES.forEach(([id, name], i) => {
-        if (!stores.articles.categoryExists(id)) stores.info.insertCategory(id, null, name, '', false, 100 + i);
-      });
-      seedArticles().forEach(([categoryId, article], i) => {
+    await stores.engine.write(async (tx) => {
+      for (const [i, [id, name]] of FIXED_TYPES.entries()) {
+        if (!(await stores.articles.categoryExists(id, tx))) await stores.info.insertCategory(id, null, name, '', false, 100 + i, tx);
+      }
+      for (const [i, [categoryId, article]] of seedArticles().entries()) {
         const at = start - (i + 1) * 7 * HOUR;
-        stores.articles.insert(
+        await stores.articles.insert(
           randomUUID(),
           { categoryId, title: article.title, subtitle: article.subtitle, creator: article.creator, content: cleanArticleHtml(body(article)) },
           at,
+          tx,
         );
-      });
-    })();
+      }
+    });
   },
 };

@@ -115,27 +115,29 @@ const two = (n: number) => String(n + 1).padStart(2, '0');
 export const caseTaxonomySeeder: Seeder = {
   name: 'case taxonomy',
   isSeeded: (stores) => stores.cases.hasTaxonomy(),
-  seed({ cases, transaction }) {
-    transaction(() => {
+  async seed({ cases, engine }) {
+    await engine.write(async (tx) => {
       for (const [category, bigTypes] of Object.entries(TAXONOMY)) {
-        bigTypes.forEach(([bigName, smallTypes], b) => {
+        for (const [b, [bigName, smallTypes]] of bigTypes.entries()) {
           const bigCode = category + two(b);
-          cases.insertCaseType(bigCode, category, true, bigName, b);
-          smallTypes.forEach(([smallName, problems], s) => {
+          await cases.insertCaseType(bigCode, category, true, bigName, b, tx);
+          for (const [s, [smallName, problems]] of smallTypes.entries()) {
             const smallCode = bigCode + two(s);
-            cases.insertCaseType(smallCode, bigCode, false, smallName, s);
-            problems.forEach((problem, p) => cases.insertProblemType(smallCode + two(p), smallCode, problem, p));
-          });
-        });
+            await cases.insertCaseType(smallCode, bigCode, false, smallName, s, tx);
+            for (const [p, problem] of problems.entries()) await cases.insertProblemType(smallCode + two(p), smallCode, problem, p, tx);
+          }
+        }
       }
-    })();
+    });
   },
 };
 
 export const dialNumberSeeder: Seeder = {
   name: 'quick-dial numbers',
-  isSeeded: (stores) => stores.cases.dictionary('dialnumber').length > 0,
-  seed({ cases, transaction }) {
-    transaction(() => DIAL_NUMBERS.forEach(([code, name], i) => cases.insertDictionary('dialnumber', code, name, i)))();
+  isSeeded: async (stores) => (await stores.cases.dictionary('dialnumber')).length > 0,
+  async seed({ cases, engine }) {
+    await engine.write(async (tx) => {
+      for (const [i, [code, name]] of DIAL_NUMBERS.entries()) await cases.insertDictionary('dialnumber', code, name, i, tx);
+    });
   },
 };

@@ -17,6 +17,6 @@ export const SEEDERS: readonly Seeder[] = [accountsSeeder, categoriesSeeder, cas
 /** Seeds each subject that holds no data yet. */
 export async function seedIfEmpty(stores: Stores, options: SeedOptions): Promise<void> {
   for (const seeder of SEEDERS) {
-    if (!seeder.isSeeded(stores)) await seeder.seed(stores, options);
+    if (!(await seeder.isSeeded(stores))) await seeder.seed(stores, options);
   }
 }

@@ -21,11 +21,11 @@ const PUBLICITY_CHILDREN: ReadonlyArray<readonly [id: number, name: string]> = [
 /** The article categories of the service hub, with the icons the centre serves. */
 export const categoriesSeeder: Seeder = {
   name: 'article categories',
-  isSeeded: (stores) => stores.info.displayedCategories().length > 0,
-  seed(stores) {
-    stores.transaction(() => {
-      CATEGORIES.forEach(([id, name, icon], i) => stores.info.insertCategory(id, null, name, `/files/public/category/${icon}.png`, true, i));
-      PUBLICITY_CHILDREN.forEach(([id, name], i) => stores.info.insertCategory(id, 61, name, '', true, i));
-    })();
+  isSeeded: async (stores) => (await stores.info.displayedCategories()).length > 0,
+  async seed(stores) {
+    await stores.engine.write(async (tx) => {
+      for (const [i, [id, name, icon]] of CATEGORIES.entries()) await stores.info.insertCategory(id, null, name, `/files/public/category/${icon}.png`, true, i, tx);
+      for (const [i, [id, name]] of PUBLICITY_CHILDREN.entries()) await stores.info.insertCategory(id, 61, name, '', true, i, tx);
+    });
   },
 };

@@ -209,24 +209,24 @@ export function* manyFacilities(type: FacilityType, count: number, options: { se
 }
 
 /** Inserts `count` generated facilities of one kind; returns how many were stored. */
-export function insertManyFacilities(maps: MapStore, type: FacilityType, count: number, options?: { seed?: number; radius?: number }): number {
+export function insertManyFacilities(maps: MapStore, type: FacilityType, count: number, options?: { seed?: number; radius?: number }): Promise<number> {
   return maps.insertFacilities(manyFacilities(type, count, options));
 }
 
 export const baseMapSeeder: Seeder = {
   name: 'local map base',
   isSeeded: (stores) => stores.maps.hasBaseMap(),
-  seed(stores) {
-    stores.maps.insertBaseMap(CITY_BASE);
+  async seed(stores) {
+    await stores.maps.insertBaseMap(CITY_BASE);
   },
 };
 
 export const facilitiesSeeder: Seeder = {
   name: 'convenience facilities',
-  isSeeded: (stores) => stores.maps.count() > 0,
-  seed(stores) {
+  isSeeded: async (stores) => (await stores.maps.count()) > 0,
+  async seed(stores) {
     const random = randomSource(20260105);
     const rows = Object.entries(SEEDED_COUNTS).flatMap(([type, count]) => [...facilitiesAlongStreets(type as FacilityType, count, random)]);
-    stores.maps.insertFacilities(rows);
+    await stores.maps.insertFacilities(rows);
   },
 };

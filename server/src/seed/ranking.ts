@@ -19,12 +19,12 @@ const NEIGHBOURS: ReadonlyArray<readonly [reporter: string, points: number]> = [
 /** The demo ranking (with the demo resident's own points from the demo reports). */
 export const rankingSeeder: Seeder = {
   name: 'demo ranking',
-  isSeeded: (stores) => stores.tracking.ranking(100, 0).some((row) => row.name === NEIGHBOURS[0][0]),
-  seed({ tracking, transaction }, options) {
+  isSeeded: async (stores) => (await stores.tracking.ranking(100, 0)).some((row) => row.name === NEIGHBOURS[0][0]),
+  async seed({ tracking, engine }, options) {
     if (options.demoReports === false) return;
     const at = options.now() - 30 * 86_400_000;
-    transaction(() => {
-      for (const [reporter, points] of NEIGHBOURS) tracking.insertScore(reporter, '', points, '往期案件办结', at);
-    })();
+    await engine.write(async (tx) => {
+      for (const [reporter, points] of NEIGHBOURS) await tracking.insertScore(reporter, '', points, '往期案件办结', at, tx);
+    });
   },
 };

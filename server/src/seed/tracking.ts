@@ -149,35 +149,32 @@ function payload(report: SeedReport, code: string): ReportRow {
 export const trackingSeeder: Seeder = {
   name: 'demo reports',
   isSeeded: (stores) => stores.cases.imageExists(PHOTOS.garbage[1]),
-  seed({ cases, tracking, transaction }, options) {
+  async seed({ cases, tracking, files, engine }, options) {
     if (options.demoReports === false) return;
     for (const report of REPORTS) {
       const [, big, small, problem] = report.types ?? [];
-      if (small && !(cases.caseTypes(big!, false).some((t) => t.type_code === small) && cases.problemTypes(small).some((p) => p.problem_type_code === problem))) {
-        throw new Error(`Seeded report type ${small}/${problem} is not in the taxonomy; seed the taxonomy first`);
-      }
+      const known = small && (await cases.caseTypes(big!, false)).some((t) => t.type_code === small) && (await cases.problemTypes(small)).some((p) => p.problem_type_code === problem);
+      if (small && !known) throw new Error(`Seeded report type ${small}/${problem} is not in the taxonomy; seed the taxonomy first`);
     }
-    const imagesDir = path.join(options.filesDir, 'images');
-    fs.mkdirSync(imagesDir, { recursive: true });
     const seededAt = options.now();
-    for (const [source, name] of Object.values(PHOTOS)) fs.copyFileSync(path.join(PHOTOS_DIR, source), path.join(imagesDir, name));
+    // The files first (stored again, unchanged, when a start was cut short), then every row at once.
+    const photos = await Promise.all(Object.values(PHOTOS).map(async ([source, name]) => ({ name, bytes: await fs.promises.readFile(path.join(PHOTOS_DIR, source)) })));
+    for (const { name, bytes } of photos) await files.store('images', name, bytes, async () => {}, { namedByContent: true });
 
-    transaction(() => {
-      for (const [source, name] of Object.values(PHOTOS)) {
-        cases.insertImage(name, fs.statSync(path.join(PHOTOS_DIR, source)).size, seededAt - 20 * DAY);
-      }
+    await engine.write(async (tx) => {
+      for (const { name, bytes } of photos) await cases.insertImage(name, bytes.length, seededAt - 20 * DAY, tx);
       for (const report of REPORTS) {
         const at = seededAt - report.ago;
         const code = reportCode(at);
-        report.photos.forEach((photo, i) => cases.insertAttachment(code, PHOTOS[photo][1], 'pxne.png', at - (report.photos.length - i) * 60_000));
-        cases.insertReport(payload(report, code), at);
-        for (const [after, content] of report.messages) tracking.insertMessage(code, content, '城管中心', at + after * HOUR);
+        for (const [i, photo] of report.photos.entries()) await cases.insertAttachment(code, PHOTOS[photo][1], 'pxne.png', at - (report.photos.length - i) * 60_000, tx);
+        await cases.insertReport(payload(report, code), at, tx);
+        for (const [after, content] of report.messages) await tracking.insertMessage(code, content, '城管中心', at + after * HOUR, tx);
         if (report.closed) {
           const [after, points] = report.closed;
-          tracking.close(code, at + after * HOUR);
-          tracking.insertScore(DEMO_ACCOUNT, code, points, '案件办结', at + after * HOUR);
+          await tracking.close(code, at + after * HOUR, tx);
+          await tracking.insertScore(DEMO_ACCOUNT, code, points, '案件办结', at + after * HOUR, tx);
         }
       }
-    })();
+    });
   },
 };

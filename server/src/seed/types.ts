@@ -5,8 +5,6 @@ export const DEMO_ACCOUNT = 'demo';
 
 export interface SeedOptions {
   readonly demoPassword: string;
-  /** Folder of the stored files (photos). */
-  readonly filesDir: string;
   /** The centre's clock (dates of seeded records). */
   readonly now: () => number;
   /** Seed the demo resident's reports (default true). */
@@ -19,6 +17,6 @@ export interface SeedOptions {
  */
 export interface Seeder {
   readonly name: string;
-  isSeeded(stores: Stores): boolean;
-  seed(stores: Stores, options: SeedOptions): void | Promise<void>;
+  isSeeded(stores: Stores): Promise<boolean>;
+  seed(stores: Stores, options: SeedOptions): Promise<void>;
 }

@@ -16,11 +16,12 @@ const DAYS: ReadonlyArray<Omit<WeatherDay, 'position'>> = [
 /** The weather table and the city the weather page names. */
 export const weatherSeeder: Seeder = {
   name: 'weather',
-  isSeeded: (stores) => stores.weather.days().length > 0,
-  seed(stores) {
-    stores.transaction(() => {
-      DAYS.forEach((day, position) => stores.weather.insert({ position, ...day }));
-      if (stores.accounts.configByName(WEATHER_CITY).length === 0) stores.accounts.insertConfig(WEATHER_CITY, WEATHER_CITY, '济南市', 0);
-    })();
+  isSeeded: async (stores) => (await stores.weather.days()).length > 0,
+  async seed(stores) {
+    const city = (await stores.accounts.configByName(WEATHER_CITY)).length > 0;
+    await stores.engine.write(async (tx) => {
+      for (const [position, day] of DAYS.entries()) await stores.weather.insert({ position, ...day }, tx);
+      if (!city) await stores.accounts.insertConfig(WEATHER_CITY, WEATHER_CITY, '济南市', 0, tx);
+    });
   },
 };

@@ -1,5 +1,5 @@
 import { sameSecret } from '../security.ts';
-import { writeTransaction, type Db } from './database.ts';
+import { rowCount, type Engine, type Executor } from './engine.ts';
 
 export interface UserRow {
   id: number;
@@ -48,90 +48,105 @@ export interface GivenCode {
 /** What became of a registration. */
 export type Registration = 'registered' | 'code refused' | 'name taken';
 
-/** Prepared statements of the accounts, the configuration and the text-message outbox. */
+/** The queries of the accounts, the configuration and the text-message outbox. */
 export class AccountStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
     this.q = {
-      userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE log_name = ?'),
-      userByIdAndName: db.prepare<[number, string], UserRow>('SELECT * FROM users WHERE id = ? AND log_name = ?'),
-      insertUser: db.prepare<NewUser>(
-        `INSERT INTO users (log_name, password_hash, name, gender, cellphone, email, question, answer, source, reg_time)
-         VALUES (@log_name, @password_hash, @name, @gender, @cellphone, @email, @question, @answer, @source, @reg_time)`,
+      userByName: q((p: { name: string }) => db.selectFrom('users').selectAll().where('log_name', '=', p.name)),
+      userByIdAndName: q((p: { id: number; name: string }) => db.selectFrom('users').selectAll().where('id', '=', p.id).where('log_name', '=', p.name)),
+      insertUser: q((p: NewUser) =>
+        db
+          .insertInto('users')
+          .values({
+            log_name: p.log_name,
+            password_hash: p.password_hash,
+            name: p.name,
+            gender: p.gender,
+            cellphone: p.cellphone,
+            email: p.email,
+            question: p.question,
+            answer: p.answer,
+            source: p.source,
+            reg_time: p.reg_time,
+          })
+          .returning('id'),
       ),
-      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-      markLogin: db.prepare<[number, number]>('UPDATE users SET last_login_time = ?, is_online = 1 WHERE id = ?'),
-      configByName: db.prepare<[string], ConfigRow>(
-        'SELECT name, code, value FROM configuration WHERE name = ? ORDER BY order_index, id',
+      setPassword: q((p: { id: number; hash: string }) => db.updateTable('users').set({ password_hash: p.hash }).where('id', '=', p.id)),
+      markLogin: q((p: { id: number; at: number }) => db.updateTable('users').set({ last_login_time: p.at, is_online: 1 }).where('id', '=', p.id)),
+      configByName: q((p: { name: string }) =>
+        db.selectFrom('configuration').select(['name', 'code', 'value']).where('name', '=', p.name).orderBy('order_index').orderBy('id'),
       ),
-      configByCode: db.prepare<[string], ConfigRow>(
-        'SELECT name, code, value FROM configuration WHERE code = ? ORDER BY order_index, id LIMIT 1',
+      configByCode: q((p: { code: string }) =>
+        db.selectFrom('configuration').select(['name', 'code', 'value']).where('code', '=', p.code).orderBy('order_index').orderBy('id').limit(rowCount(1)),
       ),
-      insertConfig: db.prepare<[string, string, string, number]>(
-        'INSERT INTO configuration (name, code, value, order_index) VALUES (?, ?, ?, ?)',
+      insertConfig: q((p: { name: string; code: string; value: string; order: number }) =>
+        db.insertInto('configuration').values({ name: p.name, code: p.code, value: p.value, order_index: p.order }),
       ),
-      insertSms: db.prepare<SmsRow>(
-        `INSERT INTO sms_outbox (id, phone, code, content, created_at, expires_at, used_at)
-         VALUES (@id, @phone, @code, @content, @created_at, @expires_at, @used_at)`,
+      insertSms: q((p: SmsRow) =>
+        db.insertInto('sms_outbox').values({ id: p.id, phone: p.phone, code: p.code, content: p.content, created_at: p.created_at, expires_at: p.expires_at, used_at: p.used_at }),
       ),
-      smsById: db.prepare<[string], SmsRow>('SELECT * FROM sms_outbox WHERE id = ?'),
-      useSms: db.prepare<[number, string]>('UPDATE sms_outbox SET used_at = ? WHERE id = ? AND used_at IS NULL'),
-      recentSms: db.prepare<[number], SmsRow>('SELECT * FROM sms_outbox ORDER BY created_at DESC LIMIT ? + 0'),
+      smsById: q((p: { id: string }) => db.selectFrom('sms_outbox').selectAll().where('id', '=', p.id)),
+      useSms: q((p: { id: string; at: number }) => db.updateTable('sms_outbox').set({ used_at: p.at }).where('id', '=', p.id).where('used_at', 'is', null)),
+      recentSms: q((p: { limit: number }) => db.selectFrom('sms_outbox').selectAll().orderBy('created_at', 'desc').limit(rowCount(p.limit))),
     };
   }
 
-  userByName(logName: string): UserRow | undefined {
-    return this.q.userByName.get(logName);
+  async userByName(logName: string): Promise<UserRow | undefined> {
+    return (await this.q.userByName({ name: logName })).rows[0];
   }
-  userByIdAndName(id: number, logName: string): UserRow | undefined {
-    return this.q.userByIdAndName.get(id, logName);
+  async userByIdAndName(id: number, logName: string): Promise<UserRow | undefined> {
+    return (await this.q.userByIdAndName({ id, name: logName })).rows[0];
   }
-  insertUser(user: NewUser): number {
-    return writeTransaction(this.db, () => Number(this.q.insertUser.run(user).lastInsertRowid));
+  async insertUser(user: NewUser, tx?: Executor): Promise<number> {
+    return (await this.q.insertUser(user, tx)).rows[0].id;
   }
   /**
    * Adds an account under a name nobody has, using up the text-message code it names (when
    * it names one): only the unexpired, unused code sent to that number. All or nothing.
    */
-  register(user: NewUser, code: GivenCode | undefined, at: number): Registration {
-    return writeTransaction(this.db, () => {
+  register(user: NewUser, code: GivenCode | undefined, at: number): Promise<Registration> {
+    const locks = [`account ${user.log_name}`, ...(code ? [`text message ${code.id}`] : [])];
+    return this.engine.write(async (tx) => {
       if (code) {
-        const sms = this.q.smsById.get(code.id);
+        const sms = (await this.q.smsById({ id: code.id }, tx)).rows[0];
         if (!sms || sms.phone !== code.phone || !sameSecret(code.typed, sms.code) || sms.expires_at <= at || sms.used_at !== null) return 'code refused';
       }
-      if (this.q.userByName.get(user.log_name)) return 'name taken';
-      this.q.insertUser.run(user);
-      if (code) this.q.useSms.run(at, code.id);
+      if ((await this.q.userByName({ name: user.log_name }, tx)).rows.length > 0) return 'name taken';
+      await this.q.insertUser(user, tx);
+      if (code) await this.q.useSms({ id: code.id, at }, tx);
       return 'registered';
-    });
+    }, { locks });
   }
-  setPassword(id: number, hash: string): void {
-    writeTransaction(this.db, () => this.q.setPassword.run(hash, id));
+  async setPassword(id: number, hash: string): Promise<void> {
+    await this.q.setPassword({ id, hash });
   }
-  markLogin(id: number, at: number): void {
-    writeTransaction(this.db, () => this.q.markLogin.run(at, id));
+  async markLogin(id: number, at: number): Promise<void> {
+    await this.q.markLogin({ id, at });
   }
-  configByName(name: string): ConfigRow[] {
-    return this.q.configByName.all(name);
+  async configByName(name: string): Promise<ConfigRow[]> {
+    return (await this.q.configByName({ name })).rows;
   }
-  configByCode(code: string): ConfigRow | undefined {
-    return this.q.configByCode.get(code);
+  async configByCode(code: string): Promise<ConfigRow | undefined> {
+    return (await this.q.configByCode({ code })).rows[0];
   }
-  insertConfig(name: string, code: string, value: string, order: number): void {
-    writeTransaction(this.db, () => this.q.insertConfig.run(name, code, value, order));
+  async insertConfig(name: string, code: string, value: string, order: number, tx?: Executor): Promise<void> {
+    await this.q.insertConfig({ name, code, value, order }, tx);
   }
-  insertSms(row: SmsRow): void {
-    writeTransaction(this.db, () => this.q.insertSms.run(row));
+  async insertSms(row: SmsRow): Promise<void> {
+    await this.q.insertSms(row);
   }
-  smsById(id: string): SmsRow | undefined {
-    return this.q.smsById.get(id);
+  async smsById(id: string): Promise<SmsRow | undefined> {
+    return (await this.q.smsById({ id })).rows[0];
   }
   /** Marks a code used; false when it was used already. */
-  useSms(id: string, at: number): boolean {
-    return writeTransaction(this.db, () => this.q.useSms.run(at, id).changes === 1);
+  async useSms(id: string, at: number): Promise<boolean> {
+    return (await this.q.useSms({ id, at })).changes === 1;
   }
-  recentSms(limit: number): SmsRow[] {
-    return this.q.recentSms.all(limit);
+  async recentSms(limit: number): Promise<SmsRow[]> {
+    return (await this.q.recentSms({ limit })).rows;
   }
 }

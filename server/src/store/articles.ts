@@ -1,4 +1,6 @@
-import { writeTransaction, type Db } from './database.ts';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { rowCount, type Engine, type Executor } from './engine.ts';
+import type { Tables } from './tables.ts';
 
 export interface ArticleRow {
   id: number;
@@ -43,104 +45,118 @@ export interface PictureRow {
   created_at: number;
 }
 
-const SUMMARY = 'id, code, category_id, title, subtitle, creator, created_at, updated_at, withdrawn_at';
+const SUMMARY = ['id', 'code', 'category_id', 'title', 'subtitle', 'creator', 'created_at', 'updated_at', 'withdrawn_at'] as const;
 
-/** Prepared statements of the articles and their pictures. */
+/** The queries of the articles and their pictures. */
 export class ArticleStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  constructor(engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
+    const newest = <Q extends { orderBy: (column: 'created_at' | 'id', direction: 'desc') => Q }>(query: Q) => query.orderBy('created_at', 'desc').orderBy('id', 'desc');
+    const count = (eb: ExpressionBuilder<Tables, 'articles'>) => eb.fn.countAll<number>().as('n');
+    type Written = { code: string; at: number } & ArticleInput;
     this.q = {
-      published: db.prepare<[number, number, number], ArticleSummary>(
-        `SELECT ${SUMMARY} FROM articles WHERE category_id = ? AND withdrawn_at IS NULL
-         ORDER BY created_at DESC, id DESC LIMIT ? + 0 OFFSET ?`,
+      published: q((p: { category: number; limit: number; offset: number }) =>
+        newest(db.selectFrom('articles').select(SUMMARY).where('category_id', '=', p.category).where('withdrawn_at', 'is', null))
+          .limit(rowCount(p.limit))
+          .offset(p.offset),
       ),
-      countPublished: db.prepare<[number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM articles WHERE category_id = ? AND withdrawn_at IS NULL',
+      countPublished: q((p: { category: number }) => db.selectFrom('articles').select(count).where('category_id', '=', p.category).where('withdrawn_at', 'is', null)),
+      all: q((p: { category: number; limit: number; offset: number }) =>
+        newest(db.selectFrom('articles').select(SUMMARY).where('category_id', '=', p.category)).limit(rowCount(p.limit)).offset(p.offset),
       ),
-      all: db.prepare<[number, number, number], ArticleSummary>(
-        `SELECT ${SUMMARY} FROM articles WHERE category_id = ? ORDER BY created_at DESC, id DESC LIMIT ? + 0 OFFSET ?`,
+      countAll: q((p: { category: number }) => db.selectFrom('articles').select(count).where('category_id', '=', p.category)),
+      latest: q((p: { limit: number }) => newest(db.selectFrom('articles').selectAll().where('withdrawn_at', 'is', null)).limit(rowCount(p.limit))),
+      countEvery: q(() => db.selectFrom('articles').select(count)),
+      byCode: q((p: { code: string }) => db.selectFrom('articles').selectAll().where('code', '=', p.code)),
+      insert: q((p: Written) =>
+        db.insertInto('articles').values({
+          code: p.code,
+          category_id: p.categoryId,
+          title: p.title,
+          subtitle: p.subtitle,
+          creator: p.creator,
+          content: p.content,
+          created_at: p.at,
+          updated_at: p.at,
+        }),
       ),
-      countAll: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM articles WHERE category_id = ?'),
-      latest: db.prepare<[number], ArticleRow>(
-        'SELECT * FROM articles WHERE withdrawn_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ? + 0',
+      update: q((p: Written) =>
+        db
+          .updateTable('articles')
+          .set({ category_id: p.categoryId, title: p.title, subtitle: p.subtitle, creator: p.creator, content: p.content, updated_at: p.at })
+          .where('code', '=', p.code),
       ),
-      countEvery: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM articles'),
-      byCode: db.prepare<[string], ArticleRow>('SELECT * FROM articles WHERE code = ?'),
-      insert: db.prepare<{ code: string; at: number } & Omit<ArticleInput, never>>(
-        `INSERT INTO articles (code, category_id, title, subtitle, creator, content, created_at, updated_at)
-         VALUES (@code, @categoryId, @title, @subtitle, @creator, @content, @at, @at)`,
+      withdraw: q((p: { code: string; at: number }) => db.updateTable('articles').set({ withdrawn_at: p.at }).where('code', '=', p.code).where('withdrawn_at', 'is', null)),
+      republish: q((p: { code: string; at: number }) =>
+        db.updateTable('articles').set({ withdrawn_at: null, updated_at: p.at }).where('code', '=', p.code).where('withdrawn_at', 'is not', null),
       ),
-      update: db.prepare<{ code: string; at: number } & Omit<ArticleInput, never>>(
-        `UPDATE articles SET category_id = @categoryId, title = @title, subtitle = @subtitle, creator = @creator,
-         content = @content, updated_at = @at WHERE code = @code`,
-      ),
-      withdraw: db.prepare<[number, string]>('UPDATE articles SET withdrawn_at = ? WHERE code = ? AND withdrawn_at IS NULL'),
-      republish: db.prepare<[number, string]>('UPDATE articles SET withdrawn_at = NULL, updated_at = ? WHERE code = ? AND withdrawn_at IS NOT NULL'),
-      categories: db.prepare<[], PublishingCategory>(
-        `SELECT c.id, c.parent_id, c.name, c.display,
+      categories: q(
+        () => sql<PublishingCategory>`SELECT c.id, c.parent_id, c.name, c.display,
            (SELECT COUNT(*) FROM categories k WHERE k.parent_id = c.id) AS children,
            (SELECT COUNT(*) FROM articles a WHERE a.category_id = c.id AND a.withdrawn_at IS NULL) AS published,
            (SELECT COUNT(*) FROM articles a WHERE a.category_id = c.id AND a.withdrawn_at IS NOT NULL) AS withdrawn
          FROM categories c ORDER BY c.parent_id IS NOT NULL, c.display DESC, c.order_index, c.id`,
       ),
-      categoryExists: db.prepare<[number], { id: number }>('SELECT id FROM categories WHERE id = ?'),
-      insertPicture: db.prepare<[string, string, number, number]>(
-        'INSERT INTO article_pictures (name, type, bytes, created_at) VALUES (?, ?, ?, ?)',
+      categoryExists: q((p: { id: number }) => db.selectFrom('categories').select('id').where('id', '=', p.id)),
+      insertPicture: q((p: { name: string; type: PictureRow['type']; bytes: number; at: number }) =>
+        db.insertInto('article_pictures').values({ name: p.name, type: p.type, bytes: p.bytes, created_at: p.at }),
       ),
-      picture: db.prepare<[string], PictureRow>('SELECT * FROM article_pictures WHERE name = ?'),
+      picture: q((p: { name: string }) => db.selectFrom('article_pictures').selectAll().where('name', '=', p.name)),
     };
   }
 
   /** One page of a category's published articles, newest first. */
-  published(categoryId: number, limit: number, offset: number): ArticleSummary[] {
-    return this.q.published.all(categoryId, limit, offset);
+  async published(categoryId: number, limit: number, offset: number): Promise<ArticleSummary[]> {
+    return (await this.q.published({ category: categoryId, limit, offset })).rows;
   }
-  countPublished(categoryId: number): number {
-    return this.q.countPublished.get(categoryId)?.n ?? 0;
+  async countPublished(categoryId: number): Promise<number> {
+    return (await this.q.countPublished({ category: categoryId })).rows[0]?.n ?? 0;
   }
   /** One page of a category's articles, withdrawn ones included, newest first. */
-  all(categoryId: number, limit: number, offset: number): ArticleSummary[] {
-    return this.q.all.all(categoryId, limit, offset);
+  async all(categoryId: number, limit: number, offset: number): Promise<ArticleSummary[]> {
+    return (await this.q.all({ category: categoryId, limit, offset })).rows;
   }
-  countAll(categoryId: number): number {
-    return this.q.countAll.get(categoryId)?.n ?? 0;
+  async countAll(categoryId: number): Promise<number> {
+    return (await this.q.countAll({ category: categoryId })).rows[0]?.n ?? 0;
   }
   /** The newest published articles of every category. */
-  latest(limit: number): ArticleRow[] {
-    return this.q.latest.all(limit);
+  async latest(limit: number): Promise<ArticleRow[]> {
+    return (await this.q.latest({ limit })).rows;
   }
-  isEmpty(): boolean {
-    return (this.q.countEvery.get()?.n ?? 0) === 0;
+  async isEmpty(): Promise<boolean> {
+    return ((await this.q.countEvery({})).rows[0]?.n ?? 0) === 0;
   }
-  byCode(code: string): ArticleRow | undefined {
-    return this.q.byCode.get(code);
+  async byCode(code: string): Promise<ArticleRow | undefined> {
+    return (await this.q.byCode({ code })).rows[0];
   }
-  insert(code: string, article: ArticleInput, at: number): void {
-    writeTransaction(this.db, () => this.q.insert.run({ code, at, ...article }));
+  async insert(code: string, article: ArticleInput, at: number, tx?: Executor): Promise<void> {
+    await this.q.insert({ code, at, ...article }, tx);
   }
   /** Changes an article; false when there is none of that code. */
-  update(code: string, article: ArticleInput, at: number): boolean {
-    return writeTransaction(this.db, () => this.q.update.run({ code, at, ...article }).changes === 1);
+  async update(code: string, article: ArticleInput, at: number): Promise<boolean> {
+    return (await this.q.update({ code, at, ...article })).changes === 1;
   }
   /** Withdraws a published article; false when it is not published. */
-  withdraw(code: string, at: number): boolean {
-    return writeTransaction(this.db, () => this.q.withdraw.run(at, code).changes === 1);
+  async withdraw(code: string, at: number): Promise<boolean> {
+    return (await this.q.withdraw({ code, at })).changes === 1;
   }
   /** Publishes a withdrawn article again; false when it is not withdrawn. */
-  republish(code: string, at: number): boolean {
-    return writeTransaction(this.db, () => this.q.republish.run(at, code).changes === 1);
+  async republish(code: string, at: number): Promise<boolean> {
+    return (await this.q.republish({ code, at })).changes === 1;
   }
-  categories(): PublishingCategory[] {
-    return this.q.categories.all();
+  async categories(): Promise<PublishingCategory[]> {
+    return (await this.q.categories({})).rows;
   }
-  categoryExists(id: number): boolean {
-    return this.q.categoryExists.get(id) !== undefined;
+  async categoryExists(id: number, tx?: Executor): Promise<boolean> {
+    return (await this.q.categoryExists({ id }, tx)).rows.length > 0;
   }
-  insertPicture(name: string, type: PictureRow['type'], bytes: number, at: number): void {
-    writeTransaction(this.db, () => this.q.insertPicture.run(name, type, bytes, at));
+  async insertPicture(name: string, type: PictureRow['type'], bytes: number, at: number, tx?: Executor): Promise<void> {
+    await this.q.insertPicture({ name, type, bytes, at }, tx);
   }
-  picture(name: string): PictureRow | undefined {
-    return this.q.picture.get(name);
+  async picture(name: string): Promise<PictureRow | undefined> {
+    return (await this.q.picture({ name })).rows[0];
   }
 }

@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from './database.ts';
+import { rowCount, type Engine, type Executor } from './engine.ts';
+import { ListedForms } from './listed.ts';
 import { REPORT_COLUMNS, REPORT_MEMBERS, type ReportRow } from './report.ts';
 
 export type { ReportRow } from './report.ts';
@@ -45,123 +46,217 @@ export type Attachment = 'attached' | 'attached already' | 'no photo' | 'photo t
 
 const sameReport = (a: ReportRow, b: ReportRow) => REPORT_MEMBERS.every(({ column }) => a[column] === b[column]);
 
-/** Prepared statements of the case taxonomy, reports, photos, attachments and the dictionary. */
+/** Photos whose rows one write removes at most, each name locked while it is looked at again. */
+const REMOVED_AT_ONCE = 50;
+
+/** The queries of the case taxonomy, reports, photos, attachments and the dictionary. */
 export class CaseStore {
   private readonly q;
+  private readonly listed?: ListedForms;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
+    // PostgreSQL stores a report's listed form as SQLite makes it (its generated column).
+    if (engine.kind === 'postgres') this.listed = new ListedForms();
     this.q = {
-      caseTypes: db.prepare<[string, number], CaseTypeRow>(
-        'SELECT type_code, parent_code, type_name FROM case_types WHERE parent_code = ? AND is_big = ? ORDER BY order_index, type_code',
+      caseTypes: q((p: { parent: string; big: number }) =>
+        db
+          .selectFrom('case_types')
+          .select(['type_code', 'parent_code', 'type_name'])
+          .where('parent_code', '=', p.parent)
+          .where('is_big', '=', p.big)
+          .orderBy('order_index')
+          .orderBy('type_code'),
       ),
-      problemTypes: db.prepare<[string], ProblemTypeRow>(
-        `SELECT problem_type_code, comp_event_type_code, problem_type_name FROM problem_types
-         WHERE comp_event_type_code = ? ORDER BY order_index, problem_type_code`,
+      problemTypes: q((p: { small: string }) =>
+        db
+          .selectFrom('problem_types')
+          .select(['problem_type_code', 'comp_event_type_code', 'problem_type_name'])
+          .where('comp_event_type_code', '=', p.small)
+          .orderBy('order_index')
+          .orderBy('problem_type_code'),
       ),
-      countCaseTypes: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM case_types'),
-      insertCaseType: db.prepare<[string, string, number, string, number]>(
-        'INSERT INTO case_types (type_code, parent_code, is_big, type_name, order_index) VALUES (?, ?, ?, ?, ?)',
+      countCaseTypes: q(() => db.selectFrom('case_types').select((eb) => eb.fn.countAll<number>().as('n'))),
+      insertCaseType: q((p: { code: string; parent: string; big: number; name: string; order: number }) =>
+        db.insertInto('case_types').values({ type_code: p.code, parent_code: p.parent, is_big: p.big, type_name: p.name, order_index: p.order }),
       ),
-      insertProblemType: db.prepare<[string, string, string, number]>(
-        'INSERT INTO problem_types (problem_type_code, comp_event_type_code, problem_type_name, order_index) VALUES (?, ?, ?, ?)',
+      insertProblemType: q((p: { code: string; small: string; name: string; order: number }) =>
+        db.insertInto('problem_types').values({ problem_type_code: p.code, comp_event_type_code: p.small, problem_type_name: p.name, order_index: p.order }),
       ),
-      reportByCode: db.prepare<[string], StoredReport>('SELECT * FROM reports WHERE code = ?'),
-      insertReport: db.prepare<ReportRow & { created_at: number }>(
-        `INSERT INTO reports (${REPORT_COLUMNS.join(', ')}, is_end, created_at)
-         VALUES (${REPORT_COLUMNS.map((c) => '@' + c).join(', ')}, 'N', @created_at)`,
+      reportByCode: q((p: { code: string }) =>
+        db
+          .selectFrom('reports')
+          .select(['id', ...REPORT_COLUMNS, 'is_end', 'created_at'])
+          .where('code', '=', p.code),
       ),
-      insertImage: db.prepare<[string, number, number]>('INSERT INTO images (name, bytes, created_at) VALUES (?, ?, ?)'),
-      removeUnattached: db
-        .prepare<[number, number], string>(
-          `DELETE FROM images WHERE name IN (
-             SELECT name FROM images i WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM attachments a WHERE a.name = i.name) LIMIT ? + 0
-           ) RETURNING name`,
-        )
-        .pluck(),
-      imageExists: db.prepare<[string], { name: string }>('SELECT name FROM images WHERE name = ?'),
-      attachmentsOfImage: db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE name = ? ORDER BY id'),
-      attachmentsOfCode: db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE sue_code = ? ORDER BY id'),
-      insertAttachment: db.prepare<[string, string, string, number]>(
-        'INSERT INTO attachments (sue_code, name, old_name, created_at) VALUES (?, ?, ?, ?)',
+      insertReport: q((p: ReportRow & { created_at: number; listed_members: string }) =>
+        db.insertInto('reports').values({
+          ...(Object.fromEntries(REPORT_COLUMNS.map((c) => [c, p[c]])) as unknown as ReportRow),
+          is_end: 'N',
+          created_at: p.created_at,
+          ...(engine.kind === 'postgres' ? { listed_members: p.listed_members } : {}),
+        }),
       ),
-      dictionary: db.prepare<[string], DictionaryRow>(
-        'SELECT code, name FROM dictionary WHERE parent_code = ? ORDER BY order_index, id',
+      // PostgreSQL's unique key settles which of two at once is stored; the other waits for it, then stores nothing.
+      insertReportIfNew: q((p: ReportRow & { created_at: number; listed_members: string }) =>
+        db
+          .insertInto('reports')
+          .values({
+            ...(Object.fromEntries(REPORT_COLUMNS.map((c) => [c, p[c]])) as unknown as ReportRow),
+            is_end: 'N',
+            created_at: p.created_at,
+            listed_members: p.listed_members,
+          })
+          .onConflict((oc) => oc.column('code').doNothing())
+          .returning('id'),
       ),
-      insertDictionary: db.prepare<[string, string, string, number]>(
-        'INSERT INTO dictionary (parent_code, code, name, order_index) VALUES (?, ?, ?, ?)',
+      insertImage: q((p: { name: string; bytes: number; at: number }) => db.insertInto('images').values({ name: p.name, bytes: p.bytes, created_at: p.at })),
+      unattached: q((p: { before: number; most: number }) =>
+        db
+          .selectFrom('images as i')
+          .select('i.name')
+          .where('i.created_at', '<', p.before)
+          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('attachments as a').select('a.id').whereRef('a.name', '=', 'i.name'))))
+          .orderBy('i.created_at')
+          .limit(rowCount(p.most)),
+      ),
+      removeIfUnattached: q((p: { name: string }) =>
+        db
+          .deleteFrom('images')
+          .where('name', '=', p.name)
+          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('attachments').select('attachments.id').whereRef('attachments.name', '=', 'images.name')))),
+      ),
+      imageExists: q((p: { name: string }) => db.selectFrom('images').select('name').where('name', '=', p.name)),
+      attachmentsOfImage: q((p: { name: string }) => db.selectFrom('attachments').selectAll().where('name', '=', p.name).orderBy('id')),
+      attachmentsOfCode: q((p: { code: string }) => db.selectFrom('attachments').selectAll().where('sue_code', '=', p.code).orderBy('id')),
+      insertAttachment: q((p: { code: string; name: string; oldName: string; at: number }) =>
+        db.insertInto('attachments').values({ sue_code: p.code, name: p.name, old_name: p.oldName, created_at: p.at }),
+      ),
+      dictionary: q((p: { parent: string }) => db.selectFrom('dictionary').select(['code', 'name']).where('parent_code', '=', p.parent).orderBy('order_index').orderBy('id')),
+      insertDictionary: q((p: { parent: string; code: string; name: string; order: number }) =>
+        db.insertInto('dictionary').values({ parent_code: p.parent, code: p.code, name: p.name, order_index: p.order }),
       ),
     };
   }
 
-  caseTypes(parentCode: string, big: boolean): CaseTypeRow[] {
-    return this.q.caseTypes.all(parentCode, big ? 1 : 0);
-  }
-  problemTypes(smallTypeCode: string): ProblemTypeRow[] {
-    return this.q.problemTypes.all(smallTypeCode);
-  }
-  hasTaxonomy(): boolean {
-    return this.q.countCaseTypes.get()!.n > 0;
-  }
-  insertCaseType(code: string, parentCode: string, big: boolean, name: string, order: number): void {
-    writeTransaction(this.db, () => this.q.insertCaseType.run(code, parentCode, big ? 1 : 0, name, order));
-  }
-  insertProblemType(code: string, smallTypeCode: string, name: string, order: number): void {
-    writeTransaction(this.db, () => this.q.insertProblemType.run(code, smallTypeCode, name, order));
+  close(): void {
+    this.listed?.close();
   }
 
-  reportByCode(code: string): StoredReport | undefined {
-    return this.q.reportByCode.get(code);
+  async caseTypes(parentCode: string, big: boolean): Promise<CaseTypeRow[]> {
+    return (await this.q.caseTypes({ parent: parentCode, big: big ? 1 : 0 })).rows;
   }
-  insertReport(report: ReportRow, at: number): void {
-    writeTransaction(this.db, () => this.q.insertReport.run({ ...report, created_at: at }));
+  async problemTypes(smallTypeCode: string): Promise<ProblemTypeRow[]> {
+    return (await this.q.problemTypes({ small: smallTypeCode })).rows;
+  }
+  async hasTaxonomy(): Promise<boolean> {
+    return (await this.q.countCaseTypes({})).rows[0].n > 0;
+  }
+  async insertCaseType(code: string, parentCode: string, big: boolean, name: string, order: number, tx?: Executor): Promise<void> {
+    await this.q.insertCaseType({ code, parent: parentCode, big: big ? 1 : 0, name, order }, tx);
+  }
+  async insertProblemType(code: string, smallTypeCode: string, name: string, order: number, tx?: Executor): Promise<void> {
+    await this.q.insertProblemType({ code, small: smallTypeCode, name, order }, tx);
+  }
+
+  async reportByCode(code: string, tx?: Executor): Promise<StoredReport | undefined> {
+    return (await this.q.reportByCode({ code }, tx)).rows[0] as StoredReport | undefined;
+  }
+  async insertReport(report: ReportRow, at: number, tx?: Executor): Promise<void> {
+    await this.q.insertReport(this.stored(report, at), tx);
   }
   /** Stores a report under its code once: the same report sent again stays one; a different one under a code already held is refused. */
-  submit(report: ReportRow, at: number): Submission {
-    return writeTransaction(this.db, () => {
-      const stored = this.q.reportByCode.get(report.code);
-      if (!stored) {
-        this.q.insertReport.run({ ...report, created_at: at });
-        return 'stored';
-      }
-      return sameReport(stored, report) ? 'stored already' : 'code taken';
-    });
+  async submit(report: ReportRow, at: number): Promise<Submission> {
+    if (this.engine.kind === 'postgres') {
+      // One statement, one trip: stored unless a report of this code is there already.
+      if ((await this.q.insertReportIfNew(this.stored(report, at))).rows.length > 0) return 'stored';
+      const stored = await this.reportByCode(report.code);
+      return stored && sameReport(stored, report) ? 'stored already' : 'code taken';
+    }
+    return this.engine.write(
+      async (tx) => {
+        const stored = await this.reportByCode(report.code, tx);
+        if (!stored) {
+          await this.q.insertReport(this.stored(report, at), tx);
+          return 'stored';
+        }
+        return sameReport(stored, report) ? 'stored already' : 'code taken';
+      },
+      { locks: [reportLock(report.code)] },
+    );
   }
 
-  insertImage(name: string, bytes: number, at: number): void {
-    writeTransaction(this.db, () => this.q.insertImage.run(name, bytes, at));
+  async insertImage(name: string, bytes: number, at: number, tx?: Executor): Promise<void> {
+    await this.q.insertImage({ name, bytes, at }, tx);
   }
-  imageExists(name: string): boolean {
-    return this.q.imageExists.get(name) !== undefined;
+  async imageExists(name: string): Promise<boolean> {
+    return (await this.q.imageExists({ name })).rows.length > 0;
   }
-  attachmentsOfImage(name: string): AttachmentRow[] {
-    return this.q.attachmentsOfImage.all(name);
+  async attachmentsOfImage(name: string): Promise<AttachmentRow[]> {
+    return (await this.q.attachmentsOfImage({ name })).rows;
   }
-  attachmentsOfCode(code: string): AttachmentRow[] {
-    return this.q.attachmentsOfCode.all(code);
+  async attachmentsOfCode(code: string): Promise<AttachmentRow[]> {
+    return (await this.q.attachmentsOfCode({ code })).rows;
   }
-  insertAttachment(code: string, name: string, oldName: string, at: number): void {
-    writeTransaction(this.db, () => this.q.insertAttachment.run(code, name, oldName, at));
+  async insertAttachment(code: string, name: string, oldName: string, at: number, tx?: Executor): Promise<void> {
+    await this.q.insertAttachment({ code, name, oldName, at }, tx);
   }
   /** Attaches a stored photo to a report code (whose report may come later); a photo belongs to one report. */
-  attach(code: string, name: string, oldName: string, at: number): Attachment {
-    return writeTransaction(this.db, () => {
-      if (!this.q.imageExists.get(name)) return 'no photo';
-      const attached = this.q.attachmentsOfImage.all(name);
-      if (attached.some((a) => a.sue_code === code)) return 'attached already';
-      if (attached.length > 0) return 'photo taken';
-      this.q.insertAttachment.run(code, name, oldName, at);
-      return 'attached';
-    });
+  attach(code: string, name: string, oldName: string, at: number): Promise<Attachment> {
+    return this.engine.write(
+      async (tx) => {
+        if ((await this.q.imageExists({ name }, tx)).rows.length === 0) return 'no photo';
+        const attached = (await this.q.attachmentsOfImage({ name }, tx)).rows;
+        if (attached.some((a) => a.sue_code === code)) return 'attached already';
+        if (attached.length > 0) return 'photo taken';
+        await this.q.insertAttachment({ code, name, oldName, at }, tx);
+        return 'attached';
+      },
+      { locks: [photoLock(name)] },
+    );
   }
-  /** Removes up to `most` photos stored before `before` that are attached to no report; answers their names, whose files are the caller's to remove. */
-  removeUnattached(before: number, most: number): string[] {
-    return writeTransaction(this.db, () => this.q.removeUnattached.all(before, most));
+  /**
+   * Removes up to `most` photos stored before `before` that are attached to no report; answers
+   * their names, whose files are the caller's to remove. Each is looked at again under its
+   * lock, so that a photo being attached meanwhile is either attached or removed, not both.
+   */
+  async removeUnattached(before: number, most: number): Promise<string[]> {
+    const candidates = (await this.q.unattached({ before, most })).rows.map((r) => r.name);
+    const removed: string[] = [];
+    for (let from = 0; from < candidates.length; from += REMOVED_AT_ONCE) {
+      const names = candidates.slice(from, from + REMOVED_AT_ONCE);
+      await this.engine.write(
+        async (tx) => {
+          for (const name of names) if ((await this.q.removeIfUnattached({ name }, tx)).changes === 1) removed.push(name);
+        },
+        { locks: names.map(photoLock) },
+      );
+    }
+    return removed;
   }
 
-  dictionary(parentCode: string): DictionaryRow[] {
-    return this.q.dictionary.all(parentCode);
+  async dictionary(parentCode: string): Promise<DictionaryRow[]> {
+    return (await this.q.dictionary({ parent: parentCode })).rows;
   }
-  insertDictionary(parentCode: string, code: string, name: string, order: number): void {
-    writeTransaction(this.db, () => this.q.insertDictionary.run(parentCode, code, name, order));
+  async insertDictionary(parentCode: string, code: string, name: string, order: number, tx?: Executor): Promise<void> {
+    await this.q.insertDictionary({ parent: parentCode, code, name, order }, tx);
+  }
+
+  /** A report's row as the engine stores it: on PostgreSQL the coordinates as JSON and the members' listed form. */
+  private stored(report: ReportRow, at: number): ReportRow & { created_at: number; listed_members: string } {
+    if (!this.listed) return { ...report, created_at: at, listed_members: '' };
+    return {
+      ...report,
+      lon_x: JSON.stringify(report.lon_x),
+      lat_y: JSON.stringify(report.lat_y),
+      created_at: at,
+      listed_members: this.listed.members(report),
+    };
   }
 }
+
+/** What a write on a report or case locks on PostgreSQL: its code. */
+export const reportLock = (code: string) => `report ${code}`;
+/** What a write on a stored photo locks: its name. */
+const photoLock = (name: string) => `photo ${name}`;

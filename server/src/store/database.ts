@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { MIGRATIONS, type Migration } from './migrations.ts';
+import { SQLITE_STEPS } from './schema/sqlite.ts';
+import type { SchemaStep } from './schema/steps.ts';
 
 export type Db = Database.Database;
 
-// A LIMIT is written `LIMIT ? + 0`: the planner reads a bare parameter there, so that SQLite
-// would prepare the statement again each time the parameter is bound, on every run.
+// The SQLite file: how every connection to it is set, its schema steps, how a write takes the
+// write lock, and the checkpoints of its write-ahead log while several processes write it.
 
 /** How much of the database file is read through a memory mapping. */
 const MMAP_BYTES = 1024 * 1024 * 1024;
@@ -32,9 +33,8 @@ export interface OpenOptions {
   readonly checkpointedElsewhere?: boolean;
 }
 
-/** Opens (and creates or upgrades) the centre's database. */
-export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS, options: OpenOptions = {}): Db {
-  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+/** Sets a connection to the centre's SQLite file as every process of the centre uses it. */
+export function configure(db: Db, options: OpenOptions = {}): void {
   db.pragma('journal_mode = WAL');
   // A commit is in the log when it is answered, which a crash of the process does not undo;
   // the log is flushed to the disk at each checkpoint, a power loss may undo what came since.
@@ -45,11 +45,9 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
   db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   // Pages are read from the file's mapping, not copied in by a system call each time they are needed.
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
-  migrate(db, migrations);
-  return db;
 }
 
-interface Writing {
+export interface Writing {
   readonly begin: Database.Statement;
   readonly commit: Database.Statement;
   readonly rollback: Database.Statement;
@@ -62,7 +60,7 @@ const pauses = new Int32Array(new SharedArrayBuffer(4));
 const FIRST_PAUSE_MS = 0.02;
 const LONGEST_PAUSE_MS = 0.2;
 
-function writingOf(db: Db): Writing {
+export function writingOf(db: Db): Writing {
   let writing = writings.get(db);
   if (!writing) {
     writing = {
@@ -84,7 +82,7 @@ function writingOf(db: Db): Writing {
  * 0.2 ms (a little at random, so that processes do not keep step), until `BUSY_TIMEOUT_MS`
  * has passed. A try is a lock call on the log's shared index: a few microseconds.
  */
-function takeWriteLock({ begin, waitNot, waitLong }: Writing): void {
+export function takeWriteLock({ begin, waitNot, waitLong }: Writing): void {
   waitNot.get();
   try {
     const until = performance.now() + BUSY_TIMEOUT_MS;
@@ -127,7 +125,7 @@ export function writeTransaction<T>(db: Db, step: () => T): T {
 }
 
 /** Runs the steps the database has not run yet, each in a transaction of its own. */
-function migrate(db: Db, migrations: readonly Migration[]): void {
+export function migrate(db: Db, migrations: readonly SchemaStep[] = SQLITE_STEPS): void {
   for (;;) {
     // Read inside the transaction: another process may have run the step meanwhile.
     const more = writeTransaction(db, () => {

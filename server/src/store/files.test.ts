@@ -10,14 +10,14 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const rowFails = () => {
+const rowFails = async () => {
   throw new Error('the disk is full');
 };
 
 describe('a stored file and its row', () => {
   it('puts the file in place whole, then writes its row', async () => {
     let seen: string[] = [];
-    await storeFile(dir, 'a.jpg', Buffer.from('photo'), () => (seen = fs.readdirSync(dir).filter((f) => !f.endsWith('.part'))));
+    await storeFile(dir, 'a.jpg', Buffer.from('photo'), async () => void (seen = fs.readdirSync(dir).filter((f) => !f.endsWith('.part'))));
     expect(seen).toEqual(['a.jpg']);
     expect(fs.readdirSync(dir)).toEqual(['a.jpg']);
     expect(fs.readFileSync(path.join(dir, 'a.jpg'), 'utf8')).toBe('photo');
@@ -35,7 +35,7 @@ describe('a stored file and its row', () => {
   it('never replaces a file of the same name that is not named by its content', async () => {
     fs.writeFileSync(path.join(dir, 'a.jpg'), 'first');
     let recorded = false;
-    await expect(storeFile(dir, 'a.jpg', Buffer.from('second'), () => (recorded = true))).rejects.toThrow(/EEXIST/);
+    await expect(storeFile(dir, 'a.jpg', Buffer.from('second'), async () => void (recorded = true))).rejects.toThrow(/EEXIST/);
     expect([recorded, fs.readdirSync(dir), fs.readFileSync(path.join(dir, 'a.jpg'), 'utf8')]).toEqual([false, ['a.jpg'], 'first']);
   });
 });

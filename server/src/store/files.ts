@@ -19,7 +19,7 @@ export interface StoreFileOptions {
  * then `record` writes the row. When the row fails, the file is removed again, so that
  * no file is kept without its row and no row without its file.
  */
-export async function storeFile(dir: string, name: string, data: Uint8Array, record: () => void, options: StoreFileOptions = {}): Promise<void> {
+export async function storeFile(dir: string, name: string, data: Uint8Array, record: () => Promise<void>, options: StoreFileOptions = {}): Promise<void> {
   const file = path.join(dir, name);
   const partial = `${file}.${randomUUID()}${UNFINISHED}`;
   let placed = false;
@@ -39,7 +39,7 @@ export async function storeFile(dir: string, name: string, data: Uint8Array, rec
     } catch (error) {
       if (!(options.namedByContent && (error as NodeJS.ErrnoException).code === 'EEXIST')) throw error;
     }
-    record();
+    await record();
   } catch (error) {
     if (placed) await fs.promises.rm(file, { force: true });
     throw error;

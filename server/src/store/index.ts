@@ -1,7 +1,10 @@
+import path from 'node:path';
 import { AccountStore } from './accounts.ts';
 import { ArticleStore } from './articles.ts';
 import { CaseStore } from './cases.ts';
-import { openDatabase, writeTransaction, type Db, type OpenOptions } from './database.ts';
+import type { OpenOptions } from './database.ts';
+import { openEngine, type Engine, type PostgresEngine, type PostgresOptions } from './engine.ts';
+import { DatabaseFiles, FolderFiles, type FileStore } from './file-store.ts';
 import { InfoStore } from './info.ts';
 import { LimitStore } from './limits.ts';
 import { MapStore } from './maps.ts';
@@ -12,7 +15,7 @@ import { TrackingStore } from './tracking.ts';
 import { WeatherStore } from './weather.ts';
 import { UpdateStore } from './updates.ts';
 
-/** Every store of the centre, each with its statements prepared once at start-up. */
+/** Every store of the centre, each with its queries prepared once at start-up. */
 export interface Stores {
   readonly accounts: AccountStore;
   readonly info: InfoStore;
@@ -26,46 +29,60 @@ export interface Stores {
   readonly limits: LimitStore;
   /** The operators' console sessions. */
   readonly sessions: SessionStore;
+  /** The stored files: photos, article pictures, update packages. */
+  readonly files: FileStore;
   /** Residents' sign-in and recovery tokens, and the centre's own keys. */
   readonly tokens: TokenStore;
   /** Photo owners and the names of deleted accounts. */
   readonly residents: ResidentStore;
   /**
-   * Makes a function that runs in one write transaction over every store (`writeTransaction`:
-   * it takes the write lock first; nested calls join it). For seeders, tests and tools:
-   * what a route writes at once is one store method.
+   * The engine the stores run on: its `write` runs a step in one write transaction over every
+   * store (for seeders, tests and tools: what a route writes at once is one store method).
    */
-  readonly transaction: <A extends unknown[], T>(step: (...args: A) => T) => (...args: A) => T;
-  /** The database itself, for tests and tools; routes and seeders use the stores. */
-  readonly db: Db;
-  close(): void;
+  readonly engine: Engine;
+  close(): Promise<void>;
 }
 
-/** Opens (creating or upgrading) the database in `file` and prepares every store on it. */
-export function openStores(file: string, options: OpenOptions = {}): Stores {
-  const db = openDatabase(file, undefined, options);
+/** Where the stores keep their data. */
+export interface StoresPlace {
+  /** The SQLite database file, when no PostgreSQL database is named. */
+  readonly sqliteFile: string;
+  /** The folder of the stored files, on SQLite. */
+  readonly filesDir: string;
+  /** The PostgreSQL database that keeps everything, files too. */
+  readonly databaseUrl?: string;
+}
+
+/** Opens the database (on SQLite creating or upgrading it; on PostgreSQL see `Engine.startUp`) and prepares every store on it. */
+export function openStores(place: StoresPlace, options: OpenOptions & PostgresOptions & { now?: () => number } = {}): Stores {
+  const engine = openEngine(place, options);
   try {
+    const cases = new CaseStore(engine);
     return {
-      accounts: new AccountStore(db),
-      info: new InfoStore(db),
-      cases: new CaseStore(db),
-      tracking: new TrackingStore(db),
-      maps: new MapStore(db),
-      articles: new ArticleStore(db),
-      weather: new WeatherStore(db),
-      updates: new UpdateStore(db),
-      limits: new LimitStore(db),
-      sessions: new SessionStore(db),
-      tokens: new TokenStore(db),
-      residents: new ResidentStore(db),
-      transaction: (step) => (...args) => writeTransaction(db, () => step(...args)),
-      db,
-      close: () => db.close(),
+      accounts: new AccountStore(engine),
+      info: new InfoStore(engine),
+      cases,
+      tracking: new TrackingStore(engine),
+      maps: new MapStore(engine),
+      articles: new ArticleStore(engine),
+      weather: new WeatherStore(engine),
+      updates: new UpdateStore(engine),
+      limits: new LimitStore(engine),
+      sessions: new SessionStore(engine),
+      tokens: new TokenStore(engine),
+      residents: new ResidentStore(engine),
+      files: engine.kind === 'postgres' ? new DatabaseFiles(engine as PostgresEngine, options.now) : new FolderFiles(place.filesDir, engine),
+      engine,
+      async close() {
+        cases.close();
+        await engine.close();
+      },
     };
   } catch (error) {
-    db.close();
+    void engine.close();
     throw error;
   }
 }
 
-export type { Db } from './database.ts';
+/** The SQLite database of a data folder. */
+export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'centre.db');

@@ -1,4 +1,4 @@
-import { writeTransaction, type Db } from './database.ts';
+import type { Engine, Executor } from './engine.ts';
 
 export interface CategoryRow {
   id: number;
@@ -7,31 +7,30 @@ export interface CategoryRow {
   icon: string;
 }
 
-/** Prepared statements of what the centre publishes: the article categories. */
+/** The queries of what the centre publishes: the article categories. */
 export class InfoStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  constructor(engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
+    const columns = ['id', 'parent_id', 'name', 'icon'] as const;
     this.q = {
-      displayedCategories: db.prepare<[], CategoryRow>(
-        'SELECT id, parent_id, name, icon FROM categories WHERE display = 1 AND parent_id IS NULL ORDER BY order_index, id',
-      ),
-      childCategories: db.prepare<[number], CategoryRow>(
-        'SELECT id, parent_id, name, icon FROM categories WHERE parent_id = ? ORDER BY order_index, id',
-      ),
-      insertCategory: db.prepare<[number, number | null, string, string, number, number]>(
-        'INSERT INTO categories (id, parent_id, name, icon, display, order_index) VALUES (?, ?, ?, ?, ?, ?)',
+      displayedCategories: q(() => db.selectFrom('categories').select(columns).where('display', '=', 1).where('parent_id', 'is', null).orderBy('order_index').orderBy('id')),
+      childCategories: q((p: { parent: number }) => db.selectFrom('categories').select(columns).where('parent_id', '=', p.parent).orderBy('order_index').orderBy('id')),
+      insertCategory: q((p: { id: number; parent: number | null; name: string; icon: string; display: number; order: number }) =>
+        db.insertInto('categories').values({ id: p.id, parent_id: p.parent, name: p.name, icon: p.icon, display: p.display, order_index: p.order }),
       ),
     };
   }
 
-  displayedCategories(): CategoryRow[] {
-    return this.q.displayedCategories.all();
+  async displayedCategories(): Promise<CategoryRow[]> {
+    return (await this.q.displayedCategories({})).rows;
   }
-  childCategories(parentId: number): CategoryRow[] {
-    return this.q.childCategories.all(parentId);
+  async childCategories(parentId: number): Promise<CategoryRow[]> {
+    return (await this.q.childCategories({ parent: parentId })).rows;
   }
-  insertCategory(id: number, parentId: number | null, name: string, icon: string, display: boolean, order: number): void {
-    writeTransaction(this.db, () => this.q.insertCategory.run(id, parentId, name, icon, display ? 1 : 0, order));
+  async insertCategory(id: number, parentId: number | null, name: string, icon: string, display: boolean, order: number, tx?: Executor): Promise<void> {
+    await this.q.insertCategory({ id, parent: parentId, name, icon, display: display ? 1 : 0, order }, tx);
   }
 }

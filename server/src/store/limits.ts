@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from './database.ts';
+import { sql } from 'kysely';
+import type { Engine } from './engine.ts';
 
 /** A key's count within its window, and when the window started. */
 export interface RateCount {
@@ -18,61 +19,72 @@ const PURGE_EVERY_MS = 60_000;
 
 /**
  * Counts of requests within a window and the failure waits, in the database, so that
- * every process of the centre sees the same counts. Each statement is one atomic step.
+ * every process (and host) of the centre sees the same counts. Each statement is one atomic step.
  */
 export class LimitStore {
   private readonly q;
   private purgedAt = -Infinity;
 
-  constructor(private readonly db: Db) {
-    type Bucket = { bucket: string; key: string };
-    type Counting = Bucket & { window: number; at: number };
+  constructor(private readonly engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
+    const greatest = engine.kind === 'postgres' ? sql.raw('GREATEST') : sql.raw('MAX');
+    type Counting = { bucket: string; key: string; at: number };
     this.q = {
       // Every expression of an UPDATE reads the row as it was, so `started` is the old window's start.
-      countUp: db.prepare<Counting, RateCount>(
-        `INSERT INTO rate_counts (bucket, key, count, started, expires) VALUES (@bucket, @key, 1, @at, @at + @window)
-         ON CONFLICT (bucket, key) DO UPDATE SET
-           count   = CASE WHEN expires <= @at THEN 1 ELSE count + 1 END,
-           started = CASE WHEN expires <= @at THEN @at ELSE started END,
-           expires = CASE WHEN expires <= @at THEN @at + @window ELSE expires END
-         RETURNING count, started`,
+      countUp: q(
+        (p: Counting & { expires: number }) => sql<RateCount>`
+          INSERT INTO rate_counts (bucket, key, count, started, expires) VALUES (${p.bucket}, ${p.key}, 1, ${p.at}, ${p.expires})
+          ON CONFLICT (bucket, key) DO UPDATE SET
+            count   = CASE WHEN rate_counts.expires <= ${p.at} THEN 1 ELSE rate_counts.count + 1 END,
+            started = CASE WHEN rate_counts.expires <= ${p.at} THEN ${p.at} ELSE rate_counts.started END,
+            expires = CASE WHEN rate_counts.expires <= ${p.at} THEN ${p.expires} ELSE rate_counts.expires END
+          RETURNING count, started`,
       ),
-      countDown: db.prepare<Omit<Counting, 'window'>, RateCount>(
-        `UPDATE rate_counts SET count = MAX(0, count - 1) WHERE bucket = @bucket AND key = @key AND expires > @at
-         RETURNING count, started`,
+      countDown: q(
+        (p: Counting) => sql<RateCount>`
+          UPDATE rate_counts SET count = ${greatest}(0, count - 1) WHERE bucket = ${p.bucket} AND key = ${p.key} AND expires > ${p.at}
+          RETURNING count, started`,
       ),
-      countOf: db.prepare<Omit<Counting, 'window'>, RateCount>(
-        'SELECT count, started FROM rate_counts WHERE bucket = @bucket AND key = @key AND expires > @at',
-      ),
-      purgeCounts: db.prepare<[number]>('DELETE FROM rate_counts WHERE expires <= ?'),
+      countOf: q((p: Counting) => db.selectFrom('rate_counts').select(['count', 'started']).where('bucket', '=', p.bucket).where('key', '=', p.key).where('expires', '>', p.at)),
+      purgeCounts: q((p: { at: number }) => db.deleteFrom('rate_counts').where('expires', '<=', p.at)),
 
-      failureOf: db.prepare<{ rule: string; key: string }, FailureRow>('SELECT failures, last, until FROM failure_waits WHERE rule = @rule AND key = @key'),
-      putFailure: db.prepare<{ rule: string; key: string; forgetAt: number } & FailureRow>(
-        `INSERT INTO failure_waits (rule, key, failures, last, until, forget_at) VALUES (@rule, @key, @failures, @last, @until, @forgetAt)
-         ON CONFLICT (rule, key) DO UPDATE SET failures = excluded.failures, last = excluded.last, until = excluded.until, forget_at = excluded.forget_at`,
+      failureOf: q((p: { rule: string; key: string }) => db.selectFrom('failure_waits').select(['failures', 'last', 'until']).where('rule', '=', p.rule).where('key', '=', p.key)),
+      putFailure: q((p: { rule: string; key: string; forgetAt: number } & FailureRow) =>
+        db
+          .insertInto('failure_waits')
+          .values({ rule: p.rule, key: p.key, failures: p.failures, last: p.last, until: p.until, forget_at: p.forgetAt })
+          .onConflict((oc) =>
+            oc.columns(['rule', 'key']).doUpdateSet((eb) => ({
+              failures: eb.ref('excluded.failures'),
+              last: eb.ref('excluded.last'),
+              until: eb.ref('excluded.until'),
+              forget_at: eb.ref('excluded.forget_at'),
+            })),
+          ),
       ),
-      deleteFailure: db.prepare<{ rule: string; key: string }>('DELETE FROM failure_waits WHERE rule = @rule AND key = @key'),
-      purgeFailures: db.prepare<[number]>('DELETE FROM failure_waits WHERE forget_at <= ?'),
+      deleteFailure: q((p: { rule: string; key: string }) => db.deleteFrom('failure_waits').where('rule', '=', p.rule).where('key', '=', p.key)),
+      purgeFailures: q((p: { at: number }) => db.deleteFrom('failure_waits').where('forget_at', '<=', p.at)),
     };
   }
 
   /** Counts one more for the key; a window that has ended starts again. */
-  countUp(bucket: string, key: string, windowMs: number, at: number): RateCount {
-    this.purge(at);
-    return writeTransaction(this.db, () => this.q.countUp.get({ bucket, key, window: windowMs, at })!);
+  async countUp(bucket: string, key: string, windowMs: number, at: number): Promise<RateCount> {
+    await this.purge(at);
+    return (await this.q.countUp({ bucket, key, at, expires: at + windowMs })).rows[0];
   }
 
   /** Takes one back within the key's window; nothing when its window has ended. */
-  countDown(bucket: string, key: string, at: number): RateCount | undefined {
-    return writeTransaction(this.db, () => this.q.countDown.get({ bucket, key, at }));
+  async countDown(bucket: string, key: string, at: number): Promise<RateCount | undefined> {
+    return (await this.q.countDown({ bucket, key, at })).rows[0];
   }
 
-  countOf(bucket: string, key: string, at: number): RateCount | undefined {
-    return this.q.countOf.get({ bucket, key, at });
+  async countOf(bucket: string, key: string, at: number): Promise<RateCount | undefined> {
+    return (await this.q.countOf({ bucket, key, at })).rows[0];
   }
 
-  failureOf(rule: string, key: string): FailureRow | undefined {
-    return this.q.failureOf.get({ rule, key });
+  async failureOf(rule: string, key: string): Promise<FailureRow | undefined> {
+    return (await this.q.failureOf({ rule, key })).rows[0];
   }
 
   /**
@@ -80,24 +92,25 @@ export class LimitStore {
    * given the stored row (none when there is none) and answers the row to store, with the
    * time it is forgotten, or nothing to leave it as it is.
    */
-  changeFailure(rule: string, key: string, at: number, change: (row: FailureRow | undefined) => { row: FailureRow; forgetAt: number } | undefined): void {
-    this.purge(at);
-    writeTransaction(this.db, () => {
-      const changed = change(this.q.failureOf.get({ rule, key }));
-      if (changed) this.q.putFailure.run({ rule, key, ...changed.row, forgetAt: changed.forgetAt });
-    });
+  async changeFailure(rule: string, key: string, at: number, change: (row: FailureRow | undefined) => { row: FailureRow; forgetAt: number } | undefined): Promise<void> {
+    await this.purge(at);
+    await this.engine.write(
+      async (tx) => {
+        const changed = change((await this.q.failureOf({ rule, key }, tx)).rows[0]);
+        if (changed) await this.q.putFailure({ rule, key, ...changed.row, forgetAt: changed.forgetAt }, tx);
+      },
+      { locks: [`failures ${rule}\n${key}`] },
+    );
   }
 
-  deleteFailure(rule: string, key: string): void {
-    writeTransaction(this.db, () => this.q.deleteFailure.run({ rule, key }));
+  async deleteFailure(rule: string, key: string): Promise<void> {
+    await this.q.deleteFailure({ rule, key });
   }
 
-  private purge(at: number): void {
+  private async purge(at: number): Promise<void> {
     if (at - this.purgedAt < PURGE_EVERY_MS && at >= this.purgedAt) return;
     this.purgedAt = at;
-    writeTransaction(this.db, () => {
-      this.q.purgeCounts.run(at);
-      this.q.purgeFailures.run(at);
-    });
+    await this.q.purgeCounts({ at });
+    await this.q.purgeFailures({ at });
   }
 }

@@ -1,5 +1,6 @@
 import type { LngLat } from '../datum.ts';
-import { writeTransaction, type Db } from './database.ts';
+import { sql } from 'kysely';
+import { rowCount, type Engine } from './engine.ts';
 
 export interface FacilityRow {
   id: number;
@@ -38,63 +39,69 @@ interface BaseFeatureRow {
 
 /** Escapes LIKE's wildcards so that the text is matched as typed. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** Rows one statement inserts at most (SQLite takes some thirty thousand values a statement). */
+const ROWS_AT_ONCE = 500;
 
-/** Prepared statements over the convenience facilities. */
+/** The queries over the convenience facilities and the local map's base. */
 export class MapStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
-    const where = `(@type IS NULL OR type = @type)
-      AND (@pattern IS NULL OR name LIKE @pattern ESCAPE '\\' OR pos_describe LIKE @pattern ESCAPE '\\')`;
+  constructor(private readonly engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
+    // SQLite's LIKE ignores the case of ASCII letters; so does PostgreSQL's ILIKE on texts compared by their bytes.
+    const like = engine.kind === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE');
+    type Filter = { type: string; pattern: string };
+    // One query for each filter, so that each finds its rows the quickest way.
+    const filtered = (filter: { type?: boolean; pattern?: boolean }, p: Filter) => {
+      let query = db.selectFrom('convenient_services');
+      if (filter.type) query = query.where('type', '=', p.type);
+      if (filter.pattern) query = query.where(sql<boolean>`(name ${like} ${p.pattern} ESCAPE '\\' OR pos_describe ${like} ${p.pattern} ESCAPE '\\')`);
+      return query;
+    };
+    const filters = [{}, { type: true }, { pattern: true }, { type: true, pattern: true }];
+    const page = filters.map((filter) =>
+      q((p: Filter & { limit: number; offset: number }) => filtered(filter, p).selectAll().orderBy('id').limit(rowCount(p.limit)).offset(p.offset)),
+    );
+    const count = filters.map((filter) => q((p: Filter) => filtered(filter, p).select((eb) => eb.fn.countAll<number>().as('n'))));
     this.q = {
-      page: db.prepare<{ type: string | null; pattern: string | null; limit: number; offset: number }, FacilityRow>(
-        `SELECT * FROM convenient_services WHERE ${where} ORDER BY id LIMIT @limit + 0 OFFSET @offset`,
-      ),
-      count: db.prepare<{ type: string | null; pattern: string | null }, { n: number }>(
-        `SELECT COUNT(*) AS n FROM convenient_services WHERE ${where}`,
-      ),
-      insert: db.prepare<NewFacility>(
-        `INSERT INTO convenient_services (type, name, pos_describe, pos_latitude, pos_longitude)
-         VALUES (@type, @name, @pos_describe, @pos_latitude, @pos_longitude)`,
-      ),
-      any: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM convenient_services'),
-      base: db.prepare<[], BaseFeatureRow>('SELECT kind, name, rank, geometry FROM base_map_features ORDER BY id'),
-      insertBase: db.prepare<BaseFeatureRow>('INSERT INTO base_map_features (kind, name, rank, geometry) VALUES (@kind, @name, @rank, @geometry)'),
-      anyBase: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM base_map_features'),
+      page,
+      count,
+      any: q(() => db.selectFrom('convenient_services').select((eb) => eb.fn.countAll<number>().as('n'))),
+      base: q(() => db.selectFrom('base_map_features').select(['kind', 'name', 'rank', 'geometry']).orderBy('id')),
+      anyBase: q(() => db.selectFrom('base_map_features').select((eb) => eb.fn.countAll<number>().as('n'))),
     };
   }
 
   /** One page of the matching facilities, in the order they were stored, and how many match in all. */
-  facilities(query: FacilityQuery): { rows: FacilityRow[]; total: number } {
-    const filter = { type: query.type ?? null, pattern: query.text === undefined ? null : likePattern(query.text) };
-    return {
-      rows: this.q.page.all({ ...filter, limit: query.limit, offset: query.offset }),
-      total: this.q.count.get(filter)?.n ?? 0,
-    };
+  async facilities(query: FacilityQuery): Promise<{ rows: FacilityRow[]; total: number }> {
+    const which = (query.type === undefined ? 0 : 1) + (query.text === undefined ? 0 : 2);
+    const filter = { type: query.type ?? '', pattern: query.text === undefined ? '' : likePattern(query.text) };
+    const [rows, total] = await Promise.all([this.q.page[which]({ ...filter, limit: query.limit, offset: query.offset }), this.q.count[which](filter)]);
+    return { rows: rows.rows, total: total.rows[0]?.n ?? 0 };
   }
 
   /** Inserts facilities in one transaction. */
-  insertFacilities(rows: Iterable<NewFacility>): number {
-    let count = 0;
-    writeTransaction(this.db, () => {
-      for (const row of rows) {
-        this.q.insert.run(row);
-        count++;
+  async insertFacilities(rows: Iterable<NewFacility>): Promise<number> {
+    const all = [...rows];
+    await this.engine.write(async (tx) => {
+      for (let from = 0; from < all.length; from += ROWS_AT_ONCE) {
+        await tx.insertInto('convenient_services').values(all.slice(from, from + ROWS_AT_ONCE)).execute();
       }
     });
-    return count;
+    return all.length;
   }
 
-  count(): number {
-    return this.q.any.get()?.n ?? 0;
+  async count(): Promise<number> {
+    return (await this.q.any({})).rows[0]?.n ?? 0;
   }
 
   /** The drawn base, in the order it was stored. */
-  baseMap(): BaseMapData {
+  async baseMap(): Promise<BaseMapData> {
     const streets: Array<BaseMapData['streets'][number]> = [];
     const areas: Array<BaseMapData['areas'][number]> = [];
     const labels: Array<BaseMapData['labels'][number]> = [];
-    for (const row of this.q.base.all()) {
+    for (const row of (await this.q.base({})).rows as BaseFeatureRow[]) {
       const geometry = JSON.parse(row.geometry) as LngLat[] | LngLat;
       if (row.kind === 'road') streets.push({ name: row.name, rank: row.rank, path: geometry as LngLat[] });
       else if (row.kind === 'district') labels.push({ name: row.name, kind: 'district', at: geometry as LngLat });
@@ -104,15 +111,20 @@ export class MapStore {
   }
 
   /** Stores a drawn base in one transaction. */
-  insertBaseMap(base: BaseMapData): void {
-    writeTransaction(this.db, () => {
-      for (const s of base.streets) this.q.insertBase.run({ kind: 'road', name: s.name, rank: s.rank, geometry: JSON.stringify(s.path) });
-      for (const a of base.areas) this.q.insertBase.run({ kind: a.kind, name: a.name, rank: 0, geometry: JSON.stringify(a.ring) });
-      for (const l of base.labels) this.q.insertBase.run({ kind: l.kind, name: l.name, rank: 0, geometry: JSON.stringify(l.at) });
+  async insertBaseMap(base: BaseMapData): Promise<void> {
+    const rows: BaseFeatureRow[] = [
+      ...base.streets.map((s) => ({ kind: 'road' as const, name: s.name, rank: s.rank, geometry: JSON.stringify(s.path) })),
+      ...base.areas.map((a) => ({ kind: a.kind, name: a.name, rank: 0, geometry: JSON.stringify(a.ring) })),
+      ...base.labels.map((l) => ({ kind: l.kind, name: l.name, rank: 0, geometry: JSON.stringify(l.at) })),
+    ];
+    await this.engine.write(async (tx) => {
+      for (let from = 0; from < rows.length; from += ROWS_AT_ONCE) {
+        await tx.insertInto('base_map_features').values(rows.slice(from, from + ROWS_AT_ONCE)).execute();
+      }
     });
   }
 
-  hasBaseMap(): boolean {
-    return (this.q.anyBase.get()?.n ?? 0) > 0;
+  async hasBaseMap(): Promise<boolean> {
+    return ((await this.q.anyBase({})).rows[0]?.n ?? 0) > 0;
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The 24 members of a report, written once: the name on the wire (in the payload's
  * order), the column that stores it and its JSON type. The payload's schema, the row
- * type, the column lists and the listed form are all made from this table.
+ * type and the column lists are made from this table; the listed form is made by the
+ * schema steps (a change here needs a schema step of its own).
  */
 export const REPORT_MEMBERS = [
   { name: 'code', column: 'code', kind: 'code' },
@@ -58,14 +59,3 @@ export const REPORT_COLUMNS: ReadonlyArray<keyof ReportRow> = REPORT_MEMBERS.map
 
 /** A report's listed form names its members in capitals: `cellPhone` is `CELLPHONE`. */
 export type ListedName<M extends ReportMember> = Uppercase<M['name']>;
-
-/**
- * The listed form of a report as SQL: a JSON object of every member under its name in
- * capitals, then the state (`ISEND`) and the times (`CREATETIME`, `CLOSETIME`), in that order.
- */
-export const LISTED_FORM_SQL = `json_object(${[
-  ...REPORT_MEMBERS.map((m) => `'${m.name.toUpperCase()}', ${m.column}`),
-  "'ISEND', is_end",
-  "'CREATETIME', created_at",
-  "'CLOSETIME', closed_at",
-].join(', ')})`;

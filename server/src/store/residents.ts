@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from './database.ts';
+import { sql } from 'kysely';
+import type { Engine, Executor } from './engine.ts';
 
 /** The owner of a deleted account's photos that stay with its reports: the reports' own, which have no reporter now. */
 export const DELETED_REPORTER = 0;
@@ -7,65 +8,71 @@ export const WITHDRAWN = -1;
 
 /**
  * What the centre keeps so that a resident reaches only their own: who uploaded each photo,
- * and the names of deleted accounts while they are held. Every write is one transaction
- * that takes the database's write lock first.
+ * and the names of deleted accounts while they are held. Every write of several statements
+ * is one write transaction.
  */
 export class ResidentStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
     this.q = {
-      ownImage: db.prepare<[string, number]>('INSERT INTO image_owners (name, user_id) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
-      imageOwner: db.prepare<[string], number>('SELECT user_id FROM image_owners WHERE name = ?').pluck(),
+      ownImage: q((p: { name: string; userId: number }) => db.insertInto('image_owners').values({ name: p.name, user_id: p.userId }).onConflict((oc) => oc.column('name').doNothing())),
+      imageOwner: q((p: { name: string }) => db.selectFrom('image_owners').select('user_id').where('name', '=', p.name)),
       // Photos a resident attached, and those that came with no owner (seeded, or sent before tokens were asked for).
-      shownWith: db.prepare<{ code: string; userId: number | null }, { name: string; old_name: string }>(
-        `SELECT a.name, a.old_name FROM attachments a LEFT JOIN image_owners o ON o.name = a.name
-         WHERE a.sue_code = @code AND (o.user_id IS NULL OR o.user_id = @userId) ORDER BY a.id`,
+      shownWith: q(
+        (p: { code: string; userId: number | null }) => sql<{ name: string; old_name: string }>`
+          SELECT a.name, a.old_name FROM attachments a LEFT JOIN image_owners o ON o.name = a.name
+          WHERE a.sue_code = ${p.code} AND (o.user_id IS NULL OR o.user_id = ${p.userId}) ORDER BY a.id`,
       ),
-      shownTo: db
-        .prepare<{ name: string; userId: number; logName: string }, number>(
-          `SELECT 1 FROM images i LEFT JOIN image_owners o ON o.name = i.name
-         WHERE i.name = @name AND (o.user_id = @userId OR (o.user_id IS NULL AND EXISTS (
-           SELECT 1 FROM attachments a JOIN reports r ON r.code = a.sue_code WHERE a.name = i.name AND r.reporter = @logName)))`,
-        )
-        .pluck(),
-      disownReportPhotos: db.prepare<{ userId: number; logName: string }>(
-        `UPDATE image_owners SET user_id = ${DELETED_REPORTER} WHERE user_id = @userId AND name IN (
-           SELECT a.name FROM attachments a JOIN reports r ON r.code = a.sue_code WHERE r.reporter = @logName)`,
+      shownTo: q(
+        (p: { name: string; userId: number; logName: string }) => sql<{ shown: number }>`
+          SELECT 1 AS shown FROM images i LEFT JOIN image_owners o ON o.name = i.name
+          WHERE i.name = ${p.name} AND (o.user_id = ${p.userId} OR (o.user_id IS NULL AND EXISTS (
+            SELECT 1 FROM attachments a JOIN reports r ON r.code = a.sue_code WHERE a.name = i.name AND r.reporter = ${p.logName})))`,
       ),
-      withdrawPhotos: db.prepare<[number]>(`UPDATE image_owners SET user_id = ${WITHDRAWN} WHERE user_id = ?`),
-      forgetReporter: db.prepare<[string]>("UPDATE reports SET reporter = NULL, cell_phone = '' WHERE reporter = ?"),
-      forgetScores: db.prepare<[string]>('DELETE FROM score_events WHERE reporter = ?'),
-      endTokens: db.prepare<[number]>('DELETE FROM resident_tokens WHERE user_id = ?'),
-      deleteUser: db.prepare<[number, string]>('DELETE FROM users WHERE id = ? AND log_name = ?'),
-      hold: db.prepare<[string, number]>(
-        'INSERT INTO name_holds (log_name, until) VALUES (?, ?) ON CONFLICT (log_name) DO UPDATE SET until = excluded.until',
+      disownReportPhotos: q(
+        (p: { userId: number; logName: string; deleted: number }) => sql`
+          UPDATE image_owners SET user_id = ${p.deleted} WHERE user_id = ${p.userId} AND name IN (
+            SELECT a.name FROM attachments a JOIN reports r ON r.code = a.sue_code WHERE r.reporter = ${p.logName})`,
       ),
-      held: db.prepare<[string, number], number>('SELECT 1 FROM name_holds WHERE log_name = ? AND until > ?').pluck(),
-      purgeHolds: db.prepare<[number]>('DELETE FROM name_holds WHERE until <= ?'),
+      withdrawPhotos: q((p: { userId: number; withdrawn: number }) => db.updateTable('image_owners').set({ user_id: p.withdrawn }).where('user_id', '=', p.userId)),
+      forgetReporter: q((p: { logName: string }) => db.updateTable('reports').set({ reporter: null, cell_phone: '' }).where('reporter', '=', p.logName)),
+      forgetScores: q((p: { logName: string }) => db.deleteFrom('score_events').where('reporter', '=', p.logName)),
+      endTokens: q((p: { userId: number }) => db.deleteFrom('resident_tokens').where('user_id', '=', p.userId)),
+      deleteUser: q((p: { userId: number; logName: string }) => db.deleteFrom('users').where('id', '=', p.userId).where('log_name', '=', p.logName)),
+      hold: q((p: { logName: string; until: number }) =>
+        db
+          .insertInto('name_holds')
+          .values({ log_name: p.logName, until: p.until })
+          .onConflict((oc) => oc.column('log_name').doUpdateSet((eb) => ({ until: eb.ref('excluded.until') }))),
+      ),
+      held: q((p: { logName: string; at: number }) => db.selectFrom('name_holds').select('log_name').where('log_name', '=', p.logName).where('until', '>', p.at)),
+      purgeHolds: q((p: { at: number }) => db.deleteFrom('name_holds').where('until', '<=', p.at)),
     };
   }
 
-  /** Records who uploaded a photo. */
-  ownImage(name: string, userId: number): void {
-    writeTransaction(this.db, () => this.q.ownImage.run(name, userId));
+  /** Records who uploaded a photo (with the photo's row, when given its write). */
+  async ownImage(name: string, userId: number, tx?: Executor): Promise<void> {
+    await this.q.ownImage({ name, userId }, tx);
   }
 
-  imageOwner(name: string): number | undefined {
-    return this.q.imageOwner.get(name);
+  async imageOwner(name: string): Promise<number | undefined> {
+    return (await this.q.imageOwner({ name })).rows[0]?.user_id;
   }
 
   /**
    * The photos that show with a report of the resident `userId` (`DELETED_REPORTER` for a
    * report whose reporter deleted the account; null: only those without owner).
    */
-  photosShownWith(code: string, userId: number | null): Array<{ name: string; old_name: string }> {
-    return this.q.shownWith.all({ code, userId });
+  async photosShownWith(code: string, userId: number | null): Promise<Array<{ name: string; old_name: string }>> {
+    return (await this.q.shownWith({ code, userId })).rows;
   }
 
   /** Whether the resident may see a stored photo: one they uploaded, or one without owner attached to a report of theirs. */
-  photoShownTo(name: string, userId: number, logName: string): boolean {
-    return this.q.shownTo.get({ name, userId, logName }) !== undefined;
+  async photoShownTo(name: string, userId: number, logName: string): Promise<boolean> {
+    return (await this.q.shownTo({ name, userId, logName })).rows.length > 0;
   }
 
   /**
@@ -73,22 +80,25 @@ export class ResidentStore {
    * points leave the ranking, the photos of its reports stay with them, and the name is
    * held until `holdUntil`. False when the account was no longer there.
    */
-  deleteAccount(userId: number, logName: string, at: number, holdUntil: number): boolean {
-    return writeTransaction(this.db, () => {
-      if (this.q.deleteUser.run(userId, logName).changes !== 1) return false;
-      this.q.endTokens.run(userId);
-      this.q.disownReportPhotos.run({ userId, logName });
-      this.q.withdrawPhotos.run(userId);
-      this.q.forgetReporter.run(logName);
-      this.q.forgetScores.run(logName);
-      this.q.purgeHolds.run(at);
-      this.q.hold.run(logName, holdUntil);
-      return true;
-    });
+  deleteAccount(userId: number, logName: string, at: number, holdUntil: number): Promise<boolean> {
+    return this.engine.write(
+      async (tx) => {
+        if ((await this.q.deleteUser({ userId, logName }, tx)).changes !== 1) return false;
+        await this.q.endTokens({ userId }, tx);
+        await this.q.disownReportPhotos({ userId, logName, deleted: DELETED_REPORTER }, tx);
+        await this.q.withdrawPhotos({ userId, withdrawn: WITHDRAWN }, tx);
+        await this.q.forgetReporter({ logName }, tx);
+        await this.q.forgetScores({ logName }, tx);
+        await this.q.purgeHolds({ at }, tx);
+        await this.q.hold({ logName, until: holdUntil }, tx);
+        return true;
+      },
+      { locks: [`account ${logName}`] },
+    );
   }
 
   /** Whether a name is held for a deleted account at `at`. */
-  nameHeld(logName: string, at: number): boolean {
-    return this.q.held.get(logName, at) !== undefined;
+  async nameHeld(logName: string, at: number): Promise<boolean> {
+    return (await this.q.held({ logName, at })).rows.length > 0;
   }
 }

@@ -1,4 +1,4 @@
-import { writeTransaction, type Db } from './database.ts';
+import { rowCount, type Engine } from './engine.ts';
 
 export interface SessionRow {
   name: string;
@@ -10,43 +10,50 @@ export interface SessionRow {
 export class SessionStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
     this.q = {
-      session: db.prepare<[string], SessionRow>('SELECT name, started, last_used FROM operator_sessions WHERE token_hash = ?'),
-      insert: db.prepare<{ hash: string; name: string; at: number }>(
-        'INSERT INTO operator_sessions (token_hash, name, started, last_used) VALUES (@hash, @name, @at, @at)',
+      session: q((p: { hash: string }) => db.selectFrom('operator_sessions').select(['name', 'started', 'last_used']).where('token_hash', '=', p.hash)),
+      insert: q((p: { hash: string; name: string; at: number }) =>
+        db.insertInto('operator_sessions').values({ token_hash: p.hash, name: p.name, started: p.at, last_used: p.at }),
       ),
-      touch: db.prepare<[number, string]>('UPDATE operator_sessions SET last_used = ? WHERE token_hash = ?'),
-      remove: db.prepare<[string]>('DELETE FROM operator_sessions WHERE token_hash = ?'),
-      expire: db.prepare<{ idleBefore: number; startedBefore: number }>(
-        'DELETE FROM operator_sessions WHERE last_used < @idleBefore OR started < @startedBefore',
+      touch: q((p: { hash: string; at: number }) => db.updateTable('operator_sessions').set({ last_used: p.at }).where('token_hash', '=', p.hash)),
+      remove: q((p: { hash: string }) => db.deleteFrom('operator_sessions').where('token_hash', '=', p.hash)),
+      expire: q((p: { idleBefore: number; startedBefore: number }) =>
+        db.deleteFrom('operator_sessions').where((eb) => eb.or([eb('last_used', '<', p.idleBefore), eb('started', '<', p.startedBefore)])),
       ),
-      count: db.prepare<[], number>('SELECT COUNT(*) FROM operator_sessions').pluck(),
-      dropStalest: db.prepare<[number]>(
-        'DELETE FROM operator_sessions WHERE token_hash IN (SELECT token_hash FROM operator_sessions ORDER BY last_used LIMIT ? + 0)',
+      count: q(() => db.selectFrom('operator_sessions').select((eb) => eb.fn.countAll<number>().as('n'))),
+      dropStalest: q((p: { most: number }) =>
+        db
+          .deleteFrom('operator_sessions')
+          .where('token_hash', 'in', (eb) => eb.selectFrom('operator_sessions').select('token_hash').orderBy('last_used').limit(rowCount(p.most))),
       ),
     };
   }
 
-  session(hash: string): SessionRow | undefined {
-    return this.q.session.get(hash);
+  async session(hash: string): Promise<SessionRow | undefined> {
+    return (await this.q.session({ hash })).rows[0];
   }
 
-  touch(hash: string, at: number): void {
-    writeTransaction(this.db, () => this.q.touch.run(at, hash));
+  async touch(hash: string, at: number): Promise<void> {
+    await this.q.touch({ hash, at });
   }
 
-  remove(hash: string): void {
-    writeTransaction(this.db, () => this.q.remove.run(hash));
+  async remove(hash: string): Promise<void> {
+    await this.q.remove({ hash });
   }
 
   /** Adds a session, dropping ended ones and, beyond `most`, the least recently used. */
-  add(hash: string, name: string, at: number, ended: { idleBefore: number; startedBefore: number }, most: number): void {
-    writeTransaction(this.db, () => {
-      this.q.expire.run(ended);
-      const over = this.q.count.get()! - most + 1;
-      if (over > 0) this.q.dropStalest.run(over);
-      this.q.insert.run({ hash, name, at });
-    });
+  add(hash: string, name: string, at: number, ended: { idleBefore: number; startedBefore: number }, most: number): Promise<void> {
+    return this.engine.write(
+      async (tx) => {
+        await this.q.expire(ended, tx);
+        const over = (await this.q.count({}, tx)).rows[0].n - most + 1;
+        if (over > 0) await this.q.dropStalest({ most: over }, tx);
+        await this.q.insert({ hash, name, at }, tx);
+      },
+      { locks: ['operator sessions'] },
+    );
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { writeTransaction, type Db } from './database.ts';
+import { sql } from 'kysely';
+import { rowCount, type Engine, type Executor } from './engine.ts';
 
 export type TokenKind = 'session' | 'recovery';
 
@@ -17,69 +18,69 @@ export interface NewToken {
   expiresAt: number;
 }
 
+/** What a write on an account's tokens locks on PostgreSQL. */
+const tokensLock = (userId: number) => `tokens of ${userId}`;
+
 /**
  * Residents' sign-in tokens and one-time recovery tokens, by a hash of the token (the token
  * itself is never stored), and the keys the centre makes for itself. Every write is one
- * transaction that takes the database's write lock first.
+ * write transaction.
  */
 export class TokenStore {
   private readonly q;
   private readonly keys = new Map<string, Buffer>();
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
     this.q = {
-      holder: db.prepare<{ hash: string; at: number }, TokenHolder>(
-        `SELECT t.user_id, u.log_name, t.last_used FROM resident_tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.token_hash = @hash AND t.kind = 'session' AND t.expires_at > @at`,
+      holder: q(
+        (p: { hash: string; at: number }) => sql<TokenHolder>`
+          SELECT t.user_id, u.log_name, t.last_used FROM resident_tokens t JOIN users u ON u.id = t.user_id
+          WHERE t.token_hash = ${p.hash} AND t.kind = 'session' AND t.expires_at > ${p.at}`,
       ),
-      recoveryUser: db
-        .prepare<{ hash: string; at: number }, number>(
-          `SELECT user_id FROM resident_tokens WHERE token_hash = @hash AND kind = 'recovery' AND expires_at > @at`,
-        )
-        .pluck(),
-      insert: db.prepare<NewToken & { kind: TokenKind }>(
-        `INSERT INTO resident_tokens (token_hash, user_id, kind, created_at, last_used, expires_at)
-         VALUES (@hash, @userId, @kind, @at, @at, @expiresAt)`,
+      recoveryUser: q((p: { hash: string; at: number }) =>
+        db.selectFrom('resident_tokens').select('user_id').where('token_hash', '=', p.hash).where('kind', '=', 'recovery').where('expires_at', '>', p.at),
       ),
-      touch: db.prepare<{ hash: string; at: number; expiresAt: number }>(
-        `UPDATE resident_tokens SET last_used = @at, expires_at = @expiresAt WHERE token_hash = @hash AND kind = 'session'`,
+      insert: q((p: NewToken & { kind: TokenKind }) =>
+        db.insertInto('resident_tokens').values({ token_hash: p.hash, user_id: p.userId, kind: p.kind, created_at: p.at, last_used: p.at, expires_at: p.expiresAt }),
       ),
-      endSession: db.prepare<{ hash: string; userId: number }>(
-        `DELETE FROM resident_tokens WHERE token_hash = @hash AND user_id = @userId AND kind = 'session'`,
+      touch: q((p: { hash: string; at: number; expiresAt: number }) =>
+        db.updateTable('resident_tokens').set({ last_used: p.at, expires_at: p.expiresAt }).where('token_hash', '=', p.hash).where('kind', '=', 'session'),
       ),
-      endAllOf: db.prepare<[number]>('DELETE FROM resident_tokens WHERE user_id = ?'),
-      endKindOf: db.prepare<{ userId: number; kind: TokenKind }>('DELETE FROM resident_tokens WHERE user_id = @userId AND kind = @kind'),
-      useRecovery: db
-        .prepare<{ hash: string; at: number }, number>(
-          `DELETE FROM resident_tokens WHERE token_hash = @hash AND kind = 'recovery' AND expires_at > @at RETURNING user_id`,
-        )
-        .pluck(),
-      purge: db.prepare<[number]>('DELETE FROM resident_tokens WHERE expires_at <= ?'),
-      countOf: db
-        .prepare<{ userId: number; kind: TokenKind }, number>('SELECT COUNT(*) FROM resident_tokens WHERE user_id = @userId AND kind = @kind')
-        .pluck(),
-      dropStalest: db.prepare<{
-        userId: number;
-        kind: TokenKind;
-        over: number;
-      }>(
-        `DELETE FROM resident_tokens WHERE token_hash IN (
-           SELECT token_hash FROM resident_tokens WHERE user_id = @userId AND kind = @kind ORDER BY last_used LIMIT @over + 0)`,
+      endSession: q((p: { hash: string; userId: number }) =>
+        db.deleteFrom('resident_tokens').where('token_hash', '=', p.hash).where('user_id', '=', p.userId).where('kind', '=', 'session'),
       ),
-      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-      makeKey: db.prepare<[string, Buffer]>('INSERT INTO centre_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
-      key: db.prepare<[string], Buffer>('SELECT value FROM centre_keys WHERE name = ?').pluck(),
+      endAllOf: q((p: { userId: number }) => db.deleteFrom('resident_tokens').where('user_id', '=', p.userId)),
+      endKindOf: q((p: { userId: number; kind: TokenKind }) => db.deleteFrom('resident_tokens').where('user_id', '=', p.userId).where('kind', '=', p.kind)),
+      useRecovery: q((p: { hash: string; at: number }) =>
+        db.deleteFrom('resident_tokens').where('token_hash', '=', p.hash).where('kind', '=', 'recovery').where('expires_at', '>', p.at).returning('user_id'),
+      ),
+      purge: q((p: { at: number }) => db.deleteFrom('resident_tokens').where('expires_at', '<=', p.at)),
+      countOf: q((p: { userId: number; kind: TokenKind }) =>
+        db.selectFrom('resident_tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', p.userId).where('kind', '=', p.kind),
+      ),
+      dropStalest: q((p: { userId: number; kind: TokenKind; over: number }) =>
+        db
+          .deleteFrom('resident_tokens')
+          .where('token_hash', 'in', (eb) =>
+            eb.selectFrom('resident_tokens').select('token_hash').where('user_id', '=', p.userId).where('kind', '=', p.kind).orderBy('last_used').limit(rowCount(p.over)),
+          ),
+      ),
+      setPassword: q((p: { hash: string; userId: number }) => db.updateTable('users').set({ password_hash: p.hash }).where('id', '=', p.userId)),
+      makeKey: q((p: { name: string; value: Buffer }) => db.insertInto('centre_keys').values({ name: p.name, value: p.value }).onConflict((oc) => oc.column('name').doNothing())),
+      key: q((p: { name: string }) => db.selectFrom('centre_keys').select('value').where('name', '=', p.name)),
     };
   }
 
   /** The resident of a sign-in token that has not expired. */
-  holder(hash: string, at: number): TokenHolder | undefined {
-    return this.q.holder.get({ hash, at });
+  async holder(hash: string, at: number): Promise<TokenHolder | undefined> {
+    return (await this.q.holder({ hash, at })).rows[0];
   }
 
   /** Moves a sign-in token's expiry on from its use at `at`. */
-  touch(hash: string, at: number, expiresAt: number): void {
-    writeTransaction(this.db, () => this.q.touch.run({ hash, at, expiresAt }));
+  async touch(hash: string, at: number, expiresAt: number): Promise<void> {
+    await this.q.touch({ hash, at, expiresAt });
   }
 
   /**
@@ -87,57 +88,64 @@ export class TokenStore {
    * `replacing` (the one the device signed in with before) and, beyond `most` of the kind,
    * the account's least recently used.
    */
-  issue(kind: TokenKind, token: NewToken, most: number, replacing?: string): void {
-    writeTransaction(this.db, () => {
-      this.q.purge.run(token.at);
-      if (replacing !== undefined) this.q.endSession.run({ hash: replacing, userId: token.userId });
-      if (kind === 'recovery') this.q.endKindOf.run({ userId: token.userId, kind });
-      const over = this.q.countOf.get({ userId: token.userId, kind })! - most + 1;
-      if (over > 0) this.q.dropStalest.run({ userId: token.userId, kind, over });
-      this.q.insert.run({ ...token, kind });
-    });
+  issue(kind: TokenKind, token: NewToken, most: number, replacing?: string): Promise<void> {
+    return this.engine.write(
+      async (tx) => {
+        await this.q.purge({ at: token.at }, tx);
+        if (replacing !== undefined) await this.q.endSession({ hash: replacing, userId: token.userId }, tx);
+        if (kind === 'recovery') await this.q.endKindOf({ userId: token.userId, kind }, tx);
+        const over = (await this.q.countOf({ userId: token.userId, kind }, tx)).rows[0].n - most + 1;
+        if (over > 0) await this.q.dropStalest({ userId: token.userId, kind, over }, tx);
+        await this.q.insert({ ...token, kind }, tx);
+      },
+      { locks: [tokensLock(token.userId)] },
+    );
   }
 
   /** Ends a sign-in token of the account; false when it was not one. */
-  endSession(hash: string, userId: number): boolean {
-    return writeTransaction(this.db, () => this.q.endSession.run({ hash, userId }).changes === 1);
+  async endSession(hash: string, userId: number): Promise<boolean> {
+    return (await this.q.endSession({ hash, userId })).changes === 1;
   }
 
   /** The account a recovery token that has not expired stands for. */
-  recoveryUser(hash: string, at: number): number | undefined {
-    return this.q.recoveryUser.get({ hash, at });
+  async recoveryUser(hash: string, at: number): Promise<number | undefined> {
+    return (await this.q.recoveryUser({ hash, at })).rows[0]?.user_id;
   }
 
   /** Sets an account's password, ends every token it has and gives it `token` as its one sign-in token. */
-  changePassword(userId: number, passwordHash: string, token: NewToken): void {
-    writeTransaction(this.db, () => {
-      this.q.setPassword.run(passwordHash, userId);
-      this.q.endAllOf.run(userId);
-      this.q.insert.run({ ...token, kind: 'session' });
-    });
+  changePassword(userId: number, passwordHash: string, token: NewToken): Promise<void> {
+    return this.engine.write(
+      async (tx) => {
+        await this.q.setPassword({ hash: passwordHash, userId }, tx);
+        await this.q.endAllOf({ userId }, tx);
+        await this.q.insert({ ...token, kind: 'session' }, tx);
+      },
+      { locks: [tokensLock(userId)] },
+    );
   }
 
   /**
    * Uses a recovery token once: sets the password of its account and ends every token the
    * account has. The account's id, or undefined when the token was used, expired or never given.
    */
-  resetPassword(recoveryHash: string, passwordHash: string, at: number): number | undefined {
-    return writeTransaction(this.db, () => {
-      const userId = this.q.useRecovery.get({ hash: recoveryHash, at });
+  resetPassword(recoveryHash: string, passwordHash: string, at: number): Promise<number | undefined> {
+    return this.engine.write(async (tx: Executor) => {
+      // Of two uses at once, one removes the token and the other finds it gone.
+      const userId = (await this.q.useRecovery({ hash: recoveryHash, at }, tx)).rows[0]?.user_id;
       if (userId === undefined) return undefined;
-      this.q.setPassword.run(passwordHash, userId);
-      this.q.endAllOf.run(userId);
+      await this.q.setPassword({ hash: passwordHash, userId }, tx);
+      await this.q.endAllOf({ userId }, tx);
       return userId;
     });
   }
 
-  /** A key of the centre's own, made once by whichever process asks first and then the same everywhere. */
-  centreKey(name: string): Buffer {
+  /** A key of the centre's own, made once by whichever process (or host) asks first and then the same everywhere. */
+  async centreKey(name: string): Promise<Buffer> {
     let key = this.keys.get(name);
     if (!key) {
-      // The first process to ask keeps its key; the others read that one.
-      writeTransaction(this.db, () => this.q.makeKey.run(name, randomBytes(32)));
-      key = this.q.key.get(name)!;
+      // The first to ask keeps its key; the others read that one.
+      await this.q.makeKey({ name, value: randomBytes(32) });
+      key = Buffer.from((await this.q.key({ name })).rows[0].value);
       this.keys.set(name, key);
     }
     return key;

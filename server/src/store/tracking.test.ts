@@ -1,17 +1,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openDatabase } from './database.ts';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_ENGINE, sqlOf, testStores } from '../testing.ts';
+import { configure, migrate } from './database.ts';
+import type { SqliteEngine } from './engine.ts';
 import { openStores } from './index.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { SQLITE_STEPS as MIGRATIONS } from './schema/sqlite.ts';
 import { REPORT_MEMBERS, type ReportRow } from './report.ts';
 
 let dir: string;
+const cleanups: Array<() => unknown> = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-totals-'));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const report = (code: string, reporter: string | null): ReportRow =>
   ({
@@ -22,98 +29,126 @@ const report = (code: string, reporter: string | null): ReportRow =>
     lat_y: '',
   }) as ReportRow;
 
-it('keeps the totals of the lists equal to the rows, from a database of an earlier centre on', () => {
+/** A SQLite database made by the first `steps` schema steps, as an earlier centre left it. */
+function earlierDatabase(file: string, steps: number) {
+  const db = new Database(file);
+  configure(db);
+  migrate(db, MIGRATIONS.slice(0, steps));
+  return db;
+}
+
+/** The stores of the test, on a file an earlier centre made (SQLite) or a new database (PostgreSQL). */
+async function stores(sqliteFile?: string) {
+  const [opened] = await testStores(1, { sqliteFile });
+  cleanups.push(() => opened.close());
+  return opened;
+}
+
+it('keeps the totals of the lists equal to the rows, from a database of an earlier centre on', async () => {
   const file = path.join(dir, 'centre.db');
-  // Reports stored before the totals existed are counted when the step adds them.
-  const old = openDatabase(file, MIGRATIONS.slice(0, 2));
-  old.prepare("INSERT INTO reports (code, reporter, lon_x, lat_y, created_at) VALUES ('1', 'li', '', '', 1), ('2', NULL, '', '', 2)").run();
-  old.close();
-
-  const { cases, tracking, db, close } = openStores(file);
-  cases.insertReport(report('3', 'li'), 3);
-  cases.insertReport(report('4', 'wang'), 4);
-  cases.insertReport(report('5', null), 5);
-  tracking.close('3', 6);
-  db.prepare("UPDATE reports SET description = 'changed' WHERE code = '4'").run();
-  db.prepare("UPDATE reports SET reporter = 'li' WHERE code = '4'").run();
-  db.prepare("DELETE FROM reports WHERE code = '1'").run();
-
-  const counted = (reporter: string, isEnd: 'N' | 'Y' | null) =>
-    (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter = ? AND (? IS NULL OR is_end = ?)')
-        .get(reporter, isEnd, isEnd) as { n: number }
-    ).n;
-  for (const reporter of ['li', 'wang', 'nobody']) {
-    for (const isEnd of ['N', 'Y', null] as const) expect([reporter, isEnd, tracking.countOf(reporter, isEnd)]).toEqual([reporter, isEnd, counted(reporter, isEnd)]);
+  const earlier = "INSERT INTO reports (code, reporter, lon_x, lat_y, created_at) VALUES ('1', 'li', '', '', 1), ('2', NULL, '', '', 2)";
+  // On SQLite, reports stored before the totals existed are counted when the step adds them.
+  if (TEST_ENGINE === 'sqlite') {
+    const old = earlierDatabase(file, 2);
+    old.prepare(earlier).run();
+    old.close();
   }
-  expect([tracking.countCases('N'), tracking.countCases('Y')]).toEqual([3, 1]);
-  expect(tracking.countOf('li', null)).toBe(2);
-  close();
+  const opened = await stores(file);
+  const { cases, tracking } = opened;
+  const db = sqlOf(opened);
+  if (TEST_ENGINE === 'postgres') await db.run(earlier.replaceAll("''", "'\"\"'"));
+  await cases.insertReport(report('3', 'li'), 3);
+  await cases.insertReport(report('4', 'wang'), 4);
+  await cases.insertReport(report('5', null), 5);
+  await tracking.close('3', 6);
+  await db.run("UPDATE reports SET description = 'changed' WHERE code = '4'");
+  await db.run("UPDATE reports SET reporter = 'li' WHERE code = '4'");
+  await db.run("DELETE FROM reports WHERE code = '1'");
+
+  const counted = async (reporter: string, isEnd: 'N' | 'Y' | null) =>
+    isEnd === null
+      ? (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports WHERE reporter = ?', reporter))!.n
+      : (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports WHERE reporter = ? AND is_end = ?', reporter, isEnd))!.n;
+  for (const reporter of ['li', 'wang', 'nobody']) {
+    for (const isEnd of ['N', 'Y', null] as const) {
+      expect([reporter, isEnd, await tracking.countOf(reporter, isEnd)]).toEqual([reporter, isEnd, await counted(reporter, isEnd)]);
+    }
+  }
+  expect([await tracking.countCases('N'), await tracking.countCases('Y')]).toEqual([3, 1]);
+  expect(await tracking.countOf('li', null)).toBe(2);
 });
 
-it('pages a long list exactly as OFFSET would, at every depth and after every kind of change', () => {
-  const { cases, tracking, db, close } = openStores(path.join(dir, 'centre.db'));
+it('pages a long list exactly as OFFSET would, at every depth and after every kind of change', async () => {
+  const opened = await stores();
+  const { cases, tracking, engine } = opened;
+  const db = sqlOf(opened);
   // 700 of li's reports and some of wang's, three to a time (equal times are ordered by id).
-  db.transaction(() => {
+  await engine.write(async (tx) => {
     for (let i = 0; i < 800; i++) {
-      cases.insertReport(report(String(1000 + i), i % 8 === 7 ? 'wang' : 'li'), 1_000 + Math.floor(i / 3));
-      if (i % 5 === 0) tracking.close(String(1000 + i), 5_000);
+      await cases.insertReport(report(String(1000 + i), i % 8 === 7 ? 'wang' : 'li'), 1_000 + Math.floor(i / 3), tx);
+      if (i % 5 === 0) await tracking.close(String(1000 + i), 5_000, tx);
     }
-  })();
-  const offsetPage = db.prepare(
-    `SELECT listed FROM reports WHERE reporter = ? AND (? IS NULL OR is_end = ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const counted = db.prepare('SELECT COUNT(*) FROM reports WHERE reporter = ? AND (? IS NULL OR is_end = ?)').pluck();
-  const expectSamePages = () => {
+  });
+  const offsetPage = (isEnd: 'N' | 'Y' | null, rows: number, offset: number) =>
+    isEnd === null
+      ? db.column<string>('SELECT listed FROM reports WHERE reporter = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 'li', rows, offset)
+      : db.column<string>('SELECT listed FROM reports WHERE reporter = ? AND is_end = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 'li', isEnd, rows, offset);
+  const counted = async (isEnd: 'N' | 'Y' | null) => (await offsetPage(isEnd, 1_000_000, 0)).length;
+  const expectSamePages = async () => {
     for (const isEnd of [null, 'N', 'Y'] as const) {
+      const total = await counted(isEnd);
       for (const offset of [0, 1, 127, 128, 129, 255, 256, 300, 383, 384, 555, 559, 560, 699, 700, 5000]) {
         for (const rows of [1, 10, 100]) {
-          const expected = { record: offsetPage.pluck().all('li', isEnd, isEnd, rows, offset), total: counted.get('li', isEnd, isEnd) };
-          expect([isEnd, offset, rows, tracking.pageOf('li', isEnd, rows, offset)]).toEqual([isEnd, offset, rows, expected]);
+          const expected = { record: await offsetPage(isEnd, rows, offset), total };
+          expect([isEnd, offset, rows, await tracking.pageOf('li', isEnd, rows, offset)]).toEqual([isEnd, offset, rows, expected]);
+          expect(await tracking.joinedPageOf('li', isEnd, rows, offset)).toEqual({ listed: expected.record.join(','), total });
         }
       }
     }
   };
-  expectSamePages();
+  await expectSamePages();
   // A newer report, a closed one, one gone, one moved to another resident, one moved in time.
-  cases.insertReport(report('9000', 'li'), 99_999);
-  expectSamePages();
-  tracking.close('1001', 6_000);
-  expectSamePages();
-  db.prepare("DELETE FROM reports WHERE code = '1400'").run();
-  expectSamePages();
-  db.prepare("UPDATE reports SET reporter = 'wang' WHERE code = '1200'").run();
-  expectSamePages();
-  db.prepare("UPDATE reports SET reporter = 'li' WHERE code = '1007'").run();
-  expectSamePages();
-  db.prepare("UPDATE reports SET created_at = 1 WHERE code = '1003'").run();
-  expectSamePages();
-  close();
-});
+  await cases.insertReport(report('9000', 'li'), 99_999);
+  await expectSamePages();
+  await tracking.close('1001', 6_000);
+  await expectSamePages();
+  await db.run("DELETE FROM reports WHERE code = '1400'");
+  await expectSamePages();
+  await db.run("UPDATE reports SET reporter = 'wang' WHERE code = '1200'");
+  await expectSamePages();
+  await db.run("UPDATE reports SET reporter = 'li' WHERE code = '1007'");
+  await expectSamePages();
+  await db.run("UPDATE reports SET created_at = 1 WHERE code = '1003'");
+  await expectSamePages();
+}, 30_000);
 
-it('keeps every report, its listed form, the indexes and the triggers when the table is made again with the form stored', () => {
-  const file = path.join(dir, 'centre.db');
-  const before = MIGRATIONS.findIndex((m) => m.name.startsWith('the listed form of each report stored'));
-  const old = openDatabase(file, MIGRATIONS.slice(0, before));
-  old.prepare("INSERT INTO reports (code, reporter, lon_x, lat_y, description, created_at) VALUES ('1', 'li', 117.5, 36.5, '路灯', 1), ('2', NULL, '', '', '', 2)").run();
-  old.prepare("UPDATE reports SET is_end = 'Y', closed_at = 9 WHERE code = '1'").run();
-  const schema = (db: typeof old) =>
-    db.prepare("SELECT type, name FROM sqlite_master WHERE tbl_name = 'reports' AND type IN ('index', 'trigger') ORDER BY type, name").all();
-  const rows = (db: typeof old) => db.prepare('SELECT * FROM reports ORDER BY id').all();
-  const [oldSchema, oldRows] = [schema(old), rows(old)];
-  old.close();
+describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite database of an earlier centre', () => {
+  it('keeps every report, its listed form, the indexes and the triggers when the table is made again with the form stored', async () => {
+    const file = path.join(dir, 'centre.db');
+    const before = MIGRATIONS.findIndex((m) => m.name.startsWith('the listed form of each report stored'));
+    const old = earlierDatabase(file, before);
+    old.prepare("INSERT INTO reports (code, reporter, lon_x, lat_y, description, created_at) VALUES ('1', 'li', 117.5, 36.5, '路灯', 1), ('2', NULL, '', '', '', 2)").run();
+    old.prepare("UPDATE reports SET is_end = 'Y', closed_at = 9 WHERE code = '1'").run();
+    const schema = (db: Database.Database) =>
+      db.prepare("SELECT type, name FROM sqlite_master WHERE tbl_name = 'reports' AND type IN ('index', 'trigger') ORDER BY type, name").all();
+    const rows = (db: Database.Database) => db.prepare('SELECT * FROM reports ORDER BY id').all();
+    const [oldSchema, oldRows] = [schema(old), rows(old)];
+    old.close();
 
-  const { db, cases, tracking, close } = openStores(file);
-  expect(schema(db)).toEqual(oldSchema);
-  expect(rows(db)).toEqual(oldRows);
-  const listed = (db.prepare('PRAGMA table_xinfo(reports)').all() as Array<{ name: string; hidden: number }>).find((c) => c.name === 'listed');
-  expect(listed?.hidden).toBe(3); // stored
-  // The triggers hold on the new table: totals, versions and the stored form follow each change.
-  cases.insertReport(report('3', 'li'), 3);
-  tracking.close('3', 4);
-  expect([tracking.countOf('li', 'Y'), tracking.countCases('Y')]).toEqual([2, 2]);
-  expect(JSON.parse(tracking.reportsOf('li', null, 10, 0)[0])).toMatchObject({ CODE: '3', ISEND: 'Y', CLOSETIME: 4 });
-  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-  close();
+    const opened = openStores({ sqliteFile: file, filesDir: path.join(dir, 'files') });
+    cleanups.push(() => opened.close());
+    const { cases, tracking } = opened;
+    const raw = (opened.engine as SqliteEngine).raw;
+    // Steps since then that add indexes of other tables leave those of the reports as they were.
+    expect(schema(raw)).toEqual(oldSchema);
+    expect(rows(raw)).toEqual(oldRows);
+    const listed = (raw.prepare('PRAGMA table_xinfo(reports)').all() as Array<{ name: string; hidden: number }>).find((c) => c.name === 'listed');
+    expect(listed?.hidden).toBe(3); // stored
+    // The triggers hold on the new table: totals, versions and the stored form follow each change.
+    await cases.insertReport(report('3', 'li'), 3);
+    await tracking.close('3', 4);
+    expect([await tracking.countOf('li', 'Y'), await tracking.countCases('Y')]).toEqual([2, 2]);
+    expect(JSON.parse((await tracking.reportsOf('li', null, 10, 0))[0])).toMatchObject({ CODE: '3', ISEND: 'Y', CLOSETIME: 4 });
+    expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+  });
 });

@@ -1,5 +1,6 @@
-import { writeTransaction, type Db } from './database.ts';
-import type { StoredReport } from './cases.ts';
+import { sql } from 'kysely';
+import { reportLock, type StoredReport } from './cases.ts';
+import { rowCount, type Engine, type Executor } from './engine.ts';
 
 /** A report with its processing state. */
 export interface TrackedReport extends StoredReport {
@@ -81,8 +82,6 @@ interface FromKey {
   limit: number;
   skip: number;
 }
-const FROM_KEY = `AND created_at <= @at AND (created_at < @at OR id <= @id)
-  ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @skip`;
 
 /**
  * Every STRIDE-th key of a list: a deep page starts from the key before it and skips fewer
@@ -98,112 +97,146 @@ interface ListKeys {
   readonly keys: readonly number[];
 }
 
-/** Prepared statements of report tracking and of the operators' side. */
+/** The queries of report tracking and of the operators' side. */
 export class TrackingStore {
   private readonly q;
   private readonly lists = new Map<string, ListKeys>();
 
-  constructor(private readonly db: Db) {
+  constructor(private readonly engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
+    const column = engine.prepareColumn.bind(engine);
+    const mine = (reporter: string) => db.selectFrom('reports').where('reporter', '=', reporter);
+    const newest = <Q extends { orderBy: (column: 'created_at' | 'id', direction: 'desc') => Q }>(query: Q) => query.orderBy('created_at', 'desc').orderBy('id', 'desc');
+    const fromKey = (p: FromKey, state?: EndState) =>
+      newest(
+        (state === undefined ? mine(p.reporter) : mine(p.reporter).where('is_end', '=', state))
+          .where('created_at', '<=', p.at)
+          .where((eb) => eb.or([eb('created_at', '<', p.at), eb('id', '<=', p.id)])),
+      )
+        .limit(rowCount(p.limit))
+        .offset(p.skip);
+    const totalOf = sql<number>`COALESCE(SUM(n), 0)`;
     this.q = {
-      caseState: db.prepare<[string], { is_end: EndState; reporter: string | null }>('SELECT is_end, reporter FROM reports WHERE code = ?'),
-      // One statement per filter, so that an index serves both the filter and the order.
-      reportsOfAll: db
-        .prepare<{ reporter: string; limit: number; offset: number }, string>(
-          `SELECT listed FROM reports WHERE reporter = @reporter
-           ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @offset`,
-        )
-        .pluck(),
-      reportsOfState: db
-        .prepare<{ reporter: string; isEnd: EndState; limit: number; offset: number }, string>(
-          `SELECT listed FROM reports WHERE reporter = @reporter AND is_end = @isEnd
-           ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @offset`,
-        )
-        .pluck(),
+      caseState: q((p: { code: string }) => db.selectFrom('reports').select(['is_end', 'reporter']).where('code', '=', p.code)),
+      // One query per filter, so that an index serves both the filter and the order.
+      reportsOfAll: column((p: { reporter: string; limit: number; offset: number }) => newest(mine(p.reporter).select('listed')).limit(rowCount(p.limit)).offset(p.offset)),
+      reportsOfState: column((p: { reporter: string; isEnd: EndState; limit: number; offset: number }) =>
+        newest(mine(p.reporter).where('is_end', '=', p.isEnd).select('listed')).limit(rowCount(p.limit)).offset(p.offset),
+      ),
       // The same lists from a key on (the index seeks to it), and the keys themselves.
-      reportsFromAll: db.prepare<FromKey, string>(`SELECT listed FROM reports WHERE reporter = @reporter ${FROM_KEY}`).pluck(),
-      reportsFromState: db
-        .prepare<FromKey & { isEnd: EndState }, string>(`SELECT listed FROM reports WHERE reporter = @reporter AND is_end = @isEnd ${FROM_KEY}`)
-        .pluck(),
-      keysFromAll: db.prepare<FromKey, [number, number]>(`SELECT created_at, id FROM reports WHERE reporter = @reporter ${FROM_KEY}`).raw(),
-      keysFromState: db
-        .prepare<FromKey & { isEnd: EndState }, [number, number]>(
-          `SELECT created_at, id FROM reports WHERE reporter = @reporter AND is_end = @isEnd ${FROM_KEY}`,
-        )
-        .raw(),
-      // A list's version and length in one statement, for a deep page.
-      listState: db
-        .prepare<{ reporter: string; isEnd: EndState | null }, [number, number]>(
-          `SELECT COALESCE((SELECT version FROM report_lists WHERE reporter = @reporter), 0),
-             (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = @reporter AND (@isEnd IS NULL OR is_end = @isEnd))`,
-        )
-        .raw(),
+      reportsFromAll: column((p: FromKey) => fromKey(p).select('listed')),
+      reportsFromState: column((p: FromKey & { isEnd: EndState }) => fromKey(p, p.isEnd).select('listed')),
+      keysFromAll: q((p: FromKey) => fromKey(p).select(['created_at', 'id'])),
+      keysFromState: q((p: FromKey & { isEnd: EndState }) => fromKey(p, p.isEnd).select(['created_at', 'id'])),
+      // On PostgreSQL a first page, its listed forms joined, and the list's length: one trip to the database.
+      joinedOfAll: q(
+        (p: { reporter: string; limit: number; offset: number }) =>
+          sql<{ total: number; listed: string }>`SELECT (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter}) AS total,
+            (SELECT COALESCE(string_agg(listed, ',' ORDER BY created_at DESC, id DESC), '') FROM (
+              SELECT listed, created_at, id FROM reports WHERE reporter = ${p.reporter}
+              ORDER BY created_at DESC, id DESC LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}) page) AS listed`,
+      ),
+      joinedOfState: q(
+        (p: { reporter: string; isEnd: EndState; limit: number; offset: number }) =>
+          sql<{ total: number; listed: string }>`SELECT (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}) AS total,
+            (SELECT COALESCE(string_agg(listed, ',' ORDER BY created_at DESC, id DESC), '') FROM (
+              SELECT listed, created_at, id FROM reports WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}
+              ORDER BY created_at DESC, id DESC LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}) page) AS listed`,
+      ),
+      // A list's version and length in one query, for a deep page.
+      listStateOfAll: q(
+        (p: { reporter: string }) =>
+          sql<{ version: number; total: number }>`SELECT COALESCE((SELECT version FROM report_lists WHERE reporter = ${p.reporter}), 0) AS version,
+            (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter}) AS total`,
+      ),
+      listStateOfState: q(
+        (p: { reporter: string; isEnd: EndState }) =>
+          sql<{ version: number; total: number }>`SELECT COALESCE((SELECT version FROM report_lists WHERE reporter = ${p.reporter}), 0) AS version,
+            (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}) AS total`,
+      ),
       // Totals kept by the database's triggers, so no page counts the rows again.
-      countOfAll: db.prepare<[string], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM report_totals WHERE reporter = ?'),
-      countOfState: db.prepare<[string, EndState], { n: number }>(
-        'SELECT COALESCE(SUM(n), 0) AS n FROM report_totals WHERE reporter = ? AND is_end = ?',
+      countOfAll: q((p: { reporter: string }) => db.selectFrom('report_totals').select(totalOf.as('n')).where('reporter', '=', p.reporter)),
+      countOfState: q((p: { reporter: string; isEnd: EndState }) =>
+        db.selectFrom('report_totals').select(totalOf.as('n')).where('reporter', '=', p.reporter).where('is_end', '=', p.isEnd),
       ),
-      attachments: db.prepare<[string], { name: string; old_name: string }>(
-        'SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id',
+      attachments: q((p: { code: string }) => db.selectFrom('attachments').select(['name', 'old_name']).where('sue_code', '=', p.code).orderBy('id')),
+      messages: q((p: { code: string }) => db.selectFrom('messages').selectAll().where('case_code', '=', p.code).orderBy('id')),
+      insertMessage: q((p: { code: string; content: string; operator: string; at: number }) =>
+        db.insertInto('messages').values({ case_code: p.code, message_content: p.content, operator: p.operator, created_at: p.at }),
       ),
-      messages: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE case_code = ? ORDER BY id'),
-      insertMessage: db.prepare<[string, string, string, number]>(
-        'INSERT INTO messages (case_code, message_content, operator, created_at) VALUES (?, ?, ?, ?)',
+      openCases: q(
+        (p: { limit: number; offset: number }) =>
+          sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.is_end = 'N' ORDER BY r.created_at, r.id LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
       ),
-      openCases: db.prepare<{ limit: number; offset: number }, CaseRow>(
-        `${CASE_SELECT} WHERE r.is_end = 'N' ORDER BY r.created_at, r.id LIMIT @limit + 0 OFFSET @offset`,
+      closedCases: q(
+        (p: { limit: number; offset: number }) =>
+          sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.is_end = 'Y' ORDER BY r.closed_at DESC, r.id DESC LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
       ),
-      closedCases: db.prepare<{ limit: number; offset: number }, CaseRow>(
-        `${CASE_SELECT} WHERE r.is_end = 'Y' ORDER BY r.closed_at DESC, r.id DESC LIMIT @limit + 0 OFFSET @offset`,
+      countCases: q((p: { isEnd: EndState }) => db.selectFrom('case_totals').select(totalOf.as('n')).where('is_end', '=', p.isEnd)),
+      caseByCode: q((p: { code: string }) => sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.code = ${p.code}`),
+      close: q((p: { code: string; at: number }) => db.updateTable('reports').set({ is_end: 'Y', closed_at: p.at }).where('code', '=', p.code).where('is_end', '=', 'N')),
+      insertScore: q((p: { reporter: string; code: string; points: number; reason: string; at: number }) =>
+        db.insertInto('score_events').values({ reporter: p.reporter, report_code: p.code, points: p.points, reason: p.reason, created_at: p.at }),
       ),
-      countCases: db.prepare<[EndState], { n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM case_totals WHERE is_end = ?'),
-      caseByCode: db.prepare<[string], CaseRow>(`${CASE_SELECT} WHERE r.code = ?`),
-      close: db.prepare<[number, string]>("UPDATE reports SET is_end = 'Y', closed_at = ? WHERE code = ? AND is_end = 'N'"),
-      insertScore: db.prepare<[string, string, number, string, number]>(
-        'INSERT INTO score_events (reporter, report_code, points, reason, created_at) VALUES (?, ?, ?, ?, ?)',
+      scoresOfReport: q((p: { code: string }) => db.selectFrom('score_events').selectAll().where('report_code', '=', p.code).orderBy('id')),
+      ranking: q(
+        (p: { limit: number; offset: number }) =>
+          sql<RankRow>`${sql.raw(RANKED)} SELECT rn, xh, name, total FROM ranked ORDER BY rn LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
       ),
-      scoresOfReport: db.prepare<[string], ScoreRow>('SELECT * FROM score_events WHERE report_code = ? ORDER BY id'),
-      ranking: db.prepare<[number, number], RankRow>(
-        `${RANKED} SELECT rn, xh, name, total FROM ranked ORDER BY rn LIMIT ? + 0 OFFSET ?`,
-      ),
-      countRanked: db.prepare<[], { n: number }>(`${RANKED} SELECT COUNT(*) AS n FROM ranked`),
+      countRanked: q(() => sql<{ n: number }>`${sql.raw(RANKED)} SELECT COUNT(*) AS n FROM ranked`),
     };
   }
 
   /** One page of a resident's reports in their listed form (JSON texts), newest first, and how many the list holds; `isEnd` null lists both states. */
-  pageOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): { record: string[]; total: number } {
+  async pageOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): Promise<{ record: string[]; total: number }> {
     if (offset < STRIDE) {
-      const record =
-        isEnd === null
-          ? this.q.reportsOfAll.all({ reporter, limit, offset })
-          : this.q.reportsOfState.all({ reporter, isEnd, limit, offset });
-      return { record, total: this.countOf(reporter, isEnd) };
+      const rows = isEnd === null ? await this.q.reportsOfAll({ reporter, limit, offset }) : await this.q.reportsOfState({ reporter, isEnd, limit, offset });
+      return { record: rows.rows, total: await this.countOf(reporter, isEnd) };
     }
-    const [version, total] = this.q.listState.get({ reporter, isEnd })!;
+    const { version, total } = (isEnd === null ? await this.q.listStateOfAll({ reporter }) : await this.q.listStateOfState({ reporter, isEnd })).rows[0];
     if (offset >= total) return { record: [], total };
-    const { keys } = this.keysOf(reporter, isEnd, version);
+    const { keys } = await this.keysOf(reporter, isEnd, version);
     const k = Math.floor(offset / STRIDE);
     if (2 * k >= keys.length) return { record: [], total };
     const from = { reporter, at: keys[2 * k], id: keys[2 * k + 1], limit, skip: offset - k * STRIDE };
-    const record = isEnd === null ? this.q.reportsFromAll.all(from) : this.q.reportsFromState.all({ ...from, isEnd });
-    return { record, total };
+    const rows = isEnd === null ? await this.q.reportsFromAll(from) : await this.q.reportsFromState({ ...from, isEnd });
+    return { record: rows.rows, total };
   }
-  reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): string[] {
-    return this.pageOf(reporter, isEnd, limit, offset).record;
+  /**
+   * The same page as the answer writes it: the listed forms joined by commas, and the list's
+   * length. On PostgreSQL a first page is one query, where two would make two trips.
+   */
+  async joinedPageOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): Promise<{ listed: string; total: number }> {
+    if (offset < STRIDE && this.engine.kind === 'postgres') {
+      return (isEnd === null ? await this.q.joinedOfAll({ reporter, limit, offset }) : await this.q.joinedOfState({ reporter, isEnd, limit, offset })).rows[0];
+    }
+    if (offset < STRIDE) {
+      // The two queries of a first page, straight (SQLite answers them at once).
+      const rows = isEnd === null ? await this.q.reportsOfAll({ reporter, limit, offset }) : await this.q.reportsOfState({ reporter, isEnd, limit, offset });
+      const counted = isEnd === null ? await this.q.countOfAll({ reporter }) : await this.q.countOfState({ reporter, isEnd });
+      return { listed: rows.rows.join(','), total: counted.rows[0].n };
+    }
+    const { record, total } = await this.pageOf(reporter, isEnd, limit, offset);
+    return { listed: record.join(','), total };
+  }
+  async reportsOf(reporter: string, isEnd: EndState | null, limit: number, offset: number): Promise<string[]> {
+    return (await this.pageOf(reporter, isEnd, limit, offset)).record;
   }
 
   /** The keys of a list as of `version`, found again when the list has moved. */
-  private keysOf(reporter: string, isEnd: EndState | null, version: number): ListKeys {
+  private async keysOf(reporter: string, isEnd: EndState | null, version: number): Promise<ListKeys> {
     const name = `${isEnd ?? ''}:${reporter}`;
     const kept = this.lists.get(name);
     if (kept?.version === version) return kept;
     const keys: number[] = [];
-    const next = (from: Omit<FromKey, 'reporter' | 'limit'>) => {
+    const next = async (from: Omit<FromKey, 'reporter' | 'limit'>) => {
       const key = { reporter, limit: 1, ...from };
-      return isEnd === null ? this.q.keysFromAll.get(key) : this.q.keysFromState.get({ ...key, isEnd });
+      return (isEnd === null ? await this.q.keysFromAll(key) : await this.q.keysFromState({ ...key, isEnd })).rows[0];
     };
     // From the newest report, each key STRIDE rows after the one before.
-    for (let key = next({ at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER, skip: 0 }); key; key = next({ at: key[0], id: key[1], skip: STRIDE })) {
-      keys.push(key[0], key[1]);
+    for (let key = await next({ at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER, skip: 0 }); key; key = await next({ at: key.created_at, id: key.id, skip: STRIDE })) {
+      keys.push(key.created_at, key.id);
     }
     const list = { version, keys };
     this.lists.delete(name);
@@ -211,66 +244,72 @@ export class TrackingStore {
     this.lists.set(name, list);
     return list;
   }
-  countOf(reporter: string, isEnd: EndState | null): number {
-    return (isEnd === null ? this.q.countOfAll.get(reporter) : this.q.countOfState.get(reporter, isEnd))!.n;
+  async countOf(reporter: string, isEnd: EndState | null): Promise<number> {
+    return (isEnd === null ? await this.q.countOfAll({ reporter }) : await this.q.countOfState({ reporter, isEnd })).rows[0].n;
   }
-  attachments(code: string): Array<{ name: string; old_name: string }> {
-    return this.q.attachments.all(code);
+  async attachments(code: string): Promise<Array<{ name: string; old_name: string }>> {
+    return (await this.q.attachments({ code })).rows;
   }
-  messages(code: string): MessageRow[] {
-    return this.q.messages.all(code);
+  async messages(code: string): Promise<MessageRow[]> {
+    return (await this.q.messages({ code })).rows;
   }
-  insertMessage(code: string, content: string, operator: string, at: number): void {
-    writeTransaction(this.db, () => this.q.insertMessage.run(code, content, operator, at));
+  async insertMessage(code: string, content: string, operator: string, at: number, tx?: Executor): Promise<void> {
+    await this.q.insertMessage({ code, content, operator, at }, tx);
   }
 
   /** Open cases oldest first (the work queue), closed ones latest closed first. */
-  cases(isEnd: EndState, limit: number, offset: number): CaseRow[] {
-    return (isEnd === 'N' ? this.q.openCases : this.q.closedCases).all({ limit, offset });
+  async cases(isEnd: EndState, limit: number, offset: number): Promise<CaseRow[]> {
+    return (await (isEnd === 'N' ? this.q.openCases : this.q.closedCases)({ limit, offset })).rows;
   }
-  countCases(isEnd: EndState): number {
-    return this.q.countCases.get(isEnd)!.n;
+  async countCases(isEnd: EndState): Promise<number> {
+    return (await this.q.countCases({ isEnd })).rows[0].n;
   }
-  caseByCode(code: string): CaseRow | undefined {
-    return this.q.caseByCode.get(code);
+  async caseByCode(code: string): Promise<CaseRow | undefined> {
+    return (await this.q.caseByCode({ code })).rows[0];
   }
   /** Ends processing of an open case; false when it is not open. */
-  close(code: string, at: number): boolean {
-    return writeTransaction(this.db, () => this.q.close.run(at, code).changes === 1);
+  async close(code: string, at: number, tx?: Executor): Promise<boolean> {
+    return (await this.q.close({ code, at }, tx)).changes === 1;
   }
   /** Writes a processing message on an open case. */
-  addMessage(code: string, content: string, operator: string, at: number): CaseWrite {
-    return writeTransaction(this.db, () => {
-      const state = this.q.caseState.get(code);
-      if (!state) return 'unknown';
-      if (state.is_end !== 'N') return 'closed';
-      this.q.insertMessage.run(code, content, operator, at);
-      return 'done';
-    });
+  addMessage(code: string, content: string, operator: string, at: number): Promise<CaseWrite> {
+    return this.engine.write(
+      async (tx) => {
+        const state = (await this.q.caseState({ code }, tx)).rows[0];
+        if (!state) return 'unknown';
+        if (state.is_end !== 'N') return 'closed';
+        await this.q.insertMessage({ code, content, operator, at }, tx);
+        return 'done';
+      },
+      { locks: [reportLock(code)] },
+    );
   }
   /** Closes an open case: its last message (when there is one), the state, the reporter's points (when there is a reporter), all or nothing. */
-  closeCase(code: string, closing: Closing, at: number): CaseWrite {
-    return writeTransaction(this.db, () => {
-      const state = this.q.caseState.get(code);
-      if (!state) return 'unknown';
-      if (state.is_end !== 'N') return 'closed';
-      if (closing.message !== '') this.q.insertMessage.run(code, closing.message, closing.operator, at);
-      this.q.close.run(at, code);
-      if (state.reporter && closing.points > 0) this.q.insertScore.run(state.reporter, code, closing.points, closing.reason, at);
-      return 'done';
-    });
+  closeCase(code: string, closing: Closing, at: number): Promise<CaseWrite> {
+    return this.engine.write(
+      async (tx) => {
+        const state = (await this.q.caseState({ code }, tx)).rows[0];
+        if (!state) return 'unknown';
+        if (state.is_end !== 'N') return 'closed';
+        if (closing.message !== '') await this.q.insertMessage({ code, content: closing.message, operator: closing.operator, at }, tx);
+        await this.q.close({ code, at }, tx);
+        if (state.reporter && closing.points > 0) await this.q.insertScore({ reporter: state.reporter, code, points: closing.points, reason: closing.reason, at }, tx);
+        return 'done';
+      },
+      { locks: [reportLock(code)] },
+    );
   }
-  insertScore(reporter: string, code: string, points: number, reason: string, at: number): void {
-    writeTransaction(this.db, () => this.q.insertScore.run(reporter, code, points, reason, at));
+  async insertScore(reporter: string, code: string, points: number, reason: string, at: number, tx?: Executor): Promise<void> {
+    await this.q.insertScore({ reporter, code, points, reason, at }, tx);
   }
-  scoresOfReport(code: string): ScoreRow[] {
-    return this.q.scoresOfReport.all(code);
+  async scoresOfReport(code: string): Promise<ScoreRow[]> {
+    return (await this.q.scoresOfReport({ code })).rows as ScoreRow[];
   }
   /** One page of the reporters' ranking by their points. */
-  ranking(limit: number, offset: number): RankRow[] {
-    return this.q.ranking.all(limit, offset);
+  async ranking(limit: number, offset: number): Promise<RankRow[]> {
+    return (await this.q.ranking({ limit, offset })).rows;
   }
-  countRanked(): number {
-    return this.q.countRanked.get()?.n ?? 0;
+  async countRanked(): Promise<number> {
+    return (await this.q.countRanked({})).rows[0]?.n ?? 0;
   }
 }

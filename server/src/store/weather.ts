@@ -1,4 +1,4 @@
-import { writeTransaction, type Db } from './database.ts';
+import type { Engine, Executor } from './engine.ts';
 
 export interface WeatherDay {
   position: number;
@@ -9,24 +9,26 @@ export interface WeatherDay {
   air: string;
 }
 
-/** Prepared statements of the weather table. */
+/** The queries of the weather table. */
 export class WeatherStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  constructor(engine: Engine) {
+    const { db } = engine;
+    const q = engine.prepare.bind(engine);
     this.q = {
-      days: db.prepare<[], WeatherDay>('SELECT * FROM weather_days ORDER BY position'),
-      insert: db.prepare<[number, string, number, number, string, string]>(
-        'INSERT INTO weather_days (position, weather, low, high, wind, air) VALUES (?, ?, ?, ?, ?, ?)',
+      days: q(() => db.selectFrom('weather_days').selectAll().orderBy('position')),
+      insert: q((p: WeatherDay) =>
+        db.insertInto('weather_days').values({ position: p.position, weather: p.weather, low: p.low, high: p.high, wind: p.wind, air: p.air }),
       ),
     };
   }
 
   /** The cycle of days, in order. */
-  days(): WeatherDay[] {
-    return this.q.days.all();
+  async days(): Promise<WeatherDay[]> {
+    return (await this.q.days({})).rows;
   }
-  insert(day: WeatherDay): void {
-    writeTransaction(this.db, () => this.q.insert.run(day.position, day.weather, day.low, day.high, day.wind, day.air));
+  async insert(day: WeatherDay, tx?: Executor): Promise<void> {
+    await this.q.insert(day, tx);
   }
 }

@@ -1,21 +1,12 @@
-import { LISTED_FORM_SQL, REPORT_COLUMNS } from './report.ts';
-
-/** Every stored column of a report, as the table is rebuilt with them. */
-const REPORT_TABLE_COLUMNS = ['id', ...REPORT_COLUMNS, 'is_end', 'created_at', 'closed_at'].join(', ');
-
-/** One step of the schema. */
-export interface Migration {
-  /** What the step adds, for the reader. */
-  readonly name: string;
-  readonly sql: string;
-}
+import type { SchemaStep } from './steps.ts';
 
 /**
- * The schema, step by step, applied in order. A database records in `user_version`
- * how many steps it has run, so step n is the n-th entry of this list: add a step at
- * the end (it becomes the next number); never edit, reorder or remove one that has shipped.
+ * The SQLite schema, step by step, applied in order. A database records in `user_version`
+ * how many steps it has run, so step n is the n-th entry of this list. Each step is plain
+ * text that reads nothing else: add a step at the end (it becomes the next number, on the
+ * PostgreSQL side too); never edit, reorder or remove one that has shipped.
  */
-export const MIGRATIONS: readonly Migration[] = [
+export const SQLITE_STEPS: readonly SchemaStep[] = [
   {
     name: 'accounts, configuration, text messages, article categories',
     sql: `
@@ -184,7 +175,7 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'indexes of the report lists and the operator queues; report totals kept by triggers',
     sql: `
   -- The listed form of each report, made by SQLite as it is read: a list page is one column per row.
-  ALTER TABLE reports ADD COLUMN listed TEXT GENERATED ALWAYS AS (${LISTED_FORM_SQL}) VIRTUAL;
+  ALTER TABLE reports ADD COLUMN listed TEXT GENERATED ALWAYS AS (json_object('CODE', code, 'POSBASICGRIDCODE', pos_basic_grid_code, 'REPORTER', reporter, 'CELLPHONE', cell_phone, 'LONX', lon_x, 'LATY', lat_y, 'LOCATION', location, 'CASELEVEL', case_level, 'CASETYPECODE', case_type_code, 'TYPE', type, 'CASESMALLTYPE', case_small_type, 'ARCHIVEPROBLEMTYPE', archive_problem_type, 'ISSIMPLECASE', is_simple_case, 'CASEACCEPTTYPE', case_accept_type, 'POSDIVISIONCODE', pos_division_code, 'POSSTREETCODE', pos_street_code, 'POSCOMMUNITYCODE', pos_community_code, 'POSDUTYGRIDCODE', pos_duty_grid_code, 'POSHASGIS', pos_has_gis, 'DESCRIPTION', description, 'CASECMPCODE', case_cmp_code, 'SOURCE', source, 'ISNEEDREVISIT', is_need_revisit, 'ISNEEDSECRECY', is_need_secrecy, 'ISEND', is_end, 'CREATETIME', created_at, 'CLOSETIME', closed_at)) VIRTUAL;
 
   -- A resident's reports newest first, in both states; the id (the rowid) closes every index.
   CREATE INDEX reports_by_reporter_newest ON reports (reporter, created_at);
@@ -350,9 +341,9 @@ export const MIGRATIONS: readonly Migration[] = [
     is_end               TEXT    NOT NULL DEFAULT 'N' CHECK (is_end IN ('N', 'Y')),
     created_at           INTEGER NOT NULL,
     closed_at            INTEGER,
-    listed               TEXT    GENERATED ALWAYS AS (${LISTED_FORM_SQL}) STORED
+    listed               TEXT    GENERATED ALWAYS AS (json_object('CODE', code, 'POSBASICGRIDCODE', pos_basic_grid_code, 'REPORTER', reporter, 'CELLPHONE', cell_phone, 'LONX', lon_x, 'LATY', lat_y, 'LOCATION', location, 'CASELEVEL', case_level, 'CASETYPECODE', case_type_code, 'TYPE', type, 'CASESMALLTYPE', case_small_type, 'ARCHIVEPROBLEMTYPE', archive_problem_type, 'ISSIMPLECASE', is_simple_case, 'CASEACCEPTTYPE', case_accept_type, 'POSDIVISIONCODE', pos_division_code, 'POSSTREETCODE', pos_street_code, 'POSCOMMUNITYCODE', pos_community_code, 'POSDUTYGRIDCODE', pos_duty_grid_code, 'POSHASGIS', pos_has_gis, 'DESCRIPTION', description, 'CASECMPCODE', case_cmp_code, 'SOURCE', source, 'ISNEEDREVISIT', is_need_revisit, 'ISNEEDSECRECY', is_need_secrecy, 'ISEND', is_end, 'CREATETIME', created_at, 'CLOSETIME', closed_at)) STORED
   );
-  INSERT INTO reports_stored (${REPORT_TABLE_COLUMNS}) SELECT ${REPORT_TABLE_COLUMNS} FROM reports;
+  INSERT INTO reports_stored (id, code, pos_basic_grid_code, reporter, cell_phone, lon_x, lat_y, location, case_level, case_type_code, type, case_small_type, archive_problem_type, is_simple_case, case_accept_type, pos_division_code, pos_street_code, pos_community_code, pos_duty_grid_code, pos_has_gis, description, case_cmp_code, source, is_need_revisit, is_need_secrecy, is_end, created_at, closed_at) SELECT id, code, pos_basic_grid_code, reporter, cell_phone, lon_x, lat_y, location, case_level, case_type_code, type, case_small_type, archive_problem_type, is_simple_case, case_accept_type, pos_division_code, pos_street_code, pos_community_code, pos_duty_grid_code, pos_has_gis, description, case_cmp_code, source, is_need_revisit, is_need_secrecy, is_end, created_at, closed_at FROM reports;
   -- Dropping the table drops its indexes and triggers (and fires none): they are made again below.
   DROP TABLE reports;
   ALTER TABLE reports_stored RENAME TO reports;
@@ -469,5 +460,9 @@ export const MIGRATIONS: readonly Migration[] = [
     value BLOB NOT NULL
   ) WITHOUT ROWID;
   `,
+  },
+  {
+    name: 'stored files: photos, article pictures and update packages (kept in the data folder on SQLite)',
+    sql: '',
   },
 ];
