@@ -1,5 +1,4 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
 import { launchBrowser, startCentre, type Centre } from './harness.ts';
 

@@ -3,7 +3,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
 import { md5Hex } from './security.ts';
 import { DEMO_PASSWORD, TEST_ENGINE, qs, startMain } from './testing.ts';
 

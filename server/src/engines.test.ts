@@ -1,5 +1,4 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5Hex } from './security.ts';
 import { DEMO_PASSWORD, TEST_ENGINE, fakeClock, freshCentre, qs } from './testing.ts';
 

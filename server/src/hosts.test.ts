@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from './security.ts';
 import { DEMO_PASSWORD, TEST_ENGINE, qs, testDatabase } from './testing.ts';
 

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshCentre, qs, sqlOf } from '../testing.ts';
 import { buildCentre } from '../app.ts';
 import { IMAGE_BODY_LIMIT, IMAGE_NAME, UNATTACHED_KEPT_MS } from './cases.ts';

@@ -1,6 +1,5 @@
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUBLIC_ROUTES, RESIDENT_ROUTES } from '../access.ts';
 import { UNATTACHED_KEPT_MS } from './cases.ts';
 import { hashDigest, md5Hex } from '../security.ts';
