@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { brokenWords, cutOrOverlapping, faintTexts, rootFontSize, smallTargets, smallTexts, textSizes, type UndecidedText } from './a11y-checks.ts';
 import { SCREENS, back, byName, noOverlay, tab, topPage, type Screen, type Step } from './a11y-screens.ts';
-import { launchBrowser, newPhone, signIn, startCentre, visiblePage, type Centre } from './harness.ts';
+import { signIn, useJourney, visiblePage } from './harness.ts';
 
 /** 大字模式: the least size of a screen's texts, and of its targets and main targets. */
 const BIG_TEXT_PX = 18;
@@ -13,17 +13,7 @@ const BIG_TARGETS = { least: 48, main: 60 };
 /** The WCAG 2.1 A and AA rules. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney();
 
 /** Waits until the page's transitions have ended (spinners that turn for ever aside). */
 async function settled(page: Page): Promise<void> {
@@ -42,7 +32,7 @@ async function run(page: Page, steps: readonly Step[]): Promise<void> {
 
 /** A fresh start (in 大字模式 when asked: the phone has it stored), signed in unless the screen is before sign-in, then the resident's route. */
 async function reach(screen: Screen, { bigText = false } = {}) {
-  const phone = await newPhone(browser, centre);
+  const phone = await journey.newPhone();
   await phone.context.addInitScript((big) => {
     window.yuelinJourneyWanted = true;
     if (big) {
@@ -251,7 +241,7 @@ describe('the journey hook', () => {
     await back(page);
     await visiblePage(page, 'page-me').waitFor();
 
-    const plain = await newPhone(browser, centre);
+    const plain = await journey.newPhone();
     const start = await plain.launch();
     expect(await start.evaluate(() => typeof window.yuelinJourney)).toBe('undefined');
     await Promise.all([phone.context.close(), plain.context.close()]);
