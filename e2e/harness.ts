@@ -81,6 +81,8 @@ export async function newPhone(browser: Browser, centre: Centre, { serviceWorker
   return { context, launch, errors };
 }
 
+export type Phone = Awaited<ReturnType<typeof newPhone>>;
+
 /** A journey file's centre and browser, and phones on them. */
 export interface Journey {
   readonly centre: Centre;
