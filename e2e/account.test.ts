@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { zipOf } from '../src/testing/zip.ts';
-import { DEMO, newPhone, pressBack, signIn, startCentre, tabButton, useJourney, visiblePage, type Centre } from './harness.ts';
+import { DEMO, alertOnScreen, newPhone, pressBack, signIn, startCentre, tabButton, useJourney, visiblePage, type Centre } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 
@@ -45,19 +45,6 @@ async function expectToast(page: Page, message: string) {
 const quiet = (page: Page) => expect.poll(() => page.locator('ion-toast, ion-alert').count(), { timeout: 10_000 }).toBe(0);
 
 /** The alert on screen: its title, sub-title and buttons. */
-async function alertOnScreen(page: Page) {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.waitFor();
-  await page.waitForTimeout(300);
-  return {
-    alert,
-    title: (await alert.locator('.alert-title').textContent()) ?? '',
-    sub: (await alert.locator('.alert-sub-title').count()) ? await alert.locator('.alert-sub-title').textContent() : null,
-    message: (await alert.locator('.alert-message').count()) ? ((await alert.locator('.alert-message').textContent()) ?? '').trim() : '',
-    buttons: await alert.locator('button.alert-button').allTextContents(),
-  };
-}
-
 async function tapAlertButton(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
   await alert.getByRole('button', { name: text, exact: true }).click();

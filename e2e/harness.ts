@@ -127,6 +127,20 @@ export async function signIn(page: Page, name: string = DEMO.name, password: str
   await page.getByRole('button', { name: '登录' }).click();
 }
 
+/** The alert in front, once it has come up: its texts and its buttons' names. */
+export async function alertOnScreen(page: Page) {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.waitFor();
+  await page.waitForTimeout(300);
+  return {
+    alert,
+    title: (await alert.locator('.alert-title').textContent()) ?? '',
+    sub: (await alert.locator('.alert-sub-title').count()) ? await alert.locator('.alert-sub-title').textContent() : null,
+    message: (await alert.locator('.alert-message').count()) ? ((await alert.locator('.alert-message').textContent()) ?? '').trim() : '',
+    buttons: await alert.locator('button.alert-button').allTextContents(),
+  };
+}
+
 /** Presses the hardware back key, as it reaches the web view. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton', { cancelable: true })));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 // @ts-expect-error -- plain JS helper shared with npm start
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
-import { DEMO, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { DEMO, alertOnScreen, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const DAY = 24 * 60 * 60_000;
 const SEED_PHOTOS = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
@@ -38,19 +38,6 @@ function wire(page: Page) {
     if (url.origin === journey.centre.url && url.pathname.endsWith('.json')) answers.push({ path: url.pathname, body: await response.text().catch(() => '') });
   });
   return { requests, answers };
-}
-
-async function alertOnScreen(page: Page) {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.waitFor();
-  await page.waitForTimeout(300);
-  return {
-    alert,
-    title: (await alert.locator('.alert-title').textContent()) ?? '',
-    sub: (await alert.locator('.alert-sub-title').count()) ? await alert.locator('.alert-sub-title').textContent() : null,
-    message: (await alert.locator('.alert-message').count()) ? ((await alert.locator('.alert-message').textContent()) ?? '').trim() : '',
-    buttons: await alert.locator('button.alert-button').allTextContents(),
-  };
 }
 
 async function toastTexts(page: Page): Promise<string[]> {
