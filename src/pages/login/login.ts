@@ -193,6 +193,8 @@ export class LoginPage implements OnInit {
       .catch(() => undefined)
       .then(() => this.secure.set('password', password))
       .catch(() => undefined);
+    // The tabs are built in a task of their own, apart from the handling of the answer.
+    await new Promise((resolve) => setTimeout(resolve));
     await this.nav.setRoot('TabsPage');
     await remembered;
   }
