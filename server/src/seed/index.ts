@@ -9,7 +9,7 @@ import { trackingSeeder } from './tracking.ts';
 import { weatherSeeder } from './weather.ts';
 import type { SeedOptions, Seeder } from './types.ts';
 
-export { DEMO_ACCOUNT, type SeedOptions, type Seeder } from './types.ts';
+export type { SeedOptions, Seeder } from './types.ts';
 
 /** Every subject, in the order they are seeded (the demo reports need the taxonomy). */
 export const SEEDERS: readonly Seeder[] = [accountsSeeder, categoriesSeeder, caseTaxonomySeeder, dialNumberSeeder, trackingSeeder, baseMapSeeder, facilitiesSeeder, articlesSeeder, weatherSeeder, rankingSeeder];
