@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the photos of the seeded demo reports: `node art/draw-seed-photos.mjs`.
 // Small JPEG street scenes painted on a canvas in Chromium; the files are committed.
+/* global sky, ground, line, ellipse, blob, window -- the scenes run in the page, beside the painters its script defines */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -63,7 +63,7 @@ async function runOn(ports: number[], load: Load): Promise<Result & { combined: 
     timeouts: results.reduce((n, r) => n + r.timeouts, 0),
     mismatches: results.reduce((n, r) => n + (r.mismatches ?? 0), 0),
     non2xx: results.reduce((n, r) => n + r.non2xx, 0),
-    statusCodeStats: Object.assign({}, ...results.map((r) => r.statusCodeStats ?? {})),
+    statusCodeStats: Object.assign({}, ...results.map((r) => r.statusCodeStats ?? {})) as typeof first.statusCodeStats,
     combined,
   };
 }

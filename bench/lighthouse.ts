@@ -99,7 +99,7 @@ async function signInOnce(port: number, url: string): Promise<SignIn> {
     await page.waitForFunction(formReady, { polling: 'raf', timeout: 30_000 });
     await page.locator('ion-input[name=username] input').fill(DEMO.name);
     await page.locator('ion-input[name=password] input').fill(DEMO.password);
-    const span = await startTimespan(page as never, { flags: { ...FLAGS, throttlingMethod: 'devtools' } });
+    const span = await startTimespan(page, { flags: { ...FLAGS, throttlingMethod: 'devtools' } });
     await page.locator('page-login ion-button').click();
     // A light look every 100 ms (the start-up figures time the tiles frame by frame; here that
     // watching would be counted as the page's own work), then the rest of the tab's start.
@@ -138,7 +138,7 @@ export async function lighthouseReport(): Promise<boolean> {
       signIns.push(await signInTimespan(chrome.port, centre.url));
     }
   } finally {
-    await chrome.kill();
+    chrome.kill();
     await baseline.dispose();
     await centre.dispose();
   }

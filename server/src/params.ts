@@ -49,9 +49,9 @@ function wanted(schema: Record<string, unknown> | undefined): string {
   if (typeof schema.description === 'string') return schema.description;
   if (Array.isArray(schema.enum)) return `one of ${schema.enum.map((v) => JSON.stringify(v)).join(', ')}`;
   if ('const' in schema) return JSON.stringify(schema.const);
-  if (schema.type === 'integer') return `a whole number from ${schema.minimum} to ${schema.maximum}`;
+  if (schema.type === 'integer') return `a whole number from ${String(schema.minimum)} to ${String(schema.maximum)}`;
   if (schema.type === 'number') return 'a number';
-  if (schema.type === 'string') return schema.maxLength === undefined ? 'a text' : `a text of at most ${schema.maxLength} characters`;
+  if (schema.type === 'string') return schema.maxLength === undefined ? 'a text' : `a text of at most ${String(schema.maxLength)} characters`;
   if (schema.type === 'null') return 'null';
   if (Array.isArray(schema.anyOf)) return (schema.anyOf as Array<Record<string, unknown>>).map(wanted).join(' or ');
   return 'valid';
@@ -103,6 +103,6 @@ export function jsonParameter<S extends TSchema>(
       const error = [...check.Errors(value)].sort((a, b) => depth(a) - depth(b))[0];
       throw new BadInput(explain({ path: error?.instancePath ?? '', keyword: error?.keyword ?? '' }));
     }
-    return value as Static<S>;
+    return value;
   };
 }

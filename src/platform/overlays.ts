@@ -88,7 +88,7 @@ export class IonicOverlays extends Overlays {
   private readonly injector = inject(Injector);
 
   private async controller<T>(load: () => Promise<new (...args: never[]) => T>): Promise<T> {
-    return this.injector.get(await load());
+    return this.injector.get<T>(await load());
   }
 
   override prepare(): void {

@@ -3,6 +3,9 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** Keys of the store that survives restarts; the follow-up of reports keeps one key per account. */
+/** The error of a failed IndexedDB request; an aborted transaction may carry none. */
+export const storeFailure = (error: DOMException | null): DOMException => error ?? new DOMException('The transaction was aborted', 'AbortError');
+
 export type PersistentKey = 'username' | 'phone' | 'bigText' | 'followUp.settings' | `followUp:${string}`;
 /** Keys of the secure credential store. */
 export type SecureKey = 'password' | 'token';
@@ -108,8 +111,8 @@ export class WebSealedStore extends SecureStore {
       const tx = db.transaction(VAULT_STORE, 'readwrite');
       tx.objectStore(VAULT_STORE).delete(key);
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(storeFailure(tx.error));
+      tx.onabort = () => reject(storeFailure(tx.error));
     });
   }
 
@@ -133,7 +136,7 @@ export class WebSealedStore extends SecureStore {
       const request = indexedDB.open(VAULT_DB, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(VAULT_STORE);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(storeFailure(request.error));
     });
     this.db.catch(() => (this.db = undefined));
     return this.db;
@@ -144,7 +147,7 @@ export class WebSealedStore extends SecureStore {
     return new Promise((resolve, reject) => {
       const request = db.transaction(VAULT_STORE, 'readonly').objectStore(VAULT_STORE).get(entry);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(storeFailure(request.error));
     });
   }
 
@@ -154,8 +157,8 @@ export class WebSealedStore extends SecureStore {
       const tx = db.transaction(VAULT_STORE, 'readwrite');
       tx.objectStore(VAULT_STORE).put(value, entry);
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(storeFailure(tx.error));
+      tx.onabort = () => reject(storeFailure(tx.error));
     });
   }
 }

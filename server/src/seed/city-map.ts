@@ -32,7 +32,6 @@ export interface BaseMap {
 const [CX, CY] = CITY_CENTRE;
 const at = (dx: number, dy: number): LngLat => [Number((CX + dx).toFixed(6)), Number((CY + dy).toFixed(6))];
 const road = (name: string, rank: RoadRank, ...points: Array<[number, number]>): BaseRoad => ({ name, rank, path: points.map(([dx, dy]) => at(dx, dy)) });
-const area = (name: string, kind: BaseArea['kind'], ...points: Array<[number, number]>): BaseArea => ({ name, kind, ring: points.map(([dx, dy]) => at(dx, dy)) });
 
 /** A rough round shape of `rx` × `ry` degrees around (dx, dy), a little uneven so it reads as drawn from nature. */
 function blob(name: string, kind: BaseArea['kind'], dx: number, dy: number, rx: number, ry: number): BaseArea {

@@ -117,7 +117,7 @@ export class CaseStore {
           .selectFrom('images as i')
           .select('i.name')
           .where('i.created_at', '<', p.before)
-          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('attachments as a').select('a.id').whereRef('a.name', '=', 'i.name'))))
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('attachments as a').select('a.id').whereRef('a.name', '=', 'i.name'))))
           .orderBy('i.created_at')
           .limit(rowCount(p.most)),
       ),
@@ -125,7 +125,7 @@ export class CaseStore {
         db
           .deleteFrom('images')
           .where('name', '=', p.name)
-          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('attachments').select('attachments.id').whereRef('attachments.name', '=', 'images.name')))),
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('attachments').select('attachments.id').whereRef('attachments.name', '=', 'images.name')))),
       ),
       imageExists: q((p: { name: string }) => db.selectFrom('images').select('name').where('name', '=', p.name)),
       attachmentsOfImage: q((p: { name: string }) => db.selectFrom('attachments').selectAll().where('name', '=', p.name).orderBy('id')),
@@ -161,7 +161,7 @@ export class CaseStore {
   }
 
   async reportByCode(code: string, tx?: Executor): Promise<StoredReport | undefined> {
-    return (await this.q.reportByCode({ code }, tx)).rows[0] as StoredReport | undefined;
+    return (await this.q.reportByCode({ code }, tx)).rows[0];
   }
   async insertReport(report: ReportRow, at: number, tx?: Executor): Promise<void> {
     await this.q.insertReport(this.stored(report, at), tx);

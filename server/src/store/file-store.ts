@@ -148,17 +148,17 @@ export class DatabaseFiles implements FileStore {
           // One piece at a time: a slow reader holds no more than one piece, and no connection.
           highWaterMark: 1,
           objectMode: false,
-          async read() {
+          read() {
             if (seq >= pieces) return void this.push(null);
-            try {
+            // The stream asks for the next piece without waiting: a failed read destroys it.
+            const next = async () => {
               const result = await pool.query<{ data: Buffer }>('SELECT data FROM file_chunks WHERE content_id = $1 AND seq = $2', [id, seq++]);
               if (result.rows.length === 0) throw new Error(`A piece of a stored file is missing (${seq - 1} of ${pieces})`);
               const data = result.rows[0].data;
               if (data.length > 0) this.push(data);
               if (seq >= pieces) this.push(null);
-            } catch (error) {
-              this.destroy(error as Error);
-            }
+            };
+            next().catch((error: unknown) => this.destroy(error as Error));
           },
         });
       },

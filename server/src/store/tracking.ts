@@ -303,7 +303,7 @@ export class TrackingStore {
     await this.q.insertScore({ reporter, code, points, reason, at }, tx);
   }
   async scoresOfReport(code: string): Promise<ScoreRow[]> {
-    return (await this.q.scoresOfReport({ code })).rows as ScoreRow[];
+    return (await this.q.scoresOfReport({ code })).rows;
   }
   /** One page of the reporters' ranking by their points. */
   async ranking(limit: number, offset: number): Promise<RankRow[]> {

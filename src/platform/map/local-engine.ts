@@ -430,7 +430,7 @@ export class LocalMapView implements MapView {
     const loads = new Set<Promise<void>>();
     // The places converted in one pass over flat arrays: BD-09 to WGS-84, then to the display's projection.
     const coordinates = new Float64Array(markers.length * 2);
-    const sprites: Sprite[] = new Array(markers.length);
+    const sprites = new Array<Sprite>(markers.length);
     let last: MarkerIcon | undefined;
     let entry: { sprite: Sprite; loaded: Promise<void> } | undefined;
     for (let i = 0; i < markers.length; i++) {
