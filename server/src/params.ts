@@ -1,9 +1,23 @@
 // The parameters of the protocol: schema pieces for queries and bodies, the messages
 // Fastify's validation answers with, and the readers of the JSON texts carried inside
 // parameters (a report's `sueString`, a registration's `modelString`).
+import type { FastifyPluginAsync, FastifyPluginOptions, FastifyTypeProvider, RawServerDefault } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { BadInput } from './http.ts';
+
+/** Fastify's types for routes whose schemas are TypeBox's: a request's parts have their schemas' types. */
+export interface TypeBoxTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+}
+
+/** A plugin of such routes. */
+export type FastifyPluginAsyncTypebox<Options extends FastifyPluginOptions = Record<never, never>> = FastifyPluginAsync<
+  Options,
+  RawServerDefault,
+  TypeBoxTypeProvider
+>;
 
 /** The longest text any parameter may carry unless its schema names a limit. */
 export const TEXT_MAX = 256;

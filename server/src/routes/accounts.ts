@@ -1,12 +1,12 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import { guardAccount } from '../access.ts';
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { namedLimit } from '../rate-store.ts';
-import { decodeOnce, fields, jsonParameter, text, wholeNumber } from '../params.ts';
+import { decodeOnce, fields, jsonParameter, text, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { DIGEST_PATTERN, hashDigest, md5Hex, sameSecret, verifyDigest } from '../security.ts';
 import type { ConfigRow, UserRow } from '../store/accounts.ts';
 import { changedPassword, securedRoutes, signInToken, withoutSecrets } from './secured.ts';

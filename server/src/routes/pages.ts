@@ -1,8 +1,7 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { escapeHtml, plainText } from '../article-html.ts';
 import type { CentreContext } from '../context.ts';
-import { fields } from '../params.ts';
+import { fields, type FastifyPluginAsyncTypebox } from '../params.ts';
 import type { WeatherDay } from '../store/weather.ts';
 
 /** The configuration entry naming the city of the weather page. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Type } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { cleanArticleHtml } from '../article-html.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';

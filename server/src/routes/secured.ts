@@ -3,13 +3,13 @@
 // and the answers of sign-in and password change, which carry a token instead of secrets.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { residentOf } from '../access.ts';
 import type { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, tooMany } from '../http.ts';
-import { fields, text } from '../params.ts';
+import { fields, text, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { TOKEN_IDLE_MS, TOKENS_PER_ACCOUNT, bearerToken, newToken, tokenHash } from '../resident.ts';
 import { DIGEST_PATTERN, hashDigest, md5Hex, sameSecret } from '../security.ts';
 import type { Stores } from '../store/index.ts';

@@ -1,8 +1,8 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { guardListOf, guardOwnReport } from '../access.ts';
 import type { CentreContext } from '../context.ts';
 import { envelope } from '../http.ts';
-import { fields, oneOf, text, wholeNumber } from '../params.ts';
+import { fields, oneOf, text, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { signedPhotoName } from '../photo-addresses.ts';
 import type { EndState } from '../store/tracking.ts';
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Type } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import type { Stores } from '../store/index.ts';
