@@ -83,6 +83,20 @@ export default tseslint.config(
     },
   },
 
+  // Tests read the answers of the centre, the pages and the native projects as JSON and
+  // check their shape with expectations: a value read wrongly fails its expectation, which
+  // the unsafe-any rules would only restate. Every other rule holds for tests as well.
+  {
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'server/src/testing*.ts', 'e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+
   // The layers. Pages and services reach the device and the network only through the
   // platform ports; each layer of the app imports only from the layers under it
   // (pages → services → app → platform); the app and the centre share only common/.
