@@ -141,7 +141,7 @@ function focusedTitle(page: Page): Promise<string | null> {
   });
 }
 
-/** Everything axe found below serious, for the README's list. */
+/** Everything axe found below serious, for the app guide's list. */
 const minor = new Map<string, Set<string>>();
 
 describe('every screen and its dialogs', () => {
@@ -179,12 +179,12 @@ describe('every screen and its dialogs', () => {
 
   afterAll(() => {
     if (minor.size === 0) return;
-    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../README.md'), 'utf8');
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../src/README.md'), 'utf8');
     const listed = readme.slice(readme.indexOf('**Moderate findings that remain.**')).split('\n## ')[0];
     const unlisted = [...minor.keys()].filter((id) => !listed.includes(`\`${id}\``));
     fs.mkdirSync('test-results', { recursive: true });
     fs.writeFileSync('test-results/a11y-moderate.json', JSON.stringify(Object.fromEntries([...minor].map(([id, at]) => [id, [...at]])), null, 2));
-    expect(unlisted, 'moderate findings the README does not list').toEqual([]);
+    expect(unlisted, 'moderate findings the app guide does not list').toEqual([]);
   });
 });
 
