@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anchorsOf, brokenLinks, slugOf } from './check-links.ts';
 
 describe('the anchors of headings', () => {

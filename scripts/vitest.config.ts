@@ -5,5 +5,6 @@ export default defineConfig({
     root: 'scripts',
     include: ['*.test.ts'],
     environment: 'node',
+    globals: true,
   },
 });
