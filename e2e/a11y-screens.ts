@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { pressBack, tabButton, visiblePage } from './harness.ts';
+import { pressBack, signIn, tabButton, visiblePage, type Phone } from './harness.ts';
 
 declare global {
   interface Window {
@@ -78,6 +78,13 @@ export const tapAnywhere =
     await target.click();
   };
 
+/** Waits for an element anywhere (an overlay, say). */
+export const waitForAnywhere =
+  (selector: string): Step =>
+  async (page) => {
+    await page.locator(selector).first().waitFor();
+  };
+
 /** Taps the first element matching a selector on the topmost visible page that holds the text. */
 export const tapRow =
   (selector: string, text: string): Step =>
@@ -145,6 +152,43 @@ export const release: Step = async (page) => {
   gate.waiting.splice(0).forEach((resume) => resume());
 };
 
+/** Waits until the page's transitions have ended (spinners that turn for ever aside). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await page.waitForTimeout(150);
+}
+
+/** Takes the steps one after the other, each once the page has settled from the one before. */
+export async function run(page: Page, steps: readonly Step[]): Promise<void> {
+  for (const step of steps) {
+    await step(page);
+    await settled(page);
+  }
+}
+
+/**
+ * Starts the app afresh on the phone with the journey hook, signs in unless the screen is
+ * before sign-in, and follows the screen's route to it: the page, with the screen in front.
+ */
+export async function reachScreen(phone: Phone, screen: Pick<Screen, 'element' | 'route' | 'signedOut'>): Promise<Page> {
+  await phone.context.addInitScript(() => {
+    window.yuelinJourneyWanted = true;
+  });
+  const page = await phone.context.newPage();
+  await phone.launch(page);
+  if (!screen.signedOut) {
+    await signIn(page);
+    await visiblePage(page, 'page-involve').waitFor();
+  }
+  await settled(page);
+  await run(page, screen.route);
+  await visiblePage(page, screen.element).waitFor();
+  await settled(page);
+  return page;
+}
+
 /** The page on top of the visible stack. */
 export function topPage(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden):not(ion-tabs):not(page-tabs):visible').last();
@@ -157,11 +201,14 @@ const photo = () => path.join(SEED_PHOTO, fs.readdirSync(SEED_PHOTO).find((f) =>
 const SEEDED_REPORT = '上水井盖破裂';
 
 const photoSheet: Overlay = { name: '照片来源', open: [tapOn('.photo-add')], shows: 'ion-action-sheet' };
-const addPhoto = chooseFile(async (page) => {
-  await noOverlay(page);
-  await tapOn('.photo-add')(page);
-  await page.locator('ion-action-sheet').getByRole('button', { name: '在相册中选择' }).click();
-}, photo());
+/** Adds a photo from the phone's album to the form's strip. */
+export const addPhotoFrom = (file: string): Step =>
+  chooseFile(async (page) => {
+    await noOverlay(page);
+    await tapOn('.photo-add')(page);
+    await page.locator('ion-action-sheet').getByRole('button', { name: '在相册中选择' }).click();
+  }, file);
+const addPhoto = addPhotoFrom(photo());
 const photoActions: Overlay = {
   name: '照片操作',
   open: [addPhoto, async (page) => void (await topPage(page).locator('.photo-thumb[data-state=sent]').first().waitFor({ timeout: 15_000 })), noOverlay, tapOn('.photo-thumb')],

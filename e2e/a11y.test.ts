@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { brokenWords, cutOrOverlapping, faintTexts, rootFontSize, smallTargets, smallTexts, textSizes, type UndecidedText } from './a11y-checks.ts';
-import { SCREENS, back, byName, noOverlay, tab, topPage, type Screen, type Step } from './a11y-screens.ts';
-import { launchBrowser, newPhone, signIn, startCentre, visiblePage, type Centre } from './harness.ts';
+import { SCREENS, back, byName, noOverlay, reachScreen, run, settled, tab, topPage, type Screen } from './a11y-screens.ts';
+import { useJourney, visiblePage } from './harness.ts';
 
 /** 大字模式: the least size of a screen's texts, and of its targets and main targets. */
 const BIG_TEXT_PX = 18;
@@ -13,53 +13,18 @@ const BIG_TARGETS = { least: 48, main: 60 };
 /** The WCAG 2.1 A and AA rules. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
-
-/** Waits until the page's transitions have ended (spinners that turn for ever aside). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await page.waitForTimeout(150);
-}
-
-async function run(page: Page, steps: readonly Step[]): Promise<void> {
-  for (const step of steps) {
-    await step(page);
-    await settled(page);
-  }
-}
+const journey = useJourney();
 
 /** A fresh start (in 大字模式 when asked: the phone has it stored), signed in unless the screen is before sign-in, then the resident's route. */
 async function reach(screen: Screen, { bigText = false } = {}) {
-  const phone = await newPhone(browser, centre);
-  await phone.context.addInitScript((big) => {
-    window.yuelinJourneyWanted = true;
-    if (big) {
+  const phone = await journey.newPhone();
+  if (bigText) {
+    await phone.context.addInitScript(() => {
       localStorage.setItem('CapacitorStorage.bigText', '1');
       localStorage.setItem('yl-big-text', '1');
-    }
-  }, bigText);
-  const page = await phone.context.newPage();
-  await phone.launch(page);
-  if (!screen.signedOut) {
-    await signIn(page);
-    await visiblePage(page, 'page-involve').waitFor();
+    });
   }
-  await settled(page);
-  await run(page, screen.route);
-  await visiblePage(page, screen.element).waitFor();
-  await settled(page);
+  const page = await reachScreen(phone, screen);
   const focused = await focusedTitle(page);
   await run(page, screen.then ?? []);
   return { page, phone, focused };
@@ -251,7 +216,7 @@ describe('the journey hook', () => {
     await back(page);
     await visiblePage(page, 'page-me').waitFor();
 
-    const plain = await newPhone(browser, centre);
+    const plain = await journey.newPhone();
     const start = await plain.launch();
     expect(await start.evaluate(() => typeof window.yuelinJourney)).toBe('undefined');
     await Promise.all([phone.context.close(), plain.context.close()]);

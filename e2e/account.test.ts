@@ -1,23 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { zipOf } from '../src/testing/zip.ts';
-import { DEMO, launchBrowser, newPhone, pressBack, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+import { DEMO, alertOnScreen, newPhone, pressBack, signIn, startCentre, tabButton, useJourney, visiblePage, type Centre } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre({ operator: OPERATOR });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney({ operator: OPERATOR });
 
 /** A screenshot once the page transitions have ended. */
 const shot = async (page: Page, name: string) => {
@@ -26,7 +16,7 @@ const shot = async (page: Page, name: string) => {
 };
 
 /** Switches text-message verification of registrations on ("Y") or off ("N"). */
-const setIdentifyPush = (value: 'Y' | 'N') => centre.sql.run("UPDATE configuration SET value = ? WHERE code = 'IdentifyPush'", value);
+const setIdentifyPush = (value: 'Y' | 'N') => journey.centre.sql.run("UPDATE configuration SET value = ? WHERE code = 'IdentifyPush'", value);
 
 /** The message of the toast on screen (the newest one). */
 async function toastText(page: Page): Promise<string> {
@@ -55,19 +45,6 @@ async function expectToast(page: Page, message: string) {
 const quiet = (page: Page) => expect.poll(() => page.locator('ion-toast, ion-alert').count(), { timeout: 10_000 }).toBe(0);
 
 /** The alert on screen: its title, sub-title and buttons. */
-async function alertOnScreen(page: Page) {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.waitFor();
-  await page.waitForTimeout(300);
-  return {
-    alert,
-    title: (await alert.locator('.alert-title').textContent()) ?? '',
-    sub: (await alert.locator('.alert-sub-title').count()) ? await alert.locator('.alert-sub-title').textContent() : null,
-    message: (await alert.locator('.alert-message').count()) ? ((await alert.locator('.alert-message').textContent()) ?? '').trim() : '',
-    buttons: await alert.locator('button.alert-button').allTextContents(),
-  };
-}
-
 async function tapAlertButton(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
   await alert.getByRole('button', { name: text, exact: true }).click();
@@ -132,10 +109,10 @@ async function fillRegistration(page: Page, account: NewAccount, screenshot?: st
 
 /** The newest code sent to a number, read in the operator console's text-message outbox. */
 async function codeFromOutbox(phone: string): Promise<string> {
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const desk = await journey.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
   try {
     const console_ = await desk.newPage();
-    await console_.goto(`${centre.url}/operator/`);
+    await console_.goto(`${journey.centre.url}/operator/`);
     await console_.fill('input[name=name]', OPERATOR.name);
     await console_.fill('input[name=password]', OPERATOR.password);
     await console_.click('#sign-in-form button[type=submit]');
@@ -162,7 +139,7 @@ function registrationsOf(page: Page): string[] {
 async function registeredAccount(prefix: string): Promise<NewAccount> {
   const account = newAccount(prefix);
   const get = async (path: string, params: Record<string, string>) =>
-    (await (await fetch(`${centre.url}${path}?${new URLSearchParams(params)}`)).json()) as { result: unknown };
+    (await (await fetch(`${journey.centre.url}${path}?${new URLSearchParams(params)}`)).json()) as { result: unknown };
   const sms = (await get('/sys-user/PushShortMessageUse.json', { telephonevalue: account.phone })).result as { identifydata: string };
   const { id, content } = JSON.parse(sms.identifydata) as { id: string; content: string };
   const model = [
@@ -198,7 +175,7 @@ async function openSettings(page: Page): Promise<void> {
 describe('registration', () => {
   it('with verification on: the code from the outbox, "注册成功", then sign-in with the new account', async () => {
     await setIdentifyPush('Y');
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     const sent = registrationsOf(page);
     await openRegistration(page);
@@ -233,7 +210,7 @@ describe('registration', () => {
 
   it('a wrong code gives "验证码错误" and sends nothing; a taken name is refused before any other check', async () => {
     await setIdentifyPush('Y');
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     const sent = registrationsOf(page);
     await openRegistration(page);
@@ -259,7 +236,7 @@ describe('registration', () => {
 
   it('a registration the centre refuses shows its reason and keeps the form filled', async () => {
     await setIdentifyPush('Y');
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await openRegistration(page);
     const account = newAccount('late');
@@ -268,7 +245,7 @@ describe('registration', () => {
     const code = await codeFromOutbox(account.phone);
     await field(page, 'page-register', 'phoneCode').fill(code);
     // The code is spent elsewhere before the form goes out.
-    await centre.sql.run('UPDATE sms_outbox SET used_at = ? WHERE phone = ?', Date.now(), account.phone);
+    await journey.centre.sql.run('UPDATE sms_outbox SET used_at = ? WHERE phone = ?', Date.now(), account.phone);
     await page.locator('page-register ion-button.submit').click();
     expect(await expectToast(page, '验证码错误或已失效，请重新获取')).toEqual({ duration: 3000, position: 'bottom', buttons: ['关闭'] });
     await shot(page, 'register-refused');
@@ -282,7 +259,7 @@ describe('registration', () => {
   it('asks for consent last, after every other check; both documents open in the app', async () => {
     await setIdentifyPush('N');
     try {
-      const phone = await newPhone(browser, centre);
+      const phone = await journey.newPhone();
       const page = await phone.launch();
       const sent = registrationsOf(page);
       await openRegistration(page);
@@ -328,7 +305,7 @@ describe('registration', () => {
   it('with "IdentifyPush" = "N" the code row is hidden and the registration goes out without code', async () => {
     await setIdentifyPush('N');
     try {
-      const phone = await newPhone(browser, centre);
+      const phone = await journey.newPhone();
       const page = await phone.launch();
       const sent = registrationsOf(page);
       await openRegistration(page);
@@ -357,7 +334,7 @@ describe('registration', () => {
 describe('password recovery', () => {
   it('walks the three screens, then signs in with the new password', async () => {
     const account = await registeredAccount('lost');
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await page.getByText('忘记密码').click();
     await visiblePage(page, 'page-find-pwd').waitFor();
@@ -406,7 +383,7 @@ describe('password recovery', () => {
 describe('password change and sign-out', () => {
   it('refuses a wrong old password without a request, changes twice in one launch, signs out and in with the newest', async () => {
     const account = await registeredAccount('change');
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     const changes: string[] = [];
     page.on('request', (r) => void (r.url().includes('ChangePassword2') && changes.push(r.url())));
@@ -471,7 +448,7 @@ describe('password change and sign-out', () => {
   });
 
   it('shows the about screen with the fixed version', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await signIn(page);
     await visiblePage(page, 'page-involve').waitFor();
@@ -505,7 +482,7 @@ describe('the version check and the update download', () => {
 
   /** The operator publishes a version with its package (and the digest to check the upload against) in the console. */
   async function publish(version: string, body: Buffer, digest = ''): Promise<void> {
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+    const desk = await journey.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
     try {
       const console_ = await desk.newPage();
       await console_.goto(`${updates.url}/operator/`);
@@ -538,7 +515,7 @@ describe('the version check and the update download', () => {
   const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
   it('after the operator publishes version 31 the login screen prompts, shows the progress and delivers the package', async () => {
-    const phone = await newPhone(browser, updates);
+    const phone = await newPhone(journey.browser, updates);
     const page = await phone.launch();
     // The seed publishes the app's own version: no prompt.
     await page.waitForTimeout(1000);
@@ -578,7 +555,7 @@ describe('the version check and the update download', () => {
     ['a cut-off transfer', { status: 200, headers: { 'content-length': '900000' }, body: Buffer.alloc(1000) }],
   ])('a failed download (%s) closes the progress alert and shows and delivers nothing', async (_case, answer) => {
     await publish('31', apk);
-    const phone = await newPhone(browser, updates);
+    const phone = await newPhone(journey.browser, updates);
     const page = await phone.launch();
     await page.route('**/files/update/corvel.apk', (route) => route.fulfill(answer));
     const downloads: string[] = [];
@@ -600,7 +577,7 @@ describe('the version check and the update download', () => {
     const stored = path.join(updates.dataDir, 'files', 'update', `${published.sha256}.apk`);
     expect(fs.existsSync(stored)).toBe(true);
     fs.writeFileSync(stored, tampered);
-    const phone = await newPhone(browser, updates);
+    const phone = await newPhone(journey.browser, updates);
     const page = await phone.launch();
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));

@@ -1,20 +1,10 @@
 // 大字模式 as a resident turns it on: at once on every screen, kept on this phone
 // across restarts (already in the first frame), nothing opening by itself.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { smallTargets, smallTexts } from './a11y-checks.ts';
-import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney();
 
 const bigTextOn = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('yl-big-text'));
 const heightOf = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!.height;
@@ -27,7 +17,7 @@ async function openSettings(page: Page): Promise<void> {
 
 describe('大字模式', () => {
   it('is off at first; the switch in 系统设置 turns it on at once, the phone keeps it across restarts, from the first frame, and turns it off again', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     // Whether the root has the mode when the login screen's button first shows.
     await phone.context.addInitScript(() => {
       new MutationObserver((_records, observer) => {
@@ -77,10 +67,10 @@ describe('大字模式', () => {
   });
 
   it('opens nothing by itself: a newer version prompts at start only without it', async () => {
-    await centre.stores.updates.publish({ version: 31, sha256: '', size: 0, published_at: Date.now(), operator: 'journey' });
+    await journey.centre.stores.updates.publish({ version: 31, sha256: '', size: 0, published_at: Date.now(), operator: 'journey' });
     try {
       for (const big of [false, true]) {
-        const phone = await newPhone(browser, centre);
+        const phone = await journey.newPhone();
         if (big) await phone.context.addInitScript(() => ['CapacitorStorage.bigText', 'yl-big-text'].forEach((key) => localStorage.setItem(key, '1')));
         const page = await phone.launch();
         const prompt = page.locator('ion-alert', { hasText: '更新提醒' });
@@ -93,7 +83,7 @@ describe('大字模式', () => {
         await phone.context.close();
       }
     } finally {
-      await centre.stores.updates.publish({ version: 30, sha256: '', size: 0, published_at: Date.now(), operator: 'journey' });
+      await journey.centre.stores.updates.publish({ version: 30, sha256: '', size: 0, published_at: Date.now(), operator: 'journey' });
     }
   });
 });

@@ -1,31 +1,21 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const MINUTE = 60_000;
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre({ operator: OPERATOR });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney({ operator: OPERATOR });
 
 /** The operators' console, through its own API as its page uses it. */
 async function console_() {
-  const headers = { 'content-type': 'application/json', origin: centre.url };
-  const signIn = await fetch(`${centre.url}/operator/api/sign-in`, { method: 'POST', headers, body: JSON.stringify(OPERATOR) });
+  const headers = { 'content-type': 'application/json', origin: journey.centre.url };
+  const signIn = await fetch(`${journey.centre.url}/operator/api/sign-in`, { method: 'POST', headers, body: JSON.stringify(OPERATOR) });
   expect(signIn.status).toBe(200);
   const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
   const { csrf } = ((await signIn.json()) as { result: { csrf: string } }).result;
   const write = async (path: string, body: object) => {
-    const res = await fetch(`${centre.url}/operator/api/cases/${path}`, {
+    const res = await fetch(`${journey.centre.url}/operator/api/cases/${path}`, {
       method: 'POST',
       headers: { ...headers, cookie, 'x-csrf-token': csrf },
       body: JSON.stringify(body),
@@ -38,7 +28,7 @@ async function console_() {
   };
 }
 
-const codeOf = (description: string) => (centre.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
+const codeOf = (description: string) => (journey.centre.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
 const sentAt = (code: string) => code.replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2}).*$/, '$1-$2-$3 $4:$5');
 
 declare global {
@@ -60,7 +50,7 @@ declare global {
  * are timed on the app's own clock.
  */
 async function followedPhone(options: { allowNotices?: boolean } = {}) {
-  const phone = await newPhone(browser, centre);
+  const phone = await journey.newPhone();
   await phone.context.clock.install();
   await phone.context.addInitScript((allowed: boolean) => {
     const Real = window.Notification;

@@ -81,10 +81,64 @@ export async function newPhone(browser: Browser, centre: Centre, { serviceWorker
   return { context, launch, errors };
 }
 
+export type Phone = Awaited<ReturnType<typeof newPhone>>;
+
+/** A journey file's centre and browser, and phones on them. */
+export interface Journey {
+  readonly centre: Centre;
+  readonly browser: Browser;
+  newPhone(options?: Parameters<typeof newPhone>[2]): ReturnType<typeof newPhone>;
+}
+
+/**
+ * Starts a fresh centre (with `options`) and the browser before the file's tests and
+ * closes both after them. A file's own set-up goes in a `beforeAll` of its own after this
+ * call, which runs once the centre and browser are up.
+ */
+export function useJourney(options: Partial<CentreOptions> = {}): Journey {
+  let centre: Centre | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    centre = await startCentre(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await centre?.dispose();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey has not started: use it inside a test or hook');
+    return value;
+  };
+  return {
+    get centre() {
+      return started(centre);
+    },
+    get browser() {
+      return started(browser);
+    },
+    newPhone: (phoneOptions) => newPhone(started(browser), started(centre), phoneOptions),
+  };
+}
+
 export async function signIn(page: Page, name: string = DEMO.name, password: string = DEMO.password): Promise<void> {
   await page.locator('ion-input[name=username] input').fill(name);
   await page.locator('ion-input[name=password] input').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** The alert in front, once it has come up: its texts and its buttons' names. */
+export async function alertOnScreen(page: Page) {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.waitFor();
+  await page.waitForTimeout(300);
+  return {
+    alert,
+    title: (await alert.locator('.alert-title').textContent()) ?? '',
+    sub: (await alert.locator('.alert-sub-title').count()) ? await alert.locator('.alert-sub-title').textContent() : null,
+    message: (await alert.locator('.alert-message').count()) ? ((await alert.locator('.alert-message').textContent()) ?? '').trim() : '',
+    buttons: await alert.locator('button.alert-button').allTextContents(),
+  };
 }
 
 /** Presses the hardware back key, as it reaches the web view. */

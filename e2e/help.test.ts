@@ -1,17 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney();
 
 /** Index line and the title of the topic it opens. */
 const TOPICS: ReadonlyArray<readonly [line: string, title: string, pictures: number]> = [
@@ -32,7 +22,7 @@ const indexLines = (page: Page) => visiblePage(page, 'page-help').locator('ion-i
 
 describe('the help centre', () => {
   it('walks the index: every line opens its topic with loaded pictures, and back returns to the index unchanged', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await signIn(page);
     await page.locator('page-tabs').waitFor();

@@ -1,21 +1,11 @@
 import path from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+import type { Page, Route } from 'playwright-core';
+import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const PICTURE = path.resolve(import.meta.dirname, '../server/assets/public/articles/park-greening.png');
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre({ operator: OPERATOR });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney({ operator: OPERATOR });
 
 interface Row {
   CODE: string;
@@ -25,7 +15,7 @@ interface Row {
 
 /** What the centre answers the app, asked directly. */
 async function ask<T>(url: string): Promise<T> {
-  const res = await centre.app.inject({ method: 'GET', url });
+  const res = await journey.centre.app.inject({ method: 'GET', url });
   return (res.json() as { result: T }).result;
 }
 const articlesOf = (type: string | number, page = 1) =>
@@ -42,7 +32,7 @@ async function allArticles(type: string | number): Promise<Row[]> {
 }
 
 async function signedInPhone() {
-  const phone = await newPhone(browser, centre);
+  const phone = await journey.newPhone();
   const page = await phone.launch();
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
@@ -178,14 +168,14 @@ describe('public information', () => {
 
   it('shows an article the operator publishes, with its picture, running none of the vectors in its body', async () => {
     const title = `测试发布：泉城路夜间施工告知 ${Date.now()}`;
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+    const desk = await journey.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
     const console_ = await desk.newPage();
     const consoleDialogs: string[] = [];
     console_.on('dialog', (d) => {
       consoleDialogs.push(d.message());
       void d.dismiss();
     });
-    await console_.goto(`${centre.url}/operator/`);
+    await console_.goto(`${journey.centre.url}/operator/`);
     await console_.fill('input[name=name]', OPERATOR.name);
     await console_.fill('input[name=password]', OPERATOR.password);
     await console_.click('#sign-in-form button[type=submit]');
@@ -269,7 +259,7 @@ describe('public information', () => {
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as { __hit?: string }).__hit)).toBeUndefined();
     expect(dialogs).toEqual([]);
-    expect(page.url()).toBe(`${centre.url}/`);
+    expect(page.url()).toBe(`${journey.centre.url}/`);
     expect(await detail.locator('.article-body script, .article-body svg, .article-body iframe').count()).toBe(0);
     // The content policy refusing the body's inline handlers as they are parsed is the second wall doing its work.
     expect(phone.errors.filter((e) => e !== 'refused by the content policy: script-src-attr inline')).toEqual([]);
@@ -338,7 +328,7 @@ describe('public information', () => {
     expect(await screen.locator('ion-title').textContent()).toBe('当日天气');
     const frame = screen.locator('iframe');
     await frame.waitFor();
-    expect(await frame.getAttribute('src')).toBe(`${centre.url}/weather/`);
+    expect(await frame.getAttribute('src')).toBe(`${journey.centre.url}/weather/`);
     const inside = page.frameLocator('page-weather iframe');
     await inside.locator('.city', { hasText: '济南市' }).waitFor();
     expect(await inside.locator('li.day').count()).toBe(7);

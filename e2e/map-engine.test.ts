@@ -1,27 +1,20 @@
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 // @ts-expect-error -- plain JS helper shared with npm start
 import { DIST } from '../scripts/build-if-needed.mjs';
 import { STREETS, addressAt } from '../server/src/gazetteer.ts';
 import { mapEngineContract } from '../src/testing/map-engine-contract.ts';
 import { openEnginePage, pageHarness } from './engine-page.ts';
-import { PHONE_VIEWPORT, launchBrowser, startCentre, type Centre } from './harness.ts';
+import { PHONE_VIEWPORT, useJourney } from './harness.ts';
 
-let centre: Centre;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+const journey = useJourney();
 beforeAll(async () => {
-  centre = await startCentre();
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  context = await journey.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   page = await context.newPage();
-  await openEnginePage(page, centre.url);
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
+  await openEnginePage(page, journey.centre.url);
 });
 
 const [lng, lat] = STREETS.find((s) => s.name === '泉城路')!.path[0];
@@ -36,7 +29,7 @@ mapEngineContract('local OpenLayers', () => pageHarness(page), {
 describe('the local engine with a tile address', () => {
   it('draws the tiles of the configured address for the shown area instead of the street base', async () => {
     const tilePage = await context.newPage();
-    await openEnginePage(tilePage, centre.url);
+    await openEnginePage(tilePage, journey.centre.url);
     const tiles: number[][] = [];
     const bases: string[] = [];
     tilePage.on('request', (request) => {

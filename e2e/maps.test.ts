@@ -1,12 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { wgs84ToBd09 } from '../server/src/datum.ts';
 import { CITY_CENTRE, addressAt, metresFrom } from '../server/src/gazetteer.ts';
 import { FACILITY_TYPES } from '../server/src/seed/maps.ts';
 import { touch } from './engine-page.ts';
-import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
-
-let centre: Centre;
-let browser: Browser;
+import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 /** Facilities only these journeys know, one for each search keyword case. */
 const SEARCHED = [
@@ -16,18 +13,11 @@ const SEARCHED = [
   { type: FACILITY_TYPES.bicycles, name: '旅途泉城路驿站', pos_describe: '泉城路与县西巷交叉口', pos_latitude: 117.0285, pos_longitude: 36.6722 },
 ];
 
-beforeAll(async () => {
-  centre = await startCentre();
-  await centre.stores.maps.insertFacilities(SEARCHED);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney();
+beforeAll(() => journey.centre.stores.maps.insertFacilities(SEARCHED));
 
 const countOf = async (where: string, ...args: string[]) =>
-  (await centre.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM convenient_services WHERE ${where}`, ...args))!.n;
+  (await journey.centre.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM convenient_services WHERE ${where}`, ...args))!.n;
 
 /** Waits until a pushed page has slid in and its map is up. */
 async function mapShown(page: Page, selector: string): Promise<void> {
@@ -81,7 +71,7 @@ async function openConvenienceMap(page: Page): Promise<void> {
 
 describe('the convenience map', () => {
   it('shows each layer’s facilities, all of them, with the layer’s marker picture', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     const pictures: string[] = [];
     page.on('requestfinished', (request) => pictures.push(new URL(request.url()).pathname));
@@ -112,7 +102,7 @@ describe('the convenience map', () => {
   });
 
   it('draws the whole city at a search’s zoom 10 and streets close up, with a scale bar', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await openConvenienceMap(page);
     // The empty search finds every facility and shows the first at zoom 10.
@@ -144,7 +134,7 @@ describe('the convenience map', () => {
   });
 
   it('searches names and descriptions, picks the marker picture by keyword and opens a facility’s window on a tap', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await openConvenienceMap(page);
     const box = page.locator('page-map .search-box');
@@ -214,9 +204,9 @@ function badgeOnMap(page: Page, selector: string): Promise<[number, number] | un
 
 describe('the nearest of a layer', () => {
   it('shows the resident’s place with the nearest, lists the nearest ten with their distances, and groups what would overlap', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const gps = { longitude: 117.0201, latitude: 36.6642 };
-    await phone.context.grantPermissions(['geolocation'], { origin: centre.url });
+    await phone.context.grantPermissions(['geolocation'], { origin: journey.centre.url });
     await phone.context.setGeolocation(gps);
     const page = await phone.launch();
     await openConvenienceMap(page);
@@ -228,7 +218,7 @@ describe('the nearest of a layer', () => {
 
     // The ten nearest toilets by the centre's own reckoning, nearest first, each with its distance to ten metres.
     const here = wgs84ToBd09([gps.longitude, gps.latitude]);
-    const toilets = centre.db.prepare('SELECT name, pos_latitude AS lng, pos_longitude AS lat FROM convenient_services WHERE type = ?').all(FACILITY_TYPES.toilets) as Array<{ name: string; lng: number; lat: number }>;
+    const toilets = journey.centre.db.prepare('SELECT name, pos_latitude AS lng, pos_longitude AS lat FROM convenient_services WHERE type = ?').all(FACILITY_TYPES.toilets) as Array<{ name: string; lng: number; lat: number }>;
     const expected = toilets.map((t) => ({ name: t.name, metres: Math.hypot(...metresFrom(here, [t.lng, t.lat])) })).sort((a, b) => a.metres - b.metres).slice(0, 10);
     const shown = await Promise.all((await facilities.all()).map(async (f) => [await f.locator('.facility-name').textContent(), await f.locator('.facility-distance').textContent()] as const));
     expect(shown.map(([name]) => name)).toEqual(expected.map((t) => t.name));
@@ -287,9 +277,9 @@ const latLngOf = (url: string) => new URL(url).searchParams.get('location')!.spl
 
 describe('picking the place of a report', () => {
   it('with positioning granted: centres on the phone, tells a tap from a drag, and the report keeps the tapped place', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const gps = { longitude: 117.0201, latitude: 36.6642 };
-    await phone.context.grantPermissions(['geolocation'], { origin: centre.url });
+    await phone.context.grantPermissions(['geolocation'], { origin: journey.centre.url });
     await phone.context.setGeolocation(gps);
     const page = await phone.launch();
     const lookups: string[] = [];
@@ -334,7 +324,7 @@ describe('picking the place of a report', () => {
     await alert.waitFor();
     expect(await alert.locator('.alert-sub-title').textContent()).toBe('上报成功');
 
-    const report = (await centre.sql.get<{ lon_x: number; lat_y: number; location: string }>(
+    const report = (await journey.centre.sql.get<{ lon_x: number; lat_y: number; location: string }>(
       "SELECT lon_x, lat_y, location FROM reports WHERE description = '泺源大街人行道井盖缺失'",
     ))!;
     expect(report.location).toBe(address);
@@ -352,7 +342,7 @@ describe('picking the place of a report', () => {
   });
 
   it('with positioning refused: centres on the configured centre; 确定 without a tap leaves the typed address', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await openReportForm(page);
     await page.locator('page-problem-report ion-input[name=addrestr] input').fill('泉城路188号（手填）');
@@ -381,7 +371,7 @@ describe('picking the place of a report', () => {
 
 describe('the place of a report', () => {
   it('opens from the report detail, centred on the report with a marker', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await signIn(page);
     await page.locator('page-tabs').waitFor();

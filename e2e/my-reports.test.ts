@@ -1,22 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
-import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre({ operator: OPERATOR });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney({ operator: OPERATOR });
 
 type Value = string | number | null;
 
@@ -50,12 +40,12 @@ async function insertReport(changes: Record<string, Value>): Promise<void> {
     ...changes,
   };
   const sueString = JSON.stringify(Object.entries(members).map(([name, value]) => ({ name, value })));
-  const res = await centre.app.inject({ method: 'GET', url: `/sue/insertSue.json?sueString=${encodeURIComponent(sueString)}` });
+  const res = await journey.centre.app.inject({ method: 'GET', url: `/sue/insertSue.json?sueString=${encodeURIComponent(sueString)}` });
   expect(res.json()).toEqual({ result: true });
 }
 
 async function signedInPhone(name?: string, password?: string) {
-  const phone = await newPhone(browser, centre);
+  const phone = await journey.newPhone();
   const page = await phone.launch();
   await signIn(page, name, password);
   await page.locator('page-tabs').waitFor();
@@ -78,7 +68,7 @@ const lines = (list: ReturnType<typeof visiblePage>) => list.locator('ion-item.r
 
 /** When a report was sent, as its code tells it: "yyyy-MM-dd HH:mm". */
 const sentAt = (code: string) => code.replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2}).*$/, '$1-$2-$3 $4:$5');
-const codeOf = (description: string) => (centre.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
+const codeOf = (description: string) => (journey.centre.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
 
 /** Drags the list down with a finger and lets go, as a pull-to-refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
@@ -173,7 +163,7 @@ async function reportThroughForm(page: Page, description: string, cellPhone: str
   expect(await alert.locator('.alert-sub-title').textContent()).toBe('上报成功');
   await alert.getByRole('button', { name: '确定' }).click();
   await visiblePage(page, 'page-involve').waitFor();
-  const row = await centre.sql.get<{ code: string }>('SELECT code FROM reports WHERE description = ?', description);
+  const row = await journey.centre.sql.get<{ code: string }>('SELECT code FROM reports WHERE description = ?', description);
   expect(row).toBeDefined();
   return row!.code;
 }
@@ -183,7 +173,7 @@ describe('my reports and the centre\'s feedback', () => {
     const description = '泉城路人行道井盖破损，行人容易踩空';
     const { phone, page } = await signedInPhone();
     const code = await reportThroughForm(page, description, '13912345678');
-    const place = (await centre.sql.get<{ location: string }>('SELECT location FROM reports WHERE code = ?', code))!.location;
+    const place = (await journey.centre.sql.get<{ location: string }>('SELECT location FROM reports WHERE code = ?', code))!.location;
     expect(place).toContain('济南市');
 
     const list = await openMyReports(page, '进行中');
@@ -221,13 +211,13 @@ describe('my reports and the centre\'s feedback', () => {
     await expect.poll(() => page.locator('page-baiduloc').count()).toBe(0);
 
     // The operator answers and closes the case in the console.
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+    const desk = await journey.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
     const console_ = await desk.newPage();
     const refused: string[] = [];
     console_.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
     });
-    await console_.goto(`${centre.url}/operator/`);
+    await console_.goto(`${journey.centre.url}/operator/`);
     await console_.fill('input[name=name]', OPERATOR.name);
     await console_.fill('input[name=password]', OPERATOR.password);
     await console_.click('#sign-in-form button[type=submit]');
@@ -266,7 +256,7 @@ describe('my reports and the centre\'s feedback', () => {
     await expect.poll(async () => (await detailRows(page))[8]).toEqual(['案件反馈:', '已派单至市政维修，井盖今日更换。']);
     expect((await detailRows(page))[0]).toEqual(['案件编号', code, '已办结']);
 
-    const points = await centre.sql.all('SELECT reporter, points FROM score_events WHERE report_code = ?', code);
+    const points = await journey.centre.sql.all('SELECT reporter, points FROM score_events WHERE report_code = ?', code);
     expect(points).toEqual([{ reporter: 'demo', points: 15 }]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
@@ -293,7 +283,7 @@ describe('my reports and the centre\'s feedback', () => {
   });
 
   it('lets a resident with twenty-five reports reach all of them through load-more', async () => {
-    await centre.stores.accounts.insertUser({
+    await journey.centre.stores.accounts.insertUser({
       log_name: 'many',
       password_hash: await hashDigest(md5Hex('many1234')),
       name: '李四',

@@ -1,17 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, signIn, startCentre, type Centre } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { signIn, useJourney } from './harness.ts';
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney();
 
 /** The number of files of the app's group of the service worker's list, once the worker holds them all (0 until then). */
 const filesKept = (page: Page) =>
@@ -40,7 +30,7 @@ const CENTRE_ADDRESSES = [
 
 describe('a second start of the web build', () => {
   it('shows the login screen with the centre out of reach, and never keeps the centre’s answers', async () => {
-    const phone = await newPhone(browser, centre, { serviceWorkers: 'allow' });
+    const phone = await journey.newPhone({ serviceWorkers: 'allow' });
     const page = await phone.launch();
     await page.locator('page-login ion-button.hydrated').waitFor();
     await expect.poll(() => filesKept(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(10);
@@ -48,7 +38,7 @@ describe('a second start of the web build', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     await page.reload();
     await page.locator('page-login ion-button.hydrated').waitFor();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${centre.url}/service-worker.js`);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${journey.centre.url}/service-worker.js`);
 
     // While the worker is in charge, the centre's answers come from the centre each time.
     const fromCentre: string[] = [];
@@ -59,7 +49,7 @@ describe('a second start of the web build', () => {
     expect(await ask(page, [...CENTRE_ADDRESSES, ...CENTRE_ADDRESSES])).toEqual([200, 200, 200, 200, 200, 200]);
     expect(fromCentre.sort()).toEqual([...CENTRE_ADDRESSES, ...CENTRE_ADDRESSES].sort());
 
-    await centre.app.close();
+    await journey.centre.app.close();
     await page.reload();
     await page.locator('page-login ion-button.hydrated').waitFor();
     expect(await page.locator('page-login img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

@@ -2,23 +2,18 @@ import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { Browser } from 'playwright-core';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
 import { smallTargets } from './a11y-checks.ts';
-import { launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const KEPT = '网络不可用，已存入待发送，网络恢复后自动上报';
 const SEED_PHOTOS = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
 const PHOTO = { name: 'manhole.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(path.join(SEED_PHOTOS, 'manhole-cover.jpg')) };
 const OTHER_PHOTO = { name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(path.join(SEED_PHOTOS, 'street-lamp.jpg')) };
 
-let centre: Centre;
-let browser: Browser;
-
+const journey = useJourney();
 beforeAll(async () => {
-  centre = await startCentre();
-  browser = await launchBrowser();
-  await centre.stores.accounts.insertUser({
+  await journey.centre.stores.accounts.insertUser({
     log_name: 'neighbour',
     password_hash: await hashDigest(md5Hex('neighbour1')),
     name: '王五',
@@ -30,10 +25,6 @@ beforeAll(async () => {
     source: '1',
     reg_time: Date.now(),
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
 });
 
 /** What axe finds serious or critical on the screen by the WCAG 2.1 A and AA rules. */
@@ -49,9 +40,9 @@ const shot = async (page: Page, name: string) => {
 
 type Row = { code: string; description: string; reporter: string };
 const reportsNamed = (description: string) =>
-  centre.db.prepare('SELECT code, description, reporter FROM reports WHERE description = ?').all(description) as Row[];
+  journey.centre.db.prepare('SELECT code, description, reporter FROM reports WHERE description = ?').all(description) as Row[];
 const attachmentsOf = (code: string) =>
-  (centre.db.prepare('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id').all(code) as Array<{ name: string; old_name: string }>);
+  (journey.centre.db.prepare('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id').all(code) as Array<{ name: string; old_name: string }>);
 
 /** The requests of a kind that reached the centre and were answered, as the phone saw them. */
 function answered(page: Page, part: string): string[] {
@@ -64,7 +55,7 @@ function answered(page: Page, part: string): string[] {
 
 /** A phone signed in; the plain message box ("发生错误") is closed as the resident would. */
 async function signedIn(context?: BrowserContext, name?: string, password?: string) {
-  const phone = context ? { context, launch: async () => goto(await context.newPage()), errors: [] as string[] } : await newPhone(browser, centre);
+  const phone = context ? { context, launch: async () => goto(await context.newPage()), errors: [] as string[] } : await journey.newPhone();
   const page = await phone.launch();
   page.on('dialog', (dialog) => void dialog.dismiss());
   await signIn(page, name, password);
@@ -73,7 +64,7 @@ async function signedIn(context?: BrowserContext, name?: string, password?: stri
 }
 
 async function goto(page: Page): Promise<Page> {
-  await page.goto(centre.url + '/');
+  await page.goto(journey.centre.url + '/');
   await page.locator('page-login').waitFor();
   return page;
 }

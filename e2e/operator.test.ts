@@ -1,38 +1,29 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
-import { launchBrowser, startCentre, type Centre } from './harness.ts';
+import { useJourney } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 
-let centre: Centre;
-let browser: Browser;
+const journey = useJourney({ operator: OPERATOR });
 beforeAll(async () => {
-  centre = await startCentre({ operator: OPERATOR });
   // With the three open demo reports, 101 open cases: three pages, the last with one.
   const base = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
-  const { cases, engine } = centre.stores;
+  const { cases, engine } = journey.centre.stores;
   await engine.write(async (tx) => {
     for (let i = 0; i < 98; i++) {
       await cases.insertReport({ ...base, code: `4${String(i).padStart(16, '0')}`, reporter: 'demo', description: `第${i + 1}件待处理` }, Date.now() - (i + 1) * 3_600_000, tx);
     }
   });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
 });
 
 it('pages the operator console through every open case, with the total, the page following the list as cases close', async () => {
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const desk = await journey.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
   const refused: string[] = [];
   await desk.exposeBinding('reportRefusal', (_source, text: string) => void refused.push(text));
   await desk.addInitScript(() =>
     document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { reportRefusal: (t: string) => void }).reportRefusal(e.violatedDirective)),
   );
   const page = await desk.newPage();
-  await page.goto(`${centre.url}/operator/`);
+  await page.goto(`${journey.centre.url}/operator/`);
   await page.fill('input[name=name]', OPERATOR.name);
   await page.fill('input[name=password]', OPERATOR.password);
   await page.click('#sign-in-form button[type=submit]');

@@ -1,20 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readJpeg } from '../src/platform/jpeg.ts';
-import { launchBrowser, newPhone, signIn, startCentre, visiblePage, type Centre } from './harness.ts';
+import { signIn, useJourney, visiblePage } from './harness.ts';
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney();
 
 /** A screenshot once the page transitions have ended. */
 const shot = async (page: Page, name: string) => {
@@ -74,14 +64,14 @@ async function addFromLibrary(page: Page, form: string, file: { name: string; mi
   await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 }
 
-const attachmentsOf = (code: string) => centre.sql.all<{ name: string; old_name: string }>('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id', code);
+const attachmentsOf = (code: string) => journey.centre.sql.all<{ name: string; old_name: string }>('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id', code);
 /** The last row id of a table, to tell what a journey added (the centre has seeded reports of its own). */
-const lastId = async (table: 'attachments' | 'reports') => (await centre.sql.get<{ id: number }>(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`))!.id;
-const codesAttachedAfter = (id: number) => centre.sql.column<string>('SELECT DISTINCT sue_code AS code FROM attachments WHERE id > ?', id);
-const storedPhoto = (name: string) => fs.readFileSync(path.join(centre.dataDir, 'files', 'images', name));
+const lastId = async (table: 'attachments' | 'reports') => (await journey.centre.sql.get<{ id: number }>(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`))!.id;
+const codesAttachedAfter = (id: number) => journey.centre.sql.column<string>('SELECT DISTINCT sue_code AS code FROM attachments WHERE id > ?', id);
+const storedPhoto = (name: string) => fs.readFileSync(path.join(journey.centre.dataDir, 'files', 'images', name));
 
 async function signedIn(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const phone = await newPhone(browser, centre);
+  const phone = await journey.newPhone();
   const page = await phone.launch();
   await signIn(page);
   await visiblePage(page, 'page-involve').waitFor();
@@ -225,7 +215,7 @@ describe('a complaint', () => {
     await alert.getByRole('button', { name: '确定' }).click();
 
     const [code] = await codesAttachedAfter(attachmentsBefore);
-    const report = await centre.sql.get('SELECT * FROM reports WHERE code = ?', code);
+    const report = await journey.centre.sql.get('SELECT * FROM reports WHERE code = ?', code);
     expect(report).toMatchObject({
       reporter: 'demo',
       description: '建议 夜间施工早些结束',
@@ -245,7 +235,7 @@ describe('a complaint', () => {
       { width: 800, height: 600, orientation: 1, metadata: false },
       { width: 1200, height: 1600, orientation: 1, metadata: false },
     ]);
-    const served = await fetch(`${centre.url}/files/images/${attached[0].name}`);
+    const served = await fetch(`${journey.centre.url}/files/images/${attached[0].name}`);
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
 
     expect(errors).toEqual([]);

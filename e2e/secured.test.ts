@@ -3,28 +3,20 @@
 import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 // @ts-expect-error -- plain JS helper shared with npm start
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
-import { DEMO, launchBrowser, newPhone, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+import { DEMO, alertOnScreen, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const DAY = 24 * 60 * 60_000;
 const SEED_PHOTOS = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
 
-let centre: Centre;
-let browser: Browser;
 /** How far the centre's clock is ahead of the real one. */
 let ahead = 0;
 
-beforeAll(async () => {
-  buildIfNeeded({ profile: 'secured' });
-  centre = await startCentre({ protocol: 'secured', appDir: path.join(SECURED_DIST as string, 'browser'), now: () => Date.now() + ahead });
-  browser = await launchBrowser();
-}, 300_000);
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+// The secured build first, for the centre to serve.
+beforeAll(() => buildIfNeeded({ profile: 'secured' }), 300_000);
+const journey = useJourney({ protocol: 'secured', appDir: path.join(SECURED_DIST as string, 'browser'), now: () => Date.now() + ahead });
 
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);
@@ -37,28 +29,15 @@ function wire(page: Page) {
   const answers: Array<{ path: string; body: string }> = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.origin === centre.url && /\.json$|^\/files\/images\//.test(url.pathname)) {
+    if (url.origin === journey.centre.url && /\.json$|^\/files\/images\//.test(url.pathname)) {
       requests.push({ path: url.pathname, token: /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '')?.[1] });
     }
   });
   page.on('response', async (response) => {
     const url = new URL(response.url());
-    if (url.origin === centre.url && url.pathname.endsWith('.json')) answers.push({ path: url.pathname, body: await response.text().catch(() => '') });
+    if (url.origin === journey.centre.url && url.pathname.endsWith('.json')) answers.push({ path: url.pathname, body: await response.text().catch(() => '') });
   });
   return { requests, answers };
-}
-
-async function alertOnScreen(page: Page) {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.waitFor();
-  await page.waitForTimeout(300);
-  return {
-    alert,
-    title: (await alert.locator('.alert-title').textContent()) ?? '',
-    sub: (await alert.locator('.alert-sub-title').count()) ? await alert.locator('.alert-sub-title').textContent() : null,
-    message: (await alert.locator('.alert-message').count()) ? ((await alert.locator('.alert-message').textContent()) ?? '').trim() : '',
-    buttons: await alert.locator('button.alert-button').allTextContents(),
-  };
 }
 
 async function toastTexts(page: Page): Promise<string[]> {
@@ -67,7 +46,7 @@ async function toastTexts(page: Page): Promise<string[]> {
 
 /** The code of the newest text message to a number, read where the stand-in's gateway keeps it (the console's outbox). */
 const codeSentTo = (phone: string) =>
-  (centre.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone) as { code: string }).code;
+  (journey.centre.db.prepare('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone) as { code: string }).code;
 
 /** Serious or critical findings of axe's WCAG 2.1 A and AA rules on what is on screen. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -80,7 +59,7 @@ let serial = 0;
 async function registeredAccount(prefix: string) {
   serial += 1;
   const account = { logName: `${prefix}${serial}`, password: `pass-${serial}x`, phone: `1390001${String(1000 + serial)}`, answer: '泉城' };
-  const get = async (url: string, params: Record<string, string>) => (await (await fetch(`${centre.url}${url}?${new URLSearchParams(params)}`)).json()) as { result: unknown };
+  const get = async (url: string, params: Record<string, string>) => (await (await fetch(`${journey.centre.url}${url}?${new URLSearchParams(params)}`)).json()) as { result: unknown };
   const sms = (await get('/sys-user/PushShortMessageUse.json', { telephonevalue: account.phone })).result as { identifydata: string };
   const model = Object.entries({ logName: account.logName, password: account.password, name: encodeURIComponent('居民'), gender: encodeURIComponent('女'), email: '', question: 'teacher', answer: encodeURIComponent(account.answer), source: '1' });
   const answer = await get('/sys-user/RegisterUser.json', {
@@ -140,7 +119,7 @@ async function reportWithPhoto(page: Page, description: string): Promise<void> {
 
 describe('the secured profile', () => {
   it('signs in to a token that every request carries: a report with a photo, "进行中" and its detail, sign-out', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     const { requests, answers } = wire(page);
     await signIn(page);
@@ -154,7 +133,7 @@ describe('the secured profile', () => {
 
     const description = '经十路人行道井盖松动';
     await reportWithPhoto(page, description);
-    const report = centre.db.prepare('SELECT code, reporter FROM reports WHERE description = ?').get(description) as { code: string; reporter: string };
+    const report = journey.centre.db.prepare('SELECT code, reporter FROM reports WHERE description = ?').get(description) as { code: string; reporter: string };
     expect(report.reporter).toBe('demo');
 
     await openMe(page);
@@ -183,14 +162,14 @@ describe('the secured profile', () => {
     await (await alertOnScreen(page)).alert.getByRole('button', { name: '确定' }).click();
     await visiblePage(page, 'page-login').waitFor();
     await expect.poll(() => requests.some((r) => r.path === '/sys-user/Logout.json' && r.token === token)).toBe(true);
-    const refused = await fetch(`${centre.url}/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=demo&page=1&rows=10`, { headers: { authorization: `Bearer ${token}` } });
+    const refused = await fetch(`${journey.centre.url}/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=demo&page=1&rows=10`, { headers: { authorization: `Bearer ${token}` } });
     expect(refused.status).toBe(401);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
 
   it('a sign-in that has ended takes the resident to the login screen with "登录已失效，请重新登录"', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     const { answers } = wire(page);
     await signIn(page);
@@ -220,7 +199,7 @@ describe('the secured profile', () => {
 
   it('recovers a password through the centre: the question only, the answer compared there, a new password signs in', async () => {
     const account = await registeredAccount('lost');
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     const { answers } = wire(page);
     await page.getByText('忘记密码').click();
@@ -257,7 +236,7 @@ describe('the secured profile', () => {
 
   it('deletes an account from 系统设置 with its password: the login screen opens empty, the reports stay without name and phone', async () => {
     const account = await registeredAccount('leaving');
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await signIn(page, account.logName, account.password);
     await visiblePage(page, 'page-involve').waitFor();
@@ -288,8 +267,8 @@ describe('the secured profile', () => {
     expect([await page.locator('ion-input[name=username] input').inputValue(), await page.locator('ion-input[name=password] input').inputValue()]).toEqual(['', '']);
     await shot(page, 'secured-after-deletion');
 
-    expect(await centre.stores.accounts.userByName(account.logName)).toBeUndefined();
-    expect(centre.db.prepare('SELECT reporter, cell_phone FROM reports WHERE description = ?').get(description)).toEqual({ reporter: null, cell_phone: '' });
+    expect(await journey.centre.stores.accounts.userByName(account.logName)).toBeUndefined();
+    expect(journey.centre.db.prepare('SELECT reporter, cell_phone FROM reports WHERE description = ?').get(description)).toEqual({ reporter: null, cell_phone: '' });
     // A new launch keeps nothing of the account either.
     const again = await phone.launch(await phone.context.newPage());
     await again.waitForTimeout(500);
@@ -299,7 +278,7 @@ describe('the secured profile', () => {
   });
 
   it('registers with consent and the code of the text message, which the centre alone compares', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await page.getByText('立即注册').click();
     const form = visiblePage(page, 'page-register');
@@ -318,7 +297,7 @@ describe('the secured profile', () => {
     await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
     await field('cellphone').fill(account.phone);
     await form.locator('.code-button').click();
-    await expect.poll(() => centre.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?').get(account.phone)).toEqual({ n: 1 });
+    await expect.poll(() => journey.centre.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?').get(account.phone)).toEqual({ n: 1 });
     await field('phoneCode').fill(codeSentTo(account.phone));
 
     expect((await form.locator('.consent').textContent())?.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');

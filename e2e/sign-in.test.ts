@@ -1,21 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { DEMO, launchBrowser, newPhone, pressBack, signIn, startCentre, tabButton, visiblePage, type Centre } from './harness.ts';
+import { DEMO, pressBack, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
-let centre: Centre;
-let browser: Browser;
-
-beforeAll(async () => {
-  centre = await startCentre();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await centre?.dispose();
-});
+const journey = useJourney();
 
 describe('signing in', () => {
   it('starts empty, refuses a wrong password, signs in on 参与 and is remembered at the next start', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
 
     await expect.poll(() => page.locator('ion-input[name=username] input').inputValue()).toBe('');
@@ -58,7 +47,7 @@ describe('signing in', () => {
   });
 
   it('puts the caret in a field when its row is tapped beside the field, as a list of fields does', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await page.locator('page-login ion-button.hydrated').waitFor();
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('name') ?? document.activeElement?.tagName);
@@ -77,7 +66,7 @@ describe('signing in', () => {
   });
 
   it('keeps the password out of plain browser storage', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await signIn(page);
     await page.locator('page-tabs').waitFor();
@@ -90,7 +79,7 @@ describe('signing in', () => {
 
 describe('the back key', () => {
   it('on a tab root shows the toast, and a second press within 2000 ms ends the app', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await signIn(page);
     await visiblePage(page, 'page-involve').waitFor();
@@ -107,7 +96,7 @@ describe('the back key', () => {
   });
 
   it('pops a pushed page first, keeps each tab its own stack, and hides the tab bar above a root', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await signIn(page);
     await visiblePage(page, 'page-involve').waitFor();
@@ -134,7 +123,7 @@ describe('the back key', () => {
   });
 
   it('on the login screen runs the exit guard too', async () => {
-    const phone = await newPhone(browser, centre);
+    const phone = await journey.newPhone();
     const page = await phone.launch();
     await pressBack(page);
     await page.locator('ion-toast').waitFor();

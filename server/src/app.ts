@@ -18,6 +18,8 @@ import { casesRoutes, removeUnattachedPhotos } from './routes/cases.ts';
 import { healthRoutes } from './routes/health.ts';
 import { infoRoutes } from './routes/info.ts';
 import { mapsRoutes } from './routes/maps.ts';
+import { casesSection } from './routes/console-cases.ts';
+import { textMessagesSection } from './routes/console-sms.ts';
 import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { publishingSection } from './routes/publishing.ts';
@@ -194,7 +196,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(trackingRoutes, ctx);
   await app.register(pagesRoutes, ctx);
   await app.register(updateRoutes, ctx);
-  await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [publishingSection(ctx), updateConsole(ctx)] });
+  await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [casesSection(ctx), textMessagesSection(ctx), publishingSection(ctx), updateConsole(ctx)] });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
   const appDir = options.appDir ?? (ctx.protocol === 'secured' ? SECURED_APP_DIR : DEFAULT_APP_DIR);

@@ -1,4 +1,3 @@
-import { afterEach, expect, it } from 'vitest';
 import { FailureBackoff } from './backoff.ts';
 import { sqlOf, testStores } from './testing.ts';
 

@@ -1,5 +1,4 @@
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, expect, it } from 'vitest';
 import { COMPRESS_FROM_BYTES } from './compression.ts';
 import { freshCentre, qs } from './testing.ts';
 

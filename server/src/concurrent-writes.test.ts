@@ -3,9 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
 import { md5Hex } from './security.ts';
-import { DEMO_PASSWORD, TEST_ENGINE, qs, startMain } from './testing.ts';
+import { DEMO_PASSWORD, TEST_ENGINE, qs, startMain, sueString } from './testing.ts';
 
 // The centre as `npm start` runs it (four serving processes on one database) takes every
 // kind of write at once; every answer must be the right one, and what it acknowledged
@@ -68,14 +67,8 @@ async function atOnce(tasks: Array<() => Promise<unknown>>): Promise<void> {
 
 let serial = 0;
 function report(reporter: string, description = '井盖丢失', code = String(20261224000000000n + BigInt(serial++))) {
-  const members: Array<[string, unknown]> = [
-    ['code', code], ['posBasicGridCode', ''], ['reporter', reporter], ['cellPhone', '13800000000'], ['lonX', 117.02], ['latY', 36.66],
-    ['location', encodeURIComponent('济南市历下区泉城路')], ['caseLevel', 0], ['caseTypeCode', '02'], ['type', '0201'], ['caseSmallType', '020101'],
-    ['archiveProblemType', '02010101'], ['isSimpleCase', 0], ['caseAcceptType', '0'], ['posDivisionCode', ''], ['posStreetCode', ''],
-    ['posCommunityCode', ''], ['posDutyGridCode', ''], ['posHasGis', 1], ['description', encodeURIComponent(description)], ['caseCmpCode', ''],
-    ['source', '1'], ['isNeedRevisit', 1], ['isNeedSecrecy', 0],
-  ];
-  return { code, description, url: `/sue/insertSue.json?${qs({ sueString: JSON.stringify(members.map(([name, value]) => ({ name, value }))) })}` };
+  const sue = sueString({ code, reporter, lonX: 117.02, latY: 36.66, location: encodeURIComponent('济南市历下区泉城路'), description: encodeURIComponent(description) });
+  return { code, description, url: `/sue/insertSue.json?${qs({ sueString: sue })}` };
 }
 
 const submit = (kind: string, r: { url: string }) => call(kind, r.url);

@@ -1,7 +1,6 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5Hex } from './security.ts';
-import { DEMO_PASSWORD, TEST_ENGINE, fakeClock, freshCentre, qs } from './testing.ts';
+import { DEMO_PASSWORD, TEST_ENGINE, fakeClock, freshCentre, qs, sueString } from './testing.ts';
 
 // The same requests, one after the other on a centre on SQLite and on one on PostgreSQL at the
 // same clock: every answer must be the same, byte for byte, but for what each centre makes at
@@ -65,36 +64,7 @@ class Side {
 }
 
 const member = (name: string, value: unknown) => ({ name, value });
-const report = (code: string, changes: Record<string, unknown> = {}) =>
-  JSON.stringify(
-    Object.entries({
-      code,
-      posBasicGridCode: '',
-      reporter: 'demo',
-      cellPhone: '13800000000',
-      lonX: 117.02496719,
-      latY: 36.66851874,
-      location: encodeURIComponent('济南市, 历下区, 泉城路, 1号'),
-      caseLevel: 0,
-      caseTypeCode: '02',
-      type: '0201',
-      caseSmallType: '020101',
-      archiveProblemType: '02010101',
-      isSimpleCase: 0,
-      caseAcceptType: '0',
-      posDivisionCode: '',
-      posStreetCode: '',
-      posCommunityCode: '',
-      posDutyGridCode: '',
-      posHasGis: 1,
-      description: encodeURIComponent('井盖 丢失了'),
-      caseCmpCode: '',
-      source: '1',
-      isNeedRevisit: 1,
-      isNeedSecrecy: 0,
-      ...changes,
-    }).map(([name, value]) => member(name, value)),
-  );
+const report = (code: string, changes: Parameters<typeof sueString>[0] = {}) => sueString({ code, ...changes });
 const mine = (params: Record<string, string>) => `/sue/queryAllSueByUserCode.json?${qs({ 'map[REPORTER]': 'demo', ...params })}`;
 const login = (name: string, password: string) => `/sys-user/login.json?${qs({ logName: name, password: md5Hex(password) })}`;
 

@@ -1,6 +1,5 @@
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, expect, it } from 'vitest';
 import { APP_HEADERS, CONSOLE_HEADERS } from './headers.ts';
 import { freshCentre } from './testing.ts';
 

@@ -4,9 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from './security.ts';
-import { DEMO_PASSWORD, TEST_ENGINE, qs, testDatabase } from './testing.ts';
+import { DEMO_PASSWORD, TEST_ENGINE, qs, sueString, testDatabase } from './testing.ts';
 
 // Two hosts of one centre, as a city runs them: two real centres (each as `npm start` starts
 // it, on a port and a data folder of its own) on one PostgreSQL database.
@@ -49,34 +48,7 @@ const json = async (host: Host, url: string, init?: RequestInit) => {
 };
 
 const report = (code: string, reporter = 'demo') =>
-  JSON.stringify(
-    Object.entries({
-      code,
-      posBasicGridCode: '',
-      reporter,
-      cellPhone: '13800000000',
-      lonX: 117.02496719,
-      latY: 36.66851874,
-      location: encodeURIComponent('济南市历下区泉城路'),
-      caseLevel: 0,
-      caseTypeCode: '02',
-      type: '0201',
-      caseSmallType: '020101',
-      archiveProblemType: '02010101',
-      isSimpleCase: 0,
-      caseAcceptType: '0',
-      posDivisionCode: '',
-      posStreetCode: '',
-      posCommunityCode: '',
-      posDutyGridCode: '',
-      posHasGis: 1,
-      description: encodeURIComponent('路灯不亮'),
-      caseCmpCode: '',
-      source: '1',
-      isNeedRevisit: 0,
-      isNeedSecrecy: 0,
-    }).map(([name, value]) => ({ name, value })),
-  );
+  sueString({ code, reporter, location: encodeURIComponent('济南市历下区泉城路'), description: encodeURIComponent('路灯不亮'), isNeedRevisit: 0 });
 const submit = (host: Host, code: string, reporter?: string) => json(host, `/sue/insertSue.json?${qs({ sueString: report(code, reporter) })}`);
 /** Every report code of a resident's list, through one host. */
 async function listed(host: Host, reporter: string): Promise<string[]> {

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
 import { buildCentre } from './app.ts';
 import { DEMO_PASSWORD, freshCentre, startMain as startCentreProcesses } from './testing.ts';
 

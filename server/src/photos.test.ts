@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
 import { LONG_SIDE_MAX, Turns, storedJpeg } from './photos.ts';
 import { startMain } from './testing.ts';
 

@@ -1,4 +1,3 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { buildCentre } from './app.ts';
 import { md5Hex } from './security.ts';

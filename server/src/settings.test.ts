@@ -1,4 +1,3 @@
-import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from './settings.ts';
 import { describeDatabaseUrl, poolConfigOf } from './store/postgres-url.ts';
 

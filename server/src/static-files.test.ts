@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error -- plain JS step run after every build
 import { rehashServiceWorkerList, writeCompressedCopies } from '../../scripts/finish-build.mjs';
 import { IMMUTABLE, REVALIDATE, cacheControlFor } from './static-files.ts';

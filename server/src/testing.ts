@@ -60,6 +60,49 @@ export function fakeClock(start: number) {
   };
 }
 
+type ReportValue = string | number | null;
+
+/** A report's members as the report form sends them, in its order. */
+const REPORT_FORM: Readonly<Record<string, ReportValue>> = {
+  code: '20261223160503042',
+  posBasicGridCode: '',
+  reporter: 'demo',
+  cellPhone: '13800000000',
+  lonX: 117.02496719,
+  latY: 36.66851874,
+  location: encodeURIComponent('济南市, 历下区, 泉城路, 1号'),
+  caseLevel: 0,
+  caseTypeCode: '02',
+  type: '0201',
+  caseSmallType: '020101',
+  archiveProblemType: '02010101',
+  isSimpleCase: 0,
+  caseAcceptType: '0',
+  posDivisionCode: '',
+  posStreetCode: '',
+  posCommunityCode: '',
+  posDutyGridCode: '',
+  posHasGis: 1,
+  description: encodeURIComponent('井盖 丢失了'),
+  caseCmpCode: '',
+  source: '1',
+  isNeedRevisit: 1,
+  isNeedSecrecy: 0,
+};
+
+/**
+ * The members of a report as the report form builds them, with `changes` applied:
+ * a member keeps its place, `undefined` leaves it out, a new name comes last.
+ */
+export function reportMembers(changes: Record<string, ReportValue | undefined> = {}): Array<{ name: string; value: ReportValue }> {
+  return Object.entries({ ...REPORT_FORM, ...changes })
+    .filter((entry): entry is [string, ReportValue] => entry[1] !== undefined)
+    .map(([name, value]) => ({ name, value }));
+}
+
+/** The same, as the `sueString` the form sends. */
+export const sueString = (changes: Record<string, ReportValue | undefined> = {}) => JSON.stringify(reportMembers(changes));
+
 const MAIN = path.resolve(import.meta.dirname, 'main.ts');
 const mainDatabases = new Map<string, string>();
 

@@ -1,4 +1,3 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5Hex } from '../security.ts';
 import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
 

@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshCentre, qs, sqlOf } from '../testing.ts';
+import { freshCentre, qs, reportMembers, sqlOf } from '../testing.ts';
 import { buildCentre } from '../app.ts';
 import { IMAGE_BODY_LIMIT, IMAGE_NAME, UNATTACHED_KEPT_MS } from './cases.ts';
 
@@ -31,37 +30,7 @@ const appEncode = encodeURIComponent;
 type Value = string | number | null;
 
 /** A payload as the report form builds it, with `changes` applied; `undefined` leaves a member out. */
-function payload(changes: Record<string, Value | undefined> = {}) {
-  const members: Array<[string, Value]> = [
-    ['code', '20261223160503042'],
-    ['posBasicGridCode', ''],
-    ['reporter', 'demo'],
-    ['cellPhone', '13800000000'],
-    ['lonX', 117.02496719],
-    ['latY', 36.66851874],
-    ['location', appEncode('济南市, 历下区, 泉城路, 1号')],
-    ['caseLevel', 0],
-    ['caseTypeCode', '02'],
-    ['type', '0201'],
-    ['caseSmallType', '020101'],
-    ['archiveProblemType', '02010101'],
-    ['isSimpleCase', 0],
-    ['caseAcceptType', '0'],
-    ['posDivisionCode', ''],
-    ['posStreetCode', ''],
-    ['posCommunityCode', ''],
-    ['posDutyGridCode', ''],
-    ['posHasGis', 1],
-    ['description', appEncode('井盖 丢失了')],
-    ['caseCmpCode', ''],
-    ['source', '1'],
-    ['isNeedRevisit', 1],
-    ['isNeedSecrecy', 0],
-  ];
-  return members
-    .filter(([name]) => !(name in changes) || changes[name] !== undefined)
-    .map(([name, value]) => ({ name, value: name in changes ? changes[name] : value }));
-}
+const payload = reportMembers;
 
 const submit = (sue: unknown) => get('/sue/insertSue.json', { sueString: typeof sue === 'string' ? sue : JSON.stringify(sue) });
 const report = (code: string) => db().get('SELECT * FROM reports WHERE code = ?', code);

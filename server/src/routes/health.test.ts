@@ -1,4 +1,3 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { freshCentre } from '../testing.ts';
 
 let centre: Awaited<ReturnType<typeof freshCentre>> | undefined;

@@ -1,4 +1,3 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshCentre, qs } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;

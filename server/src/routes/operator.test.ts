@@ -1,4 +1,3 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../context.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../store/report.ts';
 import { fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';

@@ -8,12 +8,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaVal
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { CONSOLE_HEADERS, securityHeaders } from '../headers.ts';
-import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
-import { fields, oneOf, text, wholeNumber } from '../params.ts';
-import { photosOfReport, signedPhotoName } from '../photo-addresses.ts';
+import { envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
+import { fields, text } from '../params.ts';
 import { namedLimit } from '../rate-store.ts';
 import { sameSecret } from '../security.ts';
-import type { CaseRow, CaseWrite } from '../store/tracking.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -39,12 +37,6 @@ const IDLE_MS = 2 * 60 * 60_000;
 const LONGEST_MS = 12 * 60 * 60_000;
 const MAX_SESSIONS = 200;
 
-
-const CASES_PER_PAGE = 50;
-const MESSAGE_MAX = 500;
-const POINTS_MAX = 100;
-/** Points given for a case closed when the operator names none. */
-export const DEFAULT_POINTS = 10;
 
 
 interface Session {
@@ -81,46 +73,11 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).send({ result: '', error });
 }
 
-/** A case as the console lists it. */
-function caseSummary(row: CaseRow) {
-  return {
-    code: row.code,
-    description: row.description,
-    reporter: row.reporter,
-    cellPhone: row.cell_phone,
-    location: row.location,
-    complaint: row.case_accept_type === '1',
-    bigTypeName: row.big_type_name ?? '',
-    smallTypeName: row.small_type_name ?? '',
-    problemTypeName: row.problem_type_name ?? '',
-    isEnd: row.is_end,
-    createdAt: row.created_at,
-    closedAt: row.closed_at,
-    messageCount: row.message_count,
-    photoCount: row.photo_count,
-  };
-}
-
-function messageText(value: string | undefined, optional: boolean): string {
-  const content = (value ?? '').trim();
-  if (content === '' && !optional) throw new BadInput('请填写处理意见');
-  if (content.length > MESSAGE_MAX) throw new BadInput(`处理意见不能超过${MESSAGE_MAX}字`);
-  return content;
-}
-
-const optionalText = (maxLength: number) => Type.Optional(Type.Union([text(maxLength), Type.Null()]));
+/** A text member the console may leave out or send as null. */
+export const optionalText = (maxLength: number) => Type.Optional(Type.Union([text(maxLength), Type.Null()]));
 
 const SCHEMAS = {
   signIn: Type.Object({ name: optionalText(256), password: optionalText(256) }),
-  cases: fields({ state: oneOf(['N', 'Y'], 'N'), page: wholeNumber(1, 100_000, 1) }),
-  code: fields({ code: text(32) }),
-  message: Type.Object({ content: optionalText(MESSAGE_MAX * 4) }),
-  close: Type.Object({
-    points: Type.Optional(
-      Type.Union([Type.Integer({ minimum: 0, maximum: POINTS_MAX }), Type.Null()], { description: `积分须为0到${POINTS_MAX}的整数` }),
-    ),
-    message: optionalText(MESSAGE_MAX * 4),
-  }),
 };
 
 /** The console shows the message of a refused request as it stands: say it in the console's words. */
@@ -129,28 +86,31 @@ const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
   return new Error(described ?? '请求内容无效');
 };
 
-/** What a further part of the console's API is given: the signed-in operator of a request (none without a session). */
+/**
+ * What a part of the console's API is given: the signed-in operator of a request (none
+ * without a session), and, in a handler, the operator whose session let the request in.
+ */
 export interface ConsoleSectionOptions {
   readonly operatorName: (request: FastifyRequest) => Promise<string | undefined>;
+  readonly signedIn: (request: FastifyRequest) => string;
   readonly consoleMessage: typeof consoleMessage;
 }
 
-/** A further part of the console's API, served under /operator/api to signed-in operators only. */
+/** A part of the console's API, served under /operator/api to signed-in operators only. */
 export type ConsoleSection = FastifyPluginAsyncTypebox<ConsoleSectionOptions>;
 
-export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'limits' | 'now' | 'protocol'> {
+export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'limits' | 'now'> {
   /** The operators' sign-in; without it nobody can sign in. */
   readonly credentials?: OperatorCredentials;
-  /** Further parts of the console's API, behind the same session and write checks. */
+  /** The parts of the console's API, behind the session and write checks. */
   readonly sections?: readonly ConsoleSection[];
 }
 
 /**
- * The operators' console: a signed-in operator lists the cases, writes
- * processing messages and closes cases, giving the reporter points.
+ * The operators' console: its page, the operators' sign-in and sessions, and the
+ * sections of its API behind them.
  */
-export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, limits, now, protocol, credentials, sections = [] }) => {
-  const { tracking } = stores;
+export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = async (app, { stores, limits, now, credentials, sections = [] }) => {
   const { sessions } = stores;
   // Failures only, as for the residents' passwords: per name and address, per name, per address.
   const failures = new FailureGuard(stores.limits, 'operator sign-ins', limits.operatorFailures, now);
@@ -238,7 +198,8 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
     });
 
     const operatorName = async (request: FastifyRequest) => (await live(request.cookies[COOKIE]))?.name;
-    for (const section of sections) await api.register(section, { operatorName, consoleMessage });
+    const signedIn = (request: FastifyRequest) => operatorOf(request).name;
+    for (const section of sections) await api.register(section, { operatorName, signedIn, consoleMessage });
 
     api.post(`${API}/sign-out`, { schema: { querystring: fields({}) } }, async (request, reply) => {
       const token = request.cookies[COOKIE];
@@ -251,76 +212,6 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       const session = operatorOf(request);
       return envelope({ name: session.name, csrf: session.csrf });
     });
-
-    api.get(`${API}/cases`, { schema: { querystring: SCHEMAS.cases }, schemaErrorFormatter: consoleMessage }, async (request) => {
-      const { state, page } = request.query;
-      const rows = await tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE);
-      return envelope({ record: rows.map(caseSummary), total: await tracking.countCases(state), rows: CASES_PER_PAGE });
-    });
-
-    const caseOr404 = async (code: string) => {
-      const row = await tracking.caseByCode(code);
-      if (!row) throw new BadInput('没有这个案件', 404);
-      return row;
-    };
-
-    // Secured: the reporter's own photos of the case, by signed addresses (the console's session is no resident's token).
-    const securedPhotos = async (row: CaseRow) =>
-      Promise.all((await photosOfReport(stores, row.code, row.reporter)).map(async (a) => `/files/images/${await signedPhotoName(stores, a.name, now())}`));
-
-    api.get(`${API}/cases/:code`, { schema: { params: SCHEMAS.code } }, async (request) => {
-      const row = await caseOr404(request.params.code);
-      return envelope({
-        ...caseSummary(row),
-        lonX: row.lon_x,
-        latY: row.lat_y,
-        isNeedSecrecy: row.is_need_secrecy,
-        isNeedRevisit: row.is_need_revisit,
-        source: row.source,
-        messages: (await tracking.messages(row.code)).map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
-        photos: protocol === 'secured' ? await securedPhotos(row) : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
-        points: (await tracking.scoresOfReport(row.code)).reduce((sum, s) => sum + s.points, 0),
-      });
-    });
-
-    const writeOptions = <B>(body: B) => ({ schema: { params: SCHEMAS.code, body }, schemaErrorFormatter: consoleMessage });
-
-    const written = (outcome: CaseWrite) => {
-      if (outcome === 'unknown') throw new BadInput('没有这个案件', 404);
-      if (outcome === 'closed') throw new BadInput('案件已办结', 409);
-      return envelope(true);
-    };
-
-    api.post(`${API}/cases/:code/messages`, writeOptions(SCHEMAS.message), async (request) => {
-      const { code } = request.params;
-      await caseOr404(code);
-      const content = messageText(request.body.content ?? undefined, false);
-      return written(await tracking.addMessage(code, content, operatorOf(request).name, now()));
-    });
-
-    api.post(`${API}/cases/:code/close`, writeOptions(SCHEMAS.close), async (request) => {
-      const { code } = request.params;
-      await caseOr404(code);
-      const closing = {
-        message: messageText(request.body.message ?? undefined, true),
-        operator: operatorOf(request).name,
-        points: request.body.points ?? DEFAULT_POINTS,
-        reason: '案件办结',
-      };
-      return written(await tracking.closeCase(code, closing, now()));
-    });
-
-    api.get(`${API}/sms`, { schema: { querystring: fields({}) } }, async () =>
-      envelope(
-        (await stores.accounts.recentSms(50)).map((row) => ({
-          phone: row.phone,
-          content: row.content,
-          createdAt: row.created_at,
-          expiresAt: row.expires_at,
-          usedAt: row.used_at,
-        })),
-      ),
-    );
 
   });
 };

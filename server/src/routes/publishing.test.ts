@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanArticleHtml } from '../article-html.ts';
 import { freshCentre, qs, sqlOf } from '../testing.ts';
 import sharp from 'sharp';

@@ -1,10 +1,9 @@
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUBLIC_ROUTES, RESIDENT_ROUTES } from '../access.ts';
 import { UNATTACHED_KEPT_MS } from './cases.ts';
 import { hashDigest, md5Hex } from '../security.ts';
-import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
+import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf, sueString } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 type Who = 'none' | 'own' | 'other';
@@ -59,34 +58,7 @@ const tokenOf = async (who: 'own' | 'other') =>
 
 /** A report payload as the report form builds it. */
 const sue = (code: string, reporter: string | null) =>
-  JSON.stringify(
-    Object.entries({
-      code,
-      posBasicGridCode: '',
-      reporter,
-      cellPhone: '13800000000',
-      lonX: 117.02,
-      latY: 36.66,
-      location: encodeURIComponent('泉城路1号'),
-      caseLevel: 0,
-      caseTypeCode: '02',
-      type: '0201',
-      caseSmallType: '020101',
-      archiveProblemType: '02010101',
-      isSimpleCase: 0,
-      caseAcceptType: '0',
-      posDivisionCode: '',
-      posStreetCode: '',
-      posCommunityCode: '',
-      posDutyGridCode: '',
-      posHasGis: 1,
-      description: encodeURIComponent('井盖破了'),
-      caseCmpCode: '',
-      source: '1',
-      isNeedRevisit: 1,
-      isNeedSecrecy: 0,
-    }).map(([name, value]) => ({ name, value })),
-  );
+  sueString({ code, reporter, lonX: 117.02, latY: 36.66, location: encodeURIComponent('泉城路1号'), description: encodeURIComponent('井盖破了') });
 
 const upload = async (token: string) =>
   (await call('POST', '/image-save/ionicImage.json', { imgdata: encodeURIComponent(jpeg.toString('base64')) }, token)).body.result as string;

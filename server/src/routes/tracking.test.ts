@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshCentre, qs, sqlOf } from '../testing.ts';
+import { freshCentre, qs, sqlOf, sueString } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
@@ -24,35 +23,7 @@ type Value = string | number | null;
 
 /** Submits a report (or complaint) as the forms do; `changes` replace members. */
 async function submit(changes: Record<string, Value> = {}) {
-  const members: Record<string, Value> = {
-    code: '20261223160503042',
-    posBasicGridCode: '',
-    reporter: 'resident',
-    cellPhone: '13900000001',
-    lonX: 117.02496719,
-    latY: 36.66851874,
-    location: encodeURIComponent('济南市历下区泉城路1号'),
-    caseLevel: 0,
-    caseTypeCode: '02',
-    type: '0201',
-    caseSmallType: '020101',
-    archiveProblemType: '02010101',
-    isSimpleCase: 0,
-    caseAcceptType: '0',
-    posDivisionCode: '',
-    posStreetCode: '',
-    posCommunityCode: '',
-    posDutyGridCode: '',
-    posHasGis: 1,
-    description: encodeURIComponent('井盖 丢失了'),
-    caseCmpCode: '',
-    source: '1',
-    isNeedRevisit: 1,
-    isNeedSecrecy: 0,
-    ...changes,
-  };
-  const sueString = JSON.stringify(Object.entries(members).map(([name, value]) => ({ name, value })));
-  const res = await get('/sue/insertSue.json', { sueString });
+  const res = await get('/sue/insertSue.json', { sueString: sueString({ reporter: 'resident', cellPhone: '13900000001', location: encodeURIComponent('济南市历下区泉城路1号'), ...changes }) });
   expect(res.body).toEqual({ result: true });
 }
 

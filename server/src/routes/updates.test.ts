@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { zipOf } from '../../../src/testing/zip.ts';
 import { freshCentre, sqlOf, TEST_ENGINE } from '../testing.ts';
 import { PACKAGE_PATH, PACKAGE_TYPE } from './updates.ts';

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_ENGINE, testDatabase, testStores } from '../testing.ts';
 import { openPostgres, openSqlite, type Engine } from './engine.ts';
 import { POSTGRES_STEPS } from './schema/postgres.ts';

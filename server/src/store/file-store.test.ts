@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { buffer } from 'node:stream/consumers';
-import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_ENGINE, testDatabase } from '../testing.ts';
 import { openPostgres, type PostgresEngine } from './engine.ts';
 import { CHUNK_BYTES, DatabaseFiles, type FileArea } from './file-store.ts';

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
 import { TEST_ENGINE, testDatabase } from '../testing.ts';
 import { openPostgres } from './engine.ts';
 import { ListedForms } from './listed.ts';

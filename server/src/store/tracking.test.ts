@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_ENGINE, sqlOf, testStores } from '../testing.ts';
 import { configure, migrate } from './database.ts';
 import type { SqliteEngine } from './engine.ts';

@@ -13,7 +13,7 @@ export const BANNER_TRANSITION_MS = 300;
   template: `
     <div class="track" [style.transform]="'translateX(' + -index() * 100 + '%)'" [style.transition-duration.ms]="transitionMs">
       @for (slide of slides(); track $index) {
-        <img class="slide" [src]="slide" alt="" draggable="false" />
+        <img class="slide" [src]="slide" alt="" draggable="false" decoding="async" />
       }
     </div>
   `,

@@ -48,8 +48,11 @@ export function pageDelegate(environmentInjector: EnvironmentInjector, elementIn
       const page = pages.get(host);
       if (!page) return;
       page.unbind();
-      page.ref.destroy();
       pages.delete(host);
+      // Hidden at once, taken down in a task of its own: the frame that shows the next page
+      // does not also carry the teardown of this one.
+      host.classList.add('ion-page-hidden');
+      setTimeout(() => page.ref.destroy());
     },
   };
 }

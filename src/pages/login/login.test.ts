@@ -52,6 +52,8 @@ describe('LoginPage', () => {
     await drawn();
     await settle();
     expect([page.login.username(), page.login.password()]).toEqual(['demo', '']);
+    // Into the element at once, not only when the form is next drawn.
+    expect(host.querySelector<HTMLElement & { value?: string }>('ion-input[name=username]')!.value).toBe('demo');
     host.remove();
   });
 

@@ -133,16 +133,20 @@ export class LoginPage implements OnInit {
       this.persistent.get('username').catch(() => null),
       this.secure.get('password').catch(() => null),
     ]);
-    // A field the user has typed in, or is in, keeps what is typed: a value set under the caret
-    // would join what the resident types next.
-    if (username !== null && this.login.username() === '' && !this.inField('username')) this.login.username.set(username);
-    if (password !== null && this.login.password() === '' && !this.inField('password')) this.login.password.set(password);
+    if (username !== null) this.prefill('username', username);
+    if (password !== null) this.prefill('password', password);
   }
 
-  /** Whether the caret is in the named field. */
-  private inField(name: string): boolean {
-    const field = this.host?.nativeElement.querySelector(`ion-input[name=${name}]`);
-    return !!field && field.contains(document.activeElement);
+  /**
+   * Puts a remembered value into a field the resident has neither typed in nor is in, into the
+   * element at once as well as into the form: a value drawn later could land under the caret of
+   * a field entered meanwhile and join what the resident types there.
+   */
+  private prefill(name: 'username' | 'password', value: string): void {
+    const field = this.host?.nativeElement.querySelector<HTMLElement & { value?: string | null }>(`ion-input[name=${name}]`);
+    if (this.login[name]() !== '' || field?.contains(document.activeElement)) return;
+    if (field) field.value = value;
+    this.login[name].set(value);
   }
 
   /** A tap on a field's row beside the field puts the caret in the field, as a tap on a toolkit item does. */
@@ -189,6 +193,8 @@ export class LoginPage implements OnInit {
       .catch(() => undefined)
       .then(() => this.secure.set('password', password))
       .catch(() => undefined);
+    // The tabs are built in a task of their own, apart from the handling of the answer.
+    await new Promise((resolve) => setTimeout(resolve));
     await this.nav.setRoot('TabsPage');
     await remembered;
   }

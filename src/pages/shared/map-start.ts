@@ -1,5 +1,5 @@
-// What the three map screens share when they start: the fallback centre, the
-// "Coordinate" configuration and the converted position of the phone.
+// What the three map screens share when they start: the map itself, the fallback centre,
+// the "Coordinate" configuration and the converted position of the phone.
 import { MapEngine, MapPoint, MapView, mapPoint } from '../../platform/map/map-engine';
 import { Positioning } from '../../platform/position';
 import { ConversionAnswer, InvolveService } from '../../services/involve.service';
@@ -19,12 +19,28 @@ export interface FallbackCentre {
 }
 
 /** Creates a map with clicks on the base map's own places, scroll-wheel zoom and continuous zoom. */
-export function createMap(engine: MapEngine, element: HTMLElement): Promise<MapView> {
+function createMap(engine: MapEngine, element: HTMLElement): Promise<MapView> {
   return engine.create(element, { enableMapClick: true }).then((view) => {
     view.enableScrollWheelZoom();
     view.enableContinuousZoom();
     return view;
   });
+}
+
+/** A page's map: `start` creates it on the page's element, `view` is it once started, `destroy` ends it with the page. */
+export class PageMap {
+  view?: Promise<MapView>;
+
+  constructor(private readonly engine: MapEngine) {}
+
+  start(element: HTMLElement): Promise<MapView> {
+    this.view = createMap(this.engine, element);
+    return this.view;
+  }
+
+  destroy(): void {
+    void this.view?.then((view) => view.destroy(), () => undefined);
+  }
 }
 
 /** Applies the "Coordinate" entries in order: "Longitude" sets the longitude, any other code the latitude. */

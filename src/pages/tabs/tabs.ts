@@ -63,10 +63,11 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   /** The selected tab, as the tab container announces it (the first whenever the tabs open). */
   readonly selected = signal<string>(TAB_NAMES[0]);
   /**
-   * The tab bar is built in a task of its own once the first tab's page is drawn, so that
-   * the way to that page is not held up by it.
+   * How many of the tab bar's buttons are built. The bar is built once the first tab's page
+   * is drawn, a button a task, so that neither the way to that page nor a tap on it waits
+   * long for the bar.
    */
-  readonly barBuilt = signal(false);
+  readonly barButtons = signal(0);
 
   /** The tabs whose stack has been built: the first at once, each other one when it is first selected. */
   readonly built = signal<ReadonlySet<string>>(new Set([TAB_NAMES[0]]));
@@ -80,8 +81,14 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     effect(() => {
       if (barScheduled || (this.involveStack()?.depth() ?? 0) === 0) return;
       barScheduled = true;
-      afterFirstFrame(() => this.barBuilt.set(true));
+      afterFirstFrame(() => this.buildBar());
     });
+  }
+
+  private buildBar(): void {
+    if (this.destroyed) return;
+    this.barButtons.update((count) => count + 1);
+    if (this.barButtons() < TAB_NAMES.length) setTimeout(() => this.buildBar());
   }
 
   ngOnInit(): void {

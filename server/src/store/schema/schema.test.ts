@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
 import { TEST_ENGINE, testDatabase } from '../../testing.ts';
 import { openPostgres } from '../engine.ts';
 import { REPORT_MEMBERS } from '../report.ts';

@@ -5,9 +5,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../../app/ui/back-button';
-import { MapEngine, MapView, mapPoint } from '../../../platform/map/map-engine';
+import { MapEngine, mapPoint } from '../../../platform/map/map-engine';
 import { systemService } from '../../../services/system.service';
-import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, PLACE_ZOOM, createMap, centreOnConfiguration } from '../../shared/map-start';
+import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, PLACE_ZOOM, PageMap, centreOnConfiguration } from '../../shared/map-start';
 
 /** Where a report lies: its latitude and longitude as the report record holds them. */
 export interface ReportPlace {
@@ -27,7 +27,7 @@ export const hasLongitude = (value: unknown): boolean => value !== undefined && 
   styleUrl: './baiduloc.scss',
 })
 export class BaidulocPage implements AfterViewInit, OnDestroy {
-  private readonly engine = inject(MapEngine);
+  private readonly map = new PageMap(inject(MapEngine));
   private readonly system = inject(systemService);
 
   readonly navParams = input<ReportPlace>();
@@ -37,7 +37,6 @@ export class BaidulocPage implements AfterViewInit, OnDestroy {
   lonvalue = FALLBACK_LONGITUDE;
   latvalue = FALLBACK_LATITUDE;
 
-  private map?: Promise<MapView>;
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
 
   ngAfterViewInit(): void {
@@ -45,15 +44,14 @@ export class BaidulocPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    void this.map?.then((map) => map.destroy(), () => undefined);
+    this.map.destroy();
   }
 
   async loadMap(element: HTMLElement): Promise<void> {
     const place = this.navParams() ?? {};
     this.latloc = place.latloc;
     this.lonloc = place.lonloc;
-    const map = createMap(this.engine, element);
-    this.map = map;
+    const map = this.map.start(element);
     // A position that does not read as two numbers is shown like no position at all.
     const point = hasLongitude(this.lonloc) ? mapPoint(this.lonloc, this.latloc) : undefined;
     const view = await map;

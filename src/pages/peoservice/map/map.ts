@@ -15,7 +15,7 @@ import { recordsOf } from '../../../services/envelope';
 import { InvolveService } from '../../../services/involve.service';
 import { PeoserviceSer, ServiceRecord } from '../../../services/peoservice.service';
 import { systemService } from '../../../services/system.service';
-import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, createMap, centreOf, centreOnConfiguration, centreOnPhone } from '../../shared/map-start';
+import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, PageMap, centreOf, centreOnConfiguration, centreOnPhone } from '../../shared/map-start';
 
 addIcons({ search });
 
@@ -97,7 +97,7 @@ export const placeOf = (record: ServiceRecord): MapPoint | undefined => mapPoint
   styleUrl: './map.scss',
 })
 export class MapPage implements AfterViewInit, OnDestroy {
-  private readonly engine = inject(MapEngine);
+  private readonly map = new PageMap(inject(MapEngine));
   private readonly peoservice = inject(PeoserviceSer);
   private readonly system = inject(systemService);
   private readonly involve = inject(InvolveService);
@@ -120,7 +120,6 @@ export class MapPage implements AfterViewInit, OnDestroy {
     nearestTo(this.residentPlace(), this.facilities(), placeOf, NEAREST_LISTED).map((near) => ({ ...near, distance: distanceText(near.metres) })),
   );
 
-  private map?: Promise<MapView>;
   /** Counts the layers and searches chosen; an answer counts only while its choice is the last. */
   private choice = 0;
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
@@ -130,12 +129,11 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    void this.map?.then((map) => map.destroy(), () => undefined);
+    this.map.destroy();
   }
 
   async loadMap(element: HTMLElement): Promise<void> {
-    const map = createMap(this.engine, element);
-    this.map = map;
+    const map = this.map.start(element);
     centreOnConfiguration(map, this.system, this);
     centreOnPhone(map, this.positioning, this.involve, this, (point) => this.phonePlace.set(point));
     (await map).addZoomControl('bottom-right');
@@ -185,7 +183,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   /** A facility of the list: the map shows it close up with its window open. */
   showFacility(facility: NearFacility): void {
-    void this.map?.then(
+    void this.map.view?.then(
       (view) => {
         view.centerAndZoom(facility.point, FACILITY_ZOOM);
         view.openInfoWindow(serviceText(facility.item), facility.point, SERVICE_INFO);
@@ -201,7 +199,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   private load(request: Promise<unknown>, icon: string, nearest: boolean): void {
     const choice = ++this.choice;
     this.facilities.set([]);
-    const map = this.map;
+    const map = this.map.view;
     if (!map) return;
     void map.then(
       (view) => {

@@ -13,7 +13,7 @@ import { Overlays } from '../../../platform/overlays';
 import { Positioning } from '../../../platform/position';
 import { InvolveService } from '../../../services/involve.service';
 import { systemService } from '../../../services/system.service';
-import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, createMap, centreOnConfiguration, centreOnPhone } from '../../shared/map-start';
+import { FALLBACK_LATITUDE, FALLBACK_LONGITUDE, PageMap, centreOnConfiguration, centreOnPhone } from '../../shared/map-start';
 
 /** The info window that shows a picked address. */
 export const PICK_INFO: InfoWindowOptions = { width: 200, height: 100, title: '位置信息', enableMessage: true, message: '' };
@@ -38,7 +38,7 @@ export function isDrag(xs: readonly number[], ys: readonly number[]): boolean {
   styleUrl: './baidumap.scss',
 })
 export class BaidumapPage implements AfterViewInit, OnDestroy {
-  private readonly engine = inject(MapEngine);
+  private readonly map = new PageMap(inject(MapEngine));
   private readonly system = inject(systemService);
   private readonly involve = inject(InvolveService);
   private readonly positioning = inject(Positioning);
@@ -57,7 +57,6 @@ export class BaidumapPage implements AfterViewInit, OnDestroy {
   private xSamples: number[] = [];
   private ySamples: number[] = [];
 
-  private map?: Promise<MapView>;
   /** Counts the taps, so that only the last tap's address counts. */
   private taps = 0;
   /** The last tap's address lookup, while it has not answered. */
@@ -73,13 +72,12 @@ export class BaidumapPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.closed = true;
-    void this.map?.then((map) => map.destroy(), () => undefined);
+    this.map.destroy();
   }
 
   /** Builds the map and starts the configuration request and the positioning together. */
   async loadMap(element: HTMLElement): Promise<void> {
-    const map = createMap(this.engine, element);
-    this.map = map;
+    const map = this.map.start(element);
     centreOnConfiguration(map, this.system, this);
     centreOnPhone(map, this.positioning, this.involve, this);
     const view = await map;

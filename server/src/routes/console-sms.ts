@@ -1,0 +1,21 @@
+import type { CentreContext } from '../context.ts';
+import { envelope } from '../http.ts';
+import { fields } from '../params.ts';
+import type { ConsoleSection } from './operator.ts';
+
+/** The console's text messages: the latest verification messages the centre sent, as a stand-in for the phone network. */
+export const textMessagesSection =
+  ({ stores }: Pick<CentreContext, 'stores'>): ConsoleSection =>
+  async (api) => {
+    api.get('/operator/api/sms', { schema: { querystring: fields({}) } }, async () =>
+      envelope(
+        (await stores.accounts.recentSms(50)).map((row) => ({
+          phone: row.phone,
+          content: row.content,
+          createdAt: row.created_at,
+          expiresAt: row.expires_at,
+          usedAt: row.used_at,
+        })),
+      ),
+    );
+  };
