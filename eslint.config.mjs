@@ -146,6 +146,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: 'common/ is what the app and the centre share: it imports neither, nor anything outside itself.' }] },
+      ],
+    },
+  },
+  {
     files: ['bench/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.mjs', 'scripts/**/*.mjs', 'bench/**/*.cjs'],
     ignores: ['**/*.test.ts', '**/vitest.config.ts'],
     rules: {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { zipOf } from '../src/testing/zip.ts';
+import { zipOf } from '../common/testing/zip.ts';
 import { DEMO, alertOnScreen, newPhone, pressBack, signIn, startCentre, tabButton, useJourney, visiblePage, type Centre } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { wgs84ToBd09 } from '../server/src/datum.ts';
+import { wgs84ToBd09 } from '../common/datum.ts';
 import { CITY_CENTRE, addressAt, metresFrom } from '../server/src/gazetteer.ts';
 import { FACILITY_TYPES } from '../server/src/seed/maps.ts';
 import { touch } from './engine-page.ts';

@@ -1,4 +1,4 @@
-import { bd09ToWgs84, wgs84ToBd09 } from '../datum.ts';
+import { bd09ToWgs84, wgs84ToBd09 } from '../../../common/datum.ts';
 import { CITY_CENTRE, STREETS, addressAt, metresFrom } from '../gazetteer.ts';
 import { FACILITY_TYPES, SEEDED_COUNTS, insertManyFacilities } from '../seed/maps.ts';
 import { freshCentre, qs } from '../testing.ts';

@@ -7,7 +7,7 @@ import { BadInput, envelope } from '../http.ts';
 import { fields } from '../params.ts';
 import type { StoredFile } from '../store/file-store.ts';
 import { PUBLICATION_LOCK } from '../store/updates.ts';
-import { isAndroidPackage } from '../update-package.ts';
+import { isAndroidPackage } from '../../../common/update-package.ts';
 import type { ConsoleSection } from './operator.ts';
 
 /** Where the app downloads the published package (the Android "UPDATEURL" entry names it). */

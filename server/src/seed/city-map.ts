@@ -2,7 +2,7 @@
 // it from zoom 10 to 18: ring roads and expressways, main avenues, the 黄河 and
 // 小清河, lakes and reservoirs, parks and hills, district names; and, downtown,
 // the gazetteer's streets, water and parks. BD-09, as every map service answers.
-import type { LngLat } from '../datum.ts';
+import type { LngLat } from '../../../common/datum.ts';
 import { AREAS, CITY_CENTRE, STREETS, metresFrom, type Street } from '../gazetteer.ts';
 
 /** 0: ring road or expressway, 1: main avenue, 2: other street. */

@@ -1,7 +1,7 @@
 // Convenience facilities of the five kinds around the city's map centre, placed
 // along the gazetteer's streets with names and descriptions as a city's lists
 // read; and a generator of large sets for the benchmark.
-import type { LngLat } from '../datum.ts';
+import type { LngLat } from '../../../common/datum.ts';
 import { CITY_CENTRE, type Street, districtOf, metresFrom, nearestStreet, placeOnStreet, streetNumber } from '../gazetteer.ts';
 import type { MapStore, NewFacility } from '../store/maps.ts';
 import { CITY_BASE, nearestDistrict } from './city-map.ts';

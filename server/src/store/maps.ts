@@ -1,4 +1,4 @@
-import type { LngLat } from '../datum.ts';
+import type { LngLat } from '../../../common/datum.ts';
 import { sql } from 'kysely';
 import { rowCount, type Engine } from './engine.ts';
 

@@ -23,7 +23,7 @@ import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import Text from 'ol/style/Text';
-import { LngLat, bd09ToWgs84, bd09ToWgs84InPlace, wgs84ToBd09 } from './datum';
+import { LngLat, bd09ToWgs84, bd09ToWgs84InPlace, wgs84ToBd09 } from '../../../common/datum';
 import { GROUP_PIXELS, MarkerLayer, type Sprite } from './marker-layer';
 import {
   AddressComponents,
