@@ -3,13 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { Type } from 'typebox';
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { CONSOLE_HEADERS, securityHeaders } from '../headers.ts';
 import { envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
-import { fields, text } from '../params.ts';
+import { fields, text, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '../params.ts';
 import { namedLimit } from '../rate-store.ts';
 import { sameSecret } from '../security.ts';
 
