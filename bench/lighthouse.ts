@@ -6,7 +6,6 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startTimespan, type Flags, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { DEMO, startCentre } from '../e2e/harness.ts';
-// @ts-expect-error -- plain JS helper shared with the journeys
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, report } from './report.ts';
 import { formReady } from './startup.ts';
@@ -123,7 +122,7 @@ async function signInOnce(port: number, url: string): Promise<SignIn> {
 export async function lighthouseReport(): Promise<boolean> {
   const centre = await startCentre({ appDir: DIST });
   const baseline = await startCentre({ appDir: BASELINE_DIST, demoReports: false });
-  const chrome = await chromeLauncher.launch({ chromePath: findChromium() as string, chromeFlags: CHROME_FLAGS });
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: CHROME_FLAGS });
   const app: Load[] = [];
   const bare: Load[] = [];
   const signIns: SignIn[] = [];

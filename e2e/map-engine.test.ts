@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { DIST } from '../scripts/build-if-needed.mjs';
 import { STREETS, addressAt } from '../server/src/gazetteer.ts';
 import { mapEngineContract } from '../src/testing/map-engine-contract.ts';

@@ -3,10 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { TOOLKIT_LABELS, TOOLKIT_TEXTS } from '../src/app/ui/toolkit-texts.ts';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { DIST } from '../scripts/build-if-needed.mjs';
 
-const BROWSER = path.join(DIST as string, 'browser');
+const BROWSER = path.join(DIST, 'browser');
 const chunks = () =>
   fs
     .readdirSync(BROWSER)
@@ -54,7 +53,7 @@ function templates(): Template[] {
       ];
       const attributes: Array<[string, string]> = [];
       if (consts) {
-        let parsed: unknown = [];
+        let parsed: unknown;
         try {
           parsed = JSON.parse(consts.replace(/\\x([0-9a-fA-F]{2})/g, '\\u00$1'));
         } catch {

@@ -4,7 +4,6 @@ import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
 import { DEMO, alertOnScreen, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
@@ -16,7 +15,7 @@ let ahead = 0;
 
 // The secured build first, for the centre to serve.
 beforeAll(() => buildIfNeeded({ profile: 'secured' }), 300_000);
-const journey = useJourney({ protocol: 'secured', appDir: path.join(SECURED_DIST as string, 'browser'), now: () => Date.now() + ahead });
+const journey = useJourney({ protocol: 'secured', appDir: path.join(SECURED_DIST, 'browser'), now: () => Date.now() + ahead });
 
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);

@@ -11,7 +11,6 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { SCREENS, addPhotoFrom, fill, reachScreen, run, tap, tapOn, topPage, waitFor, waitForAnywhere, type Step } from '../e2e/a11y-screens.ts';
 import { DEMO, PHONE_VIEWPORT, launchBrowser, newPhone, startCentre, type Centre } from '../e2e/harness.ts';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { buildIfNeeded } from './build-if-needed.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
