@@ -126,7 +126,7 @@ export const noOverlay: Step = async (page) => {
 export const byName =
   (name: string, params?: unknown): Step =>
   async (page) => {
-    await page.evaluate(([n, p]) => window.yuelinJourney!.open(n as string, p), [name, params] as const);
+    await page.evaluate(([n, p]) => window.yuelinJourney!.open(n, p), [name, params] as const);
   };
 
 export const back: Step = (page) => pressBack(page);

@@ -65,7 +65,7 @@ function englishOnScreen(page: Page): Promise<string[]> {
     const found: string[] = [];
     const latin = /[A-Za-z]{2,}/;
     const hidden = (el: Element): boolean => {
-      for (let e: Element | null = el; e; e = (e.parentElement ?? ((e.getRootNode() as ShadowRoot).host as Element | undefined)) ?? null) {
+      for (let e: Element | null = el; e; e = (e.parentElement ?? ((e.getRootNode() as ShadowRoot).host)) ?? null) {
         if (e.getAttribute('aria-hidden') === 'true') return true;
         const style = getComputedStyle(e);
         if (style.display === 'none' || style.visibility === 'hidden') return true;

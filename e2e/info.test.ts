@@ -16,7 +16,7 @@ interface Row {
 /** What the centre answers the app, asked directly. */
 async function ask<T>(url: string): Promise<T> {
   const res = await journey.centre.app.inject({ method: 'GET', url });
-  return (res.json() as { result: T }).result;
+  return res.json<{ result: T }>().result;
 }
 const articlesOf = (type: string | number, page = 1) =>
   ask<{ record: Row[]; total: number }>(`/article-management/queryAllArticleByPage.json?param%5BTYPE%5D=${type}&page=${page}&rows=10`);

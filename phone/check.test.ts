@@ -186,7 +186,7 @@ describe('network rules', () => {
       NSAppTransportSecurity: { NSExceptionDomains: { 'c.cn': { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false } } },
     });
     const replaced = withAtsExceptions(added, ['d.cn', 'e.cn']);
-    expect(Object.keys((parsePlist(replaced)['NSAppTransportSecurity'] as any).NSExceptionDomains)).toEqual(['d.cn', 'e.cn']);
+    expect(Object.keys((parsePlist(replaced)['NSAppTransportSecurity'] as { NSExceptionDomains: object }).NSExceptionDomains)).toEqual(['d.cn', 'e.cn']);
     expect(withAtsExceptions(replaced, ['c.cn'])).toBe(added);
     expect(replaced.startsWith(before.slice(0, before.indexOf('</dict>')))).toBe(true);
   });

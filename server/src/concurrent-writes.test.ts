@@ -135,7 +135,7 @@ describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving proces
     answers.length = 0;
     centre = await start(PROCESSES / hostCount, { env });
     hosts = [centre];
-    for (let i = 1; i < hostCount; i++) hosts.push(await start(PROCESSES / hostCount, { env: { ...env, DATABASE_URL: centre.databaseUrl! } }));
+    for (let i = 1; i < hostCount; i++) hosts.push(await start(PROCESSES / hostCount, { env: { ...env, DATABASE_URL: centre.databaseUrl } }));
     const photo = (await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c83' } }).jpeg().toBuffer()).toString('base64');
 
     // Beforehand: the accounts whose passwords change, the cases the console works on.

@@ -28,11 +28,11 @@ async function startHost(databaseUrl: string): Promise<Host> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (out += chunk));
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (out += chunk));
   const exited = new Promise((resolve) => child.on('exit', resolve));
   const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       const found = /centre at http:\/\/localhost:(\d+)/.exec(out);
       if (found) resolve(Number(found[1]));
     });

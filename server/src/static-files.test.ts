@@ -32,10 +32,9 @@ function smallBuild(dir: string) {
 
 let centre: Awaited<ReturnType<typeof freshCentre>>;
 let appDir: string;
-let files: ReturnType<typeof smallBuild>;
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-build-'));
-  files = smallBuild(appDir);
+  smallBuild(appDir);
   rehashServiceWorkerList(appDir);
   await writeCompressedCopies(appDir);
   centre = await freshCentre({ appDir });

@@ -111,7 +111,7 @@ const mainDatabases = new Map<string, string>();
  * `processes` serving processes) on a free port, on `dataDir` (a new folder unless given).
  * `stop()` ends every process at once, as a crash would, and waits for the starting one.
  */
-export async function startMain(processes: number, { dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-')), env = {} as Record<string, string> } = {}) {
+export async function startMain(processes: number, { dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-')), env = {} } = {}) {
   // On PostgreSQL the data folder's database is one of the test cluster's (dropped with it).
   if (TEST_ENGINE === 'postgres' && env.DATABASE_URL === undefined && !mainDatabases.has(dataDir)) mainDatabases.set(dataDir, (await testDatabase()).url!);
   const databaseUrl = env.DATABASE_URL ?? mainDatabases.get(dataDir);
@@ -120,7 +120,7 @@ export async function startMain(processes: number, { dataDir = fs.mkdtempSync(pa
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stdout.on('data', (chunk) => (out += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const output = () => out;
   /** The serving processes, by the line each writes when it listens. */
@@ -142,7 +142,7 @@ export async function startMain(processes: number, { dataDir = fs.mkdtempSync(pa
   };
   try {
     const port = await new Promise<number>((resolve, reject) => {
-      child.stdout!.on('data', () => {
+      child.stdout.on('data', () => {
         const found = /centre at http:\/\/localhost:(\d+)/.exec(out);
         if (found) resolve(Number(found[1]));
       });

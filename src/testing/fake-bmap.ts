@@ -108,7 +108,7 @@ export class FakeBaiduMap implements BMapInstance {
     const touch = { pageX: pixel.x + 7, pageY: pixel.y + 44, clientX: pixel.x, clientY: pixel.y };
     const list = type === 'touchend' ? { touches: [], changedTouches: [touch] } : { touches: [touch], changedTouches: [touch] };
     const event: BTouchEvent =
-      fields === 'all' ? { point: this.pixelToPoint(pixel), pixel, ...list } : (list as unknown as BTouchEvent);
+      fields === 'all' ? { point: this.pixelToPoint(pixel), pixel, ...list } : (list);
     for (const handler of [...(this.listeners.get(type) ?? [])]) handler(event);
   }
 

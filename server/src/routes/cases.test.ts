@@ -27,8 +27,6 @@ const get = async (url: string, params?: Record<string, string>) => {
 /** The app's own percent-encoding (encodeURIComponent leaves the same characters as they are). */
 const appEncode = encodeURIComponent;
 
-type Value = string | number | null;
-
 /** A payload as the report form builds it, with `changes` applied; `undefined` leaves a member out. */
 const payload = reportMembers;
 

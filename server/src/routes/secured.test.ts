@@ -6,7 +6,6 @@ import { hashDigest, md5Hex } from '../security.ts';
 import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf, sueString } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
-type Who = 'none' | 'own' | 'other';
 
 const DAY = 24 * 60 * 60_000;
 const FORM = {
@@ -184,12 +183,12 @@ describe('the access rules at the wire', () => {
         covered.some((start) => url.startsWith(start)),
         route,
       ).toBe(true);
-      expect(centre.hasRoute({ method: method as 'GET', url }), route).toBe(true);
+      expect(centre.hasRoute({ method: method, url }), route).toBe(true);
     }
     // The app's files are served only where there is a built app.
     for (const route of PUBLIC_ROUTES.filter((r) => !r.endsWith('*'))) {
       const [method, url] = route.split(' ');
-      expect(centre.hasRoute({ method: method as 'GET', url }), route).toBe(true);
+      expect(centre.hasRoute({ method: method, url }), route).toBe(true);
     }
   });
 

@@ -94,7 +94,7 @@ export class LoginPage implements OnInit {
   /** Resolves once the form's toolkit elements (fields, button) are drawn and live. */
   private async formReady(): Promise<void> {
     const parts = [...(this.host?.nativeElement.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('ion-input, ion-button') ?? [])];
-    await Promise.all(parts.map((part) => part.componentOnReady?.()));
+    await Promise.all(parts.map((part) => part.componentOnReady?.() ?? Promise.resolve()));
   }
 
   /** The start-up version check: the update addresses, then the published version. */

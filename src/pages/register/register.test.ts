@@ -62,7 +62,7 @@ describe('RegisterPage', () => {
       ]);
       expect(transport.sent[0].url).toBe(`${TEST_BASE}/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=IdentifyPush`);
       const options = [...element.querySelectorAll('ion-select')].map((s) =>
-        [...s.querySelectorAll('ion-select-option')].map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent?.trim()]),
+        [...s.querySelectorAll('ion-select-option')].map((o) => [(o).value, o.textContent?.trim()]),
       );
       expect(options).toEqual([
         [['男', '男'], ['女', '女']],
@@ -276,7 +276,7 @@ describe('RegisterPage', () => {
       const { nav } = useFakes();
       const { element, page } = await render(RegisterPage);
       const consent = element.querySelector('.consent')!;
-      expect(consent.textContent!.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');
+      expect(consent.textContent.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');
       expect(consent.querySelector('ion-checkbox')).not.toBeNull();
       expect(consent.compareDocumentPosition(element.querySelector('ion-button.submit')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
       expect(page.agreed()).toBe(false);

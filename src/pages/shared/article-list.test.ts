@@ -1,5 +1,4 @@
 import { ComponentFixture } from '@angular/core/testing';
-import { Type } from '@angular/core';
 import { loadPage } from '../../app/registry';
 import { WireResponse } from '../../platform/http';
 import { textOf, textsOf } from '../../testing/dom-text';
@@ -68,7 +67,7 @@ describe('the article list family', () => {
     const { transport } = useFakes();
     transport.answer(pageOf(articles(1, 2)));
     const component = await loadPage(name);
-    const { fixture, element } = await render(component as Type<unknown>, { id: 999 });
+    const { fixture, element } = await render(component, { id: 999 });
     await settle();
     expect(element.querySelector('ion-header')).toBeNull();
     expect(asked(transport.sent)).toEqual([{ 'param[TYPE]': code, page: '1', rows: '10' }]);

@@ -106,7 +106,7 @@ describe('ComplainPage', () => {
     const area = element.querySelector('ion-textarea');
     expect([area?.getAttribute('placeholder'), area?.getAttribute('rows')]).toEqual(['问题描述', '6']);
     expect(textsOf(element, 'ion-checkbox')).toEqual(['是否保密', '是否回访']);
-    expect([...element.querySelectorAll('ion-checkbox')].map((c) => (c as HTMLIonCheckboxElement).checked)).toEqual([true, true]);
+    expect([...element.querySelectorAll('ion-checkbox')].map((c) => (c).checked)).toEqual([true, true]);
     expect(textsOf(element, '.photo-heading')).toEqual(['现场照片']);
   });
 });

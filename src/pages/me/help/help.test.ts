@@ -1,4 +1,3 @@
-import { Type } from '@angular/core';
 import { loadPage } from '../../../app/registry';
 import { textOf, textsOf } from '../../../testing/dom-text';
 import { render, useFakes } from '../../../testing/fakes';
@@ -52,7 +51,7 @@ describe('HelpPage', () => {
 describe('the help topics', () => {
   it.each(TOPICS)('%s → %s: its title, its pictures and one or two grey paragraphs indented by eight no-break spaces', async (_entry, name, title, pictures) => {
     useFakes();
-    const type = (await loadPage(name)) as Type<unknown>;
+    const type = (await loadPage(name));
     const { element } = await render(type);
     expect(textOf(element.querySelector('ion-title')!)).toBe(title);
     expect(element.querySelector('ion-back-button')).not.toBeNull();
