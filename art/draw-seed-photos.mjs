@@ -176,7 +176,9 @@ function pageScript(scenes) {
   `;
   return `${helpers}
     window.paint = (name, W, H) => {
-      const scenes = { ${Object.entries(scenes).map(([k, f]) => `'${k}': ${f.toString()}`).join(',\n')} };
+      const scenes = { ${Object.entries(scenes)
+        .map(([k, f]) => `'${k}': ${f.toString()}`)
+        .join(',\n')} };
       const canvas = document.createElement('canvas'); canvas.width = W; canvas.height = H;
       const c = canvas.getContext('2d');
       const rnd = random([...name].reduce((a, ch) => a + ch.charCodeAt(0), 7));

@@ -157,7 +157,13 @@ export async function lighthouseReport(): Promise<boolean> {
   ok = report({ label: 'login page: total blocking time', ...beside('tbtMs', 'ms'), valueTarget: TARGETS.tbtMs }) && ok;
   report({ label: 'login page: JavaScript of the whole load, what is fetched ahead after the form included', ...beside('scriptKb', 'KB') });
   const tab = (key: keyof SignIn, unit: string) => ({ unit, value: median(of(signIns, key)), runs: of(signIns, key) });
-  ok = report({ label: 'sign-in → first tab (timespan, CPU ×4 and slow 4G in the browser): performance score', ...tab('score', 'score'), valueTarget: TARGETS.score, higherIsBetter: true }) && ok;
+  ok =
+    report({
+      label: 'sign-in → first tab (timespan, CPU ×4 and slow 4G in the browser): performance score',
+      ...tab('score', 'score'),
+      valueTarget: TARGETS.score,
+      higherIsBetter: true,
+    }) && ok;
   ok = report({ label: 'sign-in → first tab: total blocking time', ...tab('tbtMs', 'ms'), valueTarget: TARGETS.tbtMs }) && ok;
   report({ label: 'sign-in → first tab: interaction to next paint', ...tab('inpMs', 'ms') });
   return ok;

@@ -130,8 +130,16 @@ export const watchTiles = () => {
         const r = tile.getBoundingClientRect();
         const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
         return (
-          img?.complete && img.naturalWidth > 0 && r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight &&
-          top !== null && tile.contains(top) && opacity(tile) > 0.999
+          img?.complete &&
+          img.naturalWidth > 0 &&
+          r.width > 0 &&
+          r.left >= 0 &&
+          r.top >= 0 &&
+          r.right <= innerWidth &&
+          r.bottom <= innerHeight &&
+          top !== null &&
+          tile.contains(top) &&
+          opacity(tile) > 0.999
         );
       });
     const frame = () => {

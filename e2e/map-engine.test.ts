@@ -35,7 +35,12 @@ describe('the local engine with a tile address', () => {
       if (request.url().includes('/local-map/v1/base')) bases.push(request.url());
     });
     await tilePage.route('http://tiles.test/**', (route) => {
-      tiles.push(new URL(route.request().url()).pathname.split('/').slice(1).map((n) => parseInt(n, 10)));
+      tiles.push(
+        new URL(route.request().url()).pathname
+          .split('/')
+          .slice(1)
+          .map((n) => parseInt(n, 10)),
+      );
       return route.fulfill({ path: path.join(DIST, 'browser/assets/img/icon.png'), contentType: 'image/png' });
     });
     await tilePage.evaluate(() => {

@@ -25,14 +25,11 @@ main(() => {
   const node = node22();
 
   // Its own output folder: the web build in dist/yuelin keeps the web settings.
-  run(process.execPath, [
-    path.join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
-    'build',
-    '--configuration',
-    'production,phone',
-    '--output-path',
-    'dist/phone',
-  ], BUILD_ENV);
+  run(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production,phone', '--output-path', 'dist/phone'],
+    BUILD_ENV,
+  );
   // The phone's files are local: no compressed copies.
   run(process.execPath, [path.join(ROOT, 'scripts/finish-build.mjs'), path.join(ROOT, 'dist/phone/browser'), '--no-compress']);
 

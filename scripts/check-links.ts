@@ -30,7 +30,10 @@ export function anchorsOf(markdown: string): Set<string> {
   const text = withoutCode(markdown);
   for (const match of text.matchAll(/^ {0,3}#{1,6}[ \t]+(.*?)[ \t#]*$/gm)) {
     // The heading's own text, with its code spans, from the original.
-    const heading = markdown.slice(match.index, match.index + match[0].length).replace(/^ {0,3}#{1,6}[ \t]+/, '').replace(/[ \t]+#+[ \t]*$/, '');
+    const heading = markdown
+      .slice(match.index, match.index + match[0].length)
+      .replace(/^ {0,3}#{1,6}[ \t]+/, '')
+      .replace(/[ \t]+#+[ \t]*$/, '');
     const slug = slugOf(heading);
     const count = seen.get(slug) ?? 0;
     seen.set(slug, count + 1);

@@ -23,8 +23,7 @@ export type FastifyPluginAsyncTypebox<Options extends FastifyPluginOptions = Rec
 export const TEXT_MAX = 256;
 
 /** A text parameter of at most `maxLength` characters. */
-export const text = (maxLength = TEXT_MAX, options: { pattern?: string; description?: string } = {}) =>
-  Type.String({ maxLength, ...options });
+export const text = (maxLength = TEXT_MAX, options: { pattern?: string; description?: string } = {}) => Type.String({ maxLength, ...options });
 
 /** A whole number from `minimum` to `maximum`; `fallback` when it is not given. */
 export const wholeNumber = (minimum: number, maximum: number, fallback?: number) =>
@@ -95,12 +94,7 @@ export interface JsonFault {
  * decode what the app encoded inside, and checks the result against the schema; bad
  * input is refused with a 400 whose message `explain` words (it names the parameter).
  */
-export function jsonParameter<S extends TSchema>(
-  parameter: string,
-  schema: S,
-  explain: (fault: JsonFault) => string,
-  prepare?: (value: unknown) => void,
-) {
+export function jsonParameter<S extends TSchema>(parameter: string, schema: S, explain: (fault: JsonFault) => string, prepare?: (value: unknown) => void) {
   const check = Compile(schema);
   return (source: string): Static<S> => {
     let value: unknown;

@@ -22,7 +22,14 @@ export async function freshCentre(options: Partial<CentreOptions> & { engine?: E
   const database = engine === 'postgres' && rest.databaseUrl === undefined ? await testDatabase({ engine }) : { url: rest.databaseUrl, drop: async () => {} };
   let app;
   try {
-    app = await buildCentre({ dataDir, demoPassword: DEMO_PASSWORD, appDir: path.join(dataDir, 'no-app'), demoReports: false, ...rest, databaseUrl: database.url });
+    app = await buildCentre({
+      dataDir,
+      demoPassword: DEMO_PASSWORD,
+      appDir: path.join(dataDir, 'no-app'),
+      demoReports: false,
+      ...rest,
+      databaseUrl: database.url,
+    });
   } catch (error) {
     await database.drop();
     throw error;
@@ -116,7 +123,16 @@ export async function startMain(processes: number, { dataDir = fs.mkdtempSync(pa
   if (TEST_ENGINE === 'postgres' && env.DATABASE_URL === undefined && !mainDatabases.has(dataDir)) mainDatabases.set(dataDir, (await testDatabase()).url!);
   const databaseUrl = env.DATABASE_URL ?? mainDatabases.get(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, LOG_LEVEL: 'info', CENTRE_PROCESSES: String(processes), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CENTRE_DATA: dataDir,
+      LOG_LEVEL: 'info',
+      CENTRE_PROCESSES: String(processes),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

@@ -56,7 +56,10 @@ export class AppShell implements OnInit {
     await device.ready();
     // The phone's text size and the stored 大字模式 are in place before the splash screen lifts.
     await Promise.all([
-      this.injector.get(TextZoom).followPhone().catch(() => undefined),
+      this.injector
+        .get(TextZoom)
+        .followPhone()
+        .catch(() => undefined),
       this.injector.get(BigTextMode).restore(),
     ]);
     await device.styleStatusBar();

@@ -170,4 +170,3 @@ export class NavStack implements OnDestroy {
     this.depth.set(await this.el.getLength());
   }
 }
-

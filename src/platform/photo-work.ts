@@ -4,7 +4,6 @@ import { fitWithin, readJpeg, stripMetadata, treatment } from './jpeg';
 
 import { PHOTO_QUALITY } from './photo-quality';
 
-
 export interface PhotoOptions {
   /** Largest width and height, for photos from the library. */
   readonly bound?: number;

@@ -84,11 +84,7 @@ export class WebSealedStore extends SecureStore {
     const sealed = (await this.read(key)) as SealedValue | undefined;
     if (!sealed?.iv || !sealed.data) return null;
     try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-        await this.cryptoKey(),
-        sealed.data,
-      );
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.cryptoKey(), sealed.data);
       return new TextDecoder().decode(plain);
     } catch {
       return null;
@@ -97,11 +93,7 @@ export class WebSealedStore extends SecureStore {
 
   async set(key: SecureKey, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      await this.cryptoKey(),
-      new TextEncoder().encode(value),
-    );
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value));
     await this.write(key, { iv, data } satisfies SealedValue);
   }
 
@@ -120,10 +112,7 @@ export class WebSealedStore extends SecureStore {
     this.key ??= (async () => {
       const existing = (await this.read(KEY_ENTRY)) as CryptoKey | undefined;
       if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await this.write(KEY_ENTRY, created);
       return created;
     })();

@@ -209,9 +209,6 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     if (access.status !== 200) return reply.code(404).send({ result: '', error: 'Not found' });
     const file = IMAGE_NAME.test(name) && (await cases.imageExists(name)) ? await files.open('images', name) : undefined;
     if (!file) return reply.code(404).send({ result: '', error: 'Not found' });
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', access.cacheControl)
-      .send(file.stream());
+    return reply.type('image/jpeg').header('cache-control', access.cacheControl).send(file.stream());
   });
 };

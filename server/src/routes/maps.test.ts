@@ -61,8 +61,7 @@ describe('coordinate conversion /geoconv/v1/', () => {
 });
 
 describe('reverse geocoding /reverse_geocoding/v3/', () => {
-  const reverse = (location: string, extra = '&output=json&coordtype=bd09ll&ak=') =>
-    getJson(`/reverse_geocoding/v3/?location=${location}${extra}`);
+  const reverse = (location: string, extra = '&output=json&coordtype=bd09ll&ak=') => getJson(`/reverse_geocoding/v3/?location=${location}${extra}`);
 
   it('names city, district, street and street number of a point on a seeded street', async () => {
     const quancheng = STREETS.find((s) => s.name === '泉城路')!;

@@ -120,12 +120,7 @@ const routes: FastifyPluginAsyncTypebox<SecuredOptions> = async (app, { stores, 
     const resident = residentOf(request)!;
     const digest = request.body.password.toLowerCase();
     const row = await accounts.userByName(resident.logName);
-    const outcome = await guarded(
-      request,
-      passwords,
-      resident.logName,
-      async () => DIGEST_PATTERN.test(digest) && (await checkPassword(row, digest)),
-    );
+    const outcome = await guarded(request, passwords, resident.logName, async () => DIGEST_PATTERN.test(digest) && (await checkPassword(row, digest)));
     if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
     if (!outcome.ok || !row) return envelope(false);
     const at = now();

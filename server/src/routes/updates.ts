@@ -76,7 +76,8 @@ const summary = (row: { version: number; sha256: string; size: number; published
  * (and, to guard the upload, the digest it should have); the centre checks it, stores it
  * under the download address, and publishes the version and the package's SHA-256.
  */
-export const updateConsole = (ctx: Pick<CentreContext, 'stores' | 'now'>): ConsoleSection =>
+export const updateConsole =
+  (ctx: Pick<CentreContext, 'stores' | 'now'>): ConsoleSection =>
   async (app, { operatorName }) => {
     const { updates } = ctx.stores;
 
@@ -107,7 +108,10 @@ export const updateConsole = (ctx: Pick<CentreContext, 'stores' | 'now'>): Conso
         }
         // The new package becomes the published one with its row; a download under way keeps reading the old one.
         const row = { version, sha256, size: body.length, published_at: ctx.now(), operator: (await operatorName(request)) ?? '' };
-        await ctx.stores.files.store('update', packageName(sha256), body, (tx) => updates.publish(row, tx), { namedByContent: true, locks: [PUBLICATION_LOCK] });
+        await ctx.stores.files.store('update', packageName(sha256), body, (tx) => updates.publish(row, tx), {
+          namedByContent: true,
+          locks: [PUBLICATION_LOCK],
+        });
         await removeEarlierPackages(ctx.stores).catch((error: unknown) => request.log.error({ err: error }, 'removing earlier packages failed'));
         return envelope(summary(row));
       },

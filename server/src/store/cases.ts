@@ -133,7 +133,9 @@ export class CaseStore {
       insertAttachment: q((p: { code: string; name: string; oldName: string; at: number }) =>
         db.insertInto('attachments').values({ sue_code: p.code, name: p.name, old_name: p.oldName, created_at: p.at }),
       ),
-      dictionary: q((p: { parent: string }) => db.selectFrom('dictionary').select(['code', 'name']).where('parent_code', '=', p.parent).orderBy('order_index').orderBy('id')),
+      dictionary: q((p: { parent: string }) =>
+        db.selectFrom('dictionary').select(['code', 'name']).where('parent_code', '=', p.parent).orderBy('order_index').orderBy('id'),
+      ),
       insertDictionary: q((p: { parent: string; code: string; name: string; order: number }) =>
         db.insertInto('dictionary').values({ parent_code: p.parent, code: p.code, name: p.name, order_index: p.order }),
       ),

@@ -12,7 +12,10 @@ afterEach(async () => {
 async function files(now: () => number = Date.now) {
   const database = await testDatabase();
   const engine = openPostgres(database.url!);
-  cleanups.push(() => database.drop(), () => engine.close());
+  cleanups.push(
+    () => database.drop(),
+    () => engine.close(),
+  );
   return { engine, files: new DatabaseFiles(engine, now) };
 }
 

@@ -56,4 +56,3 @@ export type ReportRow = { -readonly [M in ReportMember as M['column']]: MemberKi
 
 /** The columns of the payload, in wire order. */
 export const REPORT_COLUMNS: ReadonlyArray<keyof ReportRow> = REPORT_MEMBERS.map((m) => m.column);
-

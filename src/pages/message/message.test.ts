@@ -6,7 +6,7 @@ import { MessagePage } from './message';
 describe('MessagePage', () => {
   it('opened by its registry name shows the fixed layout and sends nothing, whatever is typed', async () => {
     const { transport } = useFakes();
-    const { element, fixture } = await render((await loadPage('MessagePage')));
+    const { element, fixture } = await render(await loadPage('MessagePage'));
     const layout = () => ({
       title: textsOf(element, 'ion-title'),
       button: element.querySelectorAll('ion-toolbar ion-button ion-icon[name=search]').length,

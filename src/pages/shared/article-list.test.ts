@@ -8,8 +8,7 @@ import { DynamicPage } from '../peoservice/dynamic/dynamic';
 const article = (n: number) => ({ CODE: `A${n}`, TITLE: `标题${n}`, SUBTITLE: `副标题${n}`, CREATETIME: n });
 const articles = (from: number, count: number) => Array.from({ length: count }, (_, i) => article(from + i));
 const pageOf = (record: unknown[], extra: Record<string, unknown> = {}) => ({ result: { record, ...extra } });
-const respond = (answer: ReturnType<typeof deferred<WireResponse>>, body: unknown) =>
-  answer.resolve({ status: 200, body: JSON.stringify(body) });
+const respond = (answer: ReturnType<typeof deferred<WireResponse>>, body: unknown) => answer.resolve({ status: 200, body: JSON.stringify(body) });
 const control = () => ({ target: { complete: vi.fn() } });
 const CATEGORY = { id: 101, name: '城管动态', mobelIconUrl: 'http://c/1.png' };
 
@@ -153,7 +152,10 @@ describe('the article list family', () => {
   it('asks again for a page that failed, so no row is skipped', async () => {
     vi.useFakeTimers();
     const { transport } = useFakes();
-    transport.answer(pageOf(articles(1, 10), { total: 30 })).answer('down', 503).answer(pageOf(articles(11, 10), { total: 30 }));
+    transport
+      .answer(pageOf(articles(1, 10), { total: 30 }))
+      .answer('down', 503)
+      .answer(pageOf(articles(11, 10), { total: 30 }));
     const { page } = await render(DynamicPage, CATEGORY);
     await settle();
     for (let i = 0; i < 2; i++) {
@@ -170,7 +172,10 @@ describe('the article list family', () => {
     vi.useFakeTimers();
     const { transport } = useFakes();
     const late = deferred<WireResponse>();
-    transport.answer(pageOf(articles(1, 10))).respond(() => late.promise).answer(pageOf([article(9)]));
+    transport
+      .answer(pageOf(articles(1, 10)))
+      .respond(() => late.promise)
+      .answer(pageOf([article(9)]));
     const { fixture, page } = await render(DynamicPage, CATEGORY);
     await settle();
     page.doInfinite(control());

@@ -39,7 +39,10 @@ export class PageMap {
   }
 
   destroy(): void {
-    void this.view?.then((view) => view.destroy(), () => undefined);
+    void this.view?.then(
+      (view) => view.destroy(),
+      () => undefined,
+    );
   }
 }
 
@@ -70,13 +73,16 @@ export function convertedPoint(answer: unknown): MapPoint | undefined {
 
 /** The "Coordinate" configuration: once it answers, the fallback centre takes its values and the map is centred on it. */
 export function centreOnConfiguration(map: Promise<MapView>, system: systemService, centre: FallbackCentre): void {
-  system.getConfigurationUrl('Coordinate').then(
-    (answer) => {
-      applyCoordinate(centre, answer);
-      return map.then((view) => view.centerAndZoom(centreOf(centre), PLACE_ZOOM));
-    },
-    () => undefined,
-  ).catch(() => undefined);
+  system
+    .getConfigurationUrl('Coordinate')
+    .then(
+      (answer) => {
+        applyCoordinate(centre, answer);
+        return map.then((view) => view.centerAndZoom(centreOf(centre), PLACE_ZOOM));
+      },
+      () => undefined,
+    )
+    .catch(() => undefined);
 }
 
 /**

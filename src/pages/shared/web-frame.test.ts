@@ -27,9 +27,9 @@ describe('the embedded web views', () => {
     expect(element.querySelector('app-web-frame')?.getAttribute('slot')).toBe('fixed');
   });
 
-  it('WeiboPage, opened by its registry name, frames the centre\'s stand-in while no microblog address is set', async () => {
+  it("WeiboPage, opened by its registry name, frames the centre's stand-in while no microblog address is set", async () => {
     useFakes();
-    const { element } = await render((await loadPage('WeiboPage')));
+    const { element } = await render(await loadPage('WeiboPage'));
     expect(textsOf(element, 'ion-title')).toEqual(['政务微博']);
     expect(frameSource(element)).toBe(`${TEST_BASE}/microblog/`);
   });
@@ -39,7 +39,7 @@ describe('the embedded web views', () => {
     ['javascript:alert(document.cookie)', null],
   ])('WeiboPage with the microblog address %j set frames %j', async (setting, shown) => {
     useFakes([{ provide: MICROBLOG_ADDRESS, useValue: setting }]);
-    const component = (await loadPage('WeiboPage'));
+    const component = await loadPage('WeiboPage');
     expect(frameSource((await render(component)).element)).toBe(shown);
   });
 

@@ -143,7 +143,13 @@ function baseStyle(feature: FeatureLike, resolution: number): Style[] {
     let styles = baseStyleCache.get(key);
     if (!styles) {
       const text = labelled
-        ? new Text({ text: name, font: `12px ${FONT}`, fill: new Fill({ color: area.label }), stroke: new Stroke({ color: 'rgba(255,255,255,0.8)', width: 2 }), overflow: true })
+        ? new Text({
+            text: name,
+            font: `12px ${FONT}`,
+            fill: new Fill({ color: area.label }),
+            stroke: new Stroke({ color: 'rgba(255,255,255,0.8)', width: 2 }),
+            overflow: true,
+          })
         : undefined;
       styles = [new Style({ fill: new Fill({ color: area.fill }), stroke: new Stroke({ color: area.stroke, width: 1 }), text })];
       baseStyleCache.set(key, styles);
@@ -315,7 +321,13 @@ export class LocalMapView implements MapView {
     });
     layers.push(this.markerLayer);
 
-    this.info = new Overlay({ element: this.infoElement(), positioning: 'bottom-center', offset: [0, -12], autoPan: { animation: { duration: ANIMATION_MS }, margin: INFO_MARGIN }, stopEvent: true });
+    this.info = new Overlay({
+      element: this.infoElement(),
+      positioning: 'bottom-center',
+      offset: [0, -12],
+      autoPan: { animation: { duration: ANIMATION_MS }, margin: INFO_MARGIN },
+      stopEvent: true,
+    });
     this.olMap = new OlMap({
       target: element,
       layers,

@@ -4,7 +4,12 @@ import { FakeMapEngine } from '../../../testing/map';
 import { BaidulocPage, ReportPlace } from './baiduloc';
 
 const CONFIG_URL = `${TEST_BASE}/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=Coordinate`;
-const COORDINATE = { result: [{ code: 'Longitude', value: '117.024967' }, { code: 'Latitude', value: '36.668519' }] };
+const COORDINATE = {
+  result: [
+    { code: 'Longitude', value: '117.024967' },
+    { code: 'Latitude', value: '36.668519' },
+  ],
+};
 
 describe('BaidulocPage', () => {
   /** Opens the view; `arrange` queues the answers first. */
