@@ -118,7 +118,10 @@ const mainDatabases = new Map<string, string>();
  * `processes` serving processes) on a free port, on `dataDir` (a new folder unless given).
  * `stop()` ends every process at once, as a crash would, and waits for the starting one.
  */
-export async function startMain(processes: number, { dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-')), env = {} } = {}) {
+export async function startMain(
+  processes: number,
+  { dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-')), env = {} }: { dataDir?: string; env?: Record<string, string> } = {},
+) {
   // On PostgreSQL the data folder's database is one of the test cluster's (dropped with it).
   if (TEST_ENGINE === 'postgres' && env.DATABASE_URL === undefined && !mainDatabases.has(dataDir)) mainDatabases.set(dataDir, (await testDatabase()).url!);
   const databaseUrl = env.DATABASE_URL ?? mainDatabases.get(dataDir);
