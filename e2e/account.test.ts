@@ -164,6 +164,8 @@ async function registeredAccount(prefix: string): Promise<NewAccount> {
 
 /** From the tabs to the settings screen. */
 async function openSettings(page: Page): Promise<void> {
+  // The tab bar is built in a task after the first tab's page: its button may not be there yet.
+  await tabButton(page, 'me').waitFor({ state: 'attached' });
   await page.evaluate(() => (document.querySelector('ion-tab-button[tab=me]') as HTMLElement).click());
   await visiblePage(page, 'page-me').waitFor();
   await page.locator('page-me ion-item', { hasText: '设置' }).click();
