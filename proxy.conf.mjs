@@ -6,5 +6,7 @@ const toCentre = { target, changeOrigin: true };
 export default {
   // The protocol's requests (`….json`, with or without a query).
   '^/[^?]*\\.json(\\?.*)?$': toCentre,
-  ...Object.fromEntries(['/files', '/legal', '/weather', '/microblog', '/operator', '/geoconv', '/reverse_geocoding', '/local-map', '/updates'].map((path) => [path, toCentre])),
+  ...Object.fromEntries(
+    ['/files', '/legal', '/weather', '/microblog', '/operator', '/geoconv', '/reverse_geocoding', '/local-map', '/updates'].map((path) => [path, toCentre]),
+  ),
 };

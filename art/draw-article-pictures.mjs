@@ -11,7 +11,8 @@ const OUT = path.join(root, 'server/assets/public/articles');
 
 const W = 640;
 const H = 360;
-const sky = (top, bottom) => `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs><rect width="${W}" height="${H}" fill="url(#sky)"/>`;
+const sky = (top, bottom) =>
+  `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs><rect width="${W}" height="${H}" fill="url(#sky)"/>`;
 const building = (x, w, h, colour) => {
   let windows = '';
   for (let y = H - 120 - h + 16; y < H - 130; y += 26) {
@@ -19,10 +20,18 @@ const building = (x, w, h, colour) => {
   }
   return `<rect x="${x}" y="${H - 120 - h}" width="${w}" height="${h}" rx="4" fill="${colour}"/>${windows}`;
 };
-const tree = (x, y, r) => `<rect x="${x - 4}" y="${y}" width="8" height="${r * 1.2}" fill="#8a5a3b"/><circle cx="${x}" cy="${y - r * 0.3}" r="${r}" fill="#3fae6a"/><circle cx="${x - r * 0.6}" cy="${y}" r="${r * 0.7}" fill="#36a05f"/>`;
-const road = `<rect y="${H - 120}" width="${W}" height="120" fill="#5b6472"/><rect y="${H - 124}" width="${W}" height="8" fill="#c9ced6"/>` +
+const tree = (x, y, r) =>
+  `<rect x="${x - 4}" y="${y}" width="8" height="${r * 1.2}" fill="#8a5a3b"/><circle cx="${x}" cy="${y - r * 0.3}" r="${r}" fill="#3fae6a"/><circle cx="${x - r * 0.6}" cy="${y}" r="${r * 0.7}" fill="#36a05f"/>`;
+const road =
+  `<rect y="${H - 120}" width="${W}" height="120" fill="#5b6472"/><rect y="${H - 124}" width="${W}" height="8" fill="#c9ced6"/>` +
   Array.from({ length: 8 }, (_, i) => `<rect x="${i * 90 + 10}" y="${H - 62}" width="50" height="6" rx="3" fill="#f4f4f4"/>`).join('');
-const skyline = building(30, 90, 150, '#7fa7e0') + building(135, 70, 210, '#5f8fd6') + building(220, 110, 120, '#8db4ea') + building(350, 80, 190, '#6b98db') + building(445, 120, 140, '#7fa7e0') + building(580, 60, 170, '#5f8fd6');
+const skyline =
+  building(30, 90, 150, '#7fa7e0') +
+  building(135, 70, 210, '#5f8fd6') +
+  building(220, 110, 120, '#8db4ea') +
+  building(350, 80, 190, '#6b98db') +
+  building(445, 120, 140, '#7fa7e0') +
+  building(580, 60, 170, '#5f8fd6');
 
 const PICTURES = {
   // A sweeper lorry on a clean main road.
@@ -45,12 +54,24 @@ const PICTURES = {
     ${Array.from({ length: 9 }, (_, i) => `<circle cx="${60 + i * 24}" cy="${H - 30 + (i % 2) * 8}" r="7" fill="${['#f36f6f', '#f7b24a', '#8f7cf2'][i % 3]}"/>`).join('')}`,
   // Four sorting bins in the colours of the city's waste sorting.
   'waste-sorting': `${sky('#e6f0ff', '#f7faff')}<rect y="${H - 90}" width="${W}" height="90" fill="#d7dde6"/>
-    ${[['#3f8f5c', 80], ['#1f6fd1', 220], ['#d83d4f', 360], ['#6b7280', 500]].map(([c, x]) => `<g transform="translate(${x} ${H - 230})"><rect x="0" y="20" width="100" height="150" rx="10" fill="${c}"/><rect x="-6" y="6" width="112" height="22" rx="8" fill="${c}"/><rect x="30" y="0" width="40" height="10" rx="4" fill="#2b2f36"/><circle cx="50" cy="90" r="22" fill="#ffffff" opacity="0.85"/><path d="M40 90 l8 8 l14 -16" stroke="${c}" stroke-width="6" fill="none" stroke-linecap="round"/></g>`).join('')}`,
+    ${[
+      ['#3f8f5c', 80],
+      ['#1f6fd1', 220],
+      ['#d83d4f', 360],
+      ['#6b7280', 500],
+    ]
+      .map(
+        ([c, x]) =>
+          `<g transform="translate(${x} ${H - 230})"><rect x="0" y="20" width="100" height="150" rx="10" fill="${c}"/><rect x="-6" y="6" width="112" height="22" rx="8" fill="${c}"/><rect x="30" y="0" width="40" height="10" rx="4" fill="#2b2f36"/><circle cx="50" cy="90" r="22" fill="#ffffff" opacity="0.85"/><path d="M40 90 l8 8 l14 -16" stroke="${c}" stroke-width="6" fill="none" stroke-linecap="round"/></g>`,
+      )
+      .join('')}`,
 };
 
 fs.mkdirSync(OUT, { recursive: true });
 for (const [name, body] of Object.entries(PICTURES)) {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${body}</svg>`;
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(path.join(OUT, `${name}.png`));
+  await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9, palette: true })
+    .toFile(path.join(OUT, `${name}.png`));
   console.log(`${name}.png`);
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the photos of the seeded demo reports: `node art/draw-seed-photos.mjs`.
 // Small JPEG street scenes painted on a canvas in Chromium; the files are committed.
+/* global sky, ground, line, ellipse, blob, window -- the scenes run in the page, beside the painters its script defines */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,7 +176,9 @@ function pageScript(scenes) {
   `;
   return `${helpers}
     window.paint = (name, W, H) => {
-      const scenes = { ${Object.entries(scenes).map(([k, f]) => `'${k}': ${f.toString()}`).join(',\n')} };
+      const scenes = { ${Object.entries(scenes)
+        .map(([k, f]) => `'${k}': ${f.toString()}`)
+        .join(',\n')} };
       const canvas = document.createElement('canvas'); canvas.width = W; canvas.height = H;
       const c = canvas.getContext('2d');
       const rnd = random([...name].reduce((a, ch) => a + ch.charCodeAt(0), 7));

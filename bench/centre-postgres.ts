@@ -50,7 +50,9 @@ async function startedOn(cpus: number[] | undefined, args: string[], env: NodeJS
 
 /** One run against every port at once, the connections shared among them: rates add up, the slowest port's latencies count. */
 async function runOn(ports: number[], load: Load): Promise<Result & { combined: { rate: number; p50: number; p99: number } }> {
-  const results = await Promise.all(ports.map((port) => BENCH.once(port, load, { connections: BENCH.CONNECTIONS / ports.length, workers: Math.max(1, BENCH.LOAD_THREADS / ports.length) })));
+  const results = await Promise.all(
+    ports.map((port) => BENCH.once(port, load, { connections: BENCH.CONNECTIONS / ports.length, workers: Math.max(1, BENCH.LOAD_THREADS / ports.length) })),
+  );
   const combined = {
     rate: results.reduce((sum, r) => sum + r.requests.average, 0),
     p50: Math.max(...results.map((r) => r.latency.p50)),
@@ -63,7 +65,7 @@ async function runOn(ports: number[], load: Load): Promise<Result & { combined: 
     timeouts: results.reduce((n, r) => n + r.timeouts, 0),
     mismatches: results.reduce((n, r) => n + (r.mismatches ?? 0), 0),
     non2xx: results.reduce((n, r) => n + r.non2xx, 0),
-    statusCodeStats: Object.assign({}, ...results.map((r) => r.statusCodeStats ?? {})),
+    statusCodeStats: Object.assign({}, ...results.map((r) => r.statusCodeStats ?? {})) as typeof first.statusCodeStats,
     combined,
   };
 }
@@ -118,11 +120,25 @@ export async function postgresReport(sqliteDataDir: string): Promise<boolean> {
       startedOn(
         cpus,
         [BENCH.MAIN],
-        { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL || 'info', CENTRE_TRUSTED_PROXY: '127.0.0.1', CENTRE_PROCESSES: String(share.per), UV_THREADPOOL_SIZE: undefined, ...env },
+        {
+          PORT: '0',
+          HOST: '127.0.0.1',
+          LOG_LEVEL: process.env.LOG_LEVEL || 'info',
+          CENTRE_TRUSTED_PROXY: '127.0.0.1',
+          CENTRE_PROCESSES: String(share.per),
+          UV_THREADPOOL_SIZE: undefined,
+          ...env,
+        },
         path.join(dir, `${name}.log`),
         /centre at http:\/\/localhost:(\d+)/,
       );
-    const bare = await startedOn(cpusOf(share.hosts[0]), [BENCH.HERE, 'bare', dir, String(share.per)], {}, path.join(dir, 'bare.out'), /bare app at port (\d+)/);
+    const bare = await startedOn(
+      cpusOf(share.hosts[0]),
+      [BENCH.HERE, 'bare', dir, String(share.per)],
+      {},
+      path.join(dir, 'bare.out'),
+      /bare app at port (\d+)/,
+    );
     let bareRead: Figure;
     let bareInsert: Figure;
     try {
@@ -139,7 +155,8 @@ export async function postgresReport(sqliteDataDir: string): Promise<boolean> {
       ['PostgreSQL, one host', async () => [await host(cpusOf(share.hosts[0]), { CENTRE_DATA: path.join(dir, 'host1'), DATABASE_URL: url }, 'host1')]],
       [
         'PostgreSQL, two hosts',
-        async () => Promise.all([0, 1].map((i) => host(cpusOf(share.hosts[i]), { CENTRE_DATA: path.join(dir, `host${i + 1}`), DATABASE_URL: url }, `two-${i + 1}`))),
+        async () =>
+          Promise.all([0, 1].map((i) => host(cpusOf(share.hosts[i]), { CENTRE_DATA: path.join(dir, `host${i + 1}`), DATABASE_URL: url }, `two-${i + 1}`))),
       ],
     ];
     for (const [name, start] of setups) {
@@ -160,7 +177,11 @@ export async function postgresReport(sqliteDataDir: string): Promise<boolean> {
     data.remove();
   } finally {
     // The rest of the benchmark runs on every core again.
-    if (pinning) pin(process.pid, Array.from({ length: cores }, (_, i) => i));
+    if (pinning)
+      pin(
+        process.pid,
+        Array.from({ length: cores }, (_, i) => i),
+      );
     await cluster.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -11,13 +11,34 @@ let serial = 0;
 const DESCRIPTION = encodeURIComponent('井盖丢失，请尽快处理');
 /** The 24 members of a report in wire order, as the report form sends them. */
 const report = (code, reporter) =>
-  JSON.stringify([
-    ['code', code], ['posBasicGridCode', ''], ['reporter', reporter], ['cellPhone', '13800000000'], ['lonX', 117.02], ['latY', 36.66],
-    ['location', encodeURIComponent('济南市历下区泉城路')], ['caseLevel', 0], ['caseTypeCode', '02'], ['type', '0201'], ['caseSmallType', '020101'],
-    ['archiveProblemType', '02010101'], ['isSimpleCase', 0], ['caseAcceptType', '0'], ['posDivisionCode', ''], ['posStreetCode', ''],
-    ['posCommunityCode', ''], ['posDutyGridCode', ''], ['posHasGis', 1], ['description', DESCRIPTION], ['caseCmpCode', ''],
-    ['source', '1'], ['isNeedRevisit', 1], ['isNeedSecrecy', 0],
-  ].map(([name, value]) => ({ name, value })));
+  JSON.stringify(
+    [
+      ['code', code],
+      ['posBasicGridCode', ''],
+      ['reporter', reporter],
+      ['cellPhone', '13800000000'],
+      ['lonX', 117.02],
+      ['latY', 36.66],
+      ['location', encodeURIComponent('济南市历下区泉城路')],
+      ['caseLevel', 0],
+      ['caseTypeCode', '02'],
+      ['type', '0201'],
+      ['caseSmallType', '020101'],
+      ['archiveProblemType', '02010101'],
+      ['isSimpleCase', 0],
+      ['caseAcceptType', '0'],
+      ['posDivisionCode', ''],
+      ['posStreetCode', ''],
+      ['posCommunityCode', ''],
+      ['posDutyGridCode', ''],
+      ['posHasGis', 1],
+      ['description', DESCRIPTION],
+      ['caseCmpCode', ''],
+      ['source', '1'],
+      ['isNeedRevisit', 1],
+      ['isNeedSecrecy', 0],
+    ].map(([name, value]) => ({ name, value })),
+  );
 
 /** Every resident comes from an address of their own (the centre trusts the benchmark's X-Forwarded-For). */
 const address = (n) => `10.${threadId % 250}.${(n >> 8) & 255}.${n & 255}`;
@@ -28,7 +49,11 @@ module.exports = function setupRequest(request) {
   const query = request.path.split('?')[1] ?? '';
   switch (request.path.split('?')[0]) {
     case '/make/submission':
-      return { ...request, headers, path: `/sue/insertSue.json?sueString=${encodeURIComponent(report(`${prefix}${String(n).padStart(10, '0')}`, `resident${n % 1000}`))}` };
+      return {
+        ...request,
+        headers,
+        path: `/sue/insertSue.json?sueString=${encodeURIComponent(report(`${prefix}${String(n).padStart(10, '0')}`, `resident${n % 1000}`))}`,
+      };
     case '/make/bare-insert':
       return { ...request, headers, path: `/bare/insert?code=${prefix}-${n}&body=${DESCRIPTION}` };
     case '/make/sign-in': {

@@ -79,7 +79,11 @@ async function filledData(databaseUrl?: string) {
         for (let i = from; i < Math.min(REPORTS, from + 1000); i++) {
           const reporter = i % 2 === 0 ? RESIDENT : `resident${i % 997}`;
           const code = String(20240101000000000n + BigInt(i));
-          await stores.cases.insertReport({ ...empty, code, reporter, description: `第${i}号上报：路灯不亮`, lon_x: 117.02, lat_y: 36.66 }, start + i * 60_000, tx);
+          await stores.cases.insertReport(
+            { ...empty, code, reporter, description: `第${i}号上报：路灯不亮`, lon_x: 117.02, lat_y: 36.66 },
+            start + i * 60_000,
+            tx,
+          );
           if (i % 3 === 0) await stores.tracking.close(code, start + i * 60_000 + 3_600_000, tx);
         }
       });
@@ -112,7 +116,15 @@ type Setup = { CENTRE_PROCESSES?: string; UV_THREADPOOL_SIZE?: string };
 const centre = (dataDir: string, log: string, env: Setup = {}) =>
   started(
     [MAIN],
-    { CENTRE_DATA: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL || 'info', UV_THREADPOOL_SIZE: undefined, CENTRE_TRUSTED_PROXY: '127.0.0.1', ...env },
+    {
+      CENTRE_DATA: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: process.env.LOG_LEVEL || 'info',
+      UV_THREADPOOL_SIZE: undefined,
+      CENTRE_TRUSTED_PROXY: '127.0.0.1',
+      ...env,
+    },
     path.join(dataDir, log),
     /centre at http:\/\/localhost:(\d+)/,
   );
@@ -193,7 +205,11 @@ const middle = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.flo
 const MAKE = path.join(path.dirname(here), 'centre-requests.cjs');
 const ANSWERS = path.join(path.dirname(here), 'centre-answers.cjs');
 
-function once(port: number, load: Load, spread: { connections: number; workers: number } = { connections: CONNECTIONS, workers: LOAD_THREADS }): Promise<Result> {
+function once(
+  port: number,
+  load: Load,
+  spread: { connections: number; workers: number } = { connections: CONNECTIONS, workers: LOAD_THREADS },
+): Promise<Result> {
   const requests = [load.requests].flat().map((p) => (p.startsWith('/make/') ? { path: p, setupRequest: MAKE } : { path: p }));
   return autocannon({
     url: `http://127.0.0.1:${port}`,
@@ -261,8 +277,7 @@ function line(name: string, f: Figure, base?: Figure, baseName = "the bare app's
   );
 }
 
-const mine = (page: number, isEnd: string) =>
-  `/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=${RESIDENT}&page=${page}&rows=10&map%5BISEND%5D=${isEnd}`;
+const mine = (page: number, isEnd: string) => `/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=${RESIDENT}&page=${page}&rows=10&map%5BISEND%5D=${isEnd}`;
 
 const SUBMISSIONS: Load = { requests: '/make/submission', checked: true };
 const BARE_INSERTS: Load = { requests: '/make/bare-insert', checked: true };
@@ -307,11 +322,20 @@ export async function centreReport(): Promise<boolean> {
     // threads the settings name for it (they must be in its environment when it starts).
     const centres: Array<Awaited<ReturnType<typeof centre>>> = [];
     for (const [i, count] of counts.entries()) {
-      centres.push(await centre(data.dataDir, `centre-${count}.log`, count === processes ? {} : { CENTRE_PROCESSES: String(count), UV_THREADPOOL_SIZE: String(threads[i]) }));
+      centres.push(
+        await centre(
+          data.dataDir,
+          `centre-${count}.log`,
+          count === processes ? {} : { CENTRE_PROCESSES: String(count), UV_THREADPOOL_SIZE: String(threads[i]) },
+        ),
+      );
       stops.push(centres[i].stop);
     }
     const inTurnOn = async (servers: Array<{ port: number }>, load: Load) => {
-      const measured = await inTurn(servers.map((s) => s.port), load);
+      const measured = await inTurn(
+        servers.map((s) => s.port),
+        load,
+      );
       measured.figures.forEach(check);
       return measured;
     };
@@ -324,7 +348,13 @@ export async function centreReport(): Promise<boolean> {
 
     const [serving] = centres;
     console.log(`  the centre, ${labels[0]}, as it starts:`);
-    console.log(line("the centre's lightest query (a configuration entry)", check(await measure(serving.port, { requests: '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion' })), bareRead.figures[0]));
+    console.log(
+      line(
+        "the centre's lightest query (a configuration entry)",
+        check(await measure(serving.port, { requests: '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion' })),
+        bareRead.figures[0],
+      ),
+    );
     console.log(`  my reports, ${REPORTS.toLocaleString('en')} reports stored, ${MINE.toLocaleString('en')} the resident's:`);
     // Pages of the history in a random order, the same for every connection.
     const randomPages = Array.from({ length: 1000 }, () => mine(1 + Math.floor(Math.random() * 1666), 'Y'));
@@ -343,7 +373,9 @@ export async function centreReport(): Promise<boolean> {
     for (const [name, requests] of deep) listed(name, check(await measure(serving.port, { requests })));
     const submitted = await inTurnOn(centres, SUBMISSIONS);
     console.log(line('report submissions (a new report each)', submitted.figures[0], bareInsert.figures[0], "the bare app's inserts"));
-    console.log(line(`photos (800 × 600, ${Math.round(photo.length / 1024)} KB), each decoded, checked and stored`, check(await measure(serving.port, photoLoad))));
+    console.log(
+      line(`photos (800 × 600, ${Math.round(photo.length / 1024)} KB), each decoded, checked and stored`, check(await measure(serving.port, photoLoad))),
+    );
     const signedIn = await inTurnOn(centres, SIGN_INS);
     console.log(line(`sign-in (scrypt), ${threads[0]} hashing threads${counts[0] > 1 ? ' in each' : ''}`, signedIn.figures[0]));
 
@@ -353,7 +385,13 @@ export async function centreReport(): Promise<boolean> {
       console.log(line('report submissions (a new report each)', submitted.figures[1], bareInsert.figures[1], "the bare app's inserts"));
       console.log(line('sign-in (scrypt)', signedIn.figures[1]));
       console.log(`  ${labels[0]} against one, the median of the rounds' ratios of rates:`);
-      for (const [name, measured] of [['my reports, page 1', firstPage], ['report submissions', submitted], ['sign-in', signedIn], ['bare app, row read', bareRead], ['bare app, row inserted', bareInsert]] as const) {
+      for (const [name, measured] of [
+        ['my reports, page 1', firstPage],
+        ['report submissions', submitted],
+        ['sign-in', signedIn],
+        ['bare app, row read', bareRead],
+        ['bare app, row inserted', bareInsert],
+      ] as const) {
         const [many, one] = measured.figures;
         console.log(`    ${name.padEnd(24)} ${measured.ratios[1].toFixed(2)} times the rate; p99 ${many.p99} ms against ${one.p99} ms`);
       }

@@ -6,7 +6,6 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startTimespan, type Flags, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { DEMO, startCentre } from '../e2e/harness.ts';
-// @ts-expect-error -- plain JS helper shared with the journeys
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, report } from './report.ts';
 import { formReady } from './startup.ts';
@@ -99,7 +98,7 @@ async function signInOnce(port: number, url: string): Promise<SignIn> {
     await page.waitForFunction(formReady, { polling: 'raf', timeout: 30_000 });
     await page.locator('ion-input[name=username] input').fill(DEMO.name);
     await page.locator('ion-input[name=password] input').fill(DEMO.password);
-    const span = await startTimespan(page as never, { flags: { ...FLAGS, throttlingMethod: 'devtools' } });
+    const span = await startTimespan(page, { flags: { ...FLAGS, throttlingMethod: 'devtools' } });
     await page.locator('page-login ion-button').click();
     // A light look every 100 ms (the start-up figures time the tiles frame by frame; here that
     // watching would be counted as the page's own work), then the rest of the tab's start.
@@ -123,7 +122,7 @@ async function signInOnce(port: number, url: string): Promise<SignIn> {
 export async function lighthouseReport(): Promise<boolean> {
   const centre = await startCentre({ appDir: DIST });
   const baseline = await startCentre({ appDir: BASELINE_DIST, demoReports: false });
-  const chrome = await chromeLauncher.launch({ chromePath: findChromium() as string, chromeFlags: CHROME_FLAGS });
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: CHROME_FLAGS });
   const app: Load[] = [];
   const bare: Load[] = [];
   const signIns: SignIn[] = [];
@@ -138,7 +137,7 @@ export async function lighthouseReport(): Promise<boolean> {
       signIns.push(await signInTimespan(chrome.port, centre.url));
     }
   } finally {
-    await chrome.kill();
+    chrome.kill();
     await baseline.dispose();
     await centre.dispose();
   }
@@ -158,7 +157,13 @@ export async function lighthouseReport(): Promise<boolean> {
   ok = report({ label: 'login page: total blocking time', ...beside('tbtMs', 'ms'), valueTarget: TARGETS.tbtMs }) && ok;
   report({ label: 'login page: JavaScript of the whole load, what is fetched ahead after the form included', ...beside('scriptKb', 'KB') });
   const tab = (key: keyof SignIn, unit: string) => ({ unit, value: median(of(signIns, key)), runs: of(signIns, key) });
-  ok = report({ label: 'sign-in → first tab (timespan, CPU ×4 and slow 4G in the browser): performance score', ...tab('score', 'score'), valueTarget: TARGETS.score, higherIsBetter: true }) && ok;
+  ok =
+    report({
+      label: 'sign-in → first tab (timespan, CPU ×4 and slow 4G in the browser): performance score',
+      ...tab('score', 'score'),
+      valueTarget: TARGETS.score,
+      higherIsBetter: true,
+    }) && ok;
   ok = report({ label: 'sign-in → first tab: total blocking time', ...tab('tbtMs', 'ms'), valueTarget: TARGETS.tbtMs }) && ok;
   report({ label: 'sign-in → first tab: interaction to next paint', ...tab('inpMs', 'ms') });
   return ok;

@@ -95,7 +95,17 @@ async function pan(map: OlMap, ms = 2000): Promise<number> {
   let [x, y] = [box.width / 2, box.height / 2];
   const fire = (type: string) =>
     viewport.dispatchEvent(
-      new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: x, clientY: y, button: 0, buttons: type === 'pointerup' ? 0 : 1 }),
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        pointerId: 7,
+        pointerType: 'touch',
+        isPrimary: true,
+        clientX: x,
+        clientY: y,
+        button: 0,
+        buttons: type === 'pointerup' ? 0 : 1,
+      }),
     );
   let frames = 0;
   const count = () => frames++;

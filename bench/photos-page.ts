@@ -60,7 +60,17 @@ async function run(way: 'library' | 'camera' | 'referenceLibrary' | 'referenceCa
   photo ??= await cameraPhoto();
   const file = photo;
   // Warm the worker once, as the app keeps it.
-  if (way === 'library' || way === 'camera') await preparePhoto(new Blob([await (await fetch('data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==')).arrayBuffer()]), { qualityKnown: false }).catch(() => '');
+  if (way === 'library' || way === 'camera')
+    await preparePhoto(
+      new Blob([
+        await (
+          await fetch(
+            'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+          )
+        ).arrayBuffer(),
+      ]),
+      { qualityKnown: false },
+    ).catch(() => '');
   const jobs = {
     library: () => preparePhoto(file, { bound: 800, qualityKnown: false }),
     camera: () => preparePhoto(file, { qualityKnown: false }),

@@ -42,9 +42,7 @@ export async function photosReport(browser: Browser): Promise<boolean> {
     // Interleaved, so that each figure and its reference see the same machine.
     for (let i = 0; i < RUNS; i++) {
       for (const way of ['referenceLibrary', 'library', 'referenceCamera', 'camera'] as const) {
-        runs[way].push(
-          await page.evaluate((w) => (window as unknown as { photoBench: { run: (way: string) => Promise<Run> } }).photoBench.run(w), way),
-        );
+        runs[way].push(await page.evaluate((w) => (window as unknown as { photoBench: { run: (way: string) => Promise<Run> } }).photoBench.run(w), way));
       }
     }
     await context.close();

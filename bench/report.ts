@@ -46,9 +46,7 @@ export function report(f: Figure): boolean {
   ].filter(Boolean);
   console.log(
     `${ok ? '  ok ' : 'MISS '} ${f.label}: ${fmt(f.value, f.unit)} (${spread(f.runs, f.unit)})` +
-      (f.baseline === undefined
-        ? ''
-        : ` | ${f.baselineLabel}: ${fmt(f.baseline, f.unit)}${f.baselineRuns ? ` (${spread(f.baselineRuns, f.unit)})` : ''}`) +
+      (f.baseline === undefined ? '' : ` | ${f.baselineLabel}: ${fmt(f.baseline, f.unit)}${f.baselineRuns ? ` (${spread(f.baselineRuns, f.unit)})` : ''}`) +
       (ratio === undefined ? '' : ` | ratio ${ratio.toFixed(2)}`) +
       (targets.length ? ` (target ${targets.join(', ')})` : ''),
   );

@@ -3,7 +3,6 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
 import { centreReport } from './centre.ts';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { BUILD_ENV, finishBuild } from '../scripts/build-if-needed.mjs';
 import { lighthouseReport } from './lighthouse.ts';
 import { markersReport } from './markers.ts';

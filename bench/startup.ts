@@ -65,7 +65,7 @@ async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSe
 
 /** In the page: the moment (performance.now()) the form's input takes typing and its button is live, else 0. */
 export const formReady = () => {
-  const input = document.querySelector('ion-input[name=username] input') as HTMLInputElement | null;
+  const input = document.querySelector<HTMLInputElement>('ion-input[name=username] input');
   const button = document.querySelector('ion-button.hydrated');
   return input && button && !input.disabled && input.getBoundingClientRect().height > 0 ? performance.now() : 0;
 };
@@ -93,7 +93,7 @@ async function loadToForm(browser: Browser, url: string): Promise<Load> {
     });
     await page.goto(url + '/', { waitUntil: 'commit' });
     const ready = await page.waitForFunction(formReady, undefined, { polling: 'raf', timeout: 30_000 });
-    const ms = (await ready.jsonValue()) as number;
+    const ms = await ready.jsonValue();
     const readyAt = (await page.evaluate(() => performance.timeOrigin)) + ms;
     const before = () => [...scripts.values()].filter((s) => s.askedAt <= readyAt);
     // What was asked for by then counts whole, however long it takes to arrive.
@@ -130,8 +130,16 @@ export const watchTiles = () => {
         const r = tile.getBoundingClientRect();
         const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
         return (
-          img?.complete && img.naturalWidth > 0 && r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight &&
-          top !== null && tile.contains(top) && opacity(tile) > 0.999
+          img?.complete &&
+          img.naturalWidth > 0 &&
+          r.width > 0 &&
+          r.left >= 0 &&
+          r.top >= 0 &&
+          r.right <= innerWidth &&
+          r.bottom <= innerHeight &&
+          top !== null &&
+          tile.contains(top) &&
+          opacity(tile) > 0.999
         );
       });
     const frame = () => {

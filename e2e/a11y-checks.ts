@@ -36,7 +36,8 @@ export function cutOrOverlapping(page: Page): Promise<string[]> {
           .map((r) => (lineHeight > 0 && r.height > lineHeight ? new DOMRect(r.x, r.y + (r.height - lineHeight) / 2, r.width, lineHeight) : r));
         if (rects.length === 0) continue;
         const box = rects.reduce((a, r) => {
-          const left = Math.min(a.left, r.left), top = Math.min(a.top, r.top);
+          const left = Math.min(a.left, r.left),
+            top = Math.min(a.top, r.top);
           return new DOMRect(left, top, Math.max(a.right, r.right) - left, Math.max(a.bottom, r.bottom) - top);
         });
         const name = `"${text.slice(0, 24)}"`;
@@ -48,7 +49,8 @@ export function cutOrOverlapping(page: Page): Promise<string[]> {
         if (!scrollsSideways && rects.some((r) => r.left < -1 || r.right > innerWidth + 1)) problems.push(`${name} runs off the screen`);
         for (const rect of rects) {
           // Past a box that scrolls in a direction, the text is reached by scrolling in that direction.
-          let scrolledX = false, scrolledY = false;
+          let scrolledX = false,
+            scrolledY = false;
           for (let el: Element | null = parent; el; el = up(el)) {
             const style = getComputedStyle(el);
             const clipsX = !scrolledX && ['hidden', 'clip'].includes(style.overflowX);
@@ -75,7 +77,8 @@ export function cutOrOverlapping(page: Page): Promise<string[]> {
     roots.forEach(visit);
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
-        const a = texts[i].box, b = texts[j].box;
+        const a = texts[i].box,
+          b = texts[j].box;
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
         if (w > 2 && h > 2) problems.push(`${texts[i].text} overlaps ${texts[j].text}`);
@@ -112,7 +115,9 @@ export function smallTargets(page: Page, sizes: TargetSizes = { least: 44 }): Pr
           const needed = main !== undefined && el.matches(mainTargets) ? main : least;
           if (r.width < needed - 0.5 || r.height < needed - 0.5) {
             const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 16) ?? '';
-            small.push(`<${el.tagName.toLowerCase()} class="${el.className}"> "${name}" is ${Math.round(r.width)} × ${Math.round(r.height)}, needs ${needed} × ${needed}`);
+            small.push(
+              `<${el.tagName.toLowerCase()} class="${el.className}"> "${name}" is ${Math.round(r.width)} × ${Math.round(r.height)}, needs ${needed} × ${needed}`,
+            );
           }
         }
       }
@@ -133,7 +138,9 @@ const OVERLAYS = 'ion-alert, ion-action-sheet, ion-toast, ion-loading, ion-modal
 export function smallTexts(page: Page, least: number): Promise<string[]> {
   return page.evaluate(
     ([scope, overlays, min]) => {
-      const open = [...document.querySelectorAll(overlays)].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility()).at(-1);
+      const open = [...document.querySelectorAll(overlays)]
+        .filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility())
+        .at(-1);
       const pages = [...document.querySelectorAll<HTMLElement>(scope)].filter((p) => p.checkVisibility());
       const roots: Element[] = open ? [open] : [pages.at(-1)!, ...document.querySelectorAll('ion-tab-bar')].filter((r) => r && r.checkVisibility());
       const small: string[] = [];
@@ -146,7 +153,8 @@ export function smallTexts(page: Page, least: number): Promise<string[]> {
           }
           const text = (node.textContent ?? '').trim();
           const parent = node.parentElement;
-          if (!text || !parent || ['STYLE', 'SCRIPT'].includes(parent.tagName) || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+          if (!text || !parent || ['STYLE', 'SCRIPT'].includes(parent.tagName) || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+            continue;
           if (parent.closest('.ol-viewport, .yl-local-map') && !parent.closest('.yl-map-info')) continue;
           const size = parseFloat(getComputedStyle(parent).fontSize);
           if (size < min - 0.01) small.push(`"${text.slice(0, 24)}" is ${size} px`);
@@ -168,7 +176,9 @@ export function smallTexts(page: Page, least: number): Promise<string[]> {
 export function brokenWords(page: Page): Promise<string[]> {
   return page.evaluate(
     ([scope, overlays]) => {
-      const open = [...document.querySelectorAll(overlays)].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility()).at(-1);
+      const open = [...document.querySelectorAll(overlays)]
+        .filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility())
+        .at(-1);
       const pages = [...document.querySelectorAll<HTMLElement>(scope)].filter((p) => p.checkVisibility());
       const roots: Element[] = open ? [open] : [pages.at(-1)!, ...document.querySelectorAll('ion-tab-bar')].filter((r) => r && r.checkVisibility());
       const broken: string[] = [];
@@ -195,7 +205,8 @@ export function brokenWords(page: Page): Promise<string[]> {
           const data = textNode.data;
           const text = data.trim();
           const parent = textNode.parentElement;
-          if (!text || !parent || ['STYLE', 'SCRIPT'].includes(parent.tagName) || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+          if (!text || !parent || ['STYLE', 'SCRIPT'].includes(parent.tagName) || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+            continue;
           if (parent.closest('.ol-viewport, .yl-local-map') && !parent.closest('.yl-map-info')) continue;
           const start = data.indexOf(text);
           if ([...text].length <= 8 && !/\s/.test(text) && lines(textNode, start, start + text.length) > 1) {
@@ -260,36 +271,51 @@ const ratio = (a: readonly number[], b: readonly number[]) => {
  * that is not the text's own.
  */
 export async function faintTexts(page: Page, undecided: readonly UndecidedText[]): Promise<string[]> {
-  const texts = await page.evaluate((targets) => {
-    const found: Array<{ name: string; box: { x: number; y: number; width: number; height: number }; color: number[]; large: boolean }> = [];
-    // While an overlay is open, the screen behind it is dimmed and out of use: only the overlay's texts count.
-    const overlay = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-loading, ion-popover, ion-picker')]
-      .filter((o) => !o.classList.contains('overlay-hidden'))
-      .at(-1);
-    const within = (el: Element) => {
-      for (let e: Node | null = el; e; e = e.parentNode ?? (e as ShadowRoot).host ?? null) if (e === overlay) return true;
-      return false;
-    };
-    for (const target of targets) {
-      let root: Document | ShadowRoot = document;
-      let el: Element | null = null;
-      for (const selector of target) {
-        el = root.querySelector(selector);
-        if (!el) break;
-        if (el.shadowRoot) root = el.shadowRoot;
+  const texts = await page.evaluate(
+    (targets) => {
+      const found: Array<{ name: string; box: { x: number; y: number; width: number; height: number }; color: number[]; large: boolean }> = [];
+      // While an overlay is open, the screen behind it is dimmed and out of use: only the overlay's texts count.
+      const overlay = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-loading, ion-popover, ion-picker')]
+        .filter((o) => !o.classList.contains('overlay-hidden'))
+        .at(-1);
+      const within = (el: Element) => {
+        for (let e: Node | null = el; e; e = e.parentNode ?? (e as ShadowRoot).host ?? null) if (e === overlay) return true;
+        return false;
+      };
+      for (const target of targets) {
+        let root: Document | ShadowRoot = document;
+        let el: Element | null = null;
+        for (const selector of target) {
+          el = root.querySelector(selector);
+          if (!el) break;
+          if (el.shadowRoot) root = el.shadowRoot;
+        }
+        if (
+          !el ||
+          (overlay && !within(el)) ||
+          el instanceof HTMLInputElement ||
+          el instanceof HTMLTextAreaElement ||
+          !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+        )
+          continue;
+        const style = getComputedStyle(el);
+        const color = style.color.match(/[\d.]+/g)!.map(Number);
+        const size = parseFloat(style.fontSize);
+        const bold = parseInt(style.fontWeight, 10) >= 700;
+        const r = el.getBoundingClientRect();
+        const box = {
+          x: Math.max(0, r.left),
+          y: Math.max(0, r.top),
+          width: Math.min(innerWidth, r.right) - Math.max(0, r.left),
+          height: Math.min(innerHeight, r.bottom) - Math.max(0, r.top),
+        };
+        if (box.width < 2 || box.height < 2) continue;
+        found.push({ name: `"${(el.textContent ?? '').trim().slice(0, 16)}"`, box, color, large: size >= 24 || (bold && size >= 18.66) });
       }
-      if (!el || (overlay && !within(el)) || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      const style = getComputedStyle(el);
-      const color = style.color.match(/[\d.]+/g)!.map(Number);
-      const size = parseFloat(style.fontSize);
-      const bold = parseInt(style.fontWeight, 10) >= 700;
-      const r = el.getBoundingClientRect();
-      const box = { x: Math.max(0, r.left), y: Math.max(0, r.top), width: Math.min(innerWidth, r.right) - Math.max(0, r.left), height: Math.min(innerHeight, r.bottom) - Math.max(0, r.top) };
-      if (box.width < 2 || box.height < 2) continue;
-      found.push({ name: `"${(el.textContent ?? '').trim().slice(0, 16)}"`, box, color, large: size >= 24 || (bold && size >= 18.66) });
-    }
-    return found;
-  }, undecided.map((u) => [...u.target]));
+      return found;
+    },
+    undecided.map((u) => [...u.target]),
+  );
   if (texts.length === 0) return [];
   const { default: sharp } = await import('sharp');
   const shot = await page.screenshot();
@@ -298,8 +324,10 @@ export async function faintTexts(page: Page, undecided: readonly UndecidedText[]
   const faint: string[] = [];
   for (const text of texts) {
     const counts = new Map<number, number>();
-    const x0 = Math.floor(text.box.x * scale), y0 = Math.floor(text.box.y * scale);
-    const x1 = Math.min(info.width, Math.ceil((text.box.x + text.box.width) * scale)), y1 = Math.min(info.height, Math.ceil((text.box.y + text.box.height) * scale));
+    const x0 = Math.floor(text.box.x * scale),
+      y0 = Math.floor(text.box.y * scale);
+    const x1 = Math.min(info.width, Math.ceil((text.box.x + text.box.width) * scale)),
+      y1 = Math.min(info.height, Math.ceil((text.box.y + text.box.height) * scale));
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         const i = (y * info.width + x) * 3;

@@ -126,7 +126,7 @@ export const noOverlay: Step = async (page) => {
 export const byName =
   (name: string, params?: unknown): Step =>
   async (page) => {
-    await page.evaluate(([n, p]) => window.yuelinJourney!.open(n as string, p), [name, params] as const);
+    await page.evaluate(([n, p]) => window.yuelinJourney!.open(n, p), [name, params] as const);
   };
 
 export const back: Step = (page) => pressBack(page);
@@ -154,9 +154,7 @@ export const release: Step = async (page) => {
 
 /** Waits until the page's transitions have ended (spinners that turn for ever aside). */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
   await page.waitForTimeout(150);
 }
 
@@ -195,7 +193,11 @@ export function topPage(page: Page) {
 }
 
 const SEED_PHOTO = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
-const photo = () => path.join(SEED_PHOTO, fs.readdirSync(SEED_PHOTO).find((f) => f.endsWith('.jpg'))!);
+const photo = () =>
+  path.join(
+    SEED_PHOTO,
+    fs.readdirSync(SEED_PHOTO).find((f) => f.endsWith('.jpg'))!,
+  );
 
 /** A report of the demo resident's, in progress, with a place and a photo. */
 const SEEDED_REPORT = '上水井盖破裂';
@@ -211,7 +213,12 @@ export const addPhotoFrom = (file: string): Step =>
 const addPhoto = addPhotoFrom(photo());
 const photoActions: Overlay = {
   name: '照片操作',
-  open: [addPhoto, async (page) => void (await topPage(page).locator('.photo-thumb[data-state=sent]').first().waitFor({ timeout: 15_000 })), noOverlay, tapOn('.photo-thumb')],
+  open: [
+    addPhoto,
+    async (page) => void (await topPage(page).locator('.photo-thumb[data-state=sent]').first().waitFor({ timeout: 15_000 })),
+    noOverlay,
+    tapOn('.photo-thumb'),
+  ],
   shows: 'ion-action-sheet',
 };
 const photoPreview: Overlay = {
@@ -424,4 +431,3 @@ export const SCREENS: readonly Screen[] = [
   { name: 'AndroidupdatePage', element: 'page-androidupdate', pushed: true, route: [tab('me'), byName('AndroidupdatePage')] },
   { name: 'IosupdatePage', element: 'page-iosupdate', pushed: true, route: [tab('me'), byName('IosupdatePage')] },
 ];
-

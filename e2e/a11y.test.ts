@@ -50,9 +50,7 @@ async function axe(page: Page): Promise<{ findings: Finding[]; undecided: Undeci
     help: v.help,
     targets: v.nodes.map((n) => n.target.join(' ')),
   }));
-  const undecided = results.incomplete
-    .filter((v) => v.id === 'color-contrast')
-    .flatMap((v) => v.nodes.map((n) => ({ target: n.target.map(String) })));
+  const undecided = results.incomplete.filter((v) => v.id === 'color-contrast').flatMap((v) => v.nodes.map((n) => ({ target: n.target.map(String) })));
   return { findings, undecided };
 }
 
@@ -65,7 +63,7 @@ function englishOnScreen(page: Page): Promise<string[]> {
     const found: string[] = [];
     const latin = /[A-Za-z]{2,}/;
     const hidden = (el: Element): boolean => {
-      for (let e: Element | null = el; e; e = (e.parentElement ?? ((e.getRootNode() as ShadowRoot).host as Element | undefined)) ?? null) {
+      for (let e: Element | null = el; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null) {
         if (e.getAttribute('aria-hidden') === 'true') return true;
         const style = getComputedStyle(e);
         if (style.display === 'none' || style.visibility === 'hidden') return true;
@@ -117,7 +115,8 @@ describe('every screen and its dialogs', () => {
       const { findings, undecided } = await axe(page);
       for (const text of await faintTexts(page, undecided)) problems.push(`${where}: ${text}`);
       for (const finding of findings) {
-        if (finding.impact === 'serious' || finding.impact === 'critical') problems.push(`${where}: ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
+        if (finding.impact === 'serious' || finding.impact === 'critical')
+          problems.push(`${where}: ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
         else (minor.get(finding.id) ?? minor.set(finding.id, new Set()).get(finding.id)!).add(`${screen.name} ${where}`);
       }
       for (const text of await brokenWords(page)) problems.push(`${where}: ${text}`);
@@ -184,7 +183,8 @@ describe('every screen and its dialogs in 大字模式', () => {
       const { findings, undecided } = await axe(page);
       for (const text of await faintTexts(page, undecided)) problems.push(`${where}: ${text}`);
       for (const finding of findings) {
-        if (finding.impact === 'serious' || finding.impact === 'critical') problems.push(`${where}: ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
+        if (finding.impact === 'serious' || finding.impact === 'critical')
+          problems.push(`${where}: ${finding.impact} ${finding.id} (${finding.help}) at ${finding.targets.join(', ')}`);
       }
       for (const text of await smallTexts(page, BIG_TEXT_PX)) problems.push(`${where}: ${text}`);
       for (const text of await brokenWords(page)) problems.push(`${where}: ${text}`);

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { zipOf } from '../src/testing/zip.ts';
+import { zipOf } from '../common/testing/zip.ts';
 import { DEMO, alertOnScreen, newPhone, pressBack, signIn, startCentre, tabButton, useJourney, visiblePage, type Centre } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
@@ -27,18 +27,17 @@ async function toastText(page: Page): Promise<string> {
 
 /** Waits until the toast with this message shows, and returns its options as the screen shows them. */
 async function expectToast(page: Page, message: string) {
-  await expect.poll(() => page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLElement & { message: string }).message)), { timeout: 10_000 }).toContain(message);
-  return page.locator('ion-toast').evaluateAll(
-    (els, text) => {
-      const el = els.find((e) => (e as HTMLElement & { message: string }).message === text) as HTMLElement & {
-        duration: number;
-        position: string;
-        buttons?: Array<{ text: string }>;
-      };
-      return { duration: el.duration, position: el.position, buttons: (el.buttons ?? []).map((b) => b.text) };
-    },
-    message,
-  );
+  await expect
+    .poll(() => page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLElement & { message: string }).message)), { timeout: 10_000 })
+    .toContain(message);
+  return page.locator('ion-toast').evaluateAll((els, text) => {
+    const el = els.find((e) => (e as HTMLElement & { message: string }).message === text) as HTMLElement & {
+      duration: number;
+      position: string;
+      buttons?: Array<{ text: string }>;
+    };
+    return { duration: el.duration, position: el.position, buttons: (el.buttons ?? []).map((b) => b.text) };
+  }, message);
 }
 
 /** Every toast and alert gone, also those still leaving. */
@@ -282,7 +281,10 @@ describe('registration', () => {
       expect(await expectToast(page, '请阅读并同意用户协议和隐私政策')).toEqual({ duration: 3000, position: 'bottom', buttons: ['关闭'] });
       expect(sent).toEqual([]);
 
-      for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私政策》', '隐私政策']]) {
+      for (const [link, title] of [
+        ['《用户协议》', '用户协议'],
+        ['《隐私政策》', '隐私政策'],
+      ]) {
         await page.locator('page-register button.document', { hasText: link }).click();
         const document = visiblePage(page, 'page-agreement');
         await document.waitFor();
@@ -494,10 +496,17 @@ describe('the version check and the update download', () => {
       await console_.getByRole('tab', { name: '版本发布' }).click();
       await console_.locator('#updates-view').waitFor();
       await console_.fill('#publish-form input[name=version]', version);
-      await console_.setInputFiles('#publish-form input[name=package]', { name: 'yuelin.apk', mimeType: 'application/vnd.android.package-archive', buffer: body });
+      await console_.setInputFiles('#publish-form input[name=package]', {
+        name: 'yuelin.apk',
+        mimeType: 'application/vnd.android.package-archive',
+        buffer: body,
+      });
       await console_.fill('#publish-form input[name=sha256]', digest);
       await console_.click('#publish-form button[type=submit]');
-      await console_.locator('#update-rows tr', { hasText: digest || version }).first().waitFor();
+      await console_
+        .locator('#update-rows tr', { hasText: digest || version })
+        .first()
+        .waitFor();
       expect(await console_.locator('#current-version').textContent()).toBe(version);
       await console_.screenshot({ path: 'test-results/operator-publish.png' }).catch(() => undefined);
     } finally {

@@ -49,11 +49,30 @@ export function pageHarness(page: Page): EngineHarness {
   const call =
     (name: string) =>
     (...args: unknown[]) =>
-      page.evaluate(([method, params]) => (window as unknown as { engineHarness: Harness }).engineHarness[method](...params), [name, args] as [string, unknown[]]);
+      page.evaluate(([method, params]) => (window as unknown as { engineHarness: Harness }).engineHarness[method](...params), [name, args] as [
+        string,
+        unknown[],
+      ]);
   const harness: Record<string, unknown> = {};
   for (const name of [
-    'create', 'centerAndZoom', 'panTo', 'fitPoints', 'enableScrollWheelZoom', 'enableContinuousZoom', 'addMarkers', 'clearOverlays', 'addZoomControl',
-    'openInfoWindow', 'listenToTouches', 'stopListening', 'reverseGeocode', 'pixelOf', 'size', 'state', 'recorded', 'destroy',
+    'create',
+    'centerAndZoom',
+    'panTo',
+    'fitPoints',
+    'enableScrollWheelZoom',
+    'enableContinuousZoom',
+    'addMarkers',
+    'clearOverlays',
+    'addZoomControl',
+    'openInfoWindow',
+    'listenToTouches',
+    'stopListening',
+    'reverseGeocode',
+    'pixelOf',
+    'size',
+    'state',
+    'recorded',
+    'destroy',
   ]) {
     harness[name] = call(name);
   }

@@ -75,7 +75,11 @@ async function followedPhone(options: { allowNotices?: boolean } = {}) {
       },
     });
     window.Notification = Recorded;
-    window.tapNotice = (tag) => void shown.filter((s) => s.tag === tag).at(-1)?.notice.dispatchEvent(new Event('click'));
+    window.tapNotice = (tag) =>
+      void shown
+        .filter((s) => s.tag === tag)
+        .at(-1)
+        ?.notice.dispatchEvent(new Event('click'));
     const realFetch = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const address = String(input instanceof Request ? input.url : input);
@@ -135,7 +139,7 @@ async function detailRows(page: Page): Promise<string[][]> {
     .evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('.label, .value, .flag-value')].map((part) => part.textContent?.trim() ?? '')));
 }
 
-describe('the follow-up of a resident\'s reports', () => {
+describe("the follow-up of a resident's reports", () => {
   it('shows a message and a closing from the console on the open app within a minute, as badges and notices, and remembers them as seen', async () => {
     const description = '人行道上的上水井盖破裂，缺了一大块，晚上路过很危险。';
     const code = codeOf(description);
@@ -190,18 +194,20 @@ describe('the follow-up of a resident\'s reports', () => {
 
     await line.click();
     await detail.waitFor();
-    await expect.poll(() => detailRows(page)).toEqual([
-      ['案件编号', code, '已办结'],
-      ['上报时间', sentAt(code)],
-      ['案件类型:', '上水井盖'],
-      ['问题类型:', expect.any(String)],
-      ['手机号码:', '13800000000'],
-      ['发生位置', '济南市历下区泺源大街与黑虎泉西路交叉口东50米'],
-      ['是否保密', '是', '是否回访', '是'],
-      ['问题描述:', description],
-      ['案件反馈:', '已派单至市政维修，今日更换井盖。', '已修复'],
-      ['问题照片'],
-    ]);
+    await expect
+      .poll(() => detailRows(page))
+      .toEqual([
+        ['案件编号', code, '已办结'],
+        ['上报时间', sentAt(code)],
+        ['案件类型:', '上水井盖'],
+        ['问题类型:', expect.any(String)],
+        ['手机号码:', '13800000000'],
+        ['发生位置', '济南市历下区泺源大街与黑虎泉西路交叉口东50米'],
+        ['是否保密', '是', '是否回访', '是'],
+        ['问题描述:', description],
+        ['案件反馈:', '已派单至市政维修，今日更换井盖。', '已修复'],
+        ['问题照片'],
+      ]);
     await expect.poll(() => page.locator('page-my-question.ion-page-hidden').count()).toBe(1);
     await page.screenshot({ path: 'test-results/follow-up-detail.png' });
     expect(await seriousFindings(page)).toEqual([]);
@@ -242,7 +248,7 @@ describe('the follow-up of a resident\'s reports', () => {
     await phone.context.close();
   });
 
-  it('asks for notices after the first report, saying why before the system\'s prompt; refused, the badges still come', async () => {
+  it("asks for notices after the first report, saying why before the system's prompt; refused, the badges still come", async () => {
     const desk = await console_();
     const phone = await followedPhone({ allowNotices: false });
     const page = await start(phone.context, phone.launch);

@@ -5,9 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildCentre, type CentreOptions } from '../server/src/app.ts';
 import { directSql } from '../server/src/store/direct.ts';
 import type { SqliteEngine } from '../server/src/store/engine.ts';
-// @ts-expect-error -- plain JS helper shared with the art script
 import { findChromium } from '../scripts/chromium.mjs';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { DIST } from '../scripts/build-if-needed.mjs';
 
 export const DEMO = { name: 'demo', password: 'demo1234' } as const;
@@ -16,7 +14,7 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 /** A fresh centre (new database) serving the built app on a free port. */
 export async function startCentre(options: Partial<CentreOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-e2e-'));
-  const app = await buildCentre({ dataDir, demoPassword: DEMO.password, appDir: path.join(DIST as string, 'browser'), ...options });
+  const app = await buildCentre({ dataDir, demoPassword: DEMO.password, appDir: path.join(DIST, 'browser'), ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -40,7 +38,7 @@ export type Centre = Awaited<ReturnType<typeof startCentre>>;
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium() as string,
+    executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }

@@ -17,8 +17,16 @@ const TOPICS: ReadonlyArray<readonly [line: string, title: string, pictures: num
   ['10.注销登录', '注销登录', 1],
 ];
 
-const titleOf = (page: Page) => page.locator('ion-title:visible').textContent().then((t) => t?.trim());
-const indexLines = (page: Page) => visiblePage(page, 'page-help').locator('ion-item').allTextContents().then((all) => all.map((t) => t.trim()));
+const titleOf = (page: Page) =>
+  page
+    .locator('ion-title:visible')
+    .textContent()
+    .then((t) => t?.trim());
+const indexLines = (page: Page) =>
+  visiblePage(page, 'page-help')
+    .locator('ion-item')
+    .allTextContents()
+    .then((all) => all.map((t) => t.trim()));
 
 describe('the help centre', () => {
   it('walks the index: every line opens its topic with loaded pictures, and back returns to the index unchanged', async () => {

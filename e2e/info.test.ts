@@ -16,7 +16,7 @@ interface Row {
 /** What the centre answers the app, asked directly. */
 async function ask<T>(url: string): Promise<T> {
   const res = await journey.centre.app.inject({ method: 'GET', url });
-  return (res.json() as { result: T }).result;
+  return res.json<{ result: T }>().result;
 }
 const articlesOf = (type: string | number, page = 1) =>
   ask<{ record: Row[]; total: number }>(`/article-management/queryAllArticleByPage.json?param%5BTYPE%5D=${type}&page=${page}&rows=10`);
@@ -61,7 +61,10 @@ async function goBack(page: Page, selector: string) {
 }
 
 const titles = (screen: ReturnType<typeof visiblePage>) =>
-  screen.locator('ion-item.article h2').allTextContents().then((all) => all.map((t) => t.trim()));
+  screen
+    .locator('ion-item.article h2')
+    .allTextContents()
+    .then((all) => all.map((t) => t.trim()));
 const emptyShown = (screen: ReturnType<typeof visiblePage>) => screen.locator('ion-item.empty', { hasText: '暂无数据' }).isVisible();
 
 /**
@@ -134,7 +137,15 @@ describe('public information', () => {
     const hold = await holdArticlePages(page, (url) => url.searchParams.get('page') === '1');
     await list.locator('ion-item.article').first().scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, -20000);
-    await expect.poll(() => list.locator('ion-item.article').first().boundingBox().then((b) => b?.y ?? 0)).toBeLessThan(140);
+    await expect
+      .poll(() =>
+        list
+          .locator('ion-item.article')
+          .first()
+          .boundingBox()
+          .then((b) => b?.y ?? 0),
+      )
+      .toBeLessThan(140);
     const released = await pullToRefresh(page);
     await expect.poll(() => list.locator('ion-refresher').getAttribute('class')).toContain('refresher-refreshing');
     expect(await list.locator('.refresher-refreshing-text').textContent()).toBe('加载中...');
@@ -266,7 +277,7 @@ describe('public information', () => {
     await phone.context.close();
   });
 
-  it('shows the publicity tabs, lists the third tab\'s own articles, and keeps them when a held first-tab answer comes late', async () => {
+  it("shows the publicity tabs, lists the third tab's own articles, and keeps them when a held first-tab answer comes late", async () => {
     const { phone, page } = await signedInPhone();
     const tabs = await ask<Array<{ id: number; name: string }>>('/category-management/queryCategoryByParentId.json?parentId=61');
     expect(tabs.length).toBeGreaterThanOrEqual(3);
@@ -276,7 +287,14 @@ describe('public information', () => {
     const hold = await holdArticlePages(page, (url) => url.searchParams.get('param[TYPE]') === String(tabs[0].id));
     const screen = await openEntry(page, '信息公开', 'page-message-publicity');
     expect(await screen.locator('ion-title').textContent()).toBe('信息公示');
-    await expect.poll(() => screen.locator('ion-segment-button').allTextContents().then((t) => t.map((s) => s.trim()))).toEqual(tabs.map((t) => t.name));
+    await expect
+      .poll(() =>
+        screen
+          .locator('ion-segment-button')
+          .allTextContents()
+          .then((t) => t.map((s) => s.trim())),
+      )
+      .toEqual(tabs.map((t) => t.name));
     await expect.poll(() => hold.count()).toBe(1);
     expect(await screen.locator('ion-segment-button').first().getAttribute('class')).toContain('segment-button-checked');
     expect(await emptyShown(screen)).toBe(true);

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { DIST } from '../scripts/build-if-needed.mjs';
 import { STREETS, addressAt } from '../server/src/gazetteer.ts';
 import { mapEngineContract } from '../src/testing/map-engine-contract.ts';
@@ -36,7 +35,12 @@ describe('the local engine with a tile address', () => {
       if (request.url().includes('/local-map/v1/base')) bases.push(request.url());
     });
     await tilePage.route('http://tiles.test/**', (route) => {
-      tiles.push(new URL(route.request().url()).pathname.split('/').slice(1).map((n) => parseInt(n, 10)));
+      tiles.push(
+        new URL(route.request().url()).pathname
+          .split('/')
+          .slice(1)
+          .map((n) => parseInt(n, 10)),
+      );
       return route.fulfill({ path: path.join(DIST, 'browser/assets/img/icon.png'), contentType: 'image/png' });
     });
     await tilePage.evaluate(() => {

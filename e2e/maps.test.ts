@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { wgs84ToBd09 } from '../server/src/datum.ts';
+import { wgs84ToBd09 } from '../common/datum.ts';
 import { CITY_CENTRE, addressAt, metresFrom } from '../server/src/gazetteer.ts';
 import { FACILITY_TYPES } from '../server/src/seed/maps.ts';
 import { touch } from './engine-page.ts';
@@ -41,7 +41,9 @@ function colourAt(page: Page, selector: string, [x, y]: readonly [number, number
       for (const canvas of canvases) {
         const box = canvas.getBoundingClientRect();
         if (px < box.left || px >= box.right || py < box.top || py >= box.bottom) continue;
-        const data = canvas.getContext('2d')!.getImageData(Math.floor(((px - box.left) * canvas.width) / box.width), Math.floor(((py - box.top) * canvas.height) / box.height), 1, 1).data;
+        const data = canvas
+          .getContext('2d')!
+          .getImageData(Math.floor(((px - box.left) * canvas.width) / box.width), Math.floor(((py - box.top) * canvas.height) / box.height), 1, 1).data;
         if (data[3] > 200) return [...data];
       }
       return [0, 0, 0, 0];
@@ -218,9 +220,18 @@ describe('the nearest of a layer', () => {
 
     // The ten nearest toilets by the centre's own reckoning, nearest first, each with its distance to ten metres.
     const here = wgs84ToBd09([gps.longitude, gps.latitude]);
-    const toilets = journey.centre.db.prepare('SELECT name, pos_latitude AS lng, pos_longitude AS lat FROM convenient_services WHERE type = ?').all(FACILITY_TYPES.toilets) as Array<{ name: string; lng: number; lat: number }>;
-    const expected = toilets.map((t) => ({ name: t.name, metres: Math.hypot(...metresFrom(here, [t.lng, t.lat])) })).sort((a, b) => a.metres - b.metres).slice(0, 10);
-    const shown = await Promise.all((await facilities.all()).map(async (f) => [await f.locator('.facility-name').textContent(), await f.locator('.facility-distance').textContent()] as const));
+    const toilets = journey.centre.db
+      .prepare('SELECT name, pos_latitude AS lng, pos_longitude AS lat FROM convenient_services WHERE type = ?')
+      .all(FACILITY_TYPES.toilets) as Array<{ name: string; lng: number; lat: number }>;
+    const expected = toilets
+      .map((t) => ({ name: t.name, metres: Math.hypot(...metresFrom(here, [t.lng, t.lat])) }))
+      .sort((a, b) => a.metres - b.metres)
+      .slice(0, 10);
+    const shown = await Promise.all(
+      (await facilities.all()).map(
+        async (f) => [await f.locator('.facility-name').textContent(), await f.locator('.facility-distance').textContent()] as const,
+      ),
+    );
     expect(shown.map(([name]) => name)).toEqual(expected.map((t) => t.name));
     shown.forEach(([, distance], i) => {
       const [, number, unit] = /^约 ([\d.]+) (米|公里)$/.exec(distance ?? '')!;

@@ -64,7 +64,11 @@ async function openMyReports(page: Page, which: '进行中' | '历史记录') {
 }
 
 /** The descriptions of the list's lines (each line shows the time sent under it). */
-const lines = (list: ReturnType<typeof visiblePage>) => list.locator('ion-item.report .description').allTextContents().then((all) => all.map((t) => t.trim()));
+const lines = (list: ReturnType<typeof visiblePage>) =>
+  list
+    .locator('ion-item.report .description')
+    .allTextContents()
+    .then((all) => all.map((t) => t.trim()));
 
 /** When a report was sent, as its code tells it: "yyyy-MM-dd HH:mm". */
 const sentAt = (code: string) => code.replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2}).*$/, '$1-$2-$3 $4:$5');
@@ -87,9 +91,9 @@ async function pullToRefresh(page: Page): Promise<void> {
 /** The detail's rows as [label, value] pairs, in order. */
 async function detailRows(page: Page): Promise<string[][]> {
   const detail = visiblePage(page, 'page-my-question-detail');
-  return detail.locator('ion-item.row').evaluateAll((rows) =>
-    rows.map((row) => [...row.querySelectorAll('.label, .value, .flag-value')].map((part) => part.textContent?.trim() ?? '')),
-  );
+  return detail
+    .locator('ion-item.row')
+    .evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('.label, .value, .flag-value')].map((part) => part.textContent?.trim() ?? '')));
 }
 
 const SEED_PHOTOS = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
@@ -168,7 +172,7 @@ async function reportThroughForm(page: Page, description: string, cellPhone: str
   return row!.code;
 }
 
-describe('my reports and the centre\'s feedback', () => {
+describe("my reports and the centre's feedback", () => {
   it('follows a report sent through the form from "进行中" through the operator\'s answer and closing to "历史记录"', async () => {
     const description = '泉城路人行道井盖破损，行人容易踩空';
     const { phone, page } = await signedInPhone();
@@ -182,18 +186,20 @@ describe('my reports and the centre\'s feedback', () => {
     const detail = visiblePage(page, 'page-my-question-detail');
     await detail.waitFor();
     expect(await detail.locator('ion-title').textContent()).toBe('我的上报详情');
-    await expect.poll(() => detailRows(page)).toEqual([
-      ['案件编号', code, '处理中'],
-      ['上报时间', sentAt(code)],
-      ['案件类型:', '上水井盖'],
-      ['问题类型:', '井盖破损'],
-      ['手机号码:', '13912345678'],
-      ['发生位置', place],
-      ['是否保密', '否', '是否回访', '是'],
-      ['问题描述:', description],
-      ['案件反馈:', ''],
-      ['问题照片'],
-    ]);
+    await expect
+      .poll(() => detailRows(page))
+      .toEqual([
+        ['案件编号', code, '处理中'],
+        ['上报时间', sentAt(code)],
+        ['案件类型:', '上水井盖'],
+        ['问题类型:', '井盖破损'],
+        ['手机号码:', '13912345678'],
+        ['发生位置', place],
+        ['是否保密', '否', '是否回访', '是'],
+        ['问题描述:', description],
+        ['案件反馈:', ''],
+        ['问题照片'],
+      ]);
     const thumbs = detail.locator('button.thumb img');
     await expect.poll(() => thumbs.count()).toBe(2);
     await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
@@ -269,14 +275,16 @@ describe('my reports and the centre\'s feedback', () => {
     await list.locator('ion-item.report', { hasText: complaint }).click();
     await visiblePage(page, 'page-my-question-detail').waitFor();
     const code = codeOf(complaint);
-    await expect.poll(() => detailRows(page)).toEqual([
-      ['案件编号', code, '处理中'],
-      ['上报时间', sentAt(code)],
-      ['是否保密', '是', '是否回访', '否'],
-      ['问题描述:', complaint],
-      ['案件反馈:', ''],
-      ['问题照片'],
-    ]);
+    await expect
+      .poll(() => detailRows(page))
+      .toEqual([
+        ['案件编号', code, '处理中'],
+        ['上报时间', sentAt(code)],
+        ['是否保密', '是', '是否回访', '否'],
+        ['问题描述:', complaint],
+        ['案件反馈:', ''],
+        ['问题照片'],
+      ]);
     expect(await visiblePage(page, 'page-my-question-detail').locator('img[src="assets/img/location.png"]').count()).toBe(0);
     expect(phone.errors).toEqual([]);
     await phone.context.close();

@@ -3,10 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { TOOLKIT_LABELS, TOOLKIT_TEXTS } from '../src/app/ui/toolkit-texts.ts';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { DIST } from '../scripts/build-if-needed.mjs';
 
-const BROWSER = path.join(DIST as string, 'browser');
+const BROWSER = path.join(DIST, 'browser');
 const chunks = () =>
   fs
     .readdirSync(BROWSER)
@@ -23,10 +22,12 @@ const LATIN = /[A-Za-z]{2,}/;
 /** The text of a JavaScript string literal's body. */
 const unescape = (body: string) =>
   body.replace(/\\x([0-9a-fA-F]{2})|\\u\{([0-9a-fA-F]+)\}|\\u([0-9a-fA-F]{4})|\\(.)/g, (_m, x, u1, u2, c) =>
-    x || u1 || u2 ? String.fromCodePoint(parseInt(x ?? u1 ?? u2, 16)) : ({ n: '\n', t: '\t' } as Record<string, string>)[c] ?? c,
+    x || u1 || u2 ? String.fromCodePoint(parseInt(x ?? u1 ?? u2, 16)) : (({ n: '\n', t: '\t' } as Record<string, string>)[c] ?? c),
   );
 
-const ELEMENTS = new Set('a b br button div em form h1 h2 h3 h4 h5 h6 i img input label li ol option p section select small span strong textarea ul'.split(' '));
+const ELEMENTS = new Set(
+  'a b br button div em form h1 h2 h3 h4 h5 h6 i img input label li ol option p section select small span strong textarea ul'.split(' '),
+);
 /** Element names in a template: the known HTML ones and every custom element. */
 const isElementName = (text: string) => ELEMENTS.has(text) || /^[a-z][a-z0-9]*(-[a-z0-9]+)+$/.test(text);
 /** Attributes whose value a resident sees or hears. */
@@ -44,7 +45,8 @@ interface Template {
 /** The compiled templates of the app's components: their text instructions and their static attributes. */
 function templates(): Template[] {
   const out: Template[] = [];
-  const definition = /selectors:\[\["([\w-]+)"[^]*?(?:consts:(\[[^]*?\]),)?template:function\([\w$]*,?[\w$]*\)\{([^]*?)\},(?:dependencies|styles|encapsulation|changeDetection)/g;
+  const definition =
+    /selectors:\[\["([\w-]+)"[^]*?(?:consts:(\[[^]*?\]),)?template:function\([\w$]*,?[\w$]*\)\{([^]*?)\},(?:dependencies|styles|encapsulation|changeDetection)/g;
   for (const { file, code } of chunks()) {
     for (const [, selector, consts, body] of code.matchAll(definition)) {
       const texts = [
@@ -54,7 +56,7 @@ function templates(): Template[] {
       ];
       const attributes: Array<[string, string]> = [];
       if (consts) {
-        let parsed: unknown = [];
+        let parsed: unknown;
         try {
           parsed = JSON.parse(consts.replace(/\\x([0-9a-fA-F]{2})/g, '\\u00$1'));
         } catch {

@@ -17,7 +17,15 @@ const filesKept = (page: Page) =>
 /** What the page gets for each address: the status, or the failure. */
 const ask = (page: Page, urls: string[]) =>
   page.evaluate(
-    (list) => Promise.all(list.map((url) => fetch(url, { cache: 'no-store' }).then((r) => r.status, () => 'failed'))),
+    (list) =>
+      Promise.all(
+        list.map((url) =>
+          fetch(url, { cache: 'no-store' }).then(
+            (r) => r.status,
+            () => 'failed',
+          ),
+        ),
+      ),
     urls,
   );
 

@@ -30,7 +30,9 @@ beforeAll(async () => {
 /** What axe finds serious or critical on the screen by the WCAG 2.1 A and AA rules. */
 async function seriousFindings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 const shot = async (page: Page, name: string) => {
@@ -42,7 +44,7 @@ type Row = { code: string; description: string; reporter: string };
 const reportsNamed = (description: string) =>
   journey.centre.db.prepare('SELECT code, description, reporter FROM reports WHERE description = ?').all(description) as Row[];
 const attachmentsOf = (code: string) =>
-  (journey.centre.db.prepare('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id').all(code) as Array<{ name: string; old_name: string }>);
+  journey.centre.db.prepare('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id').all(code) as Array<{ name: string; old_name: string }>;
 
 /** The requests of a kind that reached the centre and were answered, as the phone saw them. */
 function answered(page: Page, part: string): string[] {
@@ -143,7 +145,9 @@ async function openInProgress(page: Page) {
 }
 
 const pendingLines = (list: ReturnType<typeof visiblePage>) =>
-  list.locator('ion-item.pending').evaluateAll((items) => items.map((i) => [i.querySelector('ion-label')?.textContent?.trim(), i.querySelector('ion-note')?.textContent?.trim()]));
+  list
+    .locator('ion-item.pending')
+    .evaluateAll((items) => items.map((i) => [i.querySelector('ion-label')?.textContent?.trim(), i.querySelector('ion-note')?.textContent?.trim()]));
 
 /** The toast of a sent report. */
 async function toastSays(page: Page): Promise<string> {
@@ -371,13 +375,18 @@ describe('a report on a weak network', () => {
     await visiblePage(page, 'page-involve').waitFor();
     await page.waitForTimeout(1500);
     expect([submissions, reportsNamed(description)]).toEqual([[], []]);
-    expect(await page.evaluate(() => new Promise<number>((resolve) => {
-      const open = indexedDB.open('yuelin-outbox');
-      open.onsuccess = () => {
-        const count = open.result.transaction('reports').objectStore('reports').count();
-        count.onsuccess = () => resolve(count.result);
-      };
-    }))).toBe(0);
+    expect(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('yuelin-outbox');
+            open.onsuccess = () => {
+              const count = open.result.transaction('reports').objectStore('reports').count();
+              count.onsuccess = () => resolve(count.result);
+            };
+          }),
+      ),
+    ).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

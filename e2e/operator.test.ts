@@ -10,7 +10,11 @@ beforeAll(async () => {
   const { cases, engine } = journey.centre.stores;
   await engine.write(async (tx) => {
     for (let i = 0; i < 98; i++) {
-      await cases.insertReport({ ...base, code: `4${String(i).padStart(16, '0')}`, reporter: 'demo', description: `第${i + 1}件待处理` }, Date.now() - (i + 1) * 3_600_000, tx);
+      await cases.insertReport(
+        { ...base, code: `4${String(i).padStart(16, '0')}`, reporter: 'demo', description: `第${i + 1}件待处理` },
+        Date.now() - (i + 1) * 3_600_000,
+        tx,
+      );
     }
   });
 });
@@ -20,7 +24,9 @@ it('pages the operator console through every open case, with the total, the page
   const refused: string[] = [];
   await desk.exposeBinding('reportRefusal', (_source, text: string) => void refused.push(text));
   await desk.addInitScript(() =>
-    document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { reportRefusal: (t: string) => void }).reportRefusal(e.violatedDirective)),
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportRefusal: (t: string) => void }).reportRefusal(e.violatedDirective),
+    ),
   );
   const page = await desk.newPage();
   await page.goto(`${journey.centre.url}/operator/`);

@@ -64,9 +64,11 @@ async function addFromLibrary(page: Page, form: string, file: { name: string; mi
   await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 }
 
-const attachmentsOf = (code: string) => journey.centre.sql.all<{ name: string; old_name: string }>('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id', code);
+const attachmentsOf = (code: string) =>
+  journey.centre.sql.all<{ name: string; old_name: string }>('SELECT name, old_name FROM attachments WHERE sue_code = ? ORDER BY id', code);
 /** The last row id of a table, to tell what a journey added (the centre has seeded reports of its own). */
-const lastId = async (table: 'attachments' | 'reports') => (await journey.centre.sql.get<{ id: number }>(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`))!.id;
+const lastId = async (table: 'attachments' | 'reports') =>
+  (await journey.centre.sql.get<{ id: number }>(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`))!.id;
 const codesAttachedAfter = (id: number) => journey.centre.sql.column<string>('SELECT DISTINCT sue_code AS code FROM attachments WHERE id > ?', id);
 const storedPhoto = (name: string) => fs.readFileSync(path.join(journey.centre.dataDir, 'files', 'images', name));
 
@@ -201,7 +203,10 @@ describe('a complaint', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: '拍照' }).click();
     const capture = await chooser;
-    expect(await capture.element().evaluate((input) => [(input as HTMLInputElement).accept, (input as HTMLInputElement).getAttribute('capture')])).toEqual(['image/*', 'environment']);
+    expect(await capture.element().evaluate((input) => [(input as HTMLInputElement).accept, (input as HTMLInputElement).getAttribute('capture')])).toEqual([
+      'image/*',
+      'environment',
+    ]);
     await capture.setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: withExif(await drawPicture(page, 1600, 1200, 'image/jpeg')) });
     await expect.poll(() => form.locator('.photo-thumb').nth(1).getAttribute('data-state'), { timeout: 15_000 }).toBe('sent');
     await shot(page, 'complaint-form');
@@ -278,9 +283,9 @@ describe('the quick dial', () => {
     await dial.waitFor();
     await expect.poll(() => dial.locator('ion-item.number').count()).toBe(5);
     const rows = async () =>
-      dial.locator('ion-item.number').evaluateAll((items) =>
-        items.map((i) => [i.querySelector('h2')?.textContent, i.querySelector('p')?.textContent, (i as HTMLIonItemElement).href]),
-      );
+      dial
+        .locator('ion-item.number')
+        .evaluateAll((items) => items.map((i) => [i.querySelector('h2')?.textContent, i.querySelector('p')?.textContent, (i as HTMLIonItemElement).href]));
     expect(await rows()).toEqual([
       ['12319', '城管服务热线', 'tel:12319'],
       ['12345', '市民服务热线', 'tel:12345'],
@@ -290,7 +295,12 @@ describe('the quick dial', () => {
       ['66601234', '市政设施维修', 'tel:66601234'],
     ]);
     // The toolkit's item renders the link the dialler gets.
-    expect(await dial.locator('ion-item.number').nth(2).evaluate((i) => i.shadowRoot?.querySelector('a')?.getAttribute('href'))).toBe('tel:12369');
+    expect(
+      await dial
+        .locator('ion-item.number')
+        .nth(2)
+        .evaluate((i) => i.shadowRoot?.querySelector('a')?.getAttribute('href')),
+    ).toBe('tel:12369');
     await shot(page, 'dial');
 
     const add = async (name: string, number: string) => {

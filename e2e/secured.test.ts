@@ -4,7 +4,6 @@ import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
 import { DEMO, alertOnScreen, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
@@ -16,7 +15,7 @@ let ahead = 0;
 
 // The secured build first, for the centre to serve.
 beforeAll(() => buildIfNeeded({ profile: 'secured' }), 300_000);
-const journey = useJourney({ protocol: 'secured', appDir: path.join(SECURED_DIST as string, 'browser'), now: () => Date.now() + ahead });
+const journey = useJourney({ protocol: 'secured', appDir: path.join(SECURED_DIST, 'browser'), now: () => Date.now() + ahead });
 
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);
@@ -51,7 +50,9 @@ const codeSentTo = (phone: string) =>
 /** Serious or critical findings of axe's WCAG 2.1 A and AA rules on what is on screen. */
 async function seriousFindings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 let serial = 0;
@@ -59,9 +60,19 @@ let serial = 0;
 async function registeredAccount(prefix: string) {
   serial += 1;
   const account = { logName: `${prefix}${serial}`, password: `pass-${serial}x`, phone: `1390001${String(1000 + serial)}`, answer: '泉城' };
-  const get = async (url: string, params: Record<string, string>) => (await (await fetch(`${journey.centre.url}${url}?${new URLSearchParams(params)}`)).json()) as { result: unknown };
+  const get = async (url: string, params: Record<string, string>) =>
+    (await (await fetch(`${journey.centre.url}${url}?${new URLSearchParams(params)}`)).json()) as { result: unknown };
   const sms = (await get('/sys-user/PushShortMessageUse.json', { telephonevalue: account.phone })).result as { identifydata: string };
-  const model = Object.entries({ logName: account.logName, password: account.password, name: encodeURIComponent('居民'), gender: encodeURIComponent('女'), email: '', question: 'teacher', answer: encodeURIComponent(account.answer), source: '1' });
+  const model = Object.entries({
+    logName: account.logName,
+    password: account.password,
+    name: encodeURIComponent('居民'),
+    gender: encodeURIComponent('女'),
+    email: '',
+    question: 'teacher',
+    answer: encodeURIComponent(account.answer),
+    source: '1',
+  });
   const answer = await get('/sys-user/RegisterUser.json', {
     modelString: JSON.stringify(model.map(([name, value]) => ({ name, value }))),
     messageid: (JSON.parse(sms.identifydata) as { id: string }).id,
@@ -153,7 +164,15 @@ describe('the secured profile', () => {
     // Every request of the signed-in resident carried the token; the photos' addresses need none.
     const afterSignIn = requests.slice(requests.findIndex((r) => r.path === '/sys-user/login.json') + 1);
     expect(afterSignIn.filter((r) => !r.path.startsWith('/files/images/') && r.token !== token)).toEqual([]);
-    expect(afterSignIn.map((r) => r.path)).toEqual(expect.arrayContaining(['/image-save/ionicImage.json', '/sue/InsertAttachment.json', '/sue/insertSue.json', '/sue/queryAllSueByUserCode.json', '/sue/querySueAttachmentMap.json']));
+    expect(afterSignIn.map((r) => r.path)).toEqual(
+      expect.arrayContaining([
+        '/image-save/ionicImage.json',
+        '/sue/InsertAttachment.json',
+        '/sue/insertSue.json',
+        '/sue/queryAllSueByUserCode.json',
+        '/sue/querySueAttachmentMap.json',
+      ]),
+    );
 
     await page.locator('page-my-question-detail ion-back-button').click();
     await page.locator('page-my-question ion-back-button').click();
@@ -162,7 +181,9 @@ describe('the secured profile', () => {
     await (await alertOnScreen(page)).alert.getByRole('button', { name: '确定' }).click();
     await visiblePage(page, 'page-login').waitFor();
     await expect.poll(() => requests.some((r) => r.path === '/sys-user/Logout.json' && r.token === token)).toBe(true);
-    const refused = await fetch(`${journey.centre.url}/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=demo&page=1&rows=10`, { headers: { authorization: `Bearer ${token}` } });
+    const refused = await fetch(`${journey.centre.url}/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=demo&page=1&rows=10`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(refused.status).toBe(401);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
@@ -208,7 +229,9 @@ describe('the secured profile', () => {
     const step2 = visiblePage(page, 'page-find-pwd-problem');
     await step2.waitFor();
     await expect.poll(() => step2.locator('.question').textContent()).toContain('您的初中老师叫什么');
-    expect(JSON.parse(answers.find((a) => a.path === '/sys-user/GetUserModel.json')!.body)).toEqual({ result: { logName: account.logName, question: 'teacher' } });
+    expect(JSON.parse(answers.find((a) => a.path === '/sys-user/GetUserModel.json')!.body)).toEqual({
+      result: { logName: account.logName, question: 'teacher' },
+    });
 
     await step2.locator('ion-input[name=answer] input').fill('青岛');
     await step2.locator('ion-button', { hasText: '下一步' }).click();
@@ -264,11 +287,17 @@ describe('the secured profile', () => {
     await dialog.alert.getByRole('button', { name: '确定' }).click();
     await visiblePage(page, 'page-login').waitFor();
     await page.waitForTimeout(500);
-    expect([await page.locator('ion-input[name=username] input').inputValue(), await page.locator('ion-input[name=password] input').inputValue()]).toEqual(['', '']);
+    expect([await page.locator('ion-input[name=username] input').inputValue(), await page.locator('ion-input[name=password] input').inputValue()]).toEqual([
+      '',
+      '',
+    ]);
     await shot(page, 'secured-after-deletion');
 
     expect(await journey.centre.stores.accounts.userByName(account.logName)).toBeUndefined();
-    expect(journey.centre.db.prepare('SELECT reporter, cell_phone FROM reports WHERE description = ?').get(description)).toEqual({ reporter: null, cell_phone: '' });
+    expect(journey.centre.db.prepare('SELECT reporter, cell_phone FROM reports WHERE description = ?').get(description)).toEqual({
+      reporter: null,
+      cell_phone: '',
+    });
     // A new launch keeps nothing of the account either.
     const again = await phone.launch(await phone.context.newPage());
     await again.waitForTimeout(500);

@@ -43,7 +43,7 @@ async function sources(folder: string): Promise<void> {
 function assetsTool(node: string): string {
   const prefix = path.join(os.tmpdir(), 'yuelin-capacitor-assets');
   const bin = path.join(prefix, 'node_modules', '@capacitor', 'assets', 'bin', 'capacitor-assets');
-  const sharpVersion = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/sharp/package.json'), 'utf8')).version as string;
+  const sharpVersion = (JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/sharp/package.json'), 'utf8')) as { version: string }).version;
   const manifest = JSON.stringify(
     { name: 'yuelin-capacitor-assets', private: true, dependencies: { '@capacitor/assets': ASSETS_VERSION }, overrides: { sharp: sharpVersion } },
     null,

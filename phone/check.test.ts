@@ -70,9 +70,7 @@ describe('Android manifest', () => {
   });
 
   it('has the app named 悦邻 and a launcher activity that hands the back key to the web view', () => {
-    const strings = Object.fromEntries(
-      childrenOf(xml(`${PATHS.resources}/values/strings.xml`), 'string').map((s) => [s.attributes['name'], s.text]),
-    );
+    const strings = Object.fromEntries(childrenOf(xml(`${PATHS.resources}/values/strings.xml`), 'string').map((s) => [s.attributes['name'], s.text]));
     expect(attr(application, 'label')).toBe('@string/app_name');
     expect(strings['app_name']).toBe('悦邻');
     expect(config.appName).toBe('悦邻');
@@ -105,10 +103,8 @@ describe('Android manifest', () => {
     expect(options?.presentationOptions).toContain('banner');
   });
 
-  it('hands corvel.apk from the private data directory to the installer through the file opener\'s provider', () => {
-    const opener = read(
-      'node_modules/@capacitor-community/file-opener/android/src/main/java/com/ryltsov/alex/plugins/file/opener/FileOpenerPlugin.java',
-    );
+  it("hands corvel.apk from the private data directory to the installer through the file opener's provider", () => {
+    const opener = read('node_modules/@capacitor-community/file-opener/android/src/main/java/com/ryltsov/alex/plugins/file/opener/FileOpenerPlugin.java');
     const suffix = /FileProvider\.getUriForFile\([^,]+,\s*getActivity\(\)\.getPackageName\(\)\s*\+\s*"([^"]+)"/.exec(opener)?.[1];
     expect(suffix).toBe('.file.opener.provider');
 
@@ -186,7 +182,7 @@ describe('network rules', () => {
       NSAppTransportSecurity: { NSExceptionDomains: { 'c.cn': { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false } } },
     });
     const replaced = withAtsExceptions(added, ['d.cn', 'e.cn']);
-    expect(Object.keys((parsePlist(replaced)['NSAppTransportSecurity'] as any).NSExceptionDomains)).toEqual(['d.cn', 'e.cn']);
+    expect(Object.keys((parsePlist(replaced)['NSAppTransportSecurity'] as { NSExceptionDomains: object }).NSExceptionDomains)).toEqual(['d.cn', 'e.cn']);
     expect(withAtsExceptions(replaced, ['c.cn'])).toBe(added);
     expect(replaced.startsWith(before.slice(0, before.indexOf('</dict>')))).toBe(true);
   });
@@ -228,7 +224,10 @@ describe('versions and the privacy manifest', () => {
     const privacy = parsePlist(read('ios/App/App/PrivacyInfo.xcprivacy'));
     expect(privacy['NSPrivacyTracking']).toBe(false);
     const reasons = Object.fromEntries(
-      (privacy['NSPrivacyAccessedAPITypes'] as Array<Record<string, PlistValue>>).map((t) => [t['NSPrivacyAccessedAPIType'], t['NSPrivacyAccessedAPITypeReasons']]),
+      (privacy['NSPrivacyAccessedAPITypes'] as Array<Record<string, PlistValue>>).map((t) => [
+        t['NSPrivacyAccessedAPIType'],
+        t['NSPrivacyAccessedAPITypeReasons'],
+      ]),
     );
     expect(reasons).toEqual({
       NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
@@ -273,8 +272,7 @@ describe('icons and splash screens', () => {
   });
 
   it('are there for iOS: the 1024 × 1024 icon and the splash screens the asset catalogue names', () => {
-    const catalogue = (set: string) =>
-      JSON.parse(read(`${PATHS.iosAssets}/${set}/Contents.json`)).images as Array<{ filename: string; size?: string }>;
+    const catalogue = (set: string) => JSON.parse(read(`${PATHS.iosAssets}/${set}/Contents.json`)).images as Array<{ filename: string; size?: string }>;
     const [icon] = catalogue('AppIcon.appiconset');
     expect(icon.size).toBe('1024x1024');
     expect(size(`${PATHS.iosAssets}/AppIcon.appiconset/${icon.filename}`)).toEqual([1024, 1024]);

@@ -42,7 +42,7 @@ export function networkSecurityConfig(hosts: readonly string[]): string {
     '<network-security-config>',
     '    <base-config cleartextTrafficPermitted="false" />',
     '    <domain-config cleartextTrafficPermitted="true">',
-    '        <!-- The app\'s own pages, served from inside the app (http://localhost). -->',
+    "        <!-- The app's own pages, served from inside the app (http://localhost). -->",
     '        <domain includeSubdomains="false">localhost</domain>',
     ...domains.map((host) => `        <domain includeSubdomains="false">${escapeXml(host)}</domain>`),
     '    </domain-config>',

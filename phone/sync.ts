@@ -4,7 +4,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-// @ts-expect-error -- plain JS helper shared with the web build
 import { BUILD_ENV } from '../scripts/build-if-needed.mjs';
 import { SETTINGS } from '../src/app/settings.phone';
 import { PATHS } from './paths';
@@ -26,14 +25,11 @@ main(() => {
   const node = node22();
 
   // Its own output folder: the web build in dist/yuelin keeps the web settings.
-  run(process.execPath, [
-    path.join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
-    'build',
-    '--configuration',
-    'production,phone',
-    '--output-path',
-    'dist/phone',
-  ], BUILD_ENV as NodeJS.ProcessEnv);
+  run(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production,phone', '--output-path', 'dist/phone'],
+    BUILD_ENV,
+  );
   // The phone's files are local: no compressed copies.
   run(process.execPath, [path.join(ROOT, 'scripts/finish-build.mjs'), path.join(ROOT, 'dist/phone/browser'), '--no-compress']);
 

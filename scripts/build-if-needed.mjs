@@ -10,7 +10,7 @@ export const DIST = path.resolve(root, process.env.YUELIN_DIST ?? 'dist/yuelin')
 export const SECURED_DIST = `${DIST}-secured`;
 /** The build's environment: shared chunks merged, so that a screen arrives in few files. */
 export const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-const INPUTS = ['src', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const INPUTS = ['src', 'common', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
 function newest(entry) {
   const stat = fs.statSync(entry);

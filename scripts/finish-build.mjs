@@ -88,5 +88,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const dir = path.resolve(args.find((a) => !a.startsWith('--')) ?? 'dist/yuelin/browser');
   const { preloaded, copies } = await finishBuild(dir, { firstScreen: !args.includes('--no-first-screen'), compress: !args.includes('--no-compress') });
   if (preloaded.length) console.log(`First screen preloaded: ${preloaded.join(', ')}`);
-  if (copies) console.log(`Compressed copies of ${copies.files} files: ${(copies.plain / 1024).toFixed(0)} KB → ${(copies.compressed / 1024).toFixed(0)} KB (brotli)`);
+  if (copies)
+    console.log(`Compressed copies of ${copies.files} files: ${(copies.plain / 1024).toFixed(0)} KB → ${(copies.compressed / 1024).toFixed(0)} KB (brotli)`);
 }

@@ -11,7 +11,6 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { SCREENS, addPhotoFrom, fill, reachScreen, run, tap, tapOn, topPage, waitFor, waitForAnywhere, type Step } from '../e2e/a11y-screens.ts';
 import { DEMO, PHONE_VIEWPORT, launchBrowser, newPhone, startCentre, type Centre } from '../e2e/harness.ts';
-// @ts-expect-error -- plain JS helper shared with npm start
 import { buildIfNeeded } from './build-if-needed.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,7 +124,11 @@ function shots(centre: Centre): Shot[] {
       shows: 'the prompt of a newer version, from "检测升级" on 系统设置',
       screen: 'systemSettingPage',
       // Published once the screen is up, so that the prompt at start-up stays away.
-      then: [async () => void (await setPublishedVersion(centre, '31')), tap('检测升级'), waitForAnywhere('ion-alert:visible:has-text("发现版本更新是否下载?")')],
+      then: [
+        async () => void (await setPublishedVersion(centre, '31')),
+        tap('检测升级'),
+        waitForAnywhere('ion-alert:visible:has-text("发现版本更新是否下载?")'),
+      ],
       undo: () => setPublishedVersion(centre, '30'),
     },
     { file: '101.png', shows: 'the about screen', screen: 'AboutUsPage' },
@@ -201,9 +204,7 @@ async function main(): Promise<void> {
     await centre.dispose();
   }
   console.log(
-    fallbacks.length
-      ? `\n${fallbacks.length} picture(s) used a fallback; run again once those screens exist.`
-      : '\nEvery picture shows its own screen.',
+    fallbacks.length ? `\n${fallbacks.length} picture(s) used a fallback; run again once those screens exist.` : '\nEvery picture shows its own screen.',
   );
 }
 

@@ -51,7 +51,10 @@ export function findPostgres(env: NodeJS.ProcessEnv = process.env): PostgresBina
   folders.push(...(env.PATH ?? '').split(path.delimiter).filter(Boolean));
   const debian = '/usr/lib/postgresql';
   if (fs.existsSync(debian)) {
-    const versions = fs.readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
     folders.push(...versions.map((v) => path.join(debian, v, 'bin')));
   }
   for (const folder of folders) {
@@ -93,8 +96,8 @@ function run(command: string, args: readonly string[], options: SpawnOptions): P
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, output }));
   });
@@ -103,7 +106,7 @@ function run(command: string, args: readonly string[], options: SpawnOptions): P
 /** Starts a throwaway cluster; `stop()` it when done. */
 export async function startCluster(options: ClusterOptions = {}): Promise<ThrowawayCluster> {
   const bin = findPostgres();
-  if (!bin) throw new Error('No PostgreSQL programs found (initdb, pg_ctl): install Debian\'s postgresql package, or name their folder in PG_BIN');
+  if (!bin) throw new Error("No PostgreSQL programs found (initdb, pg_ctl): install Debian's postgresql package, or name their folder in PG_BIN");
   const log = options.log ?? (() => {});
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-pg-'));
   const data = path.join(dir, 'data');

@@ -6,7 +6,9 @@ import { findPostgres } from '../scripts/pg-cluster.ts';
 // databases of their own.
 const postgres = process.env.CENTRE_TEST_POSTGRES || findPostgres();
 if (!postgres) {
-  console.warn('\nNo PostgreSQL programs (initdb, pg_ctl) were found: the centre tests run on SQLite only. Install Debian\'s postgresql package to run them on PostgreSQL too.\n');
+  console.warn(
+    "\nNo PostgreSQL programs (initdb, pg_ctl) were found: the centre tests run on SQLite only. Install Debian's postgresql package to run them on PostgreSQL too.\n",
+  );
 }
 
 const shared = {
@@ -25,7 +27,17 @@ export default defineConfig({
       // One engine after the other, so that the tests that time real processes share the machine as before.
       { test: { ...shared, name: 'sqlite', env: { CENTRE_TEST_ENGINE: 'sqlite' }, sequence: { groupOrder: 0 } } },
       ...(postgres
-        ? [{ test: { ...shared, name: 'postgres', env: { CENTRE_TEST_ENGINE: 'postgres' }, globalSetup: ['src/testing-postgres.ts'], sequence: { groupOrder: 1 } } }]
+        ? [
+            {
+              test: {
+                ...shared,
+                name: 'postgres',
+                env: { CENTRE_TEST_ENGINE: 'postgres' },
+                globalSetup: ['src/testing-postgres.ts'],
+                sequence: { groupOrder: 1 },
+              },
+            },
+          ]
         : []),
     ],
   },

@@ -12,10 +12,12 @@ import { IonInput } from '@ionic/angular/ion-input';
   selector: 'bench-baseline',
   standalone: true,
   imports: [IonApp, IonContent, IonInput, IonButton],
-  template: `<ion-app><ion-content>
-    <ion-input name="username" placeholder="用户名" [value]="name()" (ionInput)="name.set($any($event).detail.value ?? '')"></ion-input>
-    <ion-button expand="block" (click)="name.set('')">登录</ion-button>
-  </ion-content></ion-app>`,
+  template: `<ion-app
+    ><ion-content>
+      <ion-input name="username" placeholder="用户名" [value]="name()" (ionInput)="name.set($any($event).detail.value ?? '')"></ion-input>
+      <ion-button expand="block" (click)="name.set('')">登录</ion-button>
+    </ion-content></ion-app
+  >`,
 })
 class Baseline {
   readonly name = signal('');

@@ -61,12 +61,20 @@ const harness = {
     const box = info.getElement() as HTMLElement;
     const position = info.getPosition();
     const controlElement = (c: unknown) => (c as { element: HTMLElement }).element;
-    const zoom = view.olMap.getControls().getArray().find((c) => controlElement(c).classList.contains('yl-map-zoom'));
-    const wheel = view.olMap.getInteractions().getArray().some((i) => i instanceof MouseWheelZoom);
+    const zoom = view.olMap
+      .getControls()
+      .getArray()
+      .find((c) => controlElement(c).classList.contains('yl-map-zoom'));
+    const wheel = view.olMap
+      .getInteractions()
+      .getArray()
+      .some((i) => i instanceof MouseWheelZoom);
     return {
       centre: centre && fromDisplay(centre),
       zoom: (olView.getZoom() ?? NaN) - ZOOM_OFFSET,
-      markers: view.markersShown().map((marker) => ({ point: fromDisplay(toDisplay(marker.point)), icon: marker.icon && { url: marker.icon.url, size: [...marker.icon.size] } })),
+      markers: view
+        .markersShown()
+        .map((marker) => ({ point: fromDisplay(toDisplay(marker.point)), icon: marker.icon && { url: marker.icon.url, size: [...marker.icon.size] } })),
       infoWindow: position && {
         content: box.querySelector('.yl-map-info-content')!.textContent ?? '',
         title: box.querySelector('.yl-map-info-title')!.textContent ?? '',

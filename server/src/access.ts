@@ -144,8 +144,7 @@ export async function guardAttachment(request: FastifyRequest, stores: Stores, c
   const resident = residentOf(request);
   if (!resident) return;
   const owner = await stores.residents.imageOwner(photo);
-  if (owner !== resident.id)
-    throw (await stores.cases.imageExists(photo)) ? notYours('This picture') : new BadInput(`No stored picture is named "${photo}"`);
+  if (owner !== resident.id) throw (await stores.cases.imageExists(photo)) ? notYours('This picture') : new BadInput(`No stored picture is named "${photo}"`);
   const report = await stores.cases.reportByCode(code);
   if (report && report.reporter !== resident.logName) throw notYours('This report code');
 }

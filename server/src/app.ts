@@ -154,12 +154,23 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   }
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const ctx: CentreContext = { stores, limits: { ...DEFAULT_LIMITS, ...options.limits }, now, filesDir: filesDirOf(options.dataDir), protocol: options.protocol ?? 'compatible' };
+  const ctx: CentreContext = {
+    stores,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    now,
+    filesDir: filesDirOf(options.dataDir),
+    protocol: options.protocol ?? 'compatible',
+  };
 
   const app = Fastify({
     logger: loggerOption(options.logger),
     logController: new OneLinePerRequest(),
-    trustProxy: options.trustedProxy ? options.trustedProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
+    trustProxy: options.trustedProxy
+      ? options.trustedProxy
+          .split(',')
+          .map((a) => a.trim())
+          .filter(Boolean)
+      : false,
     // A report travels in the query of a GET: leave room for a long description.
     // A request that never finishes is ended; the server looks for such requests every second.
     requestTimeout: requestTimeout,
@@ -196,7 +207,11 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(trackingRoutes, ctx);
   await app.register(pagesRoutes, ctx);
   await app.register(updateRoutes, ctx);
-  await app.register(operatorRoutes, { ...ctx, credentials: options.operator, sections: [casesSection(ctx), textMessagesSection(ctx), publishingSection(ctx), updateConsole(ctx)] });
+  await app.register(operatorRoutes, {
+    ...ctx,
+    credentials: options.operator,
+    sections: [casesSection(ctx), textMessagesSection(ctx), publishingSection(ctx), updateConsole(ctx)],
+  });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
   const appDir = options.appDir ?? (ctx.protocol === 'secured' ? SECURED_APP_DIR : DEFAULT_APP_DIR);

@@ -34,7 +34,7 @@ it('waits only past the free failures, doubling to the cap, and forgets a key a 
 });
 
 it('counts the failures seen by every process together, and keeps rules apart', async () => {
-  let now = 0;
+  const now = 0;
   const [one, two] = await connections(2);
   const first = new FailureBackoff(one.limits, 'test', rule, () => now);
   const second = new FailureBackoff(two.limits, 'test', rule, () => now);

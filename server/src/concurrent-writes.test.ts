@@ -60,14 +60,23 @@ async function call(kind: string, url: string, init: RequestInit = {}): Promise<
 async function atOnce(tasks: Array<() => Promise<unknown>>): Promise<void> {
   const order = tasks.map((task) => ({ task, key: Math.random() })).sort((a, b) => a.key - b.key);
   let next = 0;
-  await Promise.all(Array.from({ length: IN_FLIGHT }, async () => {
-    while (next < order.length) await order[next++].task();
-  }));
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < order.length) await order[next++].task();
+    }),
+  );
 }
 
 let serial = 0;
 function report(reporter: string, description = '井盖丢失', code = String(20261224000000000n + BigInt(serial++))) {
-  const sue = sueString({ code, reporter, lonX: 117.02, latY: 36.66, location: encodeURIComponent('济南市历下区泉城路'), description: encodeURIComponent(description) });
+  const sue = sueString({
+    code,
+    reporter,
+    lonX: 117.02,
+    latY: 36.66,
+    location: encodeURIComponent('济南市历下区泉城路'),
+    description: encodeURIComponent(description),
+  });
   return { code, description, url: `/sue/insertSue.json?${qs({ sueString: sue })}` };
 }
 
@@ -77,9 +86,15 @@ async function register(logName: string, phone: string, password: string) {
   const sms = await call('text message', `/sys-user/PushShortMessageUse.json?${qs({ telephonevalue: phone })}`);
   const { id, content } = JSON.parse((sms.body.result as { identifydata: string }).identifydata) as { id: string; content: string };
   const model = JSON.stringify(
-    Object.entries({ logName, password, name: '居民', gender: '', email: '', question: 'q', answer: 'a', source: '1' }).map(([name, value]) => ({ name, value })),
+    Object.entries({ logName, password, name: '居民', gender: '', email: '', question: 'q', answer: 'a', source: '1' }).map(([name, value]) => ({
+      name,
+      value,
+    })),
   );
-  return call('registration', `/sys-user/RegisterUser.json?${qs({ modelString: model, messageid: id, messagecontent: content.replace(/\D/g, ''), telphone: phone, timetotal: '30' })}`);
+  return call(
+    'registration',
+    `/sys-user/RegisterUser.json?${qs({ modelString: model, messageid: id, messagecontent: content.replace(/\D/g, ''), telphone: phone, timetotal: '30' })}`,
+  );
 }
 
 async function operatorSession() {
@@ -135,8 +150,12 @@ describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving proces
     answers.length = 0;
     centre = await start(PROCESSES / hostCount, { env });
     hosts = [centre];
-    for (let i = 1; i < hostCount; i++) hosts.push(await start(PROCESSES / hostCount, { env: { ...env, DATABASE_URL: centre.databaseUrl! } }));
-    const photo = (await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c83' } }).jpeg().toBuffer()).toString('base64');
+    for (let i = 1; i < hostCount; i++) hosts.push(await start(PROCESSES / hostCount, { env: { ...env, DATABASE_URL: centre.databaseUrl } }));
+    const photo = (
+      await sharp({ create: { width: 320, height: 240, channels: 3, background: '#c83' } })
+        .jpeg()
+        .toBuffer()
+    ).toString('base64');
 
     // Beforehand: the accounts whose passwords change, the cases the console works on.
     const accounts = Array.from({ length: 20 }, (_, i) => `changer${i}`);
@@ -159,63 +178,110 @@ describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving proces
     const photos: string[] = [];
     const closes = new Map<string, number[]>();
     const kinds: Array<[string, number, (i: number) => Promise<void>]> = [
-      ['a new report', submissions.length, async (i) => {
-        const { status, body } = await submit('report', submissions[i]);
-        expect([status, body.result]).toEqual([200, true]);
-        acknowledged.set(submissions[i].code, submissions[i].description);
-      }],
-      ['the same report sent ten times at once', resent.length * 10, async (i) => {
-        const r = resent[i % resent.length];
-        expect((await submit('report sent again', r)).body.result).toBe(true);
-        acknowledged.set(r.code, r.description);
-      }],
-      ['two different reports under one code, three times each', contested.length * 6, async (i) => {
-        const r = contested[i % contested.length][Math.floor(i / contested.length) % 2];
-        const { status } = await submit('report under a taken code', r);
-        expect([200, 409]).toContain(status);
-        if (status === 200) acknowledged.set(r.code, r.description);
-        contestedAnswers.set(`${r.code} ${r.description}`, [...(contestedAnswers.get(`${r.code} ${r.description}`) ?? []), status]);
-      }],
-      ['a photo, then its attachment', 150, async (i) => {
-        const upload = await call('photo', '/image-save/ionicImage.json', {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: `imgdata=${encodeURIComponent(encodeURIComponent(photo))}`,
-        });
-        expect(upload.status).toBe(200);
-        const name = upload.body.result as string;
-        photos.push(name);
-        const attach = await call('attachment', `/sue/InsertAttachment.json?${qs({ name, oldname: 'photo.jpg', suecode: cases[i % cases.length].code })}`);
-        expect(attach.body.result).toBe(true);
-      }],
-      ['a registration with a text-message code', 20, async (i) => {
-        expect((await register(`newcomer${i}`, `1380000${String(i).padStart(4, '0')}`, 'secret1')).body.result).toBe(true);
-      }],
-      ['a password change', accounts.length, async (i) => {
-        const { body } = await call('password change', `/sys-user/ChangePassword2.json?${qs({ logName: accounts[i], oldPWD: 'before1', newPWD: 'after12' })}`);
-        expect(body.result).toBe(true);
-      }],
-      ['a sign-in', 60, async () => {
-        const { body } = await call('sign-in', `/sys-user/login.json?${qs({ logName: 'demo', password: md5Hex(DEMO_PASSWORD) })}`);
-        expect(body.result).toMatchObject({ logName: 'demo' });
-      }],
-      ['a wrong password', 40, async (i) => {
-        const { status, body } = await call('wrong password', `/sys-user/login.json?${qs({ logName: 'newcomer-to-be', password: md5Hex(`guess${i}`) })}`);
-        expect([status, body.result]).toEqual([200, '']);
-      }],
-      ['a processing message in the console', 15, async (i) => {
-        const { status } = await call('console message', `/operator/api/cases/${cases[i].code}/messages`, {
-          method: 'POST',
-          headers: session,
-          body: JSON.stringify({ content: `已派单${i}` }),
-        });
-        expect(status).toBe(200);
-      }],
-      ['a case closed in the console, three times at once', 45, async (i) => {
-        const code = cases[15 + (i % 15)].code;
-        const { status } = await call('console close', `/operator/api/cases/${code}/close`, { method: 'POST', headers: session, body: JSON.stringify({ points: 5 }) });
-        closes.set(code, [...(closes.get(code) ?? []), status]);
-      }],
+      [
+        'a new report',
+        submissions.length,
+        async (i) => {
+          const { status, body } = await submit('report', submissions[i]);
+          expect([status, body.result]).toEqual([200, true]);
+          acknowledged.set(submissions[i].code, submissions[i].description);
+        },
+      ],
+      [
+        'the same report sent ten times at once',
+        resent.length * 10,
+        async (i) => {
+          const r = resent[i % resent.length];
+          expect((await submit('report sent again', r)).body.result).toBe(true);
+          acknowledged.set(r.code, r.description);
+        },
+      ],
+      [
+        'two different reports under one code, three times each',
+        contested.length * 6,
+        async (i) => {
+          const r = contested[i % contested.length][Math.floor(i / contested.length) % 2];
+          const { status } = await submit('report under a taken code', r);
+          expect([200, 409]).toContain(status);
+          if (status === 200) acknowledged.set(r.code, r.description);
+          contestedAnswers.set(`${r.code} ${r.description}`, [...(contestedAnswers.get(`${r.code} ${r.description}`) ?? []), status]);
+        },
+      ],
+      [
+        'a photo, then its attachment',
+        150,
+        async (i) => {
+          const upload = await call('photo', '/image-save/ionicImage.json', {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: `imgdata=${encodeURIComponent(encodeURIComponent(photo))}`,
+          });
+          expect(upload.status).toBe(200);
+          const name = upload.body.result as string;
+          photos.push(name);
+          const attach = await call('attachment', `/sue/InsertAttachment.json?${qs({ name, oldname: 'photo.jpg', suecode: cases[i % cases.length].code })}`);
+          expect(attach.body.result).toBe(true);
+        },
+      ],
+      [
+        'a registration with a text-message code',
+        20,
+        async (i) => {
+          expect((await register(`newcomer${i}`, `1380000${String(i).padStart(4, '0')}`, 'secret1')).body.result).toBe(true);
+        },
+      ],
+      [
+        'a password change',
+        accounts.length,
+        async (i) => {
+          const { body } = await call(
+            'password change',
+            `/sys-user/ChangePassword2.json?${qs({ logName: accounts[i], oldPWD: 'before1', newPWD: 'after12' })}`,
+          );
+          expect(body.result).toBe(true);
+        },
+      ],
+      [
+        'a sign-in',
+        60,
+        async () => {
+          const { body } = await call('sign-in', `/sys-user/login.json?${qs({ logName: 'demo', password: md5Hex(DEMO_PASSWORD) })}`);
+          expect(body.result).toMatchObject({ logName: 'demo' });
+        },
+      ],
+      [
+        'a wrong password',
+        40,
+        async (i) => {
+          const { status, body } = await call('wrong password', `/sys-user/login.json?${qs({ logName: 'newcomer-to-be', password: md5Hex(`guess${i}`) })}`);
+          expect([status, body.result]).toEqual([200, '']);
+        },
+      ],
+      [
+        'a processing message in the console',
+        15,
+        async (i) => {
+          const { status } = await call('console message', `/operator/api/cases/${cases[i].code}/messages`, {
+            method: 'POST',
+            headers: session,
+            body: JSON.stringify({ content: `已派单${i}` }),
+          });
+          expect(status).toBe(200);
+        },
+      ],
+      [
+        'a case closed in the console, three times at once',
+        45,
+        async (i) => {
+          const code = cases[15 + (i % 15)].code;
+          const { status } = await call('console close', `/operator/api/cases/${code}/close`, {
+            method: 'POST',
+            headers: session,
+            body: JSON.stringify({ points: 5 }),
+          });
+          closes.set(code, [...(closes.get(code) ?? []), status]);
+        },
+      ],
     ];
     await atOnce(kinds.flatMap(([, count, task]) => Array.from({ length: count }, (_, i) => () => task(i))));
 
@@ -234,11 +300,21 @@ describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving proces
     expect(before.reports).toHaveLength(new Set(before.reports.map((r) => r.code)).size);
     for (const [code, description] of acknowledged) expect([code, inDatabase.get(code)]).toEqual([code, description]);
     const caseCodes = new Set(cases.map((r) => r.code));
-    expect(before.attachments.filter((a) => caseCodes.has(a.sue_code)).map((a) => a.name).sort()).toEqual([...photos].sort());
+    expect(
+      before.attachments
+        .filter((a) => caseCodes.has(a.sue_code))
+        .map((a) => a.name)
+        .sort(),
+    ).toEqual([...photos].sort());
     expect(before.users.map((u) => u.log_name)).toEqual(expect.arrayContaining([...accounts, ...Array.from({ length: 20 }, (_, i) => `newcomer${i}`)]));
     // The seed's demo cases aside: each case closed once, with its points once.
     expect(before.scores.filter((s) => caseCodes.has(s.report_code))).toHaveLength(closes.size);
-    expect(before.reports.filter((r) => caseCodes.has(r.code) && r.is_end === 'Y').map((r) => r.code).sort()).toEqual([...closes.keys()].sort());
+    expect(
+      before.reports
+        .filter((r) => caseCodes.has(r.code) && r.is_end === 'Y')
+        .map((r) => r.code)
+        .sort(),
+    ).toEqual([...closes.keys()].sort());
 
     // Every process ends at once, as in a crash; the centre started again holds the same.
     for (const host of hosts) await host.stop();

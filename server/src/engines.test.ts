@@ -78,7 +78,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('the same answers on SQLite and on Po
     advance = time.advance;
     const options = { now: time.now, operator: OPERATOR, demoReports: true };
     sides = [new Side(await freshCentre({ ...options, engine: 'sqlite' })), new Side(await freshCentre({ ...options, engine: 'postgres' }))];
-    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8a6' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8a6' } })
+      .jpeg()
+      .toBuffer();
     photo = jpeg.toString('base64');
   }, 60_000);
   afterAll(async () => {
@@ -132,16 +134,27 @@ describe.runIf(TEST_ENGINE === 'postgres')('the same answers on SQLite and on Po
       { url: '/sys-user/GetUserModel.json?logName=demo' },
       { url: '/sys-user/PushShortMessageUse.json?telephonevalue=13900000002' },
     ]);
-    const sms = JSON.parse(JSON.parse((await sides[0].send({ url: '/sys-user/PushShortMessageUse.json?telephonevalue=13900000003' })).body).result.identifydata);
+    const sms = JSON.parse(
+      JSON.parse((await sides[0].send({ url: '/sys-user/PushShortMessageUse.json?telephonevalue=13900000003' })).body).result.identifydata,
+    );
     await sides[1].send({ url: '/sys-user/PushShortMessageUse.json?telephonevalue=13900000003' });
     const model = JSON.stringify(
-      Object.entries({ logName: encodeURIComponent('李四'), password: 'secret1', name: encodeURIComponent('小"李\\'), gender: '', email: '', question: 'q', answer: 'a', source: '1' }).map(
-        ([name, value]) => member(name, value),
-      ),
+      Object.entries({
+        logName: encodeURIComponent('李四'),
+        password: 'secret1',
+        name: encodeURIComponent('小"李\\'),
+        gender: '',
+        email: '',
+        question: 'q',
+        answer: 'a',
+        source: '1',
+      }).map(([name, value]) => member(name, value)),
     );
     const code = sides[0].same(sms.content).match(/«random \d+»/)![0];
     await same([
-      { url: `/sys-user/RegisterUser.json?${qs({ modelString: model, messageid: sides[0].same(sms.id), messagecontent: code, telphone: '13900000003', timetotal: '30' })}` },
+      {
+        url: `/sys-user/RegisterUser.json?${qs({ modelString: model, messageid: sides[0].same(sms.id), messagecontent: code, telphone: '13900000003', timetotal: '30' })}`,
+      },
       { url: login('李四', 'secret1') },
       { url: `/sys-user/ChangePassword2.json?${qs({ logName: '李四', oldPassword: md5Hex('secret1'), newPassword: md5Hex('secret2') })}` },
       { url: login('李四', 'secret2') },
@@ -154,8 +167,12 @@ describe.runIf(TEST_ENGINE === 'postgres')('the same answers on SQLite and on Po
     await same([
       { url: `/sue/insertSue.json?${qs({ sueString: report('20261224080000001') })}` },
       { url: `/sue/insertSue.json?${qs({ sueString: report('20261224080000001') })}` },
-      { url: `/sue/insertSue.json?${qs({ sueString: report('20261224080000002', { lonX: 117, latY: 0.1 + 0.2, description: encodeURIComponent('引号"反斜杠\\ 换行\n 表情😀 </script>') }) })}` },
-      { url: `/sue/insertSue.json?${qs({ sueString: report('20261224080000003', { reporter: null, lonX: '', latY: '', caseAcceptType: '1', source: '4' }) })}` },
+      {
+        url: `/sue/insertSue.json?${qs({ sueString: report('20261224080000002', { lonX: 117, latY: 0.1 + 0.2, description: encodeURIComponent('引号"反斜杠\\ 换行\n 表情😀 </script>') }) })}`,
+      },
+      {
+        url: `/sue/insertSue.json?${qs({ sueString: report('20261224080000003', { reporter: null, lonX: '', latY: '', caseAcceptType: '1', source: '4' }) })}`,
+      },
       { url: `/sue/insertSue.json?${qs({ sueString: report('20261224080000001', { description: 'changed' }) })}` },
       { url: `/sue/insertSue.json?${qs({ sueString: report('20261224080000001', { reporter: 'somebody' }) })}` },
       { url: `/sue/insertSue.json?${qs({ sueString: report('20261224080000004', { description: encodeURIComponent('nul \u0000 here') }) })}` },

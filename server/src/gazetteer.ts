@@ -1,7 +1,7 @@
 // The map web service's small gazetteer: the streets, water and parks around the
 // city's configured map centre (济南, 趵突泉 and 泉城广场), in BD-09. It answers
 // reverse geocoding and hands the local map engine its drawn base.
-import type { LngLat } from './datum.ts';
+import type { LngLat } from '../../common/datum.ts';
 
 /** The configured map centre ("Coordinate"). */
 export const CITY_CENTRE: LngLat = [117.024967, 36.668519];

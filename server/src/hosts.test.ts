@@ -28,11 +28,11 @@ async function startHost(databaseUrl: string): Promise<Host> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (out += chunk));
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (out += chunk));
   const exited = new Promise((resolve) => child.on('exit', resolve));
   const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       const found = /centre at http:\/\/localhost:(\d+)/.exec(out);
       if (found) resolve(Number(found[1]));
     });
@@ -84,7 +84,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('two hosts on one PostgreSQL database
     const client = new pg.Client({ connectionString: database.url });
     await client.connect();
     try {
-      const counts = await client.query("SELECT (SELECT COUNT(*) FROM users WHERE log_name = 'demo') AS demo, (SELECT COUNT(*) FROM configuration WHERE code = 'AppVersion') AS versions, (SELECT COUNT(*) FROM weather_days) AS days");
+      const counts = await client.query(
+        "SELECT (SELECT COUNT(*) FROM users WHERE log_name = 'demo') AS demo, (SELECT COUNT(*) FROM configuration WHERE code = 'AppVersion') AS versions, (SELECT COUNT(*) FROM weather_days) AS days",
+      );
       expect(counts.rows[0]).toEqual({ demo: '1', versions: '1', days: '7' });
     } finally {
       await client.end();
@@ -103,15 +105,22 @@ describe.runIf(TEST_ENGINE === 'postgres')('two hosts on one PostgreSQL database
   });
 
   it('serve and attach on one a photo uploaded to the other, with the same caching', async () => {
-    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36a' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36a' } })
+      .jpeg()
+      .toBuffer();
     const upload = await json(hosts[0], '/image-save/ionicImage.json', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: qs({ imgdata: jpeg.toString('base64') }),
     });
     const name = upload.body.result as string;
-    expect(await json(hosts[1], `/sue/InsertAttachment.json?${qs({ name, oldname: 'a.jpg', suecode: '20261224090000001' })}`)).toEqual({ status: 200, body: { result: true } });
-    expect((await json(hosts[0], '/sue/querySueAttachmentMap.json?code=20261224090000001')).body.result).toEqual([{ NAME: name, OLDNAME: 'a.jpg', SUECODE: '20261224090000001' }]);
+    expect(await json(hosts[1], `/sue/InsertAttachment.json?${qs({ name, oldname: 'a.jpg', suecode: '20261224090000001' })}`)).toEqual({
+      status: 200,
+      body: { result: true },
+    });
+    expect((await json(hosts[0], '/sue/querySueAttachmentMap.json?code=20261224090000001')).body.result).toEqual([
+      { NAME: name, OLDNAME: 'a.jpg', SUECODE: '20261224090000001' },
+    ]);
     const [one, two] = await Promise.all(hosts.map((h) => at(h, `/files/images/${name}`)));
     expect([one.status, two.status]).toEqual([200, 200]);
     expect(two.headers.get('cache-control')).toBe(one.headers.get('cache-control'));

@@ -54,15 +54,19 @@ describe('slow and broken requests', () => {
     ['SIGTERM', 1],
     ['SIGINT', 1],
     ['SIGTERM', 3],
-  ] as const)('shuts down on %s within 10 s with %i serving processes, although a request is still arriving', async (signal, processes) => {
-    const { child, exited, port } = await startMain(processes);
-    const { ended } = await unfinishedRequest(port);
-    const asked = Date.now();
-    child.kill(signal);
-    expect(await exited).toBe(0);
-    expect(Date.now() - asked).toBeLessThan(10_000);
-    await ended;
-  }, 40_000);
+  ] as const)(
+    'shuts down on %s within 10 s with %i serving processes, although a request is still arriving',
+    async (signal, processes) => {
+      const { child, exited, port } = await startMain(processes);
+      const { ended } = await unfinishedRequest(port);
+      const asked = Date.now();
+      child.kill(signal);
+      expect(await exited).toBe(0);
+      expect(Date.now() - asked).toBeLessThan(10_000);
+      await ended;
+    },
+    40_000,
+  );
 
   it('starts another serving process when one ends unasked, and keeps answering meanwhile', async () => {
     const { port, output, servingPids: pids } = await startMain(2);

@@ -1,16 +1,29 @@
 // The parameters of the protocol: schema pieces for queries and bodies, the messages
 // Fastify's validation answers with, and the readers of the JSON texts carried inside
 // parameters (a report's `sueString`, a registration's `modelString`).
+import type { FastifyPluginAsync, FastifyPluginOptions, FastifyTypeProvider, RawServerDefault } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { BadInput } from './http.ts';
+
+/** Fastify's types for routes whose schemas are TypeBox's: a request's parts have their schemas' types. */
+export interface TypeBoxTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+}
+
+/** A plugin of such routes. */
+export type FastifyPluginAsyncTypebox<Options extends FastifyPluginOptions = Record<never, never>> = FastifyPluginAsync<
+  Options,
+  RawServerDefault,
+  TypeBoxTypeProvider
+>;
 
 /** The longest text any parameter may carry unless its schema names a limit. */
 export const TEXT_MAX = 256;
 
 /** A text parameter of at most `maxLength` characters. */
-export const text = (maxLength = TEXT_MAX, options: { pattern?: string; description?: string } = {}) =>
-  Type.String({ maxLength, ...options });
+export const text = (maxLength = TEXT_MAX, options: { pattern?: string; description?: string } = {}) => Type.String({ maxLength, ...options });
 
 /** A whole number from `minimum` to `maximum`; `fallback` when it is not given. */
 export const wholeNumber = (minimum: number, maximum: number, fallback?: number) =>
@@ -49,9 +62,9 @@ function wanted(schema: Record<string, unknown> | undefined): string {
   if (typeof schema.description === 'string') return schema.description;
   if (Array.isArray(schema.enum)) return `one of ${schema.enum.map((v) => JSON.stringify(v)).join(', ')}`;
   if ('const' in schema) return JSON.stringify(schema.const);
-  if (schema.type === 'integer') return `a whole number from ${schema.minimum} to ${schema.maximum}`;
+  if (schema.type === 'integer') return `a whole number from ${String(schema.minimum)} to ${String(schema.maximum)}`;
   if (schema.type === 'number') return 'a number';
-  if (schema.type === 'string') return schema.maxLength === undefined ? 'a text' : `a text of at most ${schema.maxLength} characters`;
+  if (schema.type === 'string') return schema.maxLength === undefined ? 'a text' : `a text of at most ${String(schema.maxLength)} characters`;
   if (schema.type === 'null') return 'null';
   if (Array.isArray(schema.anyOf)) return (schema.anyOf as Array<Record<string, unknown>>).map(wanted).join(' or ');
   return 'valid';
@@ -81,12 +94,7 @@ export interface JsonFault {
  * decode what the app encoded inside, and checks the result against the schema; bad
  * input is refused with a 400 whose message `explain` words (it names the parameter).
  */
-export function jsonParameter<S extends TSchema>(
-  parameter: string,
-  schema: S,
-  explain: (fault: JsonFault) => string,
-  prepare?: (value: unknown) => void,
-) {
+export function jsonParameter<S extends TSchema>(parameter: string, schema: S, explain: (fault: JsonFault) => string, prepare?: (value: unknown) => void) {
   const check = Compile(schema);
   return (source: string): Static<S> => {
     let value: unknown;
@@ -103,6 +111,6 @@ export function jsonParameter<S extends TSchema>(
       const error = [...check.Errors(value)].sort((a, b) => depth(a) - depth(b))[0];
       throw new BadInput(explain({ path: error?.instancePath ?? '', keyword: error?.keyword ?? '' }));
     }
-    return value as Static<S>;
+    return value;
   };
 }

@@ -63,7 +63,5 @@ export async function photoAccess(
     };
   const resident = request.resident;
   if (!resident) return { status: 401 };
-  return (await stores.residents.photoShownTo(name, resident.id, resident.logName))
-    ? { status: 200, cacheControl: 'private, no-cache' }
-    : { status: 404 };
+  return (await stores.residents.photoShownTo(name, resident.id, resident.logName)) ? { status: 200, cacheControl: 'private, no-cache' } : { status: 404 };
 }

@@ -3,7 +3,10 @@ import sharp from 'sharp';
 import { LONG_SIDE_MAX, Turns, storedJpeg } from './photos.ts';
 import { startMain } from './testing.ts';
 
-const flat = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#7a9' } }).jpeg({ quality: 90 }).toBuffer();
+const flat = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#7a9' } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 const size = async (jpeg: Buffer) => {
   const { width, height } = await sharp(jpeg).metadata();
   return [width, height];

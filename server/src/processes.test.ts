@@ -14,7 +14,15 @@ let two: Centre;
 beforeEach(async () => {
   const time = fakeClock(Date.UTC(2026, 11, 24, 8));
   one = await freshCentre({ now: time.now, operator: OPERATOR });
-  two = await buildCentre({ dataDir: one.dataDir, databaseUrl: one.databaseUrl, demoPassword: DEMO_PASSWORD, appDir: path.join(one.dataDir, 'no-app'), now: time.now, operator: OPERATOR, prepared: true });
+  two = await buildCentre({
+    dataDir: one.dataDir,
+    databaseUrl: one.databaseUrl,
+    demoPassword: DEMO_PASSWORD,
+    appDir: path.join(one.dataDir, 'no-app'),
+    now: time.now,
+    operator: OPERATOR,
+    prepared: true,
+  });
 });
 afterEach(async () => {
   await two.close();
@@ -54,7 +62,12 @@ describe('several processes on one centre', () => {
     expect(stored).not.toContain(token);
     expect(stored).not.toContain(csrf);
 
-    const out = await two.inject({ method: 'POST', url: '/operator/api/sign-out', headers: { host: HOST, origin: `http://${HOST}`, cookie, 'x-csrf-token': csrf }, payload: {} });
+    const out = await two.inject({
+      method: 'POST',
+      url: '/operator/api/sign-out',
+      headers: { host: HOST, origin: `http://${HOST}`, cookie, 'x-csrf-token': csrf },
+      payload: {},
+    });
     expect(out.statusCode).toBe(200);
     expect((await one.inject({ url: '/operator/api/session', headers: { host: HOST, cookie } })).statusCode).toBe(401);
   });

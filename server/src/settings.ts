@@ -59,7 +59,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
     throw new Error(`CENTRE_DB_CONNECTIONS must be a whole number from 1 to 1000, not "${env.CENTRE_DB_CONNECTIONS}"`);
   }
   const protocol = (env.CENTRE_PROTOCOL || 'compatible').toLowerCase();
-  if (!(PROTOCOLS as readonly string[]).includes(protocol)) throw new Error(`CENTRE_PROTOCOL must be one of ${PROTOCOLS.join(', ')}, not "${env.CENTRE_PROTOCOL}"`);
+  if (!(PROTOCOLS as readonly string[]).includes(protocol))
+    throw new Error(`CENTRE_PROTOCOL must be one of ${PROTOCOLS.join(', ')}, not "${env.CENTRE_PROTOCOL}"`);
   return {
     dataDir: path.resolve(env.CENTRE_DATA ?? 'data'),
     port,

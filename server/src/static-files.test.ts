@@ -32,10 +32,9 @@ function smallBuild(dir: string) {
 
 let centre: Awaited<ReturnType<typeof freshCentre>>;
 let appDir: string;
-let files: ReturnType<typeof smallBuild>;
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-build-'));
-  files = smallBuild(appDir);
+  smallBuild(appDir);
   rehashServiceWorkerList(appDir);
   await writeCompressedCopies(appDir);
   centre = await freshCentre({ appDir });
@@ -111,7 +110,11 @@ describe('the step after every build', () => {
 
   it('gives the service worker’s list the hashes of the files as they now are', () => {
     const list = JSON.parse(fs.readFileSync(path.join(appDir, 'ngsw.json'), 'utf8'));
-    const sha1 = (name: string) => crypto.createHash('sha1').update(fs.readFileSync(path.join(appDir, name))).digest('hex');
+    const sha1 = (name: string) =>
+      crypto
+        .createHash('sha1')
+        .update(fs.readFileSync(path.join(appDir, name)))
+        .digest('hex');
     expect(list.hashTable).toEqual({ '/index.html': sha1('index.html'), '/main-UKGEGDTL.js': sha1('main-UKGEGDTL.js') });
   });
 });

@@ -22,7 +22,14 @@ export async function freshCentre(options: Partial<CentreOptions> & { engine?: E
   const database = engine === 'postgres' && rest.databaseUrl === undefined ? await testDatabase({ engine }) : { url: rest.databaseUrl, drop: async () => {} };
   let app;
   try {
-    app = await buildCentre({ dataDir, demoPassword: DEMO_PASSWORD, appDir: path.join(dataDir, 'no-app'), demoReports: false, ...rest, databaseUrl: database.url });
+    app = await buildCentre({
+      dataDir,
+      demoPassword: DEMO_PASSWORD,
+      appDir: path.join(dataDir, 'no-app'),
+      demoReports: false,
+      ...rest,
+      databaseUrl: database.url,
+    });
   } catch (error) {
     await database.drop();
     throw error;
@@ -111,16 +118,28 @@ const mainDatabases = new Map<string, string>();
  * `processes` serving processes) on a free port, on `dataDir` (a new folder unless given).
  * `stop()` ends every process at once, as a crash would, and waits for the starting one.
  */
-export async function startMain(processes: number, { dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-')), env = {} as Record<string, string> } = {}) {
+export async function startMain(
+  processes: number,
+  { dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-main-')), env = {} }: { dataDir?: string; env?: Record<string, string> } = {},
+) {
   // On PostgreSQL the data folder's database is one of the test cluster's (dropped with it).
   if (TEST_ENGINE === 'postgres' && env.DATABASE_URL === undefined && !mainDatabases.has(dataDir)) mainDatabases.set(dataDir, (await testDatabase()).url!);
   const databaseUrl = env.DATABASE_URL ?? mainDatabases.get(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, LOG_LEVEL: 'info', CENTRE_PROCESSES: String(processes), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CENTRE_DATA: dataDir,
+      LOG_LEVEL: 'info',
+      CENTRE_PROCESSES: String(processes),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stdout.on('data', (chunk) => (out += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const output = () => out;
   /** The serving processes, by the line each writes when it listens. */
@@ -142,7 +161,7 @@ export async function startMain(processes: number, { dataDir = fs.mkdtempSync(pa
   };
   try {
     const port = await new Promise<number>((resolve, reject) => {
-      child.stdout!.on('data', () => {
+      child.stdout.on('data', () => {
         const found = /centre at http:\/\/localhost:(\d+)/.exec(out);
         if (found) resolve(Number(found[1]));
       });

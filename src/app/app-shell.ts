@@ -7,7 +7,10 @@ import { Device } from '../platform/device';
 import { TextZoom } from '../platform/text-zoom';
 // The first screen's services and helpers come with the shell as well, so that the
 // screen's own code is a single small file.
+// They are bundled here, not used: the shell reaches no service.
+// eslint-disable-next-line no-restricted-imports -- a bundling hint, not a dependency
 import '../services/data.service';
+// eslint-disable-next-line no-restricted-imports -- a bundling hint, not a dependency
 import '../services/system.service';
 import './ui/field-value';
 import { BigTextMode } from './big-text';
@@ -53,7 +56,10 @@ export class AppShell implements OnInit {
     await device.ready();
     // The phone's text size and the stored 大字模式 are in place before the splash screen lifts.
     await Promise.all([
-      this.injector.get(TextZoom).followPhone().catch(() => undefined),
+      this.injector
+        .get(TextZoom)
+        .followPhone()
+        .catch(() => undefined),
       this.injector.get(BigTextMode).restore(),
     ]);
     await device.styleStatusBar();

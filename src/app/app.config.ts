@@ -15,15 +15,7 @@ import { MapEngine } from '../platform/map/map-engine';
 import { IonicOverlays, Overlays } from '../platform/overlays';
 import { PhotoViewer } from '../platform/photo-viewer';
 import { CapacitorTextZoom, TextZoom } from '../platform/text-zoom';
-import {
-  MemorySessionStore,
-  NativeSecureStore,
-  PersistentStore,
-  PreferencesStore,
-  SecureStore,
-  SessionStore,
-  WebSealedStore,
-} from '../platform/stores';
+import { MemorySessionStore, NativeSecureStore, PersistentStore, PreferencesStore, SecureStore, SessionStore, WebSealedStore } from '../platform/stores';
 import { CommonConfig } from './common-config';
 import { LOOK_AND_FEEL, provideToolkit } from './look';
 import { SETTINGS } from './settings';

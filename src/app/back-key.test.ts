@@ -91,9 +91,7 @@ describe('the back key', () => {
   it.each(['TabsPage', 'LoginPage'])('on %s root: toast, then exit on a second press within 2000 ms', async (page) => {
     const f = setup(page);
     await f.handler.press();
-    expect(f.overlays.events).toEqual([
-      { kind: 'toast', message: '再按一次退出应用', options: { duration: 2000, position: 'top' } },
-    ]);
+    expect(f.overlays.events).toEqual([{ kind: 'toast', message: '再按一次退出应用', options: { duration: 2000, position: 'top' } }]);
     vi.advanceTimersByTime(EXIT_WINDOW_MS - 1);
     await f.handler.press();
     expect(f.device.steps).toContain('exit');

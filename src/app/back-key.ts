@@ -20,10 +20,7 @@ export function topOverlay(root: ParentNode, selector: string): OverlayElement |
     (el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function',
   );
   // Later overlays stack above earlier ones; overlayIndex decides where it is known.
-  return shown.reduce<OverlayElement | undefined>(
-    (top, el) => (!top || (el.overlayIndex ?? 0) >= (top.overlayIndex ?? 0) ? el : top),
-    undefined,
-  );
+  return shown.reduce<OverlayElement | undefined>((top, el) => (!top || (el.overlayIndex ?? 0) >= (top.overlayIndex ?? 0) ? el : top), undefined);
 }
 
 /** The hardware back key and the exit guard. */

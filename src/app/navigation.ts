@@ -18,11 +18,6 @@ import { focusTitle } from './ui/title-focus';
 import { pageDelegate } from './ui/page-delegate';
 import { loadPage, pageNameOf } from './registry';
 
-/** What a stack shows above its page components: the page's own parameter, when it has one. */
-export interface NavParamsInput {
-  navParams?: unknown;
-}
-
 const propsFor = (params: unknown) => (params === undefined ? undefined : { navParams: params });
 
 /** The app's stacks: the root stack and, while the main tabs are open, their tab container. */
@@ -126,7 +121,7 @@ export class NavStack implements OnDestroy {
   }
 
   private get el(): HTMLIonNavElement {
-    return this.navRef().nativeElement as HTMLIonNavElement;
+    return this.navRef().nativeElement;
   }
 
   async push(name: string, params?: unknown): Promise<void> {
@@ -175,4 +170,3 @@ export class NavStack implements OnDestroy {
     this.depth.set(await this.el.getLength());
   }
 }
-

@@ -25,10 +25,7 @@ describe('the resident token on requests', () => {
     const get = vi.spyOn(secure, 'get');
     await requests.get('/a.json', [['q', '1']]);
     await requests.post('/b.json', [['p', '2']]);
-    expect(transport.sent.map((r) => r.headers)).toEqual([
-      undefined,
-      { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    ]);
+    expect(transport.sent.map((r) => r.headers)).toEqual([undefined, { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }]);
     expect(get).not.toHaveBeenCalled();
   });
 
@@ -40,10 +37,7 @@ describe('the resident token on requests', () => {
     await requests.sendTo({ method: 'GET', url: 'http://maps.example.cn/geoconv/v1/?coords=1,2' });
     expect(transport.sent.map((r) => [r.url, r.headers])).toEqual([
       [`${TEST_BASE}/a.json?q=1`, { Authorization: `Bearer ${TOKEN}` }],
-      [
-        `${TEST_BASE}/b.json`,
-        { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Authorization: `Bearer ${TOKEN}` },
-      ],
+      [`${TEST_BASE}/b.json`, { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Authorization: `Bearer ${TOKEN}` }],
       ['http://maps.example.cn/geoconv/v1/?coords=1,2', undefined],
     ]);
   });
@@ -64,9 +58,7 @@ describe('the resident token on requests', () => {
     const { requests, transport, token, roots, overlays, config, secure } = setup('secured');
     await token.remember(TOKEN);
     transport.answer({ result: '' }, 401).answer({ result: '' }, 401);
-    const outcomes = await Promise.all(
-      [requests.get('/x.json'), requests.get('/y.json')].map((p) => p.catch((e: unknown) => e)),
-    );
+    const outcomes = await Promise.all([requests.get('/x.json'), requests.get('/y.json')].map((p) => p.catch((e: unknown) => e)));
     await settle();
     expect(outcomes.map((e) => (e as { status?: number }).status)).toEqual([401, 401]);
     expect(roots).toEqual(['LoginPage']);

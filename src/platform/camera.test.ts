@@ -12,11 +12,16 @@ const text = (s: string) => [...s].map((c) => c.charCodeAt(0));
 function phoneJpeg(width: number, height: number): Uint8Array {
   const tiff = [...text('MM'), 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0];
   return new Uint8Array([
-    0xff, 0xd8,
+    0xff,
+    0xd8,
     ...segment(0xe0, [...text('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]),
     ...segment(0xe1, [...text('Exif\0\0'), ...tiff, ...text('GPS 36.66N 117.02E')]),
     ...segment(0xc0, [8, ...u16(height), ...u16(width), 1, 1, 0x11, 0]),
-    ...segment(0xda, [1, 1, 0, 0, 63, 0]), 0x12, 0x34, 0xff, 0xd9,
+    ...segment(0xda, [1, 1, 0, 0, 63, 0]),
+    0x12,
+    0x34,
+    0xff,
+    0xd9,
   ]);
 }
 

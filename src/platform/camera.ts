@@ -4,8 +4,6 @@ import type { MediaResult } from '@capacitor/camera';
 import type { PhotoOptions } from './photo-file';
 import { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-quality';
 
-export { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-quality';
-
 /** The photo pipeline is fetched with the first photo, not at start. */
 const preparePhoto = async (file: Blob, options: PhotoOptions) => (await import('./photo-file')).preparePhoto(file, options);
 

@@ -34,7 +34,7 @@ export class LocalEventBus extends EventBus {
   subscribe<T extends Topic>(topic: T, listener: (payload: Topics[T]) => void): () => void {
     let set = this.listeners.get(topic);
     if (!set) this.listeners.set(topic, (set = new Set()));
-    set.add(listener as (payload: never) => void);
-    return () => set.delete(listener as (payload: never) => void);
+    set.add(listener);
+    return () => set.delete(listener);
   }
 }

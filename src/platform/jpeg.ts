@@ -129,10 +129,7 @@ export function stripMetadata(bytes: Uint8Array): Uint8Array {
  * out, or a new encoding (for any other format, a quality not known to be the
  * one asked for, a size over the bound, or an orientation still to apply).
  */
-export function treatment(
-  info: JpegInfo | undefined,
-  { bound, qualityKnown }: { bound?: number; qualityKnown: boolean },
-): 'send' | 'strip' | 'reencode' {
+export function treatment(info: JpegInfo | undefined, { bound, qualityKnown }: { bound?: number; qualityKnown: boolean }): 'send' | 'strip' | 'reencode' {
   if (!info || !qualityKnown || info.orientation !== 1) return 'reencode';
   if (bound !== undefined && Math.max(info.width, info.height) > bound) return 'reencode';
   return info.metadata ? 'strip' : 'send';

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { storeFailure } from './stores';
 
 /** A photo of a kept report: its JPEG, and how far it got to the centre. */
 export interface KeptPhoto {
@@ -78,7 +79,7 @@ export class IndexedDbKeptReports extends KeptReportStore {
     const rows = await new Promise<unknown[]>((resolve, reject) => {
       const request = db.transaction(REPORTS, 'readonly').objectStore(REPORTS).index('account').getAll(account);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(storeFailure(request.error));
     });
     return rows.filter(isKeptReport).sort(byAge);
   }
@@ -97,8 +98,8 @@ export class IndexedDbKeptReports extends KeptReportStore {
       const tx = db.transaction(REPORTS, 'readwrite');
       work(tx.objectStore(REPORTS));
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(storeFailure(tx.error));
+      tx.onabort = () => reject(storeFailure(tx.error));
     });
   }
 
@@ -110,7 +111,7 @@ export class IndexedDbKeptReports extends KeptReportStore {
         store.createIndex('account', 'account');
       };
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(storeFailure(request.error));
     });
     this.db.catch(() => (this.db = undefined));
     return this.db;

@@ -31,7 +31,7 @@ export function noticeId(key: string): number {
     hash ^= char.codePointAt(0)!;
     hash = Math.imul(hash, 0x01000193);
   }
-  return (hash >>> 1) || 1;
+  return hash >>> 1 || 1;
 }
 
 const CHANNEL = 'follow-up';
@@ -63,7 +63,8 @@ export class PhoneNotices extends Notices {
     const notices = await this.plugin();
     if ((await notices.checkPermissions()).display !== 'granted') return;
     // Android files notices under a channel the resident can see and turn off by name.
-    this.channel ??= this.platform() === 'android' ? notices.createChannel({ id: CHANNEL, name: '新进展通知', importance: 3 }).catch(() => undefined) : Promise.resolve();
+    this.channel ??=
+      this.platform() === 'android' ? notices.createChannel({ id: CHANNEL, name: '新进展通知', importance: 3 }).catch(() => undefined) : Promise.resolve();
     await this.channel;
     await notices.schedule({
       notifications: [

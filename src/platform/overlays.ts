@@ -88,7 +88,7 @@ export class IonicOverlays extends Overlays {
   private readonly injector = inject(Injector);
 
   private async controller<T>(load: () => Promise<new (...args: never[]) => T>): Promise<T> {
-    return this.injector.get(await load());
+    return this.injector.get<T>(await load());
   }
 
   override prepare(): void {
@@ -150,9 +150,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async actionSheet(title: string, buttons: readonly SheetButton[]): Promise<void> {
-    const sheets = await this.controller(() =>
-      import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
-    );
+    const sheets = await this.controller(() => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController));
     const sheet = await sheets.create({
       header: title,
       buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),

@@ -1,7 +1,7 @@
 import { processPhoto, type PhotoOptions, type SurfaceMaker } from './photo-work';
 import type { PhotoAnswer, PhotoJob } from './photo.worker';
 
-export { LIBRARY_BOUND, PHOTO_QUALITY, type PhotoOptions } from './photo-work';
+export type { PhotoOptions } from './photo-work';
 
 /** A surface on a canvas of the page, where there is no OffscreenCanvas. */
 const pageSurface: SurfaceMaker = (width, height) => {

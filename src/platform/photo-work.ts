@@ -4,8 +4,6 @@ import { fitWithin, readJpeg, stripMetadata, treatment } from './jpeg';
 
 import { PHOTO_QUALITY } from './photo-quality';
 
-export { LIBRARY_BOUND, PHOTO_QUALITY } from './photo-quality';
-
 export interface PhotoOptions {
   /** Largest width and height, for photos from the library. */
   readonly bound?: number;
@@ -16,7 +14,7 @@ export interface PhotoOptions {
 /** A canvas to encode on, and its encoder. */
 export interface Surface {
   readonly context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-  encode(type: string, quality: number): Promise<Blob>;
+  readonly encode: (type: string, quality: number) => Promise<Blob>;
 }
 export type SurfaceMaker = (width: number, height: number) => Surface;
 

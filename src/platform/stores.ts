@@ -3,6 +3,9 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** Keys of the store that survives restarts; the follow-up of reports keeps one key per account. */
+/** The error of a failed IndexedDB request; an aborted transaction may carry none. */
+export const storeFailure = (error: DOMException | null): DOMException => error ?? new DOMException('The transaction was aborted', 'AbortError');
+
 export type PersistentKey = 'username' | 'phone' | 'bigText' | 'followUp.settings' | `followUp:${string}`;
 /** Keys of the secure credential store. */
 export type SecureKey = 'password' | 'token';
@@ -81,11 +84,7 @@ export class WebSealedStore extends SecureStore {
     const sealed = (await this.read(key)) as SealedValue | undefined;
     if (!sealed?.iv || !sealed.data) return null;
     try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-        await this.cryptoKey(),
-        sealed.data,
-      );
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.cryptoKey(), sealed.data);
       return new TextDecoder().decode(plain);
     } catch {
       return null;
@@ -94,11 +93,7 @@ export class WebSealedStore extends SecureStore {
 
   async set(key: SecureKey, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      await this.cryptoKey(),
-      new TextEncoder().encode(value),
-    );
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value));
     await this.write(key, { iv, data } satisfies SealedValue);
   }
 
@@ -108,8 +103,8 @@ export class WebSealedStore extends SecureStore {
       const tx = db.transaction(VAULT_STORE, 'readwrite');
       tx.objectStore(VAULT_STORE).delete(key);
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(storeFailure(tx.error));
+      tx.onabort = () => reject(storeFailure(tx.error));
     });
   }
 
@@ -117,10 +112,7 @@ export class WebSealedStore extends SecureStore {
     this.key ??= (async () => {
       const existing = (await this.read(KEY_ENTRY)) as CryptoKey | undefined;
       if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await this.write(KEY_ENTRY, created);
       return created;
     })();
@@ -133,7 +125,7 @@ export class WebSealedStore extends SecureStore {
       const request = indexedDB.open(VAULT_DB, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(VAULT_STORE);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(storeFailure(request.error));
     });
     this.db.catch(() => (this.db = undefined));
     return this.db;
@@ -144,7 +136,7 @@ export class WebSealedStore extends SecureStore {
     return new Promise((resolve, reject) => {
       const request = db.transaction(VAULT_STORE, 'readonly').objectStore(VAULT_STORE).get(entry);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(storeFailure(request.error));
     });
   }
 
@@ -154,8 +146,8 @@ export class WebSealedStore extends SecureStore {
       const tx = db.transaction(VAULT_STORE, 'readwrite');
       tx.objectStore(VAULT_STORE).put(value, entry);
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(storeFailure(tx.error));
+      tx.onabort = () => reject(storeFailure(tx.error));
     });
   }
 }

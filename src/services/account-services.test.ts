@@ -19,9 +19,7 @@ describe('DataService at the wire', () => {
   it('login sends the name as typed and the digest', async () => {
     const { transport, data } = setup();
     await data.login('a+b c', 'd41d8cd98f00b204e9800998ecf8427e');
-    expect(transport.last.url).toBe(
-      `${TEST_BASE}/sys-user/login.json?logName=a%2Bb%20c&password=d41d8cd98f00b204e9800998ecf8427e`,
-    );
+    expect(transport.last.url).toBe(`${TEST_BASE}/sys-user/login.json?logName=a%2Bb%20c&password=d41d8cd98f00b204e9800998ecf8427e`);
   });
 
   it('testVersion sends its fixed query and nothing else', async () => {
@@ -95,9 +93,7 @@ describe('systemService and FindPwdService at the wire', () => {
   it('getConfigurationUrl names the configuration', async () => {
     const { transport, system } = setup();
     await system.getConfigurationUrl('Coordinate');
-    expect(transport.last.url).toBe(
-      `${TEST_BASE}/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=Coordinate`,
-    );
+    expect(transport.last.url).toBe(`${TEST_BASE}/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=Coordinate`);
   });
 
   it('getQuertionByUserName sends an encoded name encoded once more', async () => {

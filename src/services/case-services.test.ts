@@ -18,9 +18,30 @@ const payloadOf = (url: string) => {
 };
 
 const NAMES = [
-  'code', 'posBasicGridCode', 'reporter', 'cellPhone', 'lonX', 'latY', 'location', 'caseLevel', 'caseTypeCode', 'type',
-  'caseSmallType', 'archiveProblemType', 'isSimpleCase', 'caseAcceptType', 'posDivisionCode', 'posStreetCode',
-  'posCommunityCode', 'posDutyGridCode', 'posHasGis', 'description', 'caseCmpCode', 'source', 'isNeedRevisit', 'isNeedSecrecy',
+  'code',
+  'posBasicGridCode',
+  'reporter',
+  'cellPhone',
+  'lonX',
+  'latY',
+  'location',
+  'caseLevel',
+  'caseTypeCode',
+  'type',
+  'caseSmallType',
+  'archiveProblemType',
+  'isSimpleCase',
+  'caseAcceptType',
+  'posDivisionCode',
+  'posStreetCode',
+  'posCommunityCode',
+  'posDutyGridCode',
+  'posHasGis',
+  'description',
+  'caseCmpCode',
+  'source',
+  'isNeedRevisit',
+  'isNeedSecrecy',
 ];
 
 describe('compTypeService at the wire', () => {
@@ -43,18 +64,49 @@ describe('compTypeService at the wire', () => {
     persistent.values.set('username', 'demo');
     const description = percentEncode('井盖 破损');
     await comp.submitQuestion(
-      '20261223083015123', '13800000000', { typeCode: '0101', typeName: '市容' }, { problemTypeCode: 'P1' },
-      '01', '01', description, 117.0249671, 36.6685, percentEncode('济南市, 历下区'), '0', '1', '1', '0',
+      '20261223083015123',
+      '13800000000',
+      { typeCode: '0101', typeName: '市容' },
+      { problemTypeCode: 'P1' },
+      '01',
+      '01',
+      description,
+      117.0249671,
+      36.6685,
+      percentEncode('济南市, 历下区'),
+      '0',
+      '1',
+      '1',
+      '0',
     );
     const { text, members } = payloadOf(transport.last.url);
     expect(members.map((m) => m.name)).toEqual(NAMES);
     expect(members.every((m) => Object.keys(m).join() === 'name,value')).toBe(true);
     expect(Object.fromEntries(members.map((m) => [m.name, m.value]))).toEqual({
-      code: '20261223083015123', posBasicGridCode: '', reporter: 'demo', cellPhone: '13800000000', lonX: 117.0249671, latY: 36.6685,
-      location: '%E6%B5%8E%E5%8D%97%E5%B8%82%2C%20%E5%8E%86%E4%B8%8B%E5%8C%BA', caseLevel: 0, caseTypeCode: '01', type: '01',
-      caseSmallType: '0101', archiveProblemType: 'P1', isSimpleCase: 0, caseAcceptType: '0', posDivisionCode: '', posStreetCode: '',
-      posCommunityCode: '', posDutyGridCode: '', posHasGis: 1, description: '%E4%BA%95%E7%9B%96%20%E7%A0%B4%E6%8D%9F',
-      caseCmpCode: '', source: '1', isNeedRevisit: 1, isNeedSecrecy: 0,
+      code: '20261223083015123',
+      posBasicGridCode: '',
+      reporter: 'demo',
+      cellPhone: '13800000000',
+      lonX: 117.0249671,
+      latY: 36.6685,
+      location: '%E6%B5%8E%E5%8D%97%E5%B8%82%2C%20%E5%8E%86%E4%B8%8B%E5%8C%BA',
+      caseLevel: 0,
+      caseTypeCode: '01',
+      type: '01',
+      caseSmallType: '0101',
+      archiveProblemType: 'P1',
+      isSimpleCase: 0,
+      caseAcceptType: '0',
+      posDivisionCode: '',
+      posStreetCode: '',
+      posCommunityCode: '',
+      posDutyGridCode: '',
+      posHasGis: 1,
+      description: '%E4%BA%95%E7%9B%96%20%E7%A0%B4%E6%8D%9F',
+      caseCmpCode: '',
+      source: '1',
+      isNeedRevisit: 1,
+      isNeedSecrecy: 0,
     });
     expect(text).not.toMatch(/\s/);
     expect(text).toContain('"lonX","value":117.0249671}');
@@ -69,8 +121,19 @@ describe('compTypeService at the wire', () => {
     const byName = Object.fromEntries(members.map((m) => [m.name, m.value]));
     expect(members).toHaveLength(24);
     expect(byName).toMatchObject({
-      reporter: null, cellPhone: '', lonX: '', latY: '', location: '', caseTypeCode: '', type: '', caseSmallType: '',
-      archiveProblemType: '', source: '4', caseAcceptType: '1', isNeedRevisit: 1, isNeedSecrecy: 1,
+      reporter: null,
+      cellPhone: '',
+      lonX: '',
+      latY: '',
+      location: '',
+      caseTypeCode: '',
+      type: '',
+      caseSmallType: '',
+      archiveProblemType: '',
+      source: '4',
+      caseAcceptType: '1',
+      isNeedRevisit: 1,
+      isNeedSecrecy: 1,
     });
   });
 

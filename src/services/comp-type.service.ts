@@ -101,9 +101,7 @@ export class compTypeService {
   }
 
   getQuestionInfer(compEventTypeCode: string | undefined): Promise<unknown> {
-    return this.requests.get('/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', [
-      ['compEventTypeCode', compEventTypeCode],
-    ]);
+    return this.requests.get('/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', [['compEventTypeCode', compEventTypeCode]]);
   }
 
   /**

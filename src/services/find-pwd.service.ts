@@ -21,8 +21,7 @@ const MODEL_ORDER = [
   'type',
 ] as const;
 
-const asParam = (value: unknown): ParamValue =>
-  value !== null && typeof value === 'object' ? JSON.stringify(value) : (value as ParamValue);
+const asParam = (value: unknown): ParamValue => (value !== null && typeof value === 'object' ? JSON.stringify(value) : (value as ParamValue));
 
 /** The requests of password recovery: two in the compatible profile, three in the secured one. */
 @Injectable({ providedIn: 'root' })

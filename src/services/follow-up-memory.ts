@@ -173,7 +173,10 @@ const byAge = (a: string, b: string) => a.length - b.length || (a < b ? -1 : a >
 function pruned(reports: Record<string, KnownReport>): Record<string, KnownReport> {
   const codes = Object.keys(reports);
   if (codes.length <= MEMORY_LIMIT) return reports;
-  const dropped = codes.filter((code) => !hasNews(reports[code])).sort(byAge).slice(0, codes.length - MEMORY_LIMIT);
+  const dropped = codes
+    .filter((code) => !hasNews(reports[code]))
+    .sort(byAge)
+    .slice(0, codes.length - MEMORY_LIMIT);
   const kept = { ...reports };
   for (const code of dropped) delete kept[code];
   return kept;
@@ -218,7 +221,12 @@ export function reportTime(code: unknown): string | undefined {
   const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
   const at = new Date(year, month - 1, day, hour, minute, second);
   const valid =
-    month >= 1 && at.getFullYear() === year && at.getMonth() === month - 1 && at.getDate() === day &&
-    at.getHours() === hour && at.getMinutes() === minute && second < 60;
+    month >= 1 &&
+    at.getFullYear() === year &&
+    at.getMonth() === month - 1 &&
+    at.getDate() === day &&
+    at.getHours() === hour &&
+    at.getMinutes() === minute &&
+    second < 60;
   return valid ? `${parts[1]}-${parts[2]}-${parts[3]} ${parts[4]}:${parts[5]}` : undefined;
 }

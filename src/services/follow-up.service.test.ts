@@ -39,7 +39,10 @@ class Centre extends HttpTransport {
     if (path === '/sue/queryAllSueByUserCode.json') {
       const closed = query.get('map[ISEND]') === 'Y';
       // Twelve on a page when there are: the round still reads ten.
-      const record = this.cases.filter((c) => c.closed === closed).slice(0, 12).map(({ CODE, DESCRIPTION }) => ({ CODE, DESCRIPTION }));
+      const record = this.cases
+        .filter((c) => c.closed === closed)
+        .slice(0, 12)
+        .map(({ CODE, DESCRIPTION }) => ({ CODE, DESCRIPTION }));
       return { status: 200, body: JSON.stringify({ result: { record } }) };
     }
     if (path === '/message/queryMessageByCodeCase.json') {
@@ -96,10 +99,25 @@ describe('FollowUp', () => {
     await run(0);
     const asked = centre.sent.map((r) => r.url);
     expect(asked.slice(0, 2).map((url) => queryOf(url))).toEqual([
-      [['map[REPORTER]', 'demo'], ['page', '1'], ['rows', '10'], ['map[ISEND]', 'N']],
-      [['map[REPORTER]', 'demo'], ['page', '1'], ['rows', '10'], ['map[ISEND]', 'Y']],
+      [
+        ['map[REPORTER]', 'demo'],
+        ['page', '1'],
+        ['rows', '10'],
+        ['map[ISEND]', 'N'],
+      ],
+      [
+        ['map[REPORTER]', 'demo'],
+        ['page', '1'],
+        ['rows', '10'],
+        ['map[ISEND]', 'Y'],
+      ],
     ]);
-    expect(centre.take().slice(2)).toEqual(centre.cases.filter((c) => !c.closed).slice(0, 10).map((c) => `messages ${c.CODE}`));
+    expect(centre.take().slice(2)).toEqual(
+      centre.cases
+        .filter((c) => !c.closed)
+        .slice(0, 10)
+        .map((c) => `messages ${c.CODE}`),
+    );
     followUp.stop();
   });
 
@@ -168,9 +186,7 @@ describe('FollowUp', () => {
     await run(ROUND_MS);
     expect(badges(followUp)).toEqual([1, 1, 0]);
     expect(followUp.hasNews(report.CODE)).toBe(true);
-    expect(notices.shown).toEqual([
-      { key: report.CODE, title: '悦邻', text: '您的上报有新进展：泉城路人行道井盖破损，行人容易踩空，请尽快派人修复，谢谢' },
-    ]);
+    expect(notices.shown).toEqual([{ key: report.CODE, title: '悦邻', text: '您的上报有新进展：泉城路人行道井盖破损，行人容易踩空，请尽快派人修复，谢谢' }]);
 
     report.messages.push('已修复');
     report.closed = true;
@@ -190,7 +206,7 @@ describe('FollowUp', () => {
     expect(badges(followUp)).toEqual([0, 0, 0]);
   });
 
-  it('gives no notice for the report shown in the foreground, which counts as seen and shows the round\'s messages; one in the background', async () => {
+  it("gives no notice for the report shown in the foreground, which counts as seen and shows the round's messages; one in the background", async () => {
     const { centre, notices, activity, followUp } = setup();
     const report = centre.add('20260105093000123', '路灯不亮');
     followUp.start();

@@ -7,18 +7,7 @@ import { Overlays } from '../platform/overlays';
 import { PersistentStore } from '../platform/stores';
 import { compTypeService } from './comp-type.service';
 import { listOf, resultOf } from './envelope';
-import {
-  EMPTY_MEMORY,
-  EndState,
-  FollowUpMemory,
-  PAGE_ROWS,
-  detectChanges,
-  hasNews,
-  newsCount,
-  readMemory,
-  withListed,
-  withSeen,
-} from './follow-up-memory';
+import { EMPTY_MEMORY, EndState, FollowUpMemory, PAGE_ROWS, detectChanges, hasNews, newsCount, readMemory, withListed, withSeen } from './follow-up-memory';
 import { PeoserviceSer, ReportRecord } from './peoservice.service';
 
 /** A round starts at most this often in any minute, and every minute while the app is open. */
@@ -107,10 +96,7 @@ export class FollowUp {
     this.running = true;
     this.session++;
     void this.readSettings();
-    this.unsubscribe = [
-      this.activity.onChange((active) => active && this.cameToForeground()),
-      this.notices.onTap((code) => void this.openReport(code)),
-    ];
+    this.unsubscribe = [this.activity.onChange((active) => active && this.cameToForeground()), this.notices.onTap((code) => void this.openReport(code))];
     this.ask();
   }
 
@@ -261,11 +247,14 @@ export class FollowUp {
     if (this.timer !== undefined && this.timerAt <= at) return;
     this.clearTimer();
     this.timerAt = at;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.timerAt = Infinity;
-      this.ask();
-    }, Math.max(0, at - Date.now()));
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.timerAt = Infinity;
+        this.ask();
+      },
+      Math.max(0, at - Date.now()),
+    );
   }
 
   private clearTimer(): void {

@@ -10,7 +10,11 @@ import { Outbox } from './outbox.service';
 const ACCOUNT = 'demo';
 
 /** A payload as the forms write it, cut down to what the test centre reads: the code first. */
-const payload = (code: string) => JSON.stringify([{ name: 'code', value: code }, { name: 'description', value: `问题${code}` }]);
+const payload = (code: string) =>
+  JSON.stringify([
+    { name: 'code', value: code },
+    { name: 'description', value: `问题${code}` },
+  ]);
 
 const kept = (code: string, extra: Partial<KeptReport> = {}): KeptReport => ({
   account: ACCOUNT,
@@ -138,7 +142,11 @@ describe('the outbox (待发送)', () => {
     const started = f.start();
     await vi.waitFor(() => expect(f.centre.sent).toEqual(['upload', 'attach']));
     // The stored name is written down before it is attached: a restart now attaches it, never uploads it again.
-    expect(f.kept.of('1')?.photos.map((p) => [p.stored, p.attached])).toEqual([['p2.jpg', false], ['old.jpg', false], ['done.jpg', true]]);
+    expect(f.kept.of('1')?.photos.map((p) => [p.stored, p.attached])).toEqual([
+      ['p2.jpg', false],
+      ['old.jpg', false],
+      ['done.jpg', true],
+    ]);
     expect(f.outbox.lines()[0].state).toBe('sending');
     f.centre.release('attach');
     await started;
@@ -214,7 +222,14 @@ describe('the outbox (待发送)', () => {
     const answer = deferred<Outcome>();
     const photo = new PhotoTask('AAAA', { stored: 'a.jpg', attached: true });
     await f.outbox.keep({ code: '7', sueString: payload('7'), description: '问题7', fileName: 'pxne.jpg', photos: [photo], answer: answer.promise });
-    expect(f.kept.of('7')).toMatchObject({ account: 'demo', code: '7', sueString: payload('7'), fileName: 'pxne.jpg', refused: false, photos: [{ base64: 'AAAA', stored: 'a.jpg', attached: true }] });
+    expect(f.kept.of('7')).toMatchObject({
+      account: 'demo',
+      code: '7',
+      sueString: payload('7'),
+      fileName: 'pxne.jpg',
+      refused: false,
+      photos: [{ base64: 'AAAA', stored: 'a.jpg', attached: true }],
+    });
     expect(f.outbox.lines()).toEqual([{ code: '7', description: '问题7', state: 'waiting' }]);
     answer.resolve('done');
     await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题7']));

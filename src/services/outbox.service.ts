@@ -142,10 +142,7 @@ export class Outbox {
       () => this.queue().length > 0,
     );
     this.schedule = schedule;
-    this.listeners = [
-      this.network.onChange((online) => void (online && schedule.now({ fresh: true }))),
-      this.device.onResume(() => void schedule.now()),
-    ];
+    this.listeners = [this.network.onChange((online) => void (online && schedule.now({ fresh: true }))), this.device.onResume(() => void schedule.now())];
     this.loaded = this.store.list(account).then(
       (reports) => {
         if (generation !== this.generation) return;

@@ -11,7 +11,7 @@ export type Params = ReadonlyArray<readonly [key: string, value: ParamValue]>;
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-export { RequestFailure, type FailureKind } from '../platform/http';
+export { RequestFailure } from '../platform/http';
 
 /** "key=value" pairs joined by "&", both sides percent-encoded; absent values left out. */
 export function encodeParams(params: Params): string {

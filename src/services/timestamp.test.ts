@@ -17,10 +17,7 @@ describe('formatTimestamp', () => {
     expect(formatTimestamp(ms)).toBe('2026-01-02 03:04:05');
   });
 
-  it.each([176757660000, 17675766000000, '0767576600000', '', undefined, null, '17675766000a0', 1767576600000.5, {}])(
-    'gives no value for %j',
-    (value) => {
-      expect(formatTimestamp(value)).toBeUndefined();
-    },
-  );
+  it.each([176757660000, 17675766000000, '0767576600000', '', undefined, null, '17675766000a0', 1767576600000.5, {}])('gives no value for %j', (value) => {
+    expect(formatTimestamp(value)).toBeUndefined();
+  });
 });

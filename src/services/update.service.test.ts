@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { fileFakes } from '../testing/fake-files';
 import { settle, useFakes } from '../testing/fakes';
-import { zipOf } from '../testing/zip';
-import { isAndroidPackage, sha256Hex } from './update-package';
+import { zipOf } from '../../common/testing/zip';
+import { isAndroidPackage, sha256Hex } from '../../common/update-package';
 import { UpdateService, loadedText } from './update.service';
 
 const APK_URL = 'http://centre.test:8100/files/update/corvel.apk';

@@ -4,7 +4,7 @@ import { ExternalPage, isWebAddress } from '../platform/external-page';
 import { AppFiles, FileOpener, FileTransfers, TransferFailure, TransferProgress } from '../platform/files';
 import { Overlays, ProgressAlert } from '../platform/overlays';
 import { configEntries, systemService } from './system.service';
-import { isAndroidPackage, sha256Hex } from './update-package';
+import { isAndroidPackage, sha256Hex } from '../../common/update-package';
 
 export const PACKAGE_FILE = 'corvel.apk';
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';

@@ -22,5 +22,4 @@ export function publishedVersion(answer: unknown): number | undefined {
 }
 
 /** Whether the published version is newer than the app's. */
-export const isNewer = (published: number | undefined, current: number): published is number =>
-  published !== undefined && current < published;
+export const isNewer = (published: number | undefined, current: number): published is number => published !== undefined && current < published;

@@ -93,10 +93,7 @@ export class FakeBaiduMap implements BMapInstance {
   }
   pixelToPoint(pixel: BPixel): BPoint {
     const centre = this.centre ?? { lng: 0, lat: 0 };
-    return new FakePoint(
-      centre.lng + (pixel.x - this.size[0] / 2) * this.scale,
-      centre.lat - ((pixel.y - this.size[1] / 2) * this.scale) / 1.245,
-    );
+    return new FakePoint(centre.lng + (pixel.x - this.size[0] / 2) * this.scale, centre.lat - ((pixel.y - this.size[1] / 2) * this.scale) / 1.245);
   }
   pointToPixel(point: BPoint): BPixel {
     const centre = this.centre ?? { lng: 0, lat: 0 };
@@ -107,8 +104,7 @@ export class FakeBaiduMap implements BMapInstance {
   fireTouch(type: string, pixel: BPixel, fields: 'all' | 'touches only' = 'all') {
     const touch = { pageX: pixel.x + 7, pageY: pixel.y + 44, clientX: pixel.x, clientY: pixel.y };
     const list = type === 'touchend' ? { touches: [], changedTouches: [touch] } : { touches: [touch], changedTouches: [touch] };
-    const event: BTouchEvent =
-      fields === 'all' ? { point: this.pixelToPoint(pixel), pixel, ...list } : (list as unknown as BTouchEvent);
+    const event: BTouchEvent = fields === 'all' ? { point: this.pixelToPoint(pixel), pixel, ...list } : list;
     for (const handler of [...(this.listeners.get(type) ?? [])]) handler(event);
   }
 

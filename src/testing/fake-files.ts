@@ -90,4 +90,3 @@ export function fileFakes() {
   ];
   return { files, transfers, opener, external, providers };
 }
-

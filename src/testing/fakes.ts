@@ -8,26 +8,10 @@ import { HttpTransport, WireRequest, WireResponse } from '../platform/http';
 import { KeptReport, KeptReportStore } from '../platform/kept-reports';
 import { Network } from '../platform/network';
 import { MAP_CONFIG } from '../platform/map/map-config';
-import {
-  AlertOptions,
-  ConfirmOptions,
-  FormOptions,
-  LoadingHandle,
-  Overlays,
-  ProgressAlert,
-  SheetButton,
-  ToastOptions,
-} from '../platform/overlays';
+import { AlertOptions, ConfirmOptions, FormOptions, LoadingHandle, Overlays, ProgressAlert, SheetButton, ToastOptions } from '../platform/overlays';
 import { PhotoViewer, ViewerPhoto } from '../platform/photo-viewer';
 import { TextZoom } from '../platform/text-zoom';
-import {
-  MemorySessionStore,
-  PersistentKey,
-  PersistentStore,
-  SecureKey,
-  SecureStore,
-  SessionStore,
-} from '../platform/stores';
+import { MemorySessionStore, PersistentKey, PersistentStore, SecureKey, SecureStore, SessionStore } from '../platform/stores';
 
 export const TEST_BASE = 'http://centre.test:8100';
 

@@ -59,8 +59,7 @@ const ICON: MarkerIcon = { url: 'assets/img/map_pop_wc.png', size: [23, 25], anc
 const INFO: InfoWindowOptions = { width: 200, height: 100, title: '位置信息', enableMessage: true, message: ' ' };
 
 /** Close enough: well below a metre. */
-const near = (a: MapPoint | undefined, b: MapPoint, within = 1e-6) =>
-  a !== undefined && Math.abs(a.lng - b.lng) <= within && Math.abs(a.lat - b.lat) <= within;
+const near = (a: MapPoint | undefined, b: MapPoint, within = 1e-6) => a !== undefined && Math.abs(a.lng - b.lng) <= within && Math.abs(a.lat - b.lat) <= within;
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 3000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -95,7 +94,10 @@ export function mapEngineContract(name: string, makeHarness: () => EngineHarness
 
       const east = { lng: CENTRE.lng + 0.002, lat: CENTRE.lat + 0.001 };
       await map.panTo(east);
-      state = await until(() => map.state(), (s) => near(s.centre, east));
+      state = await until(
+        () => map.state(),
+        (s) => near(s.centre, east),
+      );
       expect(near(state.centre, east)).toBe(true);
       expect(state.zoom).toBeCloseTo(16, 6);
     });
@@ -108,7 +110,10 @@ export function mapEngineContract(name: string, makeHarness: () => EngineHarness
       expect(await map.pixelOf(CENTRE)).toEqual([expect.closeTo(middle[0], 0), expect.closeTo(middle[1], 0)]);
 
       await map.gesture(middle);
-      const { touches } = await until(() => map.recorded(), (r) => r.touches.some((t) => t.type === 'touchend'));
+      const { touches } = await until(
+        () => map.recorded(),
+        (r) => r.touches.some((t) => t.type === 'touchend'),
+      );
       expect(touches.map((t) => t.type)).toEqual(['touchstart', 'touchend']);
       // One pixel at level 16 is about four metres.
       expect(near(touches.at(-1)!.point, CENTRE, 5e-5)).toBe(true);
@@ -116,7 +121,10 @@ export function mapEngineContract(name: string, makeHarness: () => EngineHarness
       // Further up and to the right is further north and east.
       const [x, y] = [middle[0] + 100, middle[1] - 100];
       await map.gesture([x, y]);
-      const later = await until(() => map.recorded(), (r) => r.touches.filter((t) => t.type === 'touchend').length === 2);
+      const later = await until(
+        () => map.recorded(),
+        (r) => r.touches.filter((t) => t.type === 'touchend').length === 2,
+      );
       const end = later.touches.at(-1)!.point;
       expect(end.lng).toBeGreaterThan(CENTRE.lng);
       expect(end.lat).toBeGreaterThan(CENTRE.lat);
@@ -127,12 +135,18 @@ export function mapEngineContract(name: string, makeHarness: () => EngineHarness
     it('reports each touch event with its page position, moves included, until told to stop', async () => {
       await map.centerAndZoom(CENTRE, 16);
       await map.listenToTouches();
-      await map.gesture([100, 200], [
-        [110, 200],
-        [130, 205],
-        [160, 210],
-      ]);
-      const { touches } = await until(() => map.recorded(), (r) => r.touches.some((t) => t.type === 'touchend'));
+      await map.gesture(
+        [100, 200],
+        [
+          [110, 200],
+          [130, 205],
+          [160, 210],
+        ],
+      );
+      const { touches } = await until(
+        () => map.recorded(),
+        (r) => r.touches.some((t) => t.type === 'touchend'),
+      );
       expect(touches[0].type).toBe('touchstart');
       expect(touches.at(-1)!.type).toBe('touchend');
       const moves = touches.filter((t) => t.type === 'touchmove');
@@ -177,7 +191,10 @@ export function mapEngineContract(name: string, makeHarness: () => EngineHarness
       const [x, y] = await map.pixelOf(west);
       // The icon's top-left corner stands on the point: tap inside the picture.
       await map.gesture([x + 11, y + 12]);
-      const { taps } = await until(() => map.recorded(), (r) => r.taps.length > 0);
+      const { taps } = await until(
+        () => map.recorded(),
+        (r) => r.taps.length > 0,
+      );
       expect(taps).toEqual(['west']);
     });
 
@@ -231,14 +248,24 @@ export function mapEngineContract(name: string, makeHarness: () => EngineHarness
 
       const [x, y] = await map.pixelOf(state.groups[0].point);
       await map.gesture([x, y]);
-      state = await until(() => map.state(), (s) => s.groups.length === 0);
+      state = await until(
+        () => map.state(),
+        (s) => s.groups.length === 0,
+      );
       expect(state.groups).toEqual([]);
       expect(state.zoom).toBeGreaterThan(16);
       expect((await map.recorded()).taps).toEqual([]);
       // Apart, each opens on its own.
       const [sx, sy] = await map.pixelOf(street[3].point);
       await map.gesture([sx + 11, sy + 12]);
-      expect((await until(() => map.recorded(), (r) => r.taps.length > 0)).taps).toEqual(['street 3']);
+      expect(
+        (
+          await until(
+            () => map.recorded(),
+            (r) => r.taps.length > 0,
+          )
+        ).taps,
+      ).toEqual(['street 3']);
     });
 
     it('puts the zoom control at the bottom right', async () => {

@@ -21,7 +21,12 @@ export type Fault =
 
 const paramsOf = (request: WireRequest): Map<string, string> => {
   const text = request.method === 'GET' ? request.url.slice(request.url.indexOf('?') + 1) : (request.body ?? '');
-  return new Map(text.split('&').filter(Boolean).map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]));
+  return new Map(
+    text
+      .split('&')
+      .filter(Boolean)
+      .map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]),
+  );
 };
 
 /**

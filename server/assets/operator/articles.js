@@ -45,12 +45,8 @@ async function loadCategories() {
       el('span', {}, c.shown ? c.name : `${c.name}（${c.id}）`),
       c.publishable ? el('span', { class: 'count' }, String(c.published)) : null,
     );
-  $('category-list').replaceChildren(
-    ...byParent(null).flatMap((c) => [button(c, false), ...byParent(c.id).map((child) => button(child, true))]),
-  );
-  form.elements.categoryId.replaceChildren(
-    ...state.categories.filter((c) => c.publishable).map((c) => el('option', { value: c.id }, c.name)),
-  );
+  $('category-list').replaceChildren(...byParent(null).flatMap((c) => [button(c, false), ...byParent(c.id).map((child) => button(child, true))]));
+  form.elements.categoryId.replaceChildren(...state.categories.filter((c) => c.publishable).map((c) => el('option', { value: c.id }, c.name)));
 }
 
 async function selectCategory(id, page = 1) {

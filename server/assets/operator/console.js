@@ -167,7 +167,17 @@ async function openCase(code) {
         'ol',
         { class: 'timeline' },
         c.messages.map((m, i) =>
-          el('li', {}, el('span', { class: 'when' }, `${when(m.createdAt)} · ${m.operator || '城管中心'}`, i === 0 ? el('span', { class: 'badge first' }, '居民端显示') : null), el('p', {}, m.content)),
+          el(
+            'li',
+            {},
+            el(
+              'span',
+              { class: 'when' },
+              `${when(m.createdAt)} · ${m.operator || '城管中心'}`,
+              i === 0 ? el('span', { class: 'badge first' }, '居民端显示') : null,
+            ),
+            el('p', {}, m.content),
+          ),
         ),
       )
     : el('p', { class: 'none' }, '暂无处理意见');
@@ -207,7 +217,11 @@ async function openCase(code) {
       el('dl', { class: 'facts' }, facts),
       el('h3', {}, '问题照片'),
       c.photos.length
-        ? el('div', { class: 'photos' }, c.photos.map((url) => el('a', { href: url, target: '_blank', rel: 'noopener' }, el('img', { src: url, alt: '问题照片' }))))
+        ? el(
+            'div',
+            { class: 'photos' },
+            c.photos.map((url) => el('a', { href: url, target: '_blank', rel: 'noopener' }, el('img', { src: url, alt: '问题照片' }))),
+          )
         : el('p', { class: 'none' }, '没有照片'),
       el('h3', {}, '处理意见'),
       messages,

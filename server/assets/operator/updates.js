@@ -13,7 +13,15 @@ async function loadUpdates() {
     $('update-rows').replaceChildren(
       ...(data.published.length
         ? data.published.map((p) =>
-            el('tr', {}, el('td', {}, p.version), el('td', {}, size(p.size)), el('td', { class: 'digest' }, p.sha256), el('td', {}, when(p.publishedAt)), el('td', {}, p.operator)),
+            el(
+              'tr',
+              {},
+              el('td', {}, p.version),
+              el('td', {}, size(p.size)),
+              el('td', { class: 'digest' }, p.sha256),
+              el('td', {}, when(p.publishedAt)),
+              el('td', {}, p.operator),
+            ),
           )
         : [el('tr', {}, el('td', { colspan: 5, class: 'none' }, '尚未发布过安装包'))]),
     );

@@ -23,8 +23,7 @@ const get = async (path: string, params?: Record<string, string>, remoteAddress 
 const login = (logName: string, password: string, remoteAddress?: string) =>
   get('/sys-user/login.json', { logName, password: md5Hex(password) }, remoteAddress);
 
-const model = (entries: Record<string, string>) =>
-  JSON.stringify(Object.entries(entries).map(([name, value]) => ({ name, value })));
+const model = (entries: Record<string, string>) => JSON.stringify(Object.entries(entries).map(([name, value]) => ({ name, value })));
 
 const setConfig = (code: string, value: string) => sqlOf(centre.centre.stores).run('UPDATE configuration SET value = ? WHERE code = ?', value, code);
 
@@ -122,7 +121,7 @@ describe('registration', () => {
     expect((await login('李四', 'secret1')).body.result).toMatchObject({ logName: '李四', name: '小李', gender: '女', answer: '王五' });
   });
 
-  it('refuses a registration without code while verification is on, and a taken name, saying why in the app\'s words', async () => {
+  it("refuses a registration without code while verification is on, and a taken name, saying why in the app's words", async () => {
     expect((await register(noCode())).body).toEqual({ result: false, error: '请先获取短信验证码' });
     expect((await get('/sys-user/isExist.json', { logName: '李四' })).body).toEqual({ result: 0 });
     await setConfig('IdentifyPush', 'N');
@@ -216,8 +215,7 @@ describe('registration', () => {
 
 describe('password change and recovery', () => {
   it('changes the password only when the old one is right and the new one has 6 to 64 characters', async () => {
-    const change = (oldPWD: string, newPWD: string) =>
-      get('/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD, newPWD });
+    const change = (oldPWD: string, newPWD: string) => get('/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD, newPWD });
     expect((await change('wrong', 'newpass1')).body).toEqual({ result: false });
     expect((await change(DEMO_PASSWORD, '12345')).body).toEqual({ result: false });
     expect((await change(DEMO_PASSWORD, 'x'.repeat(65))).body).toEqual({ result: false });
@@ -311,7 +309,12 @@ describe('failure limits', () => {
   it('holds up an account guessed from many addresses, by a looser count, for every address', async () => {
     const strict = await freshCentre({
       now: () => Date.now(),
-      limits: { passwordFailures: { perPair: { free: 10, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 }, perAccount: { free: 3, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 } } },
+      limits: {
+        passwordFailures: {
+          perPair: { free: 10, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 },
+          perAccount: { free: 3, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 },
+        },
+      },
     });
     try {
       for (let i = 0; i < 4; i++) expect((await again(strict, 'demo', 'wrong', `10.3.0.${i}`)).status).toBe(200);

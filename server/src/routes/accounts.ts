@@ -1,12 +1,12 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import { guardAccount } from '../access.ts';
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { namedLimit } from '../rate-store.ts';
-import { TEXT_MAX, decodeOnce, fields, jsonParameter, text, wholeNumber } from '../params.ts';
+import { decodeOnce, fields, jsonParameter, text, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { DIGEST_PATTERN, hashDigest, md5Hex, sameSecret, verifyDigest } from '../security.ts';
 import type { ConfigRow, UserRow } from '../store/accounts.ts';
 import { changedPassword, securedRoutes, signInToken, withoutSecrets } from './secured.ts';
@@ -92,9 +92,10 @@ const SCHEMAS = {
     'model.answer': text(),
     'model.id': wholeNumber(0, Number.MAX_SAFE_INTEGER),
     ...Object.fromEntries(
-      ['cellphone', 'email', 'gender', 'isEanble', 'isOnline', 'lastLoginTime', 'name', 'orderIndex', 'question', 'regTime', 'type'].map(
-        (member) => [`model.${member}`, Type.Optional(text())],
-      ),
+      ['cellphone', 'email', 'gender', 'isEanble', 'isOnline', 'lastLoginTime', 'name', 'orderIndex', 'question', 'regTime', 'type'].map((member) => [
+        `model.${member}`,
+        Type.Optional(text()),
+      ]),
     ),
   }),
 };
@@ -262,20 +263,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   });
 
   // Secured: the new password needs the token of a matching answer instead (see secured.ts).
-  if (!secured) app.post('/sys-user/ChangePassword3.json', { schema: { body: SCHEMAS.recovery } }, async (request, reply) => {
-    const body = request.body;
-    const password = body['model.password'];
-    const logName = body['model.logName'];
-    const answer = body['model.answer'];
-    const id = body['model.id'];
-    if (password === '') throw new BadInput('model.password must not be empty');
-    const row = await store.userByIdAndName(id, logName);
-    const outcome = await guarded(request, answers, logName, async () => row !== undefined && row.answer !== '' && sameSecret(answer, row.answer));
-    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
-    if (!outcome.ok || !row) return envelope(false);
-    await store.setPassword(row.id, await hashDigest(md5Hex(password)));
-    return envelope(true);
-  });
+  if (!secured)
+    app.post('/sys-user/ChangePassword3.json', { schema: { body: SCHEMAS.recovery } }, async (request, reply) => {
+      const body = request.body;
+      const password = body['model.password'];
+      const logName = body['model.logName'];
+      const answer = body['model.answer'];
+      const id = body['model.id'];
+      if (password === '') throw new BadInput('model.password must not be empty');
+      const row = await store.userByIdAndName(id, logName);
+      const outcome = await guarded(request, answers, logName, async () => row !== undefined && row.answer !== '' && sameSecret(answer, row.answer));
+      if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+      if (!outcome.ok || !row) return envelope(false);
+      await store.setPassword(row.id, await hashDigest(md5Hex(password)));
+      return envelope(true);
+    });
 
   if (secured) await securedRoutes(app, { stores, now, filesDir, guarded, passwords, answers, checkPassword });
 };

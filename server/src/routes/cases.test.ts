@@ -27,8 +27,6 @@ const get = async (url: string, params?: Record<string, string>) => {
 /** The app's own percent-encoding (encodeURIComponent leaves the same characters as they are). */
 const appEncode = encodeURIComponent;
 
-type Value = string | number | null;
-
 /** A payload as the report form builds it, with `changes` applied; `undefined` leaves a member out. */
 const payload = reportMembers;
 
@@ -108,7 +106,19 @@ describe('report submission', () => {
   });
 
   it('stores a complaint: empty texts for the place, null for a missing reporter', async () => {
-    const complaint = payload({ reporter: null, cellPhone: '', lonX: '', latY: '', location: '', caseTypeCode: '', type: '', caseSmallType: '', archiveProblemType: '', caseAcceptType: '1', source: '4' });
+    const complaint = payload({
+      reporter: null,
+      cellPhone: '',
+      lonX: '',
+      latY: '',
+      location: '',
+      caseTypeCode: '',
+      type: '',
+      caseSmallType: '',
+      archiveProblemType: '',
+      caseAcceptType: '1',
+      source: '4',
+    });
     expect((await submit(complaint)).body).toEqual({ result: true });
     expect(await report('20261223160503042')).toMatchObject({ reporter: null, lon_x: '', lat_y: '', location: '', case_accept_type: '1', source: '4' });
   });
@@ -122,7 +132,14 @@ describe('report submission', () => {
     ['text that is no JSON', '[{"name":'],
     ['an object instead of the array', JSON.stringify({ code: '1' })],
     ['23 members', payload({ caseCmpCode: undefined })],
-    ['members out of order', (() => { const p = payload(); [p[0], p[1]] = [p[1], p[0]]; return p; })()],
+    [
+      'members out of order',
+      (() => {
+        const p = payload();
+        [p[0], p[1]] = [p[1], p[0]];
+        return p;
+      })(),
+    ],
     ['a member without value', payload().map((m) => (m.name === 'source' ? { name: 'source' } : m))],
     ['a number sent as text', payload({ caseLevel: '0' })],
     ['a whole number with a fraction', payload({ caseLevel: 1.5 })],
@@ -202,7 +219,11 @@ let PNG: Buffer;
 beforeAll(async () => {
   const picture = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#c83' } });
   JPEG = await picture().jpeg().toBuffer();
-  TURNED = await picture().jpeg().withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' } }).withMetadata({ orientation: 6 }).toBuffer();
+  TURNED = await picture()
+    .jpeg()
+    .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
   PNG = await picture().png().toBuffer();
 });
 
@@ -256,7 +277,11 @@ describe('photo upload', () => {
   it.each([
     ['a PNG picture', () => PNG.toString('base64'), /not a JPEG/],
     ['a 4-byte file', () => Buffer.from([0xff, 0xd8, 0xff, 0xe0]).toString('base64'), /not a JPEG/],
-    ['a JPEG head followed by HTML', () => Buffer.concat([JPEG.subarray(0, 180), Buffer.from('<html><script>alert(1)</script></html>')]).toString('base64'), /JPEG/],
+    [
+      'a JPEG head followed by HTML',
+      () => Buffer.concat([JPEG.subarray(0, 180), Buffer.from('<html><script>alert(1)</script></html>')]).toString('base64'),
+      /JPEG/,
+    ],
     ['a JPEG cut short', () => JPEG.subarray(0, JPEG.length - 40).toString('base64'), /JPEG/],
     ['text that is no base64', () => 'not base64!', /not base64/],
     ['a data address instead of bare base64', () => `data:image/jpeg;base64,${JPEG.toString('base64')}`, /not base64/],
@@ -270,13 +295,20 @@ describe('photo upload', () => {
   });
 
   it('refuses a body without imgdata', async () => {
-    const res = await centre.inject({ method: 'POST', url: '/image-save/ionicImage.json', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'photo=x' });
+    const res = await centre.inject({
+      method: 'POST',
+      url: '/image-save/ionicImage.json',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'photo=x',
+    });
     expect(res.statusCode).toBe(400);
   });
 
   it('takes a photo of several megabytes and refuses a body over the limit with a clear 413', async () => {
     const noise = { type: 'gaussian', mean: 128, sigma: 60 } as const;
-    const large = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#888', noise } }).jpeg({ quality: 100 }).toBuffer();
+    const large = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#888', noise } })
+      .jpeg({ quality: 100 })
+      .toBuffer();
     expect(large.length).toBeGreaterThan(3 * 1024 * 1024);
     const ok = await upload(large.toString('base64'));
     expect(ok.statusCode).toBe(200);
@@ -340,7 +372,14 @@ describe('attachment registration', () => {
     expect((await centre.inject({ url: `/files/images/${loose}` })).statusCode).toBe(404);
     expect((await attach({ name: loose, oldname: 'a.jpg', suecode: '111' })).status).toBe(400);
 
-    const restarted = await buildCentre({ dataDir: centre.dataDir, databaseUrl: centre.databaseUrl, demoPassword: 'x', appDir: path.join(centre.dataDir, 'no-app'), demoReports: false, now: () => clock + UNATTACHED_KEPT_MS + 1 });
+    const restarted = await buildCentre({
+      dataDir: centre.dataDir,
+      databaseUrl: centre.databaseUrl,
+      demoPassword: 'x',
+      appDir: path.join(centre.dataDir, 'no-app'),
+      demoReports: false,
+      now: () => clock + UNATTACHED_KEPT_MS + 1,
+    });
     await restarted.close();
     expect(await storedFiles()).toEqual([attached]);
   });

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from 'typebox';
 import { guardAttachment, guardReporter, residentOf } from '../access.ts';
 import type { FastifyRequest } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, perAddress } from '../http.ts';
-import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text } from '../params.ts';
+import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { photoAccess } from '../photo-addresses.ts';
 import { signInFirst } from '../resident.ts';
 import { storedJpeg } from '../photos.ts';
@@ -209,9 +209,6 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     if (access.status !== 200) return reply.code(404).send({ result: '', error: 'Not found' });
     const file = IMAGE_NAME.test(name) && (await cases.imageExists(name)) ? await files.open('images', name) : undefined;
     if (!file) return reply.code(404).send({ result: '', error: 'Not found' });
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', access.cacheControl)
-      .send(file.stream());
+    return reply.type('image/jpeg').header('cache-control', access.cacheControl).send(file.stream());
   });
 };

@@ -1,4 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
@@ -45,9 +45,7 @@ const SCHEMAS = {
   code: fields({ code: text(32) }),
   message: Type.Object({ content: optionalText(MESSAGE_MAX * 4) }),
   close: Type.Object({
-    points: Type.Optional(
-      Type.Union([Type.Integer({ minimum: 0, maximum: POINTS_MAX }), Type.Null()], { description: `积分须为0到${POINTS_MAX}的整数` }),
-    ),
+    points: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: POINTS_MAX }), Type.Null()], { description: `积分须为0到${POINTS_MAX}的整数` })),
     message: optionalText(MESSAGE_MAX * 4),
   }),
 };
@@ -92,7 +90,8 @@ export function casesSection({ stores, now, protocol }: Pick<CentreContext, 'sto
         isNeedRevisit: row.is_need_revisit,
         source: row.source,
         messages: (await tracking.messages(row.code)).map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
-        photos: protocol === 'secured' ? await securedPhotos(row) : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
+        photos:
+          protocol === 'secured' ? await securedPhotos(row) : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
         points: (await tracking.scoresOfReport(row.code)).reduce((sum, s) => sum + s.points, 0),
       });
     });

@@ -82,10 +82,29 @@ describe('categories, articles and the ranking', () => {
   });
 
   it('ranks reporters by their points: RN counts rows, tied points share XH, ten a page with the total', async () => {
-    const points: Array<[string, number]> = [['a', 50], ['b', 40], ['c', 40], ['d', 30], ['e', 5], ['e', 5], ['f', 0]];
+    const points: Array<[string, number]> = [
+      ['a', 50],
+      ['b', 40],
+      ['c', 40],
+      ['d', 30],
+      ['e', 5],
+      ['e', 5],
+      ['f', 0],
+    ];
     for (let i = 0; i < 10; i++) points.push([`x${i}`, 1]);
     for (const [reporter, n] of points) await stores().tracking.insertScore(reporter, '', n, '', CLOCK);
-    await stores().accounts.insertUser({ log_name: 'b', password_hash: 'x', name: '李四', gender: '', cellphone: '', email: '', question: '', answer: '', source: '1', reg_time: CLOCK });
+    await stores().accounts.insertUser({
+      log_name: 'b',
+      password_hash: 'x',
+      name: '李四',
+      gender: '',
+      cellphone: '',
+      email: '',
+      question: '',
+      answer: '',
+      source: '1',
+      reg_time: CLOCK,
+    });
 
     const first = (await get('/sue/queryReportRankByPage.json?page=1&rows=10')).body.result;
     expect(first.total).toBe(15);
@@ -104,7 +123,7 @@ describe('categories, articles and the ranking', () => {
 });
 
 describe('the weather and microblog pages', () => {
-  it('shows today\'s weather and the coming week for the configured city, as a page with no script that may be framed', async () => {
+  it("shows today's weather and the coming week for the configured city, as a page with no script that may be framed", async () => {
     const res = await get('/weather/');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');

@@ -1,7 +1,7 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { CentreContext } from '../context.ts';
 import { envelope, originOf } from '../http.ts';
-import { fields, text, wholeNumber } from '../params.ts';
+import { fields, text, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import type { ArticleRow, ArticleSummary } from '../store/articles.ts';
 import type { CategoryRow } from '../store/info.ts';
 

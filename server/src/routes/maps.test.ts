@@ -1,4 +1,4 @@
-import { bd09ToWgs84, wgs84ToBd09 } from '../datum.ts';
+import { bd09ToWgs84, wgs84ToBd09 } from '../../../common/datum.ts';
 import { CITY_CENTRE, STREETS, addressAt, metresFrom } from '../gazetteer.ts';
 import { FACILITY_TYPES, SEEDED_COUNTS, insertManyFacilities } from '../seed/maps.ts';
 import { freshCentre, qs } from '../testing.ts';
@@ -61,8 +61,7 @@ describe('coordinate conversion /geoconv/v1/', () => {
 });
 
 describe('reverse geocoding /reverse_geocoding/v3/', () => {
-  const reverse = (location: string, extra = '&output=json&coordtype=bd09ll&ak=') =>
-    getJson(`/reverse_geocoding/v3/?location=${location}${extra}`);
+  const reverse = (location: string, extra = '&output=json&coordtype=bd09ll&ak=') => getJson(`/reverse_geocoding/v3/?location=${location}${extra}`);
 
   it('names city, district, street and street number of a point on a seeded street', async () => {
     const quancheng = STREETS.find((s) => s.name === '泉城路')!;

@@ -1,10 +1,10 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import type { CentreContext } from '../context.ts';
-import { type LngLat, bd09ToGcj02, gcj02ToBd09, wgs84ToBd09, wgs84ToGcj02 } from '../datum.ts';
+import { type LngLat, bd09ToGcj02, gcj02ToBd09, wgs84ToBd09, wgs84ToGcj02 } from '../../../common/datum.ts';
 import { addressAt } from '../gazetteer.ts';
 import { envelope } from '../http.ts';
-import { fields, text, wholeNumber } from '../params.ts';
+import { fields, text, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import type { FacilityRow } from '../store/maps.ts';
 
 /*

@@ -3,13 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { Type } from 'typebox';
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { CONSOLE_HEADERS, securityHeaders } from '../headers.ts';
 import { envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
-import { fields, text } from '../params.ts';
+import { fields, text, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '../params.ts';
 import { namedLimit } from '../rate-store.ts';
 import { sameSecret } from '../security.ts';
 
@@ -37,8 +37,6 @@ const IDLE_MS = 2 * 60 * 60_000;
 const LONGEST_MS = 12 * 60 * 60_000;
 const MAX_SESSIONS = 200;
 
-
-
 interface Session {
   readonly name: string;
   readonly csrf: string;
@@ -50,8 +48,7 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 const csrfOf = (token: string) => createHash('sha256').update(`csrf\n${token}`).digest('base64url');
 
 /** The session cookie: only for the console's paths, never for scripts or other sites. */
-const cookieOptions = (request: FastifyRequest) =>
-  ({ path: '/operator', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' }) as const;
+const cookieOptions = (request: FastifyRequest) => ({ path: '/operator', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' }) as const;
 
 /** A request the console's own page sent: not from another site. */
 function fromOwnSite(request: FastifyRequest): boolean {
@@ -212,6 +209,5 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       const session = operatorOf(request);
       return envelope({ name: session.name, csrf: session.csrf });
     });
-
   });
 };

@@ -1,8 +1,7 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { escapeHtml, plainText } from '../article-html.ts';
 import type { CentreContext } from '../context.ts';
-import { fields } from '../params.ts';
+import { fields, type FastifyPluginAsyncTypebox } from '../params.ts';
 import type { WeatherDay } from '../store/weather.ts';
 
 /** The configuration entry naming the city of the weather page. */
@@ -35,7 +34,8 @@ ${style}</style></head><body>${body}</body></html>`;
 
 /** A small drawn picture of the weather, by the words that name it. */
 function weatherIcon(weather: string, size: number): string {
-  const sun = '<circle cx="24" cy="24" r="9" fill="#ffd23f"/><g stroke="#ffd23f" stroke-width="3" stroke-linecap="round"><path d="M24 6v5M24 37v5M6 24h5M37 24h5M11.3 11.3l3.5 3.5M33.2 33.2l3.5 3.5M11.3 36.7l3.5-3.5M33.2 14.8l3.5-3.5"/></g>';
+  const sun =
+    '<circle cx="24" cy="24" r="9" fill="#ffd23f"/><g stroke="#ffd23f" stroke-width="3" stroke-linecap="round"><path d="M24 6v5M24 37v5M6 24h5M37 24h5M11.3 11.3l3.5 3.5M33.2 33.2l3.5 3.5M11.3 36.7l3.5-3.5M33.2 14.8l3.5-3.5"/></g>';
   const cloud = (fill: string) => `<path d="M14 36h22a8 8 0 0 0 0-16 11 11 0 0 0-21-2 8 8 0 0 0-1 18z" fill="${fill}"/>`;
   const drops = '<g stroke="#5aa9f6" stroke-width="3" stroke-linecap="round"><path d="M17 40l-2 5M25 40l-2 5M33 40l-2 5"/></g>';
   const flakes = '<g fill="#a8d4ff"><circle cx="16" cy="43" r="2.5"/><circle cx="25" cy="45" r="2.5"/><circle cx="34" cy="43" r="2.5"/></g>';

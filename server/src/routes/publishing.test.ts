@@ -53,9 +53,15 @@ const appList = async (type: number) =>
   (await call(`/article-management/queryAllArticleByPage.json?${qs({ 'param[TYPE]': String(type), page: '1', rows: '10' })}`)).body.result;
 const appArticle = async (code: string) => (await call(`/article-management/queryArticleByCode.json?articleCode=${code}`)).body.result;
 
-const ARTICLE = { categoryId: 102, title: ' 关于清明节期间环卫安排的通知 ', subtitle: '节日保洁', creator: '市城管局', content: '<h2>安排</h2><p>全天保洁。</p>' };
+const ARTICLE = {
+  categoryId: 102,
+  title: ' 关于清明节期间环卫安排的通知 ',
+  subtitle: '节日保洁',
+  creator: '市城管局',
+  content: '<h2>安排</h2><p>全天保洁。</p>',
+};
 
-describe('publishing in the operators\' console', () => {
+describe("publishing in the operators' console", () => {
   it('writes an article that the app lists first in its category and reads in full, edits it, withdraws and republishes it', async () => {
     const session = await signIn();
     const before = (await appList(102)).total;
@@ -117,7 +123,7 @@ describe('publishing in the operators\' console', () => {
     expect((await count()).n).toBe(before);
   });
 
-  it('answers only a signed-in operator, and a write only with the session\'s token', async () => {
+  it("answers only a signed-in operator, and a write only with the session's token", async () => {
     expect((await call('/operator/api/article-categories')).status).toBe(401);
     expect((await call('/operator/api/articles', { method: 'POST', body: ARTICLE })).status).toBe(401);
     const session = await signIn();

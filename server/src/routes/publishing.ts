@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Type } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { cleanArticleHtml } from '../article-html.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';
@@ -25,7 +25,6 @@ const MAP_CATEGORY = 107;
 
 /** A category that lists its own articles in the app: not a parent of tabs, not the map. */
 const publishable = (c: PublishingCategory) => c.children === 0 && c.id !== MAP_CATEGORY;
-
 
 const SCHEMAS = {
   list: fields({ category: wholeNumber(0, Number.MAX_SAFE_INTEGER), page: wholeNumber(1, 100_000, 1) }),
@@ -104,16 +103,12 @@ export function publishingSection({ stores, now }: PublishingOptions): ConsoleSe
       return envelope({ code });
     });
 
-    api.post(
-      `${API}/articles/:code`,
-      { schema: { params: SCHEMAS.code, body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage },
-      async (request) => {
-        const input = await articleInput(request.body);
-        await articleOr404(request.params.code);
-        await articles.update(request.params.code, input, now());
-        return envelope({ code: request.params.code });
-      },
-    );
+    api.post(`${API}/articles/:code`, { schema: { params: SCHEMAS.code, body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage }, async (request) => {
+      const input = await articleInput(request.body);
+      await articleOr404(request.params.code);
+      await articles.update(request.params.code, input, now());
+      return envelope({ code: request.params.code });
+    });
 
     api.post(`${API}/articles/:code/withdraw`, { schema: { params: SCHEMAS.code } }, async (request) => {
       await articleOr404(request.params.code);

@@ -6,7 +6,6 @@ import { hashDigest, md5Hex } from '../security.ts';
 import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf, sueString } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
-type Who = 'none' | 'own' | 'other';
 
 const DAY = 24 * 60 * 60_000;
 const FORM = {
@@ -62,8 +61,7 @@ const sue = (code: string, reporter: string | null) =>
 
 const upload = async (token: string) =>
   (await call('POST', '/image-save/ionicImage.json', { imgdata: encodeURIComponent(jpeg.toString('base64')) }, token)).body.result as string;
-const attach = (name: string, code: string, token?: string) =>
-  call('GET', '/sue/InsertAttachment.json', { name, oldname: 'pxne.png', suecode: code }, token);
+const attach = (name: string, code: string, token?: string) => call('GET', '/sue/InsertAttachment.json', { name, oldname: 'pxne.png', suecode: code }, token);
 
 /** A secured centre with a second resident, and a report of the demo resident's with a photo and a message. */
 async function securedCentre() {
@@ -125,22 +123,10 @@ describe('the access rules at the wire', () => {
     ['sign-out', (t) => call('POST', '/sys-user/Logout.json', {}, t), 401, 200, 200],
     ['account deletion (a wrong password)', (t) => call('POST', '/sys-user/DeleteAccount.json', { password: md5Hex('wrong') }, t), 401, 200, 200],
     ['big types', (t) => call('GET', '/comp-event-type/queryCompEventTypeByParentCode.json', { parentCode: '01', isBigType: '1' }, t), 401, 200, 200],
-    [
-      'problem types',
-      (t) => call('GET', '/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', { compEventTypeCode: '020101' }, t),
-      401,
-      200,
-      200,
-    ],
+    ['problem types', (t) => call('GET', '/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', { compEventTypeCode: '020101' }, t), 401, 200, 200],
     ['quick-dial numbers', (t) => call('GET', '/sys-dictionary/queryAllDictionaryByParentCode.json', { parentCode: 'dialnumber' }, t), 401, 200, 200],
     ["a report in the demo resident's name", (t) => call('GET', '/sue/insertSue.json', { sueString: sue(CODE, 'demo') }, t), 401, 200, 403],
-    [
-      'a photo upload',
-      (t) => call('POST', '/image-save/ionicImage.json', { imgdata: encodeURIComponent(jpeg.toString('base64')) }, t),
-      401,
-      200,
-      200,
-    ],
+    ['a photo upload', (t) => call('POST', '/image-save/ionicImage.json', { imgdata: encodeURIComponent(jpeg.toString('base64')) }, t), 401, 200, 200],
     ["the demo resident's photo to their report", (t) => attach(photo, CODE, t), 401, 200, 403],
     [
       "the demo resident's reports",
@@ -154,14 +140,15 @@ describe('the access rules at the wire', () => {
     ['their photo without a signed address', (t) => call('GET', `/files/images/${photo}`, {}, t), 401, 200, 404],
   ];
 
-  it.each(
-    RESIDENT.flatMap(([what, send, ...expected]) => (['none', 'own', 'other'] as const).map((who, i) => [what, who, expected[i], send] as const)),
-  )('%s with %s token: %i', async (_what, who, status, send) => {
-    const res = await send(who === 'none' ? undefined : await tokenOf(who));
-    expect(res.status).toBe(status);
-    if (status === 401) expect(res.headers['www-authenticate']).toBe('Bearer realm="yuelin"');
-    if (status >= 400) expect(res.body).toMatchObject({ result: '' });
-  });
+  it.each(RESIDENT.flatMap(([what, send, ...expected]) => (['none', 'own', 'other'] as const).map((who, i) => [what, who, expected[i], send] as const)))(
+    '%s with %s token: %i',
+    async (_what, who, status, send) => {
+      const res = await send(who === 'none' ? undefined : await tokenOf(who));
+      expect(res.status).toBe(status);
+      if (status === 401) expect(res.headers['www-authenticate']).toBe('Bearer realm="yuelin"');
+      if (status >= 400) expect(res.body).toMatchObject({ result: '' });
+    },
+  );
 
   it('lists every request that needs a token in the table, and each of them is a route of the centre', () => {
     const covered = [
@@ -184,12 +171,12 @@ describe('the access rules at the wire', () => {
         covered.some((start) => url.startsWith(start)),
         route,
       ).toBe(true);
-      expect(centre.hasRoute({ method: method as 'GET', url }), route).toBe(true);
+      expect(centre.hasRoute({ method: method, url }), route).toBe(true);
     }
     // The app's files are served only where there is a built app.
     for (const route of PUBLIC_ROUTES.filter((r) => !r.endsWith('*'))) {
       const [method, url] = route.split(' ');
-      expect(centre.hasRoute({ method: method as 'GET', url }), route).toBe(true);
+      expect(centre.hasRoute({ method: method, url }), route).toBe(true);
     }
   });
 
@@ -268,9 +255,9 @@ describe('tokens', () => {
     expect((await myReports(change.body.token)).status).toBe(200);
     expect((await call('GET', '/sue/queryAllSueByUserCode.json', { 'map[REPORTER]': OTHER.name, page: '1', rows: '10' }, other)).status).toBe(200);
     // A wrong old password changes nothing and ends nothing.
-    expect(
-      (await call('GET', '/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD: 'wrong', newPWD: 'newpass2' }, change.body.token)).body,
-    ).toEqual({ result: false });
+    expect((await call('GET', '/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD: 'wrong', newPWD: 'newpass2' }, change.body.token)).body).toEqual({
+      result: false,
+    });
     expect((await myReports(change.body.token)).status).toBe(200);
   });
 
@@ -514,11 +501,7 @@ describe('photos by signed addresses', () => {
     const served = await centre.inject({
       url: `/files/images/${attachment.NAME}`,
     });
-    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([
-      200,
-      'image/jpeg',
-      'private, max-age=6000',
-    ]);
+    expect([served.statusCode, served.headers['content-type'], served.headers['cache-control']]).toEqual([200, 'image/jpeg', 'private, max-age=6000']);
     const tampered = attachment.NAME.replace(/signature=./, (s: string) => s.slice(0, -1) + (s.endsWith('A') ? 'B' : 'A'));
     expect((await centre.inject({ url: `/files/images/${tampered}` })).statusCode).toBe(401);
     // Nor does it open another photo.
@@ -543,9 +526,7 @@ describe('photos by signed addresses', () => {
     const mine = await upload(own);
     expect((await attach(mine, code, own)).body).toEqual({ result: true });
     expect((await call('GET', '/sue/insertSue.json', { sueString: sue(code, 'demo') }, own)).body).toEqual({ result: true });
-    const names = (await call('GET', '/sue/querySueAttachmentMap.json', { code }, own)).body.result.map(
-      (a: { NAME: string }) => a.NAME.split('?')[0],
-    );
+    const names = (await call('GET', '/sue/querySueAttachmentMap.json', { code }, own)).body.result.map((a: { NAME: string }) => a.NAME.split('?')[0]);
     expect(names).toEqual([mine]);
     expect((await call('GET', `/files/images/${planted}`, {}, own)).status).toBe(404);
     // Nor may anybody attach a photo they did not upload, or to another resident's report.

@@ -3,13 +3,13 @@
 // and the answers of sign-in and password change, which carry a token instead of secrets.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { residentOf } from '../access.ts';
 import type { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, tooMany } from '../http.ts';
-import { fields, text } from '../params.ts';
+import { fields, text, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { TOKEN_IDLE_MS, TOKENS_PER_ACCOUNT, bearerToken, newToken, tokenHash } from '../resident.ts';
 import { DIGEST_PATTERN, hashDigest, md5Hex, sameSecret } from '../security.ts';
 import type { Stores } from '../store/index.ts';
@@ -120,12 +120,7 @@ const routes: FastifyPluginAsyncTypebox<SecuredOptions> = async (app, { stores, 
     const resident = residentOf(request)!;
     const digest = request.body.password.toLowerCase();
     const row = await accounts.userByName(resident.logName);
-    const outcome = await guarded(
-      request,
-      passwords,
-      resident.logName,
-      async () => DIGEST_PATTERN.test(digest) && (await checkPassword(row, digest)),
-    );
+    const outcome = await guarded(request, passwords, resident.logName, async () => DIGEST_PATTERN.test(digest) && (await checkPassword(row, digest)));
     if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
     if (!outcome.ok || !row) return envelope(false);
     const at = now();

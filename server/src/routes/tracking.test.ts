@@ -16,14 +16,15 @@ const get = async (url: string, params?: Record<string, string>) => {
   return { status: res.statusCode, body: res.json(), raw: res };
 };
 const list = (params: Record<string, string>) => get('/sue/queryAllSueByUserCode.json', params);
-const mine = (reporter: string, isEnd: string, page = '1') =>
-  list({ 'map[REPORTER]': reporter, page, rows: '10', 'map[ISEND]': isEnd });
+const mine = (reporter: string, isEnd: string, page = '1') => list({ 'map[REPORTER]': reporter, page, rows: '10', 'map[ISEND]': isEnd });
 
 type Value = string | number | null;
 
 /** Submits a report (or complaint) as the forms do; `changes` replace members. */
 async function submit(changes: Record<string, Value> = {}) {
-  const res = await get('/sue/insertSue.json', { sueString: sueString({ reporter: 'resident', cellPhone: '13900000001', location: encodeURIComponent('济南市历下区泉城路1号'), ...changes }) });
+  const res = await get('/sue/insertSue.json', {
+    sueString: sueString({ reporter: 'resident', cellPhone: '13900000001', location: encodeURIComponent('济南市历下区泉城路1号'), ...changes }),
+  });
   expect(res.body).toEqual({ result: true });
 }
 
@@ -35,7 +36,7 @@ async function submitMany(reporter: string, count: number) {
   }
 }
 
-describe('the list of a resident\'s reports', () => {
+describe("the list of a resident's reports", () => {
   it('lists a submitted report in its listed form, the payload names in capitals', async () => {
     await submit();
     await submit({
@@ -90,8 +91,7 @@ describe('the list of a resident\'s reports', () => {
     const code = (await mine('many', 'N')).body.result.record[1].CODE;
     await centre.centre.stores.tracking.close(code, clock);
 
-    const codes = async (reporter: string, isEnd: string) =>
-      (await mine(reporter, isEnd)).body.result.record.map((r: { CODE: string }) => r.CODE);
+    const codes = async (reporter: string, isEnd: string) => (await mine(reporter, isEnd)).body.result.record.map((r: { CODE: string }) => r.CODE);
     expect(await codes('many', 'N')).toHaveLength(2);
     expect(await codes('many', 'Y')).toEqual([code]);
     expect(await codes('many', '')).toHaveLength(3);
@@ -102,7 +102,7 @@ describe('the list of a resident\'s reports', () => {
   it.each([
     ['no "map[REPORTER]"', { page: '1', rows: '10', 'map[ISEND]': 'N' }],
     ['an empty "map[REPORTER]"', { 'map[REPORTER]': '', page: '1', rows: '10', 'map[ISEND]': '' }],
-  ])('answers an empty page, never everybody\'s reports, for %s', async (_case, params) => {
+  ])("answers an empty page, never everybody's reports, for %s", async (_case, params) => {
     await submitMany('many', 2);
     expect((await list(params)).body).toEqual({ result: { record: [], total: 0 } });
   });

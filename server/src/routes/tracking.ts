@@ -1,8 +1,8 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { guardListOf, guardOwnReport } from '../access.ts';
 import type { CentreContext } from '../context.ts';
 import { envelope } from '../http.ts';
-import { fields, oneOf, text, wholeNumber } from '../params.ts';
+import { fields, oneOf, text, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { signedPhotoName } from '../photo-addresses.ts';
 import type { EndState } from '../store/tracking.ts';
 
@@ -47,7 +47,9 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
     if (resident) {
       const photos = await stores.residents.photosShownWith(code, resident.id);
       const at = now();
-      return envelope(await Promise.all(photos.map(async (row) => ({ NAME: await signedPhotoName(stores, row.name, at), OLDNAME: row.old_name, SUECODE: code }))));
+      return envelope(
+        await Promise.all(photos.map(async (row) => ({ NAME: await signedPhotoName(stores, row.name, at), OLDNAME: row.old_name, SUECODE: code }))),
+      );
     }
     return envelope((await tracking.attachments(code)).map((row) => ({ NAME: row.name, OLDNAME: row.old_name, SUECODE: code })));
   });
@@ -55,7 +57,11 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
   app.get('/message/queryMessageByCodeCase.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
     await guardOwnReport(request, stores, request.query.code);
     return envelope(
-      (await tracking.messages(request.query.code)).map((row) => ({ caseCode: row.case_code, messageContent: row.message_content, createTime: row.created_at })),
+      (await tracking.messages(request.query.code)).map((row) => ({
+        caseCode: row.case_code,
+        messageContent: row.message_content,
+        createTime: row.created_at,
+      })),
     );
   });
 };

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { zipOf } from '../../../src/testing/zip.ts';
+import { zipOf } from '../../../common/testing/zip.ts';
 import { freshCentre, sqlOf, TEST_ENGINE } from '../testing.ts';
 import { PACKAGE_PATH, PACKAGE_TYPE } from './updates.ts';
 

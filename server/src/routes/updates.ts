@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Type } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import type { Stores } from '../store/index.ts';
@@ -7,7 +7,7 @@ import { BadInput, envelope } from '../http.ts';
 import { fields } from '../params.ts';
 import type { StoredFile } from '../store/file-store.ts';
 import { PUBLICATION_LOCK } from '../store/updates.ts';
-import { isAndroidPackage } from '../update-package.ts';
+import { isAndroidPackage } from '../../../common/update-package.ts';
 import type { ConsoleSection } from './operator.ts';
 
 /** Where the app downloads the published package (the Android "UPDATEURL" entry names it). */
@@ -76,7 +76,8 @@ const summary = (row: { version: number; sha256: string; size: number; published
  * (and, to guard the upload, the digest it should have); the centre checks it, stores it
  * under the download address, and publishes the version and the package's SHA-256.
  */
-export const updateConsole = (ctx: Pick<CentreContext, 'stores' | 'now'>): ConsoleSection =>
+export const updateConsole =
+  (ctx: Pick<CentreContext, 'stores' | 'now'>): ConsoleSection =>
   async (app, { operatorName }) => {
     const { updates } = ctx.stores;
 
@@ -107,7 +108,10 @@ export const updateConsole = (ctx: Pick<CentreContext, 'stores' | 'now'>): Conso
         }
         // The new package becomes the published one with its row; a download under way keeps reading the old one.
         const row = { version, sha256, size: body.length, published_at: ctx.now(), operator: (await operatorName(request)) ?? '' };
-        await ctx.stores.files.store('update', packageName(sha256), body, (tx) => updates.publish(row, tx), { namedByContent: true, locks: [PUBLICATION_LOCK] });
+        await ctx.stores.files.store('update', packageName(sha256), body, (tx) => updates.publish(row, tx), {
+          namedByContent: true,
+          locks: [PUBLICATION_LOCK],
+        });
         await removeEarlierPackages(ctx.stores).catch((error: unknown) => request.log.error({ err: error }, 'removing earlier packages failed'));
         return envelope(summary(row));
       },

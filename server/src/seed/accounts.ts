@@ -23,18 +23,21 @@ export const accountsSeeder: Seeder = {
     const regTime = Date.UTC(2026, 0, 5, 1, 30);
     await stores.engine.write(async (tx) => {
       for (const [i, [name, code, value]] of CONFIGURATION.entries()) await stores.accounts.insertConfig(name, code, value, i, tx);
-      await stores.accounts.insertUser({
-        log_name: DEMO_ACCOUNT,
-        password_hash: passwordHash,
-        name: '张三',
-        gender: '男',
-        cellphone: '13800000000',
-        email: 'demo@example.cn',
-        question: 'place',
-        answer: '济南',
-        source: '1',
-        reg_time: regTime,
-      }, tx);
+      await stores.accounts.insertUser(
+        {
+          log_name: DEMO_ACCOUNT,
+          password_hash: passwordHash,
+          name: '张三',
+          gender: '男',
+          cellphone: '13800000000',
+          email: 'demo@example.cn',
+          question: 'place',
+          answer: '济南',
+          source: '1',
+          reg_time: regTime,
+        },
+        tx,
+      );
     });
   },
 };

@@ -49,8 +49,18 @@ function body(article: SeedArticle): string {
 const DISTRICTS = ['历下区', '市中区', '槐荫区', '天桥区', '历城区', '长清区', '章丘区'];
 const STREETS = ['泉城路', '经十路', '解放路', '明湖路', '和平路', '文化西路', '英雄山路'];
 const TOPICS: ReadonlyArray<readonly [title: string, lead: string, point: string, picture?: Picture]> = [
-  ['开展夜间道路深度保洁', '为迎接节日，环卫部门组织机扫车、洒水车对主次干道开展夜间深度保洁。', '采用“机扫＋冲洗＋人工保洁”联合作业模式，重点清理路沿石、绿化带和公交站台周边。', 'street'],
-  ['完成破损井盖集中更换', '针对市民反映集中的井盖破损、异响问题，市政维修队伍开展集中更换。', '对排查出的破损、缺失井盖逐一建立台账，更换为防沉降、防异响的新型井盖。', 'manhole'],
+  [
+    '开展夜间道路深度保洁',
+    '为迎接节日，环卫部门组织机扫车、洒水车对主次干道开展夜间深度保洁。',
+    '采用“机扫＋冲洗＋人工保洁”联合作业模式，重点清理路沿石、绿化带和公交站台周边。',
+    'street',
+  ],
+  [
+    '完成破损井盖集中更换',
+    '针对市民反映集中的井盖破损、异响问题，市政维修队伍开展集中更换。',
+    '对排查出的破损、缺失井盖逐一建立台账，更换为防沉降、防异响的新型井盖。',
+    'manhole',
+  ],
   ['街角游园完成提升改造', '利用边角空地建设的街角游园完成提升改造，向市民开放。', '补植乔灌木，增设休闲座椅和健身步道，并对园内照明进行了改造。', 'park'],
   ['推进生活垃圾分类进小区', '生活垃圾分类宣传和设施配置工作持续向老旧小区延伸。', '为小区配置四分类投放点，安排督导员在早晚投放高峰开展现场指导。', 'waste'],
   ['整治占道经营和店外经营', '城管执法队员对重点路段的占道经营、店外经营行为开展集中整治。', '坚持教育与规范相结合，引导商户入店经营，对屡劝不改的依法处理。'],
@@ -81,9 +91,16 @@ function seedArticles(): Array<readonly [categoryId: number, article: SeedArticl
       },
     ]);
   }
-  const few = (categoryId: number, items: ReadonlyArray<readonly [title: string, subtitle: string, lead: string, picture?: Picture]>, creator = '市城市管理局') =>
+  const few = (
+    categoryId: number,
+    items: ReadonlyArray<readonly [title: string, subtitle: string, lead: string, picture?: Picture]>,
+    creator = '市城市管理局',
+  ) =>
     items.forEach(([title, subtitle, lead, pic]) =>
-      list.push([categoryId, { title, subtitle, creator, lead, points: [lead, '各区城管部门按职责分工抓好落实。', '工作中如有问题请及时反馈。'], picture: pic }]),
+      list.push([
+        categoryId,
+        { title, subtitle, creator, lead, points: [lead, '各区城管部门按职责分工抓好落实。', '工作中如有问题请及时反馈。'], picture: pic },
+      ]),
     );
   few(102, [
     ['关于春节期间环卫作业安排的通知', '节日期间保洁不停歇', '春节期间全市环卫作业实行全天候保洁，垃圾日产日清。', 'street'],

@@ -2,7 +2,7 @@
 // it from zoom 10 to 18: ring roads and expressways, main avenues, the 黄河 and
 // 小清河, lakes and reservoirs, parks and hills, district names; and, downtown,
 // the gazetteer's streets, water and parks. BD-09, as every map service answers.
-import type { LngLat } from '../datum.ts';
+import type { LngLat } from '../../../common/datum.ts';
 import { AREAS, CITY_CENTRE, STREETS, metresFrom, type Street } from '../gazetteer.ts';
 
 /** 0: ring road or expressway, 1: main avenue, 2: other street. */
@@ -32,7 +32,6 @@ export interface BaseMap {
 const [CX, CY] = CITY_CENTRE;
 const at = (dx: number, dy: number): LngLat => [Number((CX + dx).toFixed(6)), Number((CY + dy).toFixed(6))];
 const road = (name: string, rank: RoadRank, ...points: Array<[number, number]>): BaseRoad => ({ name, rank, path: points.map(([dx, dy]) => at(dx, dy)) });
-const area = (name: string, kind: BaseArea['kind'], ...points: Array<[number, number]>): BaseArea => ({ name, kind, ring: points.map(([dx, dy]) => at(dx, dy)) });
 
 /** A rough round shape of `rx` × `ry` degrees around (dx, dy), a little uneven so it reads as drawn from nature. */
 function blob(name: string, kind: BaseArea['kind'], dx: number, dy: number, rx: number, ry: number): BaseArea {
@@ -68,7 +67,21 @@ export const CITY_ROADS: readonly BaseRoad[] = [
   road('二环北路', 0, [-0.075, 0.038], [0, 0.04], [0.064, 0.04]),
   road('二环西路', 0, [-0.075, -0.055], [-0.076, 0], [-0.075, 0.038]),
   road('二环南路', 0, [-0.075, -0.055], [-0.02, -0.058], [0.02, -0.064], [0.065, -0.06]),
-  road('绕城高速', 0, [-0.22, -0.14], [-0.23, 0], [-0.19, 0.1], [-0.05, 0.17], [0.12, 0.16], [0.24, 0.08], [0.26, -0.04], [0.2, -0.14], [0.05, -0.18], [-0.1, -0.18], [-0.22, -0.14]),
+  road(
+    '绕城高速',
+    0,
+    [-0.22, -0.14],
+    [-0.23, 0],
+    [-0.19, 0.1],
+    [-0.05, 0.17],
+    [0.12, 0.16],
+    [0.24, 0.08],
+    [0.26, -0.04],
+    [0.2, -0.14],
+    [0.05, -0.18],
+    [-0.1, -0.18],
+    [-0.22, -0.14],
+  ),
   road('经十路', 1, [-0.3, -0.03], [-0.15, -0.022], [-0.045, -0.02], [0.05, -0.02], [0.2, -0.025], [0.4, -0.01]),
   road('北园大街', 1, [-0.09, 0.028], [0, 0.029], [0.064, 0.03], [0.11, 0.036]),
   road('工业北路', 1, [0.064, 0.04], [0.15, 0.05], [0.3, 0.07]),

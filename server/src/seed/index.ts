@@ -9,10 +9,21 @@ import { trackingSeeder } from './tracking.ts';
 import { weatherSeeder } from './weather.ts';
 import type { SeedOptions, Seeder } from './types.ts';
 
-export { DEMO_ACCOUNT, type SeedOptions, type Seeder } from './types.ts';
+export type { SeedOptions, Seeder } from './types.ts';
 
 /** Every subject, in the order they are seeded (the demo reports need the taxonomy). */
-export const SEEDERS: readonly Seeder[] = [accountsSeeder, categoriesSeeder, caseTaxonomySeeder, dialNumberSeeder, trackingSeeder, baseMapSeeder, facilitiesSeeder, articlesSeeder, weatherSeeder, rankingSeeder];
+export const SEEDERS: readonly Seeder[] = [
+  accountsSeeder,
+  categoriesSeeder,
+  caseTaxonomySeeder,
+  dialNumberSeeder,
+  trackingSeeder,
+  baseMapSeeder,
+  facilitiesSeeder,
+  articlesSeeder,
+  weatherSeeder,
+  rankingSeeder,
+];
 
 /** Seeds each subject that holds no data yet. */
 export async function seedIfEmpty(stores: Stores, options: SeedOptions): Promise<void> {

@@ -24,7 +24,8 @@ export const categoriesSeeder: Seeder = {
   isSeeded: async (stores) => (await stores.info.displayedCategories()).length > 0,
   async seed(stores) {
     await stores.engine.write(async (tx) => {
-      for (const [i, [id, name, icon]] of CATEGORIES.entries()) await stores.info.insertCategory(id, null, name, `/files/public/category/${icon}.png`, true, i, tx);
+      for (const [i, [id, name, icon]] of CATEGORIES.entries())
+        await stores.info.insertCategory(id, null, name, `/files/public/category/${icon}.png`, true, i, tx);
       for (const [i, [id, name]] of PUBLICITY_CHILDREN.entries()) await stores.info.insertCategory(id, 61, name, '', true, i, tx);
     });
   },

@@ -1,7 +1,7 @@
 // Convenience facilities of the five kinds around the city's map centre, placed
 // along the gazetteer's streets with names and descriptions as a city's lists
 // read; and a generator of large sets for the benchmark.
-import type { LngLat } from '../datum.ts';
+import type { LngLat } from '../../../common/datum.ts';
 import { CITY_CENTRE, type Street, districtOf, metresFrom, nearestStreet, placeOnStreet, streetNumber } from '../gazetteer.ts';
 import type { MapStore, NewFacility } from '../store/maps.ts';
 import { CITY_BASE, nearestDistrict } from './city-map.ts';
@@ -107,11 +107,13 @@ function whereabouts(point: LngLat, onStreet?: Street): Whereabouts | undefined 
     const metres = Math.round(Math.hypot(...offset) / 10) * 10;
     if (metres <= 300 && (!cross || metres < cross.metres)) cross = { street: other.name, wind: windOf(offset), metres: Math.max(metres, 10) };
   }
-  const landmark = CITY_BASE.areas.map((area) => {
-    const [sx, sy] = area.ring.reduce(([x, y], p) => [x + p[0], y + p[1]], [0, 0]);
-    const centre: LngLat = [sx / area.ring.length, sy / area.ring.length];
-    return { name: area.name, metres: Math.hypot(...metresFrom(centre, point)) };
-  }).find((area) => area.metres < 450)?.name;
+  const landmark = CITY_BASE.areas
+    .map((area) => {
+      const [sx, sy] = area.ring.reduce(([x, y], p) => [x + p[0], y + p[1]], [0, 0]);
+      const centre: LngLat = [sx / area.ring.length, sy / area.ring.length];
+      return { name: area.name, metres: Math.hypot(...metresFrom(centre, point)) };
+    })
+    .find((area) => area.metres < 450)?.name;
   return { street: street.name, number: streetNumber(placement), district: districtAt(point), cross, landmark };
 }
 
@@ -121,8 +123,7 @@ type Pick = <T>(items: readonly T[]) => T;
 const ROADS = CITY_BASE.streets as unknown as readonly Street[];
 /** Downtown the gazetteer knows the districts' borders; further out the nearest district's name stands. */
 const DOWNTOWN_M = 4000;
-const districtAt = (point: LngLat) =>
-  Math.hypot(...metresFrom(CITY_CENTRE, point)) <= DOWNTOWN_M ? districtOf(point).district : nearestDistrict(point);
+const districtAt = (point: LngLat) => (Math.hypot(...metresFrom(CITY_CENTRE, point)) <= DOWNTOWN_M ? districtOf(point).district : nearestDistrict(point));
 /** How the facilities thin out from the centre: half as many per street metre every this many metres. */
 const HALVING_M = 3500;
 
@@ -170,7 +171,7 @@ export function* facilitiesAlongStreets(type: FacilityType, count: number, rando
   const roads = ROADS.filter((road) => (road.rank as number) !== 0 || road.name.includes('环'));
   const lengths = roads.map(lengthOf);
   const total = lengths.reduce((a, b) => a + b, 0);
-  for (let i = 0; i < count; ) {
+  for (let i = 0; i < count;) {
     let r = random() * total;
     let s = 0;
     while (r > lengths[s] && s < roads.length - 1) r -= lengths[s++];
@@ -203,7 +204,10 @@ export function* manyFacilities(type: FacilityType, count: number, options: { se
     const w = whereabouts(point) ?? { street: '', number: '', district: districtOf(point).district };
     const { name, pos_describe } = w.street
       ? describe(type, w, pick, random)
-      : { name: `${w.district}便民服务点`, pos_describe: `${w.district}，距市中心约${Math.round(Math.hypot(...metresFrom(CITY_CENTRE, point)) / 100) / 10}公里` };
+      : {
+          name: `${w.district}便民服务点`,
+          pos_describe: `${w.district}，距市中心约${Math.round(Math.hypot(...metresFrom(CITY_CENTRE, point)) / 100) / 10}公里`,
+        };
     yield { type, name: `${name}${i + 1}号`, pos_describe, pos_latitude: point[0], pos_longitude: point[1] };
   }
 }

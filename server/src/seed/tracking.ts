@@ -153,12 +153,17 @@ export const trackingSeeder: Seeder = {
     if (options.demoReports === false) return;
     for (const report of REPORTS) {
       const [, big, small, problem] = report.types ?? [];
-      const known = small && (await cases.caseTypes(big!, false)).some((t) => t.type_code === small) && (await cases.problemTypes(small)).some((p) => p.problem_type_code === problem);
+      const known =
+        small &&
+        (await cases.caseTypes(big!, false)).some((t) => t.type_code === small) &&
+        (await cases.problemTypes(small)).some((p) => p.problem_type_code === problem);
       if (small && !known) throw new Error(`Seeded report type ${small}/${problem} is not in the taxonomy; seed the taxonomy first`);
     }
     const seededAt = options.now();
     // The files first (stored again, unchanged, when a start was cut short), then every row at once.
-    const photos = await Promise.all(Object.values(PHOTOS).map(async ([source, name]) => ({ name, bytes: await fs.promises.readFile(path.join(PHOTOS_DIR, source)) })));
+    const photos = await Promise.all(
+      Object.values(PHOTOS).map(async ([source, name]) => ({ name, bytes: await fs.promises.readFile(path.join(PHOTOS_DIR, source)) })),
+    );
     for (const { name, bytes } of photos) await files.store('images', name, bytes, async () => {}, { namedByContent: true });
 
     await engine.write(async (tx) => {
@@ -166,7 +171,8 @@ export const trackingSeeder: Seeder = {
       for (const report of REPORTS) {
         const at = seededAt - report.ago;
         const code = reportCode(at);
-        for (const [i, photo] of report.photos.entries()) await cases.insertAttachment(code, PHOTOS[photo][1], 'pxne.png', at - (report.photos.length - i) * 60_000, tx);
+        for (const [i, photo] of report.photos.entries())
+          await cases.insertAttachment(code, PHOTOS[photo][1], 'pxne.png', at - (report.photos.length - i) * 60_000, tx);
         await cases.insertReport(payload(report, code), at, tx);
         for (const [after, content] of report.messages) await tracking.insertMessage(code, content, '城管中心', at + after * HOUR, tx);
         if (report.closed) {

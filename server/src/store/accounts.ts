@@ -87,7 +87,9 @@ export class AccountStore {
         db.insertInto('configuration').values({ name: p.name, code: p.code, value: p.value, order_index: p.order }),
       ),
       insertSms: q((p: SmsRow) =>
-        db.insertInto('sms_outbox').values({ id: p.id, phone: p.phone, code: p.code, content: p.content, created_at: p.created_at, expires_at: p.expires_at, used_at: p.used_at }),
+        db
+          .insertInto('sms_outbox')
+          .values({ id: p.id, phone: p.phone, code: p.code, content: p.content, created_at: p.created_at, expires_at: p.expires_at, used_at: p.used_at }),
       ),
       smsById: q((p: { id: string }) => db.selectFrom('sms_outbox').selectAll().where('id', '=', p.id)),
       useSms: q((p: { id: string; at: number }) => db.updateTable('sms_outbox').set({ used_at: p.at }).where('id', '=', p.id).where('used_at', 'is', null)),
@@ -110,16 +112,19 @@ export class AccountStore {
    */
   register(user: NewUser, code: GivenCode | undefined, at: number): Promise<Registration> {
     const locks = [`account ${user.log_name}`, ...(code ? [`text message ${code.id}`] : [])];
-    return this.engine.write(async (tx) => {
-      if (code) {
-        const sms = (await this.q.smsById({ id: code.id }, tx)).rows[0];
-        if (!sms || sms.phone !== code.phone || !sameSecret(code.typed, sms.code) || sms.expires_at <= at || sms.used_at !== null) return 'code refused';
-      }
-      if ((await this.q.userByName({ name: user.log_name }, tx)).rows.length > 0) return 'name taken';
-      await this.q.insertUser(user, tx);
-      if (code) await this.q.useSms({ id: code.id, at }, tx);
-      return 'registered';
-    }, { locks });
+    return this.engine.write(
+      async (tx) => {
+        if (code) {
+          const sms = (await this.q.smsById({ id: code.id }, tx)).rows[0];
+          if (!sms || sms.phone !== code.phone || !sameSecret(code.typed, sms.code) || sms.expires_at <= at || sms.used_at !== null) return 'code refused';
+        }
+        if ((await this.q.userByName({ name: user.log_name }, tx)).rows.length > 0) return 'name taken';
+        await this.q.insertUser(user, tx);
+        if (code) await this.q.useSms({ id: code.id, at }, tx);
+        return 'registered';
+      },
+      { locks },
+    );
   }
   async setPassword(id: number, hash: string): Promise<void> {
     await this.q.setPassword({ id, hash });

@@ -54,7 +54,8 @@ export class ArticleStore {
   constructor(engine: Engine) {
     const { db } = engine;
     const q = engine.prepare.bind(engine);
-    const newest = <Q extends { orderBy: (column: 'created_at' | 'id', direction: 'desc') => Q }>(query: Q) => query.orderBy('created_at', 'desc').orderBy('id', 'desc');
+    const newest = <Q extends { orderBy: (column: 'created_at' | 'id', direction: 'desc') => Q }>(query: Q) =>
+      query.orderBy('created_at', 'desc').orderBy('id', 'desc');
     const count = (eb: ExpressionBuilder<Tables, 'articles'>) => eb.fn.countAll<number>().as('n');
     type Written = { code: string; at: number } & ArticleInput;
     this.q = {
@@ -63,9 +64,13 @@ export class ArticleStore {
           .limit(rowCount(p.limit))
           .offset(p.offset),
       ),
-      countPublished: q((p: { category: number }) => db.selectFrom('articles').select(count).where('category_id', '=', p.category).where('withdrawn_at', 'is', null)),
+      countPublished: q((p: { category: number }) =>
+        db.selectFrom('articles').select(count).where('category_id', '=', p.category).where('withdrawn_at', 'is', null),
+      ),
       all: q((p: { category: number; limit: number; offset: number }) =>
-        newest(db.selectFrom('articles').select(SUMMARY).where('category_id', '=', p.category)).limit(rowCount(p.limit)).offset(p.offset),
+        newest(db.selectFrom('articles').select(SUMMARY).where('category_id', '=', p.category))
+          .limit(rowCount(p.limit))
+          .offset(p.offset),
       ),
       countAll: q((p: { category: number }) => db.selectFrom('articles').select(count).where('category_id', '=', p.category)),
       latest: q((p: { limit: number }) => newest(db.selectFrom('articles').selectAll().where('withdrawn_at', 'is', null)).limit(rowCount(p.limit))),
@@ -89,7 +94,9 @@ export class ArticleStore {
           .set({ category_id: p.categoryId, title: p.title, subtitle: p.subtitle, creator: p.creator, content: p.content, updated_at: p.at })
           .where('code', '=', p.code),
       ),
-      withdraw: q((p: { code: string; at: number }) => db.updateTable('articles').set({ withdrawn_at: p.at }).where('code', '=', p.code).where('withdrawn_at', 'is', null)),
+      withdraw: q((p: { code: string; at: number }) =>
+        db.updateTable('articles').set({ withdrawn_at: p.at }).where('code', '=', p.code).where('withdrawn_at', 'is', null),
+      ),
       republish: q((p: { code: string; at: number }) =>
         db.updateTable('articles').set({ withdrawn_at: null, updated_at: p.at }).where('code', '=', p.code).where('withdrawn_at', 'is not', null),
       ),

@@ -117,7 +117,7 @@ export class CaseStore {
           .selectFrom('images as i')
           .select('i.name')
           .where('i.created_at', '<', p.before)
-          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('attachments as a').select('a.id').whereRef('a.name', '=', 'i.name'))))
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('attachments as a').select('a.id').whereRef('a.name', '=', 'i.name'))))
           .orderBy('i.created_at')
           .limit(rowCount(p.most)),
       ),
@@ -125,7 +125,7 @@ export class CaseStore {
         db
           .deleteFrom('images')
           .where('name', '=', p.name)
-          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('attachments').select('attachments.id').whereRef('attachments.name', '=', 'images.name')))),
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('attachments').select('attachments.id').whereRef('attachments.name', '=', 'images.name')))),
       ),
       imageExists: q((p: { name: string }) => db.selectFrom('images').select('name').where('name', '=', p.name)),
       attachmentsOfImage: q((p: { name: string }) => db.selectFrom('attachments').selectAll().where('name', '=', p.name).orderBy('id')),
@@ -133,7 +133,9 @@ export class CaseStore {
       insertAttachment: q((p: { code: string; name: string; oldName: string; at: number }) =>
         db.insertInto('attachments').values({ sue_code: p.code, name: p.name, old_name: p.oldName, created_at: p.at }),
       ),
-      dictionary: q((p: { parent: string }) => db.selectFrom('dictionary').select(['code', 'name']).where('parent_code', '=', p.parent).orderBy('order_index').orderBy('id')),
+      dictionary: q((p: { parent: string }) =>
+        db.selectFrom('dictionary').select(['code', 'name']).where('parent_code', '=', p.parent).orderBy('order_index').orderBy('id'),
+      ),
       insertDictionary: q((p: { parent: string; code: string; name: string; order: number }) =>
         db.insertInto('dictionary').values({ parent_code: p.parent, code: p.code, name: p.name, order_index: p.order }),
       ),
@@ -161,7 +163,7 @@ export class CaseStore {
   }
 
   async reportByCode(code: string, tx?: Executor): Promise<StoredReport | undefined> {
-    return (await this.q.reportByCode({ code }, tx)).rows[0] as StoredReport | undefined;
+    return (await this.q.reportByCode({ code }, tx)).rows[0];
   }
   async insertReport(report: ReportRow, at: number, tx?: Executor): Promise<void> {
     await this.q.insertReport(this.stored(report, at), tx);

@@ -16,14 +16,23 @@ afterEach(async () => {
 async function sharedDatabase(hosts: number, options: { empty?: boolean } = {}): Promise<Engine[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-engine-'));
   const database = await testDatabase(options);
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }), () => database.drop());
+  cleanups.push(
+    () => fs.rmSync(dir, { recursive: true, force: true }),
+    () => database.drop(),
+  );
   const engines = Array.from({ length: hosts }, () => openEngine({ databaseUrl: database.url, sqliteFile: path.join(dir, 'centre.db') }));
   cleanups.push(() => Promise.all(engines.map((e) => e.close())));
   return engines;
 }
 
 const configCount = async (db: Engine['db'], code: string) =>
-  (await db.selectFrom('configuration').select((eb) => eb.fn.countAll<number>().as('n')).where('code', '=', code).executeTakeFirstOrThrow()).n;
+  (
+    await db
+      .selectFrom('configuration')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('code', '=', code)
+      .executeTakeFirstOrThrow()
+  ).n;
 
 describe(`the query layer on ${TEST_ENGINE}`, () => {
   it('commits a write whole or not at all', async () => {
@@ -50,7 +59,10 @@ describe(`the query layer on ${TEST_ENGINE}`, () => {
       engine.write(
         async (tx) => {
           const n = await configCount(tx, 'COUNTER');
-          await tx.insertInto('configuration').values({ name: 'COUNTER', code: 'COUNTER', value: String(n + 1) }).execute();
+          await tx
+            .insertInto('configuration')
+            .values({ name: 'COUNTER', code: 'COUNTER', value: String(n + 1) })
+            .execute();
           return n + 1;
         },
         { locks: ['counter'] },
@@ -89,7 +101,10 @@ describe(`the query layer on ${TEST_ENGINE}`, () => {
   it('runs a precompiled query with its parameters, in or out of a write', async () => {
     const [engine] = await sharedDatabase(1);
     await engine.startUp();
-    await engine.db.insertInto('configuration').values([1, 2, 3].map((i) => ({ name: 'P', code: `P${i}`, value: `v${i}`, order_index: i }))).execute();
+    await engine.db
+      .insertInto('configuration')
+      .values([1, 2, 3].map((i) => ({ name: 'P', code: `P${i}`, value: `v${i}`, order_index: i })))
+      .execute();
     const values = engine.prepare((p: { name: string; limit: number }) =>
       engine.db.selectFrom('configuration').select('value').where('name', '=', p.name).orderBy('order_index', 'desc').limit(p.limit),
     );

@@ -157,9 +157,9 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
       const prepared = statementOf(sqlText);
       return {
         reader: prepared.reader,
-        all: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.all(parameters as unknown[])),
-        run: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.run(parameters as unknown[])),
-        iterate: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.iterate(parameters as unknown[])),
+        all: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.all(parameters)),
+        run: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.run(parameters)),
+        iterate: (parameters: ReadonlyArray<unknown>) => (checkParameters(parameters), prepared.iterate(parameters)),
       };
     },
   };
@@ -193,7 +193,9 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
         checkParameters(parameters);
         const statement = statementOf();
         // A write outside a write transaction is one of its own, taking the write lock as every write does.
-        return Promise.resolve(tx === undefined && !statement.readonly ? writeTransaction(raw, () => execute(statement, parameters)) : execute(statement, parameters));
+        return Promise.resolve(
+          tx === undefined && !statement.readonly ? writeTransaction(raw, () => execute(statement, parameters)) : execute(statement, parameters),
+        );
       } catch (error) {
         return Promise.reject(error);
       }
@@ -250,7 +252,9 @@ const INT8 = 20;
 const NUMERIC = 1700;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 export interface PostgresOptions {
@@ -445,4 +449,3 @@ function compileOnce<P extends object, R>(db: Executor, build: (params: P) => Bu
     parametersOf: (values: P): unknown[] => slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value)),
   };
 }
-

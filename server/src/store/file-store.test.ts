@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { buffer } from 'node:stream/consumers';
 import { TEST_ENGINE, testDatabase } from '../testing.ts';
-import { openPostgres, type PostgresEngine } from './engine.ts';
+import { openPostgres } from './engine.ts';
 import { CHUNK_BYTES, DatabaseFiles, type FileArea } from './file-store.ts';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -11,8 +11,11 @@ afterEach(async () => {
 
 async function files(now: () => number = Date.now) {
   const database = await testDatabase();
-  const engine = openPostgres(database.url!) as PostgresEngine;
-  cleanups.push(() => database.drop(), () => engine.close());
+  const engine = openPostgres(database.url!);
+  cleanups.push(
+    () => database.drop(),
+    () => engine.close(),
+  );
   return { engine, files: new DatabaseFiles(engine, now) };
 }
 

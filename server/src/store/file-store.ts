@@ -104,26 +104,38 @@ export class DatabaseFiles implements FileStore {
    * Stores `data` as the file `name` of `area` (replacing the one of that name, whose
    * readers keep reading what they began on) in one transaction with the row `record` writes.
    */
-  async store(area: FileArea, name: string, data: Uint8Array, record: (tx: Executor) => Promise<void> = async () => {}, options: StoreOptions = {}): Promise<void> {
+  async store(
+    area: FileArea,
+    name: string,
+    data: Uint8Array,
+    record: (tx: Executor) => Promise<void> = async () => {},
+    options: StoreOptions = {},
+  ): Promise<void> {
     const at = this.now();
-    await this.engine.write(async (tx) => {
-      if (options.namedByContent) {
-        const stored = await tx.selectFrom('stored_files').select('name').where('area', '=', area).where('name', '=', name).executeTakeFirst();
-        if (stored) return record(tx);
-      }
-      const { id } = await tx.insertInto('file_contents').values({ size: data.length, created_at: at }).returning('id').executeTakeFirstOrThrow();
-      for (let seq = 0, from = 0; from < data.length || seq === 0; seq++, from += CHUNK_BYTES) {
-        const piece = data.subarray(from, Math.min(data.length, from + CHUNK_BYTES));
-        await tx.insertInto('file_chunks').values({ content_id: id, seq, data: Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength) }).execute();
-      }
-      await this.release(tx, area, [name], at);
-      await tx
-        .insertInto('stored_files')
-        .values({ area, name, content_id: id })
-        .onConflict((oc) => oc.columns(['area', 'name']).doUpdateSet({ content_id: id }))
-        .execute();
-      await record(tx);
-    }, { locks: options.locks });
+    await this.engine.write(
+      async (tx) => {
+        if (options.namedByContent) {
+          const stored = await tx.selectFrom('stored_files').select('name').where('area', '=', area).where('name', '=', name).executeTakeFirst();
+          if (stored) return record(tx);
+        }
+        const { id } = await tx.insertInto('file_contents').values({ size: data.length, created_at: at }).returning('id').executeTakeFirstOrThrow();
+        for (let seq = 0, from = 0; from < data.length || seq === 0; seq++, from += CHUNK_BYTES) {
+          const piece = data.subarray(from, Math.min(data.length, from + CHUNK_BYTES));
+          await tx
+            .insertInto('file_chunks')
+            .values({ content_id: id, seq, data: Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength) })
+            .execute();
+        }
+        await this.release(tx, area, [name], at);
+        await tx
+          .insertInto('stored_files')
+          .values({ area, name, content_id: id })
+          .onConflict((oc) => oc.columns(['area', 'name']).doUpdateSet({ content_id: id }))
+          .execute();
+        await record(tx);
+      },
+      { locks: options.locks },
+    );
     await this.forgetUnread(at);
   }
 
@@ -148,17 +160,17 @@ export class DatabaseFiles implements FileStore {
           // One piece at a time: a slow reader holds no more than one piece, and no connection.
           highWaterMark: 1,
           objectMode: false,
-          async read() {
+          read() {
             if (seq >= pieces) return void this.push(null);
-            try {
+            // The stream asks for the next piece without waiting: a failed read destroys it.
+            const next = async () => {
               const result = await pool.query<{ data: Buffer }>('SELECT data FROM file_chunks WHERE content_id = $1 AND seq = $2', [id, seq++]);
               if (result.rows.length === 0) throw new Error(`A piece of a stored file is missing (${seq - 1} of ${pieces})`);
               const data = result.rows[0].data;
               if (data.length > 0) this.push(data);
               if (seq >= pieces) this.push(null);
-            } catch (error) {
-              this.destroy(error as Error);
-            }
+            };
+            next().catch((error: unknown) => this.destroy(error as Error));
           },
         });
       },
@@ -199,6 +211,9 @@ export class DatabaseFiles implements FileStore {
 
   /** Drops the bytes that no name has pointed at for a while. */
   private async forgetUnread(at: number): Promise<void> {
-    await this.engine.db.deleteFrom('file_contents').where('released_at', '<', at - KEPT_FOR_READERS_MS).execute();
+    await this.engine.db
+      .deleteFrom('file_contents')
+      .where('released_at', '<', at - KEPT_FOR_READERS_MS)
+      .execute();
   }
 }

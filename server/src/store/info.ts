@@ -16,8 +16,12 @@ export class InfoStore {
     const q = engine.prepare.bind(engine);
     const columns = ['id', 'parent_id', 'name', 'icon'] as const;
     this.q = {
-      displayedCategories: q(() => db.selectFrom('categories').select(columns).where('display', '=', 1).where('parent_id', 'is', null).orderBy('order_index').orderBy('id')),
-      childCategories: q((p: { parent: number }) => db.selectFrom('categories').select(columns).where('parent_id', '=', p.parent).orderBy('order_index').orderBy('id')),
+      displayedCategories: q(() =>
+        db.selectFrom('categories').select(columns).where('display', '=', 1).where('parent_id', 'is', null).orderBy('order_index').orderBy('id'),
+      ),
+      childCategories: q((p: { parent: number }) =>
+        db.selectFrom('categories').select(columns).where('parent_id', '=', p.parent).orderBy('order_index').orderBy('id'),
+      ),
       insertCategory: q((p: { id: number; parent: number | null; name: string; icon: string; display: number; order: number }) =>
         db.insertInto('categories').values({ id: p.id, parent_id: p.parent, name: p.name, icon: p.icon, display: p.display, order_index: p.order }),
       ),

@@ -46,10 +46,14 @@ export class LimitStore {
           UPDATE rate_counts SET count = ${greatest}(0, count - 1) WHERE bucket = ${p.bucket} AND key = ${p.key} AND expires > ${p.at}
           RETURNING count, started`,
       ),
-      countOf: q((p: Counting) => db.selectFrom('rate_counts').select(['count', 'started']).where('bucket', '=', p.bucket).where('key', '=', p.key).where('expires', '>', p.at)),
+      countOf: q((p: Counting) =>
+        db.selectFrom('rate_counts').select(['count', 'started']).where('bucket', '=', p.bucket).where('key', '=', p.key).where('expires', '>', p.at),
+      ),
       purgeCounts: q((p: { at: number }) => db.deleteFrom('rate_counts').where('expires', '<=', p.at)),
 
-      failureOf: q((p: { rule: string; key: string }) => db.selectFrom('failure_waits').select(['failures', 'last', 'until']).where('rule', '=', p.rule).where('key', '=', p.key)),
+      failureOf: q((p: { rule: string; key: string }) =>
+        db.selectFrom('failure_waits').select(['failures', 'last', 'until']).where('rule', '=', p.rule).where('key', '=', p.key),
+      ),
       putFailure: q((p: { rule: string; key: string; forgetAt: number } & FailureRow) =>
         db
           .insertInto('failure_waits')
@@ -92,7 +96,12 @@ export class LimitStore {
    * given the stored row (none when there is none) and answers the row to store, with the
    * time it is forgotten, or nothing to leave it as it is.
    */
-  async changeFailure(rule: string, key: string, at: number, change: (row: FailureRow | undefined) => { row: FailureRow; forgetAt: number } | undefined): Promise<void> {
+  async changeFailure(
+    rule: string,
+    key: string,
+    at: number,
+    change: (row: FailureRow | undefined) => { row: FailureRow; forgetAt: number } | undefined,
+  ): Promise<void> {
     await this.purge(at);
     await this.engine.write(
       async (tx) => {

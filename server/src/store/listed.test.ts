@@ -42,11 +42,17 @@ describe.runIf(TEST_ENGINE === 'postgres')("PostgreSQL's listed form", () => {
     const database = await testDatabase();
     const engine = openPostgres(database.url!);
     const forms = new ListedForms();
-    cleanups.push(() => database.drop(), () => engine.close(), async () => forms.close());
+    cleanups.push(
+      () => database.drop(),
+      () => engine.close(),
+      async () => forms.close(),
+    );
 
     const lite = new Database(':memory:');
     for (const step of SQLITE_STEPS) lite.exec(step.sql);
-    const insertLite = lite.prepare(`INSERT INTO reports (${REPORT_COLUMNS.join(', ')}, created_at) VALUES (${REPORT_COLUMNS.map((c) => '@' + c).join(', ')}, @created_at)`);
+    const insertLite = lite.prepare(
+      `INSERT INTO reports (${REPORT_COLUMNS.join(', ')}, created_at) VALUES (${REPORT_COLUMNS.map((c) => '@' + c).join(', ')}, @created_at)`,
+    );
     const at = 1766476800123;
     for (const row of REPORTS) {
       insertLite.run({ ...row, created_at: at });
@@ -60,7 +66,11 @@ describe.runIf(TEST_ENGINE === 'postgres')("PostgreSQL's listed form", () => {
     expect(await listed()).toEqual(listedLite());
 
     lite.prepare("UPDATE reports SET is_end = 'Y', closed_at = ? WHERE code IN ('1', '6')").run(at + 5);
-    await engine.db.updateTable('reports').set({ is_end: 'Y', closed_at: at + 5 }).where('code', 'in', ['1', '6']).execute();
+    await engine.db
+      .updateTable('reports')
+      .set({ is_end: 'Y', closed_at: at + 5 })
+      .where('code', 'in', ['1', '6'])
+      .execute();
     expect(await listed()).toEqual(listedLite());
     lite.close();
   });

@@ -1,4 +1,4 @@
-import type { LngLat } from '../datum.ts';
+import type { LngLat } from '../../../common/datum.ts';
 import { sql } from 'kysely';
 import { rowCount, type Engine } from './engine.ts';
 
@@ -86,7 +86,10 @@ export class MapStore {
     const all = [...rows];
     await this.engine.write(async (tx) => {
       for (let from = 0; from < all.length; from += ROWS_AT_ONCE) {
-        await tx.insertInto('convenient_services').values(all.slice(from, from + ROWS_AT_ONCE)).execute();
+        await tx
+          .insertInto('convenient_services')
+          .values(all.slice(from, from + ROWS_AT_ONCE))
+          .execute();
       }
     });
     return all.length;
@@ -119,7 +122,10 @@ export class MapStore {
     ];
     await this.engine.write(async (tx) => {
       for (let from = 0; from < rows.length; from += ROWS_AT_ONCE) {
-        await tx.insertInto('base_map_features').values(rows.slice(from, from + ROWS_AT_ONCE)).execute();
+        await tx
+          .insertInto('base_map_features')
+          .values(rows.slice(from, from + ROWS_AT_ONCE))
+          .execute();
       }
     });
   }

@@ -10,7 +10,20 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
 
 const NO_HOST = 'no-host.invalid';
 const SSL_MODES = ['disable', 'require', 'verify-ca', 'verify-full'] as const;
-const KNOWN = new Set(['sslmode', 'sslrootcert', 'sslcert', 'sslkey', 'sslpassword', 'host', 'port', 'user', 'password', 'dbname', 'application_name', 'connect_timeout']);
+const KNOWN = new Set([
+  'sslmode',
+  'sslrootcert',
+  'sslcert',
+  'sslkey',
+  'sslpassword',
+  'host',
+  'port',
+  'user',
+  'password',
+  'dbname',
+  'application_name',
+  'connect_timeout',
+]);
 
 /** A bad DATABASE_URL: the message never holds the password. */
 export class DatabaseUrlError extends Error {
@@ -75,7 +88,9 @@ export function poolConfigOf(url: string): PoolConfig {
 
   const mode = params.get('sslmode') ?? (params.has('sslrootcert') ? 'verify-full' : 'disable');
   if (!(SSL_MODES as readonly string[]).includes(mode)) {
-    throw new DatabaseUrlError(`DATABASE_URL's sslmode must be one of ${SSL_MODES.join(', ')}, not "${mode}" (a connection that may silently go unencrypted is not offered)`);
+    throw new DatabaseUrlError(
+      `DATABASE_URL's sslmode must be one of ${SSL_MODES.join(', ')}, not "${mode}" (a connection that may silently go unencrypted is not offered)`,
+    );
   }
   if (mode !== 'disable') {
     const rootCert = params.get('sslrootcert');

@@ -56,6 +56,3 @@ export type ReportRow = { -readonly [M in ReportMember as M['column']]: MemberKi
 
 /** The columns of the payload, in wire order. */
 export const REPORT_COLUMNS: ReadonlyArray<keyof ReportRow> = REPORT_MEMBERS.map((m) => m.column);
-
-/** A report's listed form names its members in capitals: `cellPhone` is `CELLPHONE`. */
-export type ListedName<M extends ReportMember> = Uppercase<M['name']>;

@@ -18,7 +18,12 @@ export class ResidentStore {
     const { db } = engine;
     const q = engine.prepare.bind(engine);
     this.q = {
-      ownImage: q((p: { name: string; userId: number }) => db.insertInto('image_owners').values({ name: p.name, user_id: p.userId }).onConflict((oc) => oc.column('name').doNothing())),
+      ownImage: q((p: { name: string; userId: number }) =>
+        db
+          .insertInto('image_owners')
+          .values({ name: p.name, user_id: p.userId })
+          .onConflict((oc) => oc.column('name').doNothing()),
+      ),
       imageOwner: q((p: { name: string }) => db.selectFrom('image_owners').select('user_id').where('name', '=', p.name)),
       // Photos a resident attached, and those that came with no owner (seeded, or sent before tokens were asked for).
       shownWith: q(
@@ -37,7 +42,9 @@ export class ResidentStore {
           UPDATE image_owners SET user_id = ${p.deleted} WHERE user_id = ${p.userId} AND name IN (
             SELECT a.name FROM attachments a JOIN reports r ON r.code = a.sue_code WHERE r.reporter = ${p.logName})`,
       ),
-      withdrawPhotos: q((p: { userId: number; withdrawn: number }) => db.updateTable('image_owners').set({ user_id: p.withdrawn }).where('user_id', '=', p.userId)),
+      withdrawPhotos: q((p: { userId: number; withdrawn: number }) =>
+        db.updateTable('image_owners').set({ user_id: p.withdrawn }).where('user_id', '=', p.userId),
+      ),
       forgetReporter: q((p: { logName: string }) => db.updateTable('reports').set({ reporter: null, cell_phone: '' }).where('reporter', '=', p.logName)),
       forgetScores: q((p: { logName: string }) => db.deleteFrom('score_events').where('reporter', '=', p.logName)),
       endTokens: q((p: { userId: number }) => db.deleteFrom('resident_tokens').where('user_id', '=', p.userId)),
@@ -48,7 +55,9 @@ export class ResidentStore {
           .values({ log_name: p.logName, until: p.until })
           .onConflict((oc) => oc.column('log_name').doUpdateSet((eb) => ({ until: eb.ref('excluded.until') }))),
       ),
-      held: q((p: { logName: string; at: number }) => db.selectFrom('name_holds').select('log_name').where('log_name', '=', p.logName).where('until', '>', p.at)),
+      held: q((p: { logName: string; at: number }) =>
+        db.selectFrom('name_holds').select('log_name').where('log_name', '=', p.logName).where('until', '>', p.at),
+      ),
       purgeHolds: q((p: { at: number }) => db.deleteFrom('name_holds').where('until', '<=', p.at)),
     };
   }

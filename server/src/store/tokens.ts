@@ -43,7 +43,9 @@ export class TokenStore {
         db.selectFrom('resident_tokens').select('user_id').where('token_hash', '=', p.hash).where('kind', '=', 'recovery').where('expires_at', '>', p.at),
       ),
       insert: q((p: NewToken & { kind: TokenKind }) =>
-        db.insertInto('resident_tokens').values({ token_hash: p.hash, user_id: p.userId, kind: p.kind, created_at: p.at, last_used: p.at, expires_at: p.expiresAt }),
+        db
+          .insertInto('resident_tokens')
+          .values({ token_hash: p.hash, user_id: p.userId, kind: p.kind, created_at: p.at, last_used: p.at, expires_at: p.expiresAt }),
       ),
       touch: q((p: { hash: string; at: number; expiresAt: number }) =>
         db.updateTable('resident_tokens').set({ last_used: p.at, expires_at: p.expiresAt }).where('token_hash', '=', p.hash).where('kind', '=', 'session'),
@@ -58,17 +60,32 @@ export class TokenStore {
       ),
       purge: q((p: { at: number }) => db.deleteFrom('resident_tokens').where('expires_at', '<=', p.at)),
       countOf: q((p: { userId: number; kind: TokenKind }) =>
-        db.selectFrom('resident_tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', p.userId).where('kind', '=', p.kind),
+        db
+          .selectFrom('resident_tokens')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', p.userId)
+          .where('kind', '=', p.kind),
       ),
       dropStalest: q((p: { userId: number; kind: TokenKind; over: number }) =>
         db
           .deleteFrom('resident_tokens')
           .where('token_hash', 'in', (eb) =>
-            eb.selectFrom('resident_tokens').select('token_hash').where('user_id', '=', p.userId).where('kind', '=', p.kind).orderBy('last_used').limit(rowCount(p.over)),
+            eb
+              .selectFrom('resident_tokens')
+              .select('token_hash')
+              .where('user_id', '=', p.userId)
+              .where('kind', '=', p.kind)
+              .orderBy('last_used')
+              .limit(rowCount(p.over)),
           ),
       ),
       setPassword: q((p: { hash: string; userId: number }) => db.updateTable('users').set({ password_hash: p.hash }).where('id', '=', p.userId)),
-      makeKey: q((p: { name: string; value: Buffer }) => db.insertInto('centre_keys').values({ name: p.name, value: p.value }).onConflict((oc) => oc.column('name').doNothing())),
+      makeKey: q((p: { name: string; value: Buffer }) =>
+        db
+          .insertInto('centre_keys')
+          .values({ name: p.name, value: p.value })
+          .onConflict((oc) => oc.column('name').doNothing()),
+      ),
       key: q((p: { name: string }) => db.selectFrom('centre_keys').select('value').where('name', '=', p.name)),
     };
   }

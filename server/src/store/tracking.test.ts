@@ -55,7 +55,7 @@ it('keeps the totals of the lists equal to the rows, from a database of an earli
   const opened = await stores(file);
   const { cases, tracking } = opened;
   const db = sqlOf(opened);
-  if (TEST_ENGINE === 'postgres') await db.run(earlier.replaceAll("''", "'\"\"'"));
+  if (TEST_ENGINE === 'postgres') await db.run(earlier.replaceAll("''", '\'""\''));
   await cases.insertReport(report('3', 'li'), 3);
   await cases.insertReport(report('4', 'wang'), 4);
   await cases.insertReport(report('5', null), 5);
@@ -91,7 +91,13 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
   const offsetPage = (isEnd: 'N' | 'Y' | null, rows: number, offset: number) =>
     isEnd === null
       ? db.column<string>('SELECT listed FROM reports WHERE reporter = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 'li', rows, offset)
-      : db.column<string>('SELECT listed FROM reports WHERE reporter = ? AND is_end = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 'li', isEnd, rows, offset);
+      : db.column<string>(
+          'SELECT listed FROM reports WHERE reporter = ? AND is_end = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+          'li',
+          isEnd,
+          rows,
+          offset,
+        );
   const counted = async (isEnd: 'N' | 'Y' | null) => (await offsetPage(isEnd, 1_000_000, 0)).length;
   const expectSamePages = async () => {
     for (const isEnd of [null, 'N', 'Y'] as const) {
@@ -126,7 +132,11 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite database of an earlier centre
     const file = path.join(dir, 'centre.db');
     const before = MIGRATIONS.findIndex((m) => m.name.startsWith('the listed form of each report stored'));
     const old = earlierDatabase(file, before);
-    old.prepare("INSERT INTO reports (code, reporter, lon_x, lat_y, description, created_at) VALUES ('1', 'li', 117.5, 36.5, '路灯', 1), ('2', NULL, '', '', '', 2)").run();
+    old
+      .prepare(
+        "INSERT INTO reports (code, reporter, lon_x, lat_y, description, created_at) VALUES ('1', 'li', 117.5, 36.5, '路灯', 1), ('2', NULL, '', '', '', 2)",
+      )
+      .run();
     old.prepare("UPDATE reports SET is_end = 'Y', closed_at = 9 WHERE code = '1'").run();
     const schema = (db: Database.Database) =>
       db.prepare("SELECT type, name FROM sqlite_master WHERE tbl_name = 'reports' AND type IN ('index', 'trigger') ORDER BY type, name").all();

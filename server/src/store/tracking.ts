@@ -107,7 +107,8 @@ export class TrackingStore {
     const q = engine.prepare.bind(engine);
     const column = engine.prepareColumn.bind(engine);
     const mine = (reporter: string) => db.selectFrom('reports').where('reporter', '=', reporter);
-    const newest = <Q extends { orderBy: (column: 'created_at' | 'id', direction: 'desc') => Q }>(query: Q) => query.orderBy('created_at', 'desc').orderBy('id', 'desc');
+    const newest = <Q extends { orderBy: (column: 'created_at' | 'id', direction: 'desc') => Q }>(query: Q) =>
+      query.orderBy('created_at', 'desc').orderBy('id', 'desc');
     const fromKey = (p: FromKey, state?: EndState) =>
       newest(
         (state === undefined ? mine(p.reporter) : mine(p.reporter).where('is_end', '=', state))
@@ -120,9 +121,13 @@ export class TrackingStore {
     this.q = {
       caseState: q((p: { code: string }) => db.selectFrom('reports').select(['is_end', 'reporter']).where('code', '=', p.code)),
       // One query per filter, so that an index serves both the filter and the order.
-      reportsOfAll: column((p: { reporter: string; limit: number; offset: number }) => newest(mine(p.reporter).select('listed')).limit(rowCount(p.limit)).offset(p.offset)),
+      reportsOfAll: column((p: { reporter: string; limit: number; offset: number }) =>
+        newest(mine(p.reporter).select('listed')).limit(rowCount(p.limit)).offset(p.offset),
+      ),
       reportsOfState: column((p: { reporter: string; isEnd: EndState; limit: number; offset: number }) =>
-        newest(mine(p.reporter).where('is_end', '=', p.isEnd).select('listed')).limit(rowCount(p.limit)).offset(p.offset),
+        newest(mine(p.reporter).where('is_end', '=', p.isEnd).select('listed'))
+          .limit(rowCount(p.limit))
+          .offset(p.offset),
       ),
       // The same lists from a key on (the index seeks to it), and the keys themselves.
       reportsFromAll: column((p: FromKey) => fromKey(p).select('listed')),
@@ -139,7 +144,10 @@ export class TrackingStore {
       ),
       joinedOfState: q(
         (p: { reporter: string; isEnd: EndState; limit: number; offset: number }) =>
-          sql<{ total: number; listed: string }>`SELECT (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}) AS total,
+          sql<{
+            total: number;
+            listed: string;
+          }>`SELECT (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}) AS total,
             (SELECT COALESCE(string_agg(listed, ',' ORDER BY created_at DESC, id DESC), '') FROM (
               SELECT listed, created_at, id FROM reports WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}
               ORDER BY created_at DESC, id DESC LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}) page) AS listed`,
@@ -175,7 +183,9 @@ export class TrackingStore {
       ),
       countCases: q((p: { isEnd: EndState }) => db.selectFrom('case_totals').select(totalOf.as('n')).where('is_end', '=', p.isEnd)),
       caseByCode: q((p: { code: string }) => sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.code = ${p.code}`),
-      close: q((p: { code: string; at: number }) => db.updateTable('reports').set({ is_end: 'Y', closed_at: p.at }).where('code', '=', p.code).where('is_end', '=', 'N')),
+      close: q((p: { code: string; at: number }) =>
+        db.updateTable('reports').set({ is_end: 'Y', closed_at: p.at }).where('code', '=', p.code).where('is_end', '=', 'N'),
+      ),
       insertScore: q((p: { reporter: string; code: string; points: number; reason: string; at: number }) =>
         db.insertInto('score_events').values({ reporter: p.reporter, report_code: p.code, points: p.points, reason: p.reason, created_at: p.at }),
       ),
@@ -235,7 +245,11 @@ export class TrackingStore {
       return (isEnd === null ? await this.q.keysFromAll(key) : await this.q.keysFromState({ ...key, isEnd })).rows[0];
     };
     // From the newest report, each key STRIDE rows after the one before.
-    for (let key = await next({ at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER, skip: 0 }); key; key = await next({ at: key.created_at, id: key.id, skip: STRIDE })) {
+    for (
+      let key = await next({ at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER, skip: 0 });
+      key;
+      key = await next({ at: key.created_at, id: key.id, skip: STRIDE })
+    ) {
       keys.push(key.created_at, key.id);
     }
     const list = { version, keys };
@@ -293,7 +307,8 @@ export class TrackingStore {
         if (state.is_end !== 'N') return 'closed';
         if (closing.message !== '') await this.q.insertMessage({ code, content: closing.message, operator: closing.operator, at }, tx);
         await this.q.close({ code, at }, tx);
-        if (state.reporter && closing.points > 0) await this.q.insertScore({ reporter: state.reporter, code, points: closing.points, reason: closing.reason, at }, tx);
+        if (state.reporter && closing.points > 0)
+          await this.q.insertScore({ reporter: state.reporter, code, points: closing.points, reason: closing.reason, at }, tx);
         return 'done';
       },
       { locks: [reportLock(code)] },
@@ -303,7 +318,7 @@ export class TrackingStore {
     await this.q.insertScore({ reporter, code, points, reason, at }, tx);
   }
   async scoresOfReport(code: string): Promise<ScoreRow[]> {
-    return (await this.q.scoresOfReport({ code })).rows as ScoreRow[];
+    return (await this.q.scoresOfReport({ code })).rows;
   }
   /** One page of the reporters' ranking by their points. */
   async ranking(limit: number, offset: number): Promise<RankRow[]> {

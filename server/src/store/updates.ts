@@ -34,13 +34,17 @@ export class UpdateStore {
       ),
       latest: q(() => db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(rowCount(1))),
       recent: q((p: { limit: number }) => db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(rowCount(p.limit))),
-      setValue: q((p: { name: string; code: string; value: string }) => db.updateTable('configuration').set({ value: p.value }).where('name', '=', p.name).where('code', '=', p.code)),
+      setValue: q((p: { name: string; code: string; value: string }) =>
+        db.updateTable('configuration').set({ value: p.value }).where('name', '=', p.name).where('code', '=', p.code),
+      ),
       addEntry: q(
         (p: { name: string; code: string; value: string }) => sql`
           INSERT INTO configuration (name, code, value, order_index)
           VALUES (${p.name}, ${p.code}, ${p.value}, (SELECT COALESCE(MAX(order_index), 0) + 1 FROM configuration))`,
       ),
-      value: q((p: { name: string; code: string }) => db.selectFrom('configuration').select('value').where('name', '=', p.name).where('code', '=', p.code).orderBy('id').limit(rowCount(1))),
+      value: q((p: { name: string; code: string }) =>
+        db.selectFrom('configuration').select('value').where('name', '=', p.name).where('code', '=', p.code).orderBy('id').limit(rowCount(1)),
+      ),
     };
   }
 

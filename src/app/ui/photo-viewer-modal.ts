@@ -7,6 +7,7 @@ import type { ViewerPhoto } from '../../platform/photo-viewer';
   standalone: true,
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
+    <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -- a tap on the photo closes it; the keyboard closes the modal with Escape -->
     <div class="strip" #strip (scroll)="onScroll()" (click)="close()">
       @for (photo of photos(); track $index) {
         <div class="frame"><img [src]="photo.url" [alt]="'照片 ' + ($index + 1)" draggable="false" /></div>
@@ -89,7 +90,7 @@ export class PhotoViewerModal implements AfterViewInit {
   }
 
   close(): void {
-    const modal = this.strip().nativeElement.closest('ion-modal') as HTMLIonModalElement | null;
+    const modal = this.strip().nativeElement.closest<HTMLIonModalElement>('ion-modal');
     void modal?.dismiss();
   }
 }

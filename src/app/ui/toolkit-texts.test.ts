@@ -28,7 +28,9 @@ describe('the toolkit texts', () => {
     wrapper.append(own, search);
     doc.body.append(select, wrapper);
     await settle();
-    expect([select, own, search].map((e) => Object.fromEntries(['cancelText', 'okText', 'cancelButtonText', 'placeholder'].map((p) => [p, (e as never)[p]])))).toEqual([
+    expect(
+      [select, own, search].map((e) => Object.fromEntries(['cancelText', 'okText', 'cancelButtonText', 'placeholder'].map((p) => [p, (e as never)[p]]))),
+    ).toEqual([
       { cancelText: '取消', okText: '确定', cancelButtonText: undefined, placeholder: undefined },
       { cancelText: '不选了', okText: '确定', cancelButtonText: undefined, placeholder: undefined },
       { cancelText: undefined, okText: undefined, cancelButtonText: '取消', placeholder: '搜索' },

@@ -4,7 +4,10 @@ import type { WireResponse } from '../../platform/http';
 import { CaseTypesPage } from './caseTypes';
 
 const TAXONOMY = `${TEST_BASE}/comp-event-type/queryCompEventTypeByParentCode.json`;
-const EVENTS = [{ typeCode: '0101', typeName: '市容环境' }, { typeCode: '0102', typeName: '宣传广告' }];
+const EVENTS = [
+  { typeCode: '0101', typeName: '市容环境' },
+  { typeCode: '0102', typeName: '宣传广告' },
+];
 const PARTS = [{ typeCode: '0201', typeName: '公用设施' }];
 
 describe('caseTypesPage', () => {

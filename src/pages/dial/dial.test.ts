@@ -37,11 +37,7 @@ describe('dialPage', () => {
     expect(textsOf(element, 'ion-title')).toEqual(['一键拨号']);
     expect(textsOf(element, 'ion-item h2')).toEqual(['12319', '12369', '88886666']);
     expect(textsOf(element, 'ion-item p')).toEqual(['城管服务热线', '环保举报热线', '物业']);
-    expect([...element.querySelectorAll('ion-item.number')].map((i) => (i as HTMLIonItemElement).href)).toEqual([
-      'tel:12319',
-      'tel:12369',
-      'tel:88886666',
-    ]);
+    expect([...element.querySelectorAll('ion-item.number')].map((i) => (i as HTMLIonItemElement).href)).toEqual(['tel:12319', 'tel:12369', 'tel:88886666']);
     expect(textsOf(element, 'ion-item-option')).toEqual(['删除', '删除', '删除']);
   });
 

@@ -126,9 +126,7 @@ export class DialPage implements OnInit {
    */
   async getStorageData(dictionary: readonly DialEntry[] | undefined): Promise<void> {
     const stored = storedEntries(await this.persistent.get('phone').catch(() => null));
-    const own = dictionary
-      ? stored.filter((e) => !dictionary.some((d) => d.numberName === e.numberName && sameNumber(d.cellPhone, e.cellPhone)))
-      : stored;
+    const own = dictionary ? stored.filter((e) => !dictionary.some((d) => d.numberName === e.numberName && sameNumber(d.cellPhone, e.cellPhone))) : stored;
     if (own.length > 0) this.phoneItem.update((list) => [...list, ...own]);
   }
 

@@ -9,9 +9,7 @@ describe('InvolvePage', () => {
     expect(element.querySelector('ion-title')?.textContent).toBe('参与');
     expect([...element.querySelectorAll('.tile span')].map((s) => s.textContent)).toEqual(['我要上报', '上报帮助', '投诉建议', '一键拨号']);
     page.tiles.forEach((tile) => tile.open());
-    expect(nav.calls).toEqual(
-      ['problemReportPage', 'QuestionHelpPage', 'ComplainPage', 'dialPage'].map((name) => ({ op: 'push', name, params: undefined })),
-    );
+    expect(nav.calls).toEqual(['problemReportPage', 'QuestionHelpPage', 'ComplainPage', 'dialPage'].map((name) => ({ op: 'push', name, params: undefined })));
   });
 
   it('names the hub operations as the tiles do', () => {

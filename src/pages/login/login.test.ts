@@ -193,7 +193,7 @@ describe('LoginPage start-up version check', () => {
 
   it('in 大字模式 a newer version opens no prompt by itself', async () => {
     const { page, transport, overlays } = setup();
-    TestBed.inject(BigTextMode).set(true);
+    await TestBed.inject(BigTextMode).set(true);
     transport.answer(ADDRESSES).answer({ result: [{ value: '31' }] });
     await page.checkVersion();
     await settle();

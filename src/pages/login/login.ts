@@ -18,8 +18,7 @@ import { systemService } from '../../services/system.service';
 /** The password digest's code (with its MD5) is fetched while the form waits, not before it shows. */
 const digest = () => import('../../services/digest');
 
-const isUserRecord = (value: unknown): value is UserRecord =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isUserRecord = (value: unknown): value is UserRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 @Component({
   selector: 'page-login',
@@ -76,25 +75,26 @@ export class LoginPage implements OnInit {
     // The stored sign-in and the version check start once the form is drawn ready to take
     // typing, and so does the fetch of what signing in needs (the digest, the main tabs and
     // their first page), so that a tap on "登录" only builds them.
-    afterFirstFrame(() =>
-      void this.formReady().then(() =>
-        afterFirstFrame(() => {
-          void this.fillFromStores();
-          void this.checkVersion();
-          // In a task of its own; the digest first, as the tap needs it before the tabs.
-          setTimeout(() => {
-            void digest().catch(() => undefined);
-            ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
-          });
-        }),
-      ),
+    afterFirstFrame(
+      () =>
+        void this.formReady().then(() =>
+          afterFirstFrame(() => {
+            void this.fillFromStores();
+            void this.checkVersion();
+            // In a task of its own; the digest first, as the tap needs it before the tabs.
+            setTimeout(() => {
+              void digest().catch(() => undefined);
+              ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
+            });
+          }),
+        ),
     );
   }
 
   /** Resolves once the form's toolkit elements (fields, button) are drawn and live. */
   private async formReady(): Promise<void> {
     const parts = [...(this.host?.nativeElement.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('ion-input, ion-button') ?? [])];
-    await Promise.all(parts.map((part) => part.componentOnReady?.()));
+    await Promise.all(parts.map((part) => part.componentOnReady?.() ?? Promise.resolve()));
   }
 
   /** The start-up version check: the update addresses, then the published version. */
@@ -129,10 +129,7 @@ export class LoginPage implements OnInit {
 
   /** Pre-fills the form with the last successful sign-in. */
   async fillFromStores(): Promise<void> {
-    const [username, password] = await Promise.all([
-      this.persistent.get('username').catch(() => null),
-      this.secure.get('password').catch(() => null),
-    ]);
+    const [username, password] = await Promise.all([this.persistent.get('username').catch(() => null), this.secure.get('password').catch(() => null)]);
     if (username !== null) this.prefill('username', username);
     if (password !== null) this.prefill('password', password);
   }

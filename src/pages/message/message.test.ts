@@ -1,4 +1,3 @@
-import { Type } from '@angular/core';
 import { loadPage } from '../../app/registry';
 import { textOf, textsOf } from '../../testing/dom-text';
 import { render, useFakes } from '../../testing/fakes';
@@ -7,7 +6,7 @@ import { MessagePage } from './message';
 describe('MessagePage', () => {
   it('opened by its registry name shows the fixed layout and sends nothing, whatever is typed', async () => {
     const { transport } = useFakes();
-    const { element, fixture } = await render((await loadPage('MessagePage')) as Type<unknown>);
+    const { element, fixture } = await render(await loadPage('MessagePage'));
     const layout = () => ({
       title: textsOf(element, 'ion-title'),
       button: element.querySelectorAll('ion-toolbar ion-button ion-icon[name=search]').length,

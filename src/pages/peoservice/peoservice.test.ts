@@ -32,7 +32,14 @@ describe('PeoservicePage', () => {
     const { element } = await setup({ result: CATEGORIES }, { result: [] });
     const cells = [...element.querySelectorAll<HTMLElement>('.cell')];
     expect(cells.map((c) => c.querySelector('span')?.textContent)).toEqual([
-      '当日天气', '排行奖励', '城管动态', '信息公开', '便民地图', '政策法规', '无编号', '办事指南',
+      '当日天气',
+      '排行奖励',
+      '城管动态',
+      '信息公开',
+      '便民地图',
+      '政策法规',
+      '无编号',
+      '办事指南',
     ]);
     expect(cells.map((c) => c.classList.contains('right'))).toEqual([false, false, false, true, false, false, false, true]);
     expect(cells[2].querySelector('img')?.getAttribute('src')).toBe('http://c/1.png');
@@ -61,7 +68,15 @@ describe('PeoservicePage', () => {
   });
 
   it('opens the weather with the last "Weather" entry, and with the empty text before any answer', async () => {
-    const { page, nav } = await setup({ result: [] }, { result: [{ code: 'a', value: 'http://w/1' }, { code: 'b', value: 'http://w/2' }] });
+    const { page, nav } = await setup(
+      { result: [] },
+      {
+        result: [
+          { code: 'a', value: 'http://w/1' },
+          { code: 'b', value: 'http://w/2' },
+        ],
+      },
+    );
     page.weatherClick();
     page.rank();
     expect(nav.calls).toEqual([

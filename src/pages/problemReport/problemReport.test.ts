@@ -232,7 +232,11 @@ describe('problemReportPage', () => {
     fakes.camera.cameraAnswers.push('/9j/AA==');
     fakes.transport.answer({ result: 'p.jpg' }).answer({ result: true });
     await fakes.page.photos.startCamera();
-    expect(queryOf(fakes.transport.last.url)).toEqual([['name', 'p.jpg'], ['oldname', 'pxne.png'], ['suecode', fakes.page.imgCode]]);
+    expect(queryOf(fakes.transport.last.url)).toEqual([
+      ['name', 'p.jpg'],
+      ['oldname', 'pxne.png'],
+      ['suecode', fakes.page.imgCode],
+    ]);
   });
 
   it('stops listening to the event bus when it is closed', () => {
@@ -253,7 +257,7 @@ describe('problemReportPage', () => {
     expect(element.querySelector('.location img')?.getAttribute('src')).toBe('assets/img/location.png');
     expect(texts('ion-label.field-label')).toEqual(['手机号码:']);
     expect(texts('ion-checkbox')).toEqual(['是否保密', '是否回访']);
-    expect([...element.querySelectorAll('ion-checkbox')].map((c) => (c as HTMLIonCheckboxElement).checked)).toEqual([true, true]);
+    expect([...element.querySelectorAll('ion-checkbox')].map((c) => c.checked)).toEqual([true, true]);
     expect(element.querySelector('.case-type')).toBeNull();
     expect(texts('.photo-heading')).toEqual(['现场照片']);
     expect(element.querySelector('.photo-add img')?.getAttribute('src')).toBe('assets/img/addimg.png');

@@ -42,7 +42,11 @@ const modelOf = (url: string) => JSON.parse(queryOf(url)[0][1]) as Array<{ name:
 
 describe('RegisterPage', () => {
   it('shows every label as wide as four characters, and the code row only while verification is on', async () => {
-    for (const [value, codeRow] of [['N', false], ['Y', true], ['', true]] as const) {
+    for (const [value, codeRow] of [
+      ['N', false],
+      ['Y', true],
+      ['', true],
+    ] as const) {
       const { transport } = useFakes();
       transport.answer({ result: { value } });
       const { element, fixture } = await render(RegisterPage);
@@ -62,11 +66,18 @@ describe('RegisterPage', () => {
       ]);
       expect(transport.sent[0].url).toBe(`${TEST_BASE}/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=IdentifyPush`);
       const options = [...element.querySelectorAll('ion-select')].map((s) =>
-        [...s.querySelectorAll('ion-select-option')].map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent?.trim()]),
+        [...s.querySelectorAll('ion-select-option')].map((o) => [o.value, o.textContent?.trim()]),
       );
       expect(options).toEqual([
-        [['男', '男'], ['女', '女']],
-        [['friend', '您儿时玩伴的姓名'], ['teacher', '您的初中老师叫什么'], ['place', '您的出生地在哪']],
+        [
+          ['男', '男'],
+          ['女', '女'],
+        ],
+        [
+          ['friend', '您儿时玩伴的姓名'],
+          ['teacher', '您的初中老师叫什么'],
+          ['place', '您的出生地在哪'],
+        ],
       ]);
       fixture.destroy();
       TestBed.resetTestingModule();
@@ -243,7 +254,7 @@ describe('RegisterPage', () => {
   });
 
   it.each([
-    ['a refusal with the centre\'s reason', () => ({ result: false, error: '验证码已过期' }), '验证码已过期'],
+    ["a refusal with the centre's reason", () => ({ result: false, error: '验证码已过期' }), '验证码已过期'],
     ['a refusal without reason', () => ({ result: '' }), '注册失败'],
     ['an answer that is no envelope', () => 'null', '注册失败'],
   ])('%s is no success: the overlay closes, the toast tells, the form stays filled', async (_case, answer, message) => {
@@ -276,7 +287,7 @@ describe('RegisterPage', () => {
       const { nav } = useFakes();
       const { element, page } = await render(RegisterPage);
       const consent = element.querySelector('.consent')!;
-      expect(consent.textContent!.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');
+      expect(consent.textContent.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');
       expect(consent.querySelector('ion-checkbox')).not.toBeNull();
       expect(consent.compareDocumentPosition(element.querySelector('ion-button.submit')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
       expect(page.agreed()).toBe(false);

@@ -1,5 +1,4 @@
 import { ComponentFixture } from '@angular/core/testing';
-import { Type } from '@angular/core';
 import { loadPage } from '../../app/registry';
 import { WireResponse } from '../../platform/http';
 import { textOf, textsOf } from '../../testing/dom-text';
@@ -9,8 +8,7 @@ import { DynamicPage } from '../peoservice/dynamic/dynamic';
 const article = (n: number) => ({ CODE: `A${n}`, TITLE: `标题${n}`, SUBTITLE: `副标题${n}`, CREATETIME: n });
 const articles = (from: number, count: number) => Array.from({ length: count }, (_, i) => article(from + i));
 const pageOf = (record: unknown[], extra: Record<string, unknown> = {}) => ({ result: { record, ...extra } });
-const respond = (answer: ReturnType<typeof deferred<WireResponse>>, body: unknown) =>
-  answer.resolve({ status: 200, body: JSON.stringify(body) });
+const respond = (answer: ReturnType<typeof deferred<WireResponse>>, body: unknown) => answer.resolve({ status: 200, body: JSON.stringify(body) });
 const control = () => ({ target: { complete: vi.fn() } });
 const CATEGORY = { id: 101, name: '城管动态', mobelIconUrl: 'http://c/1.png' };
 
@@ -68,7 +66,7 @@ describe('the article list family', () => {
     const { transport } = useFakes();
     transport.answer(pageOf(articles(1, 2)));
     const component = await loadPage(name);
-    const { fixture, element } = await render(component as Type<unknown>, { id: 999 });
+    const { fixture, element } = await render(component, { id: 999 });
     await settle();
     expect(element.querySelector('ion-header')).toBeNull();
     expect(asked(transport.sent)).toEqual([{ 'param[TYPE]': code, page: '1', rows: '10' }]);
@@ -154,7 +152,10 @@ describe('the article list family', () => {
   it('asks again for a page that failed, so no row is skipped', async () => {
     vi.useFakeTimers();
     const { transport } = useFakes();
-    transport.answer(pageOf(articles(1, 10), { total: 30 })).answer('down', 503).answer(pageOf(articles(11, 10), { total: 30 }));
+    transport
+      .answer(pageOf(articles(1, 10), { total: 30 }))
+      .answer('down', 503)
+      .answer(pageOf(articles(11, 10), { total: 30 }));
     const { page } = await render(DynamicPage, CATEGORY);
     await settle();
     for (let i = 0; i < 2; i++) {
@@ -171,7 +172,10 @@ describe('the article list family', () => {
     vi.useFakeTimers();
     const { transport } = useFakes();
     const late = deferred<WireResponse>();
-    transport.answer(pageOf(articles(1, 10))).respond(() => late.promise).answer(pageOf([article(9)]));
+    transport
+      .answer(pageOf(articles(1, 10)))
+      .respond(() => late.promise)
+      .answer(pageOf([article(9)]));
     const { fixture, page } = await render(DynamicPage, CATEGORY);
     await settle();
     page.doInfinite(control());

@@ -91,7 +91,7 @@ export abstract class ArticleListPage implements OnInit, OnDestroy {
 
 /** A headerless list of one fixed type code; its navigation parameter is ignored. */
 @Directive()
-export abstract class FixedArticleListPage extends ArticleListPage {
+export abstract class FixedArticleListPage extends ArticleListPage implements OnInit {
   protected abstract readonly code: string;
 
   ngOnInit(): void {

@@ -39,7 +39,10 @@ export class PageMap {
   }
 
   destroy(): void {
-    void this.view?.then((view) => view.destroy(), () => undefined);
+    void this.view?.then(
+      (view) => view.destroy(),
+      () => undefined,
+    );
   }
 }
 
@@ -57,23 +60,29 @@ export function centreOf(centre: FallbackCentre): MapPoint {
   return mapPoint(centre.lonvalue, centre.latvalue) ?? (mapPoint(FALLBACK_LONGITUDE, FALLBACK_LATITUDE) as MapPoint);
 }
 
+/** Array.isArray that keeps the type of the elements (it narrows a read-only array to any[]). */
+const isList = <T>(value: ReadonlyArray<T> | undefined): value is ReadonlyArray<T> => Array.isArray(value);
+
 /** The converted point of a coordinate-conversion answer with status 0; none otherwise. */
 export function convertedPoint(answer: unknown): MapPoint | undefined {
   const conversion = answer as ConversionAnswer | null;
-  if (conversion?.status !== 0 || !Array.isArray(conversion.result)) return undefined;
+  if (conversion?.status !== 0 || !isList(conversion.result)) return undefined;
   const first = conversion.result[0];
   return first ? mapPoint(first.x, first.y) : undefined;
 }
 
 /** The "Coordinate" configuration: once it answers, the fallback centre takes its values and the map is centred on it. */
 export function centreOnConfiguration(map: Promise<MapView>, system: systemService, centre: FallbackCentre): void {
-  system.getConfigurationUrl('Coordinate').then(
-    (answer) => {
-      applyCoordinate(centre, answer);
-      return map.then((view) => view.centerAndZoom(centreOf(centre), PLACE_ZOOM));
-    },
-    () => undefined,
-  ).catch(() => undefined);
+  system
+    .getConfigurationUrl('Coordinate')
+    .then(
+      (answer) => {
+        applyCoordinate(centre, answer);
+        return map.then((view) => view.centerAndZoom(centreOf(centre), PLACE_ZOOM));
+      },
+      () => undefined,
+    )
+    .catch(() => undefined);
 }
 
 /**

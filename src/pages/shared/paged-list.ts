@@ -151,12 +151,7 @@ export class PagedList<T> {
   imports: [IonRefresher, IonRefresherContent, IonInfiniteScroll, IonInfiniteScrollContent],
   template: `
     <ion-refresher slot="fixed" (ionRefresh)="list().doRefresh($event)">
-      <ion-refresher-content
-        pullingIcon="arrow-down"
-        pullingText="下拉刷新"
-        refreshingSpinner="circles"
-        refreshingText="加载中..."
-      ></ion-refresher-content>
+      <ion-refresher-content pullingIcon="arrow-down" pullingText="下拉刷新" refreshingSpinner="circles" refreshingText="加载中..."></ion-refresher-content>
     </ion-refresher>
     <div class="paged-rows" [class.more]="list().canLoadMore()">
       <ng-content />

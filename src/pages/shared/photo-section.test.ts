@@ -19,8 +19,7 @@ const setup = (fileName: 'pxne.png' | 'pxne.jpg' = 'pxne.png') => {
 };
 
 /** Answers for one photo: its stored name, then the registration. */
-const accept = (transport: ReturnType<typeof useFakes>['transport'], name: string) =>
-  transport.answer({ result: name }).answer({ result: true });
+const accept = (transport: ReturnType<typeof useFakes>['transport'], name: string) => transport.answer({ result: name }).answer({ result: true });
 
 describe('PhotoSection', () => {
   it('offers camera, library and cancel under "请选择"', async () => {
@@ -29,7 +28,11 @@ describe('PhotoSection', () => {
     const [sheet] = overlays.events;
     expect(sheet).toMatchObject({ kind: 'sheet', title: '请选择' });
     if (sheet.kind !== 'sheet') return;
-    expect(sheet.buttons.map((b) => [b.text, b.role])).toEqual([['拍照', undefined], ['在相册中选择', undefined], ['取消', 'cancel']]);
+    expect(sheet.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['拍照', undefined],
+      ['在相册中选择', undefined],
+      ['取消', 'cancel'],
+    ]);
     expect(overlays.events).toHaveLength(1);
     overlays.tapSheet('取消');
     await settle();
@@ -55,7 +58,11 @@ describe('PhotoSection', () => {
     upload.resolve({ status: 200, body: '{"result":"a1.jpg"}' });
     await settle();
     expect(transport.sent).toHaveLength(2);
-    expect(queryOf(transport.sent[1].url)).toEqual([['name', 'a1.jpg'], ['oldname', 'pxne.png'], ['suecode', '20261223160503042']]);
+    expect(queryOf(transport.sent[1].url)).toEqual([
+      ['name', 'a1.jpg'],
+      ['oldname', 'pxne.png'],
+      ['suecode', '20261223160503042'],
+    ]);
     expect(transport.sent[1].url.startsWith(REGISTER + '?')).toBe(true);
     expect(overlays.messages('loading')).toEqual(['正在处理照片，请稍候...']);
     expect(overlays.events.find((e) => e.kind === 'loading')).toMatchObject({ dismissed: true });
@@ -71,9 +78,12 @@ describe('PhotoSection', () => {
     accept(transport, 'n3.jpg');
     for (let i = 0; i < 3; i++) await section.startCamera();
     expect(transport.sent.map((r) => (r.url === UPLOAD ? 'upload' : Object.fromEntries(queryOf(r.url))))).toEqual([
-      'upload', { name: 'n1.jpg', oldname: 'pxne.jpg', suecode: '20261223160503042' },
-      'upload', { name: 'n2.jpg', oldname: 'pxne.jpg', suecode: '20261223160503042' },
-      'upload', { name: 'n3.jpg', oldname: 'pxne.jpg', suecode: '20261223160503042' },
+      'upload',
+      { name: 'n1.jpg', oldname: 'pxne.jpg', suecode: '20261223160503042' },
+      'upload',
+      { name: 'n2.jpg', oldname: 'pxne.jpg', suecode: '20261223160503042' },
+      'upload',
+      { name: 'n3.jpg', oldname: 'pxne.jpg', suecode: '20261223160503042' },
     ]);
     expect(section.onlineImgListData()).toHaveLength(3);
   });

@@ -90,7 +90,10 @@ describe('sending a form', () => {
     await f.save();
     // The first is uploaded and attached; the second only attached, under the name it was stored with.
     expect(centre.sent.slice(3)).toEqual(['upload', 'attach', 'attach', 'insertSue']);
-    expect(centre.attachments.map((a) => [a.name, a.suecode])).toEqual([['p2.jpg', CODE], ['p1.jpg', CODE]]);
+    expect(centre.attachments.map((a) => [a.name, a.suecode])).toEqual([
+      ['p2.jpg', CODE],
+      ['p1.jpg', CODE],
+    ]);
     expect(f.photos.strip().map((p) => p.state)).toEqual(['sent', 'sent']);
     expect(f.overlays.messages('alert')).toEqual(['上报成功']);
   });

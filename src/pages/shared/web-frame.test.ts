@@ -1,4 +1,3 @@
-import { Type } from '@angular/core';
 import { loadPage } from '../../app/registry';
 import { textsOf } from '../../testing/dom-text';
 import { TEST_BASE, render, useFakes } from '../../testing/fakes';
@@ -28,9 +27,9 @@ describe('the embedded web views', () => {
     expect(element.querySelector('app-web-frame')?.getAttribute('slot')).toBe('fixed');
   });
 
-  it('WeiboPage, opened by its registry name, frames the centre\'s stand-in while no microblog address is set', async () => {
+  it("WeiboPage, opened by its registry name, frames the centre's stand-in while no microblog address is set", async () => {
     useFakes();
-    const { element } = await render((await loadPage('WeiboPage')) as Type<unknown>);
+    const { element } = await render(await loadPage('WeiboPage'));
     expect(textsOf(element, 'ion-title')).toEqual(['政务微博']);
     expect(frameSource(element)).toBe(`${TEST_BASE}/microblog/`);
   });
@@ -40,7 +39,7 @@ describe('the embedded web views', () => {
     ['javascript:alert(document.cookie)', null],
   ])('WeiboPage with the microblog address %j set frames %j', async (setting, shown) => {
     useFakes([{ provide: MICROBLOG_ADDRESS, useValue: setting }]);
-    const component = (await loadPage('WeiboPage')) as Type<unknown>;
+    const component = await loadPage('WeiboPage');
     expect(frameSource((await render(component)).element)).toBe(shown);
   });
 

@@ -15,10 +15,7 @@ import { webAddress } from './web-address';
       <iframe [src]="src" [title]="label()" sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"></iframe>
     }
   `,
-  styles: [
-    ':host { position: absolute; inset: 0; display: block; background: #ffffff; }',
-    'iframe { display: block; width: 100%; height: 100%; border: 0; }',
-  ],
+  styles: [':host { position: absolute; inset: 0; display: block; background: #ffffff; }', 'iframe { display: block; width: 100%; height: 100%; border: 0; }'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WebFrame {

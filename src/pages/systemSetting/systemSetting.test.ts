@@ -138,7 +138,10 @@ describe('SystemSettingPage, secured', () => {
   };
 
   it('has the line "删除账号" below the entries; the compatible profile has none', async () => {
-    for (const [protocol, lines] of [['compatible', []], ['secured', ['删除账号']]] as const) {
+    for (const [protocol, lines] of [
+      ['compatible', []],
+      ['secured', ['删除账号']],
+    ] as const) {
       const files = fileFakes();
       useFakes([...files.providers, { provide: PROTOCOL, useValue: protocol }]);
       const { element, fixture } = await render(SystemSettingPage);
@@ -222,7 +225,12 @@ describe('IosupdatePage', () => {
     expect(element.querySelector('iframe')).toBeNull();
 
     const embedded = TestBed.createComponent(WebFrame);
-    for (const [address, framed] of [['https://apps.example.cn/yuelin', true], ['javascript:alert(1)', false], ['http://centre.test/a?b=1', true], ['data:text/html,x', false]] as const) {
+    for (const [address, framed] of [
+      ['https://apps.example.cn/yuelin', true],
+      ['javascript:alert(1)', false],
+      ['http://centre.test/a?b=1', true],
+      ['data:text/html,x', false],
+    ] as const) {
       embedded.componentRef.setInput('address', address);
       embedded.detectChanges();
       expect(embedded.nativeElement.querySelector('iframe')?.getAttribute('src') ?? null).toBe(framed ? address : null);

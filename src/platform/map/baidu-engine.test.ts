@@ -1,4 +1,4 @@
-import { FakeBaiduMap, FakeInfoWindow, FakeMarker, fakeBaidu } from '../../testing/fake-bmap';
+import { FakeBaiduMap, FakeInfoWindow, fakeBaidu } from '../../testing/fake-bmap';
 import { EngineHarness, mapEngineContract } from '../../testing/map-engine-contract';
 import { BaiduMapView } from './baidu-engine';
 import { MapTouch } from './map-engine';
@@ -105,7 +105,7 @@ describe('the Baidu engine', () => {
   it('builds a marker icon of the given size, anchor and image offset, scaled for sharp screens', () => {
     const { view, fake } = setup();
     view.addMarker({ point: { lng: 1, lat: 2 }, icon: { url: 'assets/img/map_pop_sc.png', size: [23, 25], anchor: [0, 0], imageOffset: [0, 0] } });
-    const icon = (fake.overlays[0] as FakeMarker).icon!;
+    const icon = fake.overlays[0].icon!;
     expect(icon.url).toBe('assets/img/map_pop_sc.png');
     expect(icon.size).toEqual({ width: 23, height: 25 });
     expect(icon.options).toEqual({ anchor: { width: 0, height: 0 }, imageOffset: { width: 0, height: 0 }, imageSize: { width: 23, height: 25 } });

@@ -72,10 +72,7 @@ export interface BaiduNamespace {
   Size: new (width: number, height: number) => unknown;
   Icon: new (url: string, size: unknown, options?: { anchor?: unknown; imageOffset?: unknown; imageSize?: unknown }) => unknown;
   Marker: new (point: BPoint, options?: { icon?: unknown }) => BOverlay;
-  InfoWindow: new (
-    content: string,
-    options?: { width?: number; height?: number; title?: string; enableMessage?: boolean; message?: string },
-  ) => unknown;
+  InfoWindow: new (content: string, options?: { width?: number; height?: number; title?: string; enableMessage?: boolean; message?: string }) => unknown;
   NavigationControl: new (options?: { anchor?: number; type?: number }) => unknown;
   Geocoder: new () => { getLocation(point: BPoint, callback: (result: BGeocoderResult | null) => void): void };
 }
@@ -165,7 +162,10 @@ export class BaiduMapView implements MapView {
   private refit(): void {
     if (!this.fitted) return;
     const { points, margins } = this.fitted;
-    const { center, zoom } = this.map.getViewport(points.map((p) => this.point(p)), { margins: [...margins] });
+    const { center, zoom } = this.map.getViewport(
+      points.map((p) => this.point(p)),
+      { margins: [...margins] },
+    );
     if (zoom <= FIT_MAX_ZOOM) {
       this.map.centerAndZoom(center, zoom);
       return;
@@ -245,7 +245,9 @@ export class BaiduMapView implements MapView {
       const size = count < 10 ? 36 : count < 100 ? 40 : 46;
       const { Icon, Size } = this.BMap;
       const half = new Size(size / 2, size / 2);
-      const badge = new this.BMap.Marker(at, { icon: new Icon(badgePicture(count, size), new Size(size, size), { anchor: half, imageSize: new Size(size, size) }) });
+      const badge = new this.BMap.Marker(at, {
+        icon: new Icon(badgePicture(count, size), new Size(size, size), { anchor: half, imageSize: new Size(size, size) }),
+      });
       badge.addEventListener('click', () => this.openGroup(members, xs, ys));
       this.map.addOverlay(badge);
       this.groupOverlays.push(badge);

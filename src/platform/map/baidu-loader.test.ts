@@ -6,8 +6,7 @@ describe('loading the Baidu library at start', () => {
   const setup = () => {
     const doc = document.implementation.createHTMLDocument('start');
     const win = {} as Window & Record<string, unknown>;
-    const load = (mapAccessKey: string, timeoutMs = 5000) =>
-      loadMapLibrary(mapAccessKey, { document: doc, window: win, timeoutMs });
+    const load = (mapAccessKey: string, timeoutMs = 5000) => loadMapLibrary(mapAccessKey, { document: doc, window: win, timeoutMs });
     const script = () => doc.head.querySelector('script');
     return { doc, win, load, script };
   };

@@ -7,8 +7,7 @@ export const BAIDU_READY_CALLBACK = '__yuelinBaiduMapReady';
 export const BAIDU_LOAD_TIMEOUT_MS = 5000;
 
 /** Address of the Baidu Maps JavaScript library, version 2.0, loaded asynchronously over HTTPS. */
-export const baiduLibraryAddress = (key: string): string =>
-  `https://api.map.baidu.com/api?v=2.0&ak=${key}&s=1&callback=${BAIDU_READY_CALLBACK}`;
+export const baiduLibraryAddress = (key: string): string => `https://api.map.baidu.com/api?v=2.0&ak=${key}&s=1&callback=${BAIDU_READY_CALLBACK}`;
 
 interface LoaderTarget {
   readonly document: Document;

@@ -44,5 +44,4 @@ export class SelectingMapEngine extends MapEngine {
   private getJson(url: string): Promise<unknown> {
     return sendForJson(this.transport, { method: 'GET', url });
   }
-
 }

@@ -14,20 +14,75 @@ const groupsOf = (places: ReadonlyArray<readonly [number, number]>, distance: nu
 
 describe('grouping the markers that would overlap', () => {
   it.each([
-    ['none near another', [[0, 0], [100, 0], [0, 100]], [[0], [1], [2]]],
-    ['two within the distance', [[0, 0], [20, 10], [100, 100]], [[0, 1], [2]]],
-    ['just beyond it on one axis', [[0, 0], [29, 0]], [[0], [1]]],
-    ['exactly at it', [[0, 0], [28, 28]], [[0, 1]]],
+    [
+      'none near another',
+      [
+        [0, 0],
+        [100, 0],
+        [0, 100],
+      ],
+      [[0], [1], [2]],
+    ],
+    [
+      'two within the distance',
+      [
+        [0, 0],
+        [20, 10],
+        [100, 100],
+      ],
+      [[0, 1], [2]],
+    ],
+    [
+      'just beyond it on one axis',
+      [
+        [0, 0],
+        [29, 0],
+      ],
+      [[0], [1]],
+    ],
+    [
+      'exactly at it',
+      [
+        [0, 0],
+        [28, 28],
+      ],
+      [[0, 1]],
+    ],
     // As the toolkit's cluster source: a marker joins the first group whose first member is near, not a chain.
-    ['a chain of three', [[0, 0], [20, 0], [40, 0]], [[0, 1], [2]]],
-    ['across a cell border', [[27.9, 27.9], [28.1, 28.1], [-0.1, -0.1]], [[0, 1, 2]]],
+    [
+      'a chain of three',
+      [
+        [0, 0],
+        [20, 0],
+        [40, 0],
+      ],
+      [[0, 1], [2]],
+    ],
+    [
+      'across a cell border',
+      [
+        [27.9, 27.9],
+        [28.1, 28.1],
+        [-0.1, -0.1],
+      ],
+      [[0, 1, 2]],
+    ],
     ['many on one spot', Array.from({ length: 50 }, () => [5, 5] as [number, number]), [Array.from({ length: 50 }, (_, i) => i)]],
   ] as const)('%s', (_case, places, members) => {
     expect(groupsOf(places, 28).map((g) => g.members)).toEqual(members);
   });
 
   it('puts a group at the mean of its members and leaves out markers that are not grouped', () => {
-    const groups = groupsOf([[0, 0], [10, 20], [20, 10], [12, 12]], 28, [1, 1, 1, 0]);
+    const groups = groupsOf(
+      [
+        [0, 0],
+        [10, 20],
+        [20, 10],
+        [12, 12],
+      ],
+      28,
+      [1, 1, 1, 0],
+    );
     expect(groups).toEqual([{ members: [0, 1, 2], at: [10, 10] }]);
   });
 

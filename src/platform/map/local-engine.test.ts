@@ -3,9 +3,17 @@ import { ZOOM_OFFSET, addressOf, fromDisplay, toDisplay } from './local-engine';
 
 describe('the local engine without a browser', () => {
   it('reads city, district, street and street number from a reverse-geocoding answer, empty where missing', () => {
-    const answer = { status: 0, result: { addressComponent: { city: '济南市', district: '历下区', street: '泉城路', street_number: '188号', adcode: '370102' } } };
+    const answer = {
+      status: 0,
+      result: { addressComponent: { city: '济南市', district: '历下区', street: '泉城路', street_number: '188号', adcode: '370102' } },
+    };
     expect(addressOf(answer)).toEqual({ city: '济南市', district: '历下区', street: '泉城路', streetNumber: '188号' });
-    expect(addressOf({ status: 0, result: { addressComponent: { city: '济南市', street: 5 } } })).toEqual({ city: '济南市', district: '', street: '', streetNumber: '' });
+    expect(addressOf({ status: 0, result: { addressComponent: { city: '济南市', street: 5 } } })).toEqual({
+      city: '济南市',
+      district: '',
+      street: '',
+      streetNumber: '',
+    });
   });
 
   it.each([

@@ -23,7 +23,7 @@ import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import Text from 'ol/style/Text';
-import { LngLat, bd09ToWgs84, bd09ToWgs84InPlace, wgs84ToBd09 } from './datum';
+import { LngLat, bd09ToWgs84, bd09ToWgs84InPlace, wgs84ToBd09 } from '../../../common/datum';
 import { GROUP_PIXELS, MarkerLayer, type Sprite } from './marker-layer';
 import {
   AddressComponents,
@@ -143,7 +143,13 @@ function baseStyle(feature: FeatureLike, resolution: number): Style[] {
     let styles = baseStyleCache.get(key);
     if (!styles) {
       const text = labelled
-        ? new Text({ text: name, font: `12px ${FONT}`, fill: new Fill({ color: area.label }), stroke: new Stroke({ color: 'rgba(255,255,255,0.8)', width: 2 }), overflow: true })
+        ? new Text({
+            text: name,
+            font: `12px ${FONT}`,
+            fill: new Fill({ color: area.label }),
+            stroke: new Stroke({ color: 'rgba(255,255,255,0.8)', width: 2 }),
+            overflow: true,
+          })
         : undefined;
       styles = [new Style({ fill: new Fill({ color: area.fill }), stroke: new Stroke({ color: area.stroke, width: 1 }), text })];
       baseStyleCache.set(key, styles);
@@ -315,7 +321,13 @@ export class LocalMapView implements MapView {
     });
     layers.push(this.markerLayer);
 
-    this.info = new Overlay({ element: this.infoElement(), positioning: 'bottom-center', offset: [0, -12], autoPan: { animation: { duration: ANIMATION_MS }, margin: INFO_MARGIN }, stopEvent: true });
+    this.info = new Overlay({
+      element: this.infoElement(),
+      positioning: 'bottom-center',
+      offset: [0, -12],
+      autoPan: { animation: { duration: ANIMATION_MS }, margin: INFO_MARGIN },
+      stopEvent: true,
+    });
     this.olMap = new OlMap({
       target: element,
       layers,
@@ -430,7 +442,7 @@ export class LocalMapView implements MapView {
     const loads = new Set<Promise<void>>();
     // The places converted in one pass over flat arrays: BD-09 to WGS-84, then to the display's projection.
     const coordinates = new Float64Array(markers.length * 2);
-    const sprites: Sprite[] = new Array(markers.length);
+    const sprites = new Array<Sprite>(markers.length);
     let last: MarkerIcon | undefined;
     let entry: { sprite: Sprite; loaded: Promise<void> } | undefined;
     for (let i = 0; i < markers.length; i++) {

@@ -189,12 +189,7 @@ export class MarkerLayer extends Layer {
       viewTop <= cache.top &&
       viewLeft + width * resolution <= cache.left + cache.width * cache.resolution &&
       viewTop - height * resolution >= cache.top - cache.height * cache.resolution;
-    const stale =
-      !cache ||
-      cache.version !== this.version ||
-      cache.pixelRatio !== pixelRatio ||
-      !covers ||
-      (!moving && cache.resolution !== resolution);
+    const stale = !cache || cache.version !== this.version || cache.pixelRatio !== pixelRatio || !covers || (!moving && cache.resolution !== resolution);
     if (stale) cache = this.cache = this.drawCache(frame);
     // The picture is only moved and scaled on screen; nothing is copied.
     const scale = cache!.resolution / resolution;

@@ -1,4 +1,4 @@
-import { bd09ToWgs84 } from './datum';
+import { bd09ToWgs84 } from '../../../common/datum';
 import type { MapPoint } from './map-engine';
 import { distanceMetres, distanceText, nearestTo } from './nearest';
 

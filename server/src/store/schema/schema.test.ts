@@ -18,8 +18,17 @@ const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(va
  * the report table's code): the digest of `schemaOf` after step 1, 2, ….
  */
 const SHIPPED = [
-  '96956cbd27a7b6cf', '5dc8d5d0a9a91781', '2a82606858141033', 'db8efc1a0e6d532e', 'c69041378d906158', 'faa188a2ff6faa13',
-  '4b41059268c8ef73', '83654deff7eaa6d7', '1bb89865242f3a82', '643be49a339fac4d', '1d91d1fbf6a78d39',
+  '96956cbd27a7b6cf',
+  '5dc8d5d0a9a91781',
+  '2a82606858141033',
+  'db8efc1a0e6d532e',
+  'c69041378d906158',
+  'faa188a2ff6faa13',
+  '4b41059268c8ef73',
+  '83654deff7eaa6d7',
+  '1bb89865242f3a82',
+  '643be49a339fac4d',
+  '1d91d1fbf6a78d39',
 ];
 
 describe('the schema steps', () => {
@@ -59,7 +68,7 @@ describe('the schema steps', () => {
 });
 
 describe('the listed form the steps make', () => {
-  it("names every member of the report table, in order, then the state and the times (a new member needs a step of its own)", () => {
+  it('names every member of the report table, in order, then the state and the times (a new member needs a step of its own)', () => {
     const db = new Database(':memory:');
     for (const step of SQLITE_STEPS) db.exec(step.sql);
     db.exec("INSERT INTO reports (code, lon_x, lat_y, created_at) VALUES ('1', '', '', 1)");
@@ -78,7 +87,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
   it('has every table and column of the SQLite schema, in the same order', async () => {
     const database = await testDatabase({ empty: true });
     const engine = openPostgres(database.url!);
-    cleanups.push(() => database.drop(), () => engine.close());
+    cleanups.push(
+      () => database.drop(),
+      () => engine.close(),
+    );
     await engine.startUp();
     const { rows } = await sql<{ table_name: string; column_name: string }>`
       SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`.execute(engine.db);
@@ -91,8 +103,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
     // What only PostgreSQL keeps: the members' part of the listed form, and the shards of the case totals.
     const onlyHere: Record<string, string[]> = { reports: ['listed_members'], case_totals: ['shard'] };
     for (const table of tables) {
-      const columns = (lite.prepare(`SELECT name FROM pragma_table_xinfo('${table}')`).pluck().all() as string[]);
-      expect((postgres.get(table) ?? []).filter((c) => !onlyHere[table]?.includes(c)), table).toEqual(columns);
+      const columns = lite.prepare(`SELECT name FROM pragma_table_xinfo('${table}')`).pluck().all() as string[];
+      expect(
+        (postgres.get(table) ?? []).filter((c) => !onlyHere[table]?.includes(c)),
+        table,
+      ).toEqual(columns);
     }
     lite.close();
   });

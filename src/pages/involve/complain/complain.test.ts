@@ -86,7 +86,10 @@ describe('ComplainPage', () => {
     expect(fakes.overlays.messages('alert')).toEqual(['网络不可用，已存入待发送，网络恢复后自动上报']);
     expect(fakes.nav.calls).toEqual([{ op: 'pop' }]);
     // The photo was tried again at "保存", and the report is not sent without it.
-    expect(fakes.transport.sent.map((r) => r.url.split('?')[0].slice(TEST_BASE.length))).toEqual(['/image-save/ionicImage.json', '/image-save/ionicImage.json']);
+    expect(fakes.transport.sent.map((r) => r.url.split('?')[0].slice(TEST_BASE.length))).toEqual([
+      '/image-save/ionicImage.json',
+      '/image-save/ionicImage.json',
+    ]);
     expect(fakes.kept.of(fakes.page.imgCode)).toMatchObject({ description: '建议', fileName: 'pxne.jpg', photos: [{ base64: '/9j/AA==', attached: false }] });
   });
 
@@ -95,7 +98,11 @@ describe('ComplainPage', () => {
     fakes.camera.libraryAnswers.push(['/9j/AA==']);
     fakes.transport.answer({ result: 'c.jpg' }).answer({ result: true });
     await fakes.page.photos.chooseImg();
-    expect(queryOf(fakes.transport.last.url)).toEqual([['name', 'c.jpg'], ['oldname', 'pxne.jpg'], ['suecode', fakes.page.imgCode]]);
+    expect(queryOf(fakes.transport.last.url)).toEqual([
+      ['name', 'c.jpg'],
+      ['oldname', 'pxne.jpg'],
+      ['suecode', fakes.page.imgCode],
+    ]);
   });
 
   it('shows its title, a six-row description and both options ticked', async () => {
@@ -106,7 +113,7 @@ describe('ComplainPage', () => {
     const area = element.querySelector('ion-textarea');
     expect([area?.getAttribute('placeholder'), area?.getAttribute('rows')]).toEqual(['问题描述', '6']);
     expect(textsOf(element, 'ion-checkbox')).toEqual(['是否保密', '是否回访']);
-    expect([...element.querySelectorAll('ion-checkbox')].map((c) => (c as HTMLIonCheckboxElement).checked)).toEqual([true, true]);
+    expect([...element.querySelectorAll('ion-checkbox')].map((c) => c.checked)).toEqual([true, true]);
     expect(textsOf(element, '.photo-heading')).toEqual(['现场照片']);
   });
 });

@@ -102,8 +102,19 @@ describe('FindPwdNewPage', () => {
     await page.confirm();
     const body = new URLSearchParams(transport.last.body);
     expect([...body.keys()]).toEqual([
-      'model.password', 'model.answer', 'model.gender', 'model.id', 'model.isEanble', 'model.isOnline', 'model.lastLoginTime',
-      'model.logName', 'model.name', 'model.orderIndex', 'model.question', 'model.regTime', 'model.type',
+      'model.password',
+      'model.answer',
+      'model.gender',
+      'model.id',
+      'model.isEanble',
+      'model.isOnline',
+      'model.lastLoginTime',
+      'model.logName',
+      'model.name',
+      'model.orderIndex',
+      'model.question',
+      'model.regTime',
+      'model.type',
     ]);
     expect(body.get('model.password')).toBe('x');
     expect(body.get('model.lastLoginTime')).toMatch(/^2025-01-01 \d\d:00:00$/);
@@ -159,7 +170,10 @@ describe('recovery, secured', () => {
     step3.passwordAgain.set('x');
     transport.answer({ result: true });
     await step3.confirm();
-    expect([transport.last.url, transport.last.body]).toEqual([`${TEST_BASE}/sys-user/ChangePassword3.json`, `model.password=x&recoveryToken=${'r'.repeat(43)}`]);
+    expect([transport.last.url, transport.last.body]).toEqual([
+      `${TEST_BASE}/sys-user/ChangePassword3.json`,
+      `model.password=x&recoveryToken=${'r'.repeat(43)}`,
+    ]);
     expect(overlays.events.at(-1)).toEqual(alert('修改成功'));
     expect(nav.calls.at(-1)).toEqual({ op: 'popToRoot' });
   });

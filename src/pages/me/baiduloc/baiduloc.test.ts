@@ -4,7 +4,12 @@ import { FakeMapEngine } from '../../../testing/map';
 import { BaidulocPage, ReportPlace } from './baiduloc';
 
 const CONFIG_URL = `${TEST_BASE}/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=Coordinate`;
-const COORDINATE = { result: [{ code: 'Longitude', value: '117.024967' }, { code: 'Latitude', value: '36.668519' }] };
+const COORDINATE = {
+  result: [
+    { code: 'Longitude', value: '117.024967' },
+    { code: 'Latitude', value: '36.668519' },
+  ],
+};
 
 describe('BaidulocPage', () => {
   /** Opens the view; `arrange` queues the answers first. */
@@ -45,7 +50,7 @@ describe('BaidulocPage', () => {
     ['no longitude', { latloc: 36.6 }],
     ['a latitude that is no number', { latloc: '', lonloc: '117.02' }],
   ])('without a position (%s) centres on the configured centre, without a marker', async (_case, place) => {
-    const { engine, transport } = await open(place as ReportPlace | undefined, ({ transport }) => transport.answer(COORDINATE));
+    const { engine, transport } = await open(place, ({ transport }) => transport.answer(COORDINATE));
     await settle();
     expect(transport.sent.map((r) => r.url)).toEqual([CONFIG_URL]);
     expect(engine.view.of('centerAndZoom', 'addMarkers')).toEqual([{ op: 'centerAndZoom', point: { lng: 117.024967, lat: 36.668519 }, zoom: 16 }]);

@@ -1,4 +1,3 @@
-import { Type } from '@angular/core';
 import { loadPage } from '../../../app/registry';
 import { textOf, textsOf } from '../../../testing/dom-text';
 import { render, useFakes } from '../../../testing/fakes';
@@ -50,25 +49,28 @@ describe('HelpPage', () => {
 });
 
 describe('the help topics', () => {
-  it.each(TOPICS)('%s → %s: its title, its pictures and one or two grey paragraphs indented by eight no-break spaces', async (_entry, name, title, pictures) => {
-    useFakes();
-    const type = (await loadPage(name)) as Type<unknown>;
-    const { element } = await render(type);
-    expect(textOf(element.querySelector('ion-title')!)).toBe(title);
-    expect(element.querySelector('ion-back-button')).not.toBeNull();
-    const images = [...element.querySelectorAll('.pictures img')];
-    expect(images.map((img) => img.getAttribute('src'))).toEqual(pictures.map((n) => `assets/img/${n}.png`));
-    images.forEach((img) => expect(img.getAttribute('alt')).toBeTruthy());
-    expect(element.querySelector('.pictures')!.classList.contains('pair')).toBe(pictures.length === 2);
-    const paragraphs = [...element.querySelectorAll('.help-text p')].map((p) => p.textContent ?? '');
-    expect(paragraphs.length).toBeGreaterThanOrEqual(1);
-    expect(paragraphs.length).toBeLessThanOrEqual(2);
-    paragraphs.forEach((p) => {
-      expect(p.startsWith(NBSP8)).toBe(true);
-      expect(p.slice(8).trim().length).toBeGreaterThan(20);
-    });
-    expect(element.querySelectorAll('button, ion-button, input, ion-item').length).toBe(0);
-  });
+  it.each(TOPICS)(
+    '%s → %s: its title, its pictures and one or two grey paragraphs indented by eight no-break spaces',
+    async (_entry, name, title, pictures) => {
+      useFakes();
+      const type = await loadPage(name);
+      const { element } = await render(type);
+      expect(textOf(element.querySelector('ion-title')!)).toBe(title);
+      expect(element.querySelector('ion-back-button')).not.toBeNull();
+      const images = [...element.querySelectorAll('.pictures img')];
+      expect(images.map((img) => img.getAttribute('src'))).toEqual(pictures.map((n) => `assets/img/${n}.png`));
+      images.forEach((img) => expect(img.getAttribute('alt')).toBeTruthy());
+      expect(element.querySelector('.pictures')!.classList.contains('pair')).toBe(pictures.length === 2);
+      const paragraphs = [...element.querySelectorAll('.help-text p')].map((p) => p.textContent ?? '');
+      expect(paragraphs.length).toBeGreaterThanOrEqual(1);
+      expect(paragraphs.length).toBeLessThanOrEqual(2);
+      paragraphs.forEach((p) => {
+        expect(p.startsWith(NBSP8)).toBe(true);
+        expect(p.slice(8).trim().length).toBeGreaterThan(20);
+      });
+      expect(element.querySelectorAll('button, ion-button, input, ion-item').length).toBe(0);
+    },
+  );
 
   it('keeps each topic a page of its own in the registry', async () => {
     const types = await Promise.all(TOPICS.map(([, name]) => loadPage(name)));

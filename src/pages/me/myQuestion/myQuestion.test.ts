@@ -156,7 +156,10 @@ describe('MyQuestionPage', () => {
   it('asks for a page that failed again at the next load-more, so no record is skipped', async () => {
     vi.useFakeTimers();
     const { transport } = useFakes();
-    transport.answer(pageOf(reports(1, 10), { total: 30 })).failConnection().answer(pageOf(reports(11, 10), { total: 30 }));
+    transport
+      .answer(pageOf(reports(1, 10), { total: 30 }))
+      .failConnection()
+      .answer(pageOf(reports(11, 10), { total: 30 }));
     const { page } = await render(MyQuestionPage, 'jxz');
     await settle();
     for (let i = 0; i < 2; i++) {
@@ -173,7 +176,10 @@ describe('MyQuestionPage', () => {
     vi.useFakeTimers();
     const { transport } = useFakes();
     const late = deferred<WireResponse>();
-    transport.answer(pageOf(reports(1, 10))).respond(() => late.promise).answer(pageOf([report(9)]));
+    transport
+      .answer(pageOf(reports(1, 10)))
+      .respond(() => late.promise)
+      .answer(pageOf([report(9)]));
     const { fixture, page } = await render(MyQuestionPage, 'jxz');
     await settle();
     page.doInfinite(control());

@@ -69,7 +69,11 @@ export class MyQuestionPage implements OnInit, OnDestroy {
   private async fetch(page: number): Promise<unknown> {
     const doing = this.doing;
     const answer = await this.peoservice.getMyQuestion(page, doing);
-    if (doing === 'N' || doing === 'Y') this.followUp.listed(doing, recordsOf<ReportRecord>(answer).filter((r) => r !== null && typeof r === 'object'));
+    if (doing === 'N' || doing === 'Y')
+      this.followUp.listed(
+        doing,
+        recordsOf<ReportRecord>(answer).filter((r) => r !== null && typeof r === 'object'),
+      );
     return answer;
   }
 

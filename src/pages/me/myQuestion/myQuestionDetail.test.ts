@@ -78,7 +78,10 @@ async function rows(fixture: ComponentFixture<MyQuestionDetailPage>): Promise<st
   fixture.detectChanges();
   await fixture.whenStable();
   return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.row')].map((row) =>
-    [...row.querySelectorAll('.label, .value, .flag-value')].map((part) => part.textContent?.trim()).join(' ').trim(),
+    [...row.querySelectorAll('.label, .value, .flag-value')]
+      .map((part) => part.textContent?.trim())
+      .join(' ')
+      .trim(),
   );
 }
 
@@ -183,7 +186,9 @@ describe('MyQuestionDetailPage', () => {
     fixture.destroy();
     late.resolve({
       status: 200,
-      body: JSON.stringify({ result: [{ typeCode: '010102', typeName: 'x', problemTypeCode: '01010201', problemTypeName: 'y', code: 'Image', value: 'v', messageContent: 'm' }] }),
+      body: JSON.stringify({
+        result: [{ typeCode: '010102', typeName: 'x', problemTypeCode: '01010201', problemTypeName: 'y', code: 'Image', value: 'v', messageContent: 'm' }],
+      }),
     });
     await settle();
     expect([page.smallProblem(), page.typeProblem(), page.ImageUrl(), page.Message()]).toEqual(['', '', '', '']);
@@ -231,7 +236,7 @@ describe('MyQuestionDetailPage and the follow-up', () => {
     ['"Y"', 'Y', undefined, '已办结'],
     ['none', undefined, undefined, undefined],
     ['"N", found closed since', 'N', 'Y', '已办结'],
-  ] as const)('shows the state with the record\'s ISEND %s', async (_case, isEnd, found, shown) => {
+  ] as const)("shows the state with the record's ISEND %s", async (_case, isEnd, found, shown) => {
     const { fixture, state } = await openWith({ ...REPORT, ISEND: isEnd }, FULL);
     state.set(found);
     expect(await stateShown(fixture)).toBe(shown);

@@ -71,7 +71,11 @@ describe('待发送 on 我的上报(进行中)', () => {
     const sheet = f.overlays.events.at(-1);
     expect(sheet).toMatchObject({ kind: 'sheet', title: '井盖丢了' });
     if (sheet?.kind !== 'sheet') return;
-    expect(sheet.buttons.map((b) => [b.text, b.role])).toEqual([['立即发送', undefined], ['删除', 'destructive'], ['取消', 'cancel']]);
+    expect(sheet.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['立即发送', undefined],
+      ['删除', 'destructive'],
+      ['取消', 'cancel'],
+    ]);
 
     f.overlays.confirmAnswers.push(false, true);
     f.overlays.tapSheet('删除');
@@ -97,7 +101,7 @@ describe('待发送 on 我的上报(进行中)', () => {
     await vi.waitFor(() => expect(f.overlays.messages('alert')).toEqual(['网络不可用，已存入待发送，网络恢复后自动上报']));
     f.centre.reachable = true;
     f.overlays.tapSheet('立即发送');
-    await vi.waitFor(() => expect((f.outbox.lines())).toEqual([]));
+    await vi.waitFor(() => expect(f.outbox.lines()).toEqual([]));
     expect(f.overlays.messages('alert')).toHaveLength(1);
   });
 });

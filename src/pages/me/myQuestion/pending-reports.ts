@@ -19,7 +19,9 @@ import { KEPT_MESSAGE } from '../../shared/send-report';
         @for (line of outbox.lines(); track line.code) {
           <ion-item button detail="false" class="pending" [attr.data-code]="line.code" (click)="choose(line)">
             <ion-label>{{ line.description }}</ion-label>
-            <ion-note slot="end" class="pending-state" [class.sending]="line.state === 'sending'">{{ line.state === 'sending' ? '正在发送' : '待发送' }}</ion-note>
+            <ion-note slot="end" class="pending-state" [class.sending]="line.state === 'sending'">{{
+              line.state === 'sending' ? '正在发送' : '待发送'
+            }}</ion-note>
           </ion-item>
         }
       </ion-list>

@@ -1,4 +1,4 @@
-import { Component, computed } from '@angular/core';
+import { Component, computed, OnInit } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -15,7 +15,7 @@ import { PagedContent } from '../../shared/paged-list';
   imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, PagedContent, ArticleRows],
   templateUrl: './dynamic.html',
 })
-export class DynamicPage extends ArticleListPage {
+export class DynamicPage extends ArticleListPage implements OnInit {
   readonly category = computed(() => (this.navParams() ?? {}) as CategoryRecord);
   readonly title = computed(() => String(this.category().name ?? ''));
 

@@ -40,7 +40,12 @@ describe('MapPage', () => {
   it('starts like the picker: map clicks, wheel and continuous zoom, configured centre or fallback, zoom control', async () => {
     const { engine, page, transport, positioning } = setup();
     positioning.refuse();
-    transport.answer({ result: [{ code: 'Longitude', value: '117.024967' }, { code: 'X', value: '36.668519' }] });
+    transport.answer({
+      result: [
+        { code: 'Longitude', value: '117.024967' },
+        { code: 'X', value: '36.668519' },
+      ],
+    });
     await page.loadMap(document.createElement('div'));
     await settle();
     expect(engine.view.options).toEqual({ enableMapClick: true });
@@ -60,7 +65,15 @@ describe('MapPage', () => {
     page[action]();
     await settle();
     expect(transport.sent.map((r) => [r.method, r.url.split('?')[0] + '?', queryOf(r.url)])).toEqual([
-      ['GET', SERVICES, [['page', '1'], ['rows', '9999'], ['map[TYPE]', layer.type]]],
+      [
+        'GET',
+        SERVICES,
+        [
+          ['page', '1'],
+          ['rows', '9999'],
+          ['map[TYPE]', layer.type],
+        ],
+      ],
     ]);
     expect(view.markers.map((m) => m.icon)).toEqual(RECORDS.map(() => ({ url: layer.icon, size: [23, 25], anchor: [0, 0], imageOffset: [0, 0] })));
   });
@@ -73,19 +86,29 @@ describe('MapPage', () => {
     page.wc();
     await settle();
     // The layer's icon is made ready while the answer is on its way; the layer shows as chosen at once.
-    expect(view.calls).toEqual([{ op: 'clearOverlays' }, { op: 'prepareIcon', icon: { url: 'assets/img/map_pop_wc.png', size: [23, 25], anchor: [0, 0], imageOffset: [0, 0] } }]);
+    expect(view.calls).toEqual([
+      { op: 'clearOverlays' },
+      { op: 'prepareIcon', icon: { url: 'assets/img/map_pop_wc.png', size: [23, 25], anchor: [0, 0], imageOffset: [0, 0] } },
+    ]);
     expect([page.chosen(), page.chosenLabel(), page.nearest()]).toEqual(['wc', '公厕', []]);
     // Twelve facilities east of the fallback centre, 100 m apart, given farthest first; one without a place.
     const place = page.residentPlace();
     const east = 100 / (111195 * Math.cos((place.lat * Math.PI) / 180));
     const records = [
-      ...Array.from({ length: 12 }, (_, i) => ({ NAME: `公厕${12 - i}`, POSDESCRIBE: `东${12 - i}00米`, POSLATITUDE: place.lng + (12 - i) * east, POSLONGITUDE: place.lat })),
+      ...Array.from({ length: 12 }, (_, i) => ({
+        NAME: `公厕${12 - i}`,
+        POSDESCRIBE: `东${12 - i}00米`,
+        POSLATITUDE: place.lng + (12 - i) * east,
+        POSLONGITUDE: place.lat,
+      })),
       { NAME: '无坐标', POSLATITUDE: '', POSLONGITUDE: '' },
     ];
     answer.resolve({ status: 200, body: JSON.stringify(page1(records)) });
     await settle();
     expect(view.calls.map((c) => c.op)).toEqual(['clearOverlays', 'prepareIcon', 'fitPoints', 'addMarkers']);
-    expect(view.of('fitPoints')).toEqual([{ op: 'fitPoints', points: [place, ...[1, 2, 3, 4, 5].map((n) => ({ lng: place.lng + n * east, lat: place.lat }))], margins: NEAREST_MARGINS }]);
+    expect(view.of('fitPoints')).toEqual([
+      { op: 'fitPoints', points: [place, ...[1, 2, 3, 4, 5].map((n) => ({ lng: place.lng + n * east, lat: place.lat }))], margins: NEAREST_MARGINS },
+    ]);
     expect(view.of('addMarkers').map((c) => [c.markers.length, c.options])).toEqual([[12, { grouped: true }]]);
     expect(page.nearest().map((f) => [f.item.NAME, f.distance])).toEqual([
       ['公厕1', '约 100 米'],
@@ -176,7 +199,10 @@ describe('MapPage', () => {
   it('leaves the map cleared and still for an answer without records, a failed request, or records without a position', async () => {
     const { open, page, transport } = setup();
     const view = await open();
-    transport.answer({ result: {} }).failConnection().answer(page1([{ NAME: '无坐标', POSLATITUDE: '', POSLONGITUDE: 'x' }]));
+    transport
+      .answer({ result: {} })
+      .failConnection()
+      .answer(page1([{ NAME: '无坐标', POSLATITUDE: '', POSLONGITUDE: 'x' }]));
     page.wc();
     page.zxc();
     page.tcc();
@@ -283,7 +309,9 @@ describe('MapPage', () => {
     ]);
     const list = element.querySelector('ul.nearest')!;
     expect(list.getAttribute('aria-label')).toBe('公厕');
-    expect([...list.querySelectorAll('button.facility')].map((b) => [textOf(b.querySelector('.facility-name')!), textOf(b.querySelector('.facility-distance')!)])).toHaveLength(3);
+    expect(
+      [...list.querySelectorAll('button.facility')].map((b) => [textOf(b.querySelector('.facility-name')!), textOf(b.querySelector('.facility-distance')!)]),
+    ).toHaveLength(3);
     (element.querySelector('.search-button') as HTMLButtonElement).click();
     await settle();
     fixture.detectChanges();

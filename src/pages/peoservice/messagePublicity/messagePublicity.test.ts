@@ -56,10 +56,13 @@ describe('MessagePublicityPage', () => {
     expect(textsOf(element, 'ion-item')).toEqual(['暂无数据']);
   });
 
-  it('lists the third tab\'s articles when it is chosen, and drops a slow answer for the first tab', async () => {
+  it("lists the third tab's articles when it is chosen, and drops a slow answer for the first tab", async () => {
     const { transport } = useFakes();
     const slowFirst = deferred<WireResponse>();
-    transport.answer({ result: TABLES }).respond(() => slowFirst.promise).answer(pageOf(articles(6103, 1, 2)));
+    transport
+      .answer({ result: TABLES })
+      .respond(() => slowFirst.promise)
+      .answer(pageOf(articles(6103, 1, 2)));
     const { page, fixture, element } = await render(MessagePublicityPage, '61');
     await settle();
     page.chooseTab(6103);

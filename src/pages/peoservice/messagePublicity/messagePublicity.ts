@@ -1,4 +1,4 @@
-import { Component, ElementRef, afterNextRender, computed, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, afterNextRender, computed, signal, viewChild, OnInit } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -26,7 +26,7 @@ const idOf = (category: CategoryRecord): string => String(category.id ?? '');
   templateUrl: './messagePublicity.html',
   styleUrl: './messagePublicity.scss',
 })
-export class MessagePublicityPage extends ArticleListPage {
+export class MessagePublicityPage extends ArticleListPage implements OnInit {
   parentId = '';
   readonly allTables = signal<CategoryRecord[]>([]);
   /** Id of the selected sub-category tab. */

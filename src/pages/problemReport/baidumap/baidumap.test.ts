@@ -11,7 +11,12 @@ const CONFIG_URL = `${TEST_BASE}/sys-configuration/querySysConfigurationByName.j
 const CENTRE = { lng: 117.024967, lat: 36.668519 };
 const FALLBACK = { lng: 116.418948, lat: 39.911458 };
 const ADDRESS = { city: '济南市', district: '历下区', street: '泉城路', streetNumber: '188号' };
-const COORDINATE = { result: [{ code: 'Longitude', value: '117.024967' }, { code: 'Latitude', value: '36.668519' }] };
+const COORDINATE = {
+  result: [
+    { code: 'Longitude', value: '117.024967' },
+    { code: 'Latitude', value: '36.668519' },
+  ],
+};
 
 describe('BaidumapPage', () => {
   const setup = () => {
@@ -51,8 +56,26 @@ describe('BaidumapPage', () => {
 
     it.each([
       ['the two entries', COORDINATE, CENTRE],
-      ['a second entry with any other code, which sets the latitude', { result: [{ code: 'Longitude', value: '117.1' }, { code: 'Lat', value: '36.5' }] }, { lng: 117.1, lat: 36.5 }],
-      ['the last of two latitudes', { result: [{ code: 'Y', value: '36.1' }, { code: 'Z', value: '36.2' }] }, { lng: FALLBACK.lng, lat: 36.2 }],
+      [
+        'a second entry with any other code, which sets the latitude',
+        {
+          result: [
+            { code: 'Longitude', value: '117.1' },
+            { code: 'Lat', value: '36.5' },
+          ],
+        },
+        { lng: 117.1, lat: 36.5 },
+      ],
+      [
+        'the last of two latitudes',
+        {
+          result: [
+            { code: 'Y', value: '36.1' },
+            { code: 'Z', value: '36.2' },
+          ],
+        },
+        { lng: FALLBACK.lng, lat: 36.2 },
+      ],
       ['no entries', { result: [] }, FALLBACK],
       ['an answer without result', {}, FALLBACK],
     ])('centres on the configured centre at level 16 for %s', async (_case, answer, centre) => {
@@ -137,12 +160,46 @@ describe('BaidumapPage', () => {
     it.each([
       ['no move events', [], false],
       ['a single move', [[10, 10]], false],
-      ['two moves at the same place', [[10, 10], [10, 10]], false],
-      ['first two moves at the same place, then far away', [[10, 10], [10, 10], [90, 90]], false],
-      ['first two moves apart in x', [[10, 10], [11, 10]], true],
-      ['first two moves apart in y', [[10, 10], [10, 12]], true],
+      [
+        'two moves at the same place',
+        [
+          [10, 10],
+          [10, 10],
+        ],
+        false,
+      ],
+      [
+        'first two moves at the same place, then far away',
+        [
+          [10, 10],
+          [10, 10],
+          [90, 90],
+        ],
+        false,
+      ],
+      [
+        'first two moves apart in x',
+        [
+          [10, 10],
+          [11, 10],
+        ],
+        true,
+      ],
+      [
+        'first two moves apart in y',
+        [
+          [10, 10],
+          [10, 12],
+        ],
+        true,
+      ],
     ] as const)('a touch with %s is a drag: %s', async (_case, samples, drag) => {
-      expect(isDrag(samples.map(([x]) => x), samples.map(([, y]) => y))).toBe(drag);
+      expect(
+        isDrag(
+          samples.map(([x]) => x),
+          samples.map(([, y]) => y),
+        ),
+      ).toBe(drag);
       const { open, page } = setup();
       const view = await open();
       view.gesture(CENTRE, samples);
@@ -222,7 +279,10 @@ describe('BaidumapPage', () => {
       let formAddress = '泉城路188号（手填）';
       bus.subscribe('mapaddress', (address) => (formAddress = address));
       const view = await open();
-      view.gesture(CENTRE, [[1, 1], [5, 5]]); // a drag picks nothing
+      view.gesture(CENTRE, [
+        [1, 1],
+        [5, 5],
+      ]); // a drag picks nothing
       await page.btnloc();
       expect(published).toEqual([]);
       expect(formAddress).toBe('泉城路188号（手填）');

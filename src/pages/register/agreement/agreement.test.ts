@@ -23,15 +23,9 @@ describe('AgreementPage', () => {
     const { element, fixture } = await render(AgreementPage, { document });
     await settle();
     fixture.detectChanges();
-    expect(transport.sent.map((r) => r.url)).toEqual([
-      new URL(`assets/legal/${document}.txt`, window.document.baseURI).href,
-    ]);
+    expect(transport.sent.map((r) => r.url)).toEqual([new URL(`assets/legal/${document}.txt`, window.document.baseURI).href]);
     expect(textsOf(element, 'ion-title')).toEqual([title]);
-    expect(textsOf(element, '.prose h2, .prose p')).toEqual([
-      '一、范围',
-      '本协议适用于悦邻。',
-      '第二段，\n仍是第二段。',
-    ]);
+    expect(textsOf(element, '.prose h2, .prose p')).toEqual(['一、范围', '本协议适用于悦邻。', '第二段，\n仍是第二段。']);
   });
 
   it("secured: the centre's copy first, the app's own when the centre has none", async () => {

@@ -29,9 +29,7 @@ export function blocksOf(text: string): Block[] {
     .split(/\n\s*\n/)
     .map((block) => block.trim())
     .filter((block) => block !== '')
-    .map((block) =>
-      block.startsWith('# ') ? { heading: true, text: block.slice(2).trim() } : { heading: false, text: block },
-    );
+    .map((block) => (block.startsWith('# ') ? { heading: true, text: block.slice(2).trim() } : { heading: false, text: block }));
 }
 
 /**
@@ -57,8 +55,7 @@ export class AgreementPage implements OnInit {
   readonly blocks = signal<Block[]>([]);
 
   ngOnInit(): void {
-    const document: LegalDocument =
-      this.navParams()?.document === 'privacy-policy' ? 'privacy-policy' : 'user-agreement';
+    const document: LegalDocument = this.navParams()?.document === 'privacy-policy' ? 'privacy-policy' : 'user-agreement';
     this.title.set(DOCUMENT_TITLES[document]);
     void this.load(document);
   }

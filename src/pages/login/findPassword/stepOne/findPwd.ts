@@ -17,8 +17,7 @@ import { percentEncode } from '../../../../services/encoding';
 import { resultOf } from '../../../../services/envelope';
 import { FindPwdService } from '../../../../services/find-pwd.service';
 
-const isUserRecord = (value: unknown): value is UserRecord =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isUserRecord = (value: unknown): value is UserRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Recovery, step 1: the account whose password was forgotten. */
 @Component({

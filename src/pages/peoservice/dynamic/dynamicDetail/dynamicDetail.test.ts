@@ -31,7 +31,7 @@ function tap(element: Element): boolean {
 }
 
 describe('DynamicDetailPage', () => {
-  it('asks for the tapped row\'s CODE and shows title, author and body from the full form', async () => {
+  it("asks for the tapped row's CODE and shows title, author and body from the full form", async () => {
     const { transport, element } = await open({
       result: { title: '全文标题', creator: '市城管局', content: '<h2>一、背景</h2><p>正文<b>段落</b></p><ul><li>甲</li></ul>', TITLE: 'x' },
     });

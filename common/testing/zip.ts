@@ -21,12 +21,42 @@ export function zipOf(names: readonly string[], content = 'x'): Uint8Array {
   for (const text of names) {
     const name = utf8.encode(text);
     const local = header(
-      [[0x04034b50, 4], [10, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 4], [data.length, 4], [data.length, 4], [name.length, 2], [0, 2]],
+      [
+        [0x04034b50, 4],
+        [10, 2],
+        [0, 2],
+        [0, 2],
+        [0, 2],
+        [0, 2],
+        [0, 4],
+        [data.length, 4],
+        [data.length, 4],
+        [name.length, 2],
+        [0, 2],
+      ],
       name,
     );
     central.push(
       header(
-        [[0x02014b50, 4], [20, 2], [10, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 4], [data.length, 4], [data.length, 4], [name.length, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 4], [offset, 4]],
+        [
+          [0x02014b50, 4],
+          [20, 2],
+          [10, 2],
+          [0, 2],
+          [0, 2],
+          [0, 2],
+          [0, 2],
+          [0, 4],
+          [data.length, 4],
+          [data.length, 4],
+          [name.length, 2],
+          [0, 2],
+          [0, 2],
+          [0, 2],
+          [0, 2],
+          [0, 4],
+          [offset, 4],
+        ],
         name,
       ),
     );
@@ -34,7 +64,19 @@ export function zipOf(names: readonly string[], content = 'x'): Uint8Array {
     offset += local.length + data.length;
   }
   const directorySize = central.reduce((n, c) => n + c.length, 0);
-  const end = header([[0x06054b50, 4], [0, 2], [0, 2], [names.length, 2], [names.length, 2], [directorySize, 4], [offset, 4], [0, 2]], new Uint8Array());
+  const end = header(
+    [
+      [0x06054b50, 4],
+      [0, 2],
+      [0, 2],
+      [names.length, 2],
+      [names.length, 2],
+      [directorySize, 4],
+      [offset, 4],
+      [0, 2],
+    ],
+    new Uint8Array(),
+  );
   const all = [...parts, ...central, end];
   const out = new Uint8Array(all.reduce((n, p) => n + p.length, 0));
   let at = 0;

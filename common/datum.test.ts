@@ -1,7 +1,6 @@
 import { bd09ToGcj02, bd09ToWgs84, bd09ToWgs84InPlace, gcj02ToBd09, gcj02ToWgs84, outOfChina, wgs84ToBd09, wgs84ToGcj02 } from './datum';
 
-const metres = ([a, b]: readonly number[], [c, d]: readonly number[]) =>
-  Math.hypot((a - c) * 111320 * Math.cos((b * Math.PI) / 180), (b - d) * 110574);
+const metres = ([a, b]: readonly number[], [c, d]: readonly number[]) => Math.hypot((a - c) * 111320 * Math.cos((b * Math.PI) / 180), (b - d) * 110574);
 
 describe('datum conversions', () => {
   it('gives the published values of the forward formulas', () => {
@@ -20,13 +19,23 @@ describe('datum conversions', () => {
     ['GCJ-02 → WGS-84', gcj02ToWgs84, wgs84ToGcj02],
     ['BD-09 → WGS-84', bd09ToWgs84, wgs84ToBd09],
   ])('inverts %s to far below a millimetre', (_name, back, forth) => {
-    for (const p of [[117.024967, 36.668519], [121.4737, 31.2304], [87.6168, 43.8256]] as const) {
+    for (const p of [
+      [117.024967, 36.668519],
+      [121.4737, 31.2304],
+      [87.6168, 43.8256],
+    ] as const) {
       expect(metres(forth(back(p)), p)).toBeLessThan(1e-4);
     }
   });
 
   it('converts a batch of BD-09 points in place, inside and outside China, each as one point alone', () => {
-    const points = [[117.024967, 36.668519], [121.4737, 31.2304], [87.6168, 43.8256], [2.3522, 48.8566], [72.01, 30.1]] as const;
+    const points = [
+      [117.024967, 36.668519],
+      [121.4737, 31.2304],
+      [87.6168, 43.8256],
+      [2.3522, 48.8566],
+      [72.01, 30.1],
+    ] as const;
     const batch = new Float64Array(points.flat());
     bd09ToWgs84InPlace(batch);
     points.forEach((p, i) => {

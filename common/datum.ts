@@ -85,8 +85,7 @@ function invert(forward: (p: LngLat) => LngLat, target: LngLat, guess: LngLat = 
 }
 
 export const bd09ToGcj02 = (point: LngLat): LngLat => invert(gcj02ToBd09, point, bd09ToGcj02Approx(point));
-export const gcj02ToWgs84 = (point: LngLat): LngLat =>
-  outOfChina(point) ? point : invert(wgs84ToGcj02, point, gcj02ToWgs84Approx(point));
+export const gcj02ToWgs84 = (point: LngLat): LngLat => (outOfChina(point) ? point : invert(wgs84ToGcj02, point, gcj02ToWgs84Approx(point)));
 
 const isOutOfChina = (lng: number, lat: number) => lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271;
 

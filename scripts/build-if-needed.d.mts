@@ -1,0 +1,6 @@
+// The types of the build helpers, for the TypeScript that imports them.
+export declare const DIST: string;
+export declare const SECURED_DIST: string;
+export declare const BUILD_ENV: NodeJS.ProcessEnv;
+export declare function buildIfNeeded(options?: { force?: boolean; profile?: 'compatible' | 'secured' }): void;
+export declare function finishBuild(browserDir: string, ...options: string[]): void;
