@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// The scripts' own tests, and those of the pieces the app and the centre share.
 export default defineConfig({
   test: {
-    root: 'scripts',
-    include: ['*.test.ts'],
+    include: ['scripts/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',
     globals: true,
   },
