@@ -125,6 +125,8 @@ describe('the back key', () => {
   it('on the login screen runs the exit guard too', async () => {
     const phone = await journey.newPhone();
     const page = await phone.launch();
+    // The back key's handler comes with the shell's start, once the first screen is drawn.
+    await page.waitForLoadState('networkidle');
     await pressBack(page);
     await page.locator('ion-toast').waitFor();
     await pressBack(page);
