@@ -45,6 +45,37 @@ export async function freshCentre(options: Partial<CentreOptions> & { engine?: E
   });
 }
 
+type TestCentre = Awaited<ReturnType<typeof freshCentre>>;
+type TestCentreOptions = Parameters<typeof freshCentre>[0];
+
+/**
+ * A fresh centre for every test of a file: made before each test with the options `options()`
+ * gives then (so a test's clock starts afresh), disposed of after it. `restart` replaces the
+ * current test's centre by one made with other options.
+ */
+export function centreForEachTest(options: () => TestCentreOptions = () => ({})) {
+  let current: TestCentre | undefined;
+  const dispose = async () => {
+    const ending = current;
+    current = undefined;
+    await ending?.dispose();
+  };
+  beforeEach(async () => {
+    current = await freshCentre(options());
+  });
+  afterEach(dispose);
+  return {
+    get centre(): TestCentre {
+      if (!current) throw new Error('a centre for each test is there only in a test or its hooks');
+      return current;
+    },
+    async restart(others: TestCentreOptions): Promise<void> {
+      await dispose();
+      current = await freshCentre(others);
+    },
+  };
+}
+
 /** SQL for a test to look into (or change) a centre's database directly, on either engine. */
 export const sqlOf = directSql;
 

@@ -1,23 +1,21 @@
 import { md5Hex } from '../security.ts';
-import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
+import { centreForEachTest, DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
-let centre: Centre;
 let advance: (ms: number) => void;
 
-beforeEach(async () => {
+const fresh = centreForEachTest(() => {
   const time = fakeClock(Date.UTC(2026, 11, 23, 8));
   advance = time.advance;
-  centre = await freshCentre({ now: time.now });
+  return { now: time.now };
 });
-afterEach(async () => {
-  await centre.dispose();
+afterEach(() => {
   vi.useRealTimers();
 });
 
 const get = async (path: string, params?: Record<string, string>, remoteAddress = '10.0.0.1') => {
-  const res = await centre.inject({ method: 'GET', url: params ? `${path}?${qs(params)}` : path, remoteAddress });
+  const res = await fresh.centre.inject({ method: 'GET', url: params ? `${path}?${qs(params)}` : path, remoteAddress });
   return { status: res.statusCode, body: res.json() };
 };
 const login = (logName: string, password: string, remoteAddress?: string) =>
@@ -25,7 +23,7 @@ const login = (logName: string, password: string, remoteAddress?: string) =>
 
 const model = (entries: Record<string, string>) => JSON.stringify(Object.entries(entries).map(([name, value]) => ({ name, value })));
 
-const setConfig = (code: string, value: string) => sqlOf(centre.centre.stores).run('UPDATE configuration SET value = ? WHERE code = ?', value, code);
+const setConfig = (code: string, value: string) => sqlOf(fresh.centre.centre.stores).run('UPDATE configuration SET value = ? WHERE code = ?', value, code);
 
 describe('sign-in', () => {
   it('answers the account record with the digest for the right password, and records the sign-in time', async () => {
@@ -52,7 +50,7 @@ describe('sign-in', () => {
   });
 
   it('stores only a salted slow hash of the digest', async () => {
-    const row = (await centre.centre.stores.accounts.userByName('demo'))!;
+    const row = (await fresh.centre.centre.stores.accounts.userByName('demo'))!;
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(row.password_hash).not.toContain(md5Hex(DEMO_PASSWORD));
   });
@@ -66,7 +64,7 @@ describe('sign-in', () => {
 
 describe('configuration', () => {
   it('answers entries by name in order, with the centre address filled in', async () => {
-    const res = await centre.inject({
+    const res = await fresh.centre.inject({
       url: '/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=ImageUrl',
       headers: { host: 'centre.example.cn:8100' },
     });
@@ -92,7 +90,7 @@ describe('configuration', () => {
     expect(ids).toEqual(expect.arrayContaining([61, 107]));
     expect(ids.length).toBeGreaterThanOrEqual(4);
     const icon = new URL(body.result[0].mobelIconUrl);
-    const served = await centre.inject({ url: icon.pathname });
+    const served = await fresh.centre.inject({ url: icon.pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
   });
@@ -134,7 +132,7 @@ describe('registration', () => {
     ['modelString that is no array', { modelString: '{"name":"logName"}' }],
     ['an entry without text value', { modelString: '[{"name":"logName","value":1}]' }],
   ])('refuses %s with a clear 400 and stores nothing', async (_case, params) => {
-    const users = () => sqlOf(centre.centre.stores).get('SELECT COUNT(*) AS n FROM users');
+    const users = () => sqlOf(fresh.centre.centre.stores).get('SELECT COUNT(*) AS n FROM users');
     const before = await users();
     const { status, body } = await get('/sys-user/RegisterUser.json', params);
     expect(status).toBe(400);
@@ -177,7 +175,7 @@ describe('registration', () => {
     it('sends a message whose only digits are the code, kept in the outbox', async () => {
       const sms = await sendCode();
       expect(sms.code).toMatch(/^\d{6}$/);
-      const row = (await centre.centre.stores.accounts.smsById(sms.id))!;
+      const row = (await fresh.centre.centre.stores.accounts.smsById(sms.id))!;
       expect(row).toMatchObject({ phone: '13900000002', code: sms.code, used_at: null });
     });
 
@@ -185,7 +183,7 @@ describe('registration', () => {
       const sms = await sendCode();
       expect((await withCode(sms, sms.code)).body).toEqual({ result: true });
       expect((await login('wang', 'secret2')).body.result).toMatchObject({ answer: '赵老师', cellphone: '13900000002' });
-      await sqlOf(centre.centre.stores).run('DELETE FROM users WHERE log_name = ?', 'wang');
+      await sqlOf(fresh.centre.centre.stores).run('DELETE FROM users WHERE log_name = ?', 'wang');
       expect((await withCode(sms, sms.code)).body.result).toBe(false);
     });
 
@@ -196,7 +194,7 @@ describe('registration', () => {
       const sms = await sendCode();
       const [code, phone] = pick(sms.code);
       expect((await withCode(sms, code, phone)).body).toEqual({ result: false, error: '验证码错误或已失效，请重新获取' });
-      expect(await centre.centre.stores.accounts.userByName('wang')).toBeUndefined();
+      expect(await fresh.centre.centre.stores.accounts.userByName('wang')).toBeUndefined();
     });
 
     it('refuses an expired code', async () => {
@@ -235,7 +233,7 @@ describe('password change and recovery', () => {
   });
 
   const recover = (fields: Record<string, string>, remoteAddress = '10.0.0.1') =>
-    centre.inject({
+    fresh.centre.inject({
       method: 'POST',
       url: '/sys-user/ChangePassword3.json',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -244,11 +242,11 @@ describe('password change and recovery', () => {
     });
 
   it('sets only the password of the account whose id, name and answer all match', async () => {
-    const before = (await centre.centre.stores.accounts.userByName('demo'))!;
+    const before = (await fresh.centre.centre.stores.accounts.userByName('demo'))!;
     expect((await recover({ 'model.answer': '济南 ' })).json()).toEqual({ result: false });
     expect((await recover({ 'model.id': '2' })).json()).toEqual({ result: false });
     expect((await recover({ 'model.cellphone': '1', 'model.email': 'x@y', 'model.name': 'Mallory' })).json()).toEqual({ result: true });
-    const after = (await centre.centre.stores.accounts.userByName('demo'))!;
+    const after = (await fresh.centre.centre.stores.accounts.userByName('demo'))!;
     expect({ ...after, password_hash: '' }).toEqual({ ...before, password_hash: '' });
     expect((await login('demo', 'recovered1')).body.result.logName).toBe('demo');
   });
@@ -265,7 +263,7 @@ describe('failure limits', () => {
     const res = await centreUnderTest.inject({ url: `/sys-user/login.json?${qs({ logName, password: md5Hex(password) })}`, remoteAddress, headers });
     return { status: res.statusCode, body: res.json(), retryAfter: res.headers['retry-after'] };
   };
-  const attempt = (password: string, remoteAddress = '10.0.0.1') => again(centre, 'demo', password, remoteAddress);
+  const attempt = (password: string, remoteAddress = '10.0.0.1') => again(fresh.centre, 'demo', password, remoteAddress);
 
   it('lets ten wrong passwords pass freely, then delays the next try by a wait that doubles; the right one then clears it', async () => {
     for (let i = 0; i < 11; i++) expect((await attempt(`wrong${i}`)).body).toEqual({ result: '' });
@@ -360,7 +358,7 @@ describe('failure limits', () => {
     for (let i = 0; i < 11; i++) await get('/sys-user/ChangePassword2.json', { logName: 'demo', oldPWD: 'wrong', newPWD: 'newpass1' });
     expect((await login('demo', DEMO_PASSWORD)).status).toBe(429);
     const recover = (answer: string) =>
-      centre.inject({
+      fresh.centre.inject({
         method: 'POST',
         url: '/sys-user/ChangePassword3.json',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -377,8 +375,7 @@ describe('failure limits', () => {
     ['account-name checks', { nameChecksPerAddress: { max: 2, windowMs: 60_000 } }, () => get('/sys-user/isExist.json', { logName: 'demo' })],
     ['recovery lookups', { lookupsPerAddress: { max: 2, windowMs: 60_000 } }, () => get('/sys-user/GetUserModel.json', { logName: 'demo' })],
   ])('limits %s per address', async (_case, limits, request) => {
-    await centre.dispose();
-    centre = await freshCentre({ now: () => Date.now(), limits });
+    await fresh.restart({ now: () => Date.now(), limits });
     expect((await request()).status).toBe(200);
     expect((await request()).status).toBe(200);
     expect(await request()).toEqual({ status: 429, body: { result: '', error: 'Too many attempts; try again later' } });

@@ -1,26 +1,22 @@
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
-import { freshCentre, qs, reportMembers, sqlOf } from '../testing.ts';
+import { centreForEachTest, qs, reportMembers, sqlOf } from '../testing.ts';
 import { buildCentre } from '../app.ts';
 import { IMAGE_BODY_LIMIT, IMAGE_NAME, UNATTACHED_KEPT_MS } from './cases.ts';
 
-type Centre = Awaited<ReturnType<typeof freshCentre>>;
-
-let centre: Centre;
 let clock: number;
 
-beforeEach(async () => {
+const fresh = centreForEachTest(() => {
   clock = Date.UTC(2026, 11, 23, 8);
-  centre = await freshCentre({ now: () => clock });
+  return { now: () => clock };
 });
-afterEach(() => centre.dispose());
 
-const db = () => sqlOf(centre.centre.stores);
+const db = () => sqlOf(fresh.centre.centre.stores);
 const count = async (table: string) => (await db().get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 const get = async (url: string, params?: Record<string, string>) => {
-  const res = await centre.inject({ method: 'GET', url: params ? `${url}?${qs(params)}` : url });
+  const res = await fresh.centre.inject({ method: 'GET', url: params ? `${url}?${qs(params)}` : url });
   return { status: res.statusCode, body: res.json() };
 };
 
@@ -161,8 +157,8 @@ describe('report submission', () => {
   });
 
   it('takes a long description, whose doubly encoded query is far over the usual 16 KB header limit', async () => {
-    await centre.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = centre.server.address() as { port: number };
+    await fresh.centre.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = fresh.centre.server.address() as { port: number };
     const text = '路灯不亮，夜间行人看不清路面。'.repeat(200);
     const sue = JSON.stringify(payload({ description: appEncode(text) }));
     const url = `http://127.0.0.1:${port}/sue/insertSue.json?${qs({ sueString: sue })}`;
@@ -229,16 +225,16 @@ beforeAll(async () => {
 
 /** The upload as the app sends it: base64, percent-encoded by the app, then encoded as a form value. */
 const upload = (imgdata: string, { encodedByApp = true } = {}) =>
-  centre.inject({
+  fresh.centre.inject({
     method: 'POST',
     url: '/image-save/ionicImage.json',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     payload: `imgdata=${encodeURIComponent(encodedByApp ? appEncode(imgdata) : imgdata)}`,
   });
 
-const storedFiles = () => centre.centre.stores.files.names('images');
+const storedFiles = () => fresh.centre.centre.stores.files.names('images');
 /** A stored photo's bytes, read where the centre keeps them (the data folder or the database). */
-const storedPhoto = async (name: string) => buffer((await centre.centre.stores.files.open('images', name))!.stream());
+const storedPhoto = async (name: string) => buffer((await fresh.centre.centre.stores.files.open('images', name))!.stream());
 
 describe('photo upload', () => {
   it('stores the JPEG under a name of its own making and serves it', async () => {
@@ -252,7 +248,7 @@ describe('photo upload', () => {
     expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
     expect(await db().all('SELECT name, bytes, created_at FROM images')).toEqual([{ name, bytes: stored.length, created_at: clock }]);
 
-    const served = await centre.inject({ method: 'GET', url: `/files/images/${name}` });
+    const served = await fresh.centre.inject({ method: 'GET', url: `/files/images/${name}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.rawPayload).toEqual(stored);
@@ -295,7 +291,7 @@ describe('photo upload', () => {
   });
 
   it('refuses a body without imgdata', async () => {
-    const res = await centre.inject({
+    const res = await fresh.centre.inject({
       method: 'POST',
       url: '/image-save/ionicImage.json',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -313,7 +309,7 @@ describe('photo upload', () => {
     const ok = await upload(large.toString('base64'));
     expect(ok.statusCode).toBe(200);
 
-    const res = await centre.inject({
+    const res = await fresh.centre.inject({
       method: 'POST',
       url: '/image-save/ionicImage.json',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -330,7 +326,7 @@ describe('photo upload', () => {
     ['an encoded climbing path', '/files/images/%2e%2e%2fcentre.db'],
     ['a name of another form', '/files/images/photo.png'],
   ])('does not serve %s', async (_case, url) => {
-    const res = await centre.inject({ method: 'GET', url });
+    const res = await fresh.centre.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).toMatch(/json/);
   });
@@ -366,17 +362,17 @@ describe('attachment registration', () => {
     await attach({ name: attached, oldname: 'a.jpg', suecode: '111' });
     const loose = await stored();
     clock += UNATTACHED_KEPT_MS + 60 * 60_000;
-    const fresh = await stored();
-    await expect.poll(async () => (await storedFiles()).sort()).toEqual([attached, fresh].sort());
-    expect(await db().column('SELECT name FROM images ORDER BY name')).toEqual([attached, fresh].sort());
-    expect((await centre.inject({ url: `/files/images/${loose}` })).statusCode).toBe(404);
+    const recent = await stored();
+    await expect.poll(async () => (await storedFiles()).sort()).toEqual([attached, recent].sort());
+    expect(await db().column('SELECT name FROM images ORDER BY name')).toEqual([attached, recent].sort());
+    expect((await fresh.centre.inject({ url: `/files/images/${loose}` })).statusCode).toBe(404);
     expect((await attach({ name: loose, oldname: 'a.jpg', suecode: '111' })).status).toBe(400);
 
     const restarted = await buildCentre({
-      dataDir: centre.dataDir,
-      databaseUrl: centre.databaseUrl,
+      dataDir: fresh.centre.dataDir,
+      databaseUrl: fresh.centre.databaseUrl,
       demoPassword: 'x',
-      appDir: path.join(centre.dataDir, 'no-app'),
+      appDir: path.join(fresh.centre.dataDir, 'no-app'),
       demoReports: false,
       now: () => clock + UNATTACHED_KEPT_MS + 1,
     });

@@ -1,19 +1,13 @@
-import { freshCentre, qs } from '../testing.ts';
+import { centreForEachTest, qs } from '../testing.ts';
 
-type Centre = Awaited<ReturnType<typeof freshCentre>>;
-
-let centre: Centre;
 const CLOCK = Date.UTC(2026, 11, 23, 8);
 
-beforeEach(async () => {
-  centre = await freshCentre({ now: () => CLOCK });
-});
-afterEach(() => centre.dispose());
+const fresh = centreForEachTest(() => ({ now: () => CLOCK }));
 
-const stores = () => centre.centre.stores;
+const stores = () => fresh.centre.centre.stores;
 
 async function get(url: string) {
-  const res = await centre.inject({ method: 'GET', url, headers: { host: 'centre.test:8100' } });
+  const res = await fresh.centre.inject({ method: 'GET', url, headers: { host: 'centre.test:8100' } });
   return { status: res.statusCode, body: String(res.headers['content-type']).includes('json') ? res.json() : res.body, headers: res.headers };
 }
 
@@ -76,7 +70,7 @@ describe('categories, articles and the ranking', () => {
     expect(full.content).toMatch(/<h2>.+<\/h2>/);
     const src = /<img src="([^"]+)"/.exec(full.content)?.[1];
     expect(src).toMatch(/^\/files\/public\/articles\/.+\.png$/);
-    const picture = await centre.inject({ method: 'GET', url: src! });
+    const picture = await fresh.centre.inject({ method: 'GET', url: src! });
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
     expect((await get('/article-management/queryArticleByCode.json?articleCode=nope')).body).toEqual({ result: '' });
   });

@@ -1,19 +1,12 @@
 import { bd09ToWgs84, wgs84ToBd09 } from '../../../common/datum.ts';
 import { CITY_CENTRE, STREETS, addressAt, metresFrom } from '../gazetteer.ts';
 import { FACILITY_TYPES, SEEDED_COUNTS, insertManyFacilities } from '../seed/maps.ts';
-import { freshCentre, qs } from '../testing.ts';
+import { centreForEachTest, qs } from '../testing.ts';
 
-type Centre = Awaited<ReturnType<typeof freshCentre>>;
-let centre: Centre;
-beforeEach(async () => {
-  centre = await freshCentre();
-});
-afterEach(async () => {
-  await centre.dispose();
-});
+const fresh = centreForEachTest();
 
 const getJson = async (url: string) => {
-  const response = await centre.inject({ url });
+  const response = await fresh.centre.inject({ url });
   return { status: response.statusCode, body: response.json() };
 };
 
@@ -134,7 +127,7 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
   const PATH = '/convenient-service/queryAllConvenientServiceByPage.json?';
   const byType = (type: string, page = '1', rows = '9999') => getJson(PATH + qs({ page, rows, 'map[TYPE]': type }));
   const byText = async (text: string, page = '1', rows = '9999') => {
-    const response = await centre.inject({
+    const response = await fresh.centre.inject({
       method: 'POST',
       url: PATH,
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -179,7 +172,7 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
   });
 
   it('finds a text in the name or in the description, and everything for the empty text', async () => {
-    const store = centre.centre.stores.maps;
+    const store = fresh.centre.centre.stores.maps;
     await store.insertFacilities([
       { type: FACILITY_TYPES.parking, name: '测试甲停车场', pos_describe: '泉城路1号', pos_latitude: 117.02, pos_longitude: 36.67 },
       { type: FACILITY_TYPES.markets, name: '测试乙市场', pos_describe: '近甲停车场入口', pos_latitude: 117.03, pos_longitude: 36.66 },
@@ -191,7 +184,7 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
   });
 
   it('matches % and _ in a search text as typed, not as wildcards', async () => {
-    await centre.centre.stores.maps.insertFacilities([
+    await fresh.centre.centre.stores.maps.insertFacilities([
       { type: FACILITY_TYPES.toilets, name: '百分之百%公厕', pos_describe: '', pos_latitude: 117.02, pos_longitude: 36.67 },
     ]);
     expect((await byText('%')).body.result.record.map((r: { NAME: string }) => r.NAME)).toEqual(['百分之百%公厕']);
@@ -199,7 +192,7 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
   });
 
   it('matches ASCII letters in any case, and other letters as typed', async () => {
-    await centre.centre.stores.maps.insertFacilities([
+    await fresh.centre.centre.stores.maps.insertFacilities([
       { type: FACILITY_TYPES.parking, name: 'P+R停车场', pos_describe: 'Quancheng Rd', pos_latitude: 117.02, pos_longitude: 36.67 },
       { type: FACILITY_TYPES.parking, name: 'Ärzte停车场', pos_describe: '', pos_latitude: 117.02, pos_longitude: 36.67 },
     ]);
@@ -211,7 +204,7 @@ describe('convenience facilities /convenient-service/queryAllConvenientServiceBy
   });
 
   it('serves 9999 generated facilities of one kind as one page', async () => {
-    await insertManyFacilities(centre.centre.stores.maps, FACILITY_TYPES.bicycles, 9999);
+    await insertManyFacilities(fresh.centre.centre.stores.maps, FACILITY_TYPES.bicycles, 9999);
     const { body } = await byType(FACILITY_TYPES.bicycles);
     expect(body.result.record).toHaveLength(9999);
     expect(new Set(body.result.record.map((r: { NAME: string }) => r.NAME)).size).toBeGreaterThan(9000);

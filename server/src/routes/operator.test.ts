@@ -1,27 +1,23 @@
 import { DEFAULT_LIMITS } from '../context.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../store/report.ts';
-import { fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
-
-type Centre = Awaited<ReturnType<typeof freshCentre>>;
+import { centreForEachTest, fakeClock, qs, sqlOf } from '../testing.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const HOST = 'centre.test';
 const SITE = `http://${HOST}`;
 
-let centre: Centre;
 let advance: (ms: number) => void;
 
-beforeEach(async () => {
+const fresh = centreForEachTest(() => {
   const time = fakeClock(Date.UTC(2026, 11, 23, 8));
   advance = time.advance;
-  centre = await freshCentre({ now: time.now, operator: OPERATOR, demoReports: true });
+  return { now: time.now, operator: OPERATOR, demoReports: true };
 });
-afterEach(async () => {
-  await centre.dispose();
+afterEach(() => {
   vi.useRealTimers();
 });
 
-const db = () => sqlOf(centre.centre.stores);
+const db = () => sqlOf(fresh.centre.centre.stores);
 
 interface Call {
   method?: 'GET' | 'POST';
@@ -33,7 +29,7 @@ interface Call {
 }
 
 async function call(url: string, { method = 'GET', body, cookie, csrf, headers = {}, remoteAddress = '10.0.0.9' }: Call = {}) {
-  const res = await centre.inject({
+  const res = await fresh.centre.inject({
     method,
     url,
     remoteAddress,
@@ -138,8 +134,7 @@ describe('operator sign-in', () => {
   });
 
   it('lets nobody in when no operator is configured', async () => {
-    await centre.dispose();
-    centre = await freshCentre({ now: () => Date.now(), demoReports: true });
+    await fresh.restart({ now: () => Date.now(), demoReports: true });
     expect((await signIn()).status).toBe(503);
   });
 
@@ -238,7 +233,7 @@ describe('processing cases', () => {
   });
 
   it('pages through every open and closed case, 50 a page, with the total', async () => {
-    const { cases, tracking, engine } = centre.centre.stores;
+    const { cases, tracking, engine } = fresh.centre.centre.stores;
     const base = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
     await engine.write(async (tx) => {
       for (let i = 0; i < 140; i++) {

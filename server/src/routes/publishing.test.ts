@@ -1,23 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cleanArticleHtml } from '../article-html.ts';
-import { freshCentre, qs, sqlOf } from '../testing.ts';
+import { centreForEachTest, qs, sqlOf } from '../testing.ts';
 import sharp from 'sharp';
-
-type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const HOST = 'centre.test';
 const SITE = `http://${HOST}`;
 
-let centre: Centre;
 let clock: number;
 
-beforeEach(async () => {
+const fresh = centreForEachTest(() => {
   clock = Date.UTC(2026, 11, 23, 8);
-  centre = await freshCentre({ now: () => clock, operator: OPERATOR });
+  return { now: () => clock, operator: OPERATOR };
 });
-afterEach(() => centre.dispose());
 
 interface Session {
   cookie: string;
@@ -25,7 +21,7 @@ interface Session {
 }
 
 async function call(url: string, { method = 'GET', body, session }: { method?: 'GET' | 'POST'; body?: unknown; session?: Session } = {}) {
-  const res = await centre.inject({
+  const res = await fresh.centre.inject({
     method,
     url,
     headers: {
@@ -40,7 +36,7 @@ async function call(url: string, { method = 'GET', body, session }: { method?: '
 }
 
 async function signIn(): Promise<Session> {
-  const res = await centre.inject({
+  const res = await fresh.centre.inject({
     method: 'POST',
     url: '/operator/api/sign-in',
     headers: { host: HOST, origin: SITE, 'content-type': 'application/json' },
@@ -116,7 +112,7 @@ describe("publishing in the operators' console", () => {
     ['a title too long', { title: '长'.repeat(121) }, '标题不能超过120字'],
   ])('refuses %s with "%s" and stores nothing', async (_case, change, message) => {
     const session = await signIn();
-    const count = async () => (await sqlOf(centre.centre.stores).get<{ n: number }>('SELECT COUNT(*) AS n FROM articles'))!;
+    const count = async () => (await sqlOf(fresh.centre.centre.stores).get<{ n: number }>('SELECT COUNT(*) AS n FROM articles'))!;
     const before = (await count()).n;
     const res = await call('/operator/api/articles', { method: 'POST', body: { ...ARTICLE, ...change }, session });
     expect([res.status, res.body.error]).toEqual([400, message]);
@@ -140,7 +136,7 @@ describe("publishing in the operators' console", () => {
     expect(sent.status).toBe(200);
     const url = sent.body.result.url as string;
     expect(url).toMatch(/^\/files\/articles\/[0-9a-f-]{36}\.png$/);
-    const served = await centre.inject({ method: 'GET', url });
+    const served = await fresh.centre.inject({ method: 'GET', url });
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
     // Stored as decoded and written again: the same picture, no metadata carried over.
     const [original, stored] = await Promise.all([sharp(png).metadata(), sharp(served.rawPayload).metadata()]);
@@ -152,7 +148,7 @@ describe("publishing in the operators' console", () => {
       expect((await call('/operator/api/article-pictures', { method: 'POST', body: { data }, session })).status).toBe(400);
     }
     for (const name of ['..%2F..%2Fcentre.db', 'nope.png', `${url.split('/').pop()!.replace('.png', '.jpg')}`]) {
-      expect((await centre.inject({ method: 'GET', url: `/files/articles/${name}` })).statusCode).toBe(404);
+      expect((await fresh.centre.inject({ method: 'GET', url: `/files/articles/${name}` })).statusCode).toBe(404);
     }
   });
 });

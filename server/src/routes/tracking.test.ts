@@ -1,18 +1,14 @@
-import { freshCentre, qs, sqlOf, sueString } from '../testing.ts';
+import { centreForEachTest, qs, sqlOf, sueString } from '../testing.ts';
 
-type Centre = Awaited<ReturnType<typeof freshCentre>>;
-
-let centre: Centre;
 let clock: number;
 
-beforeEach(async () => {
+const fresh = centreForEachTest(() => {
   clock = Date.UTC(2026, 11, 23, 8);
-  centre = await freshCentre({ now: () => clock });
+  return { now: () => clock };
 });
-afterEach(() => centre.dispose());
 
 const get = async (url: string, params?: Record<string, string>) => {
-  const res = await centre.inject({ method: 'GET', url: params ? `${url}?${qs(params)}` : url });
+  const res = await fresh.centre.inject({ method: 'GET', url: params ? `${url}?${qs(params)}` : url });
   return { status: res.statusCode, body: res.json(), raw: res };
 };
 const list = (params: Record<string, string>) => get('/sue/queryAllSueByUserCode.json', params);
@@ -89,7 +85,7 @@ describe("the list of a resident's reports", () => {
     await submitMany('many', 3);
     await submit({ code: '20261223170000001', reporter: 'other' });
     const code = (await mine('many', 'N')).body.result.record[1].CODE;
-    await centre.centre.stores.tracking.close(code, clock);
+    await fresh.centre.centre.stores.tracking.close(code, clock);
 
     const codes = async (reporter: string, isEnd: string) => (await mine(reporter, isEnd)).body.result.record.map((r: { CODE: string }) => r.CODE);
     expect(await codes('many', 'N')).toHaveLength(2);
@@ -121,14 +117,14 @@ describe("the list of a resident's reports", () => {
   });
 
   it('refuses a repeated parameter with 400', async () => {
-    const res = await centre.inject({ method: 'GET', url: '/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=a&map%5BREPORTER%5D=b&page=1' });
+    const res = await fresh.centre.inject({ method: 'GET', url: '/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=a&map%5BREPORTER%5D=b&page=1' });
     expect(res.statusCode).toBe(400);
   });
 });
 
 describe('photos and processing messages of a report', () => {
   it('lists the attachments in upload order and the messages in order; none gives empty lists', async () => {
-    const { cases, tracking } = centre.centre.stores;
+    const { cases, tracking } = fresh.centre.centre.stores;
     const names = ['b', 'a', 'c'].map((ch) => `${ch.repeat(8)}-aaaa-4aaa-8aaa-${ch.repeat(12)}.jpg`);
     for (const name of names) {
       await cases.insertImage(name, 10, clock);
@@ -151,8 +147,7 @@ describe('photos and processing messages of a report', () => {
 
 describe('the seeded demo reports', () => {
   beforeEach(async () => {
-    await centre.dispose();
-    centre = await freshCentre({ now: () => clock, demoReports: true });
+    await fresh.restart({ now: () => clock, demoReports: true });
   });
 
   it('gives the demo resident reports in both states, with known types, photos that are served, feedback and points', async () => {
@@ -171,16 +166,16 @@ describe('the seeded demo reports', () => {
 
     const photos = (await get('/sue/querySueAttachmentMap.json', { code: open[1].CODE })).body.result;
     expect(photos).toHaveLength(2);
-    const served = await centre.inject({ method: 'GET', url: `/files/images/${photos[0].NAME}` });
+    const served = await fresh.centre.inject({ method: 'GET', url: `/files/images/${photos[0].NAME}` });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    expect(await centre.centre.stores.files.names('images')).toContain(photos[0].NAME);
+    expect(await fresh.centre.centre.stores.files.names('images')).toContain(photos[0].NAME);
 
     for (const report of closed) {
       expect((await get('/message/queryMessageByCodeCase.json', { code: report.CODE })).body.result.length).toBeGreaterThan(0);
       expect(report.CLOSETIME).toBeGreaterThan(report.CREATETIME);
     }
-    const points = await sqlOf(centre.centre.stores).get("SELECT SUM(points) AS n FROM score_events WHERE reporter = 'demo'");
+    const points = await sqlOf(fresh.centre.centre.stores).get("SELECT SUM(points) AS n FROM score_events WHERE reporter = 'demo'");
     expect(points).toEqual({ n: 20 });
   });
 });

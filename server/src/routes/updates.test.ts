@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
 import { zipOf } from '../../../common/testing/zip.ts';
-import { freshCentre, sqlOf, TEST_ENGINE } from '../testing.ts';
+import { centreForEachTest, sqlOf, TEST_ENGINE } from '../testing.ts';
 import { PACKAGE_PATH, PACKAGE_TYPE } from './updates.ts';
-
-type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const HOST = 'centre.test';
@@ -11,17 +9,15 @@ const SITE = `http://${HOST}`;
 const APK = Buffer.from(zipOf(['AndroidManifest.xml', 'classes.dex'], 'dex'.repeat(1000)));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-let centre: Centre;
 let clock: number;
 
-beforeEach(async () => {
+const fresh = centreForEachTest(() => {
   clock = Date.UTC(2026, 11, 23, 8);
-  centre = await freshCentre({ now: () => clock, operator: OPERATOR });
+  return { now: () => clock, operator: OPERATOR };
 });
-afterEach(() => centre.dispose());
 
 async function operator() {
-  const res = await centre.inject({
+  const res = await fresh.centre.inject({
     method: 'POST',
     url: '/operator/api/sign-in',
     headers: { host: HOST, origin: SITE, 'content-type': 'application/json' },
@@ -34,7 +30,7 @@ async function operator() {
 type Session = Awaited<ReturnType<typeof operator>>;
 
 const publish = (session: Partial<Session>, query: string, body: Buffer, type = PACKAGE_TYPE, headers: Record<string, string> = { origin: SITE }) =>
-  centre.inject({
+  fresh.centre.inject({
     method: 'POST',
     url: `/operator/api/updates?${query}`,
     headers: {
@@ -48,7 +44,8 @@ const publish = (session: Partial<Session>, query: string, body: Buffer, type = 
   });
 
 const config = async (name: string) =>
-  (await centre.inject({ url: `/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=${name}`, headers: { host: HOST } })).json().result;
+  (await fresh.centre.inject({ url: `/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=${name}`, headers: { host: HOST } })).json()
+    .result;
 
 describe('publishing a version', () => {
   it('stores the checked package under the Android address and publishes the version and its digest', async () => {
@@ -57,7 +54,7 @@ describe('publishing a version', () => {
     expect(await config('UpdateDigest')).toEqual([]);
     const android = (await config('UPDATEURL')).find((e: { code: string }) => e.code === 'ANDROIDURL').value;
     expect(android).toBe(`${SITE}${PACKAGE_PATH}`);
-    expect((await centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).statusCode).toBe(404);
+    expect((await fresh.centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).statusCode).toBe(404);
 
     const session = await operator();
     const res = await publish(session, `version=31&sha256=${sha256(APK).toUpperCase()}`, APK);
@@ -66,7 +63,7 @@ describe('publishing a version', () => {
 
     expect(await config('AppVersion')).toEqual([{ name: 'AppVersion', code: 'AppVersion', value: '31' }]);
     expect(await config('UpdateDigest')).toEqual([{ name: 'UpdateDigest', code: 'UpdateDigest', value: sha256(APK) }]);
-    const download = await centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } });
+    const download = await fresh.centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } });
     expect([download.statusCode, download.headers['content-type'], Number(download.headers['content-length'])]).toEqual([200, PACKAGE_TYPE, APK.length]);
     expect(sha256(download.rawPayload)).toBe(sha256(APK));
 
@@ -74,25 +71,25 @@ describe('publishing a version', () => {
     const next = Buffer.from(zipOf(['AndroidManifest.xml'], 'v32'));
     expect((await publish(session, 'version=32', next)).statusCode).toBe(200);
     expect(await config('UpdateDigest')).toEqual([{ name: 'UpdateDigest', code: 'UpdateDigest', value: sha256(next) }]);
-    expect(sha256((await centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).rawPayload)).toBe(sha256(next));
-    const listed = await centre.inject({ url: '/operator/api/updates', headers: { host: HOST, cookie: session.cookie } });
+    expect(sha256((await fresh.centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).rawPayload)).toBe(sha256(next));
+    const listed = await fresh.centre.inject({ url: '/operator/api/updates', headers: { host: HOST, cookie: session.cookie } });
     expect(listed.json().result.version).toBe('32');
     expect(listed.json().result.published.map((p: { version: number }) => p.version)).toEqual([32, 31]);
     // Each package is kept under its digest until another is published.
-    expect(await centre.centre.stores.files.names('update')).toEqual([`${sha256(next)}.apk`]);
+    expect(await fresh.centre.centre.stores.files.names('update')).toEqual([`${sha256(next)}.apk`]);
   });
 
   it('keeps the published package when a publication cannot be recorded, and serves one an earlier centre stored', async () => {
     // An earlier centre kept its one package as corvel.apk.
-    const { files, updates } = centre.centre.stores;
+    const { files, updates } = fresh.centre.centre.stores;
     await files.store('update', 'corvel.apk', APK, async () => {});
     await updates.publish({ version: 31, sha256: sha256(APK), size: APK.length, published_at: clock, operator: 'operator' });
-    const download = async () => sha256((await centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).rawPayload);
+    const download = async () => sha256((await fresh.centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).rawPayload);
     expect(await download()).toBe(sha256(APK));
 
     const session = await operator();
     const next = Buffer.from(zipOf(['AndroidManifest.xml'], 'v32'));
-    const db = sqlOf(centre.centre.stores);
+    const db = sqlOf(fresh.centre.centre.stores);
     const postgres = TEST_ENGINE === 'postgres';
     if (postgres) await db.run("CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the disk is full'; END $$");
     await db.run(
@@ -123,7 +120,7 @@ describe('publishing a version', () => {
     expect([res.statusCode, res.json()]).toEqual([400, { result: '', error }]);
     expect(await config('AppVersion')).toEqual([{ name: 'AppVersion', code: 'AppVersion', value: '30' }]);
     expect(await config('UpdateDigest')).toEqual([]);
-    expect((await centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).statusCode).toBe(404);
+    expect((await fresh.centre.inject({ url: PACKAGE_PATH, headers: { host: HOST } })).statusCode).toBe(404);
   });
 
   it('takes a package only from a signed-in operator, with the token, from the console, as a package', async () => {
@@ -137,7 +134,7 @@ describe('publishing a version', () => {
     for (const [who, type, headers, status] of cases) {
       expect((await publish(who, 'version=31', APK, type, headers)).statusCode).toBe(status);
     }
-    expect((await centre.inject({ url: '/operator/api/updates', headers: { host: HOST } })).statusCode).toBe(401);
+    expect((await fresh.centre.inject({ url: '/operator/api/updates', headers: { host: HOST } })).statusCode).toBe(401);
     expect(await config('AppVersion')).toEqual([{ name: 'AppVersion', code: 'AppVersion', value: '30' }]);
   });
 });
