@@ -30,8 +30,8 @@ const canPin = () => {
 };
 const pin = (pid: number, cpus: number[]) => execFileSync('taskset', ['-a', '-p', '-c', list(cpus), String(pid)], { stdio: 'ignore' });
 
-/** Starts a process on the given cores and waits for the port its output names. */
-async function startedOn(cpus: number[] | undefined, args: string[], env: NodeJS.ProcessEnv, output: string, portLine: RegExp) {
+/** Starts a process (on the given cores, or on any) and waits for the port its output names; answers the port and a way to stop it. */
+export async function startedOn(cpus: number[] | undefined, args: string[], env: NodeJS.ProcessEnv, output: string, portLine: RegExp) {
   const out = fs.openSync(output, 'w');
   const command = cpus ? 'taskset' : process.execPath;
   const argv = [...(cpus ? ['-c', list(cpus), process.execPath] : []), '--import', 'tsx', ...args];

@@ -10,12 +10,10 @@
 // Any answer that is not the right one (a 5xx above all) fails the benchmark.
 //
 // `npm run bench:centre` runs it alone; `npm run bench` runs it with the others.
-import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
@@ -26,7 +24,7 @@ import { defaultProcesses } from '../server/src/settings.ts';
 import { BUSY_TIMEOUT_MS } from '../server/src/store/database.ts';
 import { openStores } from '../server/src/store/index.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
-import { postgresReport } from './centre-postgres.ts';
+import { postgresReport, startedOn } from './centre-postgres.ts';
 
 export const REPORTS = 100_000;
 /** Of which the benchmarked resident has half, as a busy reporter of a large city might. */
@@ -95,20 +93,7 @@ async function filledData(databaseUrl?: string) {
 }
 
 /** Starts a process and waits for the port its output names; answers the port and a way to stop it. */
-async function started(args: string[], env: NodeJS.ProcessEnv, output: string, portLine: RegExp) {
-  const out = fs.openSync(output, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', out, 'inherit'] });
-  fs.closeSync(out);
-  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let port: number | undefined;
-  while (port === undefined) {
-    if (child.exitCode !== null) throw new Error(`${args.join(' ')} ended (${child.exitCode}):\n${fs.readFileSync(output, 'utf8')}`);
-    await sleep(100);
-    const found = portLine.exec(fs.readFileSync(output, 'utf8'));
-    if (found) port = Number(found[1]);
-  }
-  return { port, stop: () => (child.kill('SIGTERM'), ended) };
-}
+const started = (args: string[], env: NodeJS.ProcessEnv, output: string, portLine: RegExp) => startedOn(undefined, args, env, output, portLine);
 
 type Setup = { CENTRE_PROCESSES?: string; UV_THREADPOOL_SIZE?: string };
 
