@@ -16,6 +16,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { afterFirstFrame, markFirstScreenDrawn } from './idle';
 import { focusTitle } from './ui/title-focus';
 import { pageDelegate } from './ui/page-delegate';
+import { toolkitWarmUpOf, warmToolkit } from './ui/warm-up';
 import { loadPage, pageNameOf } from './registry';
 
 const propsFor = (params: unknown) => (params === undefined ? undefined : { navParams: params });
@@ -75,6 +76,14 @@ export class Nav {
   /** Fetches a page's code ahead, without building the page. */
   prefetch(name: string): void {
     void loadPage(name).catch(() => undefined);
+  }
+
+  /** Readies the toolkit elements of the pages named, one page after the other, while `wanted()` holds. */
+  async warmUp(names: readonly string[], wanted: () => boolean): Promise<void> {
+    for (const name of names) {
+      const warmUp = toolkitWarmUpOf(await loadPage(name).catch(() => undefined));
+      if (warmUp && wanted()) await warmToolkit(warmUp, wanted);
+    }
   }
 }
 

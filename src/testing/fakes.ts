@@ -229,6 +229,11 @@ export class FakeNav {
   prefetch(name: string) {
     this.prefetched.push(name);
   }
+  /** Each warm-up asked for: the pages named and whether it is still wanted. */
+  readonly warmUps: { names: readonly string[]; wanted: () => boolean }[] = [];
+  async warmUp(names: readonly string[], wanted: () => boolean) {
+    this.warmUps.push({ names, wanted });
+  }
   async length() {
     return this.depth;
   }

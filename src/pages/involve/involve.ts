@@ -5,6 +5,11 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { Nav } from '../../app/navigation';
 import { Banner } from '../../app/ui/banner';
+import type { ToolkitWarmUp } from '../../app/ui/warm-up';
+
+function defineToolkit(): void {
+  [defineHeader, defineToolbar, defineTitle, defineContent].forEach((define) => define());
+}
 
 @Component({
   selector: 'page-involve',
@@ -16,6 +21,12 @@ import { Banner } from '../../app/ui/banner';
   styleUrl: './involve.scss',
 })
 export class InvolvePage {
+  /** The header's elements, readied while the sign-in's answer is on its way. */
+  static readonly toolkit: ToolkitWarmUp = {
+    define: defineToolkit,
+    parts: ['<ion-header></ion-header>', '<ion-toolbar></ion-toolbar>', '<ion-title>参与</ion-title>'],
+  };
+
   private readonly nav = inject(Nav);
 
   /**
@@ -25,7 +36,7 @@ export class InvolvePage {
   readonly bodyBuilt = signal(false);
 
   constructor() {
-    [defineHeader, defineToolbar, defineTitle, defineContent].forEach((define) => define());
+    defineToolkit();
     const built = inject(PendingTasks).add();
     setTimeout(() => {
       this.bodyBuilt.set(true);

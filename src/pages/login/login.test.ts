@@ -94,6 +94,20 @@ describe('LoginPage', () => {
     expect(done).toBe(true);
   });
 
+  it.each([
+    ['accepted', { result: DEMO }],
+    ['refused', { result: '' }],
+  ])("readies the tabs' toolkit elements only while the answer is on its way (%s)", async (_case, body) => {
+    const { page, transport, nav } = setup();
+    const answer = deferred<{ status: number; body: string }>();
+    transport.respond(() => answer.promise);
+    const signingIn = page.signIn();
+    await vi.waitFor(() => expect(nav.warmUps.map((w) => [w.names, w.wanted()])).toEqual([[['TabsPage', 'InvolvePage'], true]]));
+    answer.resolve({ status: 200, body: JSON.stringify(body) });
+    await vi.waitFor(() => expect(nav.warmUps[0].wanted()).toBe(false));
+    await signingIn;
+  });
+
   it('digests an empty password field as the empty text', async () => {
     const { page, transport } = setup();
     await page.signIn();

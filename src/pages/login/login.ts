@@ -172,8 +172,12 @@ export class LoginPage implements OnInit {
     const password = this.login.password();
     const { passwordDigest } = await digest();
     let answer: unknown;
+    let waiting = true;
+    const answered = this.dataService.login(username, passwordDigest(password)).finally(() => (waiting = false));
+    // While the answer is on its way, the toolkit elements of the tabs and their first page are readied.
+    void this.nav.warmUp(['TabsPage', 'InvolvePage'], () => waiting);
     try {
-      answer = await this.dataService.login(username, passwordDigest(password));
+      answer = await answered;
     } catch {
       await this.refuse();
       return;
