@@ -1,4 +1,17 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -15,9 +28,14 @@ import { Overlays } from '../../platform/overlays';
 import { CommonConfig } from '../../app/common-config';
 import { FollowUp } from '../../services/follow-up.service';
 import type { KeptLine } from '../../services/outbox.service';
+import type { ToolkitWarmUp } from '../../app/ui/warm-up';
 
 // The tab icons by their names; "contacts" is drawn as the people icon.
 addIcons({ chatbubbles, contacts: people, 'person-add': personAdd });
+
+function defineToolkit(): void {
+  [defineTabs, defineTab, defineTabBar, defineTabButton, defineIcon, defineLabel, defineBadge].forEach((define) => define());
+}
 
 /** Tab names in the order the tabs stand. */
 const TAB_NAMES = ['involve', 'peoservice', 'me'] as const;
@@ -42,8 +60,23 @@ function descriptionStart(text: string): string {
   styleUrl: './tabs.scss',
 })
 export class TabsPage implements OnInit, OnDestroy, TabsHost {
+  /** The tab bar's elements and the tab icons, readied while the sign-in's answer is on its way. */
+  static readonly toolkit: ToolkitWarmUp = {
+    define: defineToolkit,
+    parts: [
+      '<ion-tab></ion-tab>',
+      '<ion-tab-bar></ion-tab-bar>',
+      '<ion-tab-button></ion-tab-button>',
+      '<ion-label>参与</ion-label>',
+      '<ion-icon name="chatbubbles"></ion-icon>',
+      '<ion-icon name="contacts"></ion-icon>',
+      '<ion-icon name="person-add"></ion-icon>',
+    ],
+  };
+
   private readonly app = inject(AppNavigation);
   private readonly injector = inject(Injector);
+  private readonly changes = inject(ChangeDetectorRef);
   /** The follow-up of the resident's reports: its badge on "我". */
   readonly followUp = inject(FollowUp);
   private outboxStop?: () => void;
@@ -63,9 +96,9 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   /** The selected tab, as the tab container announces it (the first whenever the tabs open). */
   readonly selected = signal<string>(TAB_NAMES[0]);
   /**
-   * How many of the tab bar's buttons are built. The bar is built once the first tab's page
-   * is drawn, a button a task, so that neither the way to that page nor a tap on it waits
-   * long for the bar.
+   * How many of the tab bar's buttons, and of the tabs, are built. The bar is built once the
+   * first tab's page is drawn, a button and its tab a task, so that neither the way to that
+   * page nor a tap on it waits long for the bar.
    */
   readonly barButtons = signal(0);
 
@@ -76,7 +109,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   readonly hideTabBar = computed(() => (this.stackOf(this.selected())?.depth() ?? 0) > 1);
 
   constructor() {
-    [defineTabs, defineTab, defineTabBar, defineTabButton, defineIcon, defineLabel, defineBadge].forEach((define) => define());
+    defineToolkit();
     let barScheduled = false;
     effect(() => {
       if (barScheduled || (this.involveStack()?.depth() ?? 0) === 0) return;
@@ -87,7 +120,9 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   private buildBar(): void {
     if (this.destroyed) return;
-    this.barButtons.update((count) => count + 1);
+    this.barButtons.update((count) => Math.min(count + 1, TAB_NAMES.length));
+    // Built in this task, not in the next frame's, which then only lays the button out.
+    this.changes.detectChanges();
     if (this.barButtons() < TAB_NAMES.length) setTimeout(() => this.buildBar());
   }
 
@@ -113,11 +148,13 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   /** Selects a tab and opens a page on its stack once the stack is built. */
   async openOnTab(tab: string, name: string, params?: unknown): Promise<void> {
     if (!TAB_NAMES.includes(tab as TabName)) return;
-    await this.tabs().nativeElement.select(tab);
+    // The whole bar and every tab at once, then the tab's stack once it stands.
+    this.barButtons.set(TAB_NAMES.length);
     this.choose(tab);
     for (let tries = 0; tries < 100 && !this.destroyed; tries++) {
       const stack = this.stackOf(tab);
       if (stack && stack.depth() > 0) {
+        await this.tabs().nativeElement.select(tab);
         await stack.push(name, params);
         return;
       }
