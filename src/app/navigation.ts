@@ -5,8 +5,8 @@ import {
   EnvironmentInjector,
   Injectable,
   Injector,
+  AfterViewInit,
   OnDestroy,
-  afterNextRender,
   inject,
   input,
   signal,
@@ -99,7 +99,7 @@ export class Nav {
   styles: [':host { display: contents; }'],
   providers: [{ provide: Nav, useFactory: () => new Nav(inject(NavStack), inject(AppNavigation)) }],
 })
-export class NavStack implements OnDestroy {
+export class NavStack implements AfterViewInit, OnDestroy {
   /** Registry name of the first page. */
   readonly root = input.required<string>();
   /** This stack is the app's root stack. */
@@ -114,15 +114,16 @@ export class NavStack implements OnDestroy {
 
   constructor() {
     defineNav();
-    afterNextRender(() => {
-      this.el.delegate = this.delegate;
-      if (this.isRoot()) this.app.root = this;
-      // The root stack's first page is the app's first screen, built with the shell. A tab's
-      // first page is built in a task of its own, after the frame that draws the tabs, so that
-      // neither holds the page up long.
-      if (this.isRoot()) void this.setRoot(this.root()).then(() => afterFirstFrame(markFirstScreenDrawn));
-      else setTimeout(() => void this.setRoot(this.root()));
-    });
+  }
+
+  ngAfterViewInit(): void {
+    this.el.delegate = this.delegate;
+    if (this.isRoot()) this.app.root = this;
+    // The root stack's first page is the app's first screen, built with the shell. A tab's
+    // first page is built in a task of its own, after the frame that draws the tabs, so that
+    // neither holds the page up long.
+    if (this.isRoot()) void this.setRoot(this.root()).then(() => afterFirstFrame(markFirstScreenDrawn));
+    else setTimeout(() => void this.setRoot(this.root()));
   }
 
   ngOnDestroy(): void {
