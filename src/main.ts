@@ -1,6 +1,7 @@
 import { createApplication } from '@angular/platform-browser';
 import { AppShell } from './app/app-shell';
 import { applyBigTextHint } from './app/big-text';
+import { nextTask } from './app/idle';
 import { appConfig } from './app/app.config';
 import { loadPage } from './app/registry';
 import { keepFilesOnDevice } from './app/service-worker';
@@ -13,9 +14,6 @@ applyBigTextHint();
 // The first screen's code is fetched while the app starts, and the shell starts once
 // it is there, so that the shell's first frame already shows the first screen.
 const firstPage = loadPage(AppShell.firstPage).catch(() => undefined);
-
-/** The next task, so that the start-up is several short tasks rather than one long one. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 // The Baidu library, when a key is configured, is there before the first screen.
 Promise.all([loadMapLibrary(SETTINGS.mapAccessKey), firstPage])

@@ -4,6 +4,9 @@ export function whenIdle(work: () => void, timeout = 2000): void {
   else setTimeout(work, 200);
 }
 
+/** Resolves in the next task, so that work is several short tasks rather than one long one. */
+export const nextTask = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve));
+
 /** Runs `work` once the browser has drawn the next frame, so that it does not hold that frame up. */
 export function afterFirstFrame(work: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work));

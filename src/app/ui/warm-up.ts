@@ -1,3 +1,5 @@
+import { nextTask } from '../idle';
+
 /**
  * The toolkit elements a page builds, readied before the page is opened: each kind's first
  * element costs far more than the next (its style sheet, its code's first run, an icon's
@@ -18,8 +20,6 @@ export function toolkitWarmUpOf(component: unknown): ToolkitWarmUp | undefined {
   const warmUp = (component as { toolkit?: ToolkitWarmUp } | undefined)?.toolkit;
   return warmUp && typeof warmUp.define === 'function' && Array.isArray(warmUp.parts) ? warmUp : undefined;
 }
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 /**
  * Draws the warm-up's parts one a task, out of sight and out of the accessibility tree, while

@@ -4,7 +4,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { BigTextMode } from '../../app/big-text';
 import { CommonConfig, UserRecord } from '../../app/common-config';
-import { afterFirstFrame } from '../../app/idle';
+import { afterFirstFrame, nextTask } from '../../app/idle';
 import { Nav } from '../../app/navigation';
 import { ResidentToken } from '../../app/resident-token';
 import { fieldValue } from '../../app/ui/field-value';
@@ -195,7 +195,7 @@ export class LoginPage implements OnInit {
       .then(() => this.secure.set('password', password))
       .catch(() => undefined);
     // The tabs are built in a task of their own, apart from the handling of the answer.
-    await new Promise((resolve) => setTimeout(resolve));
+    await nextTask();
     await this.nav.setRoot('TabsPage');
     await remembered;
   }
