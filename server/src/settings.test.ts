@@ -1,5 +1,5 @@
 import { settingsFromEnv } from './settings.ts';
-import { describeDatabaseUrl, poolConfigOf } from './store/postgres-url.ts';
+import { databaseTargetOf, describeDatabaseUrl } from './store/postgres-url.ts';
 
 describe('the settings', () => {
   it('log at info and trust no proxy unless told otherwise', () => {
@@ -31,18 +31,88 @@ describe('the settings', () => {
     expect(settingsFromEnv({}).databaseUrl).toBeUndefined();
     const url = 'postgresql://centre:s%40cret%2Fpw@db.example.cn:6432/yuelin?application_name=host-1&connect_timeout=5';
     expect(settingsFromEnv({ DATABASE_URL: url })).toMatchObject({ databaseUrl: url, databaseConnections: 10 });
-    expect(poolConfigOf(url)).toEqual({
-      user: 'centre',
-      password: 's@cret/pw',
-      host: 'db.example.cn',
-      port: 6432,
-      database: 'yuelin',
-      application_name: 'host-1',
-      connectionTimeoutMillis: 5000,
+    expect(databaseTargetOf(url)).toEqual({
+      config: { user: 'centre', password: 's@cret/pw', database: 'yuelin', application_name: 'host-1', connectionTimeoutMillis: 5000 },
+      hosts: [{ host: 'db.example.cn', port: 6432 }],
+      writableOnly: false,
     });
     expect(describeDatabaseUrl(url)).toBe('postgres://centre@db.example.cn:6432/yuelin');
-    expect(poolConfigOf('postgres://[::1]/c')).toMatchObject({ host: '::1', database: 'c' });
-    expect(poolConfigOf('postgres:///c?host=/var/run/postgresql')).toMatchObject({ host: '/var/run/postgresql', database: 'c' });
+    expect(databaseTargetOf('postgres://[::1]/c')).toMatchObject({ hosts: [{ host: '::1' }], config: { database: 'c' } });
+    expect(databaseTargetOf('postgres:///c?host=/var/run/postgresql')).toMatchObject({ hosts: [{ host: '/var/run/postgresql' }], config: { database: 'c' } });
+  });
+
+  it.each([
+    [
+      'each with its port',
+      'postgres://u:p%2C@db1:5432,db2:5433/yuelin?target_session_attrs=read-write',
+      [
+        ['db1', 5432],
+        ['db2', 5433],
+      ],
+      true,
+    ],
+    [
+      'without target_session_attrs, which several hosts imply',
+      'postgresql://u@db1,10.0.0.12:6432,[fd00::3]/yuelin',
+      [['db1'], ['10.0.0.12', 6432], ['fd00::3']],
+      true,
+    ],
+    [
+      'as host= and port= lists',
+      'postgres://u@/yuelin?host=db1,db2&port=5432,5433&target_session_attrs=primary',
+      [
+        ['db1', 5432],
+        ['db2', 5433],
+      ],
+      true,
+    ],
+    [
+      'with one port= for all',
+      'postgres://u@db1,db2/yuelin?port=6432',
+      [
+        ['db1', 6432],
+        ['db2', 6432],
+      ],
+      true,
+    ],
+    ['one host that must take writes', 'postgres://u@db1/yuelin?target_session_attrs=read-write', [['db1']], true],
+    ['one host as it answers', 'postgres://u@db1/yuelin?target_session_attrs=any', [['db1']], false],
+  ])('read a DATABASE_URL naming hosts %s', (_case, url, hosts, writableOnly) => {
+    const target = databaseTargetOf(url);
+    expect(target.hosts).toEqual(hosts.map(([host, port]) => ({ host, ...(port ? { port } : {}) })));
+    expect(target.writableOnly).toBe(writableOnly);
+    expect(target.config).toMatchObject({ user: 'u', database: 'yuelin' });
+  });
+
+  it('name every host in log lines, without the password', () => {
+    expect(describeDatabaseUrl('postgres://centre:secret@db1:5432,[fd00::3]:5433/yuelin?sslmode=require')).toBe(
+      'postgres://centre@db1:5432,[fd00::3]:5433/yuelin (TLS)',
+    );
+  });
+
+  it.each([
+    ['an empty place in the list', 'postgres://u:p@db1:5432,,db2:5432/c', /^host 2 of DATABASE_URL's list is empty: name each host as host:port/],
+    ['a list apart by semicolons', 'postgres://u:p@db1:5432;db2:5432/c', /^DATABASE_URL's host is not in a form this centre reads/],
+    ['a host of two ports', 'postgres://u:p@db1:5432:5433/c', /^DATABASE_URL's host is not in a form/],
+    ['a host with a space', 'postgres://u:p@db1,db 2/c', /^host 2 of DATABASE_URL's list is not in a form/],
+    ['a password that runs into the host', 'postgres://u:s3cr/et@db1/c', /^DATABASE_URL's host is not in a form/],
+    ['more ports than hosts', 'postgres://u@/c?host=db1,db2&port=1,2,3', /^DATABASE_URL names 2 hosts and 3 ports/],
+    ['a port beyond the range', 'postgres://u@db1:5432,db2:70000/c', /^DATABASE_URL names port "70000"/],
+    [
+      'several hosts any of which will do',
+      'postgres://u@db1,db2/c?target_session_attrs=any',
+      /^DATABASE_URL names several hosts with target_session_attrs=any/,
+    ],
+    ['a standby to write to', 'postgres://u@db1,db2/c?target_session_attrs=standby', /^DATABASE_URL's target_session_attrs must be read-write or primary/],
+  ])('refuse a host list with %s, in one line naming the setting', (_case, url, error) => {
+    expect(() => settingsFromEnv({ DATABASE_URL: url })).toThrow(error);
+    let message = '';
+    try {
+      databaseTargetOf(url);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).not.toMatch(/\n|s3cr/);
   });
 
   it.each([
@@ -51,7 +121,7 @@ describe('the settings', () => {
     ['verify-ca', { rejectUnauthorized: true }],
     ['verify-full', { rejectUnauthorized: true }],
   ])('connect with sslmode=%s as libpq does', (mode, expected) => {
-    const { ssl } = poolConfigOf(`postgres://u@db/c?sslmode=${mode}`);
+    const { ssl } = databaseTargetOf(`postgres://u@db/c?sslmode=${mode}`).config;
     if (expected === undefined) return expect(ssl).toBeUndefined();
     expect(ssl).toMatchObject(expected);
     // verify-full alone checks that the certificate names the host.

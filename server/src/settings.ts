@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CONNECTIONS } from './store/engine.ts';
-import { isPostgresUrl, poolConfigOf } from './store/postgres-url.ts';
+import { databaseTargetOf, isPostgresUrl } from './store/postgres-url.ts';
 
 /** Log levels `LOG_LEVEL` may name. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -52,7 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined) {
     if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must name a PostgreSQL database (postgres://user:password@host:port/database)');
-    poolConfigOf(databaseUrl);
+    databaseTargetOf(databaseUrl);
   }
   const connections = env.CENTRE_DB_CONNECTIONS ? Number(env.CENTRE_DB_CONNECTIONS) : DEFAULT_CONNECTIONS;
   if (!Number.isInteger(connections) || connections < 1 || connections > 1000) {

@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { BUSY_TIMEOUT_MS, configure, migrate, takeWriteLock, writeTransaction, writingOf, type OpenOptions } from './database.ts';
-import { describeDatabaseUrl, poolConfigOf } from './postgres-url.ts';
+import { HostPool, type Connection } from './host-pool.ts';
+import { databaseTargetOf, describeDatabaseUrl } from './postgres-url.ts';
 import { POSTGRES_STEPS } from './schema/postgres.ts';
 import { SQLITE_STEPS } from './schema/sqlite.ts';
 import type { SchemaStep } from './schema/steps.ts';
@@ -262,19 +263,27 @@ export interface PostgresOptions {
   readonly connections?: number;
   /** Told of errors of idle connections (the server went away, …); they are replaced. */
   readonly onError?: (error: Error) => void;
+  /** Told when the host that writes is lost or found (with several hosts), in a line for the log. */
+  readonly onHostChange?: (line: string) => void;
 }
 
 export interface PostgresEngine extends Engine {
   readonly kind: 'postgres';
-  readonly pool: pg.Pool;
+  readonly pool: HostPool;
 }
 
-/** Connects to the PostgreSQL database that `url` names (a pool; nothing is asked of the server yet). */
+/**
+ * Connects to the PostgreSQL database that `url` names (pools; nothing is asked of the server yet):
+ * with several hosts, to the one that accepts writes (see host-pool.ts).
+ */
 export function openPostgres(url: string, options: PostgresOptions = {}, steps: readonly SchemaStep[] = POSTGRES_STEPS): PostgresEngine {
-  // The centre's queries find their rows by keys: a statement's one plan serves every parameter,
-  // where the server would otherwise plan each run of it again for its parameters.
-  const pool = new pg.Pool({ ...poolConfigOf(url), max: options.connections ?? DEFAULT_CONNECTIONS, types, options: '-c plan_cache_mode=force_generic_plan' });
-  pool.on('error', (error) => options.onError?.(error));
+  const pool = new HostPool(databaseTargetOf(url), {
+    // The centre's queries find their rows by keys: a statement's one plan serves every parameter,
+    // where the server would otherwise plan each run of it again for its parameters.
+    pool: { max: options.connections ?? DEFAULT_CONNECTIONS, types, options: '-c plan_cache_mode=force_generic_plan' },
+    onError: options.onError,
+    onHostChange: options.onHostChange,
+  });
   // Each text with parameters runs as a statement of its own name, which each connection parses and plans once.
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
@@ -338,7 +347,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}, steps: 
     },
     async startUp(first) {
       // On a connection of its own, held from the first step to the end of the first-start data.
-      const client = await pool.connect();
+      const client = await pool.checkout();
       try {
         await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [START_UP_LOCK]);
         try {
@@ -370,7 +379,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}, steps: 
 }
 
 /** Runs the steps the database has not run yet, each in a transaction of its own (the caller holds the start-up lock). */
-async function migratePostgres(client: pg.PoolClient, steps: readonly SchemaStep[]): Promise<void> {
+async function migratePostgres(client: Connection, steps: readonly SchemaStep[]): Promise<void> {
   await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
   if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
@@ -395,12 +404,12 @@ async function migratePostgres(client: pg.PoolClient, steps: readonly SchemaStep
  * The pool as Kysely is given it: a query with parameters runs as a named statement, which
  * each connection parses and plans once; texts holding U+0000 are refused before they are sent.
  */
-function namedStatements(pool: pg.Pool, nameOf: (text: string) => string | undefined) {
+function namedStatements(pool: HostPool, nameOf: (text: string) => string | undefined) {
   return {
     // The engine ends the pool itself (Kysely ends it only when a query of its own has run).
     end: async () => {},
     async connect() {
-      const client = await pool.connect();
+      const client = await pool.checkout();
       return {
         release: (destroy?: boolean) => client.release(destroy),
         query(text: string, parameters: ReadonlyArray<unknown>) {
