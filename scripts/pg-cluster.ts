@@ -1,12 +1,14 @@
 // A throwaway PostgreSQL cluster for tests, benchmarks and trying the centre on PostgreSQL:
 // initdb and pg_ctl in a temporary folder (as the postgres user when run as root), on a
-// free loopback port, removed again when it stops.
+// free loopback port, removed again when it stops; or a primary with a synchronous standby
+// (pg_basebackup -R over a replication slot), each on a port of its own.
 //
-//   node --import tsx scripts/pg-cluster.ts -- <command …>
+//   node --import tsx scripts/pg-cluster.ts -- [--standby] <command …>
 //
-// runs the command with DATABASE_URL naming an empty database `centre` of the cluster and
-// CENTRE_TEST_POSTGRES naming the cluster's own `postgres` database (as its superuser),
-// then stops the cluster and removes its folder, and ends with the command's exit code.
+// runs the command with DATABASE_URL naming an empty database `centre` of the cluster (with
+// --standby, naming both servers, the standby first, with target_session_attrs=read-write) and
+// CENTRE_TEST_POSTGRES naming the (primary's) own `postgres` database as its superuser, then
+// stops the cluster and removes its folder, and ends with the command's exit code.
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -19,6 +21,7 @@ import pg from 'pg';
 export interface PostgresBinaries {
   readonly initdb: string;
   readonly pgCtl: string;
+  readonly pgBasebackup: string;
   readonly version: string;
 }
 
@@ -62,7 +65,9 @@ export function findPostgres(env: NodeJS.ProcessEnv = process.env): PostgresBina
     const pgCtl = path.join(folder, 'pg_ctl');
     if (fs.existsSync(initdb) && fs.existsSync(pgCtl)) {
       const version = spawnSync(initdb, ['--version'], { encoding: 'utf8' }).stdout?.trim() ?? '';
-      return { initdb, pgCtl, version };
+      // pg_basebackup of the same installation, beside the real pg_ctl (PATH may hold links to a few programs only).
+      const pgBasebackup = path.join(path.dirname(fs.realpathSync(pgCtl)), 'pg_basebackup');
+      return { initdb, pgCtl, pgBasebackup, version };
     }
   }
   return undefined;
@@ -103,40 +108,49 @@ function run(command: string, args: readonly string[], options: SpawnOptions): P
   });
 }
 
-/** Starts a throwaway cluster; `stop()` it when done. */
-export async function startCluster(options: ClusterOptions = {}): Promise<ThrowawayCluster> {
+/** Where a server of a throwaway cluster runs: its programs, its folders, and how they are run. */
+interface Place {
+  readonly bin: PostgresBinaries;
+  readonly dir: string;
+  readonly data: string;
+  readonly as: SpawnOptions;
+}
+
+/** A temporary folder for a server, owned by the postgres account when this process is root. */
+function makePlace(): Place {
   const bin = findPostgres();
   if (!bin) throw new Error("No PostgreSQL programs found (initdb, pg_ctl): install Debian's postgresql package, or name their folder in PG_BIN");
-  const log = options.log ?? (() => {});
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-pg-'));
-  const data = path.join(dir, 'data');
   const as: SpawnOptions = { env: { ...process.env, LC_ALL: 'C', LANG: 'C' } };
   if (isRoot()) {
     const { uid, gid } = postgresAccount();
     fs.chownSync(dir, uid, gid);
     Object.assign(as, { uid, gid, cwd: dir });
   }
+  return { bin, dir, data: path.join(dir, 'data'), as };
+}
 
-  let stopped = false;
+/** The settings of a throwaway server on top of those in its data folder. */
+const throwawaySettings = (place: Place, options: ClusterOptions): Record<string, string | number> => ({
+  listen_addresses: '127.0.0.1',
+  unix_socket_directories: place.dir,
+  max_connections: 400,
+  ...(options.durable ? {} : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),
+  ...options.settings,
+});
+
+/** Starts the server of a data folder on a free port; answers the cluster, whose `stop()` also removes the folder. */
+async function serve(place: Place, settings: Record<string, string | number>, log: (line: string) => void): Promise<ThrowawayCluster> {
+  const { bin, dir, data, as } = place;
   let started = false;
+  let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
     if (started) await run(bin.pgCtl, ['stop', '-D', data, '-m', 'fast', '-w'], as);
     fs.rmSync(dir, { recursive: true, force: true });
   };
-
   try {
-    log(`PostgreSQL cluster in ${dir} (${bin.version})`);
-    const init = await run(bin.initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync', '--no-instructions'], as);
-    if (init.code !== 0) throw new Error(`initdb failed:\n${init.output}`);
-    const settings: Record<string, string | number> = {
-      listen_addresses: '127.0.0.1',
-      unix_socket_directories: dir,
-      max_connections: 400,
-      ...(options.durable ? {} : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),
-      ...options.settings,
-    };
     // A port taken between the look and the start is tried again with another.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
@@ -159,6 +173,124 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Throwa
   }
 }
 
+/** Starts a throwaway cluster; `stop()` it when done. */
+export async function startCluster(options: ClusterOptions = {}): Promise<ThrowawayCluster> {
+  const log = options.log ?? (() => {});
+  const place = makePlace();
+  try {
+    log(`PostgreSQL cluster in ${place.dir} (${place.bin.version})`);
+    const init = await run(
+      place.bin.initdb,
+      ['-D', place.data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync', '--no-instructions'],
+      place.as,
+    );
+    if (init.code !== 0) throw new Error(`initdb failed:\n${init.output}`);
+  } catch (error) {
+    fs.rmSync(place.dir, { recursive: true, force: true });
+    throw error;
+  }
+  return serve(place, throwawaySettings(place, options), log);
+}
+
+export interface ReplicatedCluster {
+  readonly primary: ThrowawayCluster;
+  readonly standby: ThrowawayCluster;
+  /** A URL of a database naming both servers, the standby first, for the one that accepts writes. */
+  urlOf(database: string): string;
+  /** The primary's postmaster, to be killed. */
+  readonly primaryPid: number;
+  /** The loss of the primary: `kill -9` of its postmaster. */
+  killPrimary(): void;
+  /** `pg_ctl promote` of the standby; resolves once it has become a primary. */
+  promoteStandby(): Promise<void>;
+  /** The command that promotes the standby, for a person to run. */
+  readonly promoteCommand: string;
+  stop(): Promise<void>;
+}
+
+/** The name the standby gives itself (`cluster_name`), which the primary's `synchronous_standby_names` names. */
+const STANDBY_NAME = 'standby';
+
+/**
+ * A primary and its synchronous standby: the primary waits at each commit until the standby
+ * has the commit on its disk (`synchronous_commit = on`, `synchronous_standby_names`); the
+ * standby is made with `pg_basebackup -R` over a replication slot and answers reads. The
+ * promoted standby has no standby of its own and commits alone.
+ */
+export async function startReplicatedCluster(options: ClusterOptions = {}): Promise<ReplicatedCluster> {
+  const log = options.log ?? (() => {});
+  const primary = await startCluster({
+    ...options,
+    settings: { synchronous_commit: 'on', synchronous_standby_names: `'${STANDBY_NAME}'`, ...options.settings },
+  });
+  const place = makePlace();
+  const stopBoth = async () => {
+    fs.rmSync(place.dir, { recursive: true, force: true });
+    await primary.stop();
+  };
+  let standby: ThrowawayCluster;
+  try {
+    const backup = await run(
+      place.bin.pgBasebackup,
+      ['-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-D', place.data, '-R', '-C', '-S', STANDBY_NAME, '-X', 'stream', '--no-sync'],
+      place.as,
+    );
+    if (backup.code !== 0) throw new Error(`pg_basebackup failed:\n${backup.output}`);
+    log(`standby made in ${place.dir} by pg_basebackup -R over the slot "${STANDBY_NAME}"`);
+    standby = await serve(place, { ...throwawaySettings(place, options), cluster_name: STANDBY_NAME }, log);
+  } catch (error) {
+    await stopBoth();
+    throw error;
+  }
+  try {
+    await untilSynchronous(primary.adminUrl);
+  } catch (error) {
+    await Promise.all([primary.stop(), standby.stop()]);
+    throw error;
+  }
+  const primaryPid = Number(fs.readFileSync(path.join(primary.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const standbyData = path.join(standby.dir, 'data');
+  return {
+    primary,
+    standby,
+    primaryPid,
+    urlOf: (database) =>
+      `postgres://postgres@127.0.0.1:${standby.port},127.0.0.1:${primary.port}/${encodeURIComponent(database)}?target_session_attrs=read-write`,
+    killPrimary() {
+      try {
+        process.kill(primaryPid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    },
+    async promoteStandby() {
+      const promoted = await run(place.bin.pgCtl, ['promote', '-D', standbyData, '-w', '-t', '60'], place.as);
+      if (promoted.code !== 0) throw new Error(`pg_ctl promote failed:\n${promoted.output}`);
+    },
+    promoteCommand: `${isRoot() ? 'su postgres -c ' : ''}${isRoot() ? `'${place.bin.pgCtl} promote -D ${standbyData}'` : `${place.bin.pgCtl} promote -D ${standbyData}`}`,
+    async stop() {
+      // A killed primary leaves its folder to remove; its server processes end with their postmaster.
+      await Promise.all([standby.stop(), primary.stop()]);
+    },
+  };
+}
+
+/** Resolves once the primary's standby streams and counts as synchronous. */
+async function untilSynchronous(adminUrl: string, timeoutMs = 30_000): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    for (const until = Date.now() + timeoutMs; ;) {
+      const { rows } = await client.query<{ sync_state: string }>('SELECT sync_state FROM pg_stat_replication WHERE application_name = $1', [STANDBY_NAME]);
+      if (rows[0]?.sync_state === 'sync') return;
+      if (Date.now() > until) throw new Error(`The standby did not become synchronous within ${timeoutMs / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 /** Makes an empty database in the cluster. */
 export async function createDatabase(adminUrl: string, name: string, template?: string): Promise<void> {
   const client = new pg.Client({ connectionString: adminUrl });
@@ -174,24 +306,33 @@ export async function createDatabase(adminUrl: string, name: string, template?: 
 /** Runs a command against a fresh cluster (see the top of this file); answers its exit code. */
 async function main(argv: readonly string[]): Promise<number> {
   const dash = argv.indexOf('--');
-  const command = dash >= 0 ? argv.slice(dash + 1) : argv;
+  let command = dash >= 0 ? argv.slice(dash + 1) : argv;
+  const withStandby = command[0] === '--standby';
+  if (withStandby) command = command.slice(1);
   if (command.length === 0) {
-    console.error('Usage: node --import tsx scripts/pg-cluster.ts -- <command …>');
+    console.error('Usage: node --import tsx scripts/pg-cluster.ts -- [--standby] <command …>');
     return 2;
   }
-  const cluster = await startCluster({ log: (line) => console.error(line) });
-  const end = () => void cluster.stop().then(() => process.exit(130));
+  const log = (line: string) => console.error(line);
+  const replicated = withStandby ? await startReplicatedCluster({ log }) : undefined;
+  const cluster = replicated?.primary ?? (await startCluster({ log }));
+  const stop = () => replicated?.stop() ?? cluster.stop();
+  const end = () => void stop().then(() => process.exit(130));
   process.once('SIGINT', end);
   process.once('SIGTERM', end);
   try {
     await createDatabase(cluster.adminUrl, 'centre');
+    if (replicated) {
+      log(`primary on port ${replicated.primary.port} (postmaster ${replicated.primaryPid}), synchronous standby on port ${replicated.standby.port}`);
+      log(`to lose the primary: kill -9 ${replicated.primaryPid}; to promote the standby: ${replicated.promoteCommand}`);
+    }
     const child = spawn(command[0], command.slice(1), {
       stdio: 'inherit',
-      env: { ...process.env, DATABASE_URL: cluster.urlOf('centre'), CENTRE_TEST_POSTGRES: cluster.adminUrl },
+      env: { ...process.env, DATABASE_URL: replicated?.urlOf('centre') ?? cluster.urlOf('centre'), CENTRE_TEST_POSTGRES: cluster.adminUrl },
     });
     return await new Promise<number>((resolve) => child.on('close', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
   } finally {
-    await cluster.stop();
+    await stop();
   }
 }
 

@@ -27,6 +27,7 @@ import { trackingRoutes } from './routes/tracking.ts';
 import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Protocol } from './settings.ts';
+import { databaseUnavailable } from './store/host-pool.ts';
 import { openStores, sqliteFileOf, type Stores } from './store/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -76,6 +77,8 @@ export interface CentreOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** Told of errors of idle database connections (they are replaced). */
   readonly onDatabaseError?: (error: Error) => void;
+  /** Told when the database host that takes writes is lost or found (PostgreSQL with several hosts). */
+  readonly onDatabaseHostChange?: (line: string, level: 'info' | 'warn') => void;
   /**
    * The data was made ready by `prepareCentre` in the process that started this one
    * (one of several serving the same data): this one neither seeds nor removes unfinished uploads,
@@ -84,7 +87,10 @@ export interface CentreOptions {
   readonly prepared?: boolean;
 }
 
-type DataOptions = Pick<CentreOptions, 'dataDir' | 'databaseUrl' | 'databaseConnections' | 'onDatabaseError' | 'demoPassword' | 'demoReports' | 'now'>;
+type DataOptions = Pick<
+  CentreOptions,
+  'dataDir' | 'databaseUrl' | 'databaseConnections' | 'onDatabaseError' | 'onDatabaseHostChange' | 'demoPassword' | 'demoReports' | 'now'
+>;
 
 /**
  * Brings the schema up to date, seeds each subject that holds no data, removes unfinished
@@ -109,7 +115,13 @@ function openData(options: DataOptions, prepared = false): Stores {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const place = { sqliteFile: databaseFile(options.dataDir), filesDir: filesDirOf(options.dataDir), databaseUrl: options.databaseUrl };
   // The process that prepared the data checkpoints the log of those that serve it.
-  return openStores(place, { checkpointedElsewhere: prepared, connections: options.databaseConnections, onError: options.onDatabaseError, now: options.now });
+  return openStores(place, {
+    checkpointedElsewhere: prepared,
+    connections: options.databaseConnections,
+    onError: options.onDatabaseError,
+    onHostChange: options.onDatabaseHostChange,
+    now: options.now,
+  });
 }
 
 /** Makes the data ready for processes that then serve it with `prepared` set: schema, seeds, cleaning. */
@@ -121,6 +133,12 @@ export async function prepareCentre(options: DataOptions): Promise<void> {
     await stores.close();
   }
 }
+
+/** While the database is unavailable, requests are told to come back after this many seconds … */
+const UNAVAILABLE_RETRY_AFTER_S = 5;
+/** … and the log says so once in this long. */
+const UNAVAILABLE_LOG_MS = 60_000;
+export const DATABASE_UNAVAILABLE = 'The database is unavailable; try again later';
 
 /** Log lines carry the path only: queries and bodies may hold passwords and codes. */
 const SERIALIZERS = {
@@ -183,8 +201,16 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   app.decorate('centre', ctx);
   app.addHook('onClose', async () => stores.close());
 
+  let unavailableLoggedAt = -Infinity;
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof BadInput) return reply.code(error.status).send({ result: '', error: error.message });
+    if (databaseUnavailable(error)) {
+      if (Date.now() - unavailableLoggedAt >= UNAVAILABLE_LOG_MS) {
+        unavailableLoggedAt = Date.now();
+        request.log.error({ err: error }, 'the database is unavailable; answering 503 (said once a minute)');
+      }
+      return reply.code(503).header('retry-after', UNAVAILABLE_RETRY_AFTER_S).send({ result: '', error: DATABASE_UNAVAILABLE });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ result: '', error: status === 500 ? 'Internal error' : error.message });

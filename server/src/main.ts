@@ -39,8 +39,18 @@ else await serve();
 /** Serves requests in this process until SIGINT or SIGTERM, then lets open requests finish. */
 async function serve(): Promise<void> {
   let log: (error: Error) => void = () => {};
-  const app = await buildCentre({ ...options, prepared: cluster.isWorker, onDatabaseError: (error) => log(error) });
+  // Lines of the start-up (the host found to write) wait for the log.
+  const early: Array<[string, 'info' | 'warn']> = [];
+  let hostLog: (line: string, level: 'info' | 'warn') => void = (line, level) => void early.push([line, level]);
+  const app = await buildCentre({
+    ...options,
+    prepared: cluster.isWorker,
+    onDatabaseError: (error) => log(error),
+    onDatabaseHostChange: (line, level) => hostLog(line, level),
+  });
   log = (error) => app.log.warn({ err: error }, 'a database connection failed; it is replaced');
+  hostLog = (line, level) => app.log[level](line);
+  for (const [line, level] of early) hostLog(line, level);
   if (cluster.isPrimary) {
     // Serving alone, this process checkpoints its own log too.
     const checkpoints = checkpointing((error) => app.log.error({ err: error }, 'checkpoint failed'));

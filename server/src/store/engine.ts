@@ -264,7 +264,7 @@ export interface PostgresOptions {
   /** Told of errors of idle connections (the server went away, …); they are replaced. */
   readonly onError?: (error: Error) => void;
   /** Told when the host that writes is lost or found (with several hosts), in a line for the log. */
-  readonly onHostChange?: (line: string) => void;
+  readonly onHostChange?: (line: string, level: 'info' | 'warn') => void;
 }
 
 export interface PostgresEngine extends Engine {

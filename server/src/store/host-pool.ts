@@ -78,7 +78,7 @@ const ASK_TIMEOUT_MS = 3000;
 /** While no host accepts writes, the hosts are asked again after this wait, doubling … */
 const FIRST_WAIT_MS = 50;
 /** … up to this. */
-const LONGEST_WAIT_MS = 1000;
+const LONGEST_WAIT_MS = 500;
 
 interface Member {
   readonly host: DatabaseHost;
@@ -98,8 +98,8 @@ export interface HostPoolOptions {
   readonly pool?: pg.PoolConfig;
   /** Told of errors of idle connections (the server went away, …); they are replaced. */
   readonly onError?: (error: Error) => void;
-  /** Told when the host that writes is lost or found, in a line for the log. */
-  readonly onHostChange?: (line: string) => void;
+  /** Told when the host that writes is lost or found, in a line for the log (`warn` once one was lost). */
+  readonly onHostChange?: (line: string, level: 'info' | 'warn') => void;
 }
 
 export class HostPool {
@@ -180,6 +180,11 @@ export class HostPool {
     pool.on('connect', (client) => {
       this.memberOf.set(client, member);
       if (this.target.writableOnly) this.unchecked.add(client);
+      // A connection that ends while it is taken but between two queries says so by an event, which
+      // without a listener would end the process; its next query fails, and it is closed.
+      client.on('error', (error) => {
+        if (connectionLost(error)) this.lose(member);
+      });
       client.on('notice', (notice) => {
         if (cancelledSyncWait(notice)) this.unconfirmed.add(client);
       });
@@ -225,7 +230,7 @@ export class HostPool {
   private lose(member: Member | undefined): void {
     if (!this.target.writableOnly || !member || this.current !== member) return;
     this.current = undefined;
-    this.options.onHostChange?.(`database host ${member.name} no longer takes writes; looking for the one that does`);
+    this.options.onHostChange?.(`database host ${member.name} no longer takes writes; looking for the one that does`, 'warn');
   }
 
   /** The host that writes: the one found last, or found now (one search at a time, and after a failed one not again before its wait). */
@@ -240,7 +245,7 @@ export class HostPool {
           this.refusal = undefined;
           this.wait = FIRST_WAIT_MS;
           this.current = member;
-          if (member !== this.lastFound) this.options.onHostChange?.(`writes go to database host ${member.name}`);
+          if (member !== this.lastFound) this.options.onHostChange?.(`writes go to database host ${member.name}`, this.lastFound ? 'warn' : 'info');
           this.lastFound = member;
           return member;
         },

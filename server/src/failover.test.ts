@@ -1,0 +1,76 @@
+import pg from 'pg';
+import sharp from 'sharp';
+import { failoverDrill } from '../../scripts/failover-drill.ts';
+import { createDatabase, findPostgres, startReplicatedCluster } from '../../scripts/pg-cluster.ts';
+import { DATABASE_UNAVAILABLE } from './app.ts';
+import { TEST_ENGINE, freshCentre, qs, sueString } from './testing.ts';
+
+// The centre on a PostgreSQL primary with a synchronous standby, both named in DATABASE_URL:
+// real servers of Debian's PostgreSQL, the primary's postmaster killed and the standby promoted.
+
+describe.runIf(TEST_ENGINE === 'postgres' && findPostgres())('the centre on a primary with a synchronous standby', () => {
+  it('keeps every acknowledged report, photo and attachment once when the primary is killed under load, and writes again once the standby is promoted', async () => {
+    const drill = await failoverDrill({ inFlight: 100 });
+
+    expect(drill.acknowledgedBefore).toBeGreaterThan(100);
+    // The loss was felt: submissions failed, each with a 503 and Retry-After, and the health check said so.
+    expect(drill.failed).toBeGreaterThan(0);
+    expect(drill.otherAnswers).toEqual([]);
+    expect(drill.healthWhileNone).toBe(503);
+    // Written again within 10 s of the promotion, by the process that served before.
+    expect(drill.firstWriteMs).toBeLessThan(10_000);
+    expect(drill.sameProcess).toBe(true);
+    // Every failed submission, sent again, was taken; every acknowledged report is listed, once.
+    expect(drill.resentTaken).toBe(drill.resent);
+    expect({ lost: drill.lost, duplicates: drill.duplicates }).toEqual({ lost: [], duplicates: [] });
+    expect(drill.found).toBe(drill.acknowledged);
+    expect(drill.photos.acknowledged).toBeGreaterThan(0);
+    expect(drill.photos.served).toBe(drill.photos.acknowledged);
+    expect(drill.attachments.acknowledged).toBeGreaterThan(0);
+    expect(drill.attachments.listed).toBe(drill.attachments.acknowledged);
+  }, 90_000);
+
+  it('does not acknowledge a commit whose wait for the standby was cancelled, though the primary made it', async () => {
+    const cluster = await startReplicatedCluster();
+    const admin = new pg.Client({ connectionString: cluster.primary.urlOf('centre') });
+    let centre: Awaited<ReturnType<typeof freshCentre>> | undefined;
+    try {
+      await createDatabase(cluster.primary.adminUrl, 'centre');
+      centre = await freshCentre({ databaseUrl: cluster.urlOf('centre') });
+      const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#36a' } })
+        .jpeg()
+        .toBuffer();
+      const upload = await centre.inject({ method: 'POST', url: '/image-save/ionicImage.json', payload: { imgdata: jpeg.toString('base64') } });
+      const photo = upload.json<{ result: string }>().result;
+      await admin.connect();
+
+      // The standby gone, every commit waits for it; an operator (or a statement_timeout) cancels the waits.
+      await cluster.standby.stop();
+      const answers = Promise.all([
+        centre.inject({ url: `/sue/insertSue.json?${qs({ sueString: sueString({ code: '20270104090000001' }) })}` }),
+        centre.inject({ url: `/sue/InsertAttachment.json?${qs({ name: photo, oldname: 'a.jpg', suecode: '20270104090000001' })}` }),
+      ]);
+      for (let waiting = 0; waiting < 2;) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        waiting = (await admin.query("SELECT pid FROM pg_stat_activity WHERE wait_event = 'SyncRep'")).rowCount ?? 0;
+      }
+      await admin.query("SELECT pg_cancel_backend(pid) FROM pg_stat_activity WHERE wait_event = 'SyncRep'");
+
+      for (const answer of await answers) {
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers['retry-after']).toBeDefined();
+        expect(answer.json()).toEqual({ result: '', error: DATABASE_UNAVAILABLE });
+      }
+      // The primary holds both: sent again, they are taken as sent before.
+      const held = await admin.query<{ reports: string; attachments: string }>(
+        "SELECT (SELECT COUNT(*) FROM reports WHERE code = '20270104090000001') AS reports, (SELECT COUNT(*) FROM attachments WHERE name = $1) AS attachments",
+        [photo],
+      );
+      expect(held.rows[0]).toEqual({ reports: '1', attachments: '1' });
+    } finally {
+      await admin.end().catch(() => {});
+      await centre?.dispose();
+      await cluster.stop();
+    }
+  }, 60_000);
+});
