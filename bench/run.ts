@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
 import { centreReport } from './centre.ts';
+import { failoverReport } from './failover.ts';
 import { BUILD_ENV, finishBuild } from '../scripts/build-if-needed.mjs';
 import { lighthouseReport } from './lighthouse.ts';
 import { markersReport } from './markers.ts';
@@ -10,9 +11,9 @@ import { photosReport } from './photos.ts';
 import { startupReport } from './startup.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-// `npm run bench -- --only=startup,lighthouse,photos,markers,centre` runs only those parts; `--no-build` reuses the last build.
+// `npm run bench -- --only=startup,lighthouse,photos,markers,centre,failover` runs only those parts; `--no-build` reuses the last build.
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
-const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'lighthouse', 'photos', 'markers', 'centre']);
+const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'lighthouse', 'photos', 'markers', 'centre', 'failover']);
 const build = !process.argv.includes('--no-build');
 // The app and the bare page it is measured against, built the same way.
 for (const project of build ? ['yuelin', 'bench-baseline'] : []) {
@@ -35,5 +36,6 @@ try {
 }
 if (parts.has('lighthouse')) ok = (await lighthouseReport()) && ok;
 if (parts.has('centre')) ok = (await centreReport()) && ok;
+if (parts.has('failover')) ok = (await failoverReport()) && ok;
 console.log(ok ? '\nAll targets met.' : '\nSome targets were missed.');
 process.exit(ok ? 0 : 1);

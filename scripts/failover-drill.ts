@@ -28,8 +28,9 @@ export interface DrillOptions {
 }
 
 export interface DrillResult {
-  /** Reports answered `true` before the primary's loss. */
+  /** Reports answered `true` before the primary's loss, and how many of them are listed afterwards. */
   readonly acknowledgedBefore: number;
+  readonly foundOfBefore: number;
   /** Reports answered `true` in all (before, after the promotion, and sent again). */
   readonly acknowledged: number;
   /** Reports listed afterwards. */
@@ -116,7 +117,7 @@ export async function failoverDrill(options: DrillOptions = {}): Promise<DrillRe
       } catch (error) {
         return { status: 0, retryAfter: null, body: { error: String((error as Error).cause ?? error) } };
       }
-      let body: Answer['body'] = {};
+      let body: Answer['body'];
       try {
         body = JSON.parse(text) as Answer['body'];
       } catch {
@@ -139,15 +140,15 @@ export async function failoverDrill(options: DrillOptions = {}): Promise<DrillRe
     };
     let next = 0;
     let stop = false;
-    let promotedAt: number | undefined;
-    let firstWriteAt: number | undefined;
+    // When the promotion ended, and when the first report after it was acknowledged.
+    const times: { promoted?: number; firstWrite?: number } = {};
     const phone = async (lane: number) => {
       while (!stop) {
         const code = String(20270101000000000n + BigInt(next++));
         const answer = await submit(code);
         if (answer.status === 200 && answer.body.result === true) {
           acknowledged.add(code);
-          if (promotedAt !== undefined && firstWriteAt === undefined) firstWriteAt = Date.now();
+          if (times.promoted !== undefined) times.firstWrite ??= Date.now();
           // One phone in ten adds a photo to its report.
           if (lane % 10 === 0) await addPhoto(code);
         } else {
@@ -175,14 +176,14 @@ export async function failoverDrill(options: DrillOptions = {}): Promise<DrillRe
     const phones = Array.from({ length: inFlight }, (_, lane) => phone(lane));
     await sleep(phasesMs.before);
     cluster.killPrimary();
-    const acknowledgedBefore = acknowledged.size;
-    log(`primary killed with ${acknowledgedBefore} reports acknowledged`);
+    const before = [...acknowledged];
+    log(`primary killed with ${before.length} reports acknowledged`);
     await sleep(phasesMs.outage / 2);
     const healthWhileNone = (await ask('/healthz')).status;
     await sleep(phasesMs.outage / 2);
     const promoting = Date.now();
     await cluster.promoteStandby();
-    promotedAt = Date.now();
+    const promotedAt = (times.promoted = Date.now());
     await sleep(phasesMs.after);
     stop = true;
     await Promise.all(phones);
@@ -220,7 +221,8 @@ export async function failoverDrill(options: DrillOptions = {}): Promise<DrillRe
       if ((body.result as Array<{ NAME: string }>).some((a) => a.NAME === name)) attachedListed++;
     }
     return {
-      acknowledgedBefore,
+      acknowledgedBefore: before.length,
+      foundOfBefore: before.filter((code) => seen.has(code)).length,
       acknowledged: acknowledged.size,
       found: seen.size,
       lost: [...acknowledged].filter((code) => !seen.has(code)),
@@ -233,7 +235,7 @@ export async function failoverDrill(options: DrillOptions = {}): Promise<DrillRe
       attachments: { acknowledged: attachments.length, listed: attachedListed },
       healthWhileNone,
       promoteMs: promotedAt - promoting,
-      firstWriteMs: firstWriteAt === undefined ? Infinity : firstWriteAt - promotedAt,
+      firstWriteMs: times.firstWrite === undefined ? Infinity : times.firstWrite - promotedAt,
       sameProcess: centre.running(),
     };
   } catch (error) {

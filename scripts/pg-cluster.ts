@@ -32,7 +32,7 @@ export interface ThrowawayCluster {
   readonly dir: string;
   /** A URL of another database of the cluster. */
   urlOf(database: string): string;
-  /** Stops the server and removes the folder; safe to call twice. */
+  /** Stops the server and removes the folder; safe to call twice (the second call waits for the first). */
   stop(): Promise<void>;
 }
 
@@ -143,13 +143,13 @@ const throwawaySettings = (place: Place, options: ClusterOptions): Record<string
 async function serve(place: Place, settings: Record<string, string | number>, log: (line: string) => void): Promise<ThrowawayCluster> {
   const { bin, dir, data, as } = place;
   let started = false;
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    if (started) await run(bin.pgCtl, ['stop', '-D', data, '-m', 'fast', '-w'], as);
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
+  let stopping: Promise<void> | undefined;
+  // A second call waits for the first, so that nobody ends the process while the folder is still there.
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (started) await run(bin.pgCtl, ['stop', '-D', data, '-m', 'fast', '-w'], as);
+      fs.rmSync(dir, { recursive: true, force: true });
+    })());
   try {
     // A port taken between the look and the start is tried again with another.
     for (let attempt = 1; ; attempt++) {

@@ -13,6 +13,7 @@ describe.runIf(TEST_ENGINE === 'postgres' && findPostgres())('the centre on a pr
     const drill = await failoverDrill({ inFlight: 100 });
 
     expect(drill.acknowledgedBefore).toBeGreaterThan(100);
+    expect(drill.foundOfBefore).toBe(drill.acknowledgedBefore);
     // The loss was felt: submissions failed, each with a 503 and Retry-After, and the health check said so.
     expect(drill.failed).toBeGreaterThan(0);
     expect(drill.otherAnswers).toEqual([]);

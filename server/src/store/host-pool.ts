@@ -269,7 +269,7 @@ export class HostPool {
   private find(): Promise<Member> {
     return new Promise((resolve, reject) => {
       const reasons: string[] = [];
-      const others: unknown[] = [];
+      const others: Error[] = [];
       let readOnly = false;
       let firstCause: unknown;
       let left = this.members.length;
