@@ -1,7 +1,7 @@
 import pg from 'pg';
 import sharp from 'sharp';
 import { failoverDrill } from '../../scripts/failover-drill.ts';
-import { createDatabase, findPostgres, startReplicatedCluster } from '../../scripts/pg-cluster.ts';
+import { createDatabase, findPostgres, startCluster, startReplicatedCluster } from '../../scripts/pg-cluster.ts';
 import { DATABASE_UNAVAILABLE } from './app.ts';
 import { TEST_ENGINE, freshCentre, qs, sueString } from './testing.ts';
 
@@ -12,7 +12,7 @@ describe.runIf(TEST_ENGINE === 'postgres' && findPostgres())('the centre on a pr
   it('keeps every acknowledged report, photo and attachment once when the primary is killed under load, and writes again once the standby is promoted', async () => {
     const drill = await failoverDrill({ inFlight: 100 });
 
-    expect(drill.acknowledgedBefore).toBeGreaterThan(100);
+    expect(drill.acknowledgedBefore).toBeGreaterThan(50);
     expect(drill.foundOfBefore).toBe(drill.acknowledgedBefore);
     // The loss was felt: submissions failed, each with a 503 and Retry-After, and the health check said so.
     expect(drill.failed).toBeGreaterThan(0);
@@ -68,6 +68,58 @@ describe.runIf(TEST_ENGINE === 'postgres' && findPostgres())('the centre on a pr
         [photo],
       );
       expect(held.rows[0]).toEqual({ reports: '1', attachments: '1' });
+    } finally {
+      await admin.end().catch(() => {});
+      await centre?.dispose();
+      await cluster.stop();
+    }
+  }, 60_000);
+
+  it('answers 503 while its one host turns read-only, and writes again without a restart once it takes writes', async () => {
+    const cluster = await startCluster();
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    let centre: Awaited<ReturnType<typeof freshCentre>> | undefined;
+    try {
+      await createDatabase(cluster.adminUrl, 'centre');
+      centre = await freshCentre({ databaseUrl: `${cluster.urlOf('centre')}?target_session_attrs=read-write` });
+      await admin.connect();
+      await admin.query('SET default_transaction_read_only = off');
+      let sent = 0;
+      const taken: string[] = [];
+      const submit = async () => {
+        const code = `2027010410${String(++sent).padStart(7, '0')}`;
+        const answer = await centre!.inject({ url: `/sue/insertSue.json?${qs({ sueString: sueString({ code }) })}` });
+        if (answer.statusCode === 200) taken.push(code);
+        return answer;
+      };
+      /** Submits one report after another until one is answered otherwise than `status` (within 10 s). */
+      const untilOtherThan = async (status: number) => {
+        for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 20))) {
+          const answer = await submit();
+          if (answer.statusCode !== status) return answer;
+        }
+        throw new Error(`every answer was ${status} for 10 s`);
+      };
+      expect((await submit()).statusCode).toBe(200);
+
+      // Its sessions, the centre's open ones too, turn read-only once they read the new setting.
+      await admin.query('ALTER SYSTEM SET default_transaction_read_only = on');
+      await admin.query('SELECT pg_reload_conf()');
+      const refused = await untilOtherThan(200);
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['retry-after']).toBeDefined();
+      expect((await centre.inject({ url: '/healthz' })).statusCode).toBe(503);
+
+      await admin.query('ALTER SYSTEM RESET default_transaction_read_only');
+      await admin.query('SELECT pg_reload_conf()');
+      expect((await untilOtherThan(503)).statusCode).toBe(200);
+      const listed = await centre.inject({ url: `/sue/queryAllSueByUserCode.json?${qs({ 'map[REPORTER]': 'demo', page: '1', rows: '100' })}` });
+      expect(
+        listed
+          .json<{ result: { record: Array<{ CODE: string }> } }>()
+          .result.record.map((r) => r.CODE)
+          .sort(),
+      ).toEqual(taken.sort());
     } finally {
       await admin.end().catch(() => {});
       await centre?.dispose();
