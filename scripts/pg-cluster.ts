@@ -250,6 +250,7 @@ export async function startReplicatedCluster(options: ClusterOptions = {}): Prom
   }
   const primaryPid = Number(fs.readFileSync(path.join(primary.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   const standbyData = path.join(standby.dir, 'data');
+  const promote = `${place.bin.pgCtl} promote -D ${standbyData}`;
   return {
     primary,
     standby,
@@ -267,7 +268,7 @@ export async function startReplicatedCluster(options: ClusterOptions = {}): Prom
       const promoted = await run(place.bin.pgCtl, ['promote', '-D', standbyData, '-w', '-t', '60'], place.as);
       if (promoted.code !== 0) throw new Error(`pg_ctl promote failed:\n${promoted.output}`);
     },
-    promoteCommand: `${isRoot() ? 'su postgres -c ' : ''}${isRoot() ? `'${place.bin.pgCtl} promote -D ${standbyData}'` : `${place.bin.pgCtl} promote -D ${standbyData}`}`,
+    promoteCommand: isRoot() ? `su postgres -c '${promote}'` : promote,
     async stop() {
       // A killed primary leaves its folder to remove; its server processes end with their postmaster.
       await Promise.all([standby.stop(), primary.stop()]);
