@@ -169,9 +169,13 @@ describe('report submission', () => {
     expect((await report('20261223160503042'))?.description).toBe(text);
   });
 
-  it('refuses a text holding U+0000 (which PostgreSQL cannot store) with a clear 400 on either engine, storing nothing', async () => {
-    const { status, body } = await submit(payload({ description: appEncode('井盖\u0000丢失') }));
-    expect([status, body]).toEqual([400, { result: '', error: 'Texts may not contain the character U+0000' }]);
+  it.each([
+    ['U+0000 (which PostgreSQL cannot store)', { description: appEncode('井盖\u0000丢失') }, 'Texts may not contain the character U+0000'],
+    ['a lone surrogate in an encoded text', { description: '井盖\ud800丢失' }, 'Texts may not contain lone surrogates (\\ud800 to \\udfff without their pair)'],
+    ['a lone surrogate in a plain text', { posBasicGridCode: '\udfff' }, 'Texts may not contain lone surrogates (\\ud800 to \\udfff without their pair)'],
+  ])('refuses a text holding %s with a clear 400 on either engine, storing nothing', async (_case, changes, error) => {
+    const { status, body } = await submit(payload(changes));
+    expect([status, body]).toEqual([400, { result: '', error }]);
     expect(await count('reports')).toBe(0);
   });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { TEST_ENGINE, testDatabase } from '../testing.ts';
-import { NulInText, openEngine, type Engine } from './engine.ts';
+import { LoneSurrogateInText, NulInText, openEngine, type Engine } from './engine.ts';
 import { POSTGRES_STEPS } from './schema/postgres.ts';
 import { SQLITE_STEPS } from './schema/sqlite.ts';
 
@@ -90,12 +90,20 @@ describe(`the query layer on ${TEST_ENGINE}`, () => {
     }
   });
 
-  it('refuses a text holding U+0000 on both engines, writing nothing', async () => {
+  it.each([
+    ['U+0000', 'a\u0000b', NulInText],
+    ['a lone high surrogate', 'a\ud800b', LoneSurrogateInText],
+    ['a lone low surrogate', '\udc00', LoneSurrogateInText],
+    ['a pair in the wrong order', '\udc00\ud800', LoneSurrogateInText],
+  ])('refuses a text holding %s on both engines, writing nothing', async (_case, value, refusal) => {
     const [engine] = await sharedDatabase(1);
     await engine.startUp();
-    await expect(engine.db.insertInto('configuration').values({ name: 'T', code: 'T', value: 'a\u0000b' }).execute()).rejects.toBeInstanceOf(NulInText);
-    await expect(engine.db.selectFrom('users').selectAll().where('log_name', '=', '\u0000').execute()).rejects.toBeInstanceOf(NulInText);
+    await expect(engine.db.insertInto('configuration').values({ name: 'T', code: 'T', value }).execute()).rejects.toBeInstanceOf(refusal);
+    await expect(engine.db.selectFrom('users').selectAll().where('log_name', '=', value).execute()).rejects.toBeInstanceOf(refusal);
     expect(await configCount(engine.db, 'T')).toBe(0);
+    // A character beyond the basic plane is a pair, and is stored as it is.
+    await engine.db.insertInto('configuration').values({ name: 'T', code: 'T', value: '井😀' }).execute();
+    expect(await engine.db.selectFrom('configuration').select('value').where('name', '=', 'T').executeTakeFirst()).toEqual({ value: '井😀' });
   });
 
   it('runs a precompiled query with its parameters, in or out of a write', async () => {

@@ -82,8 +82,28 @@ export class NulInText extends Error {
   }
 }
 
+/**
+ * A text holding half of a UTF-16 surrogate pair without the other (`\ud800`), which is no
+ * character: SQLite would store it as invalid UTF-8 and PostgreSQL as U+FFFD. Refused on both alike.
+ */
+export class LoneSurrogateInText extends Error {
+  override name = 'LoneSurrogateInText';
+  /** Bad input: answered with 400. */
+  readonly statusCode = 400;
+  constructor() {
+    super('Texts may not contain lone surrogates (\\ud800 to \\udfff without their pair)');
+  }
+}
+
+/** A high surrogate not followed by a low one, or a low one not after a high one. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 const checkParameters = (parameters: ReadonlyArray<unknown>) => {
-  for (const value of parameters) if (typeof value === 'string' && value.includes('\u0000')) throw new NulInText();
+  for (const value of parameters) {
+    if (typeof value !== 'string') continue;
+    if (value.includes('\u0000')) throw new NulInText();
+    if (LONE_SURROGATE.test(value)) throw new LoneSurrogateInText();
+  }
 };
 
 // ---- SQLite ----------------------------------------------------------------------------
@@ -402,7 +422,7 @@ async function migratePostgres(client: Connection, steps: readonly SchemaStep[])
 
 /**
  * The pool as Kysely is given it: a query with parameters runs as a named statement, which
- * each connection parses and plans once; texts holding U+0000 are refused before they are sent.
+ * each connection parses and plans once; texts holding U+0000 or a lone surrogate are refused before they are sent.
  */
 function namedStatements(pool: HostPool, nameOf: (text: string) => string | undefined) {
   return {
