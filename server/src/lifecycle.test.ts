@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -30,6 +31,41 @@ function unfinishedRequest(port: number) {
   cleanups.push(() => socket.destroy());
   return new Promise<{ ended: Promise<string> }>((resolve) => socket.on('connect', () => socket.write(UNFINISHED, () => resolve({ ended }))));
 }
+
+describe('starting', () => {
+  const MAIN = path.resolve(import.meta.dirname, 'main.ts');
+
+  it.each([
+    ['the secured profile', { CENTRE_PROTOCOL: 'secured' }],
+    ['production', { NODE_ENV: 'production' }],
+  ])('refuses %s without an operator of its own: one line, exit code 1', (_case, env) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-refused-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const { CENTRE_OPERATOR_NAME: _n, CENTRE_OPERATOR_PASSWORD: _p, ...inherited } = process.env;
+    const started = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...inherited, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, CENTRE_PROCESSES: '1', ...env },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stderr.trim().split('\n')).toEqual([expect.stringMatching(/CENTRE_OPERATOR_NAME and CENTRE_OPERATOR_PASSWORD must be set/)]);
+    expect(started.stdout).toBe('');
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('says once, with the demo operator on every interface, that the password is the demo one and the reports are open to all', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-demo-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const centre = await startCentreProcesses(2, { dataDir, env: { HOST: '0.0.0.0' } });
+    cleanups.push(() => centre.stop());
+    const warnings = centre
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('"level":40'))
+      .map((line) => JSON.parse(line).msg as string);
+    expect(warnings).toEqual([expect.stringContaining('CENTRE_OPERATOR_PASSWORD'), expect.stringContaining("can read residents' reports")]);
+  }, 30_000);
+});
 
 describe('slow and broken requests', () => {
   it('ends a request whose body never finishes with 408 once the request time is up', async () => {

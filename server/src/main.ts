@@ -3,7 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { buildCentre, databaseFile, prepareCentre, type CentreOptions } from './app.ts';
-import { settingsFromEnv, type LogLevel } from './settings.ts';
+import { settingsFromEnv, type CentreSettings, type LogLevel } from './settings.ts';
 import { keepCheckpointing } from './store/database.ts';
 import { describeDatabaseUrl } from './store/postgres-url.ts';
 
@@ -14,7 +14,7 @@ const SHUTDOWN_LIMIT_MS = 9000;
 /** A serving process that ends unasked is started again after this long. */
 const RESTART_DELAY_MS = 1000;
 
-const settings = settingsFromEnv();
+const settings = readSettings();
 const options: CentreOptions = {
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
@@ -32,6 +32,9 @@ const announce = (port: number, processes: string, threads = process.env.UV_THRE
 /** The SQLite log's checkpoints, kept by the starting process; PostgreSQL keeps its own. */
 const checkpointing = (onError: (error: unknown) => void) =>
   settings.databaseUrl ? { stop() {} } : keepCheckpointing(databaseFile(settings.dataDir), onError);
+
+// Said once, by the starting process.
+if (cluster.isPrimary) for (const warning of settings.warnings) primaryLog(settings.logLevel)('warn', warning);
 
 if (cluster.isPrimary && settings.processes > 1) await startProcesses(settings.processes);
 else await serve();
@@ -143,10 +146,20 @@ async function startProcesses(count: number): Promise<void> {
   }
 }
 
+/** The settings, or one line on what is wrong with them and exit code 1. */
+function readSettings(): CentreSettings {
+  try {
+    return settingsFromEnv();
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  }
+}
+
 /** Log lines of the starting process, in the form of the serving processes' lines. */
 function primaryLog(level: LogLevel) {
   const LEVELS: Record<LogLevel, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
-  return (at: 'info' | 'error', msg: string) => {
+  return (at: 'info' | 'warn' | 'error', msg: string) => {
     if (LEVELS[at] < LEVELS[level]) return;
     process.stdout.write(JSON.stringify({ level: LEVELS[at], time: Date.now(), pid: process.pid, hostname: os.hostname(), msg }) + '\n');
   };

@@ -4,7 +4,7 @@ import { databaseTargetOf, describeDatabaseUrl } from './store/postgres-url.ts';
 describe('the settings', () => {
   it('log at info and trust no proxy unless told otherwise', () => {
     expect(settingsFromEnv({})).toMatchObject({ logLevel: 'info', trustedProxy: '', port: 8100, protocol: 'compatible' });
-    expect(settingsFromEnv({ CENTRE_PROTOCOL: 'secured' }).protocol).toBe('secured');
+    expect(settingsFromEnv({ CENTRE_PROTOCOL: 'secured', CENTRE_OPERATOR_NAME: 'duty', CENTRE_OPERATOR_PASSWORD: 'long-and-own' }).protocol).toBe('secured');
     expect(settingsFromEnv({ CENTRE_PROCESSES: '3' }).processes).toBe(3);
     expect(settingsFromEnv({ LOG_LEVEL: 'WARN', CENTRE_TRUSTED_PROXY: '10.0.0.1, 192.168.0.0/16' })).toMatchObject({
       logLevel: 'warn',
@@ -23,8 +23,38 @@ describe('the settings', () => {
     ['a port that is none', { DATABASE_URL: 'postgres://db:99999/centre' }, /port/],
     ['no connections', { DATABASE_URL: 'postgres://db/centre', CENTRE_DB_CONNECTIONS: '0' }, /CENTRE_DB_CONNECTIONS/],
     ['a protocol of no name', { CENTRE_PROTOCOL: 'strict' }, /CENTRE_PROTOCOL/],
+    ['the secured profile without an operator', { CENTRE_PROTOCOL: 'secured' }, /CENTRE_OPERATOR_NAME and CENTRE_OPERATOR_PASSWORD must be set/],
+    ['the secured profile without an operator password', { CENTRE_PROTOCOL: 'secured', CENTRE_OPERATOR_NAME: 'duty' }, /CENTRE_OPERATOR_PASSWORD/],
+    ['production without an operator name', { NODE_ENV: 'production', CENTRE_OPERATOR_PASSWORD: 'long-and-own' }, /NODE_ENV=production/],
+    [
+      'production with an empty operator password',
+      { NODE_ENV: 'production', CENTRE_OPERATOR_NAME: 'duty', CENTRE_OPERATOR_PASSWORD: '' },
+      /CENTRE_OPERATOR_PASSWORD/,
+    ],
   ])('refuse %s at start', (_case, env, error) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
+  });
+
+  it.each([
+    ['the demo on every interface', {}, ['CENTRE_OPERATOR_PASSWORD', 'anyone who reaches port 8100']],
+    ['the demo on this machine only', { HOST: '127.0.0.1' }, ['CENTRE_OPERATOR_PASSWORD']],
+    ['an operator of its own, on IPv6 loopback', { HOST: '::1', CENTRE_OPERATOR_PASSWORD: 'long-and-own' }, []],
+    ['an operator of its own, on a public address', { HOST: '203.0.113.4', PORT: '80', CENTRE_OPERATOR_PASSWORD: 'x' }, ['anyone who reaches port 80']],
+    [
+      'the secured profile in production',
+      { NODE_ENV: 'production', CENTRE_PROTOCOL: 'secured', CENTRE_OPERATOR_NAME: 'duty', CENTRE_OPERATOR_PASSWORD: 'long-and-own' },
+      [],
+    ],
+  ])('warn once at start for %s', (_case, env: Record<string, string>, said) => {
+    const { warnings } = settingsFromEnv(env);
+    expect(warnings).toHaveLength(said.length);
+    said.forEach((words, i) => expect(warnings[i]).toContain(words));
+  });
+
+  it('keep the demo operator for a demo, and take the operator set', () => {
+    expect(settingsFromEnv({})).toMatchObject({ operatorName: 'operator', operatorPassword: 'operator1234' });
+    const own = { CENTRE_PROTOCOL: 'secured', CENTRE_OPERATOR_NAME: 'duty', CENTRE_OPERATOR_PASSWORD: 'long-and-own' };
+    expect(settingsFromEnv(own)).toMatchObject({ operatorName: 'duty', operatorPassword: 'long-and-own', protocol: 'secured' });
   });
 
   it('read DATABASE_URL in the usual form, and show it in log lines without its password', () => {

@@ -34,7 +34,15 @@ export interface CentreSettings {
   readonly databaseConnections: number;
   /** `secured`: residents sign in to a token, and nobody acts in another's name. */
   readonly protocol: Protocol;
+  /** What the start says once about settings that are unsafe beyond a demo. */
+  readonly warnings: readonly string[];
 }
+
+/** The operators' sign-in of the demo, when none is set. */
+export const DEMO_OPERATOR = { name: 'operator', password: 'operator1234' } as const;
+
+/** Whether the centre listens on the loopback interface only, out of reach of other machines. */
+export const loopbackOnly = (host: string) => /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\]|::ffff:127(\.\d{1,3}){3})$/i.test(host.trim());
 
 /** Processes serving requests unless `CENTRE_PROCESSES` says otherwise: one per core, at most four. */
 export const defaultProcesses = () => Math.min(4, os.availableParallelism());
@@ -61,18 +69,39 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
   const protocol = (env.CENTRE_PROTOCOL || 'compatible').toLowerCase();
   if (!(PROTOCOLS as readonly string[]).includes(protocol))
     throw new Error(`CENTRE_PROTOCOL must be one of ${PROTOCOLS.join(', ')}, not "${env.CENTRE_PROTOCOL}"`);
+  // A centre in earnest has an operators' sign-in of its own; the demo's is for trying it out.
+  const operatorName = env.CENTRE_OPERATOR_NAME || undefined;
+  const operatorPassword = env.CENTRE_OPERATOR_PASSWORD || undefined;
+  const inEarnest = protocol === 'secured' || env.NODE_ENV === 'production';
+  if (inEarnest && (operatorName === undefined || operatorPassword === undefined)) {
+    const why = protocol === 'secured' ? 'CENTRE_PROTOCOL=secured' : 'NODE_ENV=production';
+    throw new Error(`With ${why}, CENTRE_OPERATOR_NAME and CENTRE_OPERATOR_PASSWORD must be set: the operators' console has no sign-in of its own otherwise`);
+  }
+  const host = env.HOST ?? '0.0.0.0';
+  const warnings: string[] = [];
+  if (operatorPassword === undefined) {
+    warnings.push(
+      `The operators' console signs in with the demo password "${DEMO_OPERATOR.password}": set CENTRE_OPERATOR_PASSWORD (and CENTRE_OPERATOR_NAME) before anyone else can reach this centre`,
+    );
+  }
+  if (protocol === 'compatible' && !loopbackOnly(host)) {
+    warnings.push(
+      `The compatible protocol carries no sign-in after the first: anyone who reaches port ${port} can read residents' reports and their phone numbers (HOST=127.0.0.1 keeps it on this machine; CENTRE_PROTOCOL=secured protects them)`,
+    );
+  }
   return {
     dataDir: path.resolve(env.CENTRE_DATA ?? 'data'),
     port,
-    host: env.HOST ?? '0.0.0.0',
+    host,
     demoPassword: env.CENTRE_DEMO_PASSWORD ?? 'demo1234',
-    operatorName: env.CENTRE_OPERATOR_NAME ?? 'operator',
-    operatorPassword: env.CENTRE_OPERATOR_PASSWORD ?? 'operator1234',
+    operatorName: operatorName ?? DEMO_OPERATOR.name,
+    operatorPassword: operatorPassword ?? DEMO_OPERATOR.password,
     trustedProxy: env.CENTRE_TRUSTED_PROXY ?? '',
     logLevel: logLevel as LogLevel,
     processes,
     ...(databaseUrl ? { databaseUrl } : {}),
     databaseConnections: connections,
     protocol: protocol as Protocol,
+    warnings,
   };
 }
