@@ -46,7 +46,7 @@ export const DEFAULT_LIMITS: Limits = {
   nameChecksPerAddress: { max: 600, windowMs: 15 * MINUTE },
   smsPerPhone: { max: 1, windowMs: MINUTE },
   smsPerAddress: { max: 10, windowMs: HOUR },
-  uploadsPerAddress: { max: 600, windowMs: 15 * MINUTE },
+  uploadsPerAddress: { max: 200, windowMs: HOUR },
   operatorFailures: { perPair: waits(10), perAccount: waits(100) },
   operatorFailuresPerAddress: { max: 50, windowMs: 15 * MINUTE },
 };

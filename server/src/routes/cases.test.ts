@@ -324,6 +324,25 @@ describe('photo upload', () => {
     expect(await count('images')).toBe(1);
   });
 
+  it('takes at most 200 uploads an hour from one address', async () => {
+    const from = (remoteAddress: string) =>
+      fresh.centre.inject({
+        method: 'POST',
+        url: '/image-save/ionicImage.json',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        payload: `imgdata=${encodeURIComponent(appEncode(JPEG.toString('base64')))}`,
+        remoteAddress,
+      });
+    for (let i = 0; i < 200; i++) expect((await from('10.7.0.1')).statusCode).toBe(200);
+    const refused = await from('10.7.0.1');
+    expect([refused.statusCode, refused.json()]).toEqual([429, { result: '', error: 'Too many attempts; try again later' }]);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
+    expect((await from('10.7.0.2')).statusCode).toBe(200);
+    clock += 60 * 60_000;
+    expect((await from('10.7.0.1')).statusCode).toBe(200);
+    expect(await count('images')).toBe(202);
+  });
+
   it.each([
     ['a name the centre did not make', '/files/images/00000000-0000-0000-0000-000000000000.jpg'],
     ['the database by a climbing path', '/files/images/..%2F..%2Fcentre.db'],
@@ -364,6 +383,7 @@ describe('attachment registration', () => {
   it('removes the photos attached to no report a day after their upload, after an upload and when the centre starts', async () => {
     const attached = await stored();
     await attach({ name: attached, oldname: 'a.jpg', suecode: '111' });
+    await submit(payload({ code: '111' }));
     const loose = await stored();
     clock += UNATTACHED_KEPT_MS + 60 * 60_000;
     const recent = await stored();
@@ -382,6 +402,23 @@ describe('attachment registration', () => {
     });
     await restarted.close();
     expect(await storedFiles()).toEqual([attached]);
+  });
+
+  it('removes an attachment whose code no report came to a day after, with its photo, and keeps those whose report came', async () => {
+    const orphan = await stored();
+    await attach({ name: orphan, oldname: 'a.jpg', suecode: '222' });
+    const late = await stored();
+    await attach({ name: late, oldname: 'b.jpg', suecode: '333' });
+    clock += UNATTACHED_KEPT_MS - 60_000;
+    // This one's report comes just within the day.
+    await submit(payload({ code: '333' }));
+    clock += 2 * 60 * 60_000;
+    const recent = await stored();
+    await expect.poll(async () => (await storedFiles()).sort()).toEqual([late, recent].sort());
+    expect(await db().all('SELECT sue_code, name, awaiting_report FROM attachments')).toEqual([{ sue_code: '333', name: late, awaiting_report: 0 }]);
+    expect((await fresh.centre.inject({ url: `/files/images/${orphan}` })).statusCode).toBe(404);
+    expect((await get('/sue/querySueAttachmentMap.json', { code: '222' })).body).toEqual({ result: [] });
+    expect((await get('/sue/querySueAttachmentMap.json', { code: '333' })).body).toEqual({ result: [{ NAME: late, OLDNAME: 'b.jpg', SUECODE: '333' }] });
   });
 
   it('refuses to link a picture already attached to another report', async () => {

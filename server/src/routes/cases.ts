@@ -94,7 +94,7 @@ const SCHEMAS = {
   image: fields({ name: Type.String() }),
 };
 
-/** A photo attached to no report is removed this long after its upload. */
+/** A photo attached to no report, and an attachment whose code no report came to, are removed this long after. */
 export const UNATTACHED_KEPT_MS = 24 * 60 * 60_000;
 /** Each process looks for such photos at most this often, when a photo is uploaded. */
 const SWEEP_EVERY_MS = 60 * 60_000;
@@ -102,14 +102,17 @@ const SWEEP_EVERY_MS = 60 * 60_000;
 const SWEEP_MOST = 500;
 
 /**
- * Removes the photos uploaded more than a day before `at` and attached to no report, rows
+ * Removes the attachments registered more than a day before `at` under a code that no report
+ * came to, then the photos uploaded more than a day before `at` and attached to no report, rows
  * first (so that none is served or attached meanwhile), then their files; answers how many
- * there were when fewer than `most`, or `most` when there may be more.
+ * photos there were when fewer than `most` (and fewer attachments were looked at), or `most`
+ * when there may be more.
  */
 export async function removeUnattachedPhotos(stores: Pick<Stores, 'cases' | 'files'>, at: number, most: number = SWEEP_MOST): Promise<number> {
+  const looked = await stores.cases.settleAttachments(at - UNATTACHED_KEPT_MS, most);
   const names = await stores.cases.removeUnattached(at - UNATTACHED_KEPT_MS, most);
   await stores.files.remove('images', names);
-  return names.length;
+  return looked === most ? most : names.length;
 }
 
 export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now'>;

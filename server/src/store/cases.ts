@@ -127,6 +127,29 @@ export class CaseStore {
           .where('name', '=', p.name)
           .where((eb) => eb.not(eb.exists(eb.selectFrom('attachments').select('attachments.id').whereRef('attachments.name', '=', 'images.name')))),
       ),
+      awaiting: q((p: { before: number; most: number }) =>
+        db
+          .selectFrom('attachments')
+          .select(['id', 'sue_code', 'name'])
+          .where('awaiting_report', '=', 1)
+          .where('created_at', '<', p.before)
+          .orderBy('created_at')
+          .limit(rowCount(p.most)),
+      ),
+      reported: q((p: { id: number; code: string }) =>
+        db
+          .updateTable('attachments')
+          .set({ awaiting_report: 0 })
+          .where('id', '=', p.id)
+          .where((eb) => eb.exists(eb.selectFrom('reports').select('reports.id').where('reports.code', '=', p.code))),
+      ),
+      removeIfUnreported: q((p: { id: number; code: string }) =>
+        db
+          .deleteFrom('attachments')
+          .where('id', '=', p.id)
+          .where('awaiting_report', '=', 1)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('reports').select('reports.id').where('reports.code', '=', p.code)))),
+      ),
       imageExists: q((p: { name: string }) => db.selectFrom('images').select('name').where('name', '=', p.name)),
       attachmentsOfImage: q((p: { name: string }) => db.selectFrom('attachments').selectAll().where('name', '=', p.name).orderBy('id')),
       attachmentsOfCode: q((p: { code: string }) => db.selectFrom('attachments').selectAll().where('sue_code', '=', p.code).orderBy('id')),
@@ -218,6 +241,27 @@ export class CaseStore {
       { locks: [photoLock(name)] },
     );
   }
+  /**
+   * Looks again at up to `most` attachments registered before `before` that were waiting for
+   * their report: those whose report came are kept and not looked at again, the others are
+   * removed (their photos are then attached to nothing). Answers how many it looked at.
+   */
+  async settleAttachments(before: number, most: number): Promise<number> {
+    const candidates = (await this.q.awaiting({ before, most })).rows;
+    for (let from = 0; from < candidates.length; from += REMOVED_AT_ONCE) {
+      const batch = candidates.slice(from, from + REMOVED_AT_ONCE);
+      await this.engine.write(
+        async (tx) => {
+          for (const { id, sue_code: code } of batch) {
+            if ((await this.q.reported({ id, code }, tx)).changes === 0) await this.q.removeIfUnreported({ id, code }, tx);
+          }
+        },
+        { locks: batch.flatMap((a) => [photoLock(a.name), reportLock(a.sue_code)]) },
+      );
+    }
+    return candidates.length;
+  }
+
   /**
    * Removes up to `most` photos stored before `before` that are attached to no report; answers
    * their names, whose files are the caller's to remove. Each is looked at again under its

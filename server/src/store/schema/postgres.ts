@@ -414,4 +414,12 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
   CREATE INDEX stored_files_content ON stored_files (content_id);
   `,
   },
+  {
+    name: 'attachments looked at again a day after, removed when no report came to their code',
+    sql: `
+  ALTER TABLE attachments ADD COLUMN awaiting_report INTEGER NOT NULL DEFAULT 1;
+  UPDATE attachments SET awaiting_report = 0 WHERE EXISTS (SELECT 1 FROM reports r WHERE r.code = attachments.sue_code);
+  CREATE INDEX attachments_awaiting ON attachments (created_at) WHERE awaiting_report = 1;
+  `,
+  },
 ];

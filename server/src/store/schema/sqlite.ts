@@ -465,4 +465,14 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
     name: 'stored files: photos, article pictures and update packages (kept in the data folder on SQLite)',
     sql: '',
   },
+  {
+    name: 'attachments looked at again a day after, removed when no report came to their code',
+    sql: `
+  -- Set while no report under the attachment's code has been seen; a day after, the attachment is
+  -- looked at again: kept (and no longer looked at) when its report came, otherwise removed.
+  ALTER TABLE attachments ADD COLUMN awaiting_report INTEGER NOT NULL DEFAULT 1;
+  UPDATE attachments SET awaiting_report = 0 WHERE EXISTS (SELECT 1 FROM reports r WHERE r.code = attachments.sue_code);
+  CREATE INDEX attachments_awaiting ON attachments (created_at) WHERE awaiting_report = 1;
+  `,
+  },
 ];
