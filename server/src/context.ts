@@ -20,9 +20,12 @@ export interface Limits {
   readonly lookupsPerAddress: Limit;
   /** Account-name checks per address. */
   readonly nameChecksPerAddress: Limit;
-  /** Text messages per number and per address. */
+  /** Text messages per number (a minute apart, and a day's most) and per address. */
   readonly smsPerPhone: Limit;
+  readonly smsPerPhonePerDay: Limit;
   readonly smsPerAddress: Limit;
+  /** Wrong text-message codes per pair of number and address, and per number from everywhere; they count per address with the other failures. */
+  readonly codeFailures: { readonly perPair: BackoffRule; readonly perAccount: BackoffRule };
   /** Photo uploads per address. */
   readonly uploadsPerAddress: Limit;
   /** Failed console sign-ins per pair of name and address, and per name from everywhere, like the residents' passwords. */
@@ -34,9 +37,10 @@ export interface Limits {
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
-/** Ten failures free, then waits of 1 s, 2 s, 4 s … up to a quarter hour: twelve typos cost seconds, a thousand guesses days. */
-const waits = (free: number): BackoffRule => ({ free, firstWaitMs: SECOND, maxWaitMs: 15 * MINUTE, forgetMs: 24 * HOUR });
+/** `free` failures free (ten for a password), then waits of 1 s, 2 s, 4 s … up to a quarter hour: twelve typos cost seconds, a thousand guesses days. */
+const waits = (free: number): BackoffRule => ({ free, firstWaitMs: SECOND, maxWaitMs: 15 * MINUTE, forgetMs: DAY });
 
 export const DEFAULT_LIMITS: Limits = {
   passwordFailures: { perPair: waits(10), perAccount: waits(100) },
@@ -45,7 +49,9 @@ export const DEFAULT_LIMITS: Limits = {
   lookupsPerAddress: { max: 300, windowMs: 15 * MINUTE },
   nameChecksPerAddress: { max: 600, windowMs: 15 * MINUTE },
   smsPerPhone: { max: 1, windowMs: MINUTE },
-  smsPerAddress: { max: 10, windowMs: HOUR },
+  smsPerPhonePerDay: { max: 10, windowMs: DAY },
+  smsPerAddress: { max: 20, windowMs: DAY },
+  codeFailures: { perPair: waits(5), perAccount: waits(10) },
   uploadsPerAddress: { max: 200, windowMs: HOUR },
   operatorFailures: { perPair: waits(10), perAccount: waits(100) },
   operatorFailuresPerAddress: { max: 50, windowMs: 15 * MINUTE },

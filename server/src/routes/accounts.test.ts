@@ -157,20 +157,23 @@ describe('registration', () => {
       const data = JSON.parse(body.result.identifydata);
       return { id: data.id as string, content: data.content as string, code: (data.content as string).replace(/[^0-9]/g, '') };
     };
-    const withCode = (sms: { id: string }, code: string, phone = '13900000002') =>
-      register(
-        {
-          logName: 'wang',
-          password: 'secret2',
-          name: 'w',
-          gender: encodeURIComponent('男'),
-          email: '',
-          question: 'teacher',
-          answer: encodeURIComponent('赵老师'),
-          source: '1',
-        },
-        { messageid: sms.id, messagecontent: code, telphone: phone, timetotal: '30' },
-      );
+    const registration = (sms: { id: string }, code: string, phone = '13900000002') => ({
+      modelString: model({
+        logName: 'wang',
+        password: 'secret2',
+        name: 'w',
+        gender: encodeURIComponent('男'),
+        email: '',
+        question: 'teacher',
+        answer: encodeURIComponent('赵老师'),
+        source: '1',
+      }),
+      messageid: sms.id,
+      messagecontent: code,
+      telphone: phone,
+      timetotal: '30',
+    });
+    const withCode = (sms: { id: string }, code: string, phone = '13900000002') => get('/sys-user/RegisterUser.json', registration(sms, code, phone));
 
     it('sends a message whose only digits are the code, kept in the outbox', async () => {
       const sms = await sendCode();
@@ -201,6 +204,74 @@ describe('registration', () => {
       const sms = await sendCode();
       advance(10 * 60_000);
       expect((await withCode(sms, sms.code)).body.result).toBe(false);
+    });
+
+    const sendFrom = (phone: string, remoteAddress: string) => get('/sys-user/PushShortMessageUse.json', { telephonevalue: phone }, remoteAddress);
+    const wrong = (code: string) => String((Number(code) + 1) % 1e6).padStart(6, '0');
+    const refusedCode = { status: 200, body: { result: false, error: '验证码错误或已失效，请重新获取' } };
+
+    it('spends a code after five wrong tries: then the right one is refused too, until a new code is asked for', async () => {
+      const sms = await sendCode();
+      for (let i = 0; i < 5; i++) expect(await withCode(sms, wrong(sms.code))).toEqual(refusedCode);
+      expect(await withCode(sms, sms.code)).toEqual(refusedCode);
+      expect((await fresh.centre.centre.stores.accounts.smsById(sms.id))?.failed_tries).toBe(5);
+      // Further tries from here wait, as after wrong passwords.
+      const held = await withCode(sms, sms.code);
+      expect(held.status).toBe(429);
+      advance(60_000);
+      expect(await withCode(sms, sms.code)).toEqual(refusedCode);
+      const again = await sendCode();
+      advance(2000);
+      expect((await withCode(again, again.code)).body).toEqual({ result: true });
+    });
+
+    it('holds wrong codes back per number from every address, and per address with the other failures', async () => {
+      await fresh.restart({
+        now: () => Date.now(),
+        limits: {
+          codeFailures: {
+            perPair: { free: 5, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 },
+            perAccount: { free: 2, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 },
+          },
+          failuresPerAddress: { max: 3, windowMs: 15 * 60_000 },
+        },
+      });
+      const sms = await sendCode();
+      for (const address of ['10.8.0.1', '10.8.0.2', '10.8.0.3']) {
+        expect((await get('/sys-user/RegisterUser.json', { ...registration(sms, wrong(sms.code)) }, address)).body.result).toBe(false);
+      }
+      const held = await get('/sys-user/RegisterUser.json', registration(sms, sms.code), '10.8.0.4');
+      expect([held.status, held.body]).toEqual([429, { result: '', error: 'Too many attempts; try again later' }]);
+      advance(1000);
+      expect((await get('/sys-user/RegisterUser.json', registration(sms, sms.code), '10.8.0.4')).body).toEqual({ result: true });
+
+      // Three wrong codes for three numbers from one address: its fourth failure of any kind waits.
+      for (const phone of ['13900000011', '13900000012', '13900000013']) {
+        const other = await sendCode(phone);
+        expect((await get('/sys-user/RegisterUser.json', registration(other, wrong(other.code), phone), '10.8.1.1')).body.result).toBe(false);
+      }
+      expect((await login('demo', 'wrong', '10.8.1.1')).status).toBe(429);
+      expect((await login('demo', DEMO_PASSWORD, '10.8.1.2')).status).toBe(200);
+    });
+
+    it('sends a number at most one message a minute and ten a day, and an address at most twenty a day', async () => {
+      for (let i = 0; i < 10; i++) {
+        expect((await sendFrom('13900000020', `10.9.0.${i}`)).status).toBe(200);
+        expect((await sendFrom('13900000020', `10.9.1.${i}`)).status).toBe(429);
+        advance(61_000);
+      }
+      const eleventh = await sendFrom('13900000020', '10.9.2.1');
+      expect(eleventh.status).toBe(429);
+      // One address: the message refused for its number takes nothing from the address's twenty.
+      const numbered = (i: number) => `139000001${String(i).padStart(2, '0')}`;
+      expect((await sendFrom(numbered(0), '10.9.3.1')).status).toBe(200);
+      expect((await sendFrom(numbered(0), '10.9.3.1')).status).toBe(429);
+      for (let i = 1; i < 20; i++) expect((await sendFrom(numbered(i), '10.9.3.1')).status).toBe(200);
+      expect((await sendFrom('13900000200', '10.9.3.1')).status).toBe(429);
+      expect((await sendFrom('13900000200', '10.9.3.2')).status).toBe(200);
+      advance(24 * 60 * 60_000);
+      expect((await sendFrom('13900000020', '10.9.2.1')).status).toBe(200);
+      expect((await sendFrom('13900000201', '10.9.3.1')).status).toBe(200);
     });
 
     it('limits messages per number and refuses a malformed number', async () => {

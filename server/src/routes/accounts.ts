@@ -8,7 +8,7 @@ import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '..
 import { namedLimit } from '../rate-store.ts';
 import { decodeOnce, fields, jsonParameter, text, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { DIGEST_PATTERN, hashDigest, md5Hex, sameSecret, verifyDigest } from '../security.ts';
-import type { ConfigRow, UserRow } from '../store/accounts.ts';
+import type { ConfigRow, Registration, UserRow } from '../store/accounts.ts';
 import { changedPassword, securedRoutes, signInToken, withoutSecrets } from './secured.ts';
 
 /** Where a configuration value names the centre itself, it says "{centre}". */
@@ -110,13 +110,24 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   const answers = new FailureGuard(stores.limits, 'security answers', limits.answerFailures, now);
   // Failures only: an attempt takes a slot (and counts as a failure) until it succeeds.
   const failuresByAddress = app.createRateLimit(namedLimit('failures by address', perAddress(limits.failuresPerAddress)));
-  const smsByAddress = app.createRateLimit(namedLimit('text messages by address', perAddress(limits.smsPerAddress)));
-  const smsByPhone = app.createRateLimit(
-    namedLimit('text messages by number', {
-      ...perAddress(limits.smsPerPhone),
-      keyGenerator: (request) => (request.query as { telephonevalue: string }).telephonevalue.trim(),
-    }),
-  );
+  const codes = new FailureGuard(stores.limits, 'text-message codes', limits.codeFailures, now);
+  const byNumber = (request: FastifyRequest) => (request.query as { telephonevalue: string }).telephonevalue.trim();
+  // In this order: a message refused by one limit takes nothing from the others.
+  const smsLimits = [
+    app.createRateLimit(namedLimit('text messages by address', perAddress(limits.smsPerAddress))),
+    app.createRateLimit(namedLimit('text messages by number', { ...perAddress(limits.smsPerPhone), keyGenerator: byNumber })),
+    app.createRateLimit(namedLimit('text messages by number and day', { ...perAddress(limits.smsPerPhonePerDay), keyGenerator: byNumber })),
+  ];
+  /** Takes one message from every limit, or none: how long to wait when one is over. */
+  const takeMessage = async (request: FastifyRequest): Promise<number> => {
+    for (const [i, limit] of smsLimits.entries()) {
+      const wait = overLimit(await limit(request));
+      if (wait === 0) continue;
+      for (const taken of smsLimits.slice(0, i + 1)) await taken(request, { refund: true });
+      return wait;
+    }
+    return 0;
+  };
 
   /** Runs a check that may fail (a password, a security answer) under the failure limits. */
   const guarded = (request: FastifyRequest, guard: FailureGuard, account: string, check: () => Promise<boolean>) =>
@@ -186,10 +197,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   app.get('/sys-user/PushShortMessageUse.json', { schema: { querystring: SCHEMAS.sms } }, async (request, reply) => {
     const phone = request.query.telephonevalue.trim();
     if (!/^1[0-9]{10}$/.test(phone)) throw new BadInput('telephonevalue must be an 11-digit mobile number');
-    const byAddress = overLimit(await smsByAddress(request));
-    if (byAddress > 0) return tooMany(reply, byAddress);
-    const byPhone = overLimit(await smsByPhone(request));
-    if (byPhone > 0) return tooMany(reply, byPhone);
+    const wait = await takeMessage(request);
+    if (wait > 0) return tooMany(reply, wait);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const at = now();
     const row = {
@@ -207,7 +216,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     return envelope({ identifydata: JSON.stringify(secured ? { id: row.id } : { id: row.id, content: row.content }) });
   });
 
-  app.get('/sys-user/RegisterUser.json', { schema: { querystring: SCHEMAS.register } }, async (request) => {
+  app.get('/sys-user/RegisterUser.json', { schema: { querystring: SCHEMAS.register } }, async (request, reply) => {
     const model = parseModel(request.query.modelString);
     const messageId = request.query.messageid;
     const withCode = messageId !== undefined;
@@ -232,12 +241,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     const verification = (await store.configByCode('IdentifyPush'))?.value !== 'N';
     if (verification && !withCode) return { result: false, error: '请先获取短信验证码' };
 
-    const hash = await hashDigest(md5Hex(password));
     const at = now();
     if (await stores.residents.nameHeld(logName, at)) return { result: false, error: '该用户已经存在，不允许注册' };
     const user = {
       log_name: logName,
-      password_hash: hash,
       name,
       gender,
       cellphone,
@@ -248,7 +255,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
       reg_time: at,
     };
     const code = withCode ? { id: messageId, phone: cellphone, typed: request.query.messagecontent ?? '' } : undefined;
-    const outcome = await store.register(user, code, at);
+    const register = async () => store.register({ ...user, password_hash: await hashDigest(md5Hex(password)) }, code, at);
+    let outcome: Registration | undefined;
+    if (code) {
+      // A wrong code waits like a wrong password, per number and address, per number, and per address.
+      const checked = await guarded(request, codes, code.phone, async () => (outcome = await register()) !== 'code refused');
+      if ('waitMs' in checked) return tooMany(reply, checked.waitMs);
+    } else {
+      outcome = await register();
+    }
     if (outcome === 'code refused') return { result: false, error: '验证码错误或已失效，请重新获取' };
     if (outcome === 'name taken') return { result: false, error: '该用户已经存在，不允许注册' };
     return { result: true };

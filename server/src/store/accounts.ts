@@ -38,6 +38,14 @@ export interface SmsRow {
   used_at: number | null;
 }
 
+/** A message as stored: with the wrong codes typed for it. */
+export interface StoredSms extends SmsRow {
+  failed_tries: number;
+}
+
+/** Wrong codes a message takes; after them it is spent, and even its right code is refused. */
+export const CODE_TRIES = 5;
+
 /** The text-message code a registration names: the message, the number it was sent to, the code typed. */
 export interface GivenCode {
   readonly id: string;
@@ -93,6 +101,12 @@ export class AccountStore {
       ),
       smsById: q((p: { id: string }) => db.selectFrom('sms_outbox').selectAll().where('id', '=', p.id)),
       useSms: q((p: { id: string; at: number }) => db.updateTable('sms_outbox').set({ used_at: p.at }).where('id', '=', p.id).where('used_at', 'is', null)),
+      wrongCode: q((p: { id: string }) =>
+        db
+          .updateTable('sms_outbox')
+          .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+          .where('id', '=', p.id),
+      ),
       recentSms: q((p: { limit: number }) => db.selectFrom('sms_outbox').selectAll().orderBy('created_at', 'desc').limit(rowCount(p.limit))),
     };
   }
@@ -108,7 +122,9 @@ export class AccountStore {
   }
   /**
    * Adds an account under a name nobody has, using up the text-message code it names (when
-   * it names one): only the unexpired, unused code sent to that number. All or nothing.
+   * it names one): only the unexpired, unused code sent to that number, while fewer than
+   * `CODE_TRIES` wrong ones were typed for it (a wrong one counts, and the count is kept
+   * although the registration is refused). All or nothing otherwise.
    */
   register(user: NewUser, code: GivenCode | undefined, at: number): Promise<Registration> {
     const locks = [`account ${user.log_name}`, ...(code ? [`text message ${code.id}`] : [])];
@@ -116,7 +132,12 @@ export class AccountStore {
       async (tx) => {
         if (code) {
           const sms = (await this.q.smsById({ id: code.id }, tx)).rows[0];
-          if (!sms || sms.phone !== code.phone || !sameSecret(code.typed, sms.code) || sms.expires_at <= at || sms.used_at !== null) return 'code refused';
+          if (!sms || sms.expires_at <= at || sms.used_at !== null || sms.failed_tries >= CODE_TRIES) return 'code refused';
+          const right = sameSecret(code.typed, sms.code);
+          if (sms.phone !== code.phone || !right) {
+            await this.q.wrongCode({ id: code.id }, tx);
+            return 'code refused';
+          }
         }
         if ((await this.q.userByName({ name: user.log_name }, tx)).rows.length > 0) return 'name taken';
         await this.q.insertUser(user, tx);
@@ -144,7 +165,7 @@ export class AccountStore {
   async insertSms(row: SmsRow): Promise<void> {
     await this.q.insertSms(row);
   }
-  async smsById(id: string): Promise<SmsRow | undefined> {
+  async smsById(id: string): Promise<StoredSms | undefined> {
     return (await this.q.smsById({ id })).rows[0];
   }
   /** Marks a code used; false when it was used already. */

@@ -23,7 +23,16 @@ export interface Tables {
     last_login_time: number | null;
   };
   configuration: { id: Generated<number>; name: string; code: string; value: string; order_index: Generated<number> };
-  sms_outbox: { id: string; phone: string; code: string; content: string; created_at: number; expires_at: number; used_at: number | null };
+  sms_outbox: {
+    id: string;
+    phone: string;
+    code: string;
+    content: string;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+    failed_tries: Generated<number>;
+  };
   categories: { id: number; parent_id: number | null; name: string; icon: Generated<string>; display: Generated<number>; order_index: Generated<number> };
   case_types: { type_code: string; parent_code: string; is_big: number; type_name: string; order_index: Generated<number> };
   problem_types: { problem_type_code: string; comp_event_type_code: string; problem_type_name: string; order_index: Generated<number> };

@@ -422,4 +422,10 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
   CREATE INDEX attachments_awaiting ON attachments (created_at) WHERE awaiting_report = 1;
   `,
   },
+  {
+    name: 'text-message codes spent after wrong tries',
+    sql: `
+  ALTER TABLE sms_outbox ADD COLUMN failed_tries INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
 ];

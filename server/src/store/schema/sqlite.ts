@@ -475,4 +475,11 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   CREATE INDEX attachments_awaiting ON attachments (created_at) WHERE awaiting_report = 1;
   `,
   },
+  {
+    name: 'text-message codes spent after wrong tries',
+    sql: `
+  -- Wrong codes typed for a message; past a few, even the right one is refused.
+  ALTER TABLE sms_outbox ADD COLUMN failed_tries INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
 ];
