@@ -87,14 +87,18 @@ export class FailureBackoff {
  * The waits of one kind of check (passwords, security answers): a tight rule on the
  * pair of account and address and a looser one on the account from everywhere.
  * A success clears the pair, so a resident who mistyped is not held up again.
+ * An attempt from a device that signed in to the account before (see `device-trust.ts`)
+ * counts on that device alone, by the pair's rule: others' failures never hold it back.
  */
 export class FailureGuard {
   private readonly pairs: FailureBackoff;
   private readonly accounts: FailureBackoff;
+  private readonly devices: FailureBackoff;
 
   constructor(store: LimitStore, name: string, rules: { readonly perPair: BackoffRule; readonly perAccount: BackoffRule }, now: () => number) {
     this.pairs = new FailureBackoff(store, `${name} by account and address`, rules.perPair, now);
     this.accounts = new FailureBackoff(store, `${name} by account`, rules.perAccount, now);
+    this.devices = new FailureBackoff(store, `${name} by trusted device`, rules.perPair, now);
   }
 
   /** Milliseconds until this account may be tried again from this address; 0 when it may now. */
@@ -131,9 +135,23 @@ export class FailureGuard {
   /**
    * Runs a check that may fail (a password, a security answer) under these waits and the
    * count of failures of the address: `ok` true or false, or how long to wait when the
-   * account may not be tried from this address now.
+   * account may not be tried from this address now. With `device`, the id of a credential
+   * the request carries for this account, under that device's waits only.
    */
-  async check(account: string, address: string, perAddress: AddressFailures, check: () => Promise<boolean>): Promise<{ waitMs: number } | { ok: boolean }> {
+  async check(
+    account: string,
+    address: string,
+    perAddress: AddressFailures,
+    check: () => Promise<boolean>,
+    device?: string,
+  ): Promise<{ waitMs: number } | { ok: boolean }> {
+    if (device !== undefined) {
+      const wait = await this.devices.attempt(device);
+      if (wait > 0) return { waitMs: wait };
+      if (!(await check())) return { ok: false };
+      await this.devices.clear(device);
+      return { ok: true };
+    }
     // Counted as it is let through, so that no attempt slips past the wait.
     const wait = await this.attempting(account, address);
     if (wait > 0) return { waitMs: wait };

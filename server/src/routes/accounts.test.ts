@@ -1,4 +1,4 @@
-import { md5Hex } from '../security.ts';
+import { hashDigest, md5Hex } from '../security.ts';
 import { centreForEachTest, DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
@@ -394,6 +394,118 @@ describe('failure limits', () => {
     } finally {
       await strict.dispose();
     }
+  });
+
+  describe('a device that signed in before', () => {
+    const strict = { free: 3, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 };
+    const guessedBy = async (strangers: number, from = 0) => {
+      for (let i = from; i < from + strangers; i++) await again(fresh.centre, 'demo', `guess${i}`, `10.6.${i >> 8}.${i & 255}`);
+    };
+    /** A device's cookies as the browser keeps them: what the last answer set. */
+    const deviceCookie = (res: { cookies: Array<{ name: string; value: string }> }) => {
+      const cookie = res.cookies.find((c) => c.name === 'yl_device');
+      return cookie ? `yl_device=${cookie.value}` : '';
+    };
+    const signInOn = async (cookie: string, address: string, logName = 'demo', password = DEMO_PASSWORD) => {
+      const res = await fresh.centre.inject({
+        url: `/sys-user/login.json?${qs({ logName, password: md5Hex(password) })}`,
+        remoteAddress: address,
+        headers: cookie ? { cookie } : {},
+      });
+      return { status: res.statusCode, body: res.json(), cookie: deviceCookie(res) || cookie, setCookie: res.cookies, retryAfter: res.headers['retry-after'] };
+    };
+
+    beforeEach(async () => {
+      await fresh.restart({ now: () => Date.now(), limits: { passwordFailures: { perPair: { ...strict, free: 10 }, perAccount: strict } } });
+    });
+
+    it('gets a credential for the account with each sign-in: HttpOnly, SameSite=Strict, only for the sign-in requests, Secure over TLS', async () => {
+      const plain = await signInOn('', '10.6.9.1');
+      expect(plain.body.result.logName).toBe('demo');
+      expect(plain.setCookie).toEqual([
+        expect.objectContaining({ name: 'yl_device', path: '/sys-user/', httpOnly: true, sameSite: 'Strict', maxAge: 90 * 24 * 60 * 60 }),
+      ]);
+      expect(plain.setCookie[0].secure).toBeUndefined();
+      expect(plain.setCookie[0].value).toMatch(/^[A-Za-z0-9_-]{22}\.\d{13}\.[A-Za-z0-9_-]{43}$/);
+      expect((await signInOn('', '10.6.9.1', 'demo', 'wrong')).setCookie).toEqual([]);
+
+      await fresh.restart({ now: () => Date.now(), trustedProxy: '10.6.9.9' });
+      const tls = await fresh.centre.inject({
+        url: `/sys-user/login.json?${qs({ logName: 'demo', password: md5Hex(DEMO_PASSWORD) })}`,
+        remoteAddress: '10.6.9.9',
+        headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' },
+      });
+      expect(tls.cookies).toEqual([expect.objectContaining({ name: 'yl_device', secure: true, httpOnly: true, sameSite: 'Strict' })]);
+    });
+
+    it('is never held back by strangers guessing its account from many addresses, who hold back every other device', async () => {
+      const owner = await signInOn('', '10.6.10.1');
+      await guessedBy(4);
+      // Without the credential the right password waits, from anywhere …
+      expect(await signInOn('', '10.6.10.2')).toMatchObject({ status: 429, retryAfter: '1' });
+      expect((await signInOn('', '10.6.10.1')).status).toBe(429);
+      // … with it, from its own address or one of the strangers', it does not.
+      for (let round = 0; round < 5; round++) {
+        await guessedBy(3, 100 + 3 * round);
+        expect((await signInOn(owner.cookie, '10.6.10.1')).body.result.logName).toBe('demo');
+      }
+      expect((await signInOn(owner.cookie, '10.6.0.1')).status).toBe(200);
+      // The compatible protocol carries no credential of its own: the secured app's header counts for nothing here.
+      const byHeader = await fresh.centre.inject({
+        url: `/sys-user/login.json?${qs({ logName: 'demo', password: md5Hex(DEMO_PASSWORD) })}`,
+        remoteAddress: '10.6.10.1',
+        headers: { 'x-device-credential': owner.cookie.replace('yl_device=', '') },
+      });
+      expect(byHeader.statusCode).toBe(429);
+      // Another account's credential, an altered one and one that ran out do not count.
+      const other = await fresh.centre.centre.stores.accounts.insertUser({
+        log_name: 'li',
+        password_hash: await hashDigest(md5Hex('secret1')),
+        name: '',
+        gender: '',
+        cellphone: '',
+        email: '',
+        question: '',
+        answer: '',
+        source: '1',
+        reg_time: 0,
+      });
+      expect(other).toBeGreaterThan(1);
+      const liOnly = (await signInOn('', '10.6.10.3', 'li', 'secret1')).cookie;
+      expect((await signInOn(liOnly, '10.6.10.3')).status).toBe(429);
+      const altered = owner.cookie.replace(/.(?=\.[^.]+$)/, (c) => (c === '0' ? '1' : '0'));
+      expect((await signInOn(altered, '10.6.10.1')).status).toBe(429);
+      advance(90 * 24 * 60 * 60_000);
+      await guessedBy(4, 200);
+      expect((await signInOn(owner.cookie, '10.6.10.1')).status).toBe(429);
+    });
+
+    it('keeps the credentials of every account signed in on it, and counts its own failures on itself alone', async () => {
+      await fresh.centre.centre.stores.accounts.insertUser({
+        log_name: 'li',
+        password_hash: await hashDigest(md5Hex('secret1')),
+        name: '',
+        gender: '',
+        cellphone: '',
+        email: '',
+        question: '',
+        answer: '',
+        source: '1',
+        reg_time: 0,
+      });
+      const shared = (await signInOn((await signInOn('', '10.6.11.1')).cookie, '10.6.11.1', 'li', 'secret1')).cookie;
+      expect(shared.split('~')).toHaveLength(2);
+      const phone = (await signInOn('', '10.6.11.2')).cookie;
+      await guessedBy(4);
+      expect((await signInOn(shared, '10.6.11.1')).status).toBe(200);
+      // The device's own typos: ten free, then its own doubling wait; another device of the owner is not held.
+      for (let i = 0; i < 11; i++) expect((await signInOn(shared, '10.6.11.1', 'demo', `typo${i}`)).body).toEqual({ result: '' });
+      expect(await signInOn(shared, '10.6.11.1')).toMatchObject({ status: 429, retryAfter: '1' });
+      expect((await signInOn(phone, '10.6.11.1')).status).toBe(200);
+      expect((await signInOn(shared, '10.6.11.1', 'li', 'secret1')).status).toBe(200);
+      advance(1000);
+      expect((await signInOn(shared, '10.6.11.1')).status).toBe(200);
+    });
   });
 
   it('counts only failures per address: residents behind one address sign in as often as they like', async () => {

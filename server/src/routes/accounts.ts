@@ -1,9 +1,11 @@
 import { randomInt, randomUUID } from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import { guardAccount } from '../access.ts';
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
+import { DeviceTrust } from '../device-trust.ts';
 import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { namedLimit } from '../rate-store.ts';
 import { decodeOnce, fields, jsonParameter, text, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
@@ -129,9 +131,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     return 0;
   };
 
-  /** Runs a check that may fail (a password, a security answer) under the failure limits. */
-  const guarded = (request: FastifyRequest, guard: FailureGuard, account: string, check: () => Promise<boolean>) =>
-    guard.check(account, request.ip, addressFailures(request), check);
+  // The devices that signed in before: a cookie, and in the secured profile also the app's own header.
+  await app.register(fastifyCookie);
+  const devices = new DeviceTrust(stores, 'resident', now, secured);
+
+  /**
+   * Runs a check that may fail (a password, a security answer) under the failure limits;
+   * from a device that signed in to the account before, under that device's own.
+   */
+  const guarded = async (request: FastifyRequest, guard: FailureGuard, account: string, check: () => Promise<boolean>) =>
+    guard.check(account, request.ip, addressFailures(request), check, await devices.deviceOf(request, account));
   const addressFailures = (request: FastifyRequest) => ({
     take: async () => overLimit(await failuresByAddress(request)),
     giveBack: async () => void (await failuresByAddress(request, { refund: true })),
@@ -154,9 +163,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     if (!outcome.ok || !row) return envelope('');
     const at = now();
     await store.markLogin(row.id, at);
+    const deviceCredential = await devices.trust(request, reply, logName);
     const record = userRecord({ ...row, last_login_time: at, is_online: 1 }, { password: digest });
-    // Secured: a token instead of the digest and the security answer.
-    if (secured) return envelope({ ...withoutSecrets(record), token: await signInToken(request, stores, row.id, at) });
+    // Secured: a token instead of the digest and the security answer, and the device's credential for the app to keep.
+    if (secured) return envelope({ ...withoutSecrets(record), token: await signInToken(request, stores, row.id, at), deviceCredential });
     return envelope(record);
   });
 
@@ -259,7 +269,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     let outcome: Registration | undefined;
     if (code) {
       // A wrong code waits like a wrong password, per number and address, per number, and per address.
-      const checked = await guarded(request, codes, code.phone, async () => (outcome = await register()) !== 'code refused');
+      const checked = await codes.check(code.phone, request.ip, addressFailures(request), async () => (outcome = await register()) !== 'code refused');
       if ('waitMs' in checked) return tooMany(reply, checked.waitMs);
     } else {
       outcome = await register();

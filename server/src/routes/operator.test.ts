@@ -115,6 +115,41 @@ describe('operator sign-in', () => {
     expect((await signIn()).status).toBe(200);
   });
 
+  it('never holds back a browser that signed in before while strangers guessing from many addresses hold back every other', async () => {
+    const strict = { free: 3, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: 86_400_000 };
+    await fresh.restart({ now: () => Date.now(), operator: OPERATOR, limits: { operatorFailures: { perPair: { ...strict, free: 10 }, perAccount: strict } } });
+    const first = await signIn(OPERATOR, '10.2.0.1');
+    const device = String(first.headers['set-cookie'])
+      .split(/,(?=\s*yl_)/)
+      .find((c) => c.trim().startsWith('yl_operator_device='))!;
+    expect(device).toMatch(/HttpOnly/);
+    expect(device).toMatch(/SameSite=Strict/);
+    expect(device).toMatch(/Path=\/operator\/api\//);
+    const credential = device.trim().split(';')[0];
+    for (let i = 0; i < 20; i++) await signIn({ ...OPERATOR, password: `guess${i}` }, `10.2.1.${i}`);
+    expect((await signIn(OPERATOR, '10.2.0.1')).status).toBe(429);
+    expect((await signIn(OPERATOR, '10.2.0.2')).status).toBe(429);
+    for (let i = 0; i < 5; i++) {
+      await signIn({ ...OPERATOR, password: `again${i}` }, `10.2.2.${i}`);
+      const trusted = await call('/operator/api/sign-in', {
+        method: 'POST',
+        body: OPERATOR,
+        headers: { origin: SITE, cookie: credential },
+        remoteAddress: '10.2.0.1',
+      });
+      expect(trusted.status).toBe(200);
+    }
+    // An altered credential does not count.
+    const altered = credential.replace(/.(?=\.[^.]+$)/, (c) => (c === '0' ? '1' : '0'));
+    const forged = await call('/operator/api/sign-in', {
+      method: 'POST',
+      body: OPERATOR,
+      headers: { origin: SITE, cookie: altered },
+      remoteAddress: '10.2.0.1',
+    });
+    expect(forged.status).toBe(429);
+  });
+
   it.each([
     ['from another site', { origin: 'http://evil.example' }, 403],
     ['marked cross-site by the browser', { 'sec-fetch-site': 'cross-site' }, 403],

@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
+import { DeviceTrust } from '../device-trust.ts';
 import { CONSOLE_HEADERS, securityHeaders } from '../headers.ts';
 import { envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { fields, text, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '../params.ts';
@@ -113,6 +114,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
   const failures = new FailureGuard(stores.limits, 'operator sign-ins', limits.operatorFailures, now);
   const failuresByAddress = app.createRateLimit(namedLimit('operator sign-in failures by address', perAddress(limits.operatorFailuresPerAddress)));
   const configured = credentials !== undefined && credentials.name !== '' && credentials.password !== '';
+  const devices = new DeviceTrust(stores, 'operator', now);
 
   const live = async (token: string | undefined): Promise<Session | undefined> => {
     if (token === undefined) return undefined;
@@ -132,7 +134,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
 
   // Only the console is served in this scope: its headers replace the app's.
   await securityHeaders(app, CONSOLE_HEADERS);
-  // The console's session cookie; nothing else of the centre reads or sets a cookie.
+  // The console's session cookie, and the credential of a browser that signed in before.
   await app.register(fastifyCookie);
 
   app.get('/operator', async (_request, reply) => reply.redirect('/operator/'));
@@ -155,12 +157,14 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
       take: async () => overLimit(await failuresByAddress(request)),
       giveBack: async () => void (await failuresByAddress(request, { refund: true })),
     };
-    const outcome = await failures.check(name, request.ip, byAddress, async () => {
+    const check = async () => {
       // Both are compared, always, so the time taken tells nothing.
       const nameOk = sameSecret(name, credentials.name);
       const passwordOk = sameSecret(password, credentials.password);
       return nameOk && passwordOk;
-    });
+    };
+    // A browser that signed in before counts its own failures: strangers' never hold it back.
+    const outcome = await failures.check(name, request.ip, byAddress, check, await devices.deviceOf(request, name));
     if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
     if (!outcome.ok) return refuse(reply, 401, '用户名或密码不正确');
     const old = request.cookies[COOKIE];
@@ -169,6 +173,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
     const at = now();
     await sessions.add(tokenHash(token), credentials.name, at, { idleBefore: at - IDLE_MS, startedBefore: at - LONGEST_MS }, MAX_SESSIONS);
     reply.setCookie(COOKIE, token, cookieOptions(request)).header('cache-control', 'no-store');
+    await devices.trust(request, reply, credentials.name);
     return envelope({ name: credentials.name, csrf: csrfOf(token) });
   });
 

@@ -348,6 +348,37 @@ describe('recovery without disclosure', () => {
     expect((await signIn('demo', `racer${won[0]}xx`)).logName).toBe('demo');
   });
 
+  it("never holds back a device that signed in before, by its cookie or the credential the app carries, while strangers' answers hold back others", async () => {
+    await centre.dispose();
+    const strict = { free: 3, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: DAY };
+    const limits = {
+      answerFailures: { perPair: { ...strict, free: 10 }, perAccount: strict },
+      passwordFailures: { perPair: { ...strict, free: 10 }, perAccount: strict },
+    };
+    centre = await freshCentre({ now: clock.now, protocol: 'secured', operator: OPERATOR, limits });
+    const login = `/sys-user/login.json?${qs({ logName: 'demo', password: md5Hex(DEMO_PASSWORD) })}`;
+    const signedIn = await centre.inject({ url: login, remoteAddress: '10.0.3.1' });
+    const { deviceCredential } = signedIn.json().result;
+    expect(deviceCredential).toMatch(/^[A-Za-z0-9_-]{22}\.\d{13}\.[A-Za-z0-9_-]{43}$/);
+    const cookie = `yl_device=${signedIn.cookies.find((c) => c.name === 'yl_device')!.value}`;
+    for (let i = 0; i < 6; i++) await check(`guess${i}`, `10.0.4.${i}`);
+    for (let i = 0; i < 6; i++)
+      await centre.inject({ url: `/sys-user/login.json?${qs({ logName: 'demo', password: md5Hex(`guess${i}`) })}`, remoteAddress: `10.0.5.${i}` });
+    expect((await check('济南', '10.0.3.1')).status).toBe(429);
+    expect((await centre.inject({ url: login, remoteAddress: '10.0.3.1' })).statusCode).toBe(429);
+    for (const headers of [{ cookie }, { 'x-device-credential': deviceCredential }]) {
+      const answered = await centre.inject({
+        method: 'POST',
+        url: '/sys-user/CheckAnswer.json',
+        headers: { ...FORM, ...headers },
+        payload: qs({ logName: 'demo', answer: '济南' }),
+        remoteAddress: '10.0.3.1',
+      });
+      expect(answered.json().result).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await centre.inject({ url: login, headers, remoteAddress: '10.0.3.1' })).json().result.logName).toBe('demo');
+    }
+  });
+
   it('waits after wrong answers as sign-in does, also for answers sent all at once, and the right one clears it', async () => {
     const wrong = await Promise.all(Array.from({ length: 20 }, (_, i) => check(`guess${i}`)));
     expect(wrong.filter((a) => a.status === 200)).toHaveLength(11);
