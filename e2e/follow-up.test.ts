@@ -22,9 +22,11 @@ async function console_() {
     });
     expect(await res.json()).toEqual({ result: true });
   };
+  // The console names a case by its report's id (a code may be shared by two residents' reports).
+  const idOf = (code: string) => (journey.centre.db.prepare('SELECT id FROM reports WHERE code = ?').get(code) as { id: number }).id;
   return {
-    message: (code: string, content: string) => write(`${code}/messages`, { content }),
-    close: (code: string, message = '') => write(`${code}/close`, { points: 5, message }),
+    message: (code: string, content: string) => write(`${idOf(code)}/messages`, { content }),
+    close: (code: string, message = '') => write(`${idOf(code)}/close`, { points: 5, message }),
   };
 }
 

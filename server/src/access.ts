@@ -3,6 +3,7 @@
 // every check here lets the request through, so that the wire stays the app's own.
 import type { FastifyRequest } from 'fastify';
 import { BadInput } from './http.ts';
+import type { StoredReport } from './store/cases.ts';
 import type { Stores } from './store/index.ts';
 
 /** The resident whose sign-in token came with a request. */
@@ -127,24 +128,26 @@ export function guardListOf(request: FastifyRequest, reporter: string): void {
   if (resident && reporter !== '' && reporter !== resident.logName) throw notYours('This list');
 }
 
-/** A report of the resident's own: 404 for any other code, so that nobody learns which codes exist. */
-export async function guardOwnReport(request: FastifyRequest, stores: Stores, code: string): Promise<Resident | undefined> {
+/**
+ * The resident's own report under a code (another resident's under the same code is not it):
+ * 404 when they have none, so that nobody learns which codes exist. Undefined in the compatible profile.
+ */
+export async function guardOwnReport(request: FastifyRequest, stores: Stores, code: string): Promise<(StoredReport & { resident: Resident }) | undefined> {
   const resident = residentOf(request);
   if (!resident) return undefined;
-  const report = await stores.cases.reportByCode(code);
-  if (!report || report.reporter !== resident.logName) throw notFound();
-  return resident;
+  const report = await stores.cases.reportOf(code, resident.logName);
+  if (!report) throw notFound();
+  return { ...report, resident };
 }
 
 /**
- * A photo the resident uploaded, attached to a code of theirs: a report of theirs, or a
- * code no report has yet (photos are attached before their report is sent).
+ * A photo the resident uploaded, attached to a code of theirs: their report's, or one of no
+ * report of theirs yet (photos are attached before their report is sent). Others' reports
+ * under the same code never show it: photos are matched by resident and code.
  */
-export async function guardAttachment(request: FastifyRequest, stores: Stores, code: string, photo: string): Promise<void> {
+export async function guardAttachment(request: FastifyRequest, stores: Stores, photo: string): Promise<void> {
   const resident = residentOf(request);
   if (!resident) return;
   const owner = await stores.residents.imageOwner(photo);
   if (owner !== resident.id) throw (await stores.cases.imageExists(photo)) ? notYours('This picture') : new BadInput(`No stored picture is named "${photo}"`);
-  const report = await stores.cases.reportByCode(code);
-  if (report && report.reporter !== resident.logName) throw notYours('This report code');
 }

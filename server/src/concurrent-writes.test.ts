@@ -165,6 +165,11 @@ describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving proces
       ...cases.map((r) => async () => expect((await submit('report', r)).body.result).toBe(true)),
     ]);
     const session = await operatorSession();
+    // The console names a case by its report's id.
+    const listed = (await call('console list', '/operator/api/cases?state=N&page=1', { headers: session })).body.result as {
+      record: Array<{ code: string; id: number }>;
+    };
+    const caseIds = new Map(listed.record.map((c) => [c.code, c.id]));
 
     // The load: every kind of write, all mixed together.
     const acknowledged = new Map<string, string>(cases.map((r) => [r.code, r.description]));
@@ -261,7 +266,7 @@ describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving proces
         'a processing message in the console',
         15,
         async (i) => {
-          const { status } = await call('console message', `/operator/api/cases/${cases[i].code}/messages`, {
+          const { status } = await call('console message', `/operator/api/cases/${caseIds.get(cases[i].code)}/messages`, {
             method: 'POST',
             headers: session,
             body: JSON.stringify({ content: `已派单${i}` }),
@@ -274,7 +279,7 @@ describe.each(TEST_ENGINE === 'postgres' ? [1, 2] : [1])('several serving proces
         45,
         async (i) => {
           const code = cases[15 + (i % 15)].code;
-          const { status } = await call('console close', `/operator/api/cases/${code}/close`, {
+          const { status } = await call('console close', `/operator/api/cases/${caseIds.get(code)}/close`, {
             method: 'POST',
             headers: session,
             body: JSON.stringify({ points: 5 }),

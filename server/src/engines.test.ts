@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { md5Hex } from './security.ts';
-import { DEMO_PASSWORD, TEST_ENGINE, fakeClock, freshCentre, qs, sueString } from './testing.ts';
+import { DEMO_PASSWORD, TEST_ENGINE, fakeClock, freshCentre, qs, sqlOf, sueString } from './testing.ts';
 
 // The same requests, one after the other on a centre on SQLite and on one on PostgreSQL at the
 // same clock: every answer must be the same, byte for byte, but for what each centre makes at
@@ -39,11 +39,21 @@ class Side {
     return text;
   }
 
+  /**
+   * Case ids are each engine's own (PostgreSQL's sequence moves on for an insert its unique key
+   * refused too): a URL names a case «case <code>», and an answer's case ids are put back to that.
+   */
+  private async cases() {
+    const rows = await sqlOf(this.centre.centre.stores).all<{ id: number; code: string }>('SELECT id, code FROM reports ORDER BY id');
+    return { idOf: new Map(rows.map((r) => [r.code, r.id])), codeOf: new Map(rows.map((r) => [r.id, r.code])) };
+  }
+
   async send(request: Request) {
     const form = request.form && qs(Object.fromEntries(Object.entries(request.form).map(([k, v]) => [k, this.own(v)])));
+    const cases = await this.cases();
     const res = await this.centre.inject({
       method: request.method ?? (request.form || request.json ? 'POST' : 'GET'),
-      url: this.own(request.url),
+      url: this.own(request.url).replace(/«case (\d+)»/, (_, code: string) => String(cases.idOf.get(code))),
       remoteAddress: '10.0.0.3',
       headers: {
         host: HOST,
@@ -58,7 +68,8 @@ class Side {
       this.cookie = String(res.headers['set-cookie']).split(';')[0];
       this.csrf = res.json().result.csrf;
     }
-    const body = request.url === '/operator/api/sign-in' ? res.body.replace(this.csrf, '«csrf»') : res.body;
+    let body = request.url === '/operator/api/sign-in' ? res.body.replace(this.csrf, '«csrf»') : res.body;
+    if (request.url.startsWith('/operator/api/cases')) body = body.replace(/"id":(\d+)/g, (_, id: string) => `"id":"«case ${cases.codeOf.get(Number(id))}»"`);
     return { status: res.statusCode, type: res.headers['content-type'], cache: res.headers['cache-control'], body: this.same(body) };
   }
 }
@@ -191,10 +202,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('the same answers on SQLite and on Po
       { url: mine({ page: '1000', rows: '10' }) },
       { method: 'POST', url: '/operator/api/sign-in', json: OPERATOR },
       { url: '/operator/api/cases?state=N&page=1', operator: true },
-      { url: '/operator/api/cases/20261224080000002', operator: true },
-      { method: 'POST', url: '/operator/api/cases/20261224080000002/messages', json: { content: '已派单' }, operator: true },
-      { method: 'POST', url: '/operator/api/cases/20261224080000002/close', json: { points: 7, message: '已修复' }, operator: true },
-      { method: 'POST', url: '/operator/api/cases/20261224080000002/close', json: {}, operator: true },
+      { url: '/operator/api/cases/«case 20261224080000002»', operator: true },
+      { method: 'POST', url: '/operator/api/cases/«case 20261224080000002»/messages', json: { content: '已派单' }, operator: true },
+      { method: 'POST', url: '/operator/api/cases/«case 20261224080000002»/close', json: { points: 7, message: '已修复' }, operator: true },
+      { method: 'POST', url: '/operator/api/cases/«case 20261224080000002»/close', json: {}, operator: true },
       { url: '/operator/api/cases?state=Y&page=1', operator: true },
       { url: '/message/queryMessageByCodeCase.json?code=20261224080000002' },
       { url: mine({ page: '1', rows: '10', 'map[ISEND]': 'Y' }) },

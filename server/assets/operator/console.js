@@ -110,7 +110,7 @@ async function loadCases() {
       ...page.record.map((c) =>
         el(
           'button',
-          { type: 'button', class: c.code === state.selected ? 'case selected' : 'case', 'data-code': c.code, onclick: () => openCase(c.code) },
+          { type: 'button', class: c.id === state.selected ? 'case selected' : 'case', 'data-id': String(c.id), onclick: () => openCase(c.id) },
           el('span', { class: 'title' }, c.description || '（无描述）'),
           el(
             'span',
@@ -132,17 +132,18 @@ function fact(label, value) {
   return [el('dt', {}, label), el('dd', {}, value === '' || value === null || value === undefined ? '—' : value)];
 }
 
-async function openCase(code) {
-  state.selected = code;
-  for (const row of document.querySelectorAll('.case')) row.classList.toggle('selected', row.dataset.code === code);
+// A case is addressed by its id: two residents' reports may share a code.
+async function openCase(id) {
+  state.selected = id;
+  for (const row of document.querySelectorAll('.case')) row.classList.toggle('selected', row.dataset.id === String(id));
   let c;
   try {
-    c = await api('GET', `/cases/${encodeURIComponent(code)}`);
+    c = await api('GET', `/cases/${id}`);
   } catch (error) {
     toast(error.message, true);
     return;
   }
-  if (state.selected !== code) return;
+  if (state.selected !== id) return;
   const open = c.isEnd === 'N';
   const typeText = [c.bigTypeName, c.smallTypeName].filter(Boolean).join(' / ');
   const facts = c.complaint
@@ -188,14 +189,14 @@ async function openCase(code) {
         { class: 'actions' },
         el(
           'form',
-          { id: 'message-form', onsubmit: (e) => sendMessage(e, code) },
+          { id: 'message-form', onsubmit: (e) => sendMessage(e, id) },
           el('strong', {}, '写处理意见'),
           el('textarea', { name: 'content', maxlength: 500, required: true, placeholder: '例如：已受理，已派单至属地处理。' }),
           el('button', { type: 'submit', class: 'primary' }, '发送处理意见'),
         ),
         el(
           'form',
-          { id: 'close-form', onsubmit: (e) => closeCase(e, code) },
+          { id: 'close-form', onsubmit: (e) => closeCase(e, id) },
           el('strong', {}, '办结案件'),
           el('textarea', { name: 'message', maxlength: 500, placeholder: '办结说明（选填），作为一条处理意见保存' }),
           el('label', { class: 'points' }, '奖励积分', el('input', { name: 'points', type: 'number', min: 0, max: 100, step: 1, value: 10 })),
@@ -231,15 +232,15 @@ async function openCase(code) {
   );
 }
 
-async function sendMessage(event, code) {
+async function sendMessage(event, id) {
   event.preventDefault();
   const form = event.currentTarget;
   const button = form.querySelector('button');
   button.disabled = true;
   try {
-    await api('POST', `/cases/${encodeURIComponent(code)}/messages`, { content: form.elements.content.value });
+    await api('POST', `/cases/${id}/messages`, { content: form.elements.content.value });
     toast('处理意见已发送');
-    await openCase(code);
+    await openCase(id);
     await loadCases();
   } catch (error) {
     toast(error.message, true);
@@ -247,7 +248,7 @@ async function sendMessage(event, code) {
   }
 }
 
-async function closeCase(event, code) {
+async function closeCase(event, id) {
   event.preventDefault();
   const form = event.currentTarget;
   const points = form.elements.points.value;
@@ -255,7 +256,7 @@ async function closeCase(event, code) {
   const button = form.querySelector('button');
   button.disabled = true;
   try {
-    await api('POST', `/cases/${encodeURIComponent(code)}/close`, { points: points === '' ? 0 : Number(points), message: form.elements.message.value });
+    await api('POST', `/cases/${id}/close`, { points: points === '' ? 0 : Number(points), message: form.elements.message.value });
     toast('案件已办结');
     state.selected = null;
     $('case-detail').replaceChildren(el('p', { class: 'placeholder' }, '案件已办结，请选择下一个案件'));

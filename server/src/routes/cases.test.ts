@@ -195,10 +195,8 @@ describe('report submission', () => {
     });
 
     it.each([
-      ['by another reporter', { reporter: 'someone' }, false],
       ['with a changed description, while the case is open', { description: appEncode('井盖丢失，已围挡') }, false],
       ['with a changed place, after the case was closed', { lonX: 117.1 }, true],
-      ['as a complaint without reporter', { reporter: null }, false],
     ])('%s is refused with 409 and leaves the stored report as it was', async (_case, changes, closed) => {
       await submit(payload());
       if (closed) await db().run("UPDATE reports SET is_end = 'Y'");
@@ -208,6 +206,48 @@ describe('report submission', () => {
       expect(body).toEqual({ result: '', error: expect.stringMatching(/different report is already stored under this report code/) });
       expect(await report('20261223160503042')).toEqual(before);
     });
+  });
+});
+
+describe('reports of several residents under one code', () => {
+  // The code is the time the report form opened, to the millisecond: two residents may share one.
+  const CODE = '20261223160503042';
+  const theirs = { reporter: 'someone', cellPhone: '13900000009', description: appEncode('路灯不亮') };
+  const listOf = async (reporter: string) =>
+    (await get('/sue/queryAllSueByUserCode.json', { 'map[REPORTER]': reporter, page: '1', rows: '10' })).body.result as {
+      record: Array<{ CODE: string; DESCRIPTION: string }>;
+      total: number;
+    };
+
+  it("takes each resident's report, lists it for its reporter, keeps each one sent again as one, and refuses a changed one of the same reporter", async () => {
+    expect((await submit(payload())).body).toEqual({ result: true });
+    expect((await submit(payload(theirs))).body).toEqual({ result: true });
+    expect((await submit(payload({ reporter: null, lonX: '', latY: '', caseAcceptType: '1' }))).body).toEqual({ result: true });
+    expect((await submit(payload(theirs))).body).toEqual({ result: true });
+    expect((await submit(payload({ reporter: null, lonX: '', latY: '', caseAcceptType: '1' }))).body).toEqual({ result: true });
+    expect((await submit(payload({ ...theirs, description: appEncode('路灯又亮了') }))).status).toBe(409);
+    expect(await db().all('SELECT reporter, description FROM reports WHERE code = ? ORDER BY id', CODE)).toEqual([
+      { reporter: 'demo', description: '井盖 丢失了' },
+      { reporter: 'someone', description: '路灯不亮' },
+      { reporter: null, description: '井盖 丢失了' },
+    ]);
+    expect(await listOf('demo')).toMatchObject({ total: 1, record: [{ CODE, DESCRIPTION: '井盖 丢失了' }] });
+    expect(await listOf('someone')).toMatchObject({ total: 1, record: [{ CODE, DESCRIPTION: '路灯不亮' }] });
+  });
+
+  it('stores one report of each resident when both are sent many times at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => submit(payload(i % 2 === 0 ? {} : theirs))));
+    expect(answers.map((a) => a.status)).toEqual(Array(16).fill(200));
+    expect(await db().all('SELECT reporter FROM reports WHERE code = ? ORDER BY reporter', CODE)).toEqual([{ reporter: 'demo' }, { reporter: 'someone' }]);
+  });
+
+  it('shows the photos registered under the shared code with both, as the protocol names no reporter with them', async () => {
+    const photo = (await upload(JPEG.toString('base64'))).json().result as string;
+    expect((await get('/sue/InsertAttachment.json', { name: photo, oldname: 'a.jpg', suecode: CODE })).body).toEqual({ result: true });
+    await submit(payload());
+    await submit(payload(theirs));
+    const shown = (await get('/sue/querySueAttachmentMap.json', { code: CODE })).body.result as Array<{ NAME: string }>;
+    expect(shown.map((a) => a.NAME)).toEqual([photo]);
   });
 });
 

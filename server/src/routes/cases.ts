@@ -192,7 +192,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
 
   app.get('/sue/InsertAttachment.json', { schema: { querystring: SCHEMAS.attach } }, async (request) => {
     const { name, oldname: oldName, suecode: code } = request.query;
-    await guardAttachment(request, stores, code, name);
+    await guardAttachment(request, stores, name);
     const outcome = await cases.attach(code, name, oldName, now());
     if (outcome === 'no photo') throw new BadInput(`No stored picture is named "${name}"`);
     if (outcome === 'photo taken') throw new BadInput('This picture is attached to another report', 409);

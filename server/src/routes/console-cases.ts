@@ -16,6 +16,7 @@ export const DEFAULT_POINTS = 10;
 /** A case as the console lists it. */
 function caseSummary(row: CaseRow) {
   return {
+    id: row.id,
     code: row.code,
     description: row.description,
     reporter: row.reporter,
@@ -42,7 +43,8 @@ function messageText(value: string | undefined, optional: boolean): string {
 
 const SCHEMAS = {
   cases: fields({ state: oneOf(['N', 'Y'], 'N'), page: wholeNumber(1, 100_000, 1) }),
-  code: fields({ code: text(32) }),
+  // A case is its report: a code may be shared by several residents' reports.
+  id: fields({ id: wholeNumber(1, Number.MAX_SAFE_INTEGER) }),
   message: Type.Object({ content: optionalText(MESSAGE_MAX * 4) }),
   close: Type.Object({
     points: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: POINTS_MAX }), Type.Null()], { description: `积分须为0到${POINTS_MAX}的整数` })),
@@ -57,8 +59,8 @@ const SCHEMAS = {
 export function casesSection({ stores, now, protocol }: Pick<CentreContext, 'stores' | 'now' | 'protocol'>): ConsoleSection {
   const { tracking } = stores;
 
-  const caseOr404 = async (code: string) => {
-    const row = await tracking.caseByCode(code);
+  const caseOr404 = async (id: number) => {
+    const row = await tracking.caseById(id);
     if (!row) throw new BadInput('没有这个案件', 404);
     return row;
   };
@@ -80,8 +82,8 @@ export function casesSection({ stores, now, protocol }: Pick<CentreContext, 'sto
       return envelope({ record: rows.map(caseSummary), total: await tracking.countCases(state), rows: CASES_PER_PAGE });
     });
 
-    api.get(`${API}/cases/:code`, { schema: { params: SCHEMAS.code } }, async (request) => {
-      const row = await caseOr404(request.params.code);
+    api.get(`${API}/cases/:id`, { schema: { params: SCHEMAS.id }, schemaErrorFormatter: consoleMessage }, async (request) => {
+      const row = await caseOr404(request.params.id);
       return envelope({
         ...caseSummary(row),
         lonX: row.lon_x,
@@ -89,32 +91,32 @@ export function casesSection({ stores, now, protocol }: Pick<CentreContext, 'sto
         isNeedSecrecy: row.is_need_secrecy,
         isNeedRevisit: row.is_need_revisit,
         source: row.source,
-        messages: (await tracking.messages(row.code)).map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
+        messages: (await tracking.messagesOfReport(row.id)).map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
         photos:
           protocol === 'secured' ? await securedPhotos(row) : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
-        points: (await tracking.scoresOfReport(row.code)).reduce((sum, s) => sum + s.points, 0),
+        points: (await tracking.scoresOf(row.code, row.reporter)).reduce((sum, s) => sum + s.points, 0),
       });
     });
 
-    const writeOptions = <B>(body: B) => ({ schema: { params: SCHEMAS.code, body }, schemaErrorFormatter: consoleMessage });
+    const writeOptions = <B>(body: B) => ({ schema: { params: SCHEMAS.id, body }, schemaErrorFormatter: consoleMessage });
 
-    api.post(`${API}/cases/:code/messages`, writeOptions(SCHEMAS.message), async (request) => {
-      const { code } = request.params;
-      await caseOr404(code);
+    api.post(`${API}/cases/:id/messages`, writeOptions(SCHEMAS.message), async (request) => {
+      const { id } = request.params;
+      await caseOr404(id);
       const content = messageText(request.body.content ?? undefined, false);
-      return written(await tracking.addMessage(code, content, signedIn(request), now()));
+      return written(await tracking.addMessage(id, content, signedIn(request), now()));
     });
 
-    api.post(`${API}/cases/:code/close`, writeOptions(SCHEMAS.close), async (request) => {
-      const { code } = request.params;
-      await caseOr404(code);
+    api.post(`${API}/cases/:id/close`, writeOptions(SCHEMAS.close), async (request) => {
+      const { id } = request.params;
+      await caseOr404(id);
       const closing = {
         message: messageText(request.body.message ?? undefined, true),
         operator: signedIn(request),
         points: request.body.points ?? DEFAULT_POINTS,
         reason: '案件办结',
       };
-      return written(await tracking.closeCase(code, closing, now()));
+      return written(await tracking.closeCase(id, closing, now()));
     });
   };
 }

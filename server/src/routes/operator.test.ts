@@ -59,6 +59,9 @@ async function operator() {
 const write = (url: string, body: unknown, session: { cookie: string; csrf: string }, headers: Record<string, string> = { origin: SITE }) =>
   call(url, { method: 'POST', body, ...session, headers });
 
+/** The case a report is in the console: its report's id. */
+const idOf = async (code: string) => (await db().get<{ id: number }>('SELECT id FROM reports WHERE code = ?', code))!.id;
+
 const openCodes = async () =>
   (await call('/sue/queryAllSueByUserCode.json?' + qs({ 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'N' }))).body.result.record.map(
     (r: { CODE: string }) => r.CODE,
@@ -193,13 +196,17 @@ describe('the operator API without a session', () => {
     ['GET', '/operator/api/sms'],
     ['GET', '/operator/%61pi/cases?state=N'],
     ['GET', '/%6Fperator/api/sms'],
-    ['POST', '/operator/api/cases/CODE/messages'],
-    ['POST', '/operator/api/cases/CODE/close'],
+    ['POST', '/operator/api/cases/ID/messages'],
+    ['POST', '/operator/api/cases/ID/close'],
   ] as const)('refuses %s %s with 401 and changes nothing', async (method, url) => {
     const [code] = await openCodes();
     const forged = { cookie: 'yl_operator=not-a-session', csrf: 'x' };
     for (const session of [{}, forged]) {
-      const res = await call(url.replace('CODE', code), { method, body: method === 'POST' ? { content: '处理', points: 5 } : undefined, ...session });
+      const res = await call(url.replace('ID', String(await idOf(code))), {
+        method,
+        body: method === 'POST' ? { content: '处理', points: 5 } : undefined,
+        ...session,
+      });
       expect(res.status).toBe(401);
     }
     expect(await openCodes()).toContain(code);
@@ -214,42 +221,43 @@ describe('processing cases', () => {
     expect(cases.total).toBe(3);
     const manhole = cases.record.find((c: { smallTypeName: string }) => c.smallTypeName === '上水井盖');
     expect(manhole).toMatchObject({ reporter: 'demo', bigTypeName: '公用设施', problemTypeName: '井盖破损', photoCount: 1, complaint: false });
-    const { code } = manhole;
+    const { code, id } = manhole;
+    expect(id).toBe(await idOf(code));
 
-    expect((await write(`/operator/api/cases/${code}/messages`, { content: '  已派单至市政维修  ' }, session)).status).toBe(200);
+    expect((await write(`/operator/api/cases/${id}/messages`, { content: '  已派单至市政维修  ' }, session)).status).toBe(200);
     const feedback = await call('/message/queryMessageByCodeCase.json?' + qs({ code }));
     expect(feedback.body.result.map((m: { messageContent: string }) => m.messageContent)).toEqual(['已派单至市政维修']);
 
     advance(60_000);
-    expect((await write(`/operator/api/cases/${code}/close`, { points: 15, message: '井盖已更换' }, session)).status).toBe(200);
+    expect((await write(`/operator/api/cases/${id}/close`, { points: 15, message: '井盖已更换' }, session)).status).toBe(200);
     expect(await openCodes()).not.toContain(code);
     const history = await call('/sue/queryAllSueByUserCode.json?' + qs({ 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'Y' }));
     expect(history.body.result.record[0]).toMatchObject({ CODE: code, ISEND: 'Y', CLOSETIME: Date.now() });
     expect(await db().all('SELECT reporter, report_code, points, reason, created_at FROM score_events WHERE report_code = ?', code)).toEqual([
       { reporter: 'demo', report_code: code, points: 15, reason: '案件办结', created_at: Date.now() },
     ]);
-    const detail = (await call(`/operator/api/cases/${code}`, session)).body.result;
+    const detail = (await call(`/operator/api/cases/${id}`, session)).body.result;
     expect(detail).toMatchObject({ isEnd: 'Y', closedAt: Date.now(), points: 15, photos: [expect.stringMatching(/^\/files\/images\/.+\.jpg$/)] });
     expect(detail.messages.map((m: { content: string; operator: string }) => [m.content, m.operator])).toEqual([
       ['已派单至市政维修', 'operator'],
       ['井盖已更换', 'operator'],
     ]);
 
-    const again = await write(`/operator/api/cases/${code}/close`, { points: 15 }, session);
+    const again = await write(`/operator/api/cases/${id}/close`, { points: 15 }, session);
     expect(again.status).toBe(409);
-    expect((await write(`/operator/api/cases/${code}/messages`, { content: '补充' }, session)).status).toBe(409);
+    expect((await write(`/operator/api/cases/${id}/messages`, { content: '补充' }, session)).status).toBe(409);
     expect(await db().get('SELECT COUNT(*) AS n FROM score_events WHERE report_code = ?', code)).toEqual({ n: 1 });
   });
 
   it('gives the default points when none are named, and none to a report without reporter', async () => {
     const session = await operator();
     const [code] = await openCodes();
-    expect((await write(`/operator/api/cases/${code}/close`, {}, session)).status).toBe(200);
+    expect((await write(`/operator/api/cases/${await idOf(code)}/close`, {}, session)).status).toBe(200);
     expect(await db().all('SELECT points FROM score_events WHERE report_code = ?', code)).toEqual([{ points: 10 }]);
 
     const [other] = await openCodes();
     await db().run('UPDATE reports SET reporter = NULL WHERE code = ?', other);
-    expect((await write(`/operator/api/cases/${other}/close`, { points: 5 }, session)).status).toBe(200);
+    expect((await write(`/operator/api/cases/${await idOf(other)}/close`, { points: 5 }, session)).status).toBe(200);
     expect(await db().get('SELECT COUNT(*) AS n FROM score_events WHERE report_code = ?', other)).toEqual({ n: 0 });
   });
 
@@ -262,7 +270,7 @@ describe('processing cases', () => {
   ])('refuses %s and writes nothing', async (_case, action, body, status) => {
     const session = await operator();
     const [code] = await openCodes();
-    expect((await write(`/operator/api/cases/${code}/${action}`, body, session)).status).toBe(status);
+    expect((await write(`/operator/api/cases/${await idOf(code)}/${action}`, body, session)).status).toBe(status);
     expect(await openCodes()).toContain(code);
     expect(await db().get('SELECT COUNT(*) AS n FROM messages WHERE case_code = ?', code)).toEqual({ n: 0 });
   });
@@ -289,10 +297,13 @@ describe('processing cases', () => {
     expect((await call('/operator/api/cases?state=N&page=0', session)).status).toBe(400);
   });
 
-  it('answers 404 for an unknown case', async () => {
+  it('answers 404 for an unknown case, and 400 for what is no case id (a case is its report, whose code may be shared)', async () => {
     const session = await operator();
     expect((await call('/operator/api/cases/123', session)).status).toBe(404);
     expect((await write('/operator/api/cases/123/close', {}, session)).status).toBe(404);
+    const [code] = await openCodes();
+    expect((await call(`/operator/api/cases/${code}x`, session)).status).toBe(400);
+    expect((await call('/operator/api/cases/0', session)).status).toBe(400);
   });
 
   it.each([
@@ -306,7 +317,7 @@ describe('processing cases', () => {
     const [code] = await openCodes();
     const csrf = token === true ? session.csrf : token === false ? undefined : token;
     const body = 'content-type' in headers ? 'points=5' : { points: 5 };
-    const res = await call(`/operator/api/cases/${code}/close`, { method: 'POST', body, cookie: session.cookie, csrf, headers });
+    const res = await call(`/operator/api/cases/${await idOf(code)}/close`, { method: 'POST', body, cookie: session.cookie, csrf, headers });
     expect(res.status).toBe(status);
     expect(await openCodes()).toContain(code);
   });

@@ -87,7 +87,8 @@ async function securedCentre() {
   const photo = await upload(demo);
   expect((await attach(photo, CODE, demo)).body).toEqual({ result: true });
   expect((await call('GET', '/sue/insertSue.json', { sueString: sue(CODE, 'demo') }, demo)).body).toEqual({ result: true });
-  await centre.centre.stores.tracking.insertMessage(CODE, '已派单处理', 'operator', clock.now());
+  const { id } = (await db().get<{ id: number }>('SELECT id FROM reports WHERE code = ?', CODE))!;
+  await centre.centre.stores.tracking.insertMessage({ id, code: CODE }, '已派单处理', 'operator', clock.now());
   return { photo };
 }
 
@@ -560,9 +561,14 @@ describe('photos by signed addresses', () => {
     const names = (await call('GET', '/sue/querySueAttachmentMap.json', { code }, own)).body.result.map((a: { NAME: string }) => a.NAME.split('?')[0]);
     expect(names).toEqual([mine]);
     expect((await call('GET', `/files/images/${planted}`, {}, own)).status).toBe(404);
-    // Nor may anybody attach a photo they did not upload, or to another resident's report.
+    // Nor may anybody attach a photo they did not upload. To a code another resident's report has,
+    // one may: it is one's own report's code too, when two forms opened in the same millisecond.
     expect((await attach(mine, '20261223170000002', other)).status).toBe(403);
-    expect((await attach(planted, CODE, other)).status).toBe(403);
+    const plantedToo = await upload(other);
+    expect((await attach(plantedToo, CODE, other)).status).toBe(200);
+    const shownWithDemo = (await call('GET', '/sue/querySueAttachmentMap.json', { code: CODE }, own)).body.result as Array<{ NAME: string }>;
+    expect(shownWithDemo).toHaveLength(1);
+    expect(shownWithDemo[0].NAME.split('?')[0]).not.toBe(plantedToo);
 
     const signInOperator = await centre.inject({
       method: 'POST',
@@ -573,13 +579,64 @@ describe('photos by signed addresses', () => {
     const cookie = String(signInOperator.headers['set-cookie']).split(';')[0];
     const seen = (
       await centre.inject({
-        url: `/operator/api/cases/${code}`,
+        url: `/operator/api/cases/${(await db().get<{ id: number }>('SELECT id FROM reports WHERE code = ?', code))!.id}`,
         headers: { cookie },
       })
     ).json().result.photos as string[];
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatch(new RegExp(`^/files/images/${mine}\\?expires=`));
     expect((await centre.inject({ url: seen[0] })).statusCode).toBe(200);
+  });
+});
+
+describe('reports of two residents under one code', () => {
+  afterEach(async () => {
+    await centre.dispose();
+    vi.useRealTimers();
+  });
+
+  it('matches photos and messages by resident and code, in the app and in the console', async () => {
+    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
+    const { photo } = await securedCentre();
+    const [own, other] = [await tokenOf('own'), await tokenOf('other')];
+    // The demo resident's report under CODE has a photo and a message; lisi's form opened in the same millisecond.
+    const theirs = await upload(other);
+    expect((await attach(theirs, CODE, other)).body).toEqual({ result: true });
+    expect((await call('GET', '/sue/insertSue.json', { sueString: sue(CODE, OTHER.name) }, other)).body).toEqual({ result: true });
+
+    const desk = { host: 'centre.test', origin: 'http://centre.test', 'content-type': 'application/json' };
+    const signedIn = await centre.inject({ method: 'POST', url: '/operator/api/sign-in', headers: desk, payload: JSON.stringify(OPERATOR) });
+    const session = { ...desk, cookie: String(signedIn.headers['set-cookie']).split(';')[0], 'x-csrf-token': signedIn.json().result.csrf as string };
+    const listed = (await centre.inject({ url: '/operator/api/cases?state=N', headers: session })).json().result.record as Array<{
+      id: number;
+      code: string;
+      reporter: string;
+    }>;
+    const underCode = listed.filter((c) => c.code === CODE);
+    expect(underCode.map((c) => c.reporter).sort()).toEqual(['demo', OTHER.name]);
+    const lisisCase = underCode.find((c) => c.reporter === OTHER.name)!.id;
+    const wrote = await centre.inject({
+      method: 'POST',
+      url: `/operator/api/cases/${lisisCase}/messages`,
+      headers: session,
+      payload: JSON.stringify({ content: '请补充照片' }),
+    });
+    expect(wrote.json()).toEqual({ result: true });
+
+    const photosOf = async (token: string) =>
+      ((await call('GET', '/sue/querySueAttachmentMap.json', { code: CODE }, token)).body.result as Array<{ NAME: string }>).map((a) => a.NAME.split('?')[0]);
+    const messagesOf = async (token: string) =>
+      ((await call('GET', '/message/queryMessageByCodeCase.json', { code: CODE }, token)).body.result as Array<{ messageContent: string }>).map(
+        (m) => m.messageContent,
+      );
+    expect([await photosOf(own), await messagesOf(own)]).toEqual([[photo], ['已派单处理']]);
+    expect([await photosOf(other), await messagesOf(other)]).toEqual([[theirs], ['请补充照片']]);
+    for (const c of underCode) {
+      const detail = (await centre.inject({ url: `/operator/api/cases/${c.id}`, headers: session })).json().result;
+      const mine = c.reporter === 'demo';
+      expect(detail.photos.map((url: string) => url.split('?')[0])).toEqual([`/files/images/${mine ? photo : theirs}`]);
+      expect(detail.messages.map((m: { content: string }) => m.content)).toEqual([mine ? '已派单处理' : '请补充照片']);
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { parseSue } from './cases.ts';
 import { centreForEachTest, qs, sqlOf, sueString } from '../testing.ts';
 
 let clock: number;
@@ -130,7 +131,8 @@ describe('photos and processing messages of a report', () => {
       await cases.insertImage(name, 10, clock);
       await cases.insertAttachment('2026122301', name, 'pxne.png', clock);
     }
-    for (const text of ['已受理', '已派单', '已办结']) await tracking.insertMessage('2026122301', text, '城管中心', clock);
+    const id = await cases.insertReport(parseSue(sueString({ code: '2026122301' })), clock);
+    for (const text of ['已受理', '已派单', '已办结']) await tracking.insertMessage({ id, code: '2026122301' }, text, '城管中心', clock);
 
     expect((await get('/sue/querySueAttachmentMap.json', { code: '2026122301' })).body.result.map((a: { NAME: string }) => a.NAME)).toEqual(names);
     const messages = (await get('/message/queryMessageByCodeCase.json', { code: '2026122301' })).body.result;

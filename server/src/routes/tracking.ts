@@ -42,10 +42,10 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
 
   app.get('/sue/querySueAttachmentMap.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
     const { code } = request.query;
-    const resident = await guardOwnReport(request, stores, code);
-    // Secured: the resident's own photos of the report, by signed addresses.
-    if (resident) {
-      const photos = await stores.residents.photosShownWith(code, resident.id);
+    const own = await guardOwnReport(request, stores, code);
+    // Secured: the resident's own photos of the report, by signed addresses. Compatible: the code's, whoever sent them.
+    if (own) {
+      const photos = await stores.residents.photosShownWith(code, own.resident.id);
       const at = now();
       return envelope(
         await Promise.all(photos.map(async (row) => ({ NAME: await signedPhotoName(stores, row.name, at), OLDNAME: row.old_name, SUECODE: code }))),
@@ -55,9 +55,10 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
   });
 
   app.get('/message/queryMessageByCodeCase.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
-    await guardOwnReport(request, stores, request.query.code);
+    // Secured: the messages of the resident's own report. Compatible: of every report under the code.
+    const own = await guardOwnReport(request, stores, request.query.code);
     return envelope(
-      (await tracking.messages(request.query.code)).map((row) => ({
+      (own ? await tracking.messagesOfReport(own.id) : await tracking.messages(request.query.code)).map((row) => ({
         caseCode: row.case_code,
         messageContent: row.message_content,
         createTime: row.created_at,

@@ -173,8 +173,8 @@ export const trackingSeeder: Seeder = {
         const code = reportCode(at);
         for (const [i, photo] of report.photos.entries())
           await cases.insertAttachment(code, PHOTOS[photo][1], 'pxne.png', at - (report.photos.length - i) * 60_000, tx);
-        await cases.insertReport(payload(report, code), at, tx);
-        for (const [after, content] of report.messages) await tracking.insertMessage(code, content, '城管中心', at + after * HOUR, tx);
+        const id = await cases.insertReport(payload(report, code), at, tx);
+        for (const [after, content] of report.messages) await tracking.insertMessage({ id, code }, content, '城管中心', at + after * HOUR, tx);
         if (report.closed) {
           const [after, points] = report.closed;
           await tracking.close(code, at + after * HOUR, tx);

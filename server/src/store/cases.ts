@@ -37,7 +37,7 @@ export interface DictionaryRow {
 
 /**
  * What became of a submitted report: stored; the same report (every member equal) sent
- * again, already stored; or refused, because another report is stored under its code.
+ * again, already stored; or refused, because another report of its reporter is stored under its code.
  */
 export type Submission = 'stored' | 'stored already' | 'code taken';
 
@@ -84,19 +84,32 @@ export class CaseStore {
       insertProblemType: q((p: { code: string; small: string; name: string; order: number }) =>
         db.insertInto('problem_types').values({ problem_type_code: p.code, comp_event_type_code: p.small, problem_type_name: p.name, order_index: p.order }),
       ),
-      reportByCode: q((p: { code: string }) =>
+      reportOf: q((p: { code: string; reporter: string }) =>
         db
           .selectFrom('reports')
           .select(['id', ...REPORT_COLUMNS, 'is_end', 'created_at'])
-          .where('code', '=', p.code),
+          .where('code', '=', p.code)
+          .where('reporter', '=', p.reporter),
+      ),
+      reportOfNobody: q((p: { code: string }) =>
+        db
+          .selectFrom('reports')
+          .select(['id', ...REPORT_COLUMNS, 'is_end', 'created_at'])
+          .where('code', '=', p.code)
+          .where('reporter', 'is', null)
+          .orderBy('id')
+          .limit(rowCount(1)),
       ),
       insertReport: q((p: ReportRow & { created_at: number; listed_members: string }) =>
-        db.insertInto('reports').values({
-          ...(Object.fromEntries(REPORT_COLUMNS.map((c) => [c, p[c]])) as unknown as ReportRow),
-          is_end: 'N',
-          created_at: p.created_at,
-          ...(engine.kind === 'postgres' ? { listed_members: p.listed_members } : {}),
-        }),
+        db
+          .insertInto('reports')
+          .values({
+            ...(Object.fromEntries(REPORT_COLUMNS.map((c) => [c, p[c]])) as unknown as ReportRow),
+            is_end: 'N',
+            created_at: p.created_at,
+            ...(engine.kind === 'postgres' ? { listed_members: p.listed_members } : {}),
+          })
+          .returning('id'),
       ),
       // PostgreSQL's unique key settles which of two at once is stored; the other waits for it, then stores nothing.
       insertReportIfNew: q((p: ReportRow & { created_at: number; listed_members: string }) =>
@@ -108,7 +121,7 @@ export class CaseStore {
             created_at: p.created_at,
             listed_members: p.listed_members,
           })
-          .onConflict((oc) => oc.column('code').doNothing())
+          .onConflict((oc) => oc.columns(['code', 'reporter']).doNothing())
           .returning('id'),
       ),
       insertImage: q((p: { name: string; bytes: number; at: number }) => db.insertInto('images').values({ name: p.name, bytes: p.bytes, created_at: p.at })),
@@ -185,23 +198,33 @@ export class CaseStore {
     await this.q.insertProblemType({ code, small: smallTypeCode, name, order }, tx);
   }
 
-  async reportByCode(code: string, tx?: Executor): Promise<StoredReport | undefined> {
-    return (await this.q.reportByCode({ code }, tx)).rows[0];
+  /**
+   * The report of a reporter under a code (each reporter has at most one under a code; a code
+   * may be shared by several reporters' reports). With no reporter, the first report without one.
+   */
+  async reportOf(code: string, reporter: string | null, tx?: Executor): Promise<StoredReport | undefined> {
+    return (reporter === null ? await this.q.reportOfNobody({ code }, tx) : await this.q.reportOf({ code, reporter }, tx)).rows[0];
   }
-  async insertReport(report: ReportRow, at: number, tx?: Executor): Promise<void> {
-    await this.q.insertReport(this.stored(report, at), tx);
+  /** Adds a report as it is; answers its id. */
+  async insertReport(report: ReportRow, at: number, tx?: Executor): Promise<number> {
+    return (await this.q.insertReport(this.stored(report, at), tx)).rows[0].id;
   }
-  /** Stores a report under its code once: the same report sent again stays one; a different one under a code already held is refused. */
+  /**
+   * Stores a report once per reporter and code: the same report sent again stays one; a
+   * different one of the same reporter under a code they already used is refused. Another
+   * reporter's report under the same code is a report of its own.
+   */
   async submit(report: ReportRow, at: number): Promise<Submission> {
-    if (this.engine.kind === 'postgres') {
-      // One statement, one trip: stored unless a report of this code is there already.
+    if (this.engine.kind === 'postgres' && report.reporter !== null) {
+      // One statement, one trip: stored unless this reporter's report of this code is there already.
       if ((await this.q.insertReportIfNew(this.stored(report, at))).rows.length > 0) return 'stored';
-      const stored = await this.reportByCode(report.code);
+      const stored = await this.reportOf(report.code, report.reporter);
       return stored && sameReport(stored, report) ? 'stored already' : 'code taken';
     }
+    // Without a reporter the unique key holds nothing back (NULLs are distinct): the code's lock does.
     return this.engine.write(
       async (tx) => {
-        const stored = await this.reportByCode(report.code, tx);
+        const stored = await this.reportOf(report.code, report.reporter, tx);
         if (!stored) {
           await this.q.insertReport(this.stored(report, at), tx);
           return 'stored';

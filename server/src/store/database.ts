@@ -124,21 +124,34 @@ export function writeTransaction<T>(db: Db, step: () => T): T {
   }
 }
 
-/** Runs the steps the database has not run yet, each in a transaction of its own. */
+/**
+ * Runs the steps the database has not run yet, each in a transaction of its own. Foreign keys
+ * are not enforced meanwhile, as SQLite's way of making a table again asks: a step that drops
+ * a table and makes it anew (keeping its ids) would otherwise delete, or be refused for, the
+ * rows of other tables that refer to it. Each step is checked to leave every reference whole.
+ */
 export function migrate(db: Db, migrations: readonly SchemaStep[] = SQLITE_STEPS): void {
-  for (;;) {
-    // Read inside the transaction: another process may have run the step meanwhile.
-    const more = writeTransaction(db, () => {
-      const done = db.pragma('user_version', { simple: true }) as number;
-      if (done > migrations.length) {
-        throw new Error(`The database has run ${done} schema steps, this centre knows only ${migrations.length}: it is newer than this centre`);
-      }
-      if (done === migrations.length) return false;
-      db.exec(migrations[done].sql);
-      db.pragma(`user_version = ${done + 1}`);
-      return true;
-    });
-    if (!more) return;
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (;;) {
+      // Read inside the transaction: another process may have run the step meanwhile.
+      const more = writeTransaction(db, () => {
+        const done = db.pragma('user_version', { simple: true }) as number;
+        if (done > migrations.length) {
+          throw new Error(`The database has run ${done} schema steps, this centre knows only ${migrations.length}: it is newer than this centre`);
+        }
+        if (done === migrations.length) return false;
+        db.exec(migrations[done].sql);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`Schema step ${done + 1} (${migrations[done].name}) leaves ${broken.length} rows referring to none`);
+        db.pragma(`user_version = ${done + 1}`);
+        return true;
+      });
+      if (!more) return;
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 

@@ -72,7 +72,7 @@ export interface Tables {
   };
   images: { name: string; bytes: number; created_at: number };
   attachments: { id: Generated<number>; sue_code: string; name: string; old_name: Generated<string>; created_at: number; awaiting_report: Generated<number> };
-  messages: { id: Generated<number>; case_code: string; message_content: string; operator: Generated<string>; created_at: number };
+  messages: { id: Generated<number>; case_code: string; message_content: string; operator: Generated<string>; created_at: number; report_id: number | null };
   score_events: { id: Generated<number>; reporter: string; report_code: string | null; points: number; reason: Generated<string>; created_at: number };
   dictionary: { id: Generated<number>; parent_code: string; code: string; name: string; order_index: Generated<number> };
   convenient_services: { id: Generated<number>; type: string; name: string; pos_describe: Generated<string>; pos_latitude: number; pos_longitude: number };

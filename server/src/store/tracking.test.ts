@@ -148,8 +148,13 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite database of an earlier centre
     cleanups.push(() => opened.close());
     const { cases, tracking } = opened;
     const raw = (opened.engine as SqliteEngine).raw;
-    // Steps since then that add indexes of other tables leave those of the reports as they were.
-    expect(schema(raw)).toEqual(oldSchema);
+    // Steps since then leave the reports' indexes and triggers as they were, but for the unique key,
+    // which moved from the code to the code and the reporter.
+    const key = (i: { type: string; name: string }) => `${i.type} ${i.name}`;
+    const moved = [...(oldSchema as Array<{ type: string; name: string }>).filter((i) => i.name !== 'sqlite_autoindex_reports_1')];
+    moved.push({ type: 'index', name: 'reports_by_code_and_reporter' });
+    expect(schema(raw)).toEqual(moved.sort((a, b) => (key(a) < key(b) ? -1 : 1)));
+    expect(oldSchema).toContainEqual({ type: 'index', name: 'sqlite_autoindex_reports_1' });
     expect(rows(raw)).toEqual(oldRows);
     const listed = (raw.prepare('PRAGMA table_xinfo(reports)').all() as Array<{ name: string; hidden: number }>).find((c) => c.name === 'listed');
     expect(listed?.hidden).toBe(3); // stored

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { reportLock, type StoredReport } from './cases.ts';
+import type { StoredReport } from './cases.ts';
 import { rowCount, type Engine, type Executor } from './engine.ts';
 
 /** A report with its processing state. */
@@ -19,6 +19,7 @@ export interface CaseRow extends TrackedReport {
 export interface MessageRow {
   id: number;
   case_code: string;
+  report_id: number | null;
   message_content: string;
   operator: string;
   created_at: number;
@@ -67,7 +68,7 @@ const RANKED = `
 
 const CASE_SELECT = `
   SELECT r.*, bt.type_name AS big_type_name, st.type_name AS small_type_name, pt.problem_type_name,
-    (SELECT COUNT(*) FROM messages m WHERE m.case_code = r.code) AS message_count,
+    (SELECT COUNT(*) FROM messages m WHERE m.report_id = r.id) AS message_count,
     (SELECT COUNT(*) FROM attachments a WHERE a.sue_code = r.code) AS photo_count
   FROM reports r
   LEFT JOIN case_types bt ON bt.type_code = r.type
@@ -119,7 +120,7 @@ export class TrackingStore {
         .offset(p.skip);
     const totalOf = sql<number>`COALESCE(SUM(n), 0)`;
     this.q = {
-      caseState: q((p: { code: string }) => db.selectFrom('reports').select(['is_end', 'reporter']).where('code', '=', p.code)),
+      caseState: q((p: { id: number }) => db.selectFrom('reports').select(['is_end', 'reporter', 'code']).where('id', '=', p.id)),
       // One query per filter, so that an index serves both the filter and the order.
       reportsOfAll: column((p: { reporter: string; limit: number; offset: number }) =>
         newest(mine(p.reporter).select('listed')).limit(rowCount(p.limit)).offset(p.offset),
@@ -170,8 +171,10 @@ export class TrackingStore {
       ),
       attachments: q((p: { code: string }) => db.selectFrom('attachments').select(['name', 'old_name']).where('sue_code', '=', p.code).orderBy('id')),
       messages: q((p: { code: string }) => db.selectFrom('messages').selectAll().where('case_code', '=', p.code).orderBy('id')),
-      insertMessage: q((p: { code: string; content: string; operator: string; at: number }) =>
-        db.insertInto('messages').values({ case_code: p.code, message_content: p.content, operator: p.operator, created_at: p.at }),
+      messagesOfReport: q((p: { id: number }) => db.selectFrom('messages').selectAll().where('report_id', '=', p.id).orderBy('id')),
+      // The code is written with the message, for the lists by code.
+      insertMessage: q((p: { id: number; code: string; content: string; operator: string; at: number }) =>
+        db.insertInto('messages').values({ case_code: p.code, report_id: p.id, message_content: p.content, operator: p.operator, created_at: p.at }),
       ),
       openCases: q(
         (p: { limit: number; offset: number }) =>
@@ -182,14 +185,19 @@ export class TrackingStore {
           sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.is_end = 'Y' ORDER BY r.closed_at DESC, r.id DESC LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
       ),
       countCases: q((p: { isEnd: EndState }) => db.selectFrom('case_totals').select(totalOf.as('n')).where('is_end', '=', p.isEnd)),
-      caseByCode: q((p: { code: string }) => sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.code = ${p.code}`),
+      caseById: q((p: { id: number }) => sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.id = ${p.id}`),
       close: q((p: { code: string; at: number }) =>
         db.updateTable('reports').set({ is_end: 'Y', closed_at: p.at }).where('code', '=', p.code).where('is_end', '=', 'N'),
+      ),
+      closeById: q((p: { id: number; at: number }) =>
+        db.updateTable('reports').set({ is_end: 'Y', closed_at: p.at }).where('id', '=', p.id).where('is_end', '=', 'N'),
       ),
       insertScore: q((p: { reporter: string; code: string; points: number; reason: string; at: number }) =>
         db.insertInto('score_events').values({ reporter: p.reporter, report_code: p.code, points: p.points, reason: p.reason, created_at: p.at }),
       ),
-      scoresOfReport: q((p: { code: string }) => db.selectFrom('score_events').selectAll().where('report_code', '=', p.code).orderBy('id')),
+      scoresOf: q((p: { code: string; reporter: string }) =>
+        db.selectFrom('score_events').selectAll().where('report_code', '=', p.code).where('reporter', '=', p.reporter).orderBy('id'),
+      ),
       ranking: q(
         (p: { limit: number; offset: number }) =>
           sql<RankRow>`${sql.raw(RANKED)} SELECT rn, xh, name, total FROM ranked ORDER BY rn LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
@@ -264,11 +272,17 @@ export class TrackingStore {
   async attachments(code: string): Promise<Array<{ name: string; old_name: string }>> {
     return (await this.q.attachments({ code })).rows;
   }
+  /** The messages of every report under a code (the compatible protocol names a report by its code alone). */
   async messages(code: string): Promise<MessageRow[]> {
     return (await this.q.messages({ code })).rows;
   }
-  async insertMessage(code: string, content: string, operator: string, at: number, tx?: Executor): Promise<void> {
-    await this.q.insertMessage({ code, content, operator, at }, tx);
+  /** The messages of one report. */
+  async messagesOfReport(id: number): Promise<MessageRow[]> {
+    return (await this.q.messagesOfReport({ id })).rows;
+  }
+  /** Writes a processing message of a report, as it is. */
+  async insertMessage(report: { readonly id: number; readonly code: string }, content: string, operator: string, at: number, tx?: Executor): Promise<void> {
+    await this.q.insertMessage({ id: report.id, code: report.code, content, operator, at }, tx);
   }
 
   /** Open cases oldest first (the work queue), closed ones latest closed first. */
@@ -278,47 +292,48 @@ export class TrackingStore {
   async countCases(isEnd: EndState): Promise<number> {
     return (await this.q.countCases({ isEnd })).rows[0].n;
   }
-  async caseByCode(code: string): Promise<CaseRow | undefined> {
-    return (await this.q.caseByCode({ code })).rows[0];
+  async caseById(id: number): Promise<CaseRow | undefined> {
+    return (await this.q.caseById({ id })).rows[0];
   }
-  /** Ends processing of an open case; false when it is not open. */
+  /** Ends processing of the open reports under a code (seeds and tests, whose codes are their own); false when none was open. */
   async close(code: string, at: number, tx?: Executor): Promise<boolean> {
-    return (await this.q.close({ code, at }, tx)).changes === 1;
+    return (await this.q.close({ code, at }, tx)).changes >= 1;
   }
   /** Writes a processing message on an open case. */
-  addMessage(code: string, content: string, operator: string, at: number): Promise<CaseWrite> {
+  addMessage(id: number, content: string, operator: string, at: number): Promise<CaseWrite> {
     return this.engine.write(
       async (tx) => {
-        const state = (await this.q.caseState({ code }, tx)).rows[0];
+        const state = (await this.q.caseState({ id }, tx)).rows[0];
         if (!state) return 'unknown';
         if (state.is_end !== 'N') return 'closed';
-        await this.q.insertMessage({ code, content, operator, at }, tx);
+        await this.q.insertMessage({ id, code: state.code, content, operator, at }, tx);
         return 'done';
       },
-      { locks: [reportLock(code)] },
+      { locks: [caseLock(id)] },
     );
   }
   /** Closes an open case: its last message (when there is one), the state, the reporter's points (when there is a reporter), all or nothing. */
-  closeCase(code: string, closing: Closing, at: number): Promise<CaseWrite> {
+  closeCase(id: number, closing: Closing, at: number): Promise<CaseWrite> {
     return this.engine.write(
       async (tx) => {
-        const state = (await this.q.caseState({ code }, tx)).rows[0];
+        const state = (await this.q.caseState({ id }, tx)).rows[0];
         if (!state) return 'unknown';
         if (state.is_end !== 'N') return 'closed';
-        if (closing.message !== '') await this.q.insertMessage({ code, content: closing.message, operator: closing.operator, at }, tx);
-        await this.q.close({ code, at }, tx);
+        if (closing.message !== '') await this.q.insertMessage({ id, code: state.code, content: closing.message, operator: closing.operator, at }, tx);
+        await this.q.closeById({ id, at }, tx);
         if (state.reporter && closing.points > 0)
-          await this.q.insertScore({ reporter: state.reporter, code, points: closing.points, reason: closing.reason, at }, tx);
+          await this.q.insertScore({ reporter: state.reporter, code: state.code, points: closing.points, reason: closing.reason, at }, tx);
         return 'done';
       },
-      { locks: [reportLock(code)] },
+      { locks: [caseLock(id)] },
     );
   }
   async insertScore(reporter: string, code: string, points: number, reason: string, at: number, tx?: Executor): Promise<void> {
     await this.q.insertScore({ reporter, code, points, reason, at }, tx);
   }
-  async scoresOfReport(code: string): Promise<ScoreRow[]> {
-    return (await this.q.scoresOfReport({ code })).rows;
+  /** The points given for the report of a reporter under a code (none for a report without reporter). */
+  async scoresOf(code: string, reporter: string | null): Promise<ScoreRow[]> {
+    return reporter === null ? [] : (await this.q.scoresOf({ code, reporter })).rows;
   }
   /** One page of the reporters' ranking by their points. */
   async ranking(limit: number, offset: number): Promise<RankRow[]> {
@@ -328,3 +343,6 @@ export class TrackingStore {
     return (await this.q.countRanked({})).rows[0]?.n ?? 0;
   }
 }
+
+/** What a write on one case locks on PostgreSQL: its report's id. */
+const caseLock = (id: number) => `case ${id}`;

@@ -428,4 +428,15 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
   ALTER TABLE sms_outbox ADD COLUMN failed_tries INTEGER NOT NULL DEFAULT 0;
   `,
   },
+  {
+    name: 'reports one per reporter and code; processing messages by report',
+    sql: `
+  ALTER TABLE reports DROP CONSTRAINT reports_code_key;
+  CREATE UNIQUE INDEX reports_by_code_and_reporter ON reports (code, reporter);
+
+  ALTER TABLE messages ADD COLUMN report_id BIGINT;
+  UPDATE messages SET report_id = (SELECT r.id FROM reports r WHERE r.code = messages.case_code);
+  CREATE INDEX messages_by_report ON messages (report_id, id);
+  `,
+  },
 ];

@@ -482,4 +482,88 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   ALTER TABLE sms_outbox ADD COLUMN failed_tries INTEGER NOT NULL DEFAULT 0;
   `,
   },
+  {
+    name: 'reports one per reporter and code; processing messages by report',
+    sql: `
+  -- A code (the time the report form opened) may be shared by two residents' reports: the unique key
+  -- moves from the code to the code and the reporter. SQLite drops a column's UNIQUE only with its table.
+  CREATE TABLE reports_stored (
+    id                   INTEGER PRIMARY KEY,
+    code                 TEXT    NOT NULL,
+    pos_basic_grid_code  TEXT    NOT NULL DEFAULT '',
+    reporter             TEXT,
+    cell_phone           TEXT    NOT NULL DEFAULT '',
+    lon_x,
+    lat_y,
+    location             TEXT    NOT NULL DEFAULT '',
+    case_level           INTEGER NOT NULL DEFAULT 0,
+    case_type_code       TEXT    NOT NULL DEFAULT '',
+    type                 TEXT    NOT NULL DEFAULT '',
+    case_small_type      TEXT    NOT NULL DEFAULT '',
+    archive_problem_type TEXT    NOT NULL DEFAULT '',
+    is_simple_case       INTEGER NOT NULL DEFAULT 0,
+    case_accept_type     TEXT    NOT NULL DEFAULT '',
+    pos_division_code    TEXT    NOT NULL DEFAULT '',
+    pos_street_code      TEXT    NOT NULL DEFAULT '',
+    pos_community_code   TEXT    NOT NULL DEFAULT '',
+    pos_duty_grid_code   TEXT    NOT NULL DEFAULT '',
+    pos_has_gis          INTEGER NOT NULL DEFAULT 1,
+    description          TEXT    NOT NULL DEFAULT '',
+    case_cmp_code        TEXT    NOT NULL DEFAULT '',
+    source               TEXT    NOT NULL DEFAULT '',
+    is_need_revisit      INTEGER NOT NULL DEFAULT 0,
+    is_need_secrecy      INTEGER NOT NULL DEFAULT 0,
+    is_end               TEXT    NOT NULL DEFAULT 'N' CHECK (is_end IN ('N', 'Y')),
+    created_at           INTEGER NOT NULL,
+    closed_at            INTEGER,
+    listed               TEXT    GENERATED ALWAYS AS (json_object('CODE', code, 'POSBASICGRIDCODE', pos_basic_grid_code, 'REPORTER', reporter, 'CELLPHONE', cell_phone, 'LONX', lon_x, 'LATY', lat_y, 'LOCATION', location, 'CASELEVEL', case_level, 'CASETYPECODE', case_type_code, 'TYPE', type, 'CASESMALLTYPE', case_small_type, 'ARCHIVEPROBLEMTYPE', archive_problem_type, 'ISSIMPLECASE', is_simple_case, 'CASEACCEPTTYPE', case_accept_type, 'POSDIVISIONCODE', pos_division_code, 'POSSTREETCODE', pos_street_code, 'POSCOMMUNITYCODE', pos_community_code, 'POSDUTYGRIDCODE', pos_duty_grid_code, 'POSHASGIS', pos_has_gis, 'DESCRIPTION', description, 'CASECMPCODE', case_cmp_code, 'SOURCE', source, 'ISNEEDREVISIT', is_need_revisit, 'ISNEEDSECRECY', is_need_secrecy, 'ISEND', is_end, 'CREATETIME', created_at, 'CLOSETIME', closed_at)) STORED
+  );
+  INSERT INTO reports_stored (id, code, pos_basic_grid_code, reporter, cell_phone, lon_x, lat_y, location, case_level, case_type_code, type, case_small_type, archive_problem_type, is_simple_case, case_accept_type, pos_division_code, pos_street_code, pos_community_code, pos_duty_grid_code, pos_has_gis, description, case_cmp_code, source, is_need_revisit, is_need_secrecy, is_end, created_at, closed_at) SELECT id, code, pos_basic_grid_code, reporter, cell_phone, lon_x, lat_y, location, case_level, case_type_code, type, case_small_type, archive_problem_type, is_simple_case, case_accept_type, pos_division_code, pos_street_code, pos_community_code, pos_duty_grid_code, pos_has_gis, description, case_cmp_code, source, is_need_revisit, is_need_secrecy, is_end, created_at, closed_at FROM reports;
+  -- Dropping the table drops its indexes and triggers (and fires none): they are made again below.
+  DROP TABLE reports;
+  ALTER TABLE reports_stored RENAME TO reports;
+
+  -- One report per reporter and code (reports without reporter are each their own, as SQLite's NULLs are distinct).
+  CREATE UNIQUE INDEX reports_by_code_and_reporter ON reports (code, reporter);
+  CREATE INDEX reports_by_reporter ON reports (reporter, is_end, created_at);
+  CREATE INDEX reports_by_reporter_newest ON reports (reporter, created_at);
+  CREATE INDEX reports_open_queue ON reports (is_end, created_at);
+  CREATE INDEX reports_closed_queue ON reports (is_end, closed_at);
+
+  CREATE TRIGGER reports_counted AFTER INSERT ON reports BEGIN
+    INSERT INTO case_totals (is_end, n) VALUES (NEW.is_end, 1) ON CONFLICT (is_end) DO UPDATE SET n = n + 1;
+    INSERT INTO report_totals (reporter, is_end, n) SELECT NEW.reporter, NEW.is_end, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter, is_end) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER reports_uncounted AFTER DELETE ON reports BEGIN
+    UPDATE case_totals SET n = n - 1 WHERE is_end = OLD.is_end;
+    UPDATE report_totals SET n = n - 1 WHERE reporter = OLD.reporter AND is_end = OLD.is_end;
+  END;
+  CREATE TRIGGER reports_recounted AFTER UPDATE OF reporter, is_end ON reports
+    WHEN OLD.reporter IS NOT NEW.reporter OR OLD.is_end IS NOT NEW.is_end BEGIN
+    UPDATE case_totals SET n = n - 1 WHERE is_end = OLD.is_end;
+    INSERT INTO case_totals (is_end, n) VALUES (NEW.is_end, 1) ON CONFLICT (is_end) DO UPDATE SET n = n + 1;
+    UPDATE report_totals SET n = n - 1 WHERE reporter = OLD.reporter AND is_end = OLD.is_end;
+    INSERT INTO report_totals (reporter, is_end, n) SELECT NEW.reporter, NEW.is_end, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter, is_end) DO UPDATE SET n = n + 1;
+  END;
+
+  CREATE TRIGGER report_lists_added AFTER INSERT ON reports WHEN NEW.reporter IS NOT NULL BEGIN
+    INSERT INTO report_lists (reporter, version) VALUES (NEW.reporter, 1) ON CONFLICT (reporter) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER report_lists_removed AFTER DELETE ON reports WHEN OLD.reporter IS NOT NULL BEGIN
+    UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
+  END;
+  CREATE TRIGGER report_lists_moved AFTER UPDATE OF reporter, is_end, created_at ON reports BEGIN
+    UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
+    INSERT INTO report_lists (reporter, version) SELECT NEW.reporter, 1 WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter) DO UPDATE SET version = version + 1;
+  END;
+
+  -- A processing message belongs to one report (the code alone may name several).
+  ALTER TABLE messages ADD COLUMN report_id INTEGER;
+  UPDATE messages SET report_id = (SELECT r.id FROM reports r WHERE r.code = messages.case_code);
+  CREATE INDEX messages_by_report ON messages (report_id, id);
+  `,
+  },
 ];
