@@ -42,6 +42,19 @@ describe('the resident token on requests', () => {
     ]);
   });
 
+  it('secured: the device credential goes with the requests that check a password or an answer only, and outlives sign-out', async () => {
+    const { requests, transport, token, secure } = setup('secured');
+    const CREDENTIAL = `${'d'.repeat(22)}.1790000000000.${'s'.repeat(43)}`;
+    await token.rememberDevice(CREDENTIAL);
+    expect(secure.values.get('device')).toBe(CREDENTIAL);
+    await requests.get('/sys-user/login.json', [['logName', 'demo']]);
+    await requests.post('/sys-user/CheckAnswer.json', [['logName', 'demo']]);
+    await requests.get('/sue/queryAllSueByUserCode.json');
+    await token.forget();
+    await requests.get('/sys-user/login.json');
+    expect(transport.sent.map((r) => r.headers?.['X-Device-Credential'])).toEqual([CREDENTIAL, CREDENTIAL, undefined, CREDENTIAL]);
+  });
+
   it('secured: a request carries the token it was made with, though the token is forgotten while it waits', async () => {
     const { requests, transport, token, secure } = setup('secured');
     await token.remember(TOKEN);

@@ -25,6 +25,7 @@ export class ResidentToken {
 
   /** The token as a request takes it; read from the secure store at the first request. */
   private value?: Promise<string | null>;
+  private device?: Promise<string | null>;
   /** A refusal is being dealt with: others that arrive meanwhile add nothing. */
   private ending = false;
 
@@ -46,6 +47,21 @@ export class ResidentToken {
   async forget(): Promise<void> {
     this.value = Promise.resolve(null);
     await this.store.remove('token').catch(() => undefined);
+  }
+
+  /**
+   * The phone's device credential: given with a sign-in, carried with the requests that check
+   * a password or an answer, so that strangers guessing the account never hold this phone back.
+   * It outlives sign-out; a later sign-in replaces it.
+   */
+  deviceCredential(): Promise<string | null> {
+    this.device ??= this.store.get('device').catch(() => null);
+    return this.device;
+  }
+
+  async rememberDevice(credential: string): Promise<void> {
+    this.device = Promise.resolve(credential);
+    await this.store.set('device', credential).catch(() => undefined);
   }
 
   /**

@@ -8,7 +8,7 @@ export const storeFailure = (error: DOMException | null): DOMException => error 
 
 export type PersistentKey = 'username' | 'phone' | 'bigText' | 'followUp.settings' | `followUp:${string}`;
 /** Keys of the secure credential store. */
-export type SecureKey = 'password' | 'token';
+export type SecureKey = 'password' | 'token' | 'device';
 /** Keys of the per-launch session store. */
 export type SessionKey = 'logName' | 'userId' | 'sysUser';
 

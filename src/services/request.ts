@@ -49,12 +49,18 @@ export class Requests {
 
   private toCentre(request: WireRequest): Promise<unknown> {
     if (!this.token.secured) return this.sendTo(request);
-    return this.withToken(request, this.token.current());
+    const checked = request.url.startsWith(`${this.base}/sys-user/`);
+    return this.withToken(request, this.token.current(), checked ? this.token.deviceCredential() : Promise.resolve(null));
   }
 
-  private async withToken(request: WireRequest, token: Promise<string | null>): Promise<unknown> {
-    const value = await token;
-    const headers = value ? { ...request.headers, Authorization: `Bearer ${value}` } : request.headers;
+  private async withToken(request: WireRequest, token: Promise<string | null>, device: Promise<string | null>): Promise<unknown> {
+    const [value, credential] = [await token, await device];
+    const added = {
+      ...(value ? { Authorization: `Bearer ${value}` } : {}),
+      // The requests that check a password or an answer: this phone signed in before.
+      ...(credential ? { 'X-Device-Credential': credential } : {}),
+    };
+    const headers = Object.keys(added).length > 0 ? { ...request.headers, ...added } : request.headers;
     try {
       return await this.sendTo({ ...request, headers });
     } catch (error) {

@@ -226,17 +226,19 @@ describe('LoginPage start-up version check', () => {
     expect(overlays.events).toEqual([]);
   });
 
-  it('secured: keeps the token of the answer in the secure store, not in the session record', async () => {
+  it('secured: keeps the token and the device credential of the answer in the secure store, not in the session record', async () => {
     const fakes = useFakes([{ provide: PROTOCOL, useValue: 'secured' }]);
     const page = create(LoginPage);
     const config = TestBed.inject(CommonConfig);
     page.login.username.set('demo');
     page.login.password.set('demo1234');
     const { password: _digest, ...record } = DEMO;
-    fakes.transport.answer({ result: { ...record, token: 't'.repeat(43) } });
+    const deviceCredential = `${'d'.repeat(22)}.1790000000000.${'s'.repeat(43)}`;
+    fakes.transport.answer({ result: { ...record, token: 't'.repeat(43), deviceCredential } });
     await page.signIn();
     expect(config.getUserInfo()).toEqual(record);
     expect(fakes.secure.values.get('token')).toBe('t'.repeat(43));
+    expect(fakes.secure.values.get('device')).toBe(deviceCredential);
     expect(fakes.secure.values.get('password')).toBe('demo1234');
     expect(fakes.nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: undefined }]);
   });

@@ -200,10 +200,11 @@ export class LoginPage implements OnInit {
     await remembered;
   }
 
-  /** Secured: the sign-in's token goes to the secure store, not into the session's record. */
+  /** Secured: the sign-in's token and the phone's device credential go to the secure store, not into the session's record. */
   private async keepToken(user: UserRecord): Promise<UserRecord> {
-    const { token, ...record } = user;
+    const { token, deviceCredential, ...record } = user;
     if (typeof token === 'string' && token !== '') await this.residentToken.remember(token);
+    if (typeof deviceCredential === 'string' && deviceCredential !== '') await this.residentToken.rememberDevice(deviceCredential);
     return record;
   }
 
