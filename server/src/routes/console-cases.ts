@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';
-import { fields, oneOf, text, wholeNumber } from '../params.ts';
+import { fields, oneOf, wholeNumber } from '../params.ts';
 import { photosOfReport, signedPhotoName } from '../photo-addresses.ts';
 import type { CaseRow, CaseWrite } from '../store/tracking.ts';
 import { optionalText, type ConsoleSection } from './operator.ts';
