@@ -1,4 +1,5 @@
-import { DEMO, pressBack, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { DEFAULT_LIMITS } from '../server/src/context.ts';
+import { DEMO, alertOnScreen, newPhone, pressBack, signIn, startCentre, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const journey = useJourney();
 
@@ -44,6 +45,38 @@ describe('signing in', () => {
     expect(await page.locator('ion-input[name=password] input').getAttribute('type')).toBe('password');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
+  });
+
+  it('tells no network and too many tries apart from a wrong password', async () => {
+    // A centre that makes a name wait a minute after its first wrong password.
+    const strict = await startCentre({
+      limits: { passwordFailures: { ...DEFAULT_LIMITS.passwordFailures, perPair: { free: 0, firstWaitMs: 60_000, maxWaitMs: 60_000, forgetMs: 3_600_000 } } },
+    });
+    const phone = await newPhone(journey.browser, strict);
+    const page = await phone.launch();
+    await page.waitForLoadState('networkidle');
+    const told = async (screenshot?: string) => {
+      const { alert, title, sub, buttons } = await alertOnScreen(page);
+      if (screenshot) await page.screenshot({ path: `test-results/${screenshot}.png` }).catch(() => undefined);
+      await alert.getByRole('button', { name: '确认' }).click();
+      await alert.waitFor({ state: 'detached' });
+      return [title, sub, buttons];
+    };
+
+    await phone.context.setOffline(true);
+    await signIn(page);
+    expect(await told('login-offline')).toEqual(['提示', '网络不可用，请检查网络后重试', ['确认']]);
+    await phone.context.setOffline(false);
+
+    await signIn(page, DEMO.name, 'wrong-password');
+    expect(await told()).toEqual(['提示', '用户名或者密码不正确，请重试', ['确认']]);
+    // The right password within the minute: the centre answers 429.
+    await signIn(page);
+    expect(await told('login-too-many')).toEqual(['提示', '尝试次数过多，请稍后再试', ['确认']]);
+    expect([await page.locator('page-tabs').count(), await page.locator('page-find-pwd').count()]).toEqual([0, 0]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+    await strict.dispose();
   });
 
   it('puts the caret in a field when its row is tapped beside the field, as a list of fields does', async () => {

@@ -54,6 +54,9 @@ export interface ProgressAlert {
   dismiss(): Promise<void>;
 }
 
+/** The kinds of overlay whose code can be fetched ahead. */
+export type OverlayKind = 'alert' | 'loading' | 'sheet' | 'toast';
+
 /** Longest time a loading overlay stays up before it closes by itself. */
 export const LOADING_LIMIT_MS = 20000;
 
@@ -73,8 +76,11 @@ export abstract class Overlays {
   abstract progress(title: string, button: string): ProgressAlert;
   /** Resolves once no alert is open any more. */
   abstract afterDialogs(): Promise<void>;
-  /** Fetches what the alerts, loading overlays and action sheets need ahead, for a screen that must work when the network goes. */
-  prepare(): void {
+  /**
+   * Fetches what the overlays of the kinds named need (by default every kind) ahead, for
+   * a screen that must work when the network goes.
+   */
+  prepare(_kinds?: readonly OverlayKind[]): void {
     // Nothing to fetch by default.
   }
 }
@@ -91,14 +97,14 @@ export class IonicOverlays extends Overlays {
     return this.injector.get<T>(await load());
   }
 
-  override prepare(): void {
-    const controllers = [
-      () => import('@ionic/angular/alert-controller'),
-      () => import('@ionic/angular/loading-controller'),
-      () => import('@ionic/angular/action-sheet-controller'),
-      () => import('@ionic/angular/toast-controller'),
-    ];
-    controllers.forEach((load) => void load().catch(() => undefined));
+  override prepare(kinds: readonly OverlayKind[] = ['alert', 'loading', 'sheet', 'toast']): void {
+    const controllers: Record<OverlayKind, () => Promise<unknown>> = {
+      alert: () => import('@ionic/angular/alert-controller'),
+      loading: () => import('@ionic/angular/loading-controller'),
+      sheet: () => import('@ionic/angular/action-sheet-controller'),
+      toast: () => import('@ionic/angular/toast-controller'),
+    };
+    kinds.forEach((kind) => void controllers[kind]().catch(() => undefined));
   }
 
   async alert(message: string, options: AlertOptions = {}): Promise<void> {

@@ -6,13 +6,16 @@ import { fileFakes } from '../../testing/fake-files';
 import { deferred, TEST_BASE, create, settle, useFakes } from '../../testing/fakes';
 import { afterFirstFrame } from '../../app/idle';
 import { PROTOCOL } from '../../app/resident-token';
-import { LoginPage } from './login';
+import { LoginPage, SIGN_IN_LIMIT_MS } from './login';
 
 /** The form's start-up reads run once it is drawn ready, a frame after its elements are live. */
 const drawn = () => new Promise<void>((resolve) => afterFirstFrame(() => setTimeout(() => afterFirstFrame(resolve))));
 
 const DEMO = { id: 1, logName: 'demo', password: '6e9bece1914809fb8493146417e722f6', name: '张三' };
-const REFUSAL = { kind: 'alert', message: '用户名或者密码不正确，请重试', options: { button: '确认' } };
+const REFUSED = '用户名或者密码不正确，请重试';
+const NO_NETWORK = '网络不可用，请检查网络后重试';
+const TOO_MANY = '尝试次数过多，请稍后再试';
+const REFUSAL = { kind: 'alert', message: REFUSED, options: { button: '确认' } };
 
 describe('LoginPage', () => {
   const setup = () => {
@@ -114,12 +117,17 @@ describe('LoginPage', () => {
     expect(transport.last.url).toBe(`${TEST_BASE}/sys-user/login.json?logName=&password=d41d8cd98f00b204e9800998ecf8427e`);
   });
 
+  type Transport = ReturnType<typeof useFakes>['transport'];
   it.each([
-    ['an empty-text answer', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: '' })],
-    ['an answer that is no record', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: 'nope' })],
-    ['an error status', (t: ReturnType<typeof useFakes>['transport']) => t.answer('x', 503)],
-    ['no connection', (t: ReturnType<typeof useFakes>['transport']) => t.failConnection()],
-  ])('shows the refusal for %s and keeps the stored pair', async (_case, arrange) => {
+    ['an empty-text answer', (t: Transport) => t.answer({ result: '' }), REFUSED],
+    ['an answer that is no record', (t: Transport) => t.answer({ result: 'nope' }), REFUSED],
+    ['a refusing status', (t: Transport) => t.answer('x', 400), REFUSED],
+    ['a refusal of the sign-in', (t: Transport) => t.answer('x', 401), REFUSED],
+    ['no connection', (t: Transport) => t.failConnection(), NO_NETWORK],
+    ['a centre in trouble', (t: Transport) => t.answer('x', 503), NO_NETWORK],
+    ["a network's sign-in page", (t: Transport) => t.answer('<html>wifi</html>'), NO_NETWORK],
+    ['too many tries', (t: Transport) => t.answer({ result: '', error: 'too many' }, 429), TOO_MANY],
+  ])('tells %s apart, and keeps the stored pair', async (_case, arrange, message) => {
     const { page, transport, overlays, persistent, secure, nav, config } = setup();
     persistent.values.set('username', 'demo');
     secure.values.set('password', 'demo1234');
@@ -127,11 +135,31 @@ describe('LoginPage', () => {
     page.login.password.set('wrong');
     arrange(transport);
     await page.signIn();
-    expect(overlays.events).toEqual([REFUSAL]);
+    expect(overlays.events).toEqual([{ ...REFUSAL, message }]);
     expect(persistent.values.get('username')).toBe('demo');
     expect(secure.values.get('password')).toBe('demo1234');
     expect(config.getUserInfo()).toBeUndefined();
     expect(nav.calls).toEqual([]);
+  });
+
+  it('says the network is not there when no answer comes in time, and drops the late answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, transport, overlays, nav, config } = setup();
+      const late = deferred<{ status: number; body: string }>();
+      transport.respond(() => late.promise);
+      const signingIn = page.signIn();
+      await vi.advanceTimersByTimeAsync(SIGN_IN_LIMIT_MS - 1);
+      expect(overlays.events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await signingIn;
+      expect(overlays.messages('alert')).toEqual([NO_NETWORK]);
+      late.resolve({ status: 200, body: JSON.stringify({ result: DEMO }) });
+      await vi.advanceTimersByTimeAsync(100);
+      expect([config.getUserInfo(), nav.calls]).toEqual([undefined, []]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('handles two quick taps as two requests, each answer on its own', async () => {

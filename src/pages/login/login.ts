@@ -9,9 +9,11 @@ import { Nav } from '../../app/navigation';
 import { ResidentToken } from '../../app/resident-token';
 import { fieldValue } from '../../app/ui/field-value';
 import { Device } from '../../platform/device';
+import { RequestFailure } from '../../platform/http';
 import { Overlays } from '../../platform/overlays';
 import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
+import { outcomeOfFailure, withinTime } from '../../services/delivery';
 import { resultOf } from '../../services/envelope';
 import { systemService } from '../../services/system.service';
 
@@ -19,6 +21,26 @@ import { systemService } from '../../services/system.service';
 const digest = () => import('../../services/digest');
 
 const isUserRecord = (value: unknown): value is UserRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The longest wait for the sign-in's answer; a later one is dropped, as the resident was told there was none. */
+export const SIGN_IN_LIMIT_MS = 20_000;
+
+/** What the resident is told when the sign-in found no account. */
+const REFUSED = '用户名或者密码不正确，请重试';
+const NO_NETWORK = '网络不可用，请检查网络后重试';
+const TOO_MANY = '尝试次数过多，请稍后再试';
+
+/**
+ * The message of a sign-in request that failed: too many tries (429); no network, no
+ * answer in time, a centre in trouble or a page that is not the centre's; otherwise
+ * (401 too, which here means no account rather than a lapsed sign-in) a refusal.
+ */
+function signInFailure(error: unknown): string {
+  const status = error instanceof RequestFailure && error.kind === 'status' ? error.status : undefined;
+  if (status === 429) return TOO_MANY;
+  if (status === 401) return REFUSED;
+  return outcomeOfFailure(error) === 'unreached' ? NO_NETWORK : REFUSED;
+}
 
 @Component({
   selector: 'page-login',
@@ -81,9 +103,11 @@ export class LoginPage implements OnInit {
           afterFirstFrame(() => {
             void this.fillFromStores();
             void this.checkVersion();
-            // In a task of its own; the digest first, as the tap needs it before the tabs.
+            // In a task of its own; the digest first, as the tap needs it before the tabs, and the
+            // alert's code, so that a sign-in without network can say so.
             setTimeout(() => {
               void digest().catch(() => undefined);
+              this.overlays.prepare(['alert']);
               ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
             });
           }),
@@ -170,21 +194,27 @@ export class LoginPage implements OnInit {
   async signIn(): Promise<void> {
     const username = this.login.username();
     const password = this.login.password();
-    const { passwordDigest } = await digest();
+    // Offline before its code arrived, the digest cannot be made: nothing can be sent either.
+    const loaded = await digest().catch(() => undefined);
+    if (!loaded) {
+      await this.tell(NO_NETWORK);
+      return;
+    }
+    const { passwordDigest } = loaded;
     let answer: unknown;
     let waiting = true;
-    const answered = this.dataService.login(username, passwordDigest(password)).finally(() => (waiting = false));
+    const answered = withinTime(this.dataService.login(username, passwordDigest(password)), SIGN_IN_LIMIT_MS).finally(() => (waiting = false));
     // While the answer is on its way, the toolkit elements of the tabs and their first page are readied.
     void this.nav.warmUp(['TabsPage', 'InvolvePage'], () => waiting);
     try {
       answer = await answered;
-    } catch {
-      await this.refuse();
+    } catch (error) {
+      await this.tell(signInFailure(error));
       return;
     }
     const user = resultOf(answer);
     if (!isUserRecord(user)) {
-      await this.refuse();
+      await this.tell(REFUSED);
       return;
     }
     this.config.setUserInfo(this.residentToken.secured ? await this.keepToken(user) : user);
@@ -208,7 +238,7 @@ export class LoginPage implements OnInit {
     return record;
   }
 
-  private refuse(): Promise<void> {
-    return this.overlays.alert('用户名或者密码不正确，请重试', { button: '确认' });
+  private tell(message: string): Promise<void> {
+    return this.overlays.alert(message, { button: '确认' });
   }
 }
