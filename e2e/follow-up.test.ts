@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
-import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { reportCode } from '../server/src/seed/tracking.ts';
+import { insertReport, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const MINUTE = 60_000;
@@ -227,6 +228,38 @@ describe("the follow-up of a resident's reports", () => {
     await visiblePage(again, 'page-me').waitFor();
     expect(await visiblePage(again, 'page-me').locator('ion-badge').count()).toBe(0);
     expect(await notices(again)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('takes a case the centre closes off 进行中 on screen, and puts it on 历史记录 on screen, at once', async () => {
+    const [first, second] = ['东门外人行道地砖松动，雨天一踩一脚水。', '广场西侧的健身器材螺丝脱落。'];
+    for (const [i, description] of [first, second].entries())
+      await insertReport(journey.centre, { code: reportCode(Date.now() - 60_000 + i * 1000), description: encodeURIComponent(description) });
+    const desk = await console_();
+    const phone = await followedPhone();
+    const page = await start(phone.context, phone.launch);
+    await tabButton(page, 'me').click();
+    await visiblePage(page, 'page-me').getByText('我的上报(进行中)').click();
+    const list = visiblePage(page, 'page-my-question');
+    const lines = () => list.locator('ion-item.report .description').allTextContents();
+    await expect.poll(lines).toEqual(expect.arrayContaining([first, second]));
+
+    await desk.close(codeOf(first), '已修复');
+    await aMinuteLater(page);
+    await expect.poll(lines).not.toContain(first);
+    expect(await lines()).toContain(second);
+    await expect.poll(() => page.locator('page-me.ion-page-hidden').count()).toBe(1);
+    await page.screenshot({ path: 'test-results/follow-up-closed-left.png' });
+
+    await list.locator('ion-back-button').click();
+    await visiblePage(page, 'page-me').getByText('我的上报(历史记录)').click();
+    await expect.poll(async () => (await lines())[0]).toBe(first);
+    await desk.close(codeOf(second), '已修复');
+    await aMinuteLater(page);
+    await expect.poll(async () => (await lines()).slice(0, 2)).toEqual([second, first]);
+    await expect.poll(() => page.locator('page-me.ion-page-hidden').count()).toBe(1);
+    await page.screenshot({ path: 'test-results/follow-up-closed-joined.png' });
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

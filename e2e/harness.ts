@@ -36,6 +36,42 @@ export async function startCentre(options: Partial<CentreOptions> = {}) {
 
 export type Centre = Awaited<ReturnType<typeof startCentre>>;
 
+export type PayloadValue = string | number | null;
+
+/** Sends a report to the centre exactly as the report form does; `changes` set its members. */
+export async function insertReport(centre: Centre, changes: Record<string, PayloadValue>): Promise<void> {
+  const members: Record<string, PayloadValue> = {
+    code: '',
+    posBasicGridCode: '',
+    reporter: 'demo',
+    cellPhone: '13800000000',
+    lonX: 117.024967,
+    latY: 36.668519,
+    location: '',
+    caseLevel: 0,
+    caseTypeCode: '',
+    type: '',
+    caseSmallType: '',
+    archiveProblemType: '',
+    isSimpleCase: 0,
+    caseAcceptType: '0',
+    posDivisionCode: '',
+    posStreetCode: '',
+    posCommunityCode: '',
+    posDutyGridCode: '',
+    posHasGis: 1,
+    description: '',
+    caseCmpCode: '',
+    source: '1',
+    isNeedRevisit: 1,
+    isNeedSecrecy: 1,
+    ...changes,
+  };
+  const sueString = JSON.stringify(Object.entries(members).map(([name, value]) => ({ name, value })));
+  const res = await centre.app.inject({ method: 'GET', url: `/sue/insertSue.json?sueString=${encodeURIComponent(sueString)}` });
+  if (JSON.stringify(res.json()) !== '{"result":true}') throw new Error(`The centre refused the report: ${res.body}`);
+}
+
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),

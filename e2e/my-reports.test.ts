@@ -2,47 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
-import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { insertReport as insertInto, signIn, tabButton, useJourney, visiblePage, type PayloadValue } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 
 const journey = useJourney({ operator: OPERATOR });
-
-type Value = string | number | null;
-
-/** Sends a report to the centre exactly as the report form does. */
-async function insertReport(changes: Record<string, Value>): Promise<void> {
-  const members: Record<string, Value> = {
-    code: '',
-    posBasicGridCode: '',
-    reporter: 'demo',
-    cellPhone: '13800000000',
-    lonX: 117.024967,
-    latY: 36.668519,
-    location: '',
-    caseLevel: 0,
-    caseTypeCode: '',
-    type: '',
-    caseSmallType: '',
-    archiveProblemType: '',
-    isSimpleCase: 0,
-    caseAcceptType: '0',
-    posDivisionCode: '',
-    posStreetCode: '',
-    posCommunityCode: '',
-    posDutyGridCode: '',
-    posHasGis: 1,
-    description: '',
-    caseCmpCode: '',
-    source: '1',
-    isNeedRevisit: 1,
-    isNeedSecrecy: 1,
-    ...changes,
-  };
-  const sueString = JSON.stringify(Object.entries(members).map(([name, value]) => ({ name, value })));
-  const res = await journey.centre.app.inject({ method: 'GET', url: `/sue/insertSue.json?sueString=${encodeURIComponent(sueString)}` });
-  expect(res.json()).toEqual({ result: true });
-}
+const insertReport = (changes: Record<string, PayloadValue>) => insertInto(journey.centre, changes);
 
 async function signedInPhone(name?: string, password?: string) {
   const phone = await journey.newPhone();

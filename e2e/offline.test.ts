@@ -183,6 +183,13 @@ async function pickPlace(page: Page): Promise<void> {
   await expect.poll(() => form.locator('ion-input[name=addrestr] input').inputValue()).toContain('济南市');
 }
 
+/** The demo account's seeded reports in progress, newest first. */
+const seededOpen = [
+  '人行道上的上水井盖破裂，缺了一大块，晚上路过很危险。',
+  '小区西门外生活垃圾堆放三天了，没有人清运，气味很大。',
+  '建议在泉城公园东门附近增设垃圾分类投放点。',
+];
+
 describe('a report on a weak network', () => {
   it('saved offline is kept and told, listed as 待发送, and sent once with all its photos when the network returns', async () => {
     const description = '隧道口路灯不亮，夜间行车危险';
@@ -209,6 +216,9 @@ describe('a report on a weak network', () => {
 
     const list = await openInProgress(page);
     await expect.poll(() => pendingLines(list)).toEqual([[description, '待发送']]);
+    // Below it the list as it was last read, marked as such.
+    await expect.poll(() => list.locator('.offline').textContent()).toBe('离线，显示的是上次的内容');
+    expect(await list.locator('ion-item.report .description').allTextContents()).toEqual(seededOpen);
     await shot(page, 'offline-pending');
     expect([await seriousFindings(page), await smallTargets(page)]).toEqual([[], []]);
     await list.locator('ion-item.pending').click();
@@ -229,6 +239,7 @@ describe('a report on a weak network', () => {
     expect(await toastSays(page)).toBe('已上报：隧道口路灯不亮，夜间行车…');
     await expect.poll(() => pendingLines(list)).toEqual([]);
     await expect.poll(() => list.locator('ion-item.report', { hasText: description }).count()).toBe(1);
+    expect(await list.locator('.offline').count()).toBe(0);
     await shot(page, 'offline-sent');
 
     const [report] = reportsNamed(description);

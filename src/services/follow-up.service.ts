@@ -69,6 +69,8 @@ export class FollowUp {
   readonly unseenClosed = computed(() => newsCount(this.memory(), 'Y'));
   /** "新进展通知" is on. */
   readonly noticesOn = signal(true);
+  /** The first page of each list as last read this sign-in, by a round or by the list itself: what a list on screen follows. */
+  readonly firstPages = signal<Partial<Record<EndState, readonly ReportRecord[]>>>({});
 
   /** The messages a round read, by report code, for a detail that is open. */
   private readonly latest = signal<ReadonlyMap<string, readonly unknown[]>>(new Map());
@@ -112,6 +114,7 @@ export class FollowUp {
     this.account = undefined;
     this.loaded = undefined;
     this.memory.set(undefined);
+    this.firstPages.set({});
     this.latest.set(new Map());
     this.records.clear();
   }
@@ -137,6 +140,11 @@ export class FollowUp {
     const codes = records.map(codeOf).filter((code) => code !== '');
     records.forEach((record) => codeOf(record) !== '' && this.records.set(codeOf(record), record));
     this.update((memory) => withListed(memory, state, codes));
+  }
+
+  /** A list read its first page itself. */
+  firstPageRead(state: EndState, records: readonly ReportRecord[]): void {
+    this.firstPages.update((pages) => ({ ...pages, [state]: records }));
   }
 
   /**
@@ -333,6 +341,7 @@ export class FollowUp {
     }
     this.memory.set(next);
     this.save();
+    this.firstPages.update((pages) => ({ ...pages, ...(open ? { N: open } : {}), ...(closed ? { Y: closed } : {}) }));
     for (const change of changes) if (change.closed) this.viewed.get(change.code)?.forEach((closedNow) => closedNow());
 
     const { notices: on } = await this.readSettings();

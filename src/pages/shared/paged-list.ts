@@ -29,6 +29,12 @@ export interface PagedListOptions<T> {
   readonly rowsOf?: (answer: unknown) => T[];
   /** Whether a pull-to-refresh keeps the rows shown until the answer replaces them, instead of emptying the list at once. */
   readonly keepOnRefresh?: () => boolean;
+  /** What tells two rows apart; with it, a later page adds no row already shown (the list may have moved on meanwhile). */
+  readonly keyOf?: (row: T) => string;
+  /** Told the rows of a page taken into the list. */
+  readonly taken?: (page: number, rows: readonly T[]) => void;
+  /** Told a page that failed, when no newer request has replaced it. */
+  readonly failed?: (page: number) => void;
 }
 
 /**
@@ -78,14 +84,17 @@ export class PagedList<T> {
         if (generation !== this.generation) return false;
         const rows = this.rowsOf(answer);
         if (page === 1) this.allDataList.set(rows);
-        else this.allDataList.update((list) => [...list, ...rows]);
+        else this.allDataList.update((list) => [...list, ...this.notShown(list, rows)]);
         this.pageSize.set(pageCountAfter(answer, page, rows.length));
+        this.options.taken?.(page, rows);
         return true;
       },
       () => {
         debugLine('失败了');
+        if (generation !== this.generation) return false;
         // A page that failed is asked for again by the next load-more.
-        if (generation === this.generation && page > 1 && this.pageNum() === page) this.pageNum.set(page - 1);
+        if (page > 1 && this.pageNum() === page) this.pageNum.set(page - 1);
+        this.options.failed?.(page);
         return false;
       },
     );
@@ -118,6 +127,14 @@ export class PagedList<T> {
       });
       close(event);
     });
+  }
+
+  /** The rows of a later page that the list does not show yet. */
+  private notShown(list: readonly T[], rows: T[]): T[] {
+    const keyOf = this.options.keyOf;
+    if (!keyOf) return rows;
+    const shown = new Set(list.map(keyOf));
+    return rows.filter((row) => !shown.has(keyOf(row)));
   }
 
   /** Stops pending pauses; called when the page is left. */

@@ -1,6 +1,9 @@
 import { signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
-import { WireResponse } from '../../../platform/http';
+import { TestBed } from '@angular/core/testing';
+import { CommonConfig } from '../../../app/common-config';
+import { HttpTransport, WireRequest, WireResponse } from '../../../platform/http';
+import { followUpFakes } from '../../../testing/fake-follow-up';
 import { deferred, queryOf, render, settle, useFakes } from '../../../testing/fakes';
 import { FollowUp } from '../../../services/follow-up.service';
 import { textsOf } from '../../../testing/dom-text';
@@ -206,7 +209,7 @@ describe('MyQuestionPage', () => {
 describe('MyQuestionPage and the follow-up', () => {
   it('shows the time each report was sent under its description, a mark on the lines with news, and tells the follow-up what it listed', async () => {
     const news = signal(new Set(['20260105093000123']));
-    const followUp = { hasNews: (code: string) => news().has(code), listed: vi.fn() };
+    const followUp = { hasNews: (code: string) => news().has(code), listed: vi.fn(), stateOf: () => undefined, firstPages: signal({}), firstPageRead: vi.fn() };
     const { transport } = useFakes([{ provide: FollowUp, useValue: followUp }]);
     const records = [
       { CODE: '20260105093000123', DESCRIPTION: '井盖缺失' },
@@ -227,5 +230,115 @@ describe('MyQuestionPage and the follow-up', () => {
     news.set(new Set());
     fixture.detectChanges();
     expect(element.querySelectorAll('.news-mark')).toHaveLength(0);
+  });
+});
+
+/** The resident's two lists at the centre, answered by "map[ISEND]"; `reachable` false: no connection. */
+class ListsCentre extends HttpTransport {
+  lists: Record<'N' | 'Y', Array<{ CODE: string; DESCRIPTION: string }>> = { N: [], Y: [] };
+  reachable = true;
+  /** The list pages asked for, as state and page. */
+  readonly asked: string[] = [];
+  async send(request: WireRequest): Promise<WireResponse> {
+    if (!this.reachable) throw new TypeError('Failed to fetch');
+    const query = new Map(queryOf(request.url));
+    const state = query.get('map[ISEND]');
+    if (state === 'N' || state === 'Y') {
+      const page = Number(query.get('page'));
+      this.asked.push(`${state}${page}`);
+      return { status: 200, body: JSON.stringify(pageOf(this.lists[state].slice((page - 1) * 10, page * 10))) };
+    }
+    return { status: 200, body: JSON.stringify({ result: [] }) };
+  }
+}
+
+describe('MyQuestionPage following what the follow-up learns', () => {
+  const A = { CODE: '20260105093000123', DESCRIPTION: '井盖缺失' };
+  const B = { CODE: '20260104080000456', DESCRIPTION: '路灯不亮' };
+
+  const setup = () => {
+    const centre = new ListsCentre();
+    const phone = followUpFakes();
+    const fakes = useFakes([...phone.providers, { provide: HttpTransport, useValue: centre }]);
+    TestBed.inject(CommonConfig).setUserInfo({ id: 1, logName: 'demo' });
+    fakes.persistent.values.set('username', 'demo');
+    return { ...fakes, ...phone, centre, followUp: TestBed.inject(FollowUp) };
+  };
+  const descriptions = (fixture: ComponentFixture<MyQuestionPage>) => {
+    fixture.detectChanges();
+    return textsOf(fixture.nativeElement as HTMLElement, 'ion-item.report .description');
+  };
+  const offlineMark = (fixture: ComponentFixture<MyQuestionPage>) => textsOf(fixture.nativeElement as HTMLElement, '.offline');
+
+  it('drops from 进行中 a case a round finds closed, and adds it to 历史记录 on screen, without asking again', async () => {
+    const { centre, followUp, activity } = setup();
+    centre.lists = { N: [A, B], Y: [] };
+    const open = await render(MyQuestionPage, 'jxz');
+    await settle();
+    expect(descriptions(open.fixture)).toEqual(['井盖缺失', '路灯不亮']);
+
+    centre.lists = { N: [B], Y: [A] };
+    followUp.start();
+    await vi.waitFor(() => expect(descriptions(open.fixture)).toEqual(['路灯不亮']));
+    // The list's own page and the round's two: the list asked nothing more.
+    expect(centre.asked).toEqual(['N1', 'N1', 'Y1']);
+    open.fixture.destroy();
+
+    const closed = await render(MyQuestionPage, 'lsjl');
+    await settle();
+    expect(descriptions(closed.fixture)).toEqual(['井盖缺失']);
+    // B closes next: the next round (the app back in the foreground) brings it to the top of the list on screen.
+    centre.lists = { N: [], Y: [B, A] };
+    activity.set(true);
+    await vi.waitFor(() => expect(descriptions(closed.fixture)).toEqual(['路灯不亮', '井盖缺失']));
+    followUp.stop();
+  });
+
+  it('shows a row once when a load-more brings one that a newer first page pushed down', async () => {
+    vi.useFakeTimers();
+    const { centre, followUp } = setup();
+    const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ CODE: `2026010${from + i}`, DESCRIPTION: `问题${from + i}` }));
+    centre.lists = { N: rows(10, 12), Y: [] };
+    const { fixture, page } = await render(MyQuestionPage, 'jxz');
+    await settle();
+    expect(descriptions(fixture)).toHaveLength(10);
+    // A new report at the top, read by a round: the tenth row moves to page 2.
+    centre.lists = { N: [...rows(1, 1), ...rows(10, 12)], Y: [] };
+    followUp.start();
+    await settle(60);
+    page.doInfinite(control());
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(descriptions(fixture)).toEqual(centre.lists.N.map((r) => r.DESCRIPTION));
+    followUp.stop();
+  });
+
+  it('offline shows the last list it had, marked, and reads the list again when the network returns', async () => {
+    const { centre, network } = setup();
+    centre.lists = { N: [A, B], Y: [] };
+    const first = await render(MyQuestionPage, 'jxz');
+    await settle();
+    expect(offlineMark(first.fixture)).toEqual([]);
+    first.fixture.destroy();
+
+    centre.reachable = false;
+    network.set(false);
+    const again = await render(MyQuestionPage, 'jxz');
+    await settle();
+    expect([descriptions(again.fixture), offlineMark(again.fixture)]).toEqual([['井盖缺失', '路灯不亮'], ['离线，显示的是上次的内容']]);
+
+    centre.reachable = true;
+    centre.lists = { N: [B], Y: [A] };
+    network.set(true);
+    await settle();
+    expect([descriptions(again.fixture), offlineMark(again.fixture)]).toEqual([['路灯不亮'], []]);
+  });
+
+  it('offline without a list read before shows "暂无数据" and no mark', async () => {
+    const { centre } = setup();
+    centre.reachable = false;
+    const { fixture } = await render(MyQuestionPage, 'jxz');
+    await settle();
+    expect([await lines(fixture), offlineMark(fixture)]).toEqual([['暂无数据'], []]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -8,19 +8,28 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../../app/navigation';
 import { BackButton } from '../../../app/ui/back-button';
+import { Network } from '../../../platform/network';
 import { recordsOf } from '../../../services/envelope';
 import { FollowUp } from '../../../services/follow-up.service';
-import { reportTime } from '../../../services/follow-up-memory';
+import { EndState, reportTime } from '../../../services/follow-up-memory';
 import { Outbox } from '../../../services/outbox.service';
 import { PeoserviceSer, ReportRecord } from '../../../services/peoservice.service';
 import { Closable, PagedContent, PagedList } from '../../shared/paged-list';
 import { PendingReports } from './pending-reports';
 
 /** Title and "map[ISEND]" filter by navigation parameter; any other value gives neither. */
-const BY_PARAMETER: Readonly<Record<string, { title: string; doing: string }>> = {
+const BY_PARAMETER: Readonly<Record<string, { title: string; doing: EndState }>> = {
   jxz: { title: '进行中', doing: 'N' },
   lsjl: { title: '历史记录', doing: 'Y' },
 };
+
+const codeOf = (record: ReportRecord) => String(record.CODE ?? '');
+
+/** A newer first page over the rows shown: its rows first, then those shown that it does not hold. */
+function withFirstPage(rows: readonly ReportRecord[], first: readonly ReportRecord[]): ReportRecord[] {
+  const codes = new Set(first.map(codeOf));
+  return [...first, ...rows.filter((row) => !codes.has(codeOf(row)))];
+}
 
 @Component({
   selector: 'page-my-question',
@@ -40,8 +49,21 @@ export class MyQuestionPage implements OnInit, OnDestroy {
   doing = '';
   readonly title = signal('');
 
+  /** The list's state ("N" or "Y"), once the parameter is read. */
+  private readonly state = signal<EndState | undefined>(undefined);
+
   /** The resident's reports ten a page, with pull-to-refresh and load-more. */
-  readonly list = new PagedList<ReportRecord>({ fetch: (page) => this.fetch(page) });
+  readonly list = new PagedList<ReportRecord>({
+    fetch: (page) => this.fetch(page),
+    keyOf: codeOf,
+    taken: (page, rows) => {
+      if (page !== 1) return;
+      this.offline.set(false);
+      const state = this.state();
+      if (state) this.followUp.firstPageRead(state, rows);
+    },
+    failed: (page) => page === 1 && this.showLast(),
+  });
   readonly allDataList = this.list.allDataList;
   readonly pageNum = this.list.pageNum;
   readonly pageSize = this.list.pageSize;
@@ -53,16 +75,55 @@ export class MyQuestionPage implements OnInit, OnDestroy {
     return this.whichPages === 'jxz' ? lines : [];
   });
 
+  /** The first page could not be read: the list shows the last one it had. */
+  readonly offline = signal(false);
+
+  /** The lines shown: the rows, without those the follow-up has since found in the other list. */
+  readonly rows = computed(() => {
+    const state = this.state();
+    const rows = this.allDataList();
+    if (!state) return rows;
+    return rows.filter((row) => {
+      const now = this.followUp.stateOf(codeOf(row));
+      return now === undefined || now === state;
+    });
+  });
+
+  private readonly network = inject(Network);
+  private readonly stopListening = this.network.onChange((online) => {
+    if (online && this.offline()) void this.list.restart(false);
+  });
+
+  constructor() {
+    // A first page read by the follow-up comes into the list: a report that joined the list shows at once.
+    effect(() => {
+      const state = this.state();
+      const first = state && this.followUp.firstPages()[state];
+      if (first) untracked(() => this.allDataList.update((rows) => withFirstPage(rows, first)));
+    });
+  }
+
   ngOnInit(): void {
     this.whichPages = String(this.navParams() ?? '');
     const chosen = BY_PARAMETER[this.whichPages];
     this.title.set(chosen?.title ?? '');
     this.doing = chosen?.doing ?? '';
+    this.state.set(chosen?.doing);
     void this.list.restart();
   }
 
   ngOnDestroy(): void {
+    this.stopListening();
     this.list.destroy();
+  }
+
+  /** The first page failed: the last one read this sign-in stands in for it, marked. */
+  private showLast(): void {
+    const state = this.state();
+    const last = state && this.followUp.firstPages()[state];
+    if (!last) return;
+    this.allDataList.update((rows) => withFirstPage(rows, last));
+    this.offline.set(true);
   }
 
   /** A page of the list; the follow-up learns the state of the reports on it. */
