@@ -74,7 +74,7 @@ async function goto(page: Page): Promise<Page> {
 /** Waits until no action sheet or alert is on screen, also none still leaving. */
 const noOverlay = (page: Page, selector = 'ion-action-sheet, ion-alert') => expect.poll(() => page.locator(selector).count()).toBe(0);
 
-async function addPhoto(page: Page, form: string, file: typeof PHOTO, state: 'sent' | 'failed'): Promise<void> {
+async function addPhoto(page: Page, form: string, file: typeof PHOTO, state: 'sent' | 'waiting'): Promise<void> {
   const section = visiblePage(page, form);
   const before = await section.locator('.photo-thumb').count();
   await noOverlay(page, 'ion-action-sheet');
@@ -208,7 +208,9 @@ describe('a report on a weak network', () => {
 
     // Into the tunnel: a photo chosen there is not sent, and neither is the report.
     await context.setOffline(true);
-    await addPhoto(page, 'page-problem-report', OTHER_PHOTO, 'failed');
+    await addPhoto(page, 'page-problem-report', OTHER_PHOTO, 'waiting');
+    expect(await form.locator('.photo-thumb span').allTextContents()).toEqual(['待发送']);
+    await shot(page, 'offline-photo-waiting');
     await save(page, form, KEPT, 'offline-kept-alert');
     await visiblePage(page, 'page-involve').waitFor();
     await expect.poll(() => page.locator('page-problem-report').count()).toBe(0);
@@ -287,7 +289,7 @@ describe('a report on a weak network', () => {
     const unreachable = ['**/sue/**', '**/image-save/**'];
     for (const pattern of unreachable) await first.page.route(pattern, (route) => route.abort('connectionrefused'));
     const form = await complaint(first.page, description);
-    await addPhoto(first.page, 'page-complain', PHOTO, 'failed');
+    await addPhoto(first.page, 'page-complain', PHOTO, 'waiting');
     await save(first.page, form, KEPT);
     expect(reportsNamed(description)).toEqual([]);
     // The app is closed while the report waits.
@@ -341,12 +343,12 @@ describe('a report on a weak network', () => {
     });
     const form = await complaint(page, description);
     await page.route('**/image-save/ionicImage.json', (route) => route.abort('connectionreset'));
-    await addPhoto(page, 'page-complain', PHOTO, 'failed');
+    await addPhoto(page, 'page-complain', PHOTO, 'waiting');
     await page.unroute('**/image-save/ionicImage.json');
     await page.route('**/sue/InsertAttachment.json*', (route) => route.abort('connectionreset'));
-    await addPhoto(page, 'page-complain', OTHER_PHOTO, 'failed');
+    await addPhoto(page, 'page-complain', OTHER_PHOTO, 'waiting');
     await page.unroute('**/sue/InsertAttachment.json*');
-    expect(await form.locator('.photo-unsent').allTextContents()).toEqual(['未上传', '未上传']);
+    expect(await form.locator('.photo-waiting').allTextContents()).toEqual(['待发送', '待发送']);
     expect(order).toEqual(['ionicImage.json']);
 
     await save(page, form, '上报成功');

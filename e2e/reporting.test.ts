@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { readJpeg } from '../src/platform/jpeg.ts';
 import { signIn, useJourney, visiblePage } from './harness.ts';
 
@@ -249,13 +249,16 @@ describe('a complaint', () => {
 });
 
 describe('a photo that does not reach the centre', () => {
-  it('stays in the strip marked "未上传", and the plain message box says "发生错误"', async () => {
+  it.each([
+    ['is kept for later and marked "待发送" when no centre answers', (route: Route) => route.abort(), 'waiting', '待发送'],
+    ['is marked "未上传" when the centre refuses it', (route: Route) => route.fulfill({ status: 400, body: '{"result":""}' }), 'failed', '未上传'],
+  ])('%s, and the plain message box says "发生错误"', async (_case, answer, state, mark) => {
     const { page, errors, close } = await signedIn();
     await page.getByText('投诉建议').click();
     const form = visiblePage(page, 'page-complain');
     await form.waitFor();
     const attachmentsBefore = await lastId('attachments');
-    await page.route('**/sue/InsertAttachment.json*', (route) => route.abort());
+    await page.route('**/sue/InsertAttachment.json*', answer);
     const messages: string[] = [];
     page.on('dialog', (dialog) => void (messages.push(dialog.message()), dialog.dismiss()));
 
@@ -264,11 +267,13 @@ describe('a photo that does not reach the centre', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: '在相册中选择' }).click();
     await (await chooser).setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await drawPicture(page, 320, 240, 'image/jpeg') });
-    await expect.poll(() => form.locator('.photo-thumb').getAttribute('data-state'), { timeout: 15_000 }).toBe('failed');
-    expect(await form.locator('.photo-thumb .photo-unsent').textContent()).toBe('未上传');
+    await expect.poll(() => form.locator('.photo-thumb').getAttribute('data-state'), { timeout: 15_000 }).toBe(state);
+    expect(await form.locator('.photo-thumb span').textContent()).toBe(mark);
     await expect.poll(() => messages).toEqual(['发生错误']);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await lastId('attachments')).toBe(attachmentsBefore);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.screenshot({ path: `test-results/photo-${state}.png` });
 
     expect(errors).toEqual([]);
     await close();

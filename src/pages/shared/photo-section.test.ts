@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { fakeCamera } from '../../testing/fake-camera';
 import { TEST_BASE, deferred, queryOf, settle, useFakes } from '../../testing/fakes';
 import type { WireResponse } from '../../platform/http';
-import { PhotoSection } from './photo-section';
+import { PhotoSection, PhotoSectionView } from './photo-section';
 
 const UPLOAD = `${TEST_BASE}/image-save/ionicImage.json`;
 const REGISTER = `${TEST_BASE}/sue/InsertAttachment.json`;
@@ -111,11 +111,12 @@ describe('PhotoSection', () => {
   });
 
   it.each([
-    ['the upload has no connection', (t: ReturnType<typeof useFakes>['transport']) => t.failConnection(), 1],
-    ['the upload answers an error status', (t: ReturnType<typeof useFakes>['transport']) => t.answer('busy', 503), 1],
-    ['the upload answers no stored name', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: '' }), 1],
-    ['the registration fails', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: 'x.jpg' }).failConnection(), 2],
-  ])('when %s: overlay closed, "发生错误" in the system box, the photo kept and marked not sent', async (_case, arrange, requests) => {
+    ['the upload has no connection', (t: ReturnType<typeof useFakes>['transport']) => t.failConnection(), 1, 'waiting'],
+    ['the upload answers a busy centre', (t: ReturnType<typeof useFakes>['transport']) => t.answer('busy', 503), 1, 'waiting'],
+    ['the upload answers no stored name', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: '' }), 1, 'failed'],
+    ['the upload is refused', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: '' }, 400), 1, 'failed'],
+    ['the registration has no connection', (t: ReturnType<typeof useFakes>['transport']) => t.answer({ result: 'x.jpg' }).failConnection(), 2, 'waiting'],
+  ])('when %s: overlay closed, "发生错误" in the system box, the photo kept and marked %s', async (_case, arrange, requests, state) => {
     const { section, camera, transport, overlays } = setup();
     camera.cameraAnswers.push(PHOTO_A);
     arrange(transport);
@@ -124,7 +125,7 @@ describe('PhotoSection', () => {
     expect(overlays.events.map((e) => e.kind)).toEqual(['loading', 'system']);
     expect(overlays.events[0]).toMatchObject({ dismissed: true });
     expect(overlays.messages('system')).toEqual(['发生错误']);
-    expect(section.strip().map((p) => [p.url, p.state])).toEqual([[`data:image/jpeg;base64,${PHOTO_A}`, 'failed']]);
+    expect(section.strip().map((p) => [p.url, p.state])).toEqual([[`data:image/jpeg;base64,${PHOTO_A}`, state]]);
   });
 
   it('previews the tapped photo alone in the viewer', async () => {
@@ -170,5 +171,25 @@ describe('PhotoSection', () => {
     await taking;
     expect(section.strip()).toEqual([]);
     expect(queryOf(transport.last.url)[0]).toEqual(['name', 'late.jpg']);
+  });
+});
+
+describe('PhotoSectionView', () => {
+  it('marks a photo kept for later "待发送" and one the centre refused "未上传", for the eye and the reader', async () => {
+    const { section, camera, transport } = setup();
+    camera.libraryAnswers.push([PHOTO_A, PHOTO_B, PHOTO_A.replace('A', 'C')]);
+    accept(transport, 'a.jpg');
+    transport.failConnection();
+    transport.answer({ result: '' }, 400);
+    await section.chooseImg();
+    const fixture = TestBed.createComponent(PhotoSectionView);
+    fixture.componentRef.setInput('section', section);
+    fixture.detectChanges();
+    const thumbs = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.photo-thumb')];
+    expect(thumbs.map((t) => [t.getAttribute('aria-label'), t.querySelector('span')?.textContent ?? null])).toEqual([
+      ['照片 1', null],
+      ['照片 2，待发送', '待发送'],
+      ['照片 3，未上传', '未上传'],
+    ]);
   });
 });

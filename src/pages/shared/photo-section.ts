@@ -7,8 +7,14 @@ import { Outcome, PhotoTask } from '../../services/delivery';
 
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
-/** Where a photo of the strip stands: on its way, attached to the report, or not sent. */
-export type PhotoState = 'sending' | 'sent' | 'failed';
+/**
+ * Where a photo of the strip stands: on its way, attached to the report, kept to be sent
+ * with the report (no centre was reached), or refused by the centre.
+ */
+export type PhotoState = 'sending' | 'sent' | 'waiting' | 'failed';
+
+/** The state a photo is left in by how its sending ended. */
+const stateAfter = (outcome: Outcome): PhotoState => (outcome === 'done' ? 'sent' : outcome === 'unreached' ? 'waiting' : 'failed');
 
 export interface StripPhoto {
   readonly id: number;
@@ -95,7 +101,7 @@ export class PhotoSection {
     const loading = this.overlays.loading('正在处理照片，请稍候...');
     const outcome = await task.send(this.service, this.fileName, this.code);
     await loading.dismiss();
-    this.mark(photo, outcome === 'done' ? 'sent' : 'failed');
+    this.mark(photo, stateAfter(outcome));
     if (outcome !== 'done') await this.overlays.systemMessage('发生错误');
     return outcome === 'done';
   }
@@ -112,7 +118,7 @@ export class PhotoSection {
       if (photo.task.attached) continue;
       this.mark(photo, 'sending');
       const outcome = await photo.task.send(this.service, this.fileName, this.code);
-      this.mark(photo, outcome === 'done' ? 'sent' : 'failed');
+      this.mark(photo, stateAfter(outcome));
       if (outcome === 'unreached') return outcome;
       if (outcome === 'refused') result = outcome;
     }
@@ -154,13 +160,16 @@ export class PhotoSection {
             class="photo-thumb"
             [class.sending]="photo.state === 'sending'"
             [class.failed]="photo.state === 'failed'"
+            [class.waiting]="photo.state === 'waiting'"
             [attr.data-state]="photo.state"
-            [attr.aria-label]="'照片 ' + ($index + 1) + (photo.state === 'failed' ? '，未上传' : '')"
+            [attr.aria-label]="'照片 ' + ($index + 1) + (photo.state === 'failed' ? '，未上传' : photo.state === 'waiting' ? '，待发送' : '')"
             (click)="section().handleImage(photo.url)"
           >
             <img [src]="photo.url" alt="" />
             @if (photo.state === 'failed') {
               <span class="photo-unsent">未上传</span>
+            } @else if (photo.state === 'waiting') {
+              <span class="photo-waiting">待发送</span>
             }
           </button>
         }
@@ -216,7 +225,12 @@ export class PhotoSection {
       outline: 2px solid #d83d4f;
       outline-offset: -2px;
     }
-    .photo-unsent {
+    .photo-thumb.waiting img {
+      outline: 2px solid #b45309;
+      outline-offset: -2px;
+    }
+    .photo-unsent,
+    .photo-waiting {
       position: absolute;
       left: 0;
       right: 0;
@@ -227,6 +241,9 @@ export class PhotoSection {
       font-size: var(--yl-font-caption);
       line-height: 1.6;
       text-align: center;
+    }
+    .photo-waiting {
+      background: rgba(180, 83, 9, 0.92);
     }
   `,
 })

@@ -84,7 +84,7 @@ describe('sending a form', () => {
     f.camera.cameraAnswers.push('AAAA', 'BBBB');
     await f.photos.startCamera();
     await f.photos.startCamera();
-    expect(f.photos.strip().map((p) => p.state)).toEqual(['failed', 'failed']);
+    expect(f.photos.strip().map((p) => p.state)).toEqual(['waiting', 'waiting']);
     expect(centre.sent).toEqual(['upload', 'upload', 'attach']);
 
     await f.save();
