@@ -253,6 +253,51 @@ describe('a report on a weak network', () => {
     await context.close();
   });
 
+  it('takes the phone’s position as its place offline, and gets its address before it is sent', async () => {
+    const description = '路口信号灯全灭，车辆乱行';
+    const { context, page, errors } = await signedIn();
+    await context.grantPermissions(['geolocation'], { origin: journey.centre.url });
+    // Beside 泉城路 in 济南, as the phone's GPS gives it.
+    await context.setGeolocation({ longitude: 117.0186, latitude: 36.6637 });
+    const submissions = answered(page, '/sue/insertSue.json');
+    await visitInProgress(page);
+    await tabButton(page, 'involve').click();
+    await page.getByText('我要上报').click();
+    const form = visiblePage(page, 'page-problem-report');
+    await form.waitFor();
+    await form.locator('ion-textarea[name=description] textarea').fill(description);
+    await form.locator('ion-input[name=phoneNumber] input').fill('13800000000');
+    await page.waitForLoadState('networkidle');
+
+    await context.setOffline(true);
+    await form.locator('button.location').click();
+    const picker = visiblePage(page, 'page-baidumap');
+    await picker.getByText('网络不可用，地图暂时无法显示').waitFor();
+    await expect.poll(() => page.locator('page-problem-report.ion-page-hidden').count()).toBe(1);
+    await shot(page, 'offline-picker');
+    expect([await seriousFindings(page), await smallTargets(page)]).toEqual([[], []]);
+    await picker.getByRole('button', { name: '使用当前位置' }).click();
+    await expect.poll(() => page.locator('page-baidumap').count()).toBe(0);
+    await expect.poll(() => form.locator('ion-input[name=addrestr] input').getAttribute('placeholder')).toBe('使用当前位置');
+    expect(await form.locator('ion-input[name=addrestr] input').inputValue()).toBe('');
+    await shot(page, 'offline-form-position');
+    await save(page, form, KEPT);
+    expect(reportsNamed(description)).toEqual([]);
+
+    // Back online: the address is looked up, then the report goes, once.
+    await context.setOffline(false);
+    expect(await toastSays(page)).toBe('已上报：路口信号灯全灭，车辆乱行');
+    const stored = journey.centre.db.prepare('SELECT location, lon_x, lat_y FROM reports WHERE description = ?').all(description) as Array<{
+      location: string;
+      lon_x: number;
+      lat_y: number;
+    }>;
+    expect(stored).toEqual([{ location: expect.stringMatching(/^济南市, .+区, .+/), lon_x: expect.closeTo(117.031, 2), lat_y: expect.closeTo(36.667, 2) }]);
+    expect(submissions).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('whose answer was lost is kept, and on "立即发送" is found at the centre rather than sent twice', async () => {
     const description = '地下车库入口积水';
     const { context, page, errors } = await signedIn();

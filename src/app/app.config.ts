@@ -44,7 +44,10 @@ function onFirstUse<T>(load: () => Promise<new () => T>): () => Promise<T> {
 /** The map engines, fetched with the first map. */
 function lazyMapEngine(): MapEngine {
   const engine = onFirstUse(() => import('../platform/map/engines').then((m) => m.SelectingMapEngine));
-  return { create: async (element, options) => (await engine()).create(element, options) };
+  return {
+    create: async (element, options) => (await engine()).create(element, options),
+    reverseGeocode: async (point) => (await engine()).reverseGeocode(point),
+  };
 }
 
 /** The photo viewer, fetched with the first photo opened. */

@@ -12,6 +12,8 @@ export interface Topics {
   baidulat: number | '';
   /** Longitude of the picked place, or "" when none was picked. */
   baidulng: number | '';
+  /** The phone's position taken as the place without network (Baidu coordinates): its address is still to be looked up. */
+  mapposition: { readonly lng: number; readonly lat: number };
 }
 
 export type Topic = keyof Topics;

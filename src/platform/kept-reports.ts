@@ -29,6 +29,11 @@ export interface KeptReport {
   readonly keptAt: number;
   /** The centre refused it: it is not sent again until the resident asks. */
   readonly refused: boolean;
+  /**
+   * A place taken without its address (Baidu coordinates): the address is looked up and
+   * put into the payload before the report is sent, and the report waits for it.
+   */
+  readonly place?: { readonly lng: number; readonly lat: number };
 }
 
 /** Kept reports, per account, in the device's storage: they survive restarts and sign-out. */
@@ -62,7 +67,8 @@ const isKeptReport = (value: unknown): value is KeptReport => {
     typeof r.description === 'string' &&
     typeof r.fileName === 'string' &&
     typeof r.keptAt === 'number' &&
-    Array.isArray(r.photos)
+    Array.isArray(r.photos) &&
+    (r.place === undefined || (Number.isFinite(r.place?.lng) && Number.isFinite(r.place?.lat)))
   );
 };
 

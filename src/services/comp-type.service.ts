@@ -76,6 +76,12 @@ export function reportPayload(fields: {
 
 const flag = (text: string): number => (text === '1' ? 1 : 0);
 
+/** A payload written before its address was known, with the address (percent-encoded) put in as `location`. */
+export function withLocation(sueString: string, address: string): string {
+  const members = JSON.parse(sueString) as PayloadMember[];
+  return JSON.stringify(members.map((member) => (member.name === 'location' ? { ...member, value: percentEncode(address) } : member)));
+}
+
 /** The fourteen arguments of a submission, in order. */
 export type QuestionArguments = Parameters<compTypeService['questionString']>;
 

@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../app/common-config';
 import { HttpTransport } from '../platform/http';
+import { NoAddress } from '../platform/map/address';
+import { MapEngine } from '../platform/map/map-engine';
+import { FakeMapEngine } from '../testing/map';
 import type { KeptReport } from '../platform/kept-reports';
 import { deferred, settle, useFakes } from '../testing/fakes';
 import { TestCentre } from '../testing/test-centre';
@@ -30,7 +33,11 @@ const kept = (code: string, extra: Partial<KeptReport> = {}): KeptReport => ({
 
 function setup(...reports: KeptReport[]) {
   const centre = new TestCentre();
-  const fakes = useFakes([{ provide: HttpTransport, useValue: centre }]);
+  const maps = new FakeMapEngine();
+  const fakes = useFakes([
+    { provide: HttpTransport, useValue: centre },
+    { provide: MapEngine, useValue: maps },
+  ]);
   TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
   fakes.persistent.values.set('username', ACCOUNT);
   reports.forEach((r) => fakes.kept.reports.set(`${r.account}/${r.code}`, r));
@@ -45,7 +52,7 @@ function setup(...reports: KeptReport[]) {
     return outbox.start(account, notices);
   };
   const codesKept = () => [...fakes.kept.reports.values()].map((r) => `${r.account}/${r.code}`);
-  return { ...fakes, centre, outbox, told, start, codesKept };
+  return { ...fakes, centre, maps, outbox, told, start, codesKept };
 }
 
 describe('the outbox (待发送)', () => {
@@ -58,6 +65,64 @@ describe('the outbox (待发送)', () => {
     expect(f.told).toEqual(['已上报 问题1', '已上报 问题2']);
     expect(f.codesKept()).toEqual(['other/3']);
     expect([f.outbox.lines(), f.outbox.sentCount()]).toEqual([[], 2]);
+  });
+
+  it('looks up the address of a place taken offline before the report goes, and waits for it', async () => {
+    const place = { lng: 117.03, lat: 36.66 };
+    const withPlace = (code: string) =>
+      kept(code, {
+        place,
+        sueString: JSON.stringify([
+          { name: 'code', value: code },
+          { name: 'lonX', value: place.lng },
+          { name: 'location', value: '' },
+        ]),
+      });
+    const f = setup(withPlace('1'));
+    // No answer: nothing goes, and the report stays as it was.
+    await f.start();
+    expect([f.maps.lookups, f.centre.sent, f.kept.of('1')?.place]).toEqual([[place], [], place]);
+
+    f.maps.answerAddress({ city: '济南市', district: '历下区', street: '泉城路', streetNumber: '1号' });
+    f.network.set(true);
+    await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题1']));
+    const location = encodeURIComponent('济南市, 历下区, 泉城路, 1号');
+    expect(f.centre.reports.get('1')).toBe(
+      JSON.stringify([
+        { name: 'code', value: '1' },
+        { name: 'lonX', value: 117.03 },
+        { name: 'location', value: location },
+      ]),
+    );
+    expect(f.maps.lookups).toHaveLength(2);
+  });
+
+  it('sends a place the map service knows no address for with its coordinates, and keeps the address once found', async () => {
+    const place = { lng: 117.03, lat: 36.66 };
+    const f = setup(
+      kept('1', {
+        place,
+        sueString: JSON.stringify([
+          { name: 'code', value: '1' },
+          { name: 'location', value: '' },
+        ]),
+      }),
+    );
+    f.maps.answerAddress(new NoAddress('none'));
+    f.centre.reachable = false;
+    await f.start();
+    // Found, written down, and not asked for again when the report itself could not go.
+    expect(f.kept.of('1')).toMatchObject({
+      sueString: JSON.stringify([
+        { name: 'code', value: '1' },
+        { name: 'location', value: encodeURIComponent('117.03, 36.66') },
+      ]),
+    });
+    expect(f.kept.of('1')?.place).toBeUndefined();
+    f.centre.reachable = true;
+    f.network.set(true);
+    await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题1']));
+    expect(f.maps.lookups).toHaveLength(1);
   });
 
   it('does not send again a report the centre already lists under its code (its answer was lost)', async () => {

@@ -8,6 +8,8 @@ import { compTypeService } from './comp-type.service';
 import { Outcome, PhotoTask, submitOutcome, withinTime } from './delivery';
 import { recordsOf } from './envelope';
 import { PeoserviceSer } from './peoservice.service';
+import { PlaceAddress } from './place-address';
+import { withLocation } from './comp-type.service';
 import { RoundResult, SendSchedule } from './send-schedule';
 
 /** A kept report as 我的上报 lists it. */
@@ -36,6 +38,8 @@ export interface ReportToKeep {
   readonly photos: readonly PhotoTask[];
   /** The form's submission, when it is still waiting for its answer. */
   readonly answer?: Promise<Outcome>;
+  /** A place whose address is still to be looked up. */
+  readonly place?: KeptReport['place'];
 }
 
 /** What "立即发送" came to. */
@@ -115,6 +119,7 @@ export class Outbox {
   private readonly peoservice = inject(PeoserviceSer);
   private readonly persistent = inject(PersistentStore);
   private readonly config = inject(CommonConfig);
+  private readonly places = inject(PlaceAddress);
 
   /** The account's kept reports, oldest first. */
   readonly lines = signal<readonly KeptLine[]>([]);
@@ -189,6 +194,7 @@ export class Outbox {
       photos: report.photos.map(photoOf),
       keptAt: Date.now(),
       refused: false,
+      ...(report.place ? { place: report.place } : {}),
     };
     await this.write(() => this.store.put(record));
     if (account !== this.account) return;
@@ -265,10 +271,11 @@ export class Outbox {
 
   /** Sends one kept report: its photos, then (unless the centre already lists it) the report itself. */
   private async deliver(entry: Entry, lookup: CodeLookup): Promise<Outcome> {
-    const { code, fileName, sueString } = entry.record;
+    const { code, fileName } = entry.record;
     entry.sending = true;
     this.publish();
     try {
+      if (!(await this.placeFound(entry))) return 'unreached';
       for (const task of entry.tasks) {
         if (entry.deleted) return 'done';
         if (task.attached) continue;
@@ -287,12 +294,24 @@ export class Outbox {
       if (listed === undefined) return 'unreached';
       if (listed) return this.taken(entry);
       if (entry.deleted) return 'done';
-      const outcome = await submitOutcome(this.service, sueString, SEND_LIMIT_MS);
+      const outcome = await submitOutcome(this.service, entry.record.sueString, SEND_LIMIT_MS);
       return outcome === 'done' ? this.taken(entry) : this.notTaken(entry, outcome);
     } finally {
       entry.sending = false;
       this.publish();
     }
+  }
+
+  /** A report kept without its address gets it first, written down; false while no answer comes. */
+  private async placeFound(entry: Entry): Promise<boolean> {
+    const { place } = entry.record;
+    if (!place) return true;
+    const address = await this.places.of(place);
+    if (address === undefined) return false;
+    const { place: _found, ...record } = entry.record;
+    entry.record = { ...record, sueString: withLocation(record.sueString, address) };
+    await this.save(entry);
+    return true;
   }
 
   private async taken(entry: Entry): Promise<Outcome> {

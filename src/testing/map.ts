@@ -122,6 +122,22 @@ export class FakeMapEngine extends MapEngine {
     return { release: () => this.held?.resolve() };
   }
 
+  /** The points whose address was asked for without a map, and the answers queued for them. */
+  readonly lookups: MapPoint[] = [];
+  private readonly addresses: Array<() => Promise<AddressComponents>> = [];
+
+  /** Queues the answer to the next address asked for without a map: its parts, or an error to reject with. */
+  answerAddress(answer: AddressComponents | Error): this {
+    this.addresses.push(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)));
+    return this;
+  }
+
+  /** Without a queued answer the service gives none. */
+  reverseGeocode(point: MapPoint): Promise<AddressComponents> {
+    this.lookups.push(point);
+    return this.addresses.shift()?.() ?? Promise.reject(new TypeError('Failed to fetch'));
+  }
+
   async create(element: HTMLElement, options: MapOptions): Promise<MapView> {
     const held = this.held;
     this.held = undefined;

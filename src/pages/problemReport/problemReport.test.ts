@@ -1,9 +1,12 @@
 import { TestBed } from '@angular/core/testing';
+import { EventBus } from '../../platform/event-bus';
 import { FollowUp } from '../../services/follow-up.service';
 import { textsOf } from '../../testing/dom-text';
 import { fakeCamera } from '../../testing/fake-camera';
 import { Fakes, TEST_BASE, create, deferred, queryOf, render, settle, useFakes } from '../../testing/fakes';
 import type { WireResponse } from '../../platform/http';
+import { MapEngine } from '../../platform/map/map-engine';
+import { FakeMapEngine } from '../../testing/map';
 import { ProblemReportPage } from './problemReport';
 
 const SUBMIT = `${TEST_BASE}/sue/insertSue.json`;
@@ -13,9 +16,10 @@ const LOST = { problemTypeCode: '02010101', problemTypeName: '井盖丢失' };
 
 const setup = () => {
   const { camera, provider } = fakeCamera();
-  const fakes = useFakes([provider]);
+  const maps = new FakeMapEngine();
+  const fakes = useFakes([provider, { provide: MapEngine, useValue: maps }]);
   const page = create(ProblemReportPage);
-  return { ...fakes, camera, page };
+  return { ...fakes, camera, maps, page };
 };
 
 /** The place as the location picker hands it back. */
@@ -212,6 +216,65 @@ describe('problemReportPage', () => {
       refused: false,
     });
     expect(submitted(fakes)).toMatchObject({ code: fakes.page.imgCode, reporter: 'demo', description: '%E4%BA%95%E7%9B%96%20%E4%B8%A2%E4%BA%86' });
+  });
+
+  describe('with the phone’s position taken offline as the place', () => {
+    const POSITION = { lng: 117.0301, lat: 36.6639 };
+    const offlinePlace = (fakes: ReturnType<typeof setup>) => {
+      fakes.persistent.values.set('username', 'demo');
+      fill(fakes);
+      fakes.bus.publish('mapposition', POSITION);
+    };
+
+    it('looks the address up at "保存", shows it and sends it', async () => {
+      const fakes = setup();
+      offlinePlace(fakes);
+      expect([fakes.page.addrestr(), fakes.page.addressToFind()]).toEqual(['', true]);
+      fakes.maps.answerAddress({ city: '济南市', district: '历下区', street: '泺源大街', streetNumber: '2号' });
+      fakes.transport.answer({ result: true });
+      await fakes.page.saveQuestion();
+      expect(fakes.maps.lookups).toEqual([POSITION]);
+      expect(submitted(fakes)).toMatchObject({ lonX: POSITION.lng, latY: POSITION.lat, location: encodeURIComponent('济南市, 历下区, 泺源大街, 2号') });
+      expect([fakes.page.addrestr(), fakes.overlays.messages('alert')]).toEqual(['济南市, 历下区, 泺源大街, 2号', ['上报成功']]);
+    });
+
+    it('without an address sends nothing and keeps the report with its place, to be looked up before it is sent', async () => {
+      const fakes = setup();
+      offlinePlace(fakes);
+      fakes.camera.cameraAnswers.push('/9j/AA==');
+      fakes.transport.failConnection().failConnection();
+      await fakes.page.photos.startCamera();
+      const before = fakes.transport.sent.length;
+      await fakes.page.saveQuestion();
+      expect(fakes.transport.sent).toHaveLength(before);
+      expect(fakes.overlays.messages('alert')).toEqual(['网络不可用，已存入待发送，网络恢复后自动上报']);
+      const kept = fakes.kept.of(fakes.page.imgCode);
+      expect(kept).toMatchObject({ place: POSITION, photos: [{ base64: '/9j/AA==', attached: false }] });
+      expect(JSON.parse(kept!.sueString)).toContainEqual({ name: 'location', value: '' });
+    });
+
+    it('an address typed in or picked on the map takes the place of the one to look up', async () => {
+      const fakes = setup();
+      offlinePlace(fakes);
+      fakes.page.typeAddress('泉城路1号');
+      fakes.transport.answer({ result: true });
+      await fakes.page.saveQuestion();
+      expect(fakes.maps.lookups).toEqual([]);
+      expect(submitted(fakes)).toMatchObject({ location: encodeURIComponent('泉城路1号') });
+
+      fakes.bus.publish('mapposition', POSITION);
+      pickPlace(fakes.bus, '济南市, 历下区, 泉城路, 1号', 36.6, 117.0);
+      expect(fakes.page.addressToFind()).toBe(false);
+    });
+
+    it('shows "使用当前位置" in the empty address field', async () => {
+      useFakes([fakeCamera().provider]);
+      const { page, element, fixture } = await render(ProblemReportPage);
+      const field = () => (fixture.detectChanges(), element.querySelector('ion-input[name=addrestr]')?.getAttribute('placeholder'));
+      expect(field()).toBe('发生位置');
+      TestBed.inject(EventBus).publish('mapposition', POSITION);
+      expect([field(), page.lat(), page.lng()]).toEqual(['使用当前位置', POSITION.lat, POSITION.lng]);
+    });
   });
 
   it('handles an answer that comes after its overlay closed by itself', async () => {

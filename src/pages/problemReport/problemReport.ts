@@ -15,11 +15,14 @@ import { Nav } from '../../app/navigation';
 import { BackButton } from '../../app/ui/back-button';
 import { fieldValue } from '../../app/ui/field-value';
 import { EventBus } from '../../platform/event-bus';
+import type { MapPoint } from '../../platform/map/map-engine';
 import { Overlays } from '../../platform/overlays';
+import { Positioning } from '../../platform/position';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../services/comp-type.service';
 import { percentEncode } from '../../services/encoding';
 import { FollowUp } from '../../services/follow-up.service';
 import { Outbox } from '../../services/outbox.service';
+import { PlaceAddress } from '../../services/place-address';
 import { PhotoSection, PhotoSectionView } from '../shared/photo-section';
 import { reportCode, sendReport } from '../shared/send-report';
 
@@ -55,6 +58,7 @@ export class ProblemReportPage implements OnDestroy {
   private readonly bus = inject(EventBus);
   private readonly service = inject(compTypeService);
   private readonly outbox = inject(Outbox);
+  private readonly places = inject(PlaceAddress);
 
   /** The report code, made once when the form is created. */
   readonly imgCode = reportCode();
@@ -62,6 +66,8 @@ export class ProblemReportPage implements OnDestroy {
   readonly addrestr = signal('');
   readonly lng = signal<number | ''>('');
   readonly lat = signal<number | ''>('');
+  /** The place is the phone's position taken without network: its address is looked up before the report is sent. */
+  readonly addressToFind = signal(false);
   readonly phoneNumber = signal('');
   readonly isNOpen = signal(true);
   readonly isReturnVisit = signal(true);
@@ -75,8 +81,10 @@ export class ProblemReportPage implements OnDestroy {
   readonly photos = new PhotoSection('pxne.png', this.imgCode);
 
   constructor() {
-    // The messages of "保存" must show also once the network has gone.
+    // The messages of "保存" must show also once the network has gone, and so must the place picker.
     this.overlays.prepare();
+    this.nav.prefetch('BaidumapPage');
+    inject(Positioning).prepare();
   }
 
   private readonly listening = [
@@ -95,7 +103,16 @@ export class ProblemReportPage implements OnDestroy {
       this.questionTypeStr.set(String(record.problemTypeName ?? ''));
       this.questionTypeObj.set(record);
     }),
-    this.bus.subscribe('mapaddress', (address) => this.addrestr.set(address)),
+    this.bus.subscribe('mapaddress', (address) => {
+      this.addrestr.set(address);
+      this.addressToFind.set(false);
+    }),
+    this.bus.subscribe('mapposition', ({ lng, lat }) => {
+      this.addrestr.set('');
+      this.lat.set(lat);
+      this.lng.set(lng);
+      this.addressToFind.set(true);
+    }),
     this.bus.subscribe('baidulat', (lat) => this.lat.set(lat)),
     this.bus.subscribe('baidulng', (lng) => this.lng.set(lng)),
   ];
@@ -107,8 +124,19 @@ export class ProblemReportPage implements OnDestroy {
   /** The text of an input event's field. */
   readonly valueOf = fieldValue;
 
+  /** An address typed in is the place's address. */
+  typeAddress(text: string): void {
+    this.addrestr.set(text);
+    if (text !== '') this.addressToFind.set(false);
+  }
+
   location(): void {
     void this.nav.push('BaidumapPage');
+  }
+
+  private foundAddress(address: string): void {
+    this.addrestr.set(address);
+    this.addressToFind.set(false);
   }
 
   updateCucumber(which: 'isopen' | 'isreturn'): void {
@@ -137,19 +165,23 @@ export class ProblemReportPage implements OnDestroy {
     const revisit = this.isReturnVisit() ? '1' : '0';
     const lng = this.lng();
     const lat = this.lat();
-    if (this.phoneNumber() === '' || this.description() === '' || lng === '' || lat === '' || this.addrestr() === '') {
+    const toFind = this.addressToFind() && this.addrestr() === '' && lng !== '' && lat !== '';
+    if (this.phoneNumber() === '' || this.description() === '' || lng === '' || lat === '' || (this.addrestr() === '' && !toFind)) {
       await this.overlays.alert('除高级选项外都为必填项');
       return;
     }
-    const address = percentEncode(this.addrestr());
     const description = percentEncode(this.description());
-    const parts = { overlays: this.overlays, nav: this.nav, service: this.service, outbox: this.outbox };
+    const parts = { overlays: this.overlays, nav: this.nav, service: this.service, outbox: this.outbox, places: this.places };
+    const place: MapPoint | undefined = toFind ? { lng, lat } : undefined;
     const sent = await sendReport(parts, '正在上报，请稍候...', {
       code: this.imgCode,
       description: this.description(),
       photos: this.photos,
-      payload: () =>
-        this.service.questionString(
+      place,
+      payload: (found) => {
+        // The address found for the phone's position shows in the form too.
+        if (found !== undefined) this.foundAddress(found);
+        return this.service.questionString(
           this.imgCode,
           this.phoneNumber(),
           this.caseTypeObj(),
@@ -159,12 +191,13 @@ export class ProblemReportPage implements OnDestroy {
           description,
           lng,
           lat,
-          address,
+          percentEncode(this.addrestr()),
           secrecy,
           revisit,
           '1',
           '0',
-        ),
+        );
+      },
     });
     // The first report sent: the moment to offer notices of its progress.
     if (sent) void this.followUp.offerNotices();

@@ -3,6 +3,8 @@ import { LOADING_LIMIT_MS, Overlays } from '../../platform/overlays';
 import { compTypeService } from '../../services/comp-type.service';
 import { Outcome, outcomeOfAnswer, outcomeOfFailure } from '../../services/delivery';
 import { Outbox } from '../../services/outbox.service';
+import { PlaceAddress } from '../../services/place-address';
+import type { MapPoint } from '../../platform/map/map-engine';
 import { PhotoSection } from './photo-section';
 
 /**
@@ -32,8 +34,10 @@ export interface FormReport {
   /** The description as the resident wrote it. */
   readonly description: string;
   readonly photos: PhotoSection;
-  /** Writes the submission's payload. */
-  readonly payload: () => Promise<string>;
+  /** A place taken without its address (the phone's position, offline): the address is looked up first. */
+  readonly place?: MapPoint;
+  /** Writes the submission's payload, with the address looked up for `place` when one was found. */
+  readonly payload: (found?: string) => Promise<string>;
 }
 
 export interface SendingParts {
@@ -41,6 +45,8 @@ export interface SendingParts {
   readonly nav: Nav;
   readonly service: compTypeService;
   readonly outbox: Outbox;
+  /** Looks up the address of a report's `place`. */
+  readonly places?: PlaceAddress;
 }
 
 /** A promise that gives "late" after `ms`, with the call that cancels it. */
@@ -61,7 +67,7 @@ function deadline(ms: number) {
  * accepted or kept, false when it was refused.
  */
 export async function sendReport(parts: SendingParts, loadingText: string, report: FormReport): Promise<boolean> {
-  const { overlays, nav, service, outbox } = parts;
+  const { overlays, nav, service, outbox, places } = parts;
   const loading = overlays.loading(loadingText);
   const limit = deadline(LOADING_LIMIT_MS);
   const refuse = async () => {
@@ -70,9 +76,12 @@ export async function sendReport(parts: SendingParts, loadingText: string, repor
     return false;
   };
   try {
-    const sueString = await report.payload();
+    // The address of a place taken without one comes first; without it nothing is sent.
+    const found = report.place && places ? await Promise.race([places.of(report.place), limit.late]) : undefined;
+    const place = found === undefined || found === 'late' ? report.place : undefined;
+    const sueString = await report.payload(found === 'late' ? undefined : found);
     let answer: Promise<Outcome> | undefined;
-    const photos = await Promise.race([report.photos.sendUnsent(), limit.late]);
+    const photos = place ? 'unreached' : await Promise.race([report.photos.sendUnsent(), limit.late]);
     if (photos === 'refused') return await refuse();
     if (photos === 'done') {
       const submitted = service.insertSue(sueString).then(outcomeOfAnswer, outcomeOfFailure);
@@ -88,7 +97,7 @@ export async function sendReport(parts: SendingParts, loadingText: string, repor
     }
     try {
       const { code, description, photos: section } = report;
-      await outbox.keep({ code, sueString, description, fileName: section.fileName, photos: section.tasks(), answer });
+      await outbox.keep({ code, sueString, description, fileName: section.fileName, photos: section.tasks(), answer, place });
     } catch {
       // Not kept: the form stays open with everything in it.
       return await refuse();

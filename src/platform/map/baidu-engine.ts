@@ -14,6 +14,7 @@ import {
   MarkerOptions,
   TouchKind,
 } from './map-engine';
+import { NoAddress } from './address';
 import { GROUP_PIXELS } from './marker-layer';
 
 /* The parts of the Baidu Maps JavaScript API v2.0 that the map screens use. */
@@ -98,6 +99,25 @@ function badgePicture(count: number, size: number): string {
         `<text x="${r}" y="${r}" dy="0.35em" text-anchor="middle" font-family="sans-serif" font-weight="bold" font-size="13" fill="#fff">${count}</text></svg>`,
     )
   );
+}
+
+/** The library's geocoder's address of a point; `NoAddress` when it gives none. */
+export function baiduAddress(BMap: BaiduNamespace, point: MapPoint, geocoder = new BMap.Geocoder()): Promise<AddressComponents> {
+  return new Promise((resolve, reject) => {
+    geocoder.getLocation(new BMap.Point(point.lng, point.lat), (result) => {
+      const parts = result?.addressComponents;
+      if (!parts) {
+        reject(new NoAddress('No address for this point'));
+        return;
+      }
+      resolve({
+        city: parts.city ?? '',
+        district: parts.district ?? '',
+        street: parts.street ?? '',
+        streetNumber: parts.streetNumber ?? '',
+      });
+    });
+  });
 }
 
 /** A map drawn by the Baidu library. */
@@ -331,21 +351,7 @@ export class BaiduMapView implements MapView {
   }
 
   reverseGeocode(point: MapPoint): Promise<AddressComponents> {
-    return new Promise((resolve, reject) => {
-      this.geocoder.getLocation(this.point(point), (result) => {
-        const parts = result?.addressComponents;
-        if (!parts) {
-          reject(new Error('No address for this point'));
-          return;
-        }
-        resolve({
-          city: parts.city ?? '',
-          district: parts.district ?? '',
-          street: parts.street ?? '',
-          streetNumber: parts.streetNumber ?? '',
-        });
-      });
-    });
+    return baiduAddress(this.BMap, point, this.geocoder);
   }
 
   destroy(): void {

@@ -2,7 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { HttpTransport, sendForJson } from '../http';
 import type { BaiduNamespace } from './baidu-engine';
 import { MAP_CONFIG, MAP_KEY_PATTERN } from './map-config';
-import { MapEngine, MapOptions, MapView } from './map-engine';
+import { addressOf, reverseGeocodingUrl } from './address';
+import { AddressComponents, MapEngine, MapOptions, MapPoint, MapView } from './map-engine';
 
 /** The Baidu library's namespace once start-up has loaded it. */
 export const BAIDU_LIBRARY = new InjectionToken<() => BaiduNamespace | undefined>('BAIDU_LIBRARY', {
@@ -39,6 +40,12 @@ export class SelectingMapEngine extends MapEngine {
       accessKey: this.service.accessKey,
       tiles: this.service.tiles.trim() || undefined,
     });
+  }
+
+  async reverseGeocode(point: MapPoint): Promise<AddressComponents> {
+    const BMap = this.baidu();
+    if (BMap) return (await import('./baidu-engine')).baiduAddress(BMap, point);
+    return addressOf(await this.getJson(reverseGeocodingUrl(this.service.host, this.service.accessKey, point)));
   }
 
   private getJson(url: string): Promise<unknown> {

@@ -1,5 +1,6 @@
 import { fromLonLat } from 'ol/proj';
-import { ZOOM_OFFSET, addressOf, fromDisplay, toDisplay } from './local-engine';
+import { addressOf } from './address';
+import { ZOOM_OFFSET, fromDisplay, toDisplay } from './local-engine';
 
 describe('the local engine without a browser', () => {
   it('reads city, district, street and street number from a reverse-geocoding answer, empty where missing', () => {

@@ -40,6 +40,7 @@ import {
   MarkerOptions,
   TouchKind,
 } from './map-engine';
+import { addressOf, reverseGeocodingUrl } from './address';
 
 /** What the local engine needs from outside. */
 export interface LocalEngineDeps {
@@ -263,15 +264,6 @@ function baseMap(deps: LocalEngineDeps): Promise<BaseMapData> {
     bases.set(url, base);
   }
   return base;
-}
-
-/** The reverse-geocoding answer of the web service, as the map screens read it. */
-export function addressOf(answer: unknown): AddressComponents {
-  const data = answer as { status?: number; result?: { addressComponent?: Record<string, unknown> } } | null;
-  const parts = data?.status === 0 ? data.result?.addressComponent : undefined;
-  if (!parts) throw new Error('No address for this point');
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return { city: text(parts['city']), district: text(parts['district']), street: text(parts['street']), streetNumber: text(parts['street_number']) };
 }
 
 /** A map drawn locally with OpenLayers on a canvas, from the service's base data (or tiles). */
@@ -620,8 +612,7 @@ export class LocalMapView implements MapView {
 
   async reverseGeocode(point: MapPoint): Promise<AddressComponents> {
     const { serviceHost, accessKey } = this.deps;
-    const url = `${serviceHost}/reverse_geocoding/v3/?location=${point.lat},${point.lng}&output=json&coordtype=bd09ll&ak=${accessKey}`;
-    return addressOf(await this.deps.getJson(url));
+    return addressOf(await this.deps.getJson(reverseGeocodingUrl(serviceHost, accessKey, point)));
   }
 
   destroy(): void {

@@ -104,6 +104,11 @@ export interface MapView {
 /** Creates maps: the Baidu library when it was loaded at start, otherwise the local engine. */
 export abstract class MapEngine {
   abstract create(element: HTMLElement, options: MapOptions): Promise<MapView>;
+  /**
+   * The address of a point, with no map on screen. Rejects with `NoAddress` when the
+   * service answered without one, with anything else when it gave no answer.
+   */
+  abstract reverseGeocode(point: MapPoint): Promise<AddressComponents>;
 }
 
 /** The map point of a longitude and a latitude given as numbers or texts; none when either is no finite number. */

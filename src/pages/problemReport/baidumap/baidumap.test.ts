@@ -5,6 +5,8 @@ import { MAP_CONFIG } from '../../../platform/map/map-config';
 import { TEST_BASE, create, deferred, render, settle, useFakes } from '../../../testing/fakes';
 import { FakeMapEngine } from '../../../testing/map';
 import { FakePositioning } from '../../../testing/position';
+import { wgs84ToBd09 } from '../../../../common/datum';
+import { textsOf } from '../../../testing/dom-text';
 import { BaidumapPage, LOOKING_UP, PICK_INFO, isDrag } from './baidumap';
 
 const CONFIG_URL = `${TEST_BASE}/sys-configuration/querySysConfigurationByName.json?sysConfigurationName=Coordinate`;
@@ -342,6 +344,48 @@ describe('BaidumapPage', () => {
       expect(nav.calls).toEqual([]);
       await settle();
       expect(view.destroyed).toBe(true);
+    });
+  });
+
+  describe('without network', () => {
+    const shown = async (fixture: { detectChanges(): void }, element: HTMLElement) => {
+      await settle();
+      fixture.detectChanges();
+      return [textsOf(element, '.offline-text'), textsOf(element, '.use-position')];
+    };
+
+    it('says the map cannot show and offers "使用当前位置"; the map comes once the network does', async () => {
+      const { network, engine } = setup();
+      network.online = false;
+      const { element, fixture } = await render(BaidumapPage);
+      expect(await shown(fixture, element)).toEqual([['网络不可用，地图暂时无法显示'], ['使用当前位置']]);
+      expect(engine.views).toHaveLength(0);
+      network.set(true);
+      expect(await shown(fixture, element)).toEqual([[], []]);
+      expect(engine.views).toHaveLength(1);
+      network.set(false);
+      expect(await shown(fixture, element)).toEqual([['网络不可用，地图暂时无法显示'], ['使用当前位置']]);
+      fixture.destroy();
+    });
+
+    it('"使用当前位置" hands the form the phone’s position, turned into map coordinates on the phone, and closes', async () => {
+      const { page, positioning, bus, nav, transport, published } = setup();
+      const positions: unknown[] = [];
+      bus.subscribe('mapposition', (point) => positions.push(point));
+      positioning.grant({ longitude: 117.018, latitude: 36.6612 });
+      await page.useCurrentPosition();
+      const [lng, lat] = wgs84ToBd09([117.018, 36.6612]);
+      expect(positions).toEqual([{ lng, lat }]);
+      expect([published, transport.sent, nav.calls]).toEqual([[], [], [{ op: 'pop' }]]);
+    });
+
+    it('stays open, ready for another try, when the phone gives no position', async () => {
+      const { page, positioning, bus, nav } = setup();
+      const positions: unknown[] = [];
+      bus.subscribe('mapposition', (point) => positions.push(point));
+      positioning.refuse();
+      await page.useCurrentPosition();
+      expect([positions, nav.calls, page.locating()]).toEqual([[], [], false]);
     });
   });
 

@@ -8,7 +8,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../../app/navigation';
 import { BackButton } from '../../../app/ui/back-button';
 import { EventBus } from '../../../platform/event-bus';
-import { AddressComponents, InfoWindowOptions, MapEngine, MapPoint, MapTouch, MapView } from '../../../platform/map/map-engine';
+import { wgs84ToBd09 } from '../../../../common/datum';
+import { addressText } from '../../../platform/map/address';
+import { InfoWindowOptions, MapEngine, MapPoint, MapTouch, MapView } from '../../../platform/map/map-engine';
+import { Network } from '../../../platform/network';
 import { Overlays } from '../../../platform/overlays';
 import { Positioning } from '../../../platform/position';
 import { InvolveService } from '../../../services/involve.service';
@@ -20,9 +23,6 @@ export const PICK_INFO: InfoWindowOptions = { width: 200, height: 100, title: '�
 
 /** Shown while "确定" waits for the address of the last tap. */
 export const LOOKING_UP = '正在获取地址...';
-
-/** The address text: city, district, street and street number joined by ", "; empty parts stay empty. */
-export const addressText = (parts: AddressComponents): string => [parts.city, parts.district, parts.street, parts.streetNumber].join(', ');
 
 /** A touch is a drag when it moved at least twice and its first two move samples differ. */
 export function isDrag(xs: readonly number[], ys: readonly number[]): boolean {
@@ -45,6 +45,14 @@ export class BaidumapPage implements AfterViewInit, OnDestroy {
   private readonly bus = inject(EventBus);
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
+  private readonly network = inject(Network);
+
+  /** No network: the map cannot show, and the phone's own position is offered instead. */
+  readonly offline = signal(false);
+  /** "使用当前位置" waits for the phone's position. */
+  readonly locating = signal(false);
+  private mapStarted = false;
+  private stopListening?: () => void;
 
   /** Address of the last tapped point, once its lookup has answered. */
   readonly mapaddress = signal('');
@@ -67,12 +75,54 @@ export class BaidumapPage implements AfterViewInit, OnDestroy {
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
 
   ngAfterViewInit(): void {
-    void this.loadMap(this.mapElement().nativeElement);
+    void this.open();
   }
 
   ngOnDestroy(): void {
     this.closed = true;
+    this.stopListening?.();
     this.map.destroy();
+  }
+
+  /** The map when the network is there; otherwise the offer of the phone's position, and the map once the network returns. */
+  private async open(): Promise<void> {
+    const online = await this.network.isOnline();
+    if (this.closed) return;
+    this.stopListening = this.network.onChange((now) => {
+      this.offline.set(!now);
+      if (now) this.startMap();
+    });
+    this.offline.set(!online);
+    if (online) this.startMap();
+  }
+
+  private startMap(): void {
+    if (this.mapStarted || this.closed) return;
+    this.mapStarted = true;
+    void this.loadMap(this.mapElement().nativeElement).catch(() => undefined);
+  }
+
+  /**
+   * "使用当前位置": the phone's position, turned into map coordinates on the phone (no
+   * network is needed), goes to the form without an address; the address is looked up
+   * before the report is sent. Without a position the picker stays open.
+   */
+  async useCurrentPosition(): Promise<void> {
+    if (this.locating()) return;
+    this.locating.set(true);
+    let point: MapPoint;
+    try {
+      const { longitude, latitude } = await this.positioning.current();
+      const [lng, lat] = wgs84ToBd09([longitude, latitude]);
+      point = { lng, lat };
+    } catch {
+      return;
+    } finally {
+      this.locating.set(false);
+    }
+    if (this.closed) return;
+    this.bus.publish('mapposition', point);
+    await this.nav.pop();
   }
 
   /** Builds the map and starts the configuration request and the positioning together. */
