@@ -63,10 +63,10 @@ describe('a second start of the web build', () => {
     expect(await page.locator('page-login img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await page.screenshot({ path: 'test-results/offline-start.png' });
 
-    // Nothing of the centre's is kept: its answers fail, and so does signing in.
+    // Nothing of the centre's is kept: its answers fail, and so does signing in, which says why.
     expect(await ask(page, CENTRE_ADDRESSES)).toEqual(['failed', 'failed', 'failed']);
     await signIn(page);
-    await expect.poll(() => page.locator('ion-alert .alert-sub-title').textContent()).toBe('用户名或者密码不正确，请重试');
+    await expect.poll(() => page.locator('ion-alert .alert-sub-title').textContent()).toBe('网络不可用，请检查网络后重试');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -170,9 +170,14 @@ export async function capacitorDataFolder(): Promise<DataFolder> {
   };
 }
 
-/** An account's folder name: the UTF-8 bytes of its name in hexadecimal, so that no name can steer a path. */
+/** An account's name as a file name: its UTF-8 bytes in hexadecimal, so that no name can steer a path. */
+export function hexName(account: string): string {
+  return Array.from(new TextEncoder().encode(account), (b) => b.toString(16).padStart(2, '0')).join('') || '-';
+}
+
+/** An account's folder of kept reports. */
 export function accountFolder(account: string): string {
-  return 'outbox/' + (Array.from(new TextEncoder().encode(account), (b) => b.toString(16).padStart(2, '0')).join('') || '-');
+  return 'outbox/' + hexName(account);
 }
 
 type StoredRecord = Omit<KeptReport, 'photos'> & { readonly photos: ReadonlyArray<Omit<KeptPhoto, 'base64'>> };

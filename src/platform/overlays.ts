@@ -70,6 +70,8 @@ export abstract class Overlays {
   abstract form(options: FormOptions): Promise<Record<string, string> | undefined>;
   /** A question with a cancel and an OK button; resolves true for OK. */
   abstract confirm(title: string, options: ConfirmOptions): Promise<boolean>;
+  /** The same question, telling the cancel button from a dismissal (the back key): undefined when dismissed. */
+  abstract ask(title: string, options: ConfirmOptions): Promise<'ok' | 'cancel' | undefined>;
   /** The platform's own plain message box, not the toolkit's alert. */
   abstract systemMessage(text: string): Promise<void>;
   /** An alert with one button that only closes it, and a title that can change while it is shown. */
@@ -183,6 +185,10 @@ export class IonicOverlays extends Overlays {
   }
 
   async confirm(title: string, options: ConfirmOptions): Promise<boolean> {
+    return (await this.ask(title, options)) === 'ok';
+  }
+
+  async ask(title: string, options: ConfirmOptions): Promise<'ok' | 'cancel' | undefined> {
     const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
     const alert = await alerts.create({
       header: title,
@@ -193,7 +199,8 @@ export class IonicOverlays extends Overlays {
       ],
     });
     await alert.present();
-    return (await alert.onDidDismiss()).role === 'confirm';
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm' ? 'ok' : role === 'cancel' ? 'cancel' : undefined;
   }
 
   async systemMessage(text: string): Promise<void> {

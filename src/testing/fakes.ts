@@ -5,6 +5,7 @@ import { Nav } from '../app/navigation';
 import { Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { HttpTransport, WireRequest, WireResponse } from '../platform/http';
+import { Draft, DraftForm, DraftStore } from '../platform/drafts';
 import { KeptReport, KeptReportStore } from '../platform/kept-reports';
 import { Network } from '../platform/network';
 import { MAP_CONFIG } from '../platform/map/map-config';
@@ -102,6 +103,12 @@ export class FakeOverlays extends Overlays {
   async confirm(title: string, options: ConfirmOptions): Promise<boolean> {
     this.events.push({ kind: 'confirm', title, options });
     return this.confirmAnswers.shift() ?? false;
+  }
+  /** What the next questions answer: a button, or undefined for a dismissal. */
+  askAnswers: Array<'ok' | 'cancel' | undefined> = [];
+  async ask(title: string, options: ConfirmOptions): Promise<'ok' | 'cancel' | undefined> {
+    this.events.push({ kind: 'confirm', title, options });
+    return this.askAnswers.shift();
   }
   async systemMessage(message: string): Promise<void> {
     this.events.push({ kind: 'system', message });
@@ -309,6 +316,24 @@ export class MemoryKeptReports extends KeptReportStore {
   }
 }
 
+/** Drafts in memory, as the device's storage would hold them across restarts. */
+export class MemoryDrafts extends DraftStore {
+  readonly drafts = new Map<string, Draft>();
+  async get(account: string, form: DraftForm) {
+    const draft = this.drafts.get(`${account}/${form}`);
+    return draft && structuredClone(draft);
+  }
+  async put(draft: Draft) {
+    this.drafts.set(`${draft.account}/${draft.form}`, structuredClone(draft));
+  }
+  async remove(account: string, form: DraftForm) {
+    this.drafts.delete(`${account}/${form}`);
+  }
+  async removeAll(account: string) {
+    for (const key of [...this.drafts.keys()]) if (key.startsWith(`${account}/`)) this.drafts.delete(key);
+  }
+}
+
 export class FakeTextZoom extends TextZoom {
   followed = 0;
   async followPhone() {
@@ -327,6 +352,7 @@ export interface Fakes {
   readonly bus: LocalEventBus;
   readonly network: FakeNetwork;
   readonly kept: MemoryKeptReports;
+  readonly drafts: MemoryDrafts;
   readonly textZoom: FakeTextZoom;
 }
 
@@ -343,6 +369,7 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
     bus: new LocalEventBus(),
     network: new FakeNetwork(),
     kept: new MemoryKeptReports(),
+    drafts: new MemoryDrafts(),
     textZoom: new FakeTextZoom(),
   };
   TestBed.configureTestingModule({
@@ -359,6 +386,7 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
       { provide: EventBus, useValue: fakes.bus },
       { provide: Network, useValue: fakes.network },
       { provide: KeptReportStore, useValue: fakes.kept },
+      { provide: DraftStore, useValue: fakes.drafts },
       { provide: TextZoom, useValue: fakes.textZoom },
       { provide: MAP_CONFIG, useValue: { host: TEST_BASE, accessKey: '', tiles: '' } },
       ...extra,

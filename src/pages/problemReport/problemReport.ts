@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -11,6 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { whenIdle } from '../../app/idle';
 import { Nav } from '../../app/navigation';
 import { BackButton } from '../../app/ui/back-button';
 import { fieldValue } from '../../app/ui/field-value';
@@ -23,6 +24,7 @@ import { percentEncode } from '../../services/encoding';
 import { FollowUp } from '../../services/follow-up.service';
 import { Outbox } from '../../services/outbox.service';
 import { PlaceAddress } from '../../services/place-address';
+import { FormDraft } from '../shared/form-draft';
 import { PhotoSection, PhotoSectionView } from '../shared/photo-section';
 import { reportCode, sendReport } from '../shared/send-report';
 
@@ -51,7 +53,7 @@ const CATEGORY_CODE: Readonly<Record<string, string>> = { event: '01', parts: '0
   templateUrl: './problemReport.html',
   styleUrl: './problemReport.scss',
 })
-export class ProblemReportPage implements OnDestroy {
+export class ProblemReportPage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly followUp = inject(FollowUp);
@@ -80,11 +82,49 @@ export class ProblemReportPage implements OnDestroy {
   readonly questionTypeObj = signal<ProblemTypeRecord | undefined>(undefined);
   readonly photos = new PhotoSection('pxne.png', this.imgCode);
 
+  /** What is entered is kept as a draft of the signed-in account until the report is sent or kept. */
+  private readonly draft = new FormDraft({
+    form: 'report',
+    photos: this.photos,
+    fields: () => ({
+      description: this.description(),
+      addrestr: this.addrestr(),
+      lng: this.lng(),
+      lat: this.lat(),
+      addressToFind: this.addressToFind(),
+      phoneNumber: this.phoneNumber(),
+      isNOpen: this.isNOpen(),
+      isReturnVisit: this.isReturnVisit(),
+      highcheck: this.highcheck(),
+      caseTypeStr: this.caseTypeStr(),
+      caseTypeObj: this.caseTypeObj(),
+      types: this.types(),
+      bigCode: this.bigCode(),
+      questionTypeStr: this.questionTypeStr(),
+      questionTypeObj: this.questionTypeObj(),
+    }),
+    isEmpty: (f) =>
+      f['description'] === '' &&
+      f['addrestr'] === '' &&
+      f['lng'] === '' &&
+      f['lat'] === '' &&
+      f['phoneNumber'] === '' &&
+      f['isNOpen'] === true &&
+      f['isReturnVisit'] === true &&
+      f['caseTypeStr'] === '' &&
+      f['questionTypeStr'] === '',
+    restore: (f) => this.restore(f),
+  });
+
   constructor() {
-    // The messages of "保存" must show also once the network has gone, and so must the place picker.
+    // The messages of "保存" must show also once the network has gone, and so must the place picker
+    // (fetched once the form is up, not while it is built).
     this.overlays.prepare();
-    this.nav.prefetch('BaidumapPage');
-    inject(Positioning).prepare();
+    const positioning = inject(Positioning);
+    whenIdle(() => {
+      this.nav.prefetch('BaidumapPage');
+      positioning.prepare();
+    });
   }
 
   private readonly listening = [
@@ -116,6 +156,35 @@ export class ProblemReportPage implements OnDestroy {
     this.bus.subscribe('baidulat', (lat) => this.lat.set(lat)),
     this.bus.subscribe('baidulng', (lng) => this.lng.set(lng)),
   ];
+
+  ngOnInit(): void {
+    void this.draft.open();
+  }
+
+  /** A draft's fields back in the form; a value of the wrong kind leaves its field as it is. */
+  private restore(f: Readonly<Record<string, unknown>>): void {
+    const text = (value: unknown, field: { set(value: string): void }) => typeof value === 'string' && field.set(value);
+    const flag = (value: unknown, field: { set(value: boolean): void }) => typeof value === 'boolean' && field.set(value);
+    const coordinate = (value: unknown, field: { set(value: number | ''): void }) =>
+      (value === '' || Number.isFinite(value)) && field.set(value as number | '');
+    const record = <T>(value: unknown, field: { set(value: T | undefined): void }) =>
+      value !== null && typeof value === 'object' && !Array.isArray(value) && field.set(value as T);
+    text(f['description'], this.description);
+    text(f['addrestr'], this.addrestr);
+    coordinate(f['lng'], this.lng);
+    coordinate(f['lat'], this.lat);
+    flag(f['addressToFind'], this.addressToFind);
+    text(f['phoneNumber'], this.phoneNumber);
+    flag(f['isNOpen'], this.isNOpen);
+    flag(f['isReturnVisit'], this.isReturnVisit);
+    flag(f['highcheck'], this.highcheck);
+    text(f['caseTypeStr'], this.caseTypeStr);
+    record<CaseTypeRecord>(f['caseTypeObj'], this.caseTypeObj);
+    text(f['types'], this.types);
+    text(f['bigCode'], this.bigCode);
+    text(f['questionTypeStr'], this.questionTypeStr);
+    record<ProblemTypeRecord>(f['questionTypeObj'], this.questionTypeObj);
+  }
 
   ngOnDestroy(): void {
     this.listening.forEach((stop) => stop());
@@ -199,7 +268,9 @@ export class ProblemReportPage implements OnDestroy {
         );
       },
     });
+    if (!sent) return;
+    this.draft.end();
     // The first report sent: the moment to offer notices of its progress.
-    if (sent) void this.followUp.offerNotices();
+    void this.followUp.offerNotices();
   }
 }

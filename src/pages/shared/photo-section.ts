@@ -125,6 +125,16 @@ export class PhotoSection {
     return result;
   }
 
+  /**
+   * Photos of an earlier form put back (bare base64): they belonged to another report
+   * code, so each is sent again under this one, quietly, one after the other.
+   */
+  restore(photos: readonly string[]): void {
+    const added = photos.map((base64) => ({ id: this.nextId++, url: JPEG_DATA_PREFIX + base64, state: 'waiting' as const, task: new PhotoTask(base64) }));
+    this.strip.update((list) => [...list, ...added]);
+    void this.sendUnsent();
+  }
+
   /** The photos of the strip on their way to the centre, in strip order. */
   tasks(): PhotoTask[] {
     return this.strip().map((photo) => photo.task);

@@ -6,6 +6,7 @@ import { passwordDigest } from '../../services/digest';
 import { fileFakes } from '../../testing/fake-files';
 import { TEST_BASE, create, render, settle, useFakes } from '../../testing/fakes';
 import { textOf, textsOf } from '../../testing/dom-text';
+import { Drafts } from '../../services/drafts.service';
 import { FollowUp } from '../../services/follow-up.service';
 import { BIG_TEXT_CLASS } from '../../app/big-text';
 import { WebFrame } from '../shared/web-frame';
@@ -49,6 +50,18 @@ describe('SystemSettingPage', () => {
     expect(textsOf(element, 'ion-button.logout')).toEqual(['注销账号']);
     page.entries.slice(0, 2).forEach((entry) => entry.open(page));
     expect(nav.calls.map((c) => c.name)).toEqual(['changepwdPage', 'AboutUsPage']);
+  });
+
+  it('sign-out ends the account’s drafts, also against a form still open under that sign-in', async () => {
+    const { page, overlays, drafts } = await setup();
+    const draft = (account: string, form: 'report' | 'complaint') => ({ account, form, fields: { description: 'x' }, photos: [], savedAt: 1 });
+    await Promise.all([drafts.put(draft('demo', 'report')), drafts.put(draft('demo', 'complaint')), drafts.put(draft('other', 'report'))]);
+    const service = TestBed.inject(Drafts);
+    const open = service.hold('complaint')!;
+    overlays.confirmAnswers.push(true);
+    await page.logout();
+    await service.write(open, { description: '退出后才写' }, []);
+    expect([...drafts.drafts.keys()]).toEqual(['other/report']);
   });
 
   it('sign-out asks first; "取消" keeps the session, "确定" empties it and sets the login screen as root', async () => {
@@ -188,15 +201,21 @@ describe('SystemSettingPage, secured', () => {
   });
 
   it('with the right password deletes the account, empties what the phone kept and opens the login screen', async () => {
-    const { page, overlays, transport, config, nav, secure, persistent, kept } = await secured();
+    const { page, overlays, transport, config, nav, secure, persistent, kept, drafts } = await secured();
     await persistent.set('followUp:demo', '{"reports":{}}');
+    await drafts.put({ account: 'demo', form: 'report', fields: { description: 'x' }, photos: [], savedAt: 1 });
     const report = { account: 'demo', sueString: '[]', description: '井盖', fileName: 'pxne.png', photos: [], keptAt: 1, refused: false };
     await Promise.all([kept.put({ ...report, code: '1' }), kept.put({ ...report, code: '2', account: 'other' })]);
     overlays.formAnswers.push({ password: 'demo1234' });
     transport.answer({ result: true });
     await page.deleteAccount();
     // What was kept and seen of the account's reports goes too; another account's stays.
-    expect([persistent.values.has('followUp:demo'), (await kept.list('demo')).length, (await kept.list('other')).length]).toEqual([false, 0, 1]);
+    expect([persistent.values.has('followUp:demo'), (await kept.list('demo')).length, (await kept.list('other')).length, drafts.drafts.size]).toEqual([
+      false,
+      0,
+      1,
+      0,
+    ]);
     expect([transport.last.url, transport.last.body]).toEqual([`${TEST_BASE}/sys-user/DeleteAccount.json`, `password=${passwordDigest('demo1234')}`]);
     expect([persistent.values.has('username'), secure.values.has('password'), secure.values.has('token')]).toEqual([false, false, false]);
     expect(config.getLogName()).toBeUndefined();

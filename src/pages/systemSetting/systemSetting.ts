@@ -19,6 +19,7 @@ import { ExternalPage, isWebAddress } from '../../platform/external-page';
 import { Overlays } from '../../platform/overlays';
 import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
+import { Drafts } from '../../services/drafts.service';
 import { FollowUp } from '../../services/follow-up.service';
 import { Outbox } from '../../services/outbox.service';
 import { passwordDigest } from '../../services/digest';
@@ -62,6 +63,7 @@ export class SystemSettingPage implements OnInit {
   private readonly persistent = inject(PersistentStore);
   private readonly secure = inject(SecureStore);
   private readonly outbox = inject(Outbox);
+  private readonly drafts = inject(Drafts);
 
   /** Secured profile: the account can be deleted here. */
   readonly secured = this.residentToken.secured;
@@ -100,6 +102,9 @@ export class SystemSettingPage implements OnInit {
   async logout(): Promise<void> {
     const ok = await this.overlays.confirm('您确定要退出吗?', { cancel: '取消', ok: '确定' });
     if (!ok) return;
+    // The forms' drafts end with the sign-in.
+    const account = this.config.getLogName();
+    if (account !== undefined) await this.drafts.forget(account);
     if (this.secured) {
       // The centre ends the token; the phone forgets it whatever the answer.
       void this.dataService.signOut().catch(() => undefined);
@@ -141,6 +146,7 @@ export class SystemSettingPage implements OnInit {
       this.residentToken.forget(),
       account === undefined ? undefined : this.followUp.forget(account).catch(() => undefined),
       account === undefined ? undefined : this.outbox.forget(account).catch(() => undefined),
+      account === undefined ? undefined : this.drafts.forget(account),
     ]);
     this.config.logout();
     await this.nav.setRoot('LoginPage');

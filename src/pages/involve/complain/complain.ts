@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -17,6 +17,7 @@ import { compTypeService } from '../../../services/comp-type.service';
 import { percentEncode } from '../../../services/encoding';
 import { FollowUp } from '../../../services/follow-up.service';
 import { Outbox } from '../../../services/outbox.service';
+import { FormDraft } from '../../shared/form-draft';
 import { PhotoSection, PhotoSectionView } from '../../shared/photo-section';
 import { reportCode, sendReport } from '../../shared/send-report';
 
@@ -28,7 +29,7 @@ import { reportCode, sendReport } from '../../shared/send-report';
   templateUrl: './complain.html',
   styleUrl: './complain.scss',
 })
-export class ComplainPage {
+export class ComplainPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly followUp = inject(FollowUp);
@@ -41,12 +42,29 @@ export class ComplainPage {
   readonly isReturnVisit = signal(true);
   readonly photos = new PhotoSection('pxne.jpg', this.imgCode);
 
+  /** What is entered is kept as a draft of the signed-in account until the complaint is sent or kept. */
+  private readonly draft = new FormDraft({
+    form: 'complaint',
+    photos: this.photos,
+    fields: () => ({ description: this.description(), isNOpen: this.isNOpen(), isReturnVisit: this.isReturnVisit() }),
+    isEmpty: (f) => f['description'] === '' && f['isNOpen'] === true && f['isReturnVisit'] === true,
+    restore: (f) => {
+      if (typeof f['description'] === 'string') this.description.set(f['description']);
+      if (typeof f['isNOpen'] === 'boolean') this.isNOpen.set(f['isNOpen']);
+      if (typeof f['isReturnVisit'] === 'boolean') this.isReturnVisit.set(f['isReturnVisit']);
+    },
+  });
+
   constructor() {
     // The messages of "保存" must show also once the network has gone.
     this.overlays.prepare();
   }
 
   readonly valueOf = fieldValue;
+
+  ngOnInit(): void {
+    void this.draft.open();
+  }
 
   updateCucumber(which: 'isopen' | 'isreturn'): void {
     (which === 'isopen' ? this.isNOpen : this.isReturnVisit).update((ticked) => !ticked);
@@ -67,7 +85,9 @@ export class ComplainPage {
       photos: this.photos,
       payload: () => this.service.questionString(this.imgCode, '', undefined, undefined, '', '', description, '', '', '', secrecy, revisit, '4', '1'),
     });
+    if (!sent) return;
+    this.draft.end();
     // The first report sent: the moment to offer notices of its progress.
-    if (sent) void this.followUp.offerNotices();
+    void this.followUp.offerNotices();
   }
 }
