@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { MAP_CONFIG } from './map-config';
 import { fakeBaidu } from '../../testing/fake-bmap';
-import { useFakes } from '../../testing/fakes';
+import { FakeTransport, useFakes } from '../../testing/fakes';
+import { HttpTransport } from '../http';
+import { NoAddress } from './address';
 import { BaiduMapView } from './baidu-engine';
 import { BAIDU_LIBRARY, SelectingMapEngine } from './engines';
 
@@ -32,5 +34,23 @@ describe('choosing the map engine', () => {
     ['the key is malformed', fakeBaidu().BMap, KEY.slice(2)],
   ])('uses the local engine when %s', (_case, library, key) => {
     expect(setup(library, key).baidu()).toBeUndefined();
+  });
+
+  it('looks up an address without a map: the web service of the local engine, or the Baidu geocoder', async () => {
+    const local = setup(undefined, '');
+    const transport = TestBed.inject(HttpTransport) as FakeTransport;
+    transport.answer({ status: 0, result: { addressComponent: { city: '济南市', district: '历下区', street: '泉城路', street_number: '1号' } } });
+    transport.answer({ status: 1 });
+    transport.failConnection();
+    expect(await local.reverseGeocode({ lng: 117.03, lat: 36.66 })).toEqual({ city: '济南市', district: '历下区', street: '泉城路', streetNumber: '1号' });
+    expect(transport.last.url).toBe('http://maps.test/reverse_geocoding/v3/?location=36.66,117.03&output=json&coordtype=bd09ll&ak=');
+    await expect(local.reverseGeocode({ lng: 1, lat: 2 })).rejects.toBeInstanceOf(NoAddress);
+    await expect(local.reverseGeocode({ lng: 1, lat: 2 })).rejects.not.toBeInstanceOf(NoAddress);
+
+    TestBed.resetTestingModule();
+    const { BMap } = fakeBaidu({ '117.030000,36.660000': { city: '济南市', street: '泉城路' } });
+    const baidu = setup(BMap, KEY);
+    expect(await baidu.reverseGeocode({ lng: 117.03, lat: 36.66 })).toEqual({ city: '济南市', district: '', street: '泉城路', streetNumber: '' });
+    await expect(baidu.reverseGeocode({ lng: 1, lat: 2 })).rejects.toBeInstanceOf(NoAddress);
   });
 });
