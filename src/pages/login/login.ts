@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, OnInit, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, Injector, OnInit, inject, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -54,6 +54,7 @@ export class LoginPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  private closed = false;
   // The services the form needs only once it is drawn are made at their first use.
   private get overlays() {
     return this.injector.get(Overlays);
@@ -91,6 +92,7 @@ export class LoginPage implements OnInit {
 
   constructor() {
     [defineContent, defineInput, defineButton].forEach((define) => define());
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
   }
 
   ngOnInit(): void {
@@ -106,6 +108,7 @@ export class LoginPage implements OnInit {
             // In a task of its own; the digest first, as the tap needs it before the tabs, and the
             // alert's code, so that a sign-in without network can say so.
             setTimeout(() => {
+              if (this.closed) return;
               void digest().catch(() => undefined);
               this.overlays.prepare(['alert']);
               ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
