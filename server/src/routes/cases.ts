@@ -6,6 +6,7 @@ import type { CentreContext } from '../context.ts';
 import { BadInput, envelope, perAddress } from '../http.ts';
 import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { photoAccess } from '../photo-addresses.ts';
+import { notBase64, readPhotoForms, UploadedPhoto } from '../photo-form.ts';
 import { signInFirst } from '../resident.ts';
 import { storedJpeg } from '../photos.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
@@ -78,6 +79,13 @@ const readSue = jsonParameter(
   },
 );
 
+/** The bytes of a photo sent as base64 text, percent-encoded by the app or not. */
+function photoOfText(text: string): Buffer {
+  const base64 = decodeOnce(text);
+  if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw notBase64();
+  return Buffer.from(base64, 'base64');
+}
+
 /** Reads the report payload into its row. */
 export function parseSue(sueString: string): ReportRow {
   const members = readSue(sueString) as Array<{ value: unknown }>;
@@ -88,7 +96,12 @@ const SCHEMAS = {
   caseTypes: fields({ parentCode: text(32), isBigType: oneOf(['0', '1']) }),
   problemTypes: fields({ compEventTypeCode: text(32) }),
   submit: fields({ sueString: text(64 * 1024) }),
-  upload: fields({ imgdata: Type.String({ maxLength: IMAGE_BODY_LIMIT }) }),
+  // A form's field is decoded as it arrives (`readPhotoForms`); a JSON body carries the text.
+  upload: fields({
+    imgdata: Type.Union([Type.Unsafe<UploadedPhoto>({ type: 'object' }), Type.String({ maxLength: IMAGE_BODY_LIMIT })], {
+      description: 'a photo as base64 text',
+    }),
+  }),
   attach: fields({ name: text(64), oldname: text(255), suecode: reportCode() }),
   dictionary: fields({ parentCode: text(32) }),
   image: fields({ name: Type.String() }),
@@ -175,20 +188,23 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   };
 
   const upload = { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: SCHEMAS.upload }, config: { rateLimit: perAddress(limits.uploadsPerAddress) } };
-  app.post('/image-save/ionicImage.json', upload, async (request) => {
-    const base64 = decodeOnce(request.body.imgdata);
-    if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('imgdata is not base64 text');
-    const bytes = await storedJpeg(Buffer.from(base64, 'base64'));
-    const name = `${randomUUID()}.jpg`;
-    // The photo's owner (secured) is recorded with its row.
-    const resident = residentOf(request);
-    await files.store('images', name, bytes, async (tx) => {
-      await cases.insertImage(name, bytes.length, now(), tx);
-      if (resident) await stores.residents.ownImage(name, resident.id, tx);
+  const uploads: FastifyPluginAsyncTypebox = async (scope) => {
+    readPhotoForms(scope, IMAGE_BODY_LIMIT);
+    scope.post('/image-save/ionicImage.json', upload, async (request) => {
+      const { imgdata } = request.body;
+      const bytes = await storedJpeg(imgdata instanceof UploadedPhoto ? imgdata.bytes : photoOfText(imgdata));
+      const name = `${randomUUID()}.jpg`;
+      // The photo's owner (secured) is recorded with its row.
+      const resident = residentOf(request);
+      await files.store('images', name, bytes, async (tx) => {
+        await cases.insertImage(name, bytes.length, now(), tx);
+        if (resident) await stores.residents.ownImage(name, resident.id, tx);
+      });
+      sweep(request);
+      return envelope(name);
     });
-    sweep(request);
-    return envelope(name);
-  });
+  };
+  await app.register(uploads);
 
   app.get('/sue/InsertAttachment.json', { schema: { querystring: SCHEMAS.attach } }, async (request) => {
     const { name, oldname: oldName, suecode: code } = request.query;
