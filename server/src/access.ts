@@ -57,6 +57,8 @@ export const PUBLIC_ROUTES: readonly string[] = [
   'GET /microblog/',
   'GET /legal/:doc',
   'GET /files/update/corvel.apk',
+  // For load balancers and supervisors: it tells whether the host serves, nothing else.
+  'GET /healthz',
   // The app's own files and the public files (icons, article pictures).
   'GET /*',
   'GET /files/public/*',

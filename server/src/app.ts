@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { compressAnswers } from './compression.ts';
 import { BadInput } from './http.ts';
+import { OutageLog, outageAnswer } from './outages.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
 import { installResidentTokens } from './resident.ts';
@@ -27,8 +28,8 @@ import { trackingRoutes } from './routes/tracking.ts';
 import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Protocol } from './settings.ts';
-import { databaseUnavailable } from './store/host-pool.ts';
 import { openStores, sqliteFileOf, type Stores } from './store/index.ts';
+import { outageOf } from './store/unavailable.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '../..');
@@ -46,6 +47,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The centre's stores, limits and clock, as the route plugins are given them. */
     centre: CentreContext;
+    /**
+     * Set when the host begins to stop: from then on the health check answers 503 and every
+     * request 503 with Retry-After, on connections still open, while those under way finish.
+     */
+    stopping: boolean;
+    /** The log lines of outages (the database away, the disk full): at most one a minute each. */
+    outages: OutageLog;
   }
 }
 
@@ -134,12 +142,6 @@ export async function prepareCentre(options: DataOptions): Promise<void> {
   }
 }
 
-/** While the database is unavailable, requests are told to come back after this many seconds … */
-const UNAVAILABLE_RETRY_AFTER_S = 5;
-/** … and the log says so once in this long. */
-const UNAVAILABLE_LOG_MS = 60_000;
-export const DATABASE_UNAVAILABLE = 'The database is unavailable; try again later';
-
 /** Log lines carry the path only: queries and bodies may hold passwords and codes. */
 const SERIALIZERS = {
   req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
@@ -197,19 +199,26 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     // The schema's own words on what is wrong (its data may hold a password: never logged).
     ajv: { customOptions: { verbose: true } },
     schemaErrorFormatter: (errors) => new BadInput(validationMessage(errors)),
+    // A stopping host answers with Retry-After (below), not with Fastify's bare 503.
+    return503OnClosing: false,
   });
   app.decorate('centre', ctx);
+  app.decorate('stopping', false);
+  app.decorate('outages', new OutageLog(() => app.log, now));
   app.addHook('onClose', async () => stores.close());
+  app.addHook('onRequest', async (request, reply) => {
+    if (!app.stopping || request.routeOptions.url === '/healthz') return;
+    reply.header('connection', 'close');
+    return outageAnswer(reply, 'stopping');
+  });
 
-  let unavailableLoggedAt = -Infinity;
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof BadInput) return reply.code(error.status).send({ result: '', error: error.message });
-    if (databaseUnavailable(error)) {
-      if (Date.now() - unavailableLoggedAt >= UNAVAILABLE_LOG_MS) {
-        unavailableLoggedAt = Date.now();
-        request.log.error({ err: error }, 'the database is unavailable; answering 503 (said once a minute)');
-      }
-      return reply.code(503).header('retry-after', UNAVAILABLE_RETRY_AFTER_S).send({ result: '', error: DATABASE_UNAVAILABLE });
+    // The database away or the disk full: the request may be sent again shortly (the app keeps a report whose answer is a 5xx).
+    const outage = outageOf(error);
+    if (outage) {
+      app.outages.note(outage, error, `${request.method} ${request.url.split('?')[0]}`);
+      return outageAnswer(reply, outage);
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
@@ -223,7 +232,13 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(fastifyFormbody);
   // Each limit is named where it applies, by route or in its handler.
   await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(stores.limits, now) });
-  await app.register(healthRoutes, { ping: () => stores.engine.ping() });
+  await app.register(healthRoutes, {
+    ping: () => stores.engine.ping(),
+    // On PostgreSQL the data folder holds nothing the centre writes.
+    dataDir: stores.engine.kind === 'sqlite' ? options.dataDir : undefined,
+    stopping: () => app.stopping,
+    outages: app.outages,
+  });
   // Secured: the resident of each request's token, and 401 for what needs one.
   if (ctx.protocol === 'secured') installResidentTokens(app, stores, now);
   await app.register(accountRoutes, ctx);

@@ -2,7 +2,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { failoverDrill } from '../../scripts/failover-drill.ts';
 import { createDatabase, findPostgres, startCluster, startReplicatedCluster } from '../../scripts/pg-cluster.ts';
-import { DATABASE_UNAVAILABLE } from './app.ts';
+import { OUTAGE_TEXTS } from './outages.ts';
 import { TEST_ENGINE, freshCentre, qs, sueString } from './testing.ts';
 
 // The centre on a PostgreSQL primary with a synchronous standby, both named in DATABASE_URL:
@@ -60,7 +60,7 @@ describe.runIf(TEST_ENGINE === 'postgres' && findPostgres())('the centre on a pr
       for (const answer of await answers) {
         expect(answer.statusCode).toBe(503);
         expect(answer.headers['retry-after']).toBeDefined();
-        expect(answer.json()).toEqual({ result: '', error: DATABASE_UNAVAILABLE });
+        expect(answer.json()).toEqual({ result: '', error: OUTAGE_TEXTS.database });
       }
       // The primary holds both: sent again, they are taken as sent before.
       const held = await admin.query<{ reports: string; attachments: string }>(

@@ -54,18 +54,6 @@ export function connectionLost(error: unknown): boolean {
   return typeof message === 'string' && LOST_MESSAGES.test(message);
 }
 
-/**
- * Whether an error means that the database is unavailable just now, rather than that the request
- * or the query is wrong: answered 503 with Retry-After.
- */
-export function databaseUnavailable(error: unknown): boolean {
-  if (error instanceof NoWritableHost || error instanceof UnconfirmedCommit || connectionLost(error)) return true;
-  const { code, message, cause } = (error ?? {}) as { code?: unknown; message?: unknown; cause?: unknown };
-  // too_many_connections, cannot_connect_now; the pool's own wait for a connection.
-  if (code === '53300' || (typeof message === 'string' && message.startsWith('timeout exceeded when trying to connect'))) return true;
-  return cause !== undefined && cause !== error && databaseUnavailable(cause);
-}
-
 /** The warning of a commit whose wait for the synchronous standby was cancelled, or ended with the connection. */
 const cancelledSyncWait = (notice: { routine?: string; message?: string }) =>
   notice.routine === 'SyncRepWaitForLSN' || /wait for synchronous replication/.test(notice.message ?? '');
