@@ -9,7 +9,7 @@
 // --standby, naming both servers, the standby first, with target_session_attrs=read-write) and
 // CENTRE_TEST_POSTGRES naming the (primary's) own `postgres` database as its superuser, then
 // stops the cluster and removes its folder, and ends with the command's exit code.
-import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -318,20 +318,38 @@ async function main(argv: readonly string[]): Promise<number> {
   const replicated = withStandby ? await startReplicatedCluster({ log }) : undefined;
   const cluster = replicated?.primary ?? (await startCluster({ log }));
   const stop = () => replicated?.stop() ?? cluster.stop();
-  const end = () => void stop().then(() => process.exit(130));
-  process.once('SIGINT', end);
-  process.once('SIGTERM', end);
+  // The command gets SIGINT and SIGTERM too, and the cluster is removed once it has ended (at
+  // once after a second signal, or after 20 s); so is it when whoever started this ends.
+  let child: ChildProcess | undefined;
+  let signalled = 0;
+  const pass = (signal: NodeJS.Signals) => {
+    signalled++;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return void stop().then(() => process.exit(130));
+    child.kill(signalled > 1 ? 'SIGKILL' : signal);
+    setTimeout(() => child?.kill('SIGKILL'), 20_000).unref();
+  };
+  process.on('SIGINT', pass);
+  process.on('SIGTERM', pass);
+  const parent = process.ppid;
+  setInterval(() => process.ppid !== parent && signalled === 0 && pass('SIGTERM'), 500).unref();
   try {
     await createDatabase(cluster.adminUrl, 'centre');
     if (replicated) {
       log(`primary on port ${replicated.primary.port} (postmaster ${replicated.primaryPid}), synchronous standby on port ${replicated.standby.port}`);
       log(`to lose the primary: kill -9 ${replicated.primaryPid}; to promote the standby: ${replicated.promoteCommand}`);
     }
-    const child = spawn(command[0], command.slice(1), {
+    child = spawn(command[0], command.slice(1), {
       stdio: 'inherit',
       env: { ...process.env, DATABASE_URL: replicated?.urlOf('centre') ?? cluster.urlOf('centre'), CENTRE_TEST_POSTGRES: cluster.adminUrl },
     });
-    return await new Promise<number>((resolve) => child.on('close', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+    const started = child;
+    return await new Promise<number>((resolve) => {
+      started.on('error', (error) => {
+        console.error(`${command[0]}: ${error.message}`);
+        resolve(127);
+      });
+      started.on('close', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    });
   } finally {
     await stop();
   }

@@ -1,7 +1,12 @@
 #!/usr/bin/env node
 // Builds the app when needed, then starts the stand-in centre, which serves it. With
 // CENTRE_PROTOCOL=secured it builds and serves the app of the secured profile instead.
+// SIGINT and SIGTERM are passed on to the centre, which stops taking requests, lets those under
+// way finish and ends; this process ends with it, with its exit code. It is run by `exec` from
+// `npm start`, so that a signal to npm reaches it; should whoever started it end without a
+// signal, the centre is stopped too.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIfNeeded } from './build-if-needed.mjs';
@@ -11,7 +16,17 @@ buildIfNeeded({ profile: (process.env.CENTRE_PROTOCOL ?? '').toLowerCase() === '
 const centre = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: process.env,
+  // glibc gives the memory of large freed blocks back (see server/src/memory.ts), unless told otherwise.
+  env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => centre.kill(signal));
-centre.on('exit', (code) => process.exit(code ?? 0));
+let stopping = false;
+const stop = (signal) => {
+  stopping = true;
+  centre.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+const parent = process.ppid;
+setInterval(() => {
+  if (!stopping && process.ppid !== parent) stop('SIGTERM');
+}, 500).unref();
+centre.on('exit', (code, signal) => process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0)));

@@ -3,7 +3,9 @@ import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { buildCentre, databaseFile, prepareCentre, type CentreOptions } from './app.ts';
+import { MALLOC_SETTINGS } from './memory.ts';
 import { settingsFromEnv, type CentreSettings, type LogLevel } from './settings.ts';
+import { endStart, holdPort, untilDatabaseAnswers, type StartPlace } from './start-up.ts';
 import { keepCheckpointing } from './store/database.ts';
 import { describeDatabaseUrl } from './store/postgres-url.ts';
 
@@ -14,7 +16,20 @@ const SHUTDOWN_LIMIT_MS = 9000;
 /** A serving process that ends unasked is started again after this long. */
 const RESTART_DELAY_MS = 1000;
 
-const settings = readSettings();
+let settings: CentreSettings;
+try {
+  settings = settingsFromEnv();
+} catch (error) {
+  // Each names the setting it is about.
+  process.stderr.write(`悦邻 centre cannot start: ${(error as Error).message}\n`);
+  process.exit(1);
+}
+const place: StartPlace = {
+  port: settings.port,
+  host: settings.host,
+  dataDir: settings.dataDir,
+  ...(settings.databaseUrl ? { database: describeDatabaseUrl(settings.databaseUrl) } : {}),
+};
 const options: CentreOptions = {
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
@@ -36,8 +51,31 @@ const checkpointing = (onError: (error: unknown) => void) =>
 // Said once, by the starting process.
 if (cluster.isPrimary) for (const warning of settings.warnings) primaryLog(settings.logLevel)('warn', warning);
 
-if (cluster.isPrimary && settings.processes > 1) await startProcesses(settings.processes);
-else await serve();
+/** A shutdown asked for before the centre serves: the waiting for the database ends, and so does the process. */
+let stopAsked: NodeJS.Signals | undefined;
+const askStop = (signal: NodeJS.Signals) => (stopAsked ??= signal);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, askStop);
+
+try {
+  if (cluster.isPrimary && settings.processes > 1) await startProcesses(settings.processes);
+  else await serve();
+} catch (error) {
+  endStart(error, place);
+}
+
+/**
+ * The starting process takes the port first and holds it, answering 503, while it waits for the
+ * database and makes the data ready with `ready`; then lets it go for the serving processes.
+ */
+async function whenDatabaseReady<T>(log: (line: string) => void, ready: () => Promise<T>): Promise<{ value: T; port: number } | undefined> {
+  const held = await holdPort(settings.port, settings.host);
+  try {
+    const value = await untilDatabaseAnswers(ready, log, { stopped: () => stopAsked !== undefined });
+    return value === undefined ? undefined : { value, port: held.port };
+  } finally {
+    await held.release();
+  }
+}
 
 /** Serves requests in this process until SIGINT or SIGTERM, then lets open requests finish. */
 async function serve(): Promise<void> {
@@ -45,13 +83,26 @@ async function serve(): Promise<void> {
   // Lines of the start-up (the host found to write) wait for the log.
   const early: Array<[string, 'info' | 'warn']> = [];
   let hostLog: (line: string, level: 'info' | 'warn') => void = (line, level) => void early.push([line, level]);
-  const app = await buildCentre({
-    ...options,
-    prepared: cluster.isWorker,
-    onDatabaseError: (error) => log(error),
-    onDatabaseHostChange: (line, level) => hostLog(line, level),
-  });
-  log = (error) => app.log.warn({ err: error }, 'a database connection failed; it is replaced');
+  const build = () =>
+    buildCentre({
+      ...options,
+      prepared: cluster.isWorker,
+      onDatabaseError: (error) => log(error),
+      onDatabaseHostChange: (line, level) => hostLog(line, level),
+    });
+  let app: Awaited<ReturnType<typeof build>>;
+  let port = settings.port;
+  if (cluster.isWorker) app = await build();
+  else {
+    const ready = await whenDatabaseReady((line) => primaryLog(settings.logLevel)('warn', line), build);
+    if (!ready) process.exit(0);
+    ({ value: app, port } = ready);
+    if (stopAsked) {
+      await app.close();
+      process.exit(0);
+    }
+  }
+  log = (error) => app.outages.note('database', error, 'a connection to the database failed; it is replaced');
   hostLog = (line, level) => app.log[level](line);
   for (const [line, level] of early) hostLog(line, level);
   if (cluster.isPrimary) {
@@ -59,29 +110,39 @@ async function serve(): Promise<void> {
     const checkpoints = checkpointing((error) => app.log.error({ err: error }, 'checkpoint failed'));
     app.addHook('onClose', async () => checkpoints.stop());
   }
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port, host: settings.host });
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
   if (cluster.isPrimary) app.log.info(announce((app.server.address() as AddressInfo).port, 'one process'));
 
   let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return;
-      closing = true;
-      app.log.info(`${signal}: closing`);
-      setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
-      setTimeout(() => {
-        app.log.error('shutdown took too long; ending');
+  const close = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    // Connections still open are answered 503 from now on; the requests under way finish.
+    app.stopping = true;
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
+    setTimeout(() => {
+      app.log.error('shutdown took too long; ending');
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
         process.exit(1);
-      }, SHUTDOWN_LIMIT_MS).unref();
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-    });
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.off(signal, askStop);
+    process.on(signal, close);
   }
+  if (stopAsked) close(stopAsked);
 }
 
 /**
@@ -91,7 +152,11 @@ async function serve(): Promise<void> {
  */
 async function startProcesses(count: number): Promise<void> {
   const log = primaryLog(settings.logLevel);
-  await prepareCentre(options);
+  const ready = await whenDatabaseReady(
+    (line) => log('warn', line),
+    () => prepareCentre(options).then(() => true),
+  );
+  if (!ready || stopAsked) process.exit(0);
   const checkpoints = checkpointing((error) => log('error', `checkpoint failed: ${String(error)}`));
   const threads = givenThreadPoolSize ?? String(threadPoolSize(count));
   const serving = new Set<Worker>();
@@ -100,7 +165,8 @@ async function startProcesses(count: number): Promise<void> {
   let closing = false;
   let failed = false;
 
-  const start = () => serving.add(cluster.fork({ UV_THREADPOOL_SIZE: threads }));
+  // The port the starting process held (a free one when 0 was asked for), for every serving process.
+  const start = () => serving.add(cluster.fork({ ...MALLOC_SETTINGS, ...process.env, UV_THREADPOOL_SIZE: threads, PORT: String(ready.port) }));
   const stopAll = (signal: NodeJS.Signals) => {
     closing = true;
     for (const worker of serving) worker.process.kill(signal);
@@ -119,7 +185,8 @@ async function startProcesses(count: number): Promise<void> {
   });
   cluster.on('exit', (worker, code, signal) => {
     serving.delete(worker);
-    if (code !== 0) failed = true;
+    // One that a shutdown's signal ended before it could take it in has failed nothing.
+    if (code !== 0 && !(closing && (signal === 'SIGTERM' || signal === 'SIGINT'))) failed = true;
     if (closing) {
       if (serving.size > 0) return;
       // The last connection to close copies the log into the database and removes it.
@@ -137,23 +204,16 @@ async function startProcesses(count: number): Promise<void> {
   });
   for (let i = 0; i < count; i++) start();
 
+  const close = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    log('info', `${signal}: closing`);
+    stopAll(signal);
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return;
-      log('info', `${signal}: closing`);
-      stopAll(signal);
-    });
+    process.off(signal, askStop);
+    process.on(signal, close);
   }
-}
-
-/** The settings, or one line on what is wrong with them and exit code 1. */
-function readSettings(): CentreSettings {
-  try {
-    return settingsFromEnv();
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
-    process.exit(1);
-  }
+  if (stopAsked) close(stopAsked);
 }
 
 /** Log lines of the starting process, in the form of the serving processes' lines. */
