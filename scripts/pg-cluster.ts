@@ -34,6 +34,9 @@ export interface ThrowawayCluster {
   urlOf(database: string): string;
   /** Stops the server and removes the folder; safe to call twice (the second call waits for the first). */
   stop(): Promise<void>;
+  /** Stops the server at once (a fast shutdown), keeping its data; `resume()` starts it again on the same port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 export interface ClusterOptions {
@@ -155,12 +158,21 @@ async function serve(place: Place, settings: Record<string, string | number>, lo
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       const serverOptions = [`-p ${port}`, ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)].join(' ');
-      const start = await run(bin.pgCtl, ['start', '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', serverOptions], as);
+      const startServer = () => run(bin.pgCtl, ['start', '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', serverOptions], as);
+      const start = await startServer();
       if (start.code === 0) {
         started = true;
         log(`PostgreSQL listening on 127.0.0.1:${port}`);
         const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${encodeURIComponent(database)}`;
-        return { adminUrl: urlOf('postgres'), port, dir, urlOf, stop };
+        const halt = async () => {
+          const halted = await run(bin.pgCtl, ['stop', '-D', data, '-m', 'fast', '-w'], as);
+          if (halted.code !== 0) throw new Error(`PostgreSQL did not stop:\n${halted.output}`);
+        };
+        const resume = async () => {
+          const resumed = await startServer();
+          if (resumed.code !== 0) throw new Error(`PostgreSQL did not start again:\n${resumed.output}`);
+        };
+        return { adminUrl: urlOf('postgres'), port, dir, urlOf, stop, halt, resume };
       }
       const serverLog = fs.existsSync(path.join(dir, 'server.log')) ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8') : '';
       if (attempt >= 5 || !/could not bind|address already in use/i.test(serverLog)) {

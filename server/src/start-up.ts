@@ -25,7 +25,7 @@ export interface StartPlace {
 const POSTGRES_FAULTS: Readonly<Record<string, string>> = {
   '28P01': 'the password or the user is wrong',
   '28000': 'the server does not let this user connect from here (pg_hba.conf), or the user does not exist',
-  '3D000': 'the database does not exist: create it, or name another',
+  '3D000': 'create it, or name another',
   '42501': 'the user lacks a right the centre needs',
   '42P01': 'a table the centre needs is missing',
 };
