@@ -330,14 +330,15 @@ async function main(argv: readonly string[]): Promise<number> {
   const replicated = withStandby ? await startReplicatedCluster({ log }) : undefined;
   const cluster = replicated?.primary ?? (await startCluster({ log }));
   const stop = () => replicated?.stop() ?? cluster.stop();
-  // The command gets SIGINT and SIGTERM too, and the cluster is removed once it has ended (at
-  // once after a second signal, or after 20 s); so is it when whoever started this ends.
+  // The command gets SIGINT and SIGTERM too (a Ctrl-C reaches this process twice: from the
+  // terminal and from npm), and the cluster is removed once it has ended, or has been ended
+  // after 20 s; so is it when whoever started this ends.
   let child: ChildProcess | undefined;
   let signalled = 0;
   const pass = (signal: NodeJS.Signals) => {
     signalled++;
     if (!child || child.exitCode !== null || child.signalCode !== null) return void stop().then(() => process.exit(130));
-    child.kill(signalled > 1 ? 'SIGKILL' : signal);
+    child.kill(signal);
     setTimeout(() => child?.kill('SIGKILL'), 20_000).unref();
   };
   process.on('SIGINT', pass);
