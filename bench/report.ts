@@ -16,6 +16,8 @@ export interface Figure {
   readonly higherIsBetter?: boolean;
   readonly runs: readonly number[];
   readonly baselineRuns?: readonly number[];
+  /** What each of `runs` is, where it is not a run ("process"). */
+  readonly each?: string;
   /** The ratio, where it is not simply value / baseline (paired runs). */
   readonly ratio?: number;
 }
@@ -31,8 +33,8 @@ const number = (n: number, unit: string) =>
 const fmt = (n: number, unit: string) => (unit === 'score' ? number(n, unit) : `${number(n, unit)} ${unit}`);
 
 /** "5 runs, range 480–560". */
-export const spread = (runs: readonly number[], unit: string) =>
-  `${runs.length} run${runs.length === 1 ? '' : 's'}, range ${number(Math.min(...runs), unit)}–${number(Math.max(...runs), unit)}`;
+export const spread = (runs: readonly number[], unit: string, each = 'run') =>
+  `${runs.length} ${each}${runs.length === 1 ? '' : each.endsWith('s') ? 'es' : 's'}, range ${number(Math.min(...runs), unit)}–${number(Math.max(...runs), unit)}`;
 
 /** Prints the figure; true when it meets its targets. */
 export function report(f: Figure): boolean {
@@ -45,8 +47,10 @@ export function report(f: Figure): boolean {
     f.valueTarget === undefined ? '' : `${cmp} ${fmt(f.valueTarget, f.unit)}`,
   ].filter(Boolean);
   console.log(
-    `${ok ? '  ok ' : 'MISS '} ${f.label}: ${fmt(f.value, f.unit)} (${spread(f.runs, f.unit)})` +
-      (f.baseline === undefined ? '' : ` | ${f.baselineLabel}: ${fmt(f.baseline, f.unit)}${f.baselineRuns ? ` (${spread(f.baselineRuns, f.unit)})` : ''}`) +
+    `${ok ? '  ok ' : 'MISS '} ${f.label}: ${fmt(f.value, f.unit)} (${spread(f.runs, f.unit, f.each)})` +
+      (f.baseline === undefined
+        ? ''
+        : ` | ${f.baselineLabel}: ${fmt(f.baseline, f.unit)}${f.baselineRuns ? ` (${spread(f.baselineRuns, f.unit, f.each)})` : ''}`) +
       (ratio === undefined ? '' : ` | ratio ${ratio.toFixed(2)}`) +
       (targets.length ? ` (target ${targets.join(', ')})` : ''),
   );

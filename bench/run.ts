@@ -9,11 +9,12 @@ import { lighthouseReport } from './lighthouse.ts';
 import { markersReport } from './markers.ts';
 import { photosReport } from './photos.ts';
 import { startupReport } from './startup.ts';
+import { uploadsReport } from './uploads.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-// `npm run bench -- --only=startup,lighthouse,photos,markers,centre,failover` runs only those parts; `--no-build` reuses the last build.
+// `npm run bench -- --only=startup,lighthouse,photos,markers,centre,failover,uploads` runs only those parts; `--no-build` reuses the last build.
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
-const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'lighthouse', 'photos', 'markers', 'centre', 'failover']);
+const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'lighthouse', 'photos', 'markers', 'centre', 'failover', 'uploads']);
 const build = !process.argv.includes('--no-build');
 // The app and the bare page it is measured against, built the same way.
 for (const project of build ? ['yuelin', 'bench-baseline'] : []) {
@@ -37,5 +38,6 @@ try {
 if (parts.has('lighthouse')) ok = (await lighthouseReport()) && ok;
 if (parts.has('centre')) ok = (await centreReport()) && ok;
 if (parts.has('failover')) ok = (await failoverReport()) && ok;
+if (parts.has('uploads')) ok = (await uploadsReport()) && ok;
 console.log(ok ? '\nAll targets met.' : '\nSome targets were missed.');
 process.exit(ok ? 0 : 1);

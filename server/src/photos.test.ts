@@ -45,7 +45,13 @@ describe('photos as the centre keeps them', () => {
 /** A photo of `width` × `height` with a texture a camera sees (noise, smoothed): about 1 bit a pixel, as a busy scene at modest quality. */
 async function textured(width: number, height: number): Promise<Buffer> {
   const third = await sharp({
-    create: { width: Math.round(width / 3), height: Math.round(height / 3), channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width: Math.round(width / 3),
+      height: Math.round(height / 3),
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -98,7 +104,7 @@ describe('sixteen uploads at once of a large photo', () => {
       await expect.poll(() => pids.filter((pid) => memoryOf(pid).now >= 400), { timeout: 60_000, interval: 1000 }).toEqual([]);
       const stored = Buffer.from(await (await fetch(`http://127.0.0.1:${centre.port}/files/images/${uploads[0].name}`)).arrayBuffer());
       const [width, height] = await size(stored);
-      expect(Math.max(width!, height!)).toBe(LONG_SIDE_MAX);
+      expect(Math.max(width, height)).toBe(LONG_SIDE_MAX);
     },
     150_000,
   );

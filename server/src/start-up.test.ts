@@ -63,7 +63,7 @@ describe('a start that cannot succeed', () => {
     ['a database address of another kind', () => ({ DATABASE_URL: 'mysql://centre@db/centre' }), /DATABASE_URL must name a PostgreSQL database/],
     ['a data folder that is a file', () => ({ CENTRE_DATA: path.join(folder(), 'file') }), /CENTRE_DATA \(.*\/file\): /],
   ])('ends at once on %s, saying so in one line', async (_case, env, line) => {
-    const settings = env();
+    const settings: Record<string, string> = env();
     if (settings.CENTRE_DATA) fs.writeFileSync(settings.CENTRE_DATA, 'not a folder');
     expect(await runMain(settings)).toEqual(oneLine(line));
   });
