@@ -89,11 +89,13 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL stopped under load', () =
 
     const answers = new Map<string, number>();
     const acknowledged: string[] = [];
-    let code = 20261224080000000;
+    // Report codes as the app makes them: more digits than a number holds exactly.
+    let made = 0;
+    const nextCode = () => `2026122408${String(made++).padStart(7, '0')}`;
     let running = true;
     const loop = async () => {
       while (running) {
-        const report = String(code++);
+        const report = nextCode();
         const sent = await answer(`${base}/sue/insertSue.json?${qs({ sueString: sueString({ code: report }) })}`);
         if (sent === '200') acknowledged.push(report);
         const read = await answer(`${base}/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion`);
@@ -159,8 +161,10 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the data folder full', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: `imgdata=${encodeURIComponent(encodeURIComponent(jpeg.toString('base64')))}`,
       });
-    let code = 20261224090000000;
-    const report = () => centre.inject({ url: `/sue/insertSue.json?${qs({ sueString: sueString({ code: String(code++), description: 'x'.repeat(4000) }) })}` });
+    // Report codes as the app makes them: more digits than a number holds exactly.
+    let made = 0;
+    const nextCode = () => `2026122409${String(made++).padStart(7, '0')}`;
+    const report = () => centre.inject({ url: `/sue/insertSue.json?${qs({ sueString: sueString({ code: nextCode(), description: 'x'.repeat(4000) }) })}` });
     const said = (res: Awaited<ReturnType<typeof upload>>) =>
       res.statusCode === 503 ? `503 ${res.headers['retry-after']} ${res.json().error}` : String(res.statusCode);
 
