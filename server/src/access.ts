@@ -87,7 +87,8 @@ const PUBLIC = new Set(PUBLIC_ROUTES);
 /** How a route is reached; a route in neither list needs a resident's token. */
 export function accessOf(method: string, url: string | undefined): Access {
   if (url === undefined) return 'public'; // no such route: the 404 says so
-  if (url === '/operator' || url.startsWith('/operator/')) return 'operator';
+  // The metrics check their own token.
+  if (url === '/operator' || url.startsWith('/operator/') || url === '/metrics') return 'operator';
   const key = `${method === 'HEAD' ? 'GET' : method} ${url}`;
   if (key === PHOTO_ROUTE) return 'photo';
   return PUBLIC.has(key) ? 'public' : 'resident';

@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { compressAnswers } from './compression.ts';
 import { BadInput } from './http.ts';
+import { centreMetrics, metricsSection, serveMetrics } from './metrics.ts';
 import { OutageLog, outageAnswer } from './outages.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
@@ -80,6 +81,8 @@ export interface CentreOptions {
   readonly now?: () => number;
   /** The protocol spoken: the app's own (default), or the secured one with residents' tokens. */
   readonly protocol?: Protocol;
+  /** The bearer token with which `GET /metrics` is served (to nobody without it). */
+  readonly metricsToken?: string;
   /** Time for a whole request to arrive (default 30 s). */
   readonly requestTimeoutMs?: number;
   readonly logger?: FastifyServerOptions['logger'];
@@ -204,7 +207,9 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   });
   app.decorate('centre', ctx);
   app.decorate('stopping', false);
-  app.decorate('outages', new OutageLog(() => app.log, now));
+  const metrics = centreMetrics(stores.engine);
+  app.decorate('outages', new OutageLog(() => app.log, now, metrics.outage));
+  serveMetrics(app, metrics, options.metricsToken);
   app.addHook('onClose', async () => stores.close());
   app.addHook('onRequest', async (request, reply) => {
     if (!app.stopping || request.routeOptions.url === '/healthz') return;
@@ -251,7 +256,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(operatorRoutes, {
     ...ctx,
     credentials: options.operator,
-    sections: [casesSection(ctx), textMessagesSection(ctx), publishingSection(ctx), updateConsole(ctx)],
+    sections: [casesSection(ctx), textMessagesSection(ctx), publishingSection(ctx), updateConsole(ctx), metricsSection(metrics)],
   });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });

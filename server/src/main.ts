@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { buildCentre, databaseFile, prepareCentre, type CentreOptions } from './app.ts';
 import { MALLOC_SETTINGS } from './memory.ts';
+import { addUpMetrics } from './metrics.ts';
 import { settingsFromEnv, type CentreSettings, type LogLevel } from './settings.ts';
 import { endStart, holdPort, untilDatabaseAnswers, type StartPlace } from './start-up.ts';
 import { keepCheckpointing } from './store/database.ts';
@@ -39,6 +40,7 @@ const options: CentreOptions = {
   trustedProxy: settings.trustedProxy,
   logger: { level: settings.logLevel },
   protocol: settings.protocol,
+  metricsToken: settings.metricsToken,
 };
 const where = settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.dataDir;
 const announce = (port: number, processes: string, threads = process.env.UV_THREADPOOL_SIZE) =>
@@ -158,6 +160,7 @@ async function startProcesses(count: number): Promise<void> {
   );
   if (!ready || stopAsked) process.exit(0);
   const checkpoints = checkpointing((error) => log('error', `checkpoint failed: ${String(error)}`));
+  addUpMetrics();
   const threads = givenThreadPoolSize ?? String(threadPoolSize(count));
   const serving = new Set<Worker>();
   let listening = 0;

@@ -28,10 +28,13 @@ export class OutageLog {
   constructor(
     private readonly log: () => FastifyBaseLogger,
     private readonly now: () => number = Date.now,
+    /** Told of every failure, logged or not (the metrics count them). */
+    private readonly counted: (outage: Outage) => void = () => {},
   ) {}
 
   /** Tells of a failure that shows `outage`; written when its kind was not written within the minute. */
   note(outage: Outage, error: unknown, what: string): void {
+    this.counted(outage);
     const at = this.now();
     const last = this.last.get(outage);
     if (last && at - last.at < OUTAGE_LOG_EVERY_MS && at >= last.at) {

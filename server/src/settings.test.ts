@@ -31,6 +31,7 @@ describe('the settings', () => {
       { NODE_ENV: 'production', CENTRE_OPERATOR_NAME: 'duty', CENTRE_OPERATOR_PASSWORD: '' },
       /CENTRE_OPERATOR_PASSWORD/,
     ],
+    ['a metrics token short enough to guess', { CENTRE_METRICS_TOKEN: 'letmein' }, /CENTRE_METRICS_TOKEN must be at least 32 characters/],
   ])('refuse %s at start', (_case, env, error) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
   });

@@ -36,6 +36,8 @@ export interface CentreSettings {
   readonly protocol: Protocol;
   /** What the start says once about settings that are unsafe beyond a demo. */
   readonly warnings: readonly string[];
+  /** The bearer token of `GET /metrics`; without it the metrics are served to nobody there. */
+  readonly metricsToken?: string;
 }
 
 /** The operators' sign-in of the demo, when none is set. */
@@ -43,6 +45,9 @@ export const DEMO_OPERATOR = { name: 'operator', password: 'operator1234' } as c
 
 /** Whether the centre listens on the loopback interface only, out of reach of other machines. */
 export const loopbackOnly = (host: string) => /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\]|::ffff:127(\.\d{1,3}){3})$/i.test(host.trim());
+
+/** A metrics token is a secret: long enough that it cannot be guessed. */
+const METRICS_TOKEN_MIN = 32;
 
 /** Processes serving requests unless `CENTRE_PROCESSES` says otherwise: one per core, at most four. */
 export const defaultProcesses = () => Math.min(4, os.availableParallelism());
@@ -89,6 +94,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
       `The compatible protocol carries no sign-in after the first: anyone who reaches port ${port} can read residents' reports and their phone numbers (HOST=127.0.0.1 keeps it on this machine; CENTRE_PROTOCOL=secured protects them)`,
     );
   }
+  const metricsToken = env.CENTRE_METRICS_TOKEN || undefined;
+  if (metricsToken !== undefined && (metricsToken.length < METRICS_TOKEN_MIN || /\s/.test(metricsToken))) {
+    throw new Error(`CENTRE_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters without spaces (openssl rand -hex 32 makes one)`);
+  }
   return {
     dataDir: path.resolve(env.CENTRE_DATA ?? 'data'),
     port,
@@ -103,5 +112,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
     databaseConnections: connections,
     protocol: protocol as Protocol,
     warnings,
+    ...(metricsToken ? { metricsToken } : {}),
   };
 }

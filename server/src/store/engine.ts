@@ -262,6 +262,11 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
 
 /** Connections each process keeps to PostgreSQL unless told otherwise. */
 export const DEFAULT_CONNECTIONS = 10;
+/**
+ * A connection not made within this long fails (unless DATABASE_URL's connect_timeout says
+ * otherwise), so that a database host that is unreachable answers 503 in seconds, not minutes.
+ */
+const CONNECT_TIMEOUT_MS = 5000;
 /** A write ended by a deadlock or a serialization failure is run again at most this often. */
 const WRITE_ATTEMPTS = 4;
 /** The advisory lock that start-ups of every host take, one after the other. */
@@ -300,7 +305,14 @@ export function openPostgres(url: string, options: PostgresOptions = {}, steps: 
   const pool = new HostPool(databaseTargetOf(url), {
     // The centre's queries find their rows by keys: a statement's one plan serves every parameter,
     // where the server would otherwise plan each run of it again for its parameters.
-    pool: { max: options.connections ?? DEFAULT_CONNECTIONS, types, options: '-c plan_cache_mode=force_generic_plan' },
+    pool: {
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A connection whose host went away unseen is found out by the system's keep-alive probes.
+      keepAlive: true,
+      max: options.connections ?? DEFAULT_CONNECTIONS,
+      types,
+      options: '-c plan_cache_mode=force_generic_plan',
+    },
     onError: options.onError,
     onHostChange: options.onHostChange,
   });

@@ -117,6 +117,17 @@ export class HostPool {
     return this.closed;
   }
 
+  /** Connections open, idle, and requests waiting for one, over every host's pool. */
+  get totalCount(): number {
+    return this.members.reduce((sum, m) => sum + m.pool.totalCount, 0);
+  }
+  get idleCount(): number {
+    return this.members.reduce((sum, m) => sum + m.pool.idleCount, 0);
+  }
+  get waitingCount(): number {
+    return this.members.reduce((sum, m) => sum + m.pool.waitingCount, 0);
+  }
+
   /** A connection to the host that writes; a new one is first asked whether it still does. */
   async checkout(): Promise<Connection> {
     const client = await this.connect();

@@ -50,6 +50,8 @@ const POSTGRES_MESSAGES = [
   /^Cannot use a pool after calling end on the pool/,
   /^Client was closed and is not queryable/,
   /^the database did not answer within/,
+  // Kysely's, for a query after the engine was closed (a host that is stopping).
+  /^driver has already been destroyed$/,
 ];
 
 /** SQLite's result codes (and better-sqlite3's words for a closed database). */
