@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { createDatabase, startCluster, type ThrowawayCluster } from '../../scripts/pg-cluster.ts';
+import { md5Hex } from './security.ts';
 import { startMain, TEST_ENGINE } from './testing.ts';
 
 const MAIN = path.resolve(import.meta.dirname, 'main.ts');
@@ -112,6 +113,34 @@ describe.runIf(TEST_ENGINE === 'postgres')('a start on PostgreSQL', () => {
     expect(ended).toEqual(oneLine(line));
     expect(ended.errors).not.toContain('Xq7-guess');
   });
+
+  it('starts and serves as a user with no right beyond its own schema, as the deployment guide makes it', async () => {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    for (const statement of [
+      `CREATE ROLE yuelin LOGIN PASSWORD 'its own' NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION`,
+      'CREATE DATABASE yuelin',
+      'REVOKE ALL ON DATABASE yuelin FROM PUBLIC',
+      'GRANT CONNECT ON DATABASE yuelin TO yuelin',
+    ])
+      await admin.query(statement);
+    await admin.end();
+    const inside = new pg.Client({ connectionString: cluster.urlOf('yuelin') });
+    await inside.connect();
+    for (const statement of [
+      'REVOKE ALL ON SCHEMA public FROM PUBLIC',
+      'CREATE SCHEMA centre AUTHORIZATION yuelin',
+      'ALTER ROLE yuelin IN DATABASE yuelin SET search_path = centre',
+    ])
+      await inside.query(statement);
+    await inside.end();
+
+    const centre = await startMain(1, { dataDir: folder(), env: { DATABASE_URL: cluster.urlOf('yuelin').replace('postgres@', 'yuelin@') } });
+    cleanups.push(() => centre.stop());
+    expect(await health(centre.port)).toEqual([200, 'ok']);
+    const signIn = await fetch(`http://127.0.0.1:${centre.port}/sys-user/login.json?logName=demo&password=${md5Hex('demo1234')}`);
+    expect(((await signIn.json()) as { result: { logName: string } }).result.logName).toBe('demo');
+  }, 60_000);
 
   it('waits for a database that is late, answering 503 meanwhile, and serves once it answers', async () => {
     await cluster.halt();
