@@ -20,10 +20,16 @@ export interface HealthOptions {
 
 /** A look is shared by the checks of the next second: a balancer's polls, however many, cost one. */
 const LOOK_KEPT_MS = 1000;
-/** What the write into the data folder writes: a page. */
-const PROBE = Buffer.alloc(4096);
+/** What the write into the data folder writes. */
+const PROBE = Buffer.alloc(64 * 1024);
+/** Room the data folder must have left: a few photos as they are kept, and what the database's log takes meanwhile. */
+export const ROOM_LEFT_BYTES = 8 * 1024 * 1024;
 
-/** Writes a page into `dir` and removes it again: rejects when the folder takes no write (full, read-only). */
+/**
+ * Writes into `dir` and removes it again, and looks that there is room left: rejects when the
+ * folder takes no write (full, read-only), or as good as none (a full disk takes a small write
+ * now and then, where a photo or a report freed a little, and refuses the next).
+ */
 async function probeWrite(dir: string): Promise<void> {
   const file = path.join(dir, `.healthz-${process.pid}`);
   try {
@@ -31,6 +37,8 @@ async function probeWrite(dir: string): Promise<void> {
   } finally {
     await fs.promises.rm(file, { force: true });
   }
+  const { bavail, bsize } = await fs.promises.statfs(dir);
+  if (bavail * bsize < ROOM_LEFT_BYTES) throw Object.assign(new Error(`${dir} has less than ${ROOM_LEFT_BYTES / 1024 / 1024} MB left`), { code: 'ENOSPC' });
 }
 
 /**
@@ -52,7 +60,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { pin
     try {
       await probeWrite(dataDir);
     } catch (error) {
-      outages.note('disk', error, `the health check could not write into ${dataDir}`);
+      outages.note('disk', error, `the health check found no room to write in ${dataDir}`);
       return 'disk';
     }
     return undefined;
