@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { freshCentre, qs, startMain, sueString, TEST_ENGINE } from './testing.ts';
 
 const TOKEN = 'm'.repeat(40);
@@ -65,7 +66,10 @@ describe('the metrics', () => {
 
   it('add up the figures of every serving process', async () => {
     const centre = await startMain(3, { env: { CENTRE_METRICS_TOKEN: TOKEN } });
-    cleanups.push(() => centre.stop());
+    cleanups.push(async () => {
+      await centre.stop();
+      fs.rmSync(centre.dataDir, { recursive: true, force: true });
+    });
     await expect.poll(() => centre.servingPids().length, { timeout: 15_000 }).toBe(3);
     const route = '/sys-configuration/querySysConfigurationByCode.json';
     const url = `http://127.0.0.1:${centre.port}${route}?sysConfigurationCode=AppVersion`;

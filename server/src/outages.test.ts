@@ -84,7 +84,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL stopped under load', () =
     cleanups.push(() => cluster.stop());
     await createDatabase(cluster.adminUrl, 'centre');
     const centre = await startMain(2, { env: { DATABASE_URL: cluster.urlOf('centre') } });
-    cleanups.push(() => centre.stop());
+    cleanups.push(async () => {
+      await centre.stop();
+      fs.rmSync(centre.dataDir, { recursive: true, force: true });
+    });
     const base = `http://127.0.0.1:${centre.port}`;
 
     const answers = new Map<string, number>();
