@@ -34,6 +34,8 @@ export interface KeptReport {
    * put into the payload before the report is sent, and the report waits for it.
    */
   readonly place?: { readonly lng: number; readonly lat: number };
+  /** Tries by itself that found no centre, and since when (absent: none, since it was kept). */
+  readonly tries?: { readonly count: number; readonly since: number };
 }
 
 /** Kept reports, per account, in the device's storage: they survive restarts and sign-out. */

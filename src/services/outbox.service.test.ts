@@ -9,8 +9,10 @@ import { deferred, settle, useFakes } from '../testing/fakes';
 import { TestCentre } from '../testing/test-centre';
 import { Outcome, PhotoTask } from './delivery';
 import { Outbox } from './outbox.service';
+import { GIVE_UP_AFTER_MS, GIVE_UP_AFTER_TRIES } from './send-schedule';
 
 const ACCOUNT = 'demo';
+const MINUTE = 60_000;
 
 /** A payload as the forms write it, cut down to what the test centre reads: the code first. */
 const payload = (code: string) =>
@@ -26,7 +28,8 @@ const kept = (code: string, extra: Partial<KeptReport> = {}): KeptReport => ({
   description: `问题${code}`,
   fileName: 'pxne.png',
   photos: [],
-  keptAt: Number(code),
+  // Kept a minute ago, in the order of their codes.
+  keptAt: Date.now() - 60_000 + Number(code),
   refused: false,
   ...extra,
 });
@@ -242,7 +245,7 @@ describe('the outbox (待发送)', () => {
     await f.start();
     expect(f.told).toEqual(['上报失败 问题1', '已上报 问题2']);
     expect(f.kept.of('1')?.refused).toBe(true);
-    expect(f.outbox.lines()).toEqual([{ code: '1', description: '问题1', state: 'waiting' }]);
+    expect(f.outbox.lines()).toEqual([{ code: '1', description: '问题1', state: 'failed' }]);
     f.network.set(true);
     f.device.resume?.();
     await settle(100);
@@ -261,6 +264,81 @@ describe('the outbox (待发送)', () => {
     expect(await f.outbox.sendNow('1')).toBe('kept');
     f.centre.reachable = true;
     expect(await f.outbox.sendNow('1')).toBe('sent');
+  });
+
+  it('reads at most the first two pages of each list before sending a kept report again', async () => {
+    const f = setup(kept('1'));
+    // 25 open and 25 closed reports of the resident: three pages of each.
+    for (let i = 0; i < 50; i++) f.centre.reports.set(`9${i}`, payload(`9${i}`));
+    for (let i = 25; i < 50; i++) f.centre.closed.add(`9${i}`);
+    const pages: string[] = [];
+    const send = f.centre.send.bind(f.centre);
+    f.centre.send = (request) => {
+      const query = new URL(request.url).searchParams;
+      if (request.url.includes('queryAllSueByUserCode')) pages.push(`${query.get('map[ISEND]')}${query.get('page')}`);
+      return send(request);
+    };
+    await f.start();
+    expect(pages).toEqual(['N1', 'N2', 'Y1', 'Y2']);
+    expect([f.centre.submissions.get('1'), f.told]).toEqual([1, ['已上报 问题1']]);
+  });
+
+  describe('gives up sending by itself', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('after 20 tries that found no centre: the line says failed, nothing more goes out, also after a restart or the network back', async () => {
+      const f = setup(kept('1'), kept('2'));
+      f.centre.reachable = false;
+      await f.start();
+      // Each try reads the first page of the list, which fails; the later report waits its turn.
+      for (let waited = 0; waited < 3 * 60 && f.centre.count('list') < GIVE_UP_AFTER_TRIES; waited += 5) await vi.advanceTimersByTimeAsync(5 * MINUTE);
+      expect([f.centre.count('list'), f.kept.of('1')?.tries?.count]).toEqual([GIVE_UP_AFTER_TRIES, GIVE_UP_AFTER_TRIES]);
+      expect(f.outbox.lines().map((l) => [l.code, l.state])).toEqual([
+        ['1', 'failed'],
+        ['2', 'waiting'],
+      ]);
+
+      // The next report is tried now; the first never again by itself.
+      const before = f.centre.count('list');
+      f.centre.reachable = true;
+      f.network.set(true);
+      await vi.waitFor(() => expect(f.told).toEqual(['已上报 问题2']));
+      await vi.advanceTimersByTimeAsync(60 * MINUTE);
+      f.outbox.stop();
+      await f.start();
+      await vi.advanceTimersByTimeAsync(60 * MINUTE);
+      expect([f.centre.count('list') - before, f.centre.submissions.get('1')]).toEqual([2, undefined]);
+      expect(f.outbox.lines()).toEqual([{ code: '1', description: '问题1', state: 'failed' }]);
+    });
+
+    it('3 days after a report was kept, also while the app is open; "立即发送" still sends it and gives it fresh tries, "删除" still deletes', async () => {
+      const now = Date.now();
+      const f = setup(
+        kept('1', { keptAt: now - GIVE_UP_AFTER_MS }),
+        kept('2', { keptAt: now - GIVE_UP_AFTER_MS + MINUTE }),
+        kept('3', { keptAt: now - 5 * MINUTE }),
+      );
+      f.centre.reachable = false;
+      await f.start();
+      // Only the reports still within their time are tried: 2 (the oldest of them) now and after 30 s, then 3 in its place.
+      expect([f.centre.count('list'), f.outbox.lines().map((l) => l.state)]).toEqual([1, ['failed', 'waiting', 'waiting']]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(f.centre.count('list')).toBe(2);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([f.centre.count('list'), f.kept.of('2')?.tries?.count, f.kept.of('3')?.tries?.count]).toEqual([3, 2, 1]);
+      expect(f.outbox.lines().map((l) => l.state)).toEqual(['failed', 'failed', 'waiting']);
+
+      // By hand, with no centre: kept and tried again by itself from now on.
+      expect(await f.outbox.sendNow('1')).toBe('kept');
+      expect(f.kept.of('1')?.tries).toEqual({ count: 1, since: Date.now() });
+      expect(f.outbox.lines().map((l) => l.state)).toEqual(['waiting', 'failed', 'waiting']);
+      await f.outbox.remove('2');
+      expect(f.codesKept()).toEqual(['demo/1', 'demo/3']);
+      f.centre.reachable = true;
+      await vi.advanceTimersByTimeAsync(5 * MINUTE);
+      expect([[...f.centre.reports.keys()], f.codesKept(), f.outbox.lines()]).toEqual([['1', '3'], [], []]);
+    });
   });
 
   it('never sends a deleted report, also one deleted while it is being sent', async () => {

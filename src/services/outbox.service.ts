@@ -10,14 +10,14 @@ import { recordsOf } from './envelope';
 import { PeoserviceSer } from './peoservice.service';
 import { PlaceAddress } from './place-address';
 import { withLocation } from './comp-type.service';
-import { RoundResult, SendSchedule } from './send-schedule';
+import { RoundResult, SendSchedule, freshTries, givenUp, triedOnceMore, triesOf } from './send-schedule';
 
 /** A kept report as 我的上报 lists it. */
 export interface KeptLine {
   readonly code: string;
   readonly description: string;
-  /** "waiting" (待发送) or "sending" (正在发送). */
-  readonly state: 'waiting' | 'sending';
+  /** "waiting" (待发送), "sending" (正在发送), or "failed" (发送失败: refused, or no longer sent by itself). */
+  readonly state: 'waiting' | 'sending' | 'failed';
 }
 
 /** What the resident is told, by whoever started the outbox. */
@@ -50,7 +50,7 @@ export const SEND_LIMIT_MS = 60_000;
 
 /** Pages of each of the resident's lists the lookup reads at most: their newest reports. */
 const LOOKUP_PAGES: ReadonlyArray<readonly [state: string, pages: number]> = [
-  ['N', 10],
+  ['N', 2],
   ['Y', 2],
 ];
 const PAGE_ROWS = 10;
@@ -105,7 +105,8 @@ const photoOf = (task: PhotoTask): KeptPhoto => ({ base64: task.base64, stored: 
 /**
  * 待发送: the reports the centre could not be reached for, kept on the phone
  * per account and sent by themselves, oldest first and one at a time, once
- * each. Before a kept report is sent again its code is looked for among the
+ * each, until 3 days or 20 tries that found no centre have passed (then only
+ * by hand, see `givenUp`). Before a kept report is sent again its code is looked for among the
  * resident's reports, and its photos go first, so that the centre gets it with
  * all of them and never twice. It runs for one signed-in account at a time;
  * the pages show its lines, and whoever starts it tells the resident.
@@ -219,14 +220,17 @@ export class Outbox {
     );
   }
 
-  /** "立即发送": tries the report now, also one the centre refused before, even while the phone says it is offline. */
+  /**
+   * "立即发送": tries the report now, also one the centre refused before or one no longer
+   * sent by itself, even while the phone says it is offline. The resident asked: its tries
+   * by itself begin afresh.
+   */
   async sendNow(code: string): Promise<SendNowResult> {
     const entry = this.entries.get(code);
     if (!entry || !this.schedule) return entry ? 'kept' : 'sent';
-    if (entry.record.refused) {
-      entry.record = { ...entry.record, refused: false };
-      await this.save(entry);
-    }
+    entry.record = { ...entry.record, refused: false, tries: freshTries() };
+    await this.save(entry);
+    this.publish();
     await this.schedule.now({ force: true });
     const after = this.entries.get(code);
     if (!after) return 'sent';
@@ -250,21 +254,32 @@ export class Outbox {
     await Promise.all(reports.map((report) => this.write(() => this.store.remove(account, report.code))));
   }
 
-  /** The reports a round sends, oldest first: neither refused nor deleted. */
+  /** The reports a round sends, oldest first: neither refused, given up nor deleted. */
   private queue(): Entry[] {
-    return [...this.entries.values()].filter((e) => !e.record.refused && !e.deleted).sort((a, b) => a.record.keptAt - b.record.keptAt);
+    const now = Date.now();
+    return [...this.entries.values()].filter((e) => !e.deleted && !this.failed(e, now)).sort((a, b) => a.record.keptAt - b.record.keptAt);
+  }
+
+  /** Not sent by itself: refused by the centre, or tried for too long. */
+  private failed(entry: Entry, now = Date.now()): boolean {
+    return entry.record.refused || givenUp(triesOf(entry.record.tries, entry.record.keptAt), now);
   }
 
   private async round(force: boolean, generation: number): Promise<RoundResult> {
     await this.loaded;
     // Nothing goes out once the resident has signed out, also before the tabs are gone.
     if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
+    // A report whose time ran out while the app was open shows so.
+    this.publish();
     if (!force && !(await this.network.isOnline())) return 'offline';
     const lookup = new CodeLookup(this.peoservice);
     for (const entry of this.queue()) {
       if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
       if (entry.deleted) continue;
-      if ((await this.deliver(entry, lookup)) === 'unreached') return 'unreached';
+      if ((await this.deliver(entry, lookup)) === 'unreached') {
+        await this.triedOnceMore(entry);
+        return 'unreached';
+      }
     }
     return 'done';
   }
@@ -337,6 +352,14 @@ export class Outbox {
     return outcome;
   }
 
+  /** A try that found no centre is counted and written down; the line shows when that was the last one. */
+  private async triedOnceMore(entry: Entry): Promise<void> {
+    if (entry.deleted) return;
+    entry.record = { ...entry.record, tries: triedOnceMore(triesOf(entry.record.tries, entry.record.keptAt)) };
+    await this.save(entry);
+    this.publish();
+  }
+
   /** Writes the entry's progress down, unless it has left 待发送 or belongs to an earlier start. */
   private save(entry: Entry): Promise<void> {
     return this.write(async () => {
@@ -365,7 +388,7 @@ export class Outbox {
   }
 
   private lineOf(entry: Entry): KeptLine {
-    return { code: entry.record.code, description: entry.record.description, state: entry.sending ? 'sending' : 'waiting' };
+    return { code: entry.record.code, description: entry.record.description, state: entry.sending ? 'sending' : this.failed(entry) ? 'failed' : 'waiting' };
   }
 
   private publish(): void {

@@ -1,5 +1,5 @@
 import { settle } from '../testing/fakes';
-import { RETRY_CAP_MS, RoundResult, SendSchedule, waitAfter } from './send-schedule';
+import { GIVE_UP_AFTER_MS, RETRY_CAP_MS, RoundResult, SendSchedule, givenUp, triesOf, waitAfter } from './send-schedule';
 
 /** A schedule whose rounds answer from a list (then "unreached"), recording when each ran. */
 function scheduled(results: RoundResult[] = [], waiting = () => true) {
@@ -109,5 +109,22 @@ describe('the sending schedule', () => {
     schedule.wake();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(at()).toEqual([0]);
+  });
+
+  it.each([
+    ['none yet', { count: 0, since: 0 }, GIVE_UP_AFTER_MS - 1, false],
+    ['19 tries within 3 days', { count: 19, since: 0 }, GIVE_UP_AFTER_MS - 1, false],
+    ['20 tries', { count: 20, since: 0 }, 1, true],
+    ['3 days, whatever the tries', { count: 0, since: 0 }, GIVE_UP_AFTER_MS, true],
+  ])('gives up a kept action after 3 days or 20 tries: %s', (_case, tries, now, expected) => {
+    expect(givenUp(tries, now)).toBe(expected);
+  });
+
+  it('reads stored tries, counting from when the action was kept when they are missing or unreadable', () => {
+    expect([triesOf(undefined, 7), triesOf({ count: 'x', since: -1 }, 7), triesOf({ count: 3.5, since: 9 }, 7)]).toEqual([
+      { count: 0, since: 7 },
+      { count: 0, since: 7 },
+      { count: 3, since: 9 },
+    ]);
   });
 });

@@ -6,6 +6,40 @@ export const RETRY_MS = 30_000;
 /** The longest wait, however often rounds have failed. */
 export const RETRY_CAP_MS = 5 * 60_000;
 
+/** A kept action stops being sent by itself this long after its tries began. */
+export const GIVE_UP_AFTER_MS = 3 * 24 * 60 * 60_000;
+/** …or after this many tries that found no centre. */
+export const GIVE_UP_AFTER_TRIES = 20;
+
+/** How often a kept action was tried by itself without reaching the centre, and since when. */
+export interface Tries {
+  readonly count: number;
+  /** When the tries began: when it was kept, or when the resident last sent it by hand. */
+  readonly since: number;
+}
+
+/** Tries from now on: a kept action just kept, or one the resident sent by hand. */
+export const freshTries = (now = Date.now()): Tries => ({ count: 0, since: now });
+
+/** One more try that found no centre. */
+export const triedOnceMore = (tries: Tries): Tries => ({ ...tries, count: tries.count + 1 });
+
+/**
+ * Whether a kept action is no longer sent by itself: after 3 days or 20 tries
+ * that found no centre. The resident can still send it by hand (which gives it
+ * fresh tries) or delete it.
+ */
+export function givenUp(tries: Tries, now = Date.now()): boolean {
+  return tries.count >= GIVE_UP_AFTER_TRIES || now - tries.since >= GIVE_UP_AFTER_MS;
+}
+
+/** Tries as stored, with `since` defaulting to when the action was kept; anything unreadable counts as none. */
+export function triesOf(stored: unknown, keptAt: number): Tries {
+  const t = (stored ?? {}) as Partial<Record<keyof Tries, unknown>>;
+  const whole = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  return { count: whole(t.count) ? Math.floor(t.count) : 0, since: whole(t.since) ? t.since : keptAt };
+}
+
 /** The wait before the next round after `failures` rounds in a row found no centre: 30 s, then doubling, at most 5 min. */
 export function waitAfter(failures: number): number {
   return failures <= 1 ? RETRY_MS : Math.min(RETRY_MS * 2 ** (failures - 1), RETRY_CAP_MS);

@@ -45,6 +45,8 @@ export class TestCentre extends HttpTransport {
   readonly attachments: Array<{ name: string; oldname: string; suecode: string }> = [];
   /** Names of stored photos. */
   readonly photos: string[] = [];
+  /** Codes of stored reports the centre has closed: listed under "Y", not "N". */
+  readonly closed = new Set<string>();
   /** The connection as a whole. */
   reachable = true;
   /** Faults for the next requests of a kind, used one each. */
@@ -110,8 +112,9 @@ export class TestCentre extends HttpTransport {
       }
       case 'list': {
         const page = Number(params.get('page') ?? 1);
-        const codes = [...this.reports.keys()].reverse();
-        const rows = params.get('map[ISEND]') === 'Y' ? [] : codes.slice((page - 1) * 10, page * 10).map((CODE) => ({ CODE }));
+        const closed = params.get('map[ISEND]') === 'Y';
+        const codes = [...this.reports.keys()].reverse().filter((code) => this.closed.has(code) === closed);
+        const rows = codes.slice((page - 1) * 10, page * 10).map((CODE) => ({ CODE }));
         return { result: { record: rows, total: codes.length } };
       }
     }

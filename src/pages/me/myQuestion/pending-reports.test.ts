@@ -8,25 +8,27 @@ import { render, settle, useFakes } from '../../../testing/fakes';
 import { TestCentre } from '../../../testing/test-centre';
 import { MyQuestionPage } from './myQuestion';
 
-const kept = (code: string, description: string): KeptReport => ({
+const kept = (code: string, description: string, extra: Partial<KeptReport> = {}): KeptReport => ({
   account: 'demo',
   code,
   sueString: JSON.stringify([{ name: 'code', value: code }]),
   description,
   fileName: 'pxne.png',
   photos: [],
-  keptAt: Number(code),
+  // Kept a minute ago, in the order of their codes.
+  keptAt: Date.now() - 60_000 + Number(code),
   refused: false,
+  ...extra,
 });
 
 /** 我的上报 with two kept reports, the phone offline; the centre lists one report of its own. */
-async function opened(param = 'jxz') {
+async function opened(param = 'jxz', reports = [kept('1', '井盖丢了'), kept('2', '路灯不亮')]) {
   const centre = new TestCentre();
   centre.reports.set('9', '[]');
   const fakes = useFakes([{ provide: HttpTransport, useValue: centre }]);
   TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
   fakes.persistent.values.set('username', 'demo');
-  for (const r of [kept('1', '井盖丢了'), kept('2', '路灯不亮')]) fakes.kept.reports.set(`demo/${r.code}`, r);
+  for (const r of reports) fakes.kept.reports.set(`demo/${r.code}`, r);
   fakes.network.online = false;
   const outbox = TestBed.inject(Outbox);
   await outbox.start('demo', { sent: () => undefined, refused: () => undefined });
@@ -90,6 +92,22 @@ describe('待发送 on 我的上报(进行中)', () => {
     f.network.set(true);
     await vi.waitFor(() => expect(f.outbox.lines()).toEqual([]));
     expect([...f.centre.reports.keys()]).toEqual(['9', '2']);
+  });
+
+  it('says "发送失败" of a report refused or no longer sent by itself, which "立即发送" still sends', async () => {
+    const f = await opened('jxz', [
+      kept('1', '井盖丢了', { tries: { count: 20, since: Date.now() } }),
+      kept('2', '路灯不亮', { refused: true }),
+      kept('3', '垃圾满溢'),
+    ]);
+    expect((await f.shown()).pending).toEqual(['井盖丢了发送失败', '路灯不亮发送失败', '垃圾满溢待发送']);
+    (f.element.querySelector('ion-item.pending') as HTMLElement).click();
+    await settle();
+    f.overlays.tapSheet('立即发送');
+    await vi.waitFor(() => expect(f.centre.reports.has('1')).toBe(true));
+    // The round sent the one asked for and the one still waiting; the refused one stays.
+    expect((await f.shown()).pending).toEqual(['路灯不亮发送失败']);
+    expect([...f.centre.reports.keys()]).toEqual(['9', '1', '3']);
   });
 
   it('"立即发送" sends the report at once, and tells the resident when the centre still cannot be reached', async () => {

@@ -7,6 +7,9 @@ import { Overlays } from '../../../platform/overlays';
 import { KeptLine, Outbox } from '../../../services/outbox.service';
 import { KEPT_MESSAGE } from '../../shared/send-report';
 
+/** What a line says of its report. */
+const STATE_TEXTS: Readonly<Record<KeptLine['state'], string>> = { waiting: '待发送', sending: '正在发送', failed: '发送失败' };
+
 /** The lines of 待发送: the kept reports above the centre's list, each with 立即发送 and 删除. */
 @Component({
   selector: 'pending-reports',
@@ -19,8 +22,8 @@ import { KEPT_MESSAGE } from '../../shared/send-report';
         @for (line of outbox.lines(); track line.code) {
           <ion-item button detail="false" class="pending" [attr.data-code]="line.code" (click)="choose(line)">
             <ion-label>{{ line.description }}</ion-label>
-            <ion-note slot="end" class="pending-state" [class.sending]="line.state === 'sending'">{{
-              line.state === 'sending' ? '正在发送' : '待发送'
+            <ion-note slot="end" class="pending-state" [class.sending]="line.state === 'sending'" [class.failed]="line.state === 'failed'">{{
+              STATE_TEXTS[line.state]
             }}</ion-note>
           </ion-item>
         }
@@ -42,9 +45,13 @@ import { KEPT_MESSAGE } from '../../shared/send-report';
     .pending-state.sending {
       color: var(--yl-text-grey, #6b7280);
     }
+    .pending-state.failed {
+      color: #b91c1c;
+    }
   `,
 })
 export class PendingReports {
+  readonly STATE_TEXTS = STATE_TEXTS;
   readonly outbox = inject(Outbox);
   private readonly overlays = inject(Overlays);
 
