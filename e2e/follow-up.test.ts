@@ -5,6 +5,7 @@ import { insertReport, signIn, tabButton, useJourney, visiblePage } from './harn
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const MINUTE = 60_000;
+const STEP = 15_000;
 
 const journey = useJourney({ operator: OPERATOR });
 
@@ -109,12 +110,22 @@ async function settleRound(page: Page) {
   await page.waitForTimeout(300);
 }
 
-/** A minute of the app's clock passes. */
-async function aMinuteLater(page: Page) {
-  const before = await page.evaluate(() => window.roundTimes!.length);
-  await page.clock.fastForward(MINUTE);
-  await expect.poll(() => page.evaluate(() => window.roundTimes!.length), { timeout: 10_000 }).toBeGreaterThan(before);
+/**
+ * The app's clock moves on, 15 s at a time, until the follow-up's next round has read the
+ * lists, at most `within`; gives how long that took on the app's clock.
+ */
+async function nextRound(page: Page, within: number): Promise<number> {
+  const rounds = () => page.evaluate(() => window.roundTimes!.length);
+  const before = await rounds();
+  let waited = 0;
+  while (waited < within && (await rounds()) === before) {
+    await page.clock.fastForward(STEP);
+    waited += STEP;
+    await page.waitForTimeout(100);
+  }
+  await expect.poll(rounds, { timeout: 10_000 }).toBeGreaterThan(before);
   await settleRound(page);
+  return waited;
 }
 
 const tabBadge = (page: Page) => tabButton(page, 'me').locator('ion-badge');
@@ -143,7 +154,7 @@ async function detailRows(page: Page): Promise<string[][]> {
 }
 
 describe("the follow-up of a resident's reports", () => {
-  it('shows a message and a closing from the console on the open app within a minute, as badges and notices, and remembers them as seen', async () => {
+  it('shows a message and a closing from the console on the open app, as badges and notices, and remembers them as seen', async () => {
     const description = '人行道上的上水井盖破裂，缺了一大块，晚上路过很危险。';
     const code = codeOf(description);
     const desk = await console_();
@@ -151,9 +162,9 @@ describe("the follow-up of a resident's reports", () => {
     const page = await start(phone.context, phone.launch);
     expect(await tabBadge(page).count()).toBe(0);
 
-    // A message while the app is open on "参与".
+    // A message while the app is open on "参与": the report was sent 5 hours ago, so it is read every 10 minutes.
     await desk.message(code, '已派单至市政维修，今日更换井盖。');
-    await aMinuteLater(page);
+    expect(await nextRound(page, 10 * MINUTE)).toBeLessThanOrEqual(10 * MINUTE);
     await expect.poll(() => tabBadge(page).textContent()).toBe('1');
     expect(await notices(page)).toEqual([{ title: '悦邻', body: `您的上报有新进展：${description}`, tag: code }]);
     await page.locator('ion-tab-bar').screenshot({ path: 'test-results/follow-up-tab-badge.png' });
@@ -176,9 +187,9 @@ describe("the follow-up of a resident's reports", () => {
     await expect.poll(() => tabBadge(page).count()).toBe(0);
     expect(await entryBadge(page, '我的上报(进行中)').count()).toBe(0);
 
-    // The case closed with a closing note, the app still open.
+    // The case closed with a closing note, the app still open: just answered, it is watched closely.
     await desk.close(code, '已修复');
-    await aMinuteLater(page);
+    expect(await nextRound(page, 90_000)).toBeLessThanOrEqual(90_000);
     await expect.poll(() => entryBadge(page, '我的上报(历史记录)').textContent()).toBe('1');
     expect(await entryBadge(page, '我的上报(进行中)').count()).toBe(0);
     expect(await tabBadge(page).textContent()).toBe('1');
@@ -222,7 +233,7 @@ describe("the follow-up of a resident's reports", () => {
     // A new start: what was seen stays seen.
     await page.close();
     const again = await start(phone.context, phone.launch);
-    await aMinuteLater(again);
+    await nextRound(again, 30 * MINUTE);
     expect(await tabBadge(again).count()).toBe(0);
     await tabButton(again, 'me').click();
     await visiblePage(again, 'page-me').waitFor();
@@ -307,9 +318,10 @@ describe("the follow-up of a resident's reports", () => {
     await why.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.evaluate(() => window.permissionPrompts)).toBe(1);
 
-    await aMinuteLater(page);
+    // Just sent, the complaint is watched closely: the console's message shows within 90 s.
+    await nextRound(page, 90_000);
     await desk.message(codeOf(description), '已转交物业办理。');
-    await aMinuteLater(page);
+    expect(await nextRound(page, 90_000)).toBeLessThanOrEqual(90_000);
     await expect.poll(() => tabBadge(page).textContent()).toBe('1');
     expect(await notices(page)).toEqual([]);
 

@@ -8,6 +8,7 @@ import {
   detectChanges,
   newsCount,
   readMemory,
+  withMoved,
   reportTime,
   withListed,
   withSeen,
@@ -141,6 +142,17 @@ describe('readMemory', () => {
     expect(readMemory('{"lists":{"N":true},"reports":{"A":{"state":"X","seenState":"N"},"B":{"state":"N","seenState":"N","messages":-1}}}')).toEqual(
       known({ B: r('N', null, 'N', null) }, { N: true, Y: false }),
     );
+    // When a report last moved is kept; an unreadable time is dropped.
+    const moved = withMoved(
+      known({ A: r('N', 1, 'N', 1), B: r('N', 0, 'N', 0) }),
+      new Map([
+        ['A', 5_000],
+        ['B', 7_000],
+      ]),
+    );
+    expect(withMoved(moved, new Map([['A', 4_000]]))).toBe(moved);
+    const text = JSON.stringify(moved).replace('7000', '"later"');
+    expect(readMemory(text).reports).toEqual({ A: { ...r('N', 1, 'N', 1), movedAt: 5_000 }, B: r('N', 0, 'N', 0) });
   });
 });
 

@@ -11,6 +11,8 @@ export interface KnownReport {
   readonly seenState: EndState;
   /** Messages the resident has seen; null until first read. */
   readonly seenMessages: number | null;
+  /** When it last moved as far as the app knows (sent, or its newest message), ms since the epoch. */
+  readonly movedAt?: number;
 }
 
 /** What is remembered for one account. */
@@ -155,6 +157,18 @@ export function withListed(memory: FollowUpMemory, state: EndState, codes: reado
   return reports ? { ...memory, reports: pruned(reports) } : memory;
 }
 
+/** The reports' times of moving, where later than what was known. */
+export function withMoved(memory: FollowUpMemory, moved: ReadonlyMap<string, number>): FollowUpMemory {
+  let reports: Record<string, KnownReport> | undefined;
+  for (const [code, at] of moved) {
+    const known = (reports ?? memory.reports)[code];
+    if (!known || (known.movedAt !== undefined && known.movedAt >= at)) continue;
+    reports ??= { ...memory.reports };
+    reports[code] = { ...known, movedAt: at };
+  }
+  return reports ? { ...memory, reports } : memory;
+}
+
 /** The resident opened the report: its state is seen, and its messages once `messages` is given. */
 export function withSeen(memory: FollowUpMemory, code: string, messages?: number): FollowUpMemory {
   const known = memory.reports[code];
@@ -194,11 +208,13 @@ export function readMemory(text: string | null): FollowUpMemory {
       const r = value as Partial<Record<keyof KnownReport, unknown>>;
       const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
       if (!STATES.includes(r.state as string) || !STATES.includes(r.seenState as string)) continue;
+      const movedAt = typeof r.movedAt === 'number' && Number.isFinite(r.movedAt) ? r.movedAt : undefined;
       reports[code] = {
         state: r.state as EndState,
         seenState: r.seenState as EndState,
         messages: count(r.messages),
         seenMessages: count(r.seenMessages),
+        ...(movedAt === undefined ? {} : { movedAt }),
       };
     }
     return { lists: { N: data.lists?.N === true, Y: data.lists?.Y === true }, reports };
@@ -207,19 +223,19 @@ export function readMemory(text: string | null): FollowUpMemory {
   }
 }
 
-const CODE_TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\d{1,3}$/;
+const CODE_TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\d{1,3})$/;
 
 /**
- * When a report was sent, read from its code, which the form made from the phone's
- * clock (year, month, day, hours, minutes, seconds, milliseconds): "yyyy-MM-dd HH:mm".
- * A code that does not read as such a time gives no value.
+ * When a report was sent (ms since the epoch), read from its code, which the form made
+ * from the phone's clock when it opened (year, month, day, hours, minutes, seconds,
+ * milliseconds). A code that does not read as such a time gives no value.
  */
-export function reportTime(code: unknown): string | undefined {
+export function codeTime(code: unknown): number | undefined {
   if (typeof code !== 'string' && typeof code !== 'number') return undefined;
   const parts = CODE_TIME.exec(String(code));
   if (!parts) return undefined;
-  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
-  const at = new Date(year, month - 1, day, hour, minute, second);
+  const [year, month, day, hour, minute, second, millis] = parts.slice(1).map(Number);
+  const at = new Date(year, month - 1, day, hour, minute, second, millis);
   const valid =
     month >= 1 &&
     at.getFullYear() === year &&
@@ -228,5 +244,12 @@ export function reportTime(code: unknown): string | undefined {
     at.getHours() === hour &&
     at.getMinutes() === minute &&
     second < 60;
-  return valid ? `${parts[1]}-${parts[2]}-${parts[3]} ${parts[4]}:${parts[5]}` : undefined;
+  return valid ? at.getTime() : undefined;
+}
+
+/** When a report was sent, from its code: "yyyy-MM-dd HH:mm". */
+export function reportTime(code: unknown): string | undefined {
+  if (codeTime(code) === undefined) return undefined;
+  const parts = CODE_TIME.exec(String(code))!;
+  return `${parts[1]}-${parts[2]}-${parts[3]} ${parts[4]}:${parts[5]}`;
 }

@@ -4,12 +4,27 @@ import { AppNavigation } from '../app/navigation';
 import { HttpTransport, WireRequest, WireResponse } from '../platform/http';
 import { followUpFakes } from '../testing/fake-follow-up';
 import { TEST_BASE, queryOf, settle, useFakes } from '../testing/fakes';
-import { FollowUp, NOTICES_WHY, ROUND_MS } from './follow-up.service';
+import { FollowUp, NOTICES_WHY } from './follow-up.service';
+import { FRESH_MS, QUIET_EVERY } from './follow-up-schedule';
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** A report code as the forms make it, from a time on the phone's clock. */
+function codeAt(ms: number): string {
+  const t = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}${two(t.getMonth() + 1)}${two(t.getDate())}${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}${t.getMilliseconds()}`;
+}
 
 interface Case {
   CODE: string;
   DESCRIPTION: string;
   messages: string[];
+  /** When the centre wrote each message, where it says. */
+  times: number[];
   closed: boolean;
 }
 
@@ -22,7 +37,7 @@ class Centre extends HttpTransport {
   failing = new Set<string>();
 
   add(code: string, description: string, messages: string[] = [], closed = false): Case {
-    const report = { CODE: code, DESCRIPTION: description, messages, closed };
+    const report = { CODE: code, DESCRIPTION: description, messages, times: [], closed };
     this.cases.unshift(report);
     return report;
   }
@@ -46,8 +61,9 @@ class Centre extends HttpTransport {
       return { status: 200, body: JSON.stringify({ result: { record } }) };
     }
     if (path === '/message/queryMessageByCodeCase.json') {
-      const messages = this.cases.find((c) => c.CODE === query.get('code'))?.messages ?? [];
-      return { status: 200, body: JSON.stringify({ result: messages.map((messageContent) => ({ messageContent })) }) };
+      const found = this.cases.find((c) => c.CODE === query.get('code'));
+      const messages = (found?.messages ?? []).map((messageContent, i) => ({ messageContent, createTime: found?.times[i] }));
+      return { status: 200, body: JSON.stringify({ result: messages }) };
     }
     return { status: 404, body: '' };
   }
@@ -125,7 +141,7 @@ describe('FollowUp', () => {
     const { centre, config, followUp } = setup();
     config.logout();
     followUp.start();
-    await run(3 * ROUND_MS);
+    await run(3 * QUIET_EVERY);
     expect(centre.sent).toEqual([]);
 
     config.setUserInfo({ id: 1, logName: 'demo' });
@@ -133,45 +149,113 @@ describe('FollowUp', () => {
     await run(0);
     expect(centre.take()).toEqual(['list N', 'list Y']);
     config.logout();
-    await run(3 * ROUND_MS);
+    await run(3 * QUIET_EVERY);
     expect(centre.sent).toEqual([]);
 
     config.setUserInfo({ id: 1, logName: 'demo' });
     followUp.start();
     await run(0);
     followUp.stop();
-    await run(3 * ROUND_MS);
+    await run(3 * QUIET_EVERY);
     expect(centre.take()).toEqual(['list N', 'list Y']);
   });
 
-  it('starts at most two rounds in any minute, whatever asks, and one every minute while the app is open', async () => {
-    const { centre, activity, followUp } = setup();
+  it('reads everything at start, then each open report as often as its own times ask: within the hour every 75 s, within the day every 10 min, else with both lists every 25 min', async () => {
+    const { centre, followUp } = setup();
     const started = Date.now();
-    const rounds = () => centre.rounds.map((at) => at - started);
+    const hot = centre.add(codeAt(started - 10 * MINUTE), '刚上报的');
+    const answered = centre.add(codeAt(started - 3 * DAY - MINUTE), '刚答复的', ['已受理']);
+    answered.times.push(started - 20 * MINUTE);
+    const warm = centre.add(codeAt(started - 5 * HOUR), '今天上报的');
+    const cold = centre.add(codeAt(started - 3 * DAY), '三天前的', ['已受理']);
+    cold.times.push(started - 2 * DAY);
+    const name = new Map([hot, answered, warm, cold].map((c) => [`messages ${c.CODE}`, c.DESCRIPTION]));
+    const rounds: string[] = [];
+    followUp.start();
+    for (let t = 0; t <= 55 * MINUTE; t += 15 * SECOND) {
+      await run(t - (Date.now() - started));
+      const asked = centre.take();
+      if (asked.length) rounds.push(`${t / SECOND}: ${asked.map((r) => name.get(r) ?? r).join(', ')}`);
+    }
+    expect(rounds.slice(0, 9)).toEqual([
+      '0: list N, list Y, 三天前的, 今天上报的, 刚答复的, 刚上报的',
+      '75: list N, 刚答复的, 刚上报的',
+      '150: list N, 刚答复的, 刚上报的',
+      '225: list N, 刚答复的, 刚上报的',
+      '300: list N, 刚答复的, 刚上报的',
+      '375: list N, 刚答复的, 刚上报的',
+      '450: list N, 刚答复的, 刚上报的',
+      '525: list N, 刚答复的, 刚上报的',
+      '600: list N, 今天上报的, 刚答复的, 刚上报的',
+    ]);
+    // Both lists and every report every 25 minutes.
+    const everything = 'list N, list Y, 三天前的, 今天上报的, 刚答复的, 刚上报的';
+    expect(rounds.filter((r) => r.includes('list Y'))).toEqual([`0: ${everything}`, `1500: ${everything}`, `3000: ${everything}`]);
+    // The one answered 20 minutes before the start cools down after 40: then 10 minutes after its last reading.
+    const readAt = (description: string) => rounds.filter((r) => r.includes(description)).map((r) => Number(r.split(':')[0]));
+    expect(readAt('刚答复的')).toEqual([...Array.from({ length: 32 }, (_, i) => i * 75), 2925, 3000]);
+    expect(readAt('今天上报的')).toEqual([0, 600, 1200, 1500, 2100, 2700, 3000]);
+    followUp.stop();
+  });
+
+  it('reads everything at once back in the foreground, on 我 or a list opened, unless it just did; never more than two rounds a minute', async () => {
+    const { centre, activity, followUp } = setup();
+    centre.add(codeAt(Date.now() - 3 * DAY), '三天前的');
+    const started = Date.now();
+    const fullRounds = () => centre.sent.filter((r) => r.url.includes('map%5BISEND%5D=Y')).map(() => 1).length;
     followUp.start();
     await run(0);
-    // Back in the foreground 5 s later: a second round; twice more within the minute: none.
-    for (const at of [5_000, 10_000, 30_000]) {
-      await run(at - (Date.now() - started));
-      activity.set(false);
-      activity.set(true);
-      await run(0);
-    }
-    expect(rounds()).toEqual([0, 5_000]);
-    // The round held back runs as soon as the first one is a minute old; then every minute.
-    await run(ROUND_MS * 3 - (Date.now() - started));
-    expect(rounds()).toEqual([0, 5_000, 60_000, 120_000, 180_000]);
+    // 10 s later everything is fresh: nothing is asked again.
+    await run(10 * SECOND);
+    activity.set(false);
+    activity.set(true);
+    followUp.refresh();
+    await run(0);
+    expect(fullRounds()).toBe(1);
+    await run(FRESH_MS);
+    followUp.refresh();
+    await run(0);
+    expect(fullRounds()).toBe(2);
 
-    // The foreground every 7 s for five minutes: never more than two rounds a minute, never a minute without one.
+    // The foreground every 7 s for five minutes.
     for (let i = 0; i < 43; i++) {
-      await run(7_000);
+      await run(7 * SECOND);
       activity.set(true);
       await run(0);
     }
-    const all = rounds();
-    expect(all.length).toBeGreaterThan(10);
-    for (const at of all) expect(all.filter((t) => t >= at && t < at + ROUND_MS).length).toBeLessThanOrEqual(2);
-    all.slice(1).forEach((at, i) => expect(at - all[i]).toBeLessThanOrEqual(ROUND_MS));
+    const all = centre.rounds.map((at) => at - started);
+    expect(all.length).toBeGreaterThan(8);
+    for (const at of all) expect(all.filter((t) => t >= at && t < at + MINUTE).length).toBeLessThanOrEqual(2);
+    followUp.stop();
+  });
+
+  it('looks for a report just sent at once, and finds its closing within 90 s by the open list, reading the closed one only then', async () => {
+    const { centre, notices, followUp } = setup();
+    centre.add(codeAt(Date.now() - 3 * DAY), '三天前的');
+    followUp.start();
+    await run(0);
+    centre.take();
+    const sent = centre.add(codeAt(Date.now()), '新上报的');
+    followUp.reportSent();
+    await run(0);
+    expect(centre.take()).toEqual(['list N', `messages ${sent.CODE}`]);
+
+    sent.messages.push('已派单');
+    await run(75 * SECOND);
+    expect(centre.take()).toEqual(['list N', `messages ${sent.CODE}`]);
+    expect(notices.shown.map((n) => n.text)).toEqual(['您的上报有新进展：新上报的']);
+    sent.closed = true;
+    await run(75 * SECOND);
+    expect(centre.take()).toEqual(['list N', 'list Y']);
+    expect([notices.shown.map((n) => n.text), badges(followUp)]).toEqual([
+      ['您的上报有新进展：新上报的', '您的上报已办结：新上报的'],
+      [1, 0, 1],
+    ]);
+    // Nothing open moved lately: the next round is the full one, 25 minutes after the start.
+    await run(QUIET_EVERY - 3 * 75 * SECOND);
+    expect(centre.take()).toEqual([]);
+    await run(75 * SECOND);
+    expect(centre.take()).toEqual(expect.arrayContaining(['list N', 'list Y']));
     followUp.stop();
   });
 
@@ -183,14 +267,14 @@ describe('FollowUp', () => {
     expect(badges(followUp)).toEqual([0, 0, 0]);
 
     report.messages.push('已派单至市政维修');
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     expect(badges(followUp)).toEqual([1, 1, 0]);
     expect(followUp.hasNews(report.CODE)).toBe(true);
     expect(notices.shown).toEqual([{ key: report.CODE, title: '悦邻', text: '您的上报有新进展：泉城路人行道井盖破损，行人容易踩空，请尽快派人修复，谢谢' }]);
 
     report.messages.push('已修复');
     report.closed = true;
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     expect(badges(followUp)).toEqual([1, 0, 1]);
     expect(followUp.stateOf(report.CODE)).toBe('Y');
     expect(notices.shown[1]).toEqual({ key: report.CODE, title: '悦邻', text: '您的上报已办结：泉城路人行道井盖破损，行人容易踩空，请尽快派人修复，谢谢' });
@@ -200,7 +284,7 @@ describe('FollowUp', () => {
     followUp.seen(report.CODE, 2);
     expect(badges(followUp)).toEqual([0, 0, 0]);
     leave();
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     expect([badges(followUp), notices.shown.length]).toEqual([[0, 0, 0], 2]);
     followUp.stop();
     expect(badges(followUp)).toEqual([0, 0, 0]);
@@ -215,13 +299,13 @@ describe('FollowUp', () => {
     const leave = followUp.viewing(report.CODE, () => closings++);
 
     report.messages.push('已派单');
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     expect([notices.shown, badges(followUp)]).toEqual([[], [0, 0, 0]]);
     expect(followUp.messagesOf(report.CODE)).toEqual([{ messageContent: '已派单' }]);
 
     activity.active = false;
     report.closed = true;
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     expect(notices.shown.map((n) => n.text)).toEqual(['您的上报已办结：路灯不亮']);
     expect([badges(followUp), closings]).toEqual([[1, 0, 1], 1]);
     // Back on the detail: its news is seen.
@@ -240,7 +324,7 @@ describe('FollowUp', () => {
     followUp.start();
     await run(0);
     report.messages.push('已处理');
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     expect([notices.shown, badges(followUp)]).toEqual([[], [1, 1, 0]]);
     followUp.stop();
     // The switch is remembered.
@@ -256,11 +340,17 @@ describe('FollowUp', () => {
     followUp.start();
     await run(0);
     seenOne.messages.push('已修复');
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     followUp.seen(seenOne.CODE, 2);
     followUp.stop();
     await settle();
-    expect(JSON.parse(persistent.values.get('followUp:demo')!).reports[seenOne.CODE]).toEqual({ state: 'N', messages: 2, seenState: 'N', seenMessages: 2 });
+    expect(JSON.parse(persistent.values.get('followUp:demo')!).reports[seenOne.CODE]).toEqual({
+      state: 'N',
+      messages: 2,
+      seenState: 'N',
+      seenMessages: 2,
+      movedAt: expect.any(Number),
+    });
 
     // While the app is shut the centre closes one report.
     shut.closed = true;
@@ -290,11 +380,11 @@ describe('FollowUp', () => {
     await run(0);
     centre.failing.add('/sue/queryAllSueByUserCode.json:N');
     report.closed = true;
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     expect(badges(followUp)).toEqual([1, 0, 1]);
     centre.failing.clear();
     centre.failing.add('/sue/queryAllSueByUserCode.json');
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     expect([badges(followUp), notices.shown.length]).toEqual([[1, 0, 1], 1]);
     followUp.stop();
   });
@@ -340,7 +430,7 @@ describe('FollowUp', () => {
     followUp.start();
     await run(0);
     report.messages.push('已派单');
-    await run(ROUND_MS);
+    await run(QUIET_EVERY);
     expect([notices.shown, badges(followUp)]).toEqual([[], [1, 1, 0]]);
     followUp.stop();
   });

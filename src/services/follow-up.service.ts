@@ -7,12 +7,25 @@ import { Overlays } from '../platform/overlays';
 import { PersistentStore } from '../platform/stores';
 import { compTypeService } from './comp-type.service';
 import { listOf, resultOf } from './envelope';
-import { EMPTY_MEMORY, EndState, FollowUpMemory, PAGE_ROWS, detectChanges, hasNews, newsCount, readMemory, withListed, withSeen } from './follow-up-memory';
+import {
+  EMPTY_MEMORY,
+  EndState,
+  FollowUpMemory,
+  PAGE_ROWS,
+  detectChanges,
+  hasNews,
+  newsCount,
+  readMemory,
+  withListed,
+  withMoved,
+  withSeen,
+} from './follow-up-memory';
+import { BUNDLE_MS, FRESH_MS, QUIET_EVERY, checkEvery, lastMoved, messageTime } from './follow-up-schedule';
 import { PeoserviceSer, ReportRecord } from './peoservice.service';
 
-/** A round starts at most this often in any minute, and every minute while the app is open. */
-export const ROUND_MS = 60_000;
+/** Rounds that begin in any minute, at most, whatever asks for them. */
 export const ROUNDS_PER_MINUTE = 2;
+const MINUTE = 60_000;
 /** Characters of the description a notice carries. */
 const NOTICE_DESCRIPTION = 30;
 
@@ -45,11 +58,15 @@ function startOf(description: unknown): string {
 }
 
 /**
- * Follows the signed-in resident's reports: after sign-in, when the app comes to the
- * foreground and every minute, a round reads the first page of both report lists and
- * the messages of the open reports on it, compares them with what was seen before
- * (remembered per account), and shows what is new as badges and notices. The pages
- * only show its state, and tell it what the resident has seen.
+ * Follows the signed-in resident's reports with the requests the app already has, on a
+ * budget the real centre can bear. A full round reads the first page of both report lists
+ * and the messages of the open reports on it: after sign-in, when the app comes to the
+ * foreground, when 我 or a list is opened, and at least every 25 minutes. In between, a
+ * light round reads the open list and the messages of the reports that are due by how
+ * recently each moved (`follow-up-schedule.ts`): every 75 s for a report sent or answered
+ * within the hour, every 10 minutes within the day. What a round finds is compared with
+ * what was seen before (remembered per account) and shown as badges and notices. The
+ * pages only show its state, and tell it what the resident has seen.
  */
 @Injectable({ providedIn: 'root' })
 export class FollowUp {
@@ -88,6 +105,16 @@ export class FollowUp {
   private timer?: ReturnType<typeof setTimeout>;
   private timerAt = Infinity;
   private inFlight?: Promise<void>;
+  /** Everything is to be read at once: after sign-in, in the foreground, 我 or a list opened. */
+  private fullWanted = false;
+  /** A light round is to run at once: a report was just sent. */
+  private lightWanted = false;
+  /** When the last full round began. */
+  private lastFullAt = -Infinity;
+  /** The codes on the last first page of the open list that was read. */
+  private openPage: readonly string[] = [];
+  /** When the messages of each of those were last asked for. */
+  private readonly checkedAt = new Map<string, number>();
   private unsubscribe: Array<() => void> = [];
   private settings?: Promise<Settings>;
   private saving: Promise<unknown> = Promise.resolve();
@@ -99,6 +126,21 @@ export class FollowUp {
     this.session++;
     void this.readSettings();
     this.unsubscribe = [this.activity.onChange((active) => active && this.cameToForeground()), this.notices.onTap((code) => void this.openReport(code))];
+    this.fullWanted = true;
+    this.ask();
+  }
+
+  /** 我 or one of the lists is opened: everything is read at once, unless it just was. */
+  refresh(): void {
+    if (!this.running || Date.now() - this.lastFullAt < FRESH_MS) return;
+    this.fullWanted = true;
+    this.ask();
+  }
+
+  /** A report was just sent: the open list is read at once, and the report is watched closely from then on. */
+  reportSent(): void {
+    if (!this.running) return;
+    this.lightWanted = true;
     this.ask();
   }
 
@@ -111,6 +153,11 @@ export class FollowUp {
     this.unsubscribe = [];
     this.starts = [];
     this.inFlight = undefined;
+    this.fullWanted = false;
+    this.lightWanted = false;
+    this.lastFullAt = -Infinity;
+    this.openPage = [];
+    this.checkedAt.clear();
     this.account = undefined;
     this.loaded = undefined;
     this.memory.set(undefined);
@@ -186,10 +233,12 @@ export class FollowUp {
   }
 
   /**
-   * After the first report is sent: why notices help, then the system's own prompt.
-   * Asked once; a refusal stands, and the badges work without notices.
+   * After a report is sent or kept: the follow-up looks for it (see `reportSent`); the first
+   * time, why notices help, then the system's own prompt. Asked once; a refusal stands, and
+   * the badges work without notices.
    */
   async offerNotices(): Promise<void> {
+    this.reportSent();
     const settings = await this.readSettings();
     if (settings.asked || !settings.notices) return;
     const permission = await this.notices.permission().catch(() => 'unavailable' as const);
@@ -225,7 +274,7 @@ export class FollowUp {
     await this.persistent.set(SETTINGS_KEY, JSON.stringify(settings)).catch(() => undefined);
   }
 
-  /** A round now, or as soon as the limit of rounds a minute allows. */
+  /** The round that is due, now or as soon as the limit of rounds a minute allows; else a wake-up when one will be. */
   private ask(): void {
     if (!this.running || this.inFlight) return;
     if (this.config.getLogName() === undefined) {
@@ -233,22 +282,45 @@ export class FollowUp {
       return;
     }
     const now = Date.now();
-    this.starts = this.starts.filter((at) => now - at < ROUND_MS);
+    const due = this.dueAt(now);
+    if (due > now) {
+      this.wakeAt(due);
+      return;
+    }
+    this.starts = this.starts.filter((at) => now - at < MINUTE);
     if (this.starts.length >= ROUNDS_PER_MINUTE) {
-      this.wakeAt(this.starts[0] + ROUND_MS);
+      this.wakeAt(this.starts[0] + MINUTE);
       return;
     }
     this.starts.push(now);
     this.clearTimer();
+    const full = this.fullWanted || now >= this.lastFullAt + QUIET_EVERY - BUNDLE_MS;
+    if (full) this.lastFullAt = now;
+    this.fullWanted = false;
+    this.lightWanted = false;
     const session = this.session;
-    this.inFlight = this.round(session)
+    this.inFlight = this.round(session, full)
       .catch(() => undefined)
       .finally(() => {
         if (session !== this.session) return;
         this.inFlight = undefined;
-        // The next round a minute after this one started.
-        this.wakeAt(now + ROUND_MS);
+        this.ask();
       });
+  }
+
+  /** When the next round is due: at once when asked for, else when the first report or the full round is. */
+  private dueAt(now: number): number {
+    if (this.fullWanted || this.lightWanted) return now;
+    const reports = this.memory()?.reports ?? {};
+    let at = this.lastFullAt + QUIET_EVERY;
+    for (const code of this.openPage) at = Math.min(at, (this.checkedAt.get(code) ?? now) + checkEvery(reports[code]?.movedAt, now));
+    return at;
+  }
+
+  /** The report's messages are due in a round at `now` (or within the bundling margin). */
+  private isDue(code: string, now: number): boolean {
+    const checked = this.checkedAt.get(code);
+    return checked === undefined || checked + checkEvery(this.memory()?.reports[code]?.movedAt, now) - BUNDLE_MS <= now;
   }
 
   private wakeAt(at: number): void {
@@ -274,7 +346,7 @@ export class FollowUp {
   private cameToForeground(): void {
     // A detail shown again shows its news.
     for (const code of this.viewed.keys()) if (this.hasNews(code)) this.seen(code, this.memory()?.reports[code]?.messages ?? undefined);
-    this.ask();
+    this.refresh();
   }
 
   /** Loads what was seen of the account the lists are read for. */
@@ -304,11 +376,34 @@ export class FollowUp {
     }
   }
 
-  private async round(session: number): Promise<void> {
+  /**
+   * A full round reads both lists and the messages of every open report on the first page;
+   * a light one the open list and the messages of the reports due, and the closed list
+   * only when a report has left the open one's first page.
+   */
+  private async round(session: number, full: boolean): Promise<void> {
     if (!(await this.load(session))) return;
-    const [open, closed] = await Promise.all([this.page('N'), this.page('Y')]);
+    const now = Date.now();
+    const before = this.openPage;
+    const due = new Set(before.filter((code) => full || this.isDue(code, now)));
+    // Tried now, whatever the answers: a centre that does not answer is not asked again at once.
+    for (const code of due) this.checkedAt.set(code, now);
+    const lists = full ? Promise.all([this.page('N'), this.page('Y')]) : this.page('N').then((page) => [page, undefined] as const);
+    const [open, closedFirst] = await lists;
+    let closed = closedFirst;
     if (session !== this.session) return;
-    const checked = (open ?? []).slice(0, PAGE_ROWS).filter((r) => codeOf(r) !== '');
+    const onPage = (open ?? []).slice(0, PAGE_ROWS).filter((r) => codeOf(r) !== '');
+    // The due ones, and those new on the page.
+    const checked = onPage.filter((r) => full || due.has(codeOf(r)) || !this.checkedAt.has(codeOf(r)));
+    if (open) {
+      const codes = new Set(onPage.map(codeOf));
+      // A report gone from the open list's first page may have closed: the closed list tells.
+      if (!full && before.some((code) => !codes.has(code))) closed = await this.page('Y');
+      this.openPage = [...codes];
+      for (const code of this.checkedAt.keys()) if (!codes.has(code)) this.checkedAt.delete(code);
+      for (const record of checked) this.checkedAt.set(codeOf(record), now);
+    }
+    if (session !== this.session) return;
     const messages = new Map<string, readonly unknown[]>();
     await Promise.all(
       checked.map(async (record) => {
@@ -328,7 +423,17 @@ export class FollowUp {
       closed: closed?.map(codeOf).filter((code) => code !== ''),
       messages: counts,
     });
-    let next = memory;
+    // When each moved, from its code and its messages' times; news without a time moved now.
+    const moved = new Map<string, number>();
+    for (const record of onPage) {
+      const at = lastMoved(codeOf(record), messages.get(codeOf(record)), now);
+      if (at !== undefined) moved.set(codeOf(record), at);
+    }
+    for (const change of changes) {
+      const timed = messages.get(change.code)?.some((m) => messageTime(m) !== undefined) ?? false;
+      if (change.newMessages > 0 && !timed) moved.set(change.code, Math.max(moved.get(change.code) ?? 0, now));
+    }
+    let next = withMoved(memory, moved);
     const shownDetail = new Map(this.latest());
     for (const [code, list] of messages) if (this.viewed.has(code)) shownDetail.set(code, list);
     this.latest.set(shownDetail);

@@ -37,4 +37,11 @@ describe('MePage and the follow-up', () => {
     closed.set(1);
     expect(badges()).toEqual([null, '1', null, null]);
   });
+
+  it('has the follow-up read everything when a list of reports is opened, not for the other entries', async () => {
+    let refreshed = 0;
+    useFakes([{ provide: FollowUp, useValue: { unseenOpen: signal(0), unseenClosed: signal(0), refresh: () => refreshed++ } }]);
+    const { page } = await render(MePage);
+    expect(page.groups.flat().map((entry) => (page.open(entry), refreshed))).toEqual([1, 2, 2, 2]);
+  });
 });

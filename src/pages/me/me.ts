@@ -51,6 +51,8 @@ export class MePage {
   }
 
   open(entry: MeEntry): void {
+    // A list of the resident's reports opened: the follow-up reads everything too.
+    if (entry.news) this.followUp.refresh();
     void this.nav.push(entry.page, entry.params);
   }
 }

@@ -174,7 +174,10 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     const outbox = this.injector.get(Outbox);
     const overlays = this.injector.get(Overlays);
     const notices = {
-      sent: (line: KeptLine) => void overlays.toast('已上报：' + descriptionStart(line.description), { duration: 3000, position: 'top' }),
+      sent: (line: KeptLine) => {
+        this.followUp.reportSent();
+        void overlays.toast('已上报：' + descriptionStart(line.description), { duration: 3000, position: 'top' });
+      },
       refused: (line: KeptLine) => void overlays.alert('上报失败：' + line.description),
     };
     // Tabs of an earlier sign-in that leave late stop only their own start.
@@ -182,9 +185,11 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     await outbox.start(account, notices);
   }
 
-  /** The tab container's change events (will and did) carry the tab chosen. */
+  /** The tab container's change events (will and did) carry the tab chosen; "我" chosen, the follow-up reads everything. */
   onTabChange(event: Event): void {
-    this.choose((event as CustomEvent<{ tab: string }>).detail.tab);
+    const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
+    if (tab === 'me' && this.selected() !== 'me') this.followUp.refresh();
+    this.choose(tab);
   }
 
   private choose(tab: string): void {
