@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
+import { reportCode } from '../server/src/seed/tracking.ts';
+import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
 import { smallTargets } from './a11y-checks.ts';
 import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
@@ -12,18 +14,34 @@ const PHOTO = { name: 'manhole.jpg', mimeType: 'image/jpeg', buffer: fs.readFile
 const OTHER_PHOTO = { name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(path.join(SEED_PHOTOS, 'street-lamp.jpg')) };
 
 const journey = useJourney();
+/** A resident with three pages of open and three of closed reports: a lookup that read them all would read six pages of each. */
+const BUSY = { name: 'busy', password: 'busy1234' };
 beforeAll(async () => {
-  await journey.centre.stores.accounts.insertUser({
-    log_name: 'neighbour',
-    password_hash: await hashDigest(md5Hex('neighbour1')),
-    name: '王五',
-    gender: '男',
-    cellphone: '13700000000',
-    email: '',
-    question: '',
-    answer: '',
-    source: '1',
-    reg_time: Date.now(),
+  const { accounts, cases, tracking, engine } = journey.centre.stores;
+  for (const [name, password] of [
+    ['neighbour', 'neighbour1'],
+    [BUSY.name, BUSY.password],
+  ])
+    await accounts.insertUser({
+      log_name: name,
+      password_hash: await hashDigest(md5Hex(password)),
+      name: '王五',
+      gender: '男',
+      cellphone: '13700000000',
+      email: '',
+      question: '',
+      answer: '',
+      source: '1',
+      reg_time: Date.now(),
+    });
+  const base = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
+  await engine.write(async (tx) => {
+    for (let i = 0; i < 50; i++) {
+      const at = Date.now() - (5 + i) * 86_400_000;
+      const code = reportCode(at);
+      await cases.insertReport({ ...base, code, reporter: BUSY.name, case_accept_type: '1', description: `旧建议${i + 1}` }, at, tx);
+      if (i % 2) await tracking.close(code, at + 3_600_000, tx);
+    }
   });
 });
 
@@ -478,6 +496,107 @@ describe('a report on a weak network', () => {
     expect(await toastSays(page)).toBe('已上报：这是演示账号的上报');
     expect(reportsNamed(description).map((r) => r.reporter)).toEqual(['demo']);
     expect(submissions).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a kept report the centre cannot be reached for', () => {
+  const MINUTE = 60_000;
+
+  /** A phone whose clock the journey drives, signed in as the resident with many reports, on 参与. */
+  async function clockedPhone() {
+    const phone = await journey.newPhone();
+    await phone.context.clock.install();
+    // The app's requests on their way, counted in the page as they are made and end.
+    await phone.context.addInitScript(() => {
+      const counted = window as unknown as { requestsOnTheWay: number };
+      counted.requestsOnTheWay = 0;
+      const realFetch = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        counted.requestsOnTheWay++;
+        return realFetch(input, init).finally(() => counted.requestsOnTheWay--);
+      };
+    });
+    const page = await phone.launch();
+    page.on('dialog', (dialog) => void dialog.dismiss());
+    await signIn(page, BUSY.name, BUSY.password);
+    await visiblePage(page, 'page-involve').waitFor();
+    const sent = { submissions: 0, pages: [] as string[] };
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/sue/insertSue.json') sent.submissions++;
+      if (url.pathname === '/sue/queryAllSueByUserCode.json') sent.pages.push(`${url.searchParams.get('map[ISEND]')}${url.searchParams.get('page')}`);
+    });
+    /**
+     * The app's clock moves on by `minutes`, `step` at a time, its timers firing as they fall
+     * due; the next step waits for the requests on their way, and steps are short beside the
+     * app's own time limits on its requests, which a long jump would spend at once.
+     */
+    const minutesPass = async (minutes: number, { step = 15_000, until = () => false }: { step?: number; until?: () => boolean } = {}) => {
+      for (let done = 0; done < minutes * MINUTE && !until(); done += step) {
+        await page.clock.fastForward(step);
+        await page.waitForTimeout(20);
+        await expect.poll(() => page.evaluate(() => (window as unknown as { requestsOnTheWay: number }).requestsOnTheWay), { interval: 10 }).toBe(0);
+      }
+    };
+    return { ...phone, page, sent, minutesPass };
+  }
+
+  it('is sent by itself 20 times at most, each time looking at no more than two pages of each list; then its line says 发送失败 and 立即发送 still sends it', async () => {
+    const description = '公园东门垃圾桶损坏，需要更换';
+    const { context, page, errors, sent, minutesPass } = await clockedPhone();
+    await page.route('**/sue/insertSue.json*', (route) => route.abort('connectionrefused'));
+    const form = await complaint(page, description);
+    await save(page, form, KEPT);
+    expect(sent.submissions).toBe(1);
+
+    // About an hour and a half of tries, the waits doubling to 5 minutes; then nothing more for two hours.
+    await minutesPass(180, { until: () => sent.submissions >= 21 });
+    await minutesPass(120, { step: MINUTE });
+    expect(sent.submissions).toBe(21);
+    const lookups = sent.pages.filter((p) => p.endsWith('2'));
+    expect([lookups.length, sent.pages.filter((p) => !['N1', 'N2', 'Y1', 'Y2'].includes(p))]).toEqual([40, []]);
+    expect(reportsNamed(description)).toEqual([]);
+
+    const list = await openInProgress(page);
+    await expect.poll(() => pendingLines(list)).toEqual([[description, '发送失败']]);
+    await shot(page, 'offline-given-up');
+    expect([await seriousFindings(page), await smallTargets(page)]).toEqual([[], []]);
+
+    await page.unroute('**/sue/insertSue.json*');
+    await list.locator('ion-item.pending').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '立即发送' }).click();
+    expect(await toastSays(page)).toBe('已上报：公园东门垃圾桶损坏，需要…');
+    await expect.poll(() => pendingLines(list)).toEqual([]);
+    expect(reportsNamed(description)).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('is no longer sent by itself 3 days after it was kept, also with the network back; 删除 still deletes it', async () => {
+    const description = '三天没网的建议';
+    const { context, page, errors, sent, minutesPass } = await clockedPhone();
+    await visitInProgress(page);
+    const form = await complaint(page, description);
+    await context.setOffline(true);
+    await save(page, form, KEPT);
+    const list = await openInProgress(page);
+    await expect.poll(() => pendingLines(list)).toEqual([[description, '待发送']]);
+
+    // Three days without a network: no try counts, the time runs out all the same.
+    await page.clock.fastForward(3 * 24 * 60 * MINUTE);
+    await minutesPass(2);
+    await expect.poll(() => pendingLines(list)).toEqual([[description, '发送失败']]);
+    await context.setOffline(false);
+    await minutesPass(30, { step: MINUTE });
+    // The form's own attempt, and none after it.
+    expect([sent.submissions, reportsNamed(description)]).toEqual([1, []]);
+
+    await list.locator('ion-item.pending').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '删除' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => pendingLines(list)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
