@@ -62,3 +62,22 @@ it('pages the operator console through every open case, with the total, the page
   expect(refused).toEqual([]);
   await desk.close();
 });
+
+it('tells the operator that residents see every message of a case, in order, none of them singled out', async () => {
+  const desk = await journey.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const page = await desk.newPage();
+  await page.goto(`${journey.centre.url}/operator/`);
+  await page.fill('input[name=name]', OPERATOR.name);
+  await page.fill('input[name=password]', OPERATOR.password);
+  await page.click('#sign-in-form button[type=submit]');
+  await page.getByRole('tab', { name: /已办结/ }).click();
+  await page.locator('#case-list .case', { hasText: '流动摊贩' }).click();
+  const timeline = page.locator('#case-detail .timeline li');
+  await expect.poll(() => timeline.count()).toBe(2);
+  expect(await page.locator('#case-detail .timeline .badge').count()).toBe(0);
+  expect(await page.locator('#case-detail .hint').textContent()).toBe(
+    '居民在“我的上报详情”中看到这里的每一条处理意见（办结说明也是其中一条），按发送的先后排列。',
+  );
+  await page.screenshot({ path: 'test-results/operator-messages.png' }).catch(() => undefined);
+  await desk.close();
+});

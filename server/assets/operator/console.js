@@ -167,19 +167,7 @@ async function openCase(id) {
     ? el(
         'ol',
         { class: 'timeline' },
-        c.messages.map((m, i) =>
-          el(
-            'li',
-            {},
-            el(
-              'span',
-              { class: 'when' },
-              `${when(m.createdAt)} · ${m.operator || '城管中心'}`,
-              i === 0 ? el('span', { class: 'badge first' }, '居民端显示') : null,
-            ),
-            el('p', {}, m.content),
-          ),
-        ),
+        c.messages.map((m) => el('li', {}, el('span', { class: 'when' }, `${when(m.createdAt)} · ${m.operator || '城管中心'}`), el('p', {}, m.content))),
       )
     : el('p', { class: 'none' }, '暂无处理意见');
 
@@ -226,7 +214,7 @@ async function openCase(id) {
         : el('p', { class: 'none' }, '没有照片'),
       el('h3', {}, '处理意见'),
       messages,
-      open ? el('p', { class: 'hint' }, '居民在“我的上报详情”中看到的是第一条处理意见。') : null,
+      el('p', { class: 'hint' }, '居民在“我的上报详情”中看到这里的每一条处理意见（办结说明也是其中一条），按发送的先后排列。'),
       actions,
     ].filter(Boolean),
   );
