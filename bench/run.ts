@@ -4,6 +4,7 @@ import path from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
 import { centreReport } from './centre.ts';
 import { failoverReport } from './failover.ts';
+import { dataReport } from './first-visit.ts';
 import { BUILD_ENV, finishBuild } from '../scripts/build-if-needed.mjs';
 import { lighthouseReport } from './lighthouse.ts';
 import { markersReport } from './markers.ts';
@@ -12,9 +13,9 @@ import { startupReport } from './startup.ts';
 import { uploadsReport } from './uploads.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-// `npm run bench -- --only=startup,lighthouse,photos,markers,centre,failover,uploads` runs only those parts; `--no-build` reuses the last build.
+// `npm run bench -- --only=startup,data,lighthouse,photos,markers,centre,failover,uploads` runs only those parts; `--no-build` reuses the last build.
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
-const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'lighthouse', 'photos', 'markers', 'centre', 'failover', 'uploads']);
+const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'data', 'lighthouse', 'photos', 'markers', 'centre', 'failover', 'uploads']);
 const build = !process.argv.includes('--no-build');
 // The app and the bare page it is measured against, built the same way.
 for (const project of build ? ['yuelin', 'bench-baseline'] : []) {
@@ -30,6 +31,7 @@ const browser = await launchBrowser();
 let ok = true;
 try {
   if (parts.has('startup')) ok = (await startupReport(browser)) && ok;
+  if (parts.has('data')) ok = (await dataReport(browser)) && ok;
   if (parts.has('photos')) ok = (await photosReport(browser)) && ok;
   if (parts.has('markers')) ok = (await markersReport(browser)) && ok;
 } finally {

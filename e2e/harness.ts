@@ -72,10 +72,19 @@ export async function insertReport(centre: Centre, changes: Record<string, Paylo
   if (JSON.stringify(res.json()) !== '{"result":true}') throw new Error(`The centre refused the report: ${res.body}`);
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium as the journeys run it; `extraArgs` adds switches of the browser's own. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 

@@ -1,5 +1,6 @@
 // After every build of the app: the first screen's preload links in index.html, the
-// service worker's list of file hashes brought up to date with that change, and brotli
+// service worker's plan (the first screens' scripts fetched at once, the rest as they are
+// used) and its list of file hashes brought up to date with those changes, and brotli
 // and gzip copies of every script, style, font and page, which the centre serves by the
 // browser's Accept-Encoding.
 // Usage: node scripts/finish-build.mjs [dist/yuelin/browser] [--no-first-screen] [--no-compress]
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { preloadFirstScreen } from './preload-first-screen.mjs';
+import { planServiceWorker } from './service-worker-plan.mjs';
 
 /** Kinds of file that get compressed copies. */
 export const COMPRESSED_KINDS = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.txt', '.woff', '.ttf', '.otf']);
@@ -78,16 +80,18 @@ export async function writeCompressedCopies(browserDir) {
 /** Everything a build of the app is finished with; the phone build skips the compressed copies (its files are local). */
 export async function finishBuild(browserDir, { firstScreen = true, compress = true } = {}) {
   const preloaded = firstScreen ? preloadFirstScreen(browserDir) : [];
+  const plan = planServiceWorker(browserDir);
   rehashServiceWorkerList(browserDir);
   const copies = compress ? await writeCompressedCopies(browserDir) : undefined;
-  return { preloaded, copies };
+  return { preloaded, plan, copies };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const dir = path.resolve(args.find((a) => !a.startsWith('--')) ?? 'dist/yuelin/browser');
-  const { preloaded, copies } = await finishBuild(dir, { firstScreen: !args.includes('--no-first-screen'), compress: !args.includes('--no-compress') });
+  const { preloaded, plan, copies } = await finishBuild(dir, { firstScreen: !args.includes('--no-first-screen'), compress: !args.includes('--no-compress') });
   if (preloaded.length) console.log(`First screen preloaded: ${preloaded.join(', ')}`);
+  if (plan) console.log(`Service worker: ${plan.prefetched.length} files fetched at once, ${plan.lazy.length} scripts as they are used`);
   if (copies)
     console.log(`Compressed copies of ${copies.files} files: ${(copies.plain / 1024).toFixed(0)} KB → ${(copies.compressed / 1024).toFixed(0)} KB (brotli)`);
 }
