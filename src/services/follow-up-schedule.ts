@@ -21,6 +21,9 @@ export const WATCH: ReadonlyArray<{ readonly movedWithin: number; readonly every
  */
 export const QUIET_EVERY = 25 * MINUTE;
 
+/** A full round that could not read the open list is tried again this soon after it began. */
+export const FULL_RETRY_MS = 5 * MINUTE;
+
 /** A full round asked for this soon after the last one began brings nothing new, and is not repeated. */
 export const FRESH_MS = 30 * SECOND;
 

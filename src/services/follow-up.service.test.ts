@@ -373,6 +373,20 @@ describe('FollowUp', () => {
     other.stop();
   });
 
+  it('tries a full round that could not read the open list again after 5 minutes, not 25', async () => {
+    const { centre, followUp } = setup();
+    centre.add(codeAt(Date.now() - 3 * DAY), '三天前的');
+    centre.failing.add('/sue/queryAllSueByUserCode.json:N');
+    const started = Date.now();
+    followUp.start();
+    await run(0);
+    centre.failing.clear();
+    await run(30 * MINUTE);
+    // Then, read, the usual 25 minutes.
+    expect(centre.rounds.map((at) => (at - started) / MINUTE)).toEqual([0, 5, 30]);
+    followUp.stop();
+  });
+
   it('says nothing of a page that failed, and picks up again once it answers', async () => {
     const { centre, notices, followUp } = setup();
     const report = centre.add('20260105093000123', '井盖缺失');

@@ -20,7 +20,7 @@ import {
   withMoved,
   withSeen,
 } from './follow-up-memory';
-import { BUNDLE_MS, FRESH_MS, QUIET_EVERY, checkEvery, lastMoved, messageTime } from './follow-up-schedule';
+import { BUNDLE_MS, FRESH_MS, FULL_RETRY_MS, QUIET_EVERY, checkEvery, lastMoved, messageTime } from './follow-up-schedule';
 import { PeoserviceSer, ReportRecord } from './peoservice.service';
 
 /** Rounds that begin in any minute, at most, whatever asks for them. */
@@ -392,6 +392,8 @@ export class FollowUp {
     const [open, closedFirst] = await lists;
     let closed = closedFirst;
     if (session !== this.session) return;
+    // Nothing learnt: the next full round comes sooner than the usual 25 minutes.
+    if (full && !open) this.lastFullAt = now - QUIET_EVERY + FULL_RETRY_MS;
     const onPage = (open ?? []).slice(0, PAGE_ROWS).filter((r) => codeOf(r) !== '');
     // The due ones, and those new on the page.
     const checked = onPage.filter((r) => full || due.has(codeOf(r)) || !this.checkedAt.has(codeOf(r)));
