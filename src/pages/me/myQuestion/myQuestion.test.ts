@@ -6,6 +6,7 @@ import { HttpTransport, WireRequest, WireResponse } from '../../../platform/http
 import { followUpFakes } from '../../../testing/fake-follow-up';
 import { deferred, queryOf, render, settle, useFakes } from '../../../testing/fakes';
 import { FollowUp } from '../../../services/follow-up.service';
+import { FRESH_MS } from '../../../services/follow-up-schedule';
 import { textsOf } from '../../../testing/dom-text';
 import { MyQuestionPage } from './myQuestion';
 
@@ -287,11 +288,13 @@ describe('MyQuestionPage following what the follow-up learns', () => {
     const closed = await render(MyQuestionPage, 'lsjl');
     await settle();
     expect(descriptions(closed.fixture)).toEqual(['井盖缺失']);
-    // B closes next: the next round (the app back in the foreground) brings it to the top of the list on screen.
+    // B closes next: the next round (the app back in the foreground, once the last full round is no longer fresh) brings it to the top of the list on screen.
     centre.lists = { N: [], Y: [B, A] };
+    vi.setSystemTime(Date.now() + FRESH_MS);
     activity.set(true);
     await vi.waitFor(() => expect(descriptions(closed.fixture)).toEqual(['路灯不亮', '井盖缺失']));
     followUp.stop();
+    vi.useRealTimers();
   });
 
   it('shows a row once when a load-more brings one that a newer first page pushed down', async () => {
