@@ -15,7 +15,9 @@ import { uploadsReport } from './uploads.ts';
 const root = path.resolve(import.meta.dirname, '..');
 // `npm run bench -- --only=startup,data,lighthouse,photos,markers,centre,failover,uploads` runs only those parts; `--no-build` reuses the last build.
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
-const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'data', 'lighthouse', 'photos', 'markers', 'centre', 'failover', 'uploads']);
+const parts = new Set(
+  onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'data', 'lighthouse', 'photos', 'markers', 'centre', 'failover', 'uploads'],
+);
 const build = !process.argv.includes('--no-build');
 // The app and the bare page it is measured against, built the same way.
 for (const project of build ? ['yuelin', 'bench-baseline'] : []) {

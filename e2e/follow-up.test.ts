@@ -257,7 +257,7 @@ describe("the follow-up of a resident's reports", () => {
     await expect.poll(lines).toEqual(expect.arrayContaining([first, second]));
 
     await desk.close(codeOf(first), '已修复');
-    await aMinuteLater(page);
+    await nextRound(page, 90_000);
     await expect.poll(lines).not.toContain(first);
     expect(await lines()).toContain(second);
     await expect.poll(() => page.locator('page-me.ion-page-hidden').count()).toBe(1);
@@ -267,7 +267,7 @@ describe("the follow-up of a resident's reports", () => {
     await visiblePage(page, 'page-me').getByText('我的上报(历史记录)').click();
     await expect.poll(async () => (await lines())[0]).toBe(first);
     await desk.close(codeOf(second), '已修复');
-    await aMinuteLater(page);
+    await nextRound(page, 90_000);
     await expect.poll(async () => (await lines()).slice(0, 2)).toEqual([second, first]);
     await expect.poll(() => page.locator('page-me.ion-page-hidden').count()).toBe(1);
     await page.screenshot({ path: 'test-results/follow-up-closed-joined.png' });

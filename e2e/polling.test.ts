@@ -37,8 +37,8 @@ async function quietResident(name: string) {
     for (let i = 0; i < OPEN_REPORTS; i++) {
       const at = Date.now() - (2 + i) * DAY - name.length;
       const code = reportCode(at);
-      await cases.insertReport({ ...base, code, reporter: name, case_accept_type: '1', description: `第${i + 1}件建议` }, at, tx);
-      await tracking.insertMessage(code, '已受理，正在办理。', '城管中心', at + 60 * MINUTE, tx);
+      const id = await cases.insertReport({ ...base, code, reporter: name, case_accept_type: '1', description: `第${i + 1}件建议` }, at, tx);
+      await tracking.insertMessage({ id, code }, '已受理，正在办理。', '城管中心', at + 60 * MINUTE, tx);
     }
   });
   return resident;
@@ -136,9 +136,12 @@ describe('the follow-up on a budget', () => {
     expect(kinds(firstTen)).toEqual(['/sys-user/login.json', ...FULL_ROUND].sort());
 
     // A message on the oldest report now: it shows within 30 minutes, as a badge on "我".
-    const codes = journey.centre.db.prepare('SELECT code FROM reports WHERE reporter = ? ORDER BY code').all(resident.name) as Array<{ code: string }>;
+    const codes = journey.centre.db.prepare('SELECT id, code FROM reports WHERE reporter = ? ORDER BY code').all(resident.name) as Array<{
+      id: number;
+      code: string;
+    }>;
     const answeredAt = await page.evaluate(() => Date.now());
-    await journey.centre.stores.tracking.insertMessage(codes[0].code, '已派人到现场核查。', '城管中心', answeredAt);
+    await journey.centre.stores.tracking.insertMessage(codes[0], '已派人到现场核查。', '城管中心', answeredAt);
     let waited = 0;
     while (waited < 30 * MINUTE && (await tabButton(page, 'me').locator('ion-badge').count()) === 0) {
       await timePasses(page, MINUTE);
