@@ -90,6 +90,26 @@ async function goto(page: Page): Promise<Page> {
 }
 
 /** Waits until no action sheet or alert is on screen, also none still leaving. */
+/** Waits until the page has sent no request for a second: what a screen fetches once idle has arrived. */
+async function fetchesDone(page: Page): Promise<void> {
+  let open = 0;
+  let last = Date.now();
+  const started = () => ((open += 1), (last = Date.now()));
+  const ended = () => ((open -= 1), (last = Date.now()));
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    // The form fetches the place picker's and the positioning's code once idle, at most 2 s after it opens.
+    await page.waitForTimeout(2_000);
+    await expect.poll(() => open <= 0 && Date.now() - last >= 1_000, { timeout: 20_000 }).toBe(true);
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
+}
+
 const noOverlay = (page: Page, selector = 'ion-action-sheet, ion-alert') => expect.poll(() => page.locator(selector).count()).toBe(0);
 
 async function addPhoto(page: Page, form: string, file: typeof PHOTO, state: 'sent' | 'waiting'): Promise<void> {
@@ -285,7 +305,7 @@ describe('a report on a weak network', () => {
     await form.waitFor();
     await form.locator('ion-textarea[name=description] textarea').fill(description);
     await form.locator('ion-input[name=phoneNumber] input').fill('13800000000');
-    await page.waitForLoadState('networkidle');
+    await fetchesDone(page);
 
     await context.setOffline(true);
     await form.locator('button.location').click();
