@@ -78,6 +78,11 @@ export const RESIDENT_ROUTES: readonly string[] = [
   'GET /sue/queryAllSueByUserCode.json',
   'GET /sue/querySueAttachmentMap.json',
   'GET /message/queryMessageByCodeCase.json',
+  // The conversation on a report of the resident's own (403 for any other).
+  'GET /conversation/timeline.json',
+  'POST /conversation/rate.json',
+  'POST /conversation/supplement.json',
+  'POST /conversation/withdraw.json',
 ];
 
 export const PHOTO_ROUTE = 'GET /files/images/:name';

@@ -17,6 +17,7 @@ import { installResidentTokens } from './resident.ts';
 import { serveApp } from './static-files.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes, removeUnattachedPhotos } from './routes/cases.ts';
+import { conversationRoutes } from './routes/conversation.ts';
 import { healthRoutes } from './routes/health.ts';
 import { infoRoutes } from './routes/info.ts';
 import { mapsRoutes } from './routes/maps.ts';
@@ -251,6 +252,8 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(casesRoutes, ctx);
   await app.register(mapsRoutes, ctx);
   await app.register(trackingRoutes, ctx);
+  // Secured: the conversation on a report (ratings and 重办, supplements, withdrawals, the timeline).
+  if (ctx.protocol === 'secured') await app.register(conversationRoutes, ctx);
   await app.register(pagesRoutes, ctx);
   await app.register(updateRoutes, ctx);
   await app.register(operatorRoutes, {

@@ -1,9 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import { Type } from 'typebox';
 import type { CentreContext } from '../context.ts';
-import { BadInput, envelope } from '../http.ts';
-import { fields, oneOf, wholeNumber } from '../params.ts';
+import { BadInput, envelope, perAddress } from '../http.ts';
+import { fields, oneOf, text, wholeNumber } from '../params.ts';
 import { photosOfReport, signedPhotoName } from '../photo-addresses.ts';
-import type { CaseRow, CaseWrite } from '../store/tracking.ts';
+import { storedJpeg } from '../photos.ts';
+import { OPERATOR_PHOTOS_MAX, type CaseRow, type CaseWrite } from '../store/tracking.ts';
+import { IMAGE_BODY_LIMIT, IMAGE_NAME } from './cases.ts';
+import { timelineOf } from './conversation.ts';
 import { optionalText, type ConsoleSection } from './operator.ts';
 
 const API = '/operator/api';
@@ -12,6 +16,11 @@ const MESSAGE_MAX = 500;
 const POINTS_MAX = 100;
 /** Points given for a case closed when the operator names none. */
 export const DEFAULT_POINTS = 10;
+/** The span of the figures of the console's front. */
+const FIGURES_DAYS = 30;
+/** Unsatisfied ratings the front lists at most. */
+const UNSATISFIED_LISTED = 50;
+const DAY = 24 * 60 * 60_000;
 
 /** A case as the console lists it. */
 function caseSummary(row: CaseRow) {
@@ -31,6 +40,9 @@ function caseSummary(row: CaseRow) {
     closedAt: row.closed_at,
     messageCount: row.message_count,
     photoCount: row.photo_count,
+    state: row.state,
+    reopenReason: row.state === 'reopened' ? row.reopen_reason : null,
+    rating: row.rating,
   };
 }
 
@@ -41,23 +53,31 @@ function messageText(value: string | undefined, optional: boolean): string {
   return content;
 }
 
+/** The stored names of the photos an answer or a closing carries. */
+function photoNames() {
+  return Type.Array(text(64), { maxItems: OPERATOR_PHOTOS_MAX, description: `每次最多附${OPERATOR_PHOTOS_MAX}张照片` });
+}
+
 const SCHEMAS = {
   cases: fields({ state: oneOf(['N', 'Y'], 'N'), page: wholeNumber(1, 100_000, 1) }),
   // A case is its report: a code may be shared by several residents' reports.
   id: fields({ id: wholeNumber(1, Number.MAX_SAFE_INTEGER) }),
-  message: Type.Object({ content: optionalText(MESSAGE_MAX * 4) }),
+  message: Type.Object({ content: optionalText(MESSAGE_MAX * 4), photos: Type.Optional(photoNames()) }),
   close: Type.Object({
     points: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: POINTS_MAX }), Type.Null()], { description: `积分须为0到${POINTS_MAX}的整数` })),
     message: optionalText(MESSAGE_MAX * 4),
+    photos: Type.Optional(photoNames()),
   }),
+  photo: fields({}),
+  figures: fields({}),
 };
 
 /**
  * The console's cases: the operator lists the open or closed cases, opens one, writes
  * processing messages and closes it, giving the reporter points.
  */
-export function casesSection({ stores, now, protocol }: Pick<CentreContext, 'stores' | 'now' | 'protocol'>): ConsoleSection {
-  const { tracking } = stores;
+export function casesSection({ stores, now, protocol, limits }: Pick<CentreContext, 'stores' | 'now' | 'protocol' | 'limits'>): ConsoleSection {
+  const { tracking, conversation, cases, files } = stores;
 
   const caseOr404 = async (id: number) => {
     const row = await tracking.caseById(id);
@@ -69,13 +89,24 @@ export function casesSection({ stores, now, protocol }: Pick<CentreContext, 'sto
   const securedPhotos = async (row: CaseRow) =>
     Promise.all((await photosOfReport(stores, row.code, row.reporter)).map(async (a) => `/files/images/${await signedPhotoName(stores, a.name, now())}`));
 
+  /** A stored photo's address for the console: signed in the secured profile, where the console's session is no resident's token. */
+  const photoAddress = async (name: string) =>
+    `/files/images/${protocol === 'secured' ? await signedPhotoName(stores, name, now()) : encodeURIComponent(name)}`;
+
   const written = (outcome: CaseWrite) => {
     if (outcome === 'unknown') throw new BadInput('没有这个案件', 404);
     if (outcome === 'closed') throw new BadInput('案件已办结', 409);
+    if (outcome === 'bad photo') throw new BadInput('照片无效，请重新上传');
     return envelope(true);
   };
 
-  return async (api, { signedIn, consoleMessage }) => {
+  const photosOf = (names: readonly string[] | undefined) => {
+    const photos = names ?? [];
+    if (photos.some((name) => !IMAGE_NAME.test(name))) throw new BadInput('照片无效，请重新上传');
+    return photos;
+  };
+
+  return async (api, { signedIn, consoleMessage, operatorName }) => {
     api.get(`${API}/cases`, { schema: { querystring: SCHEMAS.cases }, schemaErrorFormatter: consoleMessage }, async (request) => {
       const { state, page } = request.query;
       const rows = await tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE);
@@ -95,16 +126,65 @@ export function casesSection({ stores, now, protocol }: Pick<CentreContext, 'sto
         photos:
           protocol === 'secured' ? await securedPhotos(row) : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
         points: (await tracking.scoresOf(row.code, row.reporter)).reduce((sum, s) => sum + s.points, 0),
+        timeline: (await timelineOf(stores, row, now(), photoAddress, true)).entries,
       });
     });
 
     const writeOptions = <B>(body: B) => ({ schema: { params: SCHEMAS.id, body }, schemaErrorFormatter: consoleMessage });
 
+    // A photo for an answer or a closing: the JPEG itself as the body, checked and kept as residents' photos are.
+    api.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: IMAGE_BODY_LIMIT }, (_request, body, done) => done(null, body));
+    api.post(
+      `${API}/photos`,
+      {
+        schema: { querystring: SCHEMAS.photo },
+        bodyLimit: IMAGE_BODY_LIMIT,
+        config: { upload: 'image/jpeg', rateLimit: perAddress(limits.uploadsPerAddress) },
+        // The body is read only for a signed-in operator.
+        onRequest: async (request, reply) => {
+          if ((await operatorName(request)) === undefined) return reply.code(401).send({ result: '', error: '请先登录' });
+        },
+        errorHandler: (error: Error & { code?: string }, _request, reply) => {
+          if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
+          void reply.code(413).send({ result: '', error: `照片不能超过${IMAGE_BODY_LIMIT / 1024 / 1024}MB` });
+        },
+      },
+      async (request) => {
+        const body = request.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) throw new BadInput('请选择照片');
+        const bytes = await storedJpeg(body).catch(() => {
+          throw new BadInput('照片须为完整的JPEG图片');
+        });
+        const name = `${randomUUID()}.jpg`;
+        await files.store('images', name, bytes, (tx) => cases.insertImage(name, bytes.length, now(), tx));
+        return envelope({ name, url: await photoAddress(name) });
+      },
+    );
+
+    // The front's figures over the last 30 days: closings, the share rated, 满意率, and the unsatisfied ratings.
+    api.get(`${API}/figures`, { schema: { querystring: SCHEMAS.figures } }, async () => {
+      const figures = await conversation.figures(now() - FIGURES_DAYS * DAY, UNSATISFIED_LISTED);
+      return envelope({
+        days: FIGURES_DAYS,
+        closed: figures.closed,
+        rated: figures.rated,
+        satisfied: figures.satisfied,
+        unsatisfied: figures.unsatisfied.map((r) => ({
+          id: r.id,
+          code: r.code,
+          description: r.description,
+          state: r.state,
+          note: r.note,
+          ratedAt: r.created_at,
+        })),
+      });
+    });
+
     api.post(`${API}/cases/:id/messages`, writeOptions(SCHEMAS.message), async (request) => {
       const { id } = request.params;
       await caseOr404(id);
       const content = messageText(request.body.content ?? undefined, false);
-      return written(await tracking.addMessage(id, content, signedIn(request), now()));
+      return written(await tracking.addMessage(id, content, signedIn(request), now(), photosOf(request.body.photos)));
     });
 
     api.post(`${API}/cases/:id/close`, writeOptions(SCHEMAS.close), async (request) => {
@@ -116,7 +196,7 @@ export function casesSection({ stores, now, protocol }: Pick<CentreContext, 'sto
         points: request.body.points ?? DEFAULT_POINTS,
         reason: '案件办结',
       };
-      return written(await tracking.closeCase(id, closing, now()));
+      return written(await tracking.closeCase(id, closing, now(), photosOf(request.body.photos)));
     });
   };
 }

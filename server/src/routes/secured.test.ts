@@ -139,6 +139,17 @@ describe('the access rules at the wire', () => {
     ['the photos of their report', (t) => call('GET', '/sue/querySueAttachmentMap.json', { code: CODE }, t), 401, 200, 404],
     ['the messages of their report', (t) => call('GET', '/message/queryMessageByCodeCase.json', { code: CODE }, t), 401, 200, 404],
     ['their photo without a signed address', (t) => call('GET', `/files/images/${photo}`, {}, t), 401, 200, 404],
+    ['the timeline of their report', (t) => call('GET', '/conversation/timeline.json', { code: CODE }, t), 401, 200, 403],
+    [
+      'a supplement to their report',
+      (t) => call('POST', '/conversation/supplement.json', { code: CODE, content: '井盖旁还有积水', key: 's1' }, t),
+      401,
+      200,
+      403,
+    ],
+    // Open and answered: neither rated nor withdrawn, once the report is known to be theirs.
+    ['a rating of their report', (t) => call('POST', '/conversation/rate.json', { code: CODE, choice: 'satisfied', key: 'r1' }, t), 401, 400, 403],
+    ['the withdrawal of their report', (t) => call('POST', '/conversation/withdraw.json', { code: CODE }, t), 401, 400, 403],
   ];
 
   it.each(RESIDENT.flatMap(([what, send, ...expected]) => (['none', 'own', 'other'] as const).map((who, i) => [what, who, expected[i], send] as const)))(
@@ -165,6 +176,7 @@ describe('the access rules at the wire', () => {
       '/sue/queryAllSueByUserCode.json',
       '/sue/querySueAttachmentMap.json',
       '/message/',
+      '/conversation/',
     ];
     for (const route of RESIDENT_ROUTES) {
       const [method, url] = route.split(' ');
@@ -672,8 +684,16 @@ describe('the compatible profile', () => {
   });
 
   it('has none of the secured requests and asks for no token', async () => {
-    for (const url of ['/sys-user/Logout.json', '/sys-user/CheckAnswer.json', '/sys-user/DeleteAccount.json'])
+    for (const url of [
+      '/sys-user/Logout.json',
+      '/sys-user/CheckAnswer.json',
+      '/sys-user/DeleteAccount.json',
+      '/conversation/rate.json',
+      '/conversation/supplement.json',
+      '/conversation/withdraw.json',
+    ])
       expect((await call('POST', url)).status).toBe(404);
+    expect((await call('GET', '/conversation/timeline.json', { code: CODE })).status).toBe(404);
     expect((await call('GET', '/legal/user-agreement.txt')).status).toBe(404);
     expect((await call('GET', '/sue/querySueAttachmentMap.json', { code: CODE })).status).toBe(200);
     expect(await signIn('demo', DEMO_PASSWORD)).not.toHaveProperty('token');

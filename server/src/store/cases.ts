@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { rowCount, type Engine, type Executor } from './engine.ts';
 import { ListedForms } from './listed.ts';
 import { REPORT_COLUMNS, REPORT_MEMBERS, type ReportRow } from './report.ts';
@@ -125,12 +126,15 @@ export class CaseStore {
           .returning('id'),
       ),
       insertImage: q((p: { name: string; bytes: number; at: number }) => db.insertInto('images').values({ name: p.name, bytes: p.bytes, created_at: p.at })),
+      // Held by nothing: no report's attachment, no supplement, no operator's answer or closing.
       unattached: q((p: { before: number; most: number }) =>
         db
           .selectFrom('images as i')
           .select('i.name')
           .where('i.created_at', '<', p.before)
           .where((eb) => eb.not(eb.exists(eb.selectFrom('attachments as a').select('a.id').whereRef('a.name', '=', 'i.name'))))
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('supplement_photos as s').select('s.name').whereRef('s.name', '=', 'i.name'))))
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('operator_photos as f').select('f.name').whereRef('f.name', '=', 'i.name'))))
           .orderBy('i.created_at')
           .limit(rowCount(p.most)),
       ),
@@ -138,7 +142,18 @@ export class CaseStore {
         db
           .deleteFrom('images')
           .where('name', '=', p.name)
-          .where((eb) => eb.not(eb.exists(eb.selectFrom('attachments').select('attachments.id').whereRef('attachments.name', '=', 'images.name')))),
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('attachments').select('attachments.id').whereRef('attachments.name', '=', 'images.name'))))
+          .where((eb) =>
+            eb.not(eb.exists(eb.selectFrom('supplement_photos').select('supplement_photos.name').whereRef('supplement_photos.name', '=', 'images.name'))),
+          )
+          .where((eb) =>
+            eb.not(eb.exists(eb.selectFrom('operator_photos').select('operator_photos.name').whereRef('operator_photos.name', '=', 'images.name'))),
+          ),
+      ),
+      // A photo that went with a supplement or an operator's answer belongs to that.
+      heldElsewhere: q(
+        (p: { name: string }) => sql<{ held: number }>`
+          SELECT 1 AS held WHERE EXISTS (SELECT 1 FROM supplement_photos WHERE name = ${p.name}) OR EXISTS (SELECT 1 FROM operator_photos WHERE name = ${p.name})`,
       ),
       awaiting: q((p: { before: number; most: number }) =>
         db
@@ -257,7 +272,7 @@ export class CaseStore {
         if ((await this.q.imageExists({ name }, tx)).rows.length === 0) return 'no photo';
         const attached = (await this.q.attachmentsOfImage({ name }, tx)).rows;
         if (attached.some((a) => a.sue_code === code)) return 'attached already';
-        if (attached.length > 0) return 'photo taken';
+        if (attached.length > 0 || (await this.q.heldElsewhere({ name }, tx)).rows.length > 0) return 'photo taken';
         await this.q.insertAttachment({ code, name, oldName, at }, tx);
         return 'attached';
       },
@@ -328,4 +343,4 @@ export class CaseStore {
 /** What a write on a report or case locks on PostgreSQL: its code. */
 export const reportLock = (code: string) => `report ${code}`;
 /** What a write on a stored photo locks: its name. */
-const photoLock = (name: string) => `photo ${name}`;
+export const photoLock = (name: string) => `photo ${name}`;

@@ -60,15 +60,15 @@ describe(`the schema steps on ${TEST_ENGINE}`, () => {
     await sql`INSERT INTO reports (code, reporter, lon_x, lat_y, created_at) VALUES ('7', 'demo', '1', '1', 5), ('8', 'li', '1', '1', 6)`.execute(old.db);
     await sql`INSERT INTO messages (case_code, message_content, created_at) VALUES ('8', '已派单', 7)`.execute(old.db);
     // As a table of another subject might refer to a report, and be emptied by a cascade.
-    await sql`CREATE TABLE ratings (id INTEGER PRIMARY KEY, report_id BIGINT NOT NULL REFERENCES reports (id) ON DELETE CASCADE)`.execute(old.db);
-    await sql`INSERT INTO ratings (id, report_id) SELECT 1, id FROM reports WHERE code = '8'`.execute(old.db);
+    await sql`CREATE TABLE report_notes (id INTEGER PRIMARY KEY, report_id BIGINT NOT NULL REFERENCES reports (id) ON DELETE CASCADE)`.execute(old.db);
+    await sql`INSERT INTO report_notes (id, report_id) SELECT 1, id FROM reports WHERE code = '8'`.execute(old.db);
     const ids = await sql<{ id: number; code: string }>`SELECT id, code FROM reports ORDER BY id`.execute(old.db);
     await old.close();
 
     const db = await opened(STEPS);
     expect((await sql<{ id: number; code: string }>`SELECT id, code FROM reports ORDER BY id`.execute(db.db)).rows).toEqual(ids.rows);
     const eight = ids.rows.find((r) => r.code === '8')!.id;
-    expect((await sql`SELECT report_id FROM ratings`.execute(db.db)).rows).toEqual([{ report_id: eight }]);
+    expect((await sql`SELECT report_id FROM report_notes`.execute(db.db)).rows).toEqual([{ report_id: eight }]);
     expect((await sql`SELECT case_code, report_id FROM messages`.execute(db.db)).rows).toEqual([{ case_code: '8', report_id: eight }]);
     await sql`INSERT INTO reports (code, reporter, lon_x, lat_y, created_at) VALUES ('7', 'li', '1', '1', 8)`.execute(db.db);
     await expect(sql`INSERT INTO reports (code, reporter, lon_x, lat_y, created_at) VALUES ('7', 'li', '1', '1', 9)`.execute(db.db)).rejects.toThrow(/unique/i);

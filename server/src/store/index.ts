@@ -2,6 +2,7 @@ import path from 'node:path';
 import { AccountStore } from './accounts.ts';
 import { ArticleStore } from './articles.ts';
 import { CaseStore } from './cases.ts';
+import { ConversationStore } from './conversation.ts';
 import type { OpenOptions } from './database.ts';
 import { openEngine, type Engine, type PostgresEngine, type PostgresOptions } from './engine.ts';
 import { DatabaseFiles, FolderFiles, type FileStore } from './file-store.ts';
@@ -21,6 +22,8 @@ export interface Stores {
   readonly info: InfoStore;
   readonly cases: CaseStore;
   readonly tracking: TrackingStore;
+  /** Closings, ratings and reopenings, residents' supplements and withdrawals, operators' photos. */
+  readonly conversation: ConversationStore;
   readonly maps: MapStore;
   readonly articles: ArticleStore;
   readonly weather: WeatherStore;
@@ -63,6 +66,7 @@ export function openStores(place: StoresPlace, options: OpenOptions & PostgresOp
       info: new InfoStore(engine),
       cases,
       tracking: new TrackingStore(engine),
+      conversation: new ConversationStore(engine),
       maps: new MapStore(engine),
       articles: new ArticleStore(engine),
       weather: new WeatherStore(engine),

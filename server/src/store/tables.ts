@@ -2,6 +2,7 @@
 // read (whole numbers and times as numbers, texts as texts). `Generated` columns may be
 // left out of an insert; `GeneratedAlways` ones cannot be written.
 import type { Generated, GeneratedAlways } from 'kysely';
+import type { RatingChoice, ReportState } from './report-state.ts';
 
 export interface Tables {
   users: {
@@ -69,11 +70,29 @@ export interface Tables {
     listed_members: Generated<string>;
     /** The listed form (JSON text). */
     listed: GeneratedAlways<string>;
+    withdrawn_at: number | null;
+    reopened_at: number | null;
+    /** Where the report stands, made by the database from the three columns above and `is_end` (see `report-state.ts`). */
+    state: GeneratedAlways<ReportState>;
   };
   images: { name: string; bytes: number; created_at: number };
   attachments: { id: Generated<number>; sue_code: string; name: string; old_name: Generated<string>; created_at: number; awaiting_report: Generated<number> };
   messages: { id: Generated<number>; case_code: string; message_content: string; operator: Generated<string>; created_at: number; report_id: number | null };
   score_events: { id: Generated<number>; reporter: string; report_code: string | null; points: number; reason: Generated<string>; created_at: number };
+  closings: { id: Generated<number>; report_id: number; message_id: number | null; operator: Generated<string>; created_at: number };
+  ratings: {
+    id: Generated<number>;
+    closing_id: number;
+    report_id: number;
+    choice: RatingChoice;
+    note: Generated<string>;
+    client_key: string;
+    created_at: number;
+  };
+  reopenings: { id: Generated<number>; closing_id: number; rating_id: number; report_id: number; reason: string; created_at: number };
+  supplements: { id: Generated<number>; report_id: number; content: string; client_key: string; created_at: number };
+  supplement_photos: { name: string; supplement_id: number; report_id: number; position: number };
+  operator_photos: { name: string; report_id: number; message_id: number | null; closing_id: number | null; position: number };
   dictionary: { id: Generated<number>; parent_code: string; code: string; name: string; order_index: Generated<number> };
   convenient_services: { id: Generated<number>; type: string; name: string; pos_describe: Generated<string>; pos_latitude: number; pos_longitude: number };
   report_totals: { reporter: string; is_end: string; n: number };

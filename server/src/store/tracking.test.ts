@@ -155,7 +155,9 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite database of an earlier centre
     moved.push({ type: 'index', name: 'reports_by_code_and_reporter' });
     expect(schema(raw)).toEqual(moved.sort((a, b) => (key(a) < key(b) ? -1 : 1)));
     expect(oldSchema).toContainEqual({ type: 'index', name: 'sqlite_autoindex_reports_1' });
-    expect(rows(raw)).toEqual(oldRows);
+    // Every row as it was (later steps add columns of their own).
+    const columns = Object.keys(oldRows[0] as object);
+    expect((rows(raw) as Array<Record<string, unknown>>).map((row) => Object.fromEntries(columns.map((c) => [c, row[c]])))).toEqual(oldRows);
     const listed = (raw.prepare('PRAGMA table_xinfo(reports)').all() as Array<{ name: string; hidden: number }>).find((c) => c.name === 'listed');
     expect(listed?.hidden).toBe(3); // stored
     // The triggers hold on the new table: totals, versions and the stored form follow each change.

@@ -1,19 +1,25 @@
 import { sql } from 'kysely';
-import type { StoredReport } from './cases.ts';
+import { photoLock, type StoredReport } from './cases.ts';
 import { rowCount, type Engine, type Executor } from './engine.ts';
+import type { RatingChoice, ReportState } from './report-state.ts';
 
 /** A report with its processing state. */
 export interface TrackedReport extends StoredReport {
   closed_at: number | null;
+  withdrawn_at: number | null;
+  reopened_at: number | null;
+  state: ReportState;
 }
 
-/** A report as the operators' list shows it: with its type names and counts. */
+/** A report as the operators' list shows it: with its type names and counts, the reason of its last 重办 and its last closing's rating. */
 export interface CaseRow extends TrackedReport {
   big_type_name: string | null;
   small_type_name: string | null;
   problem_type_name: string | null;
   message_count: number;
   photo_count: number;
+  reopen_reason: string | null;
+  rating: RatingChoice | null;
 }
 
 export interface MessageRow {
@@ -44,8 +50,11 @@ export interface Closing {
   readonly reason: string;
 }
 
-/** What became of a write to a case: done, or refused for a case that is closed or unknown. */
-export type CaseWrite = 'done' | 'closed' | 'unknown';
+/** What became of a write to a case: done, or refused for a case that is closed or unknown, or for a photo that is not the operators' to give. */
+export type CaseWrite = 'done' | 'closed' | 'unknown' | 'bad photo';
+
+/** Photos an answer or a closing may carry. */
+export const OPERATOR_PHOTOS_MAX = 3;
 
 /** A place in the reporters' ranking: `rn` counts the rows, `xh` is the place (equal points, equal place). */
 export interface RankRow {
@@ -69,7 +78,9 @@ const RANKED = `
 const CASE_SELECT = `
   SELECT r.*, bt.type_name AS big_type_name, st.type_name AS small_type_name, pt.problem_type_name,
     (SELECT COUNT(*) FROM messages m WHERE m.report_id = r.id) AS message_count,
-    (SELECT COUNT(*) FROM attachments a WHERE a.sue_code = r.code) AS photo_count
+    (SELECT COUNT(*) FROM attachments a WHERE a.sue_code = r.code) AS photo_count,
+    (SELECT o.reason FROM reopenings o WHERE o.report_id = r.id ORDER BY o.id DESC LIMIT 1) AS reopen_reason,
+    (SELECT g.choice FROM closings c LEFT JOIN ratings g ON g.closing_id = c.id WHERE c.report_id = r.id ORDER BY c.id DESC LIMIT 1) AS rating
   FROM reports r
   LEFT JOIN case_types bt ON bt.type_code = r.type
   LEFT JOIN case_types st ON st.type_code = r.case_small_type
@@ -174,11 +185,33 @@ export class TrackingStore {
       messagesOfReport: q((p: { id: number }) => db.selectFrom('messages').selectAll().where('report_id', '=', p.id).orderBy('id')),
       // The code is written with the message, for the lists by code.
       insertMessage: q((p: { id: number; code: string; content: string; operator: string; at: number }) =>
-        db.insertInto('messages').values({ case_code: p.code, report_id: p.id, message_content: p.content, operator: p.operator, created_at: p.at }),
+        db
+          .insertInto('messages')
+          .values({ case_code: p.code, report_id: p.id, message_content: p.content, operator: p.operator, created_at: p.at })
+          .returning('id'),
       ),
+      insertClosing: q((p: { reportId: number; messageId: number | null; operator: string; at: number }) =>
+        db.insertInto('closings').values({ report_id: p.reportId, message_id: p.messageId, operator: p.operator, created_at: p.at }).returning('id'),
+      ),
+      // A photo the console uploaded (it has no resident owner) that nothing holds yet.
+      freePhoto: q(
+        (p: { name: string }) => sql<{ name: string }>`
+          SELECT i.name FROM images i WHERE i.name = ${p.name}
+            AND NOT EXISTS (SELECT 1 FROM image_owners o WHERE o.name = i.name)
+            AND NOT EXISTS (SELECT 1 FROM attachments a WHERE a.name = i.name)
+            AND NOT EXISTS (SELECT 1 FROM supplement_photos s WHERE s.name = i.name)
+            AND NOT EXISTS (SELECT 1 FROM operator_photos f WHERE f.name = i.name)`,
+      ),
+      insertPhoto: q((p: { name: string; reportId: number; messageId: number | null; closingId: number | null; position: number }) =>
+        db
+          .insertInto('operator_photos')
+          .values({ name: p.name, report_id: p.reportId, message_id: p.messageId, closing_id: p.closingId, position: p.position }),
+      ),
+      // Cases sent back by their resident first (the oldest 重办 first), then the others oldest first.
       openCases: q(
         (p: { limit: number; offset: number }) =>
-          sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.is_end = 'N' ORDER BY r.created_at, r.id LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
+          sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.is_end = 'N'
+            ORDER BY CASE WHEN r.reopened_at IS NULL THEN 1 ELSE 0 END, r.reopened_at, r.created_at, r.id LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
       ),
       closedCases: q(
         (p: { limit: number; offset: number }) =>
@@ -186,9 +219,7 @@ export class TrackingStore {
       ),
       countCases: q((p: { isEnd: EndState }) => db.selectFrom('case_totals').select(totalOf.as('n')).where('is_end', '=', p.isEnd)),
       caseById: q((p: { id: number }) => sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.id = ${p.id}`),
-      close: q((p: { code: string; at: number }) =>
-        db.updateTable('reports').set({ is_end: 'Y', closed_at: p.at }).where('code', '=', p.code).where('is_end', '=', 'N'),
-      ),
+      openOfCode: q((p: { code: string }) => db.selectFrom('reports').select('id').where('code', '=', p.code).where('is_end', '=', 'N').orderBy('id')),
       closeById: q((p: { id: number; at: number }) =>
         db.updateTable('reports').set({ is_end: 'Y', closed_at: p.at }).where('id', '=', p.id).where('is_end', '=', 'N'),
       ),
@@ -295,38 +326,75 @@ export class TrackingStore {
   async caseById(id: number): Promise<CaseRow | undefined> {
     return (await this.q.caseById({ id })).rows[0];
   }
-  /** Ends processing of the open reports under a code (seeds and tests, whose codes are their own); false when none was open. */
+  /**
+   * Ends processing of the open reports under a code (seeds and tests, whose codes are their own),
+   * recording each closing (within `tx`, when given, as one write); false when none was open.
+   */
   async close(code: string, at: number, tx?: Executor): Promise<boolean> {
-    return (await this.q.close({ code, at }, tx)).changes >= 1;
+    if (!tx) {
+      const ids = (await this.q.openOfCode({ code })).rows.map((r) => r.id);
+      return this.engine.write((own) => this.close(code, at, own), { locks: ids.map(caseLock) });
+    }
+    let closed = false;
+    for (const { id } of (await this.q.openOfCode({ code }, tx)).rows) {
+      if ((await this.q.closeById({ id, at }, tx)).changes !== 1) continue;
+      await this.q.insertClosing({ reportId: id, messageId: null, operator: '', at }, tx);
+      closed = true;
+    }
+    return closed;
   }
-  /** Writes a processing message on an open case. */
-  addMessage(id: number, content: string, operator: string, at: number): Promise<CaseWrite> {
+  /** Writes a processing message on an open case, with the operators' photos of it. */
+  addMessage(id: number, content: string, operator: string, at: number, photos: readonly string[] = []): Promise<CaseWrite> {
     return this.engine.write(
       async (tx) => {
         const state = (await this.q.caseState({ id }, tx)).rows[0];
         if (!state) return 'unknown';
         if (state.is_end !== 'N') return 'closed';
-        await this.q.insertMessage({ id, code: state.code, content, operator, at }, tx);
+        if (!(await this.photosFree(photos, tx))) return 'bad photo';
+        const messageId = (await this.q.insertMessage({ id, code: state.code, content, operator, at }, tx)).rows[0].id;
+        await this.addPhotos(photos, { reportId: id, messageId, closingId: null }, tx);
         return 'done';
       },
-      { locks: [caseLock(id)] },
+      { locks: [caseLock(id), ...photos.map(photoLock)] },
     );
   }
-  /** Closes an open case: its last message (when there is one), the state, the reporter's points (when there is a reporter), all or nothing. */
-  closeCase(id: number, closing: Closing, at: number): Promise<CaseWrite> {
+  /**
+   * Closes an open case: its closing note as a last message (when there is one), the state, the
+   * closing with the operators' photos of it, the reporter's points (when there is a reporter), all or nothing.
+   */
+  closeCase(id: number, closing: Closing, at: number, photos: readonly string[] = []): Promise<CaseWrite> {
     return this.engine.write(
       async (tx) => {
         const state = (await this.q.caseState({ id }, tx)).rows[0];
         if (!state) return 'unknown';
         if (state.is_end !== 'N') return 'closed';
-        if (closing.message !== '') await this.q.insertMessage({ id, code: state.code, content: closing.message, operator: closing.operator, at }, tx);
+        if (!(await this.photosFree(photos, tx))) return 'bad photo';
+        const messageId =
+          closing.message === ''
+            ? null
+            : (await this.q.insertMessage({ id, code: state.code, content: closing.message, operator: closing.operator, at }, tx)).rows[0].id;
         await this.q.closeById({ id, at }, tx);
+        const closingId = (await this.q.insertClosing({ reportId: id, messageId, operator: closing.operator, at }, tx)).rows[0].id;
+        await this.addPhotos(photos, { reportId: id, messageId: null, closingId }, tx);
         if (state.reporter && closing.points > 0)
           await this.q.insertScore({ reporter: state.reporter, code: state.code, points: closing.points, reason: closing.reason, at }, tx);
         return 'done';
       },
-      { locks: [caseLock(id)] },
+      { locks: [caseLock(id), ...photos.map(photoLock)] },
     );
+  }
+  /** Whether every photo is one the console uploaded and nothing holds yet, each named once. */
+  private async photosFree(photos: readonly string[], tx: Executor): Promise<boolean> {
+    if (new Set(photos).size !== photos.length || photos.length > OPERATOR_PHOTOS_MAX) return false;
+    for (const name of photos) if ((await this.q.freePhoto({ name }, tx)).rows.length === 0) return false;
+    return true;
+  }
+  private async addPhotos(
+    photos: readonly string[],
+    of: { reportId: number; messageId: number | null; closingId: number | null },
+    tx: Executor,
+  ): Promise<void> {
+    for (const [position, name] of photos.entries()) await this.q.insertPhoto({ name, ...of, position }, tx);
   }
   async insertScore(reporter: string, code: string, points: number, reason: string, at: number, tx?: Executor): Promise<void> {
     await this.q.insertScore({ reporter, code, points, reason, at }, tx);
@@ -344,5 +412,5 @@ export class TrackingStore {
   }
 }
 
-/** What a write on one case locks on PostgreSQL: its report's id. */
-const caseLock = (id: number) => `case ${id}`;
+/** What a write on one case locks on PostgreSQL: its report's id (the console's and its resident's writes alike). */
+export const caseLock = (id: number) => `case ${id}`;

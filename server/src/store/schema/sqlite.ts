@@ -566,4 +566,80 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   CREATE INDEX messages_by_report ON messages (report_id, id);
   `,
   },
+  {
+    name: "the conversation on a report: its closings, ratings and reopenings, residents' supplements and withdrawals, operators' photos",
+    sql: `
+  -- A report withdrawn by its resident, and the last time one was sent back to be handled again (重办).
+  ALTER TABLE reports ADD COLUMN withdrawn_at INTEGER;
+  ALTER TABLE reports ADD COLUMN reopened_at INTEGER;
+  -- Where a report stands, in one place for every list: open, reopened (open again after a 重办),
+  -- closed or withdrawn.
+  ALTER TABLE reports ADD COLUMN state TEXT GENERATED ALWAYS AS (CASE WHEN withdrawn_at IS NOT NULL THEN 'withdrawn' WHEN is_end = 'Y' THEN 'closed' WHEN reopened_at IS NOT NULL THEN 'reopened' ELSE 'open' END) VIRTUAL;
+
+  -- Each closing of a case (a case reopened and closed again has several), with its closing note.
+  CREATE TABLE closings (
+    id         INTEGER PRIMARY KEY,
+    report_id  INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+    message_id INTEGER REFERENCES messages (id) ON DELETE SET NULL,
+    operator   TEXT    NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX closings_by_report ON closings (report_id, id);
+  CREATE INDEX closings_by_time ON closings (created_at);
+  INSERT INTO closings (report_id, created_at) SELECT id, closed_at FROM reports WHERE is_end = 'Y' AND closed_at IS NOT NULL ORDER BY closed_at, id;
+
+  -- The resident's rating of a closing: one per closing. client_key is the phone's own name for it,
+  -- so that a rating sent again is known.
+  CREATE TABLE ratings (
+    id         INTEGER PRIMARY KEY,
+    closing_id INTEGER NOT NULL UNIQUE REFERENCES closings (id) ON DELETE CASCADE,
+    report_id  INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+    choice     TEXT    NOT NULL CHECK (choice IN ('satisfied', 'mostly', 'unsatisfied')),
+    note       TEXT    NOT NULL DEFAULT '',
+    client_key TEXT    NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ratings_by_report ON ratings (report_id, id);
+  CREATE INDEX ratings_by_time ON ratings (created_at);
+
+  -- A closing sent back by an unsatisfied rating: the case is open again.
+  CREATE TABLE reopenings (
+    id         INTEGER PRIMARY KEY,
+    closing_id INTEGER NOT NULL UNIQUE REFERENCES closings (id) ON DELETE CASCADE,
+    rating_id  INTEGER NOT NULL UNIQUE REFERENCES ratings (id) ON DELETE CASCADE,
+    report_id  INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+    reason     TEXT    NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reopenings_by_report ON reopenings (report_id, id);
+
+  -- What the resident adds to an open report (补充说明), with its photos.
+  CREATE TABLE supplements (
+    id         INTEGER PRIMARY KEY,
+    report_id  INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+    content    TEXT    NOT NULL,
+    client_key TEXT    NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (report_id, client_key)
+  );
+  CREATE TABLE supplement_photos (
+    name          TEXT    PRIMARY KEY REFERENCES images (name),
+    supplement_id INTEGER NOT NULL REFERENCES supplements (id) ON DELETE CASCADE,
+    report_id     INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+    position      INTEGER NOT NULL
+  );
+  CREATE INDEX supplement_photos_by_report ON supplement_photos (report_id, supplement_id, position);
+
+  -- The operators' photos of an answer (a processing message) or of a closing.
+  CREATE TABLE operator_photos (
+    name       TEXT    PRIMARY KEY REFERENCES images (name),
+    report_id  INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+    message_id INTEGER REFERENCES messages (id) ON DELETE CASCADE,
+    closing_id INTEGER REFERENCES closings (id) ON DELETE CASCADE,
+    position   INTEGER NOT NULL,
+    CHECK ((message_id IS NULL) <> (closing_id IS NULL))
+  );
+  CREATE INDEX operator_photos_by_report ON operator_photos (report_id, position);
+  `,
+  },
 ];
