@@ -72,7 +72,8 @@ it('tells the operator that residents see every message of a case, in order, non
   await page.click('#sign-in-form button[type=submit]');
   await page.getByRole('tab', { name: /已办结/ }).click();
   await page.locator('#case-list .case', { hasText: '流动摊贩' }).click();
-  const timeline = page.locator('#case-detail .timeline li');
+  // Among the report, its closing and the rest of what was said on it, the two messages.
+  const timeline = page.locator('#case-detail .timeline li.message');
   await expect.poll(() => timeline.count()).toBe(2);
   expect(await page.locator('#case-detail .timeline .badge').count()).toBe(0);
   expect(await page.locator('#case-detail .hint').textContent()).toBe(

@@ -1,6 +1,13 @@
-// The operators' console: sign in, list cases, write processing messages, close cases.
-// Everything shown is written as text (never as HTML).
+// The operators' console: sign in, list cases, write processing messages and close cases
+// (each with up to three photos), follow each case's timeline, and see the residents'
+// ratings of the last 30 days. Everything shown is written as text (never as HTML).
 'use strict';
+
+/** Photos an answer or a closing may carry. */
+const PHOTOS_MAX = 3;
+const STATE_NAMES = { open: '处理中', reopened: '重办中', closed: '已办结', withdrawn: '已撤回' };
+const RATING_NAMES = { satisfied: '满意', mostly: '基本满意', unsatisfied: '不满意' };
+const ENTRY_NAMES = { report: '上报', message: '中心回复', supplement: '补充说明', closing: '办结', rating: '评价', reopening: '重办', withdrawal: '撤回' };
 
 /** `page` is the list page shown in each case tab, counted from 1. */
 const state = { csrf: '', tab: 'N', selected: null, page: { N: 1, Y: 1 } };
@@ -56,11 +63,40 @@ function selectTab(tab) {
   state.tab = tab;
   for (const button of document.querySelectorAll('.tabs button')) button.classList.toggle('active', button.dataset.tab === tab);
   $('cases-view').hidden = tab in VIEWS;
+  $('figures').hidden = tab in VIEWS;
   for (const view of Object.keys(VIEWS)) $(`${view}-view`).hidden = view !== tab;
   if (tab in VIEWS) return VIEWS[tab]();
   state.selected = null;
   $('case-detail').replaceChildren(el('p', { class: 'placeholder' }, '请选择左侧的案件'));
+  loadFigures().catch(() => undefined);
   return loadCases();
+}
+
+const share = (part, whole) => (whole === 0 ? '—' : `${Math.round((part / whole) * 1000) / 10}%`);
+
+/** The front's figures over the last 30 days, and the unsatisfied ratings, each opening its case. */
+async function loadFigures() {
+  const f = await api('GET', '/figures');
+  $('figure-closed').textContent = `${f.closed} 件`;
+  $('figure-rated').textContent = share(f.rated, f.closed);
+  $('figure-satisfied').textContent = share(f.satisfied, f.rated);
+  $('figure-unsatisfied').replaceChildren(
+    ...(f.unsatisfied.length
+      ? f.unsatisfied.map((r) =>
+          el(
+            'li',
+            {},
+            el(
+              'button',
+              { type: 'button', class: 'link', onclick: () => openCase(r.id) },
+              el('span', { class: 'title' }, r.description || '（无描述）'),
+              el('span', { class: 'note' }, r.note),
+              el('span', { class: 'when' }, `${when(r.ratedAt)} · ${STATE_NAMES[r.state] || ''}`),
+            ),
+          ),
+        )
+      : [el('li', { class: 'none' }, '暂无')]),
+  );
 }
 
 /** The count of the tab not shown. */
@@ -112,9 +148,13 @@ async function loadCases() {
           'button',
           { type: 'button', class: c.id === state.selected ? 'case selected' : 'case', 'data-id': String(c.id), onclick: () => openCase(c.id) },
           el('span', { class: 'title' }, c.description || '（无描述）'),
+          c.reopenReason !== null ? el('span', { class: 'reason' }, `重办原因：${c.reopenReason}`) : null,
           el(
             'span',
             { class: 'meta' },
+            c.state === 'reopened' ? el('span', { class: 'badge reopened' }, '重办') : null,
+            c.state === 'withdrawn' ? el('span', { class: 'badge withdrawn' }, '已撤回') : null,
+            c.state === 'closed' && c.rating ? el('span', { class: `badge rating ${c.rating}` }, RATING_NAMES[c.rating]) : null,
             el('span', { class: c.complaint ? 'badge complaint' : 'badge' }, c.complaint ? '投诉建议' : c.smallTypeName || '问题上报'),
             el('span', {}, c.reporter || '匿名'),
             el('span', {}, when(state.tab === 'N' ? c.createdAt : c.closedAt)),
@@ -163,13 +203,46 @@ async function openCase(id) {
         fact('所得积分', open ? '' : String(c.points)),
       ];
 
-  const messages = c.messages.length
-    ? el(
-        'ol',
-        { class: 'timeline' },
-        c.messages.map((m) => el('li', {}, el('span', { class: 'when' }, `${when(m.createdAt)} · ${m.operator || '城管中心'}`), el('p', {}, m.content))),
-      )
-    : el('p', { class: 'none' }, '暂无处理意见');
+  const entryText = (e) => (e.kind === 'rating' ? [RATING_NAMES[e.choice], e.text].filter(Boolean).join('：') : e.text);
+  const timeline = el(
+    'ol',
+    { class: 'timeline' },
+    c.timeline.map((e) =>
+      el(
+        'li',
+        { class: `entry ${e.kind}`, 'data-kind': e.kind },
+        el(
+          'span',
+          { class: 'when' },
+          el('strong', {}, ENTRY_NAMES[e.kind]),
+          ` ${when(e.at)}`,
+          e.operator !== undefined ? ` · ${e.operator || '城管中心'}` : '',
+        ),
+        entryText(e) ? el('p', {}, entryText(e)) : null,
+        e.photos && e.photos.length
+          ? el(
+              'div',
+              { class: 'photos small' },
+              e.photos.map((url, i) =>
+                el(
+                  'a',
+                  { href: url, target: '_blank', rel: 'noopener' },
+                  el('img', { src: url, alt: `${e.kind === 'supplement' ? '补充' : '处置'}照片 ${i + 1}` }),
+                ),
+              ),
+            )
+          : null,
+      ),
+    ),
+  );
+
+  const photoField = () =>
+    el(
+      'label',
+      { class: 'attach' },
+      `附照片（JPEG，最多${PHOTOS_MAX}张）`,
+      el('input', { name: 'photos', type: 'file', accept: 'image/jpeg', multiple: true }),
+    );
 
   const actions = open
     ? el(
@@ -180,6 +253,7 @@ async function openCase(id) {
           { id: 'message-form', onsubmit: (e) => sendMessage(e, id) },
           el('strong', {}, '写处理意见'),
           el('textarea', { name: 'content', maxlength: 500, required: true, placeholder: '例如：已受理，已派单至属地处理。' }),
+          photoField(),
           el('button', { type: 'submit', class: 'primary' }, '发送处理意见'),
         ),
         el(
@@ -187,6 +261,7 @@ async function openCase(id) {
           { id: 'close-form', onsubmit: (e) => closeCase(e, id) },
           el('strong', {}, '办结案件'),
           el('textarea', { name: 'message', maxlength: 500, placeholder: '办结说明（选填），作为一条处理意见保存' }),
+          photoField(),
           el('label', { class: 'points' }, '奖励积分', el('input', { name: 'points', type: 'number', min: 0, max: 100, step: 1, value: 10 })),
           el('p', {}),
           el('button', { type: 'submit', class: 'primary danger' }, '办结案件'),
@@ -201,8 +276,10 @@ async function openCase(id) {
         'div',
         { class: 'badges' },
         el('span', { class: c.complaint ? 'badge complaint' : 'badge' }, c.complaint ? '投诉建议' : '问题上报'),
-        el('span', { class: open ? 'badge' : 'badge closed' }, open ? '处理中' : '已办结'),
+        el('span', { class: `badge state ${c.state}` }, STATE_NAMES[c.state]),
+        c.state === 'closed' && c.rating ? el('span', { class: `badge rating ${c.rating}` }, `评价：${RATING_NAMES[c.rating]}`) : null,
       ),
+      c.reopenReason !== null ? el('p', { class: 'reason' }, `重办原因：${c.reopenReason}`) : null,
       el('dl', { class: 'facts' }, facts),
       el('h3', {}, '问题照片'),
       c.photos.length
@@ -212,12 +289,32 @@ async function openCase(id) {
             c.photos.map((url) => el('a', { href: url, target: '_blank', rel: 'noopener' }, el('img', { src: url, alt: '问题照片' }))),
           )
         : el('p', { class: 'none' }, '没有照片'),
-      el('h3', {}, '处理意见'),
-      messages,
+      el('h3', {}, '办理经过'),
+      timeline,
       el('p', { class: 'hint' }, '居民在“我的上报详情”中看到这里的每一条处理意见（办结说明也是其中一条），按发送的先后排列。'),
       actions,
     ].filter(Boolean),
   );
+}
+
+/** Uploads the photos chosen in a form, one after the other; answers their stored names. */
+async function uploadPhotos(form) {
+  const files = [...form.elements.photos.files];
+  if (files.length > PHOTOS_MAX) throw new Error(`每次最多附${PHOTOS_MAX}张照片`);
+  const names = [];
+  for (const file of files) {
+    const res = await fetch(`${API}/photos`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'image/jpeg', 'X-CSRF-Token': state.csrf },
+      credentials: 'same-origin',
+      body: file,
+    });
+    const data = await res.json().catch(() => null);
+    if (res.status === 401) signedOut();
+    if (!res.ok) throw new Error((data && data.error) || `照片上传失败（${res.status}）`);
+    names.push(data.result.name);
+  }
+  return names;
 }
 
 async function sendMessage(event, id) {
@@ -226,7 +323,8 @@ async function sendMessage(event, id) {
   const button = form.querySelector('button');
   button.disabled = true;
   try {
-    await api('POST', `/cases/${id}/messages`, { content: form.elements.content.value });
+    const photos = await uploadPhotos(form);
+    await api('POST', `/cases/${id}/messages`, { content: form.elements.content.value, photos });
     toast('处理意见已发送');
     await openCase(id);
     await loadCases();
@@ -244,10 +342,12 @@ async function closeCase(event, id) {
   const button = form.querySelector('button');
   button.disabled = true;
   try {
-    await api('POST', `/cases/${id}/close`, { points: points === '' ? 0 : Number(points), message: form.elements.message.value });
+    const photos = await uploadPhotos(form);
+    await api('POST', `/cases/${id}/close`, { points: points === '' ? 0 : Number(points), message: form.elements.message.value, photos });
     toast('案件已办结');
     state.selected = null;
     $('case-detail').replaceChildren(el('p', { class: 'placeholder' }, '案件已办结，请选择下一个案件'));
+    loadFigures().catch(() => undefined);
     await loadCases();
   } catch (error) {
     toast(error.message, true);
