@@ -372,6 +372,14 @@ export const SCREENS: readonly Screen[] = [
     pushed: true,
     route: [tab('me'), tap('我的上报(进行中)'), tapRow('ion-item.report', SEEDED_REPORT), tapOn('button.locate'), waitFor('canvas')],
   },
+  // Reached from an open report's detail in the secured build; here by its name.
+  {
+    name: 'SupplementPage',
+    element: 'page-supplement',
+    pushed: true,
+    route: [tab('me'), byName('SupplementPage', { code: '20261223160503042' }), waitFor('ion-textarea')],
+    overlays: [{ name: '添加照片', open: [tapOn('.photo-add')], shows: 'ion-action-sheet' }],
+  },
   { name: 'HelpPage', element: 'page-help', pushed: true, route: [tab('me'), tap('应用帮助'), waitFor('ion-item')] },
   ...HELP_TOPICS.map(([name, element, line]): Screen => ({
     name,

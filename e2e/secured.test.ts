@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
-import { DEMO, alertOnScreen, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { DEMO, alertOnScreen, pressBack, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const DAY = 24 * 60 * 60_000;
 const SEED_PHOTOS = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
@@ -15,7 +15,8 @@ let ahead = 0;
 
 // The secured build first, for the centre to serve.
 beforeAll(() => buildIfNeeded({ profile: 'secured' }), 300_000);
-const journey = useJourney({ protocol: 'secured', appDir: path.join(SECURED_DIST, 'browser'), now: () => Date.now() + ahead });
+const OPERATOR = { name: 'operator', password: 'operator1234' };
+const journey = useJourney({ protocol: 'secured', appDir: path.join(SECURED_DIST, 'browser'), now: () => Date.now() + ahead, operator: OPERATOR });
 
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);
@@ -352,6 +353,209 @@ describe('the secured profile', () => {
     await signIn(page, account.logName, account.password);
     await visiblePage(page, 'page-involve').waitFor();
     expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+/** The operators' console in a desk-sized window, signed in. */
+async function operatorDesk() {
+  const context = await journey.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const desk = await context.newPage();
+  await desk.goto(`${journey.centre.url}/operator/`);
+  await desk.fill('input[name=name]', OPERATOR.name);
+  await desk.fill('input[name=password]', OPERATOR.password);
+  await desk.click('#sign-in-form button[type=submit]');
+  await desk.locator('#case-list').waitFor();
+  return { context, desk };
+}
+
+/** Opens a case of the console's tab by its description. */
+async function deskCase(desk: Page, tab: '待处理' | '已办结', description: string) {
+  await desk.getByRole('tab', { name: new RegExp(tab) }).click();
+  await desk.locator('.case', { hasText: description }).click();
+  await desk.locator('#case-detail h2', { hasText: description }).waitFor();
+}
+
+/** From "我", the report's detail by way of one of the two lists. */
+async function openReport(page: Page, list: '进行中' | '历史记录', description: string) {
+  await openMe(page);
+  await page.getByText(`我的上报(${list})`).click();
+  const lines = visiblePage(page, 'page-my-question');
+  await lines.waitFor();
+  await lines.locator('ion-item.report', { hasText: description }).click();
+  const detail = visiblePage(page, 'page-my-question-detail');
+  await detail.waitFor();
+  await detail.locator('report-conversation .entry').first().waitFor();
+  return detail;
+}
+
+/** Back from a detail to "我", through its list. */
+async function backToMe(page: Page) {
+  for (const selector of ['page-supplement', 'page-my-question-detail', 'page-my-question']) {
+    if ((await visiblePage(page, selector).count()) === 0) continue;
+    await visiblePage(page, selector).locator('ion-back-button').click();
+    await expect.poll(() => page.locator(selector).count()).toBe(0);
+  }
+}
+
+/** The timeline's entries as the detail shows them: name, text, photos, and 待发送. */
+const timeline = (detail: ReturnType<typeof visiblePage>) =>
+  detail
+    .locator('report-conversation .entry')
+    .evaluateAll((entries) =>
+      entries.map((e) =>
+        [
+          e.querySelector('.entry-name')?.textContent?.trim(),
+          e.querySelector('.entry-text')?.textContent?.trim() ?? '',
+          e.querySelectorAll('.thumb').length,
+          e.querySelector('.entry-pending') ? '待发送' : '',
+        ].join(' | '),
+      ),
+    );
+
+const descriptions = async (page: Page, list: '进行中' | '历史记录') => {
+  await openMe(page);
+  await page.getByText(`我的上报(${list})`).click();
+  const lines = visiblePage(page, 'page-my-question');
+  await lines.waitFor();
+  await page.waitForTimeout(800);
+  const all = (await lines.locator('ion-item.report .description').allTextContents()).map((t) => t.trim());
+  await lines.locator('ion-back-button').click();
+  await expect.poll(() => page.locator('page-my-question').count()).toBe(0);
+  return all;
+};
+
+describe('the conversation with the centre', () => {
+  it('report → an answer with a photo → 补充说明 → 办结 → 不满意 → 重办中 → 办结 → 满意, on the phone and in the console', async () => {
+    const phone = await journey.newPhone();
+    const page = await phone.launch();
+    await signIn(page);
+    await visiblePage(page, 'page-involve').waitFor();
+    const description = '历山路公交站台井盖塌陷';
+    await reportWithPhoto(page, description);
+
+    let detail = await openReport(page, '进行中', description);
+    expect(await timeline(detail)).toEqual(['上报 |  | 0 | ']);
+    expect(await detail.locator('.code-line .state').textContent()).toBe('处理中');
+    expect(await detail.locator('report-conversation ion-button').allTextContents()).toEqual(['补充说明', '撤回']);
+    await shot(page, 'conversation-1-reported');
+    await backToMe(page);
+
+    // The operator answers with a photo of the site.
+    const { context, desk } = await operatorDesk();
+    await deskCase(desk, '待处理', description);
+    await desk.fill('#message-form textarea', '已派单至历下区市政所，今日到场处置。');
+    await desk.setInputFiles('#message-form input[name=photos]', path.join(SEED_PHOTOS, 'manhole-cover.jpg'));
+    await desk.click('#message-form button[type=submit]');
+    await desk.locator('.timeline li.message .photos img').waitFor();
+    await shot(desk, 'conversation-2-console-answer');
+
+    detail = await openReport(page, '进行中', description);
+    await expect.poll(() => timeline(detail)).toEqual(['上报 |  | 0 | ', '中心回复 | 已派单至历下区市政所，今日到场处置。 | 1 | ']);
+    expect(await detail.locator('report-conversation .photos-heading').textContent()).toBe('处置照片');
+    // Answered: no more 撤回.
+    expect(await detail.locator('report-conversation ion-button').allTextContents()).toEqual(['补充说明']);
+    const answerPhoto = detail.locator('report-conversation .entry.message .thumb img');
+    await expect.poll(() => answerPhoto.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await shot(page, 'conversation-3-answered');
+    await detail.locator('report-conversation .entry.message .thumb').click();
+    await page.locator('photo-viewer-modal').first().waitFor();
+    await shot(page, 'conversation-4-photo');
+    await pressBack(page);
+    await expect.poll(() => page.locator('photo-viewer-modal').count()).toBe(0);
+
+    // 补充说明 with a photo.
+    await detail.locator('report-conversation ion-button.supplement').click();
+    const form = visiblePage(page, 'page-supplement');
+    await form.waitFor();
+    expect(await form.locator('ion-title').textContent()).toBe('补充说明');
+    expect(await form.locator('ion-button.submit').getAttribute('disabled')).not.toBeNull();
+    await form.locator('ion-textarea[name=content] textarea').fill('塌陷处已有积水，夜里看不清，请尽快处理。');
+    await form.locator('.photo-add').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: '在相册中选择' }).click();
+    await (await chooser).setFiles({ name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(path.join(SEED_PHOTOS, 'street-lamp.jpg')) });
+    await expect.poll(() => form.locator('.photo-thumb').first().getAttribute('data-state'), { timeout: 15_000 }).toBe('sent');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await shot(page, 'conversation-5-supplement');
+    expect(await seriousFindings(page)).toEqual([]);
+    await form.locator('ion-button.submit').click();
+    await expect.poll(() => page.locator('page-supplement').count()).toBe(0);
+    await expect
+      .poll(() => timeline(detail))
+      .toEqual(['上报 |  | 0 | ', '中心回复 | 已派单至历下区市政所，今日到场处置。 | 1 | ', '我的补充 | 塌陷处已有积水，夜里看不清，请尽快处理。 | 1 | ']);
+    await backToMe(page);
+
+    // The console shows the supplement on the case, and the operator closes it.
+    await deskCase(desk, '待处理', description);
+    await desk.locator('.timeline li.supplement', { hasText: '塌陷处已有积水' }).waitFor();
+    desk.once('dialog', (dialog) => void dialog.accept());
+    await desk.fill('#close-form textarea', '井盖已更换，积水已排除。');
+    await desk.click('#close-form button[type=submit]');
+    await desk.locator('.placeholder', { hasText: '案件已办结' }).waitFor();
+
+    // 不满意 needs its reason, and sends the case back.
+    detail = await openReport(page, '历史记录', description);
+    expect(await detail.locator('.code-line .state').textContent()).toBe('已办结');
+    const rating = detail.locator('report-conversation .rating-part');
+    await rating.locator('.rating-title').waitFor();
+    expect(await rating.locator('.rating-title').textContent()).toBe('请对处理结果进行评价');
+    expect((await rating.locator('.choice').allTextContents()).map((t) => t.trim())).toEqual(['满意', '基本满意', '不满意']);
+    expect(await rating.locator('ion-textarea').getAttribute('label')).toBe('评价说明（选填）');
+    await rating.locator('.choice', { hasText: /^\s*不满意\s*$/ }).click();
+    await shot(page, 'conversation-6-rating');
+    expect(await seriousFindings(page)).toEqual([]);
+    await rating.locator('ion-button.submit').click();
+    await expect.poll(() => toastTexts(page)).toContain('请填写不满意的原因');
+    await rating.locator('ion-textarea textarea').fill('井盖换了但还是晃动，走上去有响声。');
+    await rating.locator('ion-button.submit').click();
+    await expect.poll(() => detail.locator('.code-line .state').textContent()).toBe('重办中');
+    await expect
+      .poll(async () => (await timeline(detail)).slice(3))
+      .toEqual([
+        '办结 | 井盖已更换，积水已排除。 | 0 | ',
+        '评价 | 不满意：井盖换了但还是晃动，走上去有响声。 | 0 | ',
+        '重办 | 井盖换了但还是晃动，走上去有响声。 | 0 | ',
+      ]);
+    expect(await detail.locator('report-conversation .rating-part').count()).toBe(0);
+    await shot(page, 'conversation-7-reopened');
+    await backToMe(page);
+    // It left 历史记录 for 进行中 at once.
+    expect(await descriptions(page, '历史记录')).not.toContain(description);
+    expect(await descriptions(page, '进行中')).toContain(description);
+
+    // First in the operators' queue, marked 重办 with the reason; closed again.
+    await desk.getByRole('tab', { name: /已办结/ }).click();
+    await desk.getByRole('tab', { name: /待处理/ }).click();
+    const first = desk.locator('#case-list .case').first();
+    await expect.poll(() => first.locator('.title').textContent()).toBe(description);
+    expect(await first.locator('.badge.reopened').textContent()).toBe('重办');
+    expect(await first.locator('.reason').textContent()).toBe('重办原因：井盖换了但还是晃动，走上去有响声。');
+    await first.click();
+    await desk.locator('#case-detail h2', { hasText: description }).waitFor();
+    await shot(desk, 'conversation-8-console-reopened');
+    desk.once('dialog', (dialog) => void dialog.accept());
+    await desk.fill('#close-form textarea', '已重新加固井座。');
+    await desk.setInputFiles('#close-form input[name=photos]', path.join(SEED_PHOTOS, 'manhole-cover.jpg'));
+    await desk.click('#close-form button[type=submit]');
+    await desk.locator('.placeholder', { hasText: '案件已办结' }).waitFor();
+
+    // Rated again: 满意.
+    detail = await openReport(page, '历史记录', description);
+    await detail.locator('report-conversation .rating-part .choice', { hasText: /^\s*满意\s*$/ }).click();
+    await detail.locator('report-conversation .rating-part ion-button.submit').click();
+    await expect.poll(() => detail.locator('report-conversation .given').textContent()).toBe('您的评价：满意');
+    expect((await timeline(detail)).slice(-2)).toEqual(['办结 | 已重新加固井座。 | 1 | ', '评价 | 满意 | 0 | ']);
+    await shot(page, 'conversation-9-rated');
+
+    // The console's front counts it, and the case shows its rating.
+    await desk.reload();
+    await deskCase(desk, '已办结', description);
+    await expect.poll(() => desk.locator('#case-detail .badge.rating').textContent()).toBe('评价：满意');
+    expect(await desk.locator('#figure-unsatisfied li').first().textContent()).toContain('井盖换了但还是晃动');
+    await shot(desk, 'conversation-10-console-rated');
+    expect(phone.errors).toEqual([]);
+    await context.close();
     await phone.context.close();
   });
 });

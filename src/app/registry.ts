@@ -89,6 +89,12 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     load: () => import('../pages/me/myQuestion/myQuestionDetail').then((m) => m.MyQuestionDetailPage),
   },
   {
+    name: 'SupplementPage',
+    segment: 'supplement',
+    folder: 'me/supplement',
+    load: () => import('../pages/me/supplement/supplement').then((m) => m.SupplementPage),
+  },
+  {
     name: 'HelpPage',
     segment: 'help',
     folder: 'me/help',

@@ -25,6 +25,8 @@ export class RequestFailure extends Error {
     readonly kind: FailureKind,
     readonly status?: number,
     options?: { cause?: unknown },
+    /** The body of an answer with an error status. */
+    readonly body?: string,
   ) {
     super(kind === 'status' ? `HTTP status ${status}` : kind === 'connection' ? 'Connection failed' : 'Answer is not JSON', options);
     this.name = 'RequestFailure';
@@ -39,7 +41,7 @@ export async function sendForJson(transport: HttpTransport, request: WireRequest
   } catch (cause) {
     throw new RequestFailure('connection', undefined, { cause });
   }
-  if (response.status < 200 || response.status > 299) throw new RequestFailure('status', response.status);
+  if (response.status < 200 || response.status > 299) throw new RequestFailure('status', response.status, undefined, response.body);
   try {
     return JSON.parse(response.body) as unknown;
   } catch (cause) {

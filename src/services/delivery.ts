@@ -89,21 +89,37 @@ export class PhotoTask {
     return this.running;
   }
 
-  private async attempt(service: compTypeService, fileName: string, code: string): Promise<Outcome> {
-    if (this.stored === undefined) {
-      let answer: unknown;
-      try {
-        answer = await withinTime(service.attendanceUp(this.base64), PHOTO_REQUEST_LIMIT_MS);
-      } catch (error) {
-        return outcomeOfFailure(error);
-      }
-      const name = resultOf(answer);
-      if (typeof name !== 'string' || name === '') return 'refused';
-      this.stored = name;
+  /**
+   * Uploads the photo without registering it against a report, for what names its photos
+   * itself (a supplement): "done" once its stored name is known.
+   */
+  upload(service: compTypeService): Promise<Outcome> {
+    if (this.stored !== undefined) return Promise.resolve('done');
+    this.running ??= this.store(service).finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async store(service: compTypeService): Promise<Outcome> {
+    if (this.stored !== undefined) return 'done';
+    let answer: unknown;
+    try {
+      answer = await withinTime(service.attendanceUp(this.base64), PHOTO_REQUEST_LIMIT_MS);
+    } catch (error) {
+      return outcomeOfFailure(error);
     }
+    const name = resultOf(answer);
+    if (typeof name !== 'string' || name === '') return 'refused';
+    this.stored = name;
+    return 'done';
+  }
+
+  private async attempt(service: compTypeService, fileName: string, code: string): Promise<Outcome> {
+    const uploaded = await this.store(service);
+    const name = this.stored;
+    if (uploaded !== 'done' || name === undefined) return uploaded;
     await this.beforeAttach?.().catch(() => undefined);
     try {
-      await withinTime(service.uploadImgMessage(this.stored, fileName, code), PHOTO_REQUEST_LIMIT_MS);
+      await withinTime(service.uploadImgMessage(name, fileName, code), PHOTO_REQUEST_LIMIT_MS);
     } catch (error) {
       return outcomeOfFailure(error);
     }

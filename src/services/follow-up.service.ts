@@ -88,6 +88,8 @@ export class FollowUp {
   readonly noticesOn = signal(true);
   /** The first page of each list as last read this sign-in, by a round or by the list itself: what a list on screen follows. */
   readonly firstPages = signal<Partial<Record<EndState, readonly ReportRecord[]>>>({});
+  /** Counts the reports the resident moved between the lists, so that a list shown reads itself again. */
+  readonly moves = signal(0);
 
   /** The messages a round read, by report code, for a detail that is open. */
   private readonly latest = signal<ReadonlyMap<string, readonly unknown[]>>(new Map());
@@ -214,6 +216,15 @@ export class FollowUp {
         this.latest.set(latest);
       }
     };
+  }
+
+  /**
+   * The resident moved the report to another list (withdrew it, or sent it back to be handled
+   * again): it is in that list now, seen, so that no round takes the move for news.
+   */
+  moved(code: string, state: EndState): void {
+    this.update((memory) => withSeen(withListed(memory, state, [code]), code));
+    this.moves.update((n) => n + 1);
   }
 
   /** The resident has seen the report, and its messages when their number is given. */

@@ -47,10 +47,17 @@ export class PhotoSection {
   readonly onlineImgListData = computed(() => this.strip().map((photo) => photo.url));
   /** What the viewer shows: the tapped photo alone. */
   readonly showPhotos = signal<ViewerPhoto[]>([]);
+  /** Another photo may be added. */
+  readonly canAdd = computed(() => this.strip().length < this.options.most);
 
   constructor(
     readonly fileName: PhotoFileName,
     readonly code: string,
+    /**
+     * `attach`: each photo is registered against the report code once uploaded (a report's
+     * own photos), or only uploaded, for what names its photos itself; `most`: photos the strip holds at most.
+     */
+    private readonly options: { readonly attach: boolean; readonly most: number } = { attach: true, most: Infinity },
   ) {}
 
   showPicActionSheet(): Promise<void> {
@@ -78,7 +85,8 @@ export class PhotoSection {
     } catch {
       return;
     }
-    const added = photos.map((base64) => [base64, this.add(base64)] as const);
+    const room = Math.max(0, this.options.most - this.strip().length);
+    const added = photos.slice(0, room).map((base64) => [base64, this.add(base64)] as const);
     // Every photo that enters the strip is sent, one after the other.
     for (const [base64, photo] of added) await this.dealPicture(base64, photo);
   }
@@ -99,7 +107,7 @@ export class PhotoSection {
   async dealPicture(base64: string, photo?: StripPhoto): Promise<boolean> {
     const task = photo?.task ?? new PhotoTask(base64);
     const loading = this.overlays.loading('正在处理照片，请稍候...');
-    const outcome = await task.send(this.service, this.fileName, this.code);
+    const outcome = await this.sendTask(task);
     await loading.dismiss();
     this.mark(photo, stateAfter(outcome));
     if (outcome !== 'done') await this.overlays.systemMessage('发生错误');
@@ -115,9 +123,9 @@ export class PhotoSection {
   async sendUnsent(): Promise<Outcome> {
     let result: Outcome = 'done';
     for (const photo of this.strip()) {
-      if (photo.task.attached) continue;
+      if (this.options.attach ? photo.task.attached : photo.task.stored !== undefined) continue;
       this.mark(photo, 'sending');
-      const outcome = await photo.task.send(this.service, this.fileName, this.code);
+      const outcome = await this.sendTask(photo.task);
       this.mark(photo, stateAfter(outcome));
       if (outcome === 'unreached') return outcome;
       if (outcome === 'refused') result = outcome;
@@ -133,6 +141,10 @@ export class PhotoSection {
     const added = photos.map((base64) => ({ id: this.nextId++, url: JPEG_DATA_PREFIX + base64, state: 'waiting' as const, task: new PhotoTask(base64) }));
     this.strip.update((list) => [...list, ...added]);
     void this.sendUnsent();
+  }
+
+  private sendTask(task: PhotoTask): Promise<Outcome> {
+    return this.options.attach ? task.send(this.service, this.fileName, this.code) : task.upload(this.service);
   }
 
   /** The photos of the strip on their way to the centre, in strip order. */
@@ -160,9 +172,11 @@ export class PhotoSection {
   template: `
     <div class="photo-heading">现场照片</div>
     <div class="photo-row">
-      <button type="button" class="photo-add" aria-label="添加照片" (click)="section().showPicActionSheet()">
-        <img src="assets/img/addimg.png" alt="" />
-      </button>
+      @if (section().canAdd()) {
+        <button type="button" class="photo-add" aria-label="添加照片" (click)="section().showPicActionSheet()">
+          <img src="assets/img/addimg.png" alt="" />
+        </button>
+      }
       <div class="photo-strip">
         @for (photo of section().strip(); track photo.id) {
           <button

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, Injector, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -64,6 +64,7 @@ export class SystemSettingPage implements OnInit {
   private readonly secure = inject(SecureStore);
   private readonly outbox = inject(Outbox);
   private readonly drafts = inject(Drafts);
+  private readonly injector = inject(Injector);
 
   /** Secured profile: the account can be deleted here. */
   readonly secured = this.residentToken.secured;
@@ -147,9 +148,19 @@ export class SystemSettingPage implements OnInit {
       account === undefined ? undefined : this.followUp.forget(account).catch(() => undefined),
       account === undefined ? undefined : this.outbox.forget(account).catch(() => undefined),
       account === undefined ? undefined : this.drafts.forget(account),
+      account === undefined ? undefined : this.forgetReplies(account),
     ]);
     this.config.logout();
     await this.nav.setRoot('LoginPage');
+  }
+
+  /** The deleted account's ratings, supplements and withdrawals kept to send leave the phone unsent. */
+  private async forgetReplies(account: string): Promise<void> {
+    const { Replies } = await import('../../services/replies.service');
+    await this.injector
+      .get(Replies)
+      .forget(account)
+      .catch(() => undefined);
   }
 
   /** "检测升级": the published version against the app's. */

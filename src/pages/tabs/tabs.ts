@@ -26,6 +26,7 @@ import { afterFirstFrame, whenIdle } from '../../app/idle';
 import { loadPage } from '../../app/registry';
 import { Overlays } from '../../platform/overlays';
 import { CommonConfig } from '../../app/common-config';
+import { ResidentToken } from '../../app/resident-token';
 import { FollowUp } from '../../services/follow-up.service';
 import type { KeptLine } from '../../services/outbox.service';
 import type { ToolkitWarmUp } from '../../app/ui/warm-up';
@@ -182,7 +183,25 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     };
     // Tabs of an earlier sign-in that leave late stop only their own start.
     this.outboxStop = () => outbox.stop(notices);
-    await outbox.start(account, notices);
+    await Promise.all([outbox.start(account, notices), this.startReplies(account)]);
+  }
+
+  /** Secured profile: the ratings, supplements and withdrawals kept to send go by themselves too. */
+  private async startReplies(account: string): Promise<void> {
+    if (!this.injector.get(ResidentToken).secured) return;
+    const { Replies } = await import('../../services/replies.service');
+    if (this.destroyed) return;
+    const replies = this.injector.get(Replies);
+    const overlays = this.injector.get(Overlays);
+    const notices = {
+      refused: (_reply: unknown, reason: string | undefined) => void overlays.toast(reason ?? '发送失败', { duration: 3000, position: 'top' }),
+    };
+    const stopOutbox = this.outboxStop;
+    this.outboxStop = () => {
+      stopOutbox?.();
+      replies.stop(notices);
+    };
+    await replies.start(account, notices);
   }
 
   /** The tab container's change events (will and did) carry the tab chosen; "我" chosen, the follow-up reads everything. */

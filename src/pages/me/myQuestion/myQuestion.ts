@@ -101,6 +101,13 @@ export class MyQuestionPage implements OnInit, OnDestroy {
       const first = state && this.followUp.firstPages()[state];
       if (first) untracked(() => this.allDataList.update((rows) => withFirstPage(rows, first)));
     });
+    // A report the resident withdrew or sent back moved between the lists: read again.
+    let moves: number | undefined;
+    effect(() => {
+      const now = this.followUp.moves();
+      if (moves !== undefined && now !== moves) untracked(() => this.reload());
+      moves = now;
+    });
   }
 
   ngOnInit(): void {

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,14 +9,17 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../../app/navigation';
+import { ResidentToken } from '../../../app/resident-token';
 import { BackButton } from '../../../app/ui/back-button';
 import { PhotoViewer } from '../../../platform/photo-viewer';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../../services/comp-type.service';
+import { ReportState, STATE_NAMES } from '../../../services/conversation.service';
 import { listOf } from '../../../services/envelope';
 import { FollowUp } from '../../../services/follow-up.service';
 import { EndState, reportTime } from '../../../services/follow-up-memory';
 import { ReportRecord } from '../../../services/peoservice.service';
 import { configEntries, systemService } from '../../../services/system.service';
+import { ReportConversation } from './report-conversation';
 
 type Field = number | string | null | undefined;
 
@@ -44,7 +48,7 @@ interface ProcessingMessage {
 @Component({
   selector: 'page-my-question-detail',
   standalone: true,
-  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, NgTemplateOutlet, ReportConversation],
   templateUrl: './myQuestionDetail.html',
   styleUrl: './myQuestionDetail.scss',
 })
@@ -78,10 +82,16 @@ export class MyQuestionDetailPage implements OnInit, OnDestroy {
   /** When the report was sent, read from its code. */
   sentAt = '';
 
-  private readonly code = signal('');
+  readonly code = signal('');
   private readonly listedState = signal<EndState | undefined>(undefined);
-  /** "处理中" or "已办结": as the follow-up last found the report, else as its record says. */
+  /** Secured profile: the exchange is the report's timeline, with rating, 补充说明 and 撤回. */
+  readonly secured = inject(ResidentToken).secured;
+  /** Where the report stands as its timeline says (secured profile). */
+  readonly conversationState = signal<ReportState | undefined>(undefined);
+  /** "处理中" or "已办结" (and in the secured profile "重办中", "已撤回"): as the centre last said, else as its record says. */
   readonly state = computed(() => {
+    const told = this.conversationState();
+    if (told) return STATE_NAMES[told];
     const state = this.followUp.stateOf(this.code()) ?? this.listedState();
     return state === 'Y' ? '已办结' : state === 'N' ? '处理中' : '';
   });

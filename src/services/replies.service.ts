@@ -1,0 +1,206 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { CommonConfig } from '../app/common-config';
+import { Device } from '../platform/device';
+import { KeptReply, KeptReplyStore } from '../platform/kept-replies';
+import { Network } from '../platform/network';
+import { compTypeService } from './comp-type.service';
+import { ConversationService, RatingChoice, refusalOf } from './conversation.service';
+import { Outcome, PhotoTask, outcomeOfFailure, withinTime } from './delivery';
+import { resultOf } from './envelope';
+import { FollowUp } from './follow-up.service';
+import { SEND_LIMIT_MS } from './outbox.service';
+import { RoundResult, SendSchedule } from './send-schedule';
+
+/** What the resident says on a report, as a page hands it over. */
+export type Reply =
+  | { readonly kind: 'rating'; readonly code: string; readonly choice: RatingChoice; readonly note: string; readonly reopen: boolean }
+  | { readonly kind: 'supplement'; readonly code: string; readonly content: string; readonly photos: readonly PhotoTask[] }
+  | { readonly kind: 'withdrawal'; readonly code: string };
+
+/** What became of a reply: the centre has it; kept on the phone (待发送), to go by itself; refused, with the centre's reason when it gave one. */
+export type ReplyResult = { readonly sent: true } | { readonly kept: true } | { readonly refused: true; readonly reason?: string };
+
+/** Whoever started the replies tells the resident of one the centre refused after it was kept. */
+export interface ReplyNotices {
+  refused(reply: KeptReply, reason: string | undefined): void;
+}
+
+type Attempt = { readonly outcome: Outcome; readonly reason?: string };
+
+let made = 0;
+/** A new key for a reply: the time and a count, in letters and digits. */
+const newKey = () => `${Date.now().toString(36)}${(made++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+/**
+ * What the resident says on a report (secured profile): a rating, a supplement or a withdrawal.
+ * Each is sent at once; one the centre could not be reached for is kept on the phone, shown as
+ * 待发送 on its entry, and sent by itself once, the way kept reports are (`SendSchedule`,
+ * `delivery.ts`): at sign-in, when the network or the app comes back, and while one waits
+ * after the schedule's waits. Each carries a key of its own, so that the centre takes a reply
+ * sent again (its answer lost) as the one it has.
+ */
+@Injectable({ providedIn: 'root' })
+export class Replies {
+  private readonly store = inject(KeptReplyStore);
+  private readonly network = inject(Network);
+  private readonly device = inject(Device);
+  private readonly conversation = inject(ConversationService);
+  private readonly photos = inject(compTypeService);
+  private readonly config = inject(CommonConfig);
+  private readonly followUp = inject(FollowUp);
+
+  /** The account's kept replies, oldest first. */
+  readonly kept = signal<readonly KeptReply[]>([]);
+  /** Moves on whenever a reply reaches the centre or leaves the phone, so that a timeline is read again. */
+  readonly changes = signal(0);
+
+  private account?: string;
+  private notices?: ReplyNotices;
+  private schedule?: SendSchedule;
+  private listeners: Array<() => void> = [];
+  private generation = 0;
+  private loaded: Promise<void> = Promise.resolve();
+  private writes: Promise<unknown> = Promise.resolve();
+
+  /** Starts for a signed-in account: its kept replies are read and a first round runs. */
+  start(account: string, notices: ReplyNotices): Promise<void> {
+    this.stop();
+    const generation = this.generation;
+    this.account = account;
+    this.notices = notices;
+    const schedule = new SendSchedule(
+      (force) => this.round(force, generation),
+      () => this.kept().length > 0,
+    );
+    this.schedule = schedule;
+    this.listeners = [this.network.onChange((online) => void (online && schedule.now({ fresh: true }))), this.device.onResume(() => void schedule.now())];
+    this.loaded = this.store.list(account).then(
+      (replies) => {
+        if (generation === this.generation) this.kept.set(replies);
+      },
+      () => undefined,
+    );
+    return this.loaded.then(() => schedule.now());
+  }
+
+  /** Stops at sign-out (only the start it was given the notices of): nothing more goes out and nothing is shown. */
+  stop(startedWith?: ReplyNotices): void {
+    if (startedWith && startedWith !== this.notices) return;
+    this.generation++;
+    this.schedule?.stop();
+    this.schedule = undefined;
+    this.listeners.forEach((off) => off());
+    this.listeners = [];
+    this.account = undefined;
+    this.notices = undefined;
+    this.kept.set([]);
+  }
+
+  /** The account was deleted: its kept replies leave the phone unsent. */
+  async forget(account: string): Promise<void> {
+    if (this.account === account) this.stop();
+    const replies = await this.store.list(account);
+    await Promise.all(replies.map((reply) => this.write(() => this.store.remove(account, reply.key))));
+  }
+
+  /** The kept replies of a report. */
+  keptOf(code: string): readonly KeptReply[] {
+    return this.kept().filter((reply) => reply.code === code);
+  }
+
+  /** Sends a reply now; when the centre cannot be reached it is kept and goes by itself later. */
+  async send(reply: Reply): Promise<ReplyResult> {
+    const account = this.account ?? this.config.getLogName() ?? '';
+    const tasks = reply.kind === 'supplement' ? reply.photos : [];
+    const record: KeptReply = {
+      account,
+      key: newKey(),
+      code: reply.code,
+      kind: reply.kind,
+      ...(reply.kind === 'rating' ? { choice: reply.choice, note: reply.note, reopen: reply.reopen } : {}),
+      ...(reply.kind === 'supplement' ? { content: reply.content } : {}),
+      photos: tasks.map((task) => ({ base64: task.base64, stored: task.stored })),
+      keptAt: Date.now(),
+    };
+    const attempt = await this.deliver(record, tasks);
+    if (attempt.outcome === 'done') return { sent: true };
+    if (attempt.outcome === 'refused') return { refused: true, reason: attempt.reason };
+    const kept = { ...record, photos: tasks.map((task) => ({ base64: task.base64, stored: task.stored })) };
+    try {
+      await this.write(() => this.store.put(kept));
+    } catch {
+      return { refused: true };
+    }
+    if (account === this.account) {
+      this.kept.update((list) => [...list, kept]);
+      this.schedule?.wake();
+    }
+    return { kept: true };
+  }
+
+  private async round(force: boolean, generation: number): Promise<RoundResult> {
+    await this.loaded;
+    if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
+    if (!force && !(await this.network.isOnline())) return 'offline';
+    for (const reply of this.kept()) {
+      if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
+      const tasks = reply.photos.map((photo) => new PhotoTask(photo.base64, { stored: photo.stored }));
+      const attempt = await this.deliver(reply, tasks, generation);
+      if (generation !== this.generation) return 'done';
+      if (attempt.outcome === 'unreached') return 'unreached';
+      // Sent, or refused (told once): it leaves the phone either way.
+      this.kept.update((list) => list.filter((r) => r.key !== reply.key));
+      await this.write(() => this.store.remove(reply.account, reply.key)).catch(() => undefined);
+      if (attempt.outcome === 'refused') this.notices?.refused(reply, attempt.reason);
+    }
+    return 'done';
+  }
+
+  /** One try: a supplement's photos that are not stored yet first (their names written down), then the reply. */
+  private async deliver(reply: KeptReply, tasks: readonly PhotoTask[], generation?: number): Promise<Attempt> {
+    try {
+      for (const [i, task] of tasks.entries()) {
+        if (task.stored !== undefined) continue;
+        const outcome = await task.upload(this.photos);
+        if (outcome !== 'done') return { outcome };
+        if (generation !== undefined) await this.notePhoto(reply, i, task.stored!);
+      }
+      const names = tasks.map((task) => task.stored!);
+      const request =
+        reply.kind === 'rating'
+          ? this.conversation.rate(reply.code, reply.choice ?? 'satisfied', reply.note ?? '', reply.key, reply.reopen === true)
+          : reply.kind === 'supplement'
+            ? this.conversation.supplement(reply.code, reply.content ?? '', reply.key, names)
+            : this.conversation.withdraw(reply.code);
+      const answer = await withinTime(request, SEND_LIMIT_MS);
+      this.reached(reply, answer);
+      return { outcome: 'done' };
+    } catch (error) {
+      const outcome = outcomeOfFailure(error);
+      return outcome === 'refused' ? { outcome, reason: refusalOf(error) } : { outcome };
+    }
+  }
+
+  /** The centre has it: a report sent back or withdrawn has moved between the lists. */
+  private reached(reply: KeptReply, answer: unknown): void {
+    const result = resultOf<{ reopened?: unknown }>(answer);
+    if (reply.kind === 'rating' && result !== null && typeof result === 'object' && result.reopened === true) this.followUp.moved(reply.code, 'N');
+    if (reply.kind === 'withdrawal') this.followUp.moved(reply.code, 'Y');
+    this.changes.update((n) => n + 1);
+  }
+
+  /** A kept supplement's photo has its stored name: written down, so that it is never uploaded twice. */
+  private async notePhoto(reply: KeptReply, index: number, stored: string): Promise<void> {
+    const current = this.kept().find((r) => r.key === reply.key);
+    if (!current) return;
+    const next = { ...current, photos: current.photos.map((p, i) => (i === index ? { ...p, stored } : p)) };
+    this.kept.update((list) => list.map((r) => (r.key === reply.key ? next : r)));
+    await this.write(() => this.store.put(next)).catch(() => undefined);
+  }
+
+  private write(work: () => Promise<void>): Promise<void> {
+    const done = this.writes.then(work);
+    this.writes = done.catch(() => undefined);
+    return done;
+  }
+}
