@@ -38,6 +38,8 @@ const lines = (list: ReturnType<typeof visiblePage>) =>
 /** When a report was sent, as its code tells it: "yyyy-MM-dd HH:mm". */
 const sentAt = (code: string) => code.replace(/^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2}).*$/, '$1-$2-$3 $4:$5');
 const codeOf = (description: string) => (journey.centre.db.prepare('SELECT code FROM reports WHERE description = ?').get(description) as { code: string }).code;
+/** The console's name of a report: its row's id. */
+const caseOf = (description: string) => (journey.centre.db.prepare('SELECT id FROM reports WHERE description = ?').get(description) as { id: number }).id;
 
 /** Drags the list down with a finger and lets go, as a pull-to-refresh. */
 async function pullToRefresh(page: Page): Promise<void> {
@@ -286,6 +288,87 @@ describe("my reports and the centre's feedback", () => {
     }
     expect(await lines(list)).toEqual(Array.from({ length: 25 }, (_, i) => `第${25 - i}条上报`));
     await expect.poll(() => more.isVisible()).toBe(false);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('shows none of the conversation in this profile and sends the protocol’s requests only, also once an operator answered with a photo', async () => {
+    const answered = '市场街路口垃圾桶破损';
+    const closed = '市场街路口路灯不亮';
+    const code = `2026122316050${String(Date.now()).slice(-4)}`;
+    await insertReport({ code, description: answered });
+    await insertReport({ code: `${code.slice(0, -1)}${(Number(code.at(-1)) + 1) % 10}`, description: closed });
+    const { tracking } = journey.centre.stores;
+    await tracking.closeCase(caseOf(closed), { message: '已修复。', operator: 'operator', points: 0, reason: '' }, Date.now());
+    // The operator's answer carries a photo, which the console alone shows.
+    const photo = `${crypto.randomUUID()}.jpg`;
+    await journey.centre.stores.files.store('images', photo, fs.readFileSync(path.join(SEED_PHOTOS, 'street-lamp.jpg')), (tx) =>
+      journey.centre.stores.cases.insertImage(photo, 1, Date.now(), tx),
+    );
+    expect(await tracking.addMessage(caseOf(answered), '已派单。', 'operator', Date.now(), [photo])).toBe('done');
+
+    const phone = await journey.newPhone();
+    const page = await phone.launch();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin === journey.centre.url) sent.push(url.pathname);
+    });
+    await signIn(page);
+    await page.locator('page-tabs').waitFor();
+    for (const [list, description] of [
+      ['进行中', answered],
+      ['历史记录', closed],
+    ] as const) {
+      const lines = await openMyReports(page, list);
+      await lines.locator('ion-item.report', { hasText: description }).click();
+      const detail = visiblePage(page, 'page-my-question-detail');
+      await detail.waitFor();
+      await expect.poll(async () => (await detailRows(page))[8]?.[1]).toBe(list === '进行中' ? '已派单。' : '已修复。');
+      await page.waitForTimeout(500);
+      const text = (await detail.textContent()) ?? '';
+      for (const word of ['补充说明', '撤回', '请对处理结果进行评价', '提交评价', '处置照片', '中心回复', '重办', '评价'])
+        expect(text, word).not.toContain(word);
+      expect(await detail.locator('report-conversation').count()).toBe(0);
+      await page.screenshot({ path: `test-results/compatible-detail-${list}.png` }).catch(() => undefined);
+      await detail.locator('ion-back-button').click();
+      await lines.locator('ion-back-button').click();
+      await visiblePage(page, 'page-me').waitFor();
+    }
+    // Every request is one of the protocol's (the app's requests of this profile), or the app's own files and the reports' photos.
+    const PROTOCOL = new Set([
+      '/sys-user/login.json',
+      '/sys-user/isExist.json',
+      '/sys-user/GetUserModel.json',
+      '/sys-user/RegisterUser.json',
+      '/sys-user/PushShortMessageUse.json',
+      '/sys-user/ChangePassword2.json',
+      '/sys-user/ChangePassword3.json',
+      '/sys-configuration/querySysConfigurationByName.json',
+      '/sys-configuration/querySysConfigurationByCode.json',
+      '/sys-dictionary/queryAllDictionaryByParentCode.json',
+      '/category-management/queryAllCategoryDisplay.json',
+      '/category-management/queryCategoryByParentId.json',
+      '/article-management/queryAllArticleByPage.json',
+      '/article-management/queryArticleByCode.json',
+      '/comp-event-type/queryCompEventTypeByParentCode.json',
+      '/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json',
+      '/convenient-service/queryAllConvenientServiceByPage.json',
+      '/image-save/ionicImage.json',
+      '/sue/insertSue.json',
+      '/sue/InsertAttachment.json',
+      '/sue/queryAllSueByUserCode.json',
+      '/sue/querySueAttachmentMap.json',
+      '/sue/queryReportRankByPage.json',
+      '/message/queryMessageByCodeCase.json',
+    ]);
+    expect(sent).toEqual(
+      expect.arrayContaining(['/sue/queryAllSueByUserCode.json', '/sue/querySueAttachmentMap.json', '/message/queryMessageByCodeCase.json']),
+    );
+    const unknown = sent.filter((p) => p.endsWith('.json') && !PROTOCOL.has(p));
+    expect(unknown).toEqual([]);
+    expect(sent.filter((p) => p.startsWith('/conversation') || p.includes(photo))).toEqual([]);
+    expect(sent.filter((p) => !p.endsWith('.json') && !/^\/(files\/images\/|assets\/|[\w.-]+\.(js|css|svg|png|json|webmanifest|ico)$|$)/.test(p))).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
+import { md5Hex } from '../server/src/security.ts';
 import { DEMO, alertOnScreen, pressBack, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const DAY = 24 * 60 * 60_000;
@@ -425,6 +426,54 @@ const descriptions = async (page: Page, list: '进行中' | '历史记录') => {
   return all;
 };
 
+/** The console's name of the demo resident's report of a code: its row's id. */
+const caseOf = async (code: string) => (await journey.centre.stores.cases.reportOf(code, DEMO.name))!.id;
+
+let reports = 0;
+/** A report of the demo resident's, sent over the protocol with a token of its own; its code reads as the time it was made. */
+async function demoReport(description: string): Promise<string> {
+  const { app } = journey.centre;
+  const token = (await app.inject({ url: `/sys-user/login.json?logName=demo&password=${md5Hex(DEMO.password)}` })).json().result.token as string;
+  // On the phone's clock (Asia/Shanghai), as the forms make codes.
+  const d = new Date(Date.now() + 8 * 60 * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const code = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}${String(100 + reports++)}`;
+  const members = {
+    code,
+    posBasicGridCode: '',
+    reporter: 'demo',
+    cellPhone: '13800000000',
+    lonX: 117.02,
+    latY: 36.66,
+    location: encodeURIComponent('济南市, 历下区, 泉城路'),
+    caseLevel: 0,
+  };
+  const rest = {
+    caseTypeCode: '',
+    type: '',
+    caseSmallType: '',
+    archiveProblemType: '',
+    isSimpleCase: 0,
+    caseAcceptType: '0',
+    posDivisionCode: '',
+    posStreetCode: '',
+  };
+  const more = {
+    posCommunityCode: '',
+    posDutyGridCode: '',
+    posHasGis: 1,
+    description: encodeURIComponent(description),
+    caseCmpCode: '',
+    source: '1',
+    isNeedRevisit: 1,
+    isNeedSecrecy: 0,
+  };
+  const sueString = JSON.stringify(Object.entries({ ...members, ...rest, ...more }).map(([name, value]) => ({ name, value })));
+  const res = await app.inject({ url: `/sue/insertSue.json?sueString=${encodeURIComponent(sueString)}`, headers: { authorization: `Bearer ${token}` } });
+  expect(res.json()).toEqual({ result: true });
+  return code;
+}
+
 describe('the conversation with the centre', () => {
   it('report → an answer with a photo → 补充说明 → 办结 → 不满意 → 重办中 → 办结 → 满意, on the phone and in the console', async () => {
     const phone = await journey.newPhone();
@@ -544,7 +593,7 @@ describe('the conversation with the centre', () => {
     detail = await openReport(page, '历史记录', description);
     await detail.locator('report-conversation .rating-part .choice', { hasText: /^\s*满意\s*$/ }).click();
     await detail.locator('report-conversation .rating-part ion-button.submit').click();
-    await expect.poll(() => detail.locator('report-conversation .given').textContent()).toBe('您的评价：满意');
+    await expect.poll(() => detail.locator('report-conversation .given').innerText()).toBe('您的评价：满意');
     expect((await timeline(detail)).slice(-2)).toEqual(['办结 | 已重新加固井座。 | 1 | ', '评价 | 满意 | 0 | ']);
     await shot(page, 'conversation-9-rated');
 
@@ -557,5 +606,90 @@ describe('the conversation with the centre', () => {
     expect(phone.errors).toEqual([]);
     await context.close();
     await phone.context.close();
-  });
+  }, 120_000);
+
+  it('withdraws an unanswered report; a rating and a 补充说明 made while the centre is out of reach show 待发送 until they have gone by themselves, once', async () => {
+    const withdrawn = '体育中心西门共享单车堆放';
+    const rated = '文化西路路灯闪烁';
+    const added = '千佛山路人行道砖松动';
+    await demoReport(withdrawn);
+    const closedCode = await demoReport(rated);
+    const addedCode = await demoReport(added);
+    await journey.centre.stores.tracking.closeCase(
+      await caseOf(closedCode),
+      { message: '已更换灯具。', operator: 'operator', points: 0, reason: '' },
+      Date.now(),
+    );
+    const phone = await journey.newPhone();
+    const page = await phone.launch();
+    await signIn(page);
+    await visiblePage(page, 'page-involve').waitFor();
+
+    let detail = await openReport(page, '进行中', withdrawn);
+    await detail.locator('report-conversation ion-button.withdraw').click();
+    const dialog = await alertOnScreen(page);
+    expect([dialog.title, dialog.message, dialog.buttons]).toEqual(['撤回', '确定撤回这条上报吗？', ['取消', '确定']]);
+    await dialog.alert.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => detail.locator('.code-line .state').textContent()).toBe('已撤回');
+    await expect.poll(() => timeline(detail)).toEqual(['上报 |  | 0 | ', '撤回 |  | 0 | ']);
+    expect(await detail.locator('report-conversation ion-button').count()).toBe(0);
+    await shot(page, 'conversation-11-withdrawn');
+    // The list under it has read itself again: the report is in 历史记录 now.
+    await detail.locator('ion-back-button').click();
+    const list = visiblePage(page, 'page-my-question');
+    await expect.poll(() => list.locator('ion-item.report .description').allTextContents()).not.toContain(withdrawn);
+    await list.locator('ion-back-button').click();
+    expect(await descriptions(page, '历史记录')).toContain(withdrawn);
+    expect((await journey.centre.app.inject({ url: '/operator/api/cases' })).statusCode).toBe(401);
+    expect(journey.centre.db.prepare('SELECT state FROM reports WHERE description = ?').get(withdrawn)).toEqual({ state: 'withdrawn' });
+
+    // Both reports read while the centre answers; then it is out of reach: the rating is kept and shows 待发送.
+    await openReport(page, '进行中', added);
+    await backToMe(page);
+    detail = await openReport(page, '历史记录', rated);
+    await detail.locator('report-conversation .rating-part .choice', { hasText: /^\s*基本满意\s*$/ }).waitFor();
+    const unreachable = `${journey.centre.url}/conversation/**`;
+    await page.route(unreachable, (route) => route.abort('connectionrefused'));
+    await detail.locator('report-conversation .rating-part .choice', { hasText: /^\s*基本满意\s*$/ }).click();
+    await detail.locator('report-conversation .rating-part ion-textarea textarea').fill('修得快，但晚上还有一盏不亮。');
+    await detail.locator('report-conversation .rating-part ion-button.submit').click();
+    await expect.poll(() => detail.locator('report-conversation .given').innerText()).toBe('您的评价：基本满意：修得快，但晚上还有一盏不亮。待发送');
+    expect((await timeline(detail)).at(-1)).toBe('评价 | 基本满意：修得快，但晚上还有一盏不亮。 | 0 | 待发送');
+    await shot(page, 'conversation-12-kept-rating');
+    await backToMe(page);
+
+    // And a 补充说明 to the other report, whose timeline shows as last read.
+    detail = await openReport(page, '进行中', added);
+    await detail.locator('report-conversation ion-button.supplement').click();
+    const form = visiblePage(page, 'page-supplement');
+    await form.waitFor();
+    await form.locator('ion-textarea[name=content] textarea').fill('松动的砖在公交站东侧二十米。');
+    await form.locator('ion-button.submit').click();
+    await expect.poll(() => page.locator('page-supplement').count()).toBe(0);
+    await expect.poll(async () => (await timeline(detail)).at(-1)).toBe('我的补充 | 松动的砖在公交站东侧二十米。 | 0 | 待发送');
+    await shot(page, 'conversation-13-kept-supplement');
+    const sent = () =>
+      journey.centre.db
+        .prepare(
+          'SELECT (SELECT COUNT(*) FROM ratings g JOIN reports r ON r.id = g.report_id WHERE r.code = ?) AS ratings, (SELECT COUNT(*) FROM supplements s JOIN reports r ON r.id = s.report_id WHERE r.code = ?) AS supplements',
+        )
+        .get(closedCode, addedCode);
+    expect(sent()).toEqual({ ratings: 0, supplements: 0 });
+
+    // The network back: both go by themselves, once, and 待发送 goes.
+    await page.unroute(unreachable);
+    await phone.context.setOffline(true);
+    await phone.context.setOffline(false);
+    await expect.poll(() => sent(), { timeout: 15_000 }).toEqual({ ratings: 1, supplements: 1 });
+    await expect.poll(async () => (await timeline(detail)).at(-1)).toBe('我的补充 | 松动的砖在公交站东侧二十米。 | 0 | ');
+    expect(journey.centre.db.prepare('SELECT g.choice, g.note FROM ratings g JOIN reports r ON r.id = g.report_id WHERE r.code = ?').get(closedCode)).toEqual({
+      choice: 'mostly',
+      note: '修得快，但晚上还有一盏不亮。',
+    });
+    expect(journey.centre.db.prepare('SELECT s.content FROM supplements s JOIN reports r ON r.id = s.report_id WHERE r.code = ?').all(addedCode)).toEqual([
+      { content: '松动的砖在公交站东侧二十米。' },
+    ]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  }, 120_000);
 });

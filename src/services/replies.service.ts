@@ -4,7 +4,7 @@ import { Device } from '../platform/device';
 import { KeptReply, KeptReplyStore } from '../platform/kept-replies';
 import { Network } from '../platform/network';
 import { compTypeService } from './comp-type.service';
-import { ConversationService, RatingChoice, refusalOf } from './conversation.service';
+import { ConversationService, RatingChoice, Timeline, refusalOf } from './conversation.service';
 import { Outcome, PhotoTask, outcomeOfFailure, withinTime } from './delivery';
 import { resultOf } from './envelope';
 import { FollowUp } from './follow-up.service';
@@ -24,6 +24,9 @@ export type ReplyResult = { readonly sent: true } | { readonly kept: true } | { 
 export interface ReplyNotices {
   refused(reply: KeptReply, reason: string | undefined): void;
 }
+
+/** Timelines kept in memory at most. */
+const TIMELINES_KEPT = 50;
 
 type Attempt = { readonly outcome: Outcome; readonly reason?: string };
 
@@ -94,6 +97,7 @@ export class Replies {
     this.account = undefined;
     this.notices = undefined;
     this.kept.set([]);
+    this.timelines.clear();
   }
 
   /** The account was deleted: its kept replies leave the phone unsent. */
@@ -106,6 +110,20 @@ export class Replies {
   /** The kept replies of a report. */
   keptOf(code: string): readonly KeptReply[] {
     return this.kept().filter((reply) => reply.code === code);
+  }
+
+  /** The timelines read in this launch, by report: shown again while the centre cannot be reached. */
+  private readonly timelines = new Map<string, Timeline>();
+
+  /** A report's timeline as last read in this launch. */
+  lastTimeline(code: string): Timeline | undefined {
+    return this.timelines.get(code);
+  }
+
+  rememberTimeline(code: string, timeline: Timeline): void {
+    this.timelines.delete(code);
+    if (this.timelines.size >= TIMELINES_KEPT) this.timelines.delete(this.timelines.keys().next().value!);
+    this.timelines.set(code, timeline);
   }
 
   /** Sends a reply now; when the centre cannot be reached it is kept and goes by itself later. */

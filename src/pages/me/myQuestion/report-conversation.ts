@@ -169,17 +169,26 @@ export class ReportConversation implements OnDestroy {
     this.left = true;
   }
 
+  /** Reads the timeline; until it comes (or when the centre cannot be reached), the one last read in this launch shows. */
   load(): void {
     const reading = ++this.reading;
-    this.conversation.timeline(this.code()).then(
+    const code = this.code();
+    const known = this.replies.lastTimeline(code);
+    if (this.timeline() === undefined && known) this.show(known);
+    this.conversation.timeline(code).then(
       (answer) => {
         const timeline = timelineOf(answer);
         if (this.left || reading !== this.reading || !timeline) return;
-        this.timeline.set(timeline);
-        this.stateChange.emit(timeline.state);
+        this.replies.rememberTimeline(code, timeline);
+        this.show(timeline);
       },
       () => undefined,
     );
+  }
+
+  private show(timeline: Timeline): void {
+    this.timeline.set(timeline);
+    this.stateChange.emit(timeline.state);
   }
 
   openPhoto(entry: ShownEntry, index: number): void {
