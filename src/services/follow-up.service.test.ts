@@ -474,4 +474,26 @@ describe('FollowUp', () => {
     await followUp.offerNotices();
     expect(notices.requests).toHaveLength(1);
   });
+
+  it('takes a report the resident withdrew or sent back for no news, and tells of a reopened case’s answers and its closing again', async () => {
+    const { centre, notices, followUp } = setup();
+    const withdrawn = centre.add('20260105093000123', '单车堆放');
+    const reopened = centre.add('20260105093000456', '井盖松动', ['已更换'], true);
+    followUp.start();
+    await run(0);
+    // The resident withdraws the one and sends the other back to be handled again.
+    withdrawn.closed = true;
+    followUp.moved(withdrawn.CODE, 'Y');
+    reopened.closed = false;
+    followUp.moved(reopened.CODE, 'N');
+    await run(QUIET_EVERY);
+    expect([notices.shown, badges(followUp), followUp.moves()]).toEqual([[], [0, 0, 0], 2]);
+
+    reopened.messages.push('已重新派单');
+    await run(QUIET_EVERY);
+    expect(notices.shown.map((n) => n.text)).toEqual(['您的上报有新进展：井盖松动']);
+    reopened.closed = true;
+    await run(QUIET_EVERY);
+    expect(notices.shown.map((n) => n.text)).toEqual(['您的上报有新进展：井盖松动', '您的上报已办结：井盖松动']);
+  });
 });

@@ -6,6 +6,7 @@ import { Device } from '../platform/device';
 import { EventBus, LocalEventBus } from '../platform/event-bus';
 import { HttpTransport, WireRequest, WireResponse } from '../platform/http';
 import { Draft, DraftForm, DraftStore } from '../platform/drafts';
+import { KeptReply, KeptReplyStore } from '../platform/kept-replies';
 import { KeptReport, KeptReportStore } from '../platform/kept-reports';
 import { Network } from '../platform/network';
 import { MAP_CONFIG } from '../platform/map/map-config';
@@ -334,6 +335,20 @@ export class MemoryDrafts extends DraftStore {
   }
 }
 
+/** Kept replies (ratings, supplements, withdrawals) in memory, as the device's storage would hold them. */
+export class MemoryKeptReplies extends KeptReplyStore {
+  readonly replies = new Map<string, KeptReply>();
+  async list(account: string) {
+    return [...this.replies.values()].filter((r) => r.account === account).sort((a, b) => a.keptAt - b.keptAt);
+  }
+  async put(reply: KeptReply) {
+    this.replies.set(`${reply.account}/${reply.key}`, structuredClone(reply));
+  }
+  async remove(account: string, key: string) {
+    this.replies.delete(`${account}/${key}`);
+  }
+}
+
 export class FakeTextZoom extends TextZoom {
   followed = 0;
   async followPhone() {
@@ -353,6 +368,7 @@ export interface Fakes {
   readonly network: FakeNetwork;
   readonly kept: MemoryKeptReports;
   readonly drafts: MemoryDrafts;
+  readonly keptReplies: MemoryKeptReplies;
   readonly textZoom: FakeTextZoom;
 }
 
@@ -370,6 +386,7 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
     network: new FakeNetwork(),
     kept: new MemoryKeptReports(),
     drafts: new MemoryDrafts(),
+    keptReplies: new MemoryKeptReplies(),
     textZoom: new FakeTextZoom(),
   };
   TestBed.configureTestingModule({
@@ -387,6 +404,7 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
       { provide: Network, useValue: fakes.network },
       { provide: KeptReportStore, useValue: fakes.kept },
       { provide: DraftStore, useValue: fakes.drafts },
+      { provide: KeptReplyStore, useValue: fakes.keptReplies },
       { provide: TextZoom, useValue: fakes.textZoom },
       { provide: MAP_CONFIG, useValue: { host: TEST_BASE, accessKey: '', tiles: '' } },
       ...extra,

@@ -172,6 +172,23 @@ describe('PhotoSection', () => {
     expect(section.strip()).toEqual([]);
     expect(queryOf(transport.last.url)[0]).toEqual(['name', 'late.jpg']);
   });
+
+  it('for what names its photos itself only uploads them, and holds at most as many as it is given', async () => {
+    const { camera, provider } = fakeCamera();
+    const { transport } = useFakes([provider]);
+    const section = TestBed.runInInjectionContext(() => new PhotoSection('pxne.jpg', '', { attach: false, most: 2 }));
+    camera.libraryAnswers.push([PHOTO_A, PHOTO_B, PHOTO_A]);
+    transport.answer({ result: 'a1.jpg' }).answer({ result: 'b1.jpg' });
+    await section.chooseImg();
+    expect(transport.sent.map((r) => r.url)).toEqual([UPLOAD, UPLOAD]);
+    expect(section.tasks().map((t) => [t.stored, t.attached])).toEqual([
+      ['a1.jpg', false],
+      ['b1.jpg', false],
+    ]);
+    expect([section.strip().map((p) => p.state), section.canAdd()]).toEqual([['sent', 'sent'], false]);
+    expect(await section.sendUnsent()).toBe('done');
+    expect(transport.sent).toHaveLength(2);
+  });
 });
 
 describe('PhotoSectionView', () => {

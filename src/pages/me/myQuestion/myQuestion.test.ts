@@ -210,7 +210,14 @@ describe('MyQuestionPage', () => {
 describe('MyQuestionPage and the follow-up', () => {
   it('shows the time each report was sent under its description, a mark on the lines with news, and tells the follow-up what it listed', async () => {
     const news = signal(new Set(['20260105093000123']));
-    const followUp = { hasNews: (code: string) => news().has(code), listed: vi.fn(), stateOf: () => undefined, firstPages: signal({}), firstPageRead: vi.fn() };
+    const followUp = {
+      hasNews: (code: string) => news().has(code),
+      listed: vi.fn(),
+      stateOf: () => undefined,
+      firstPages: signal({}),
+      firstPageRead: vi.fn(),
+      moves: signal(0),
+    };
     const { transport } = useFakes([{ provide: FollowUp, useValue: followUp }]);
     const records = [
       { CODE: '20260105093000123', DESCRIPTION: '井盖缺失' },
@@ -231,6 +238,24 @@ describe('MyQuestionPage and the follow-up', () => {
     news.set(new Set());
     fixture.detectChanges();
     expect(element.querySelectorAll('.news-mark')).toHaveLength(0);
+  });
+
+  it('reads the list again, keeping its lines meanwhile, when the resident moved a report to the other list', async () => {
+    const moves = signal(0);
+    const followUp = { hasNews: () => false, listed: vi.fn(), stateOf: () => undefined, firstPages: signal({}), firstPageRead: vi.fn(), moves };
+    const { transport } = useFakes([{ provide: FollowUp, useValue: followUp }]);
+    transport.answer(pageOf([{ CODE: '20260105093000123', DESCRIPTION: '井盖缺失' }]));
+    const { fixture, element } = await render(MyQuestionPage, 'jxz');
+    await settle();
+    const lists = () => transport.sent.filter((r) => r.url.includes('/sue/queryAllSueByUserCode.json')).length;
+    expect(lists()).toBe(1);
+    transport.answer(pageOf([]));
+    moves.set(1);
+    fixture.detectChanges();
+    expect(element.querySelectorAll('ion-item.report')).toHaveLength(1);
+    await settle();
+    fixture.detectChanges();
+    expect([lists(), element.querySelectorAll('ion-item.report').length]).toEqual([2, 0]);
   });
 });
 

@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { WireRequest, WireResponse } from '../../../platform/http';
 import { FakeTransport, TEST_BASE, deferred, queryOf, render, settle, useFakes } from '../../../testing/fakes';
+import { PROTOCOL } from '../../../app/resident-token';
 import { FollowUp } from '../../../services/follow-up.service';
 import { MyQuestionDetailPage } from './myQuestionDetail';
 
@@ -63,6 +64,9 @@ const FULL: Answers = {
   images: [{ NAME: 'b.jpg' }, { NAME: 'a.jpg' }],
   messages: [{ messageContent: '已派单处理' }, { messageContent: '第二条' }, { messageContent: '第三条' }],
 };
+
+/** The answers of FULL by path. */
+const PATHS_ANSWERS: Record<string, unknown> = Object.fromEntries(Object.entries(PATHS).map(([path, kind]) => [path, FULL[kind]]));
 
 async function open(record: object, answers: Answers = FULL) {
   const fakes = useFakes();
@@ -267,5 +271,39 @@ describe('MyQuestionDetailPage and the follow-up', () => {
     closedCallbacks[0]();
     await settle();
     expect(transport.sent.slice(before).map(kindOf)).toEqual(['messages']);
+  });
+});
+
+describe('MyQuestionDetailPage in the secured profile', () => {
+  it('shows the photos, then the exchange as the report’s timeline, and the state the centre gives ("重办中")', async () => {
+    const fakes = useFakes([{ provide: PROTOCOL, useValue: 'secured' }]);
+    const timeline = {
+      state: 'reopened',
+      entries: [
+        { kind: 'report', at: 1 },
+        { kind: 'closing', at: 2, text: '已修复', photos: [] },
+        { kind: 'rating', at: 3, choice: 'unsatisfied', text: '没修好' },
+        { kind: 'reopening', at: 3, text: '没修好' },
+      ],
+      rating: null,
+      ratingUntil: null,
+      canReopen: true,
+      canSupplement: true,
+      canWithdraw: false,
+    };
+    const answers: Record<string, unknown> = { ...PATHS_ANSWERS, '/conversation/timeline.json': timeline };
+    for (let i = 0; i < 12; i++)
+      fakes.transport.respond((request) => ({ status: 200, body: JSON.stringify({ result: answers[new URL(request.url).pathname] ?? '' }) }));
+    const { fixture, element } = await render(MyQuestionDetailPage, { ...REPORT, ISEND: 'N' });
+    await vi.waitFor(async () => {
+      await settle();
+      fixture.detectChanges();
+      expect(element.querySelectorAll('[data-row=feedback] .entry')).toHaveLength(4);
+    });
+    const rowNames = [...element.querySelectorAll('ion-item.row')].map((row) => row.getAttribute('data-row'));
+    expect(rowNames.slice(-2)).toEqual(['photos', 'feedback']);
+    expect([...element.querySelectorAll('[data-row=feedback] .entry-name')].map((e) => e.textContent)).toEqual(['上报', '办结', '评价', '重办']);
+    expect(element.querySelector('.code-line .state')?.textContent?.trim()).toBe('重办中');
+    expect(element.querySelectorAll('[data-row=feedback] p.feedback')).toHaveLength(0);
   });
 });

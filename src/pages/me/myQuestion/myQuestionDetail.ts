@@ -1,5 +1,5 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
+import { Component, OnDestroy, OnInit, Type, computed, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -19,7 +19,6 @@ import { FollowUp } from '../../../services/follow-up.service';
 import { EndState, reportTime } from '../../../services/follow-up-memory';
 import { ReportRecord } from '../../../services/peoservice.service';
 import { configEntries, systemService } from '../../../services/system.service';
-import { ReportConversation } from './report-conversation';
 
 type Field = number | string | null | undefined;
 
@@ -48,7 +47,7 @@ interface ProcessingMessage {
 @Component({
   selector: 'page-my-question-detail',
   standalone: true,
-  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, NgTemplateOutlet, ReportConversation],
+  imports: [BackButton, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, NgTemplateOutlet, NgComponentOutlet],
   templateUrl: './myQuestionDetail.html',
   styleUrl: './myQuestionDetail.scss',
 })
@@ -88,6 +87,9 @@ export class MyQuestionDetailPage implements OnInit, OnDestroy {
   readonly secured = inject(ResidentToken).secured;
   /** Where the report stands as its timeline says (secured profile). */
   readonly conversationState = signal<ReportState | undefined>(undefined);
+  /** The exchange of the secured profile, its code fetched only there. */
+  readonly conversation = signal<Type<unknown> | undefined>(undefined);
+  readonly tellState = (state: ReportState) => this.conversationState.set(state);
   /** "处理中" or "已办结" (and in the secured profile "重办中", "已撤回"): as the centre last said, else as its record says. */
   readonly state = computed(() => {
     const told = this.conversationState();
@@ -142,6 +144,13 @@ export class MyQuestionDetailPage implements OnInit, OnDestroy {
       () => undefined,
     );
     this.loadMessages(code);
+    if (this.secured && code !== '')
+      void import('./report-conversation').then(
+        ({ ReportConversation }) => {
+          if (!this.left) this.conversation.set(ReportConversation);
+        },
+        () => undefined,
+      );
   }
 
   ngOnDestroy(): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Nav } from '../../../app/navigation';
@@ -98,8 +98,8 @@ export class ReportConversation implements OnDestroy {
   readonly code = input.required<string>();
   /** The image base address the photos' names follow. */
   readonly imageBase = input('');
-  /** Where the report stands, as the centre last said. */
-  readonly stateChange = output<ReportState>();
+  /** Told where the report stands, each time the centre says. */
+  readonly onState = input<(state: ReportState) => void>(() => undefined);
 
   readonly timeline = signal<Timeline | undefined>(undefined);
   readonly kept = computed(() => this.replies.kept().filter((reply) => reply.code === this.code()));
@@ -188,7 +188,7 @@ export class ReportConversation implements OnDestroy {
 
   private show(timeline: Timeline): void {
     this.timeline.set(timeline);
-    this.stateChange.emit(timeline.state);
+    this.onState()(timeline.state);
   }
 
   openPhoto(entry: ShownEntry, index: number): void {
