@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
 import { md5Hex } from '../server/src/security.ts';
+import { brokenWords, cutOrOverlapping, smallTargets, smallTexts } from './a11y-checks.ts';
 import { DEMO, alertOnScreen, pressBack, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const DAY = 24 * 60 * 60_000;
@@ -691,5 +692,44 @@ describe('the conversation with the centre', () => {
     ]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
+  }, 120_000);
+
+  it('reads whole at the ordinary text size and in 大字模式: the timeline, its photos, the rating and the buttons', async () => {
+    const closed = '大明湖路垃圾箱破损，垃圾散落一地';
+    const open = '泉城广场东侧地砖翘起';
+    const closedCode = await demoReport(closed);
+    await demoReport(open);
+    await journey.centre.stores.tracking.addMessage(await caseOf(closedCode), '已转交历下区环卫所处理，今日更换新的垃圾箱。', 'operator', Date.now());
+    await journey.centre.stores.tracking.closeCase(await caseOf(closedCode), { message: '已更换。', operator: 'operator', points: 0, reason: '' }, Date.now());
+    for (const big of [false, true]) {
+      const phone = await journey.newPhone();
+      if (big)
+        await phone.context.addInitScript(() => {
+          localStorage.setItem('CapacitorStorage.bigText', '1');
+          localStorage.setItem('yl-big-text', '1');
+        });
+      const page = await phone.launch();
+      await signIn(page);
+      await visiblePage(page, 'page-involve').waitFor();
+      for (const [list, description, part] of [
+        ['历史记录', closed, '.rating-part'],
+        ['进行中', open, '.actions'],
+      ] as const) {
+        const detail = await openReport(page, list, description);
+        await detail.locator(`report-conversation ${part}`).waitFor();
+        await page.waitForTimeout(500);
+        const where = `${big ? '大字模式' : 'ordinary'} ${list}`;
+        expect(await seriousFindings(page), where).toEqual([]);
+        expect(await smallTargets(page, big ? { least: 48, main: 60 } : { least: 44 }), where).toEqual([]);
+        expect(await brokenWords(page), where).toEqual([]);
+        expect(await cutOrOverlapping(page), where).toEqual([]);
+        if (big) expect(await smallTexts(page, 18), where).toEqual([]);
+        await detail.locator(`report-conversation ${part}`).scrollIntoViewIfNeeded();
+        await shot(page, `conversation-${big ? 'big' : 'ordinary'}-${list === '进行中' ? 'open' : 'closed'}`);
+        await backToMe(page);
+      }
+      expect(phone.errors).toEqual([]);
+      await phone.context.close();
+    }
   }, 120_000);
 });

@@ -15,14 +15,14 @@ export interface ConversationReport {
   withdrawn_at: number | null;
 }
 
-export interface ClosingRow {
+interface ClosingRow {
   id: number;
   message_id: number | null;
   operator: string;
   created_at: number;
 }
 
-export interface RatingRow {
+interface RatingRow {
   id: number;
   closing_id: number;
   choice: RatingChoice;
@@ -31,7 +31,7 @@ export interface RatingRow {
   created_at: number;
 }
 
-export interface ReopeningRow {
+interface ReopeningRow {
   id: number;
   closing_id: number;
   rating_id: number;
@@ -39,7 +39,7 @@ export interface ReopeningRow {
   created_at: number;
 }
 
-export interface SupplementRow {
+interface SupplementRow {
   id: number;
   content: string;
   client_key: string;

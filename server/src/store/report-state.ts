@@ -12,16 +12,6 @@
  */
 export type ReportState = 'open' | 'reopened' | 'closed' | 'withdrawn';
 
-export const REPORT_STATES: readonly ReportState[] = ['open', 'reopened', 'closed', 'withdrawn'];
-
-/** How each state reads on a screen. */
-export const STATE_NAMES: Readonly<Record<ReportState, string>> = {
-  open: '处理中',
-  reopened: '重办中',
-  closed: '已办结',
-  withdrawn: '已撤回',
-};
-
 /** Whether a report in this state is still being handled (the protocol's "N"). */
 export const isOpenState = (state: ReportState): boolean => state === 'open' || state === 'reopened';
 
@@ -29,9 +19,3 @@ export const isOpenState = (state: ReportState): boolean => state === 'open' || 
 export type RatingChoice = 'satisfied' | 'mostly' | 'unsatisfied';
 
 export const RATING_CHOICES: readonly RatingChoice[] = ['satisfied', 'mostly', 'unsatisfied'];
-
-export const RATING_NAMES: Readonly<Record<RatingChoice, string>> = {
-  satisfied: '满意',
-  mostly: '基本满意',
-  unsatisfied: '不满意',
-};
