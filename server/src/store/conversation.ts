@@ -54,6 +54,15 @@ export interface EntryPhotoRow {
   closing_id: number | null;
 }
 
+/** Everything said on a report, each kind in the order it was written. */
+interface Conversation {
+  closings: ClosingRow[];
+  ratings: RatingRow[];
+  reopenings: ReopeningRow[];
+  supplements: SupplementRow[];
+  photos: EntryPhotoRow[];
+}
+
 /** A rating as the resident sends it; `key` is the phone's own name for it. */
 export interface Rating {
   readonly choice: RatingChoice;
@@ -197,7 +206,7 @@ export class ConversationStore {
   }
 
   /** Everything said on a report, each kind in the order it was written. */
-  async conversation(reportId: number) {
+  async conversation(reportId: number): Promise<Conversation> {
     const [closings, ratings, reopenings, supplements, photos] = await Promise.all([
       this.q.closings({ id: reportId }),
       this.q.ratings({ id: reportId }),
