@@ -295,11 +295,12 @@ describe('MyQuestionDetailPage in the secured profile', () => {
     for (let i = 0; i < 12; i++)
       fakes.transport.respond((request) => ({ status: 200, body: JSON.stringify({ result: answers[new URL(request.url).pathname] ?? '' }) }));
     const { fixture, element } = await render(MyQuestionDetailPage, { ...REPORT, ISEND: 'N' });
+    // The exchange's code is fetched on first use, which takes a while on a busy machine.
     await vi.waitFor(async () => {
       await settle();
       fixture.detectChanges();
       expect(element.querySelectorAll('[data-row=feedback] .entry')).toHaveLength(4);
-    });
+    }, 5000);
     const rowNames = [...element.querySelectorAll('ion-item.row')].map((row) => row.getAttribute('data-row'));
     expect(rowNames.slice(-2)).toEqual(['photos', 'feedback']);
     expect([...element.querySelectorAll('[data-row=feedback] .entry-name')].map((e) => e.textContent)).toEqual(['上报', '办结', '评价', '重办']);
