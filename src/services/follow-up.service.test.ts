@@ -489,11 +489,12 @@ describe('FollowUp', () => {
     await run(QUIET_EVERY);
     expect([notices.shown, badges(followUp), followUp.moves()]).toEqual([[], [0, 0, 0], 2]);
 
+    // Sent back, it is watched closely again: its answers show within 90 s, as a new report's do.
     reopened.messages.push('已重新派单');
-    await run(QUIET_EVERY);
+    await run(90 * SECOND);
     expect(notices.shown.map((n) => n.text)).toEqual(['您的上报有新进展：井盖松动']);
     reopened.closed = true;
-    await run(QUIET_EVERY);
+    await run(90 * SECOND);
     expect(notices.shown.map((n) => n.text)).toEqual(['您的上报有新进展：井盖松动', '您的上报已办结：井盖松动']);
   });
 });

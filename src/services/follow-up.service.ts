@@ -220,11 +220,16 @@ export class FollowUp {
 
   /**
    * The resident moved the report to another list (withdrew it, or sent it back to be handled
-   * again): it is in that list now, seen, so that no round takes the move for news.
+   * again): it is in that list now, seen, so that no round takes the move for news. Sent back,
+   * it is watched closely again from now on, as a report just sent.
    */
   moved(code: string, state: EndState): void {
-    this.update((memory) => withSeen(withListed(memory, state, [code]), code));
+    this.update((memory) => {
+      const listed = withSeen(withListed(memory, state, [code]), code);
+      return state === 'N' ? withMoved(listed, new Map([[code, Date.now()]])) : listed;
+    });
     this.moves.update((n) => n + 1);
+    if (state === 'N') this.reportSent();
   }
 
   /** The resident has seen the report, and its messages when their number is given. */
