@@ -48,12 +48,15 @@ module.exports = function setupRequest(request) {
   const headers = { ...request.headers, 'x-forwarded-for': address(n) };
   const query = request.path.split('?')[1] ?? '';
   switch (request.path.split('?')[0]) {
-    case '/make/submission':
+    case '/make/submission': {
+      // `reporter=…`: every report in one resident's name; otherwise a thousand residents' in turn.
+      const reporter = new URLSearchParams(query).get('reporter') ?? `resident${n % 1000}`;
       return {
         ...request,
         headers,
-        path: `/sue/insertSue.json?sueString=${encodeURIComponent(report(`${prefix}${String(n).padStart(10, '0')}`, `resident${n % 1000}`))}`,
+        path: `/sue/insertSue.json?sueString=${encodeURIComponent(report(`${prefix}${String(n).padStart(10, '0')}`, reporter))}`,
       };
+    }
     case '/make/bare-insert':
       return { ...request, headers, path: `/bare/insert?code=${prefix}-${n}&body=${DESCRIPTION}` };
     case '/make/sign-in': {

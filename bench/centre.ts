@@ -1,50 +1,61 @@
-// The centre under load: autocannon at 100 connections against the centre as `npm start`
-// runs it (server/src/main.ts: its serving processes, logging at LOG_LEVEL, info by
-// default, into a file) on a data folder of 100,000 reports, beside a bare Fastify app
-// in as many processes doing the same kind of work on a small table of its own (one
-// indexed row read, one row inserted). Reads (the lightest query, the my-reports list),
-// writes (report submissions, photos) and sign-ins, each in several runs: a figure is the
-// median of its runs, with their range. Residents' most common requests (submissions, the
-// list, sign-in) are measured with one serving process and with the centre's default, both
-// running, their runs taken in turn.
+// The centre under load, like with like: on each engine, the centre as `npm start` starts it
+// (compiled ahead, its serving processes, logging at LOG_LEVEL, info by default, into a file)
+// beside a bare Fastify app in as many processes on the centre's driver and pool, running the
+// centre's own SQL on the same database and data (`bench/bare.ts`): list page 1, a deep page,
+// a report submission with all its members, a sign-in. autocannon at 100 connections; for each
+// figure a warm-up of each, then rounds in which both are measured, the order turned about
+// each round; a figure is the median of its rounds, with their range, and a ratio the median
+// of the rounds' ratios. Besides: page 1000 while the same resident submits, the longest the
+// event loop was held meanwhile, the memory of a serving process at rest, and how long
+// `npm start` takes to serve once everything is built.
 // Any answer that is not the right one (a 5xx above all) fails the benchmark.
 //
-// `npm run bench:centre` runs it alone; `npm run bench` runs it with the others.
-import cluster from 'node:cluster';
+// `npm run bench:centre` runs it alone (`-- sqlite` or `-- postgres` for one engine);
+// `npm run bench` runs it with the others. BENCH_ROUNDS and BENCH_SECONDS change the rounds
+// (5) and their length (4 s).
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
-import Database from 'better-sqlite3';
-import Fastify from 'fastify';
+import * as esbuild from 'esbuild';
 import sharp from 'sharp';
+import { buildCentre, CENTRE_BUILD } from '../scripts/build-centre.mjs';
+import { appBuildStale } from '../scripts/build-if-needed.mjs';
+import { createDatabase, findPostgres, startCluster } from '../scripts/pg-cluster.ts';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
 import { defaultProcesses } from '../server/src/settings.ts';
-import { BUSY_TIMEOUT_MS } from '../server/src/store/database.ts';
 import { openStores } from '../server/src/store/index.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
-import { postgresReport, startedOn } from './centre-postgres.ts';
+import { canPin, cpuList, pin, shares, synchronousCommit } from './centre-postgres.ts';
+import { median } from './report.ts';
 
 export const REPORTS = 100_000;
 /** Of which the benchmarked resident has half, as a busy reporter of a large city might. */
 const MINE = 50_000;
 const CONNECTIONS = 100;
-const DURATION_S = 5;
-/** Runs of each figure. */
-const RUNS = 3;
+/** Connections that submit reports in the resident's name while the others read a deep page. */
+const SUBMITTING = 10;
+const SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const WARM_UP_SECONDS = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 export const LIST_P99_LIMIT_MS = 20;
+const LOOP_LIMIT_MS = 10;
 const RESIDENT = 'bench';
 const PASSWORD = 'bench-password';
 /** Residents signing in at once, one per connection. */
 const SIGNING_IN = CONNECTIONS;
-/** Rows of the bare app's table. */
-const BARE_ROWS = 1000;
-
-const here = fileURLToPath(import.meta.url);
-const MAIN = path.resolve(path.dirname(here), '../server/src/main.ts');
 /** Threads of autocannon making the requests, so that the load is not bounded by one thread of its own. */
 const LOAD_THREADS = 2;
+
+const here = fileURLToPath(import.meta.url);
+const BENCH_DIR = path.dirname(here);
+const ROOT = path.resolve(BENCH_DIR, '..');
+const MAKE = path.join(BENCH_DIR, 'centre-requests.cjs');
+const ANSWERS = path.join(BENCH_DIR, 'centre-answers.cjs');
+const PROBE = path.join(BENCH_DIR, 'loop-probe.mjs');
 
 /** A data folder (or a PostgreSQL database) with the residents stored and the reports; removed by the returned function. */
 async function filledData(databaseUrl?: string) {
@@ -92,78 +103,61 @@ async function filledData(databaseUrl?: string) {
   return { dataDir, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
 }
 
-/** Starts a process and waits for the port its output names; answers the port and a way to stop it. */
-const started = (args: string[], env: NodeJS.ProcessEnv, output: string, portLine: RegExp) => startedOn(undefined, args, env, output, portLine);
-
-type Setup = { CENTRE_PROCESSES?: string; UV_THREADPOOL_SIZE?: string };
-
-/** The centre as `npm start` starts it, on the filled data folder; `processes` and `threads` as the settings say. Every resident comes from an address of their own. */
-const centre = (dataDir: string, log: string, env: Setup = {}) =>
-  started(
-    [MAIN],
-    {
-      CENTRE_DATA: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: process.env.LOG_LEVEL || 'info',
-      UV_THREADPOOL_SIZE: undefined,
-      CENTRE_TRUSTED_PROXY: '127.0.0.1',
-      ...env,
-    },
-    path.join(dataDir, log),
-    /centre at http:\/\/localhost:(\d+)/,
-  );
-
-/** The bare app in `processes` processes, on a table of its own in `dir`. */
-const bareApp = (dir: string, processes: number) =>
-  started([here, 'bare', dir, String(processes)], {}, path.join(dir, `bare-${processes}.out`), /bare app at port (\d+)/);
-
-/** A small table on the centre's settings of SQLite: one indexed row is read, one row inserted. */
-function bareDatabase(file: string) {
-  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, body TEXT NOT NULL)');
-  return db;
+/** A process the benchmark measures: its port, its first process and a way to stop it. */
+interface Started {
+  readonly port: number;
+  readonly pid: number;
+  stop(): Promise<void>;
 }
 
-/** Serves the bare app: a process of its own, or several on one port and one table, as the centre does. */
-async function serveBare(dir: string, processes: number): Promise<void> {
-  const file = path.join(dir, `bare-${processes}.db`);
-  if (cluster.isPrimary) {
-    const db = bareDatabase(file);
-    const insert = db.prepare('INSERT OR IGNORE INTO items (code, body) VALUES (?, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < BARE_ROWS; i++) insert.run(`row${i}`, `第${i}号上报：路灯不亮`);
-    })();
-    db.close();
-  }
-  if (cluster.isPrimary && processes > 1) {
-    let listening = 0;
-    cluster.on('listening', (_worker, address) => {
-      if (++listening === processes) process.stdout.write(`bare app at port ${address.port}\n`);
-    });
-    for (let i = 0; i < processes; i++) cluster.fork();
-    process.on('SIGTERM', () => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    });
-    let ended = 0;
-    cluster.on('exit', () => ++ended === processes && process.exit(0));
-    return;
-  }
-  const db = bareDatabase(file);
-  const read = db.prepare<[string], { id: number; code: string; body: string }>('SELECT id, code, body FROM items WHERE code = ?');
-  const insert = db.prepare<[string, string]>('INSERT INTO items (code, body) VALUES (?, ?)');
-  const bare = Fastify();
-  bare.get<{ Querystring: { code: string } }>('/bare/read', async (request) => ({ result: read.get(request.query.code) ?? '' }));
-  bare.get<{ Querystring: { code: string; body: string } }>('/bare/insert', async (request) => {
-    insert.run(request.query.code, request.query.body);
-    return { result: true };
+/**
+ * Starts `node <args>` (on the given cores, or on any), with the event-loop probe when `env`
+ * names its BENCH_LOOP_DIR, and waits for the port its output names.
+ */
+export async function started(args: string[], env: NodeJS.ProcessEnv, output: string, portLine: RegExp, cpus?: number[]): Promise<Started> {
+  const out = fs.openSync(output, 'w');
+  const argv = cpus ? ['-c', cpuList(cpus), process.execPath, ...args] : args;
+  const child = spawn(cpus ? 'taskset' : process.execPath, argv, {
+    cwd: ROOT,
+    env: { ...process.env, NODE_OPTIONS: env.BENCH_LOOP_DIR ? `--import=${PROBE}` : '', ...env },
+    stdio: ['ignore', out, 'inherit'],
   });
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  if (cluster.isPrimary) process.stdout.write(`bare app at port ${(bare.server.address() as { port: number }).port}\n`);
-  process.on('SIGTERM', () => void bare.close().then(() => process.exit(0)));
+  fs.closeSync(out);
+  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  let port: number | undefined;
+  while (port === undefined) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} ended (${child.exitCode}):\n${fs.readFileSync(output, 'utf8')}`);
+    await sleep(50);
+    const found = portLine.exec(fs.readFileSync(output, 'utf8'));
+    if (found) port = Number(found[1]);
+  }
+  // Through taskset the first process is taskset's own child.
+  const pid = cpus ? (childrenOf(child.pid!)[0] ?? child.pid!) : child.pid!;
+  return { port, pid, stop: () => (child.kill('SIGTERM'), ended) };
 }
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent is the fourth field, after the command in parentheses.
+        return Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The processes that serve: the first one's children where it starts others, else itself. */
+const servingOf = (s: Started) => {
+  const children = childrenOf(s.pid).filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node'));
+  return children.length > 0 ? children : [s.pid];
+};
+const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
 /** What a load sends: one path, or a list of paths taken in turn, each either as it is or, under `/make/`, made anew each time by `centre-requests.cjs`; and whether its answers are checked by `centre-answers.cjs`. */
 export interface Load {
@@ -172,35 +166,17 @@ export interface Load {
   readonly body?: string;
   readonly headers?: Record<string, string>;
   readonly checked?: boolean;
+  readonly connections?: number;
+  readonly workers?: number;
 }
 
-/** The median of runs and their range. */
-export interface Figure {
-  rate: number;
-  rates: number[];
-  p50: number;
-  p99: number;
-  p99s: number[];
-  /** What went wrong in any run: answers other than the right ones. */
-  wrong: string[];
-}
-
-const middle = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-const MAKE = path.join(path.dirname(here), 'centre-requests.cjs');
-const ANSWERS = path.join(path.dirname(here), 'centre-answers.cjs');
-
-function once(
-  port: number,
-  load: Load,
-  spread: { connections: number; workers: number } = { connections: CONNECTIONS, workers: LOAD_THREADS },
-): Promise<Result> {
+function once(port: number, load: Load, seconds = SECONDS): Promise<Result> {
   const requests = [load.requests].flat().map((p) => (p.startsWith('/make/') ? { path: p, setupRequest: MAKE } : { path: p }));
   return autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections: spread.connections,
-    duration: DURATION_S,
-    workers: spread.workers,
+    connections: load.connections ?? CONNECTIONS,
+    duration: seconds,
+    workers: load.workers ?? LOAD_THREADS,
     requests,
     ...(load.method ? { method: load.method } : {}),
     ...(load.body ? { body: load.body } : {}),
@@ -221,212 +197,376 @@ function wrongIn(r: Result): string[] {
   ];
 }
 
-const figureOf = (runs: Result[]): Figure => ({
-  rate: middle(runs.map((r) => r.requests.average)),
-  rates: runs.map((r) => r.requests.average),
-  p50: middle(runs.map((r) => r.latency.p50)),
-  p99: middle(runs.map((r) => r.latency.p99)),
-  p99s: runs.map((r) => r.latency.p99),
-  wrong: runs.flatMap(wrongIn),
-});
+/** One server's runs of a figure: rates and p99s, and when each ran (for the event loop's record). */
+interface Runs {
+  rates: number[];
+  p50s: number[];
+  p99s: number[];
+  spans: Array<[number, number]>;
+  wrong: string[];
+  /** What ran beside the runs (the submissions during a deep page's), by run. */
+  beside: number[];
+}
 
-async function measure(port: number, load: Load): Promise<Figure> {
-  const runs: Result[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await once(port, load));
-  return figureOf(runs);
+const emptyRuns = (): Runs => ({ rates: [], p50s: [], p99s: [], spans: [], wrong: [], beside: [] });
+
+/** One run of `load` on `port`, with `beside` (when given) running at the same time on the same port. */
+async function measuredRun(port: number, load: Load, runs: Runs, beside?: Load) {
+  const from = Date.now();
+  const [result, alongside] = await Promise.all([once(port, load), beside ? once(port, beside) : undefined]);
+  runs.spans.push([from, Date.now()]);
+  runs.rates.push(result.requests.average);
+  runs.p50s.push(result.latency.p50);
+  runs.p99s.push(result.latency.p99);
+  runs.wrong.push(...wrongIn(result), ...(alongside ? wrongIn(alongside) : []));
+  if (alongside) runs.beside.push(alongside.requests.average);
 }
 
 /**
- * The same load on several servers, their runs taken in turn (the order turned about each
- * round), so that a change of the shared machine's load meanwhile falls on each alike; answers
- * each server's figure and, for the first against each other, the median of the rounds' ratios.
+ * The same load on the centre and on the bare app: a warm-up of each, then rounds of one
+ * run each, the order turned about every round, so that a change of the shared machine's
+ * load meanwhile falls on both alike.
  */
-async function inTurn(ports: readonly number[], load: Load): Promise<{ figures: Figure[]; ratios: number[] }> {
-  const runs: Result[][] = ports.map(() => []);
-  const rounds: number[][] = [];
-  for (let round = 0; round < RUNS; round++) {
-    const order = ports.map((_, i) => i);
-    if (round % 2 === 1) order.reverse();
-    for (const i of order) runs[i].push(await once(ports[i], load));
-    rounds.push(ports.map((_, i) => runs[i][round].requests.average));
+async function inTurn(centre: Started, bare: Started, load: Load, beside?: Load): Promise<{ centre: Runs; bare: Runs; ratio: number; ratios: number[] }> {
+  await Promise.all([once(centre.port, load, WARM_UP_SECONDS), beside && once(centre.port, beside, WARM_UP_SECONDS)]);
+  await Promise.all([once(bare.port, load, WARM_UP_SECONDS), beside && once(bare.port, beside, WARM_UP_SECONDS)]);
+  const runs = { centre: emptyRuns(), bare: emptyRuns() };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? (['centre', 'bare'] as const) : (['bare', 'centre'] as const);
+    for (const which of order) await measuredRun((which === 'centre' ? centre : bare).port, load, runs[which], beside);
   }
-  return { figures: runs.map(figureOf), ratios: ports.map((_, i) => middle(rounds.map((r) => r[0] / r[i]))) };
+  const ratios = runs.centre.rates.map((rate, i) => rate / runs.bare.rates[i]);
+  return { ...runs, ratio: median(ratios), ratios };
 }
 
-const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
-function line(name: string, f: Figure, base?: Figure, baseName = "the bare app's rate") {
-  return (
-    `  ${name.padEnd(58)} ${String(Math.round(f.rate)).padStart(6)} req/s (${range(f.rates)})   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms (${range(f.p99s)})` +
-    (base ? `   ${(f.rate / base.rate).toFixed(2)} of ${baseName}` : '') +
-    (f.wrong.length ? `   WRONG: ${[...new Set(f.wrong)].join(', ')}` : '')
+/** The longest hold of the event loop in any of `pids` during the spans. */
+function longestHold(loopDir: string, pids: number[], spans: Array<[number, number]>): number {
+  let longest = 0;
+  for (const pid of pids) {
+    const file = path.join(loopDir, String(pid));
+    if (!fs.existsSync(file)) continue;
+    for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+      const [at, ms] = line.split(' ').map(Number);
+      // A sample covers the 100 ms before its time.
+      if (spans.some(([from, to]) => at > from + 100 && at <= to)) longest = Math.max(longest, ms);
+    }
+  }
+  return longest;
+}
+
+const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+const rate = (r: Runs) => `${String(Math.round(median(r.rates))).padStart(6)}/s (${range(r.rates)})`;
+const p99 = (r: Runs) => `p99 ${String(median(r.p99s)).padStart(3)} ms (${range(r.p99s)})`;
+
+type Check = (met: boolean) => string;
+
+/** The figures of one engine: the centre beside the bare app on the same data. */
+async function engineFigures(
+  engine: string,
+  setup: { centreEnv: NodeJS.ProcessEnv; bareEnv: NodeJS.ProcessEnv; processes: number; dir: string; cpus?: number[] },
+  targets: { rateRatio: number },
+  check: Check,
+  memory: boolean,
+  extra?: (centre: Started, bare: Started) => Promise<void>,
+) {
+  const loopDir = fs.mkdtempSync(path.join(setup.dir, 'loop-'));
+  const env = { BENCH_LOOP_DIR: loopDir, PORT: '0', HOST: '127.0.0.1', CENTRE_TRUSTED_PROXY: '127.0.0.1', CENTRE_PROCESSES: String(setup.processes) };
+  const centre = await started(
+    [CENTRE_BUILD],
+    { ...env, LOG_LEVEL: process.env.LOG_LEVEL || 'info', UV_THREADPOOL_SIZE: undefined, ...setup.centreEnv },
+    path.join(setup.dir, `centre-${engine}.log`),
+    /centre at http:\/\/localhost:(\d+)/,
+    setup.cpus,
+  );
+  let bare: Started | undefined;
+  try {
+    bare = await started(
+      [bareBuild(), String(setup.processes)],
+      { ...env, UV_THREADPOOL_SIZE: undefined, ...setup.bareEnv },
+      path.join(setup.dir, `bare-${engine}.out`),
+      /bare app at port (\d+)/,
+      setup.cpus,
+    );
+    const serving = servingOf(centre);
+    if (memory) await memoryFigure(centre, bare, check);
+
+    // The bare app answers the centre's bytes: the same work.
+    for (const page of [1, 1000]) {
+      const [a, b] = await Promise.all([centre, bare].map(async (s) => (await fetch(`http://127.0.0.1:${s.port}${mine(page, 'N')}`)).text()));
+      if (a !== b) throw new Error(`${engine}: the bare app's page ${page} differs from the centre's:\n${a.slice(0, 300)}\n${b.slice(0, 300)}`);
+    }
+
+    console.log(
+      `  ${engine}: the centre in ${setup.processes} serving processes beside the bare app in as many, on the same data ` +
+        `(${REPORTS.toLocaleString('en')} reports, ${MINE.toLocaleString('en')} of them the resident's)`,
+    );
+    const listFigure = async (name: string, load: Load, ratioTarget?: number, beside?: Load) => {
+      const m = await inTurn(centre, bare!, load, beside);
+      const within = median(m.centre.p99s) <= LIST_P99_LIMIT_MS;
+      const held = longestHold(loopDir, serving, m.centre.spans);
+      const ratioMet = ratioTarget === undefined || m.ratio >= ratioTarget;
+      const ok = m.centre.wrong.length + m.bare.wrong.length === 0;
+      console.log(
+        `${check(within && ratioMet && held <= LOOP_LIMIT_MS && ok)} ${name}: ${rate(m.centre)} ${p99(m.centre)}, event loop held at most ${held.toFixed(1)} ms` +
+          ` | bare: ${rate(m.bare)} ${p99(m.bare)} | ratio ${m.ratio.toFixed(2)} (${range(m.ratios, 2)})` +
+          ` (target p99 ≤ ${LIST_P99_LIMIT_MS} ms, event loop ≤ ${LOOP_LIMIT_MS} ms${ratioTarget === undefined ? '' : `, ratio ≥ ${ratioTarget}`})` +
+          wrongText(m),
+      );
+      return m;
+    };
+    const writeFigure = async (name: string, load: Load, ratioTarget?: number) => {
+      const m = await inTurn(centre, bare!, load);
+      const ok = m.centre.wrong.length + m.bare.wrong.length === 0;
+      console.log(
+        `${check((ratioTarget === undefined || m.ratio >= ratioTarget) && ok)} ${name}: ${rate(m.centre)} ${p99(m.centre)}` +
+          ` | bare: ${rate(m.bare)} ${p99(m.bare)} | ratio ${m.ratio.toFixed(2)} (${range(m.ratios, 2)})` +
+          (ratioTarget === undefined ? '' : ` (target ratio ≥ ${ratioTarget})`) +
+          wrongText(m),
+      );
+    };
+    await listFigure('my reports, page 1, in progress (bare: the page and its length, as the centre asks them)', { requests: mine(1, 'N') }, targets.rateRatio);
+    await listFigure('my reports, page 1000, in progress (bare: the same with a plain OFFSET)', { requests: mine(1000, 'N') });
+    const deep = await listFigure(
+      `page 1000 while the same resident submits at ${SUBMITTING} more connections (bare: plain OFFSET)`,
+      { requests: mine(1000, 'N') },
+      undefined,
+      { requests: `/make/submission?reporter=${RESIDENT}`, checked: true, connections: SUBMITTING, workers: 1 },
+    );
+    console.log(
+      `       submissions meanwhile: the centre ${Math.round(median(deep.centre.beside))}/s (${range(deep.centre.beside)}), bare ${Math.round(median(deep.bare.beside))}/s (${range(deep.bare.beside)})`,
+    );
+    await writeFigure('report submissions, 24 members each (bare: the look-up and insert of one write)', SUBMISSIONS, targets.rateRatio);
+    await writeFigure('sign-in, scrypt (bare: the account, the failure counts, scrypt, the login time)', SIGN_INS);
+    await extra?.(centre, bare);
+  } finally {
+    await bare?.stop();
+    await centre.stop();
+  }
+}
+
+const wrongText = (m: { centre: Runs; bare: Runs }) =>
+  (m.centre.wrong.length ? `   WRONG (centre): ${[...new Set(m.centre.wrong)].join(', ')}` : '') +
+  (m.bare.wrong.length ? `   WRONG (bare): ${[...new Set(m.bare.wrong)].join(', ')}` : '');
+
+/** A serving process's memory at rest, beside the bare app's: each once started and idle, and again once the memory reducer has run. */
+async function memoryFigure(centre: Started, bare: Started, check: Check) {
+  const sample = () => ({ centre: servingOf(centre).map(rssMb), bare: servingOf(bare).map(rssMb) });
+  await sleep(2000);
+  const first = sample();
+  await sleep(30_000);
+  const later = sample();
+  for (const [when, s] of [
+    ['2 s after the start', first],
+    ['32 s after the start', later],
+  ] as const) {
+    const ratio = median(s.centre) / median(s.bare);
+    console.log(
+      `${check(ratio <= 1.5)} memory of a serving process at rest, ${when}: ${median(s.centre).toFixed(0)} MB (${s.centre.length} processes, ${range(s.centre)})` +
+        ` | bare Fastify app on the same driver: ${median(s.bare).toFixed(0)} MB (${range(s.bare)}) | ratio ${ratio.toFixed(2)} (target ≤ 1.5)`,
+    );
+  }
+}
+
+/** How long `npm start` takes, everything built, to serve: compiled ahead, beside the centre compiled as it starts (`--import tsx`), in turn. */
+async function startFigure(dataDir: string, dir: string, check: Check) {
+  const ways = {
+    compiled: [path.join(ROOT, 'scripts/start.mjs')],
+    tsx: ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
+  };
+  if (appBuildStale()) {
+    console.log('  npm start: not measured, as the app would be built first (its build is missing or older than its sources)');
+    return;
+  }
+  const times = { compiled: [] as number[], tsx: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const way of round % 2 === 0 ? (['compiled', 'tsx'] as const) : (['tsx', 'compiled'] as const)) {
+      const from = performance.now();
+      const s = await started(
+        ways[way],
+        { CENTRE_DATA: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+        path.join(dir, `start-${way}.log`),
+        /centre at http:\/\/localhost:(\d+)/,
+      );
+      times[way].push(performance.now() - from);
+      await s.stop();
+    }
+  }
+  const ratio = median(times.compiled.map((t, i) => t / times.tsx[i]));
+  console.log(
+    `${check(ratio <= 1)} npm start, everything built, to serving in 4 processes: ${median(times.compiled).toFixed(0)} ms (${ROUNDS} runs, ${range(times.compiled)})` +
+      ` | the centre compiled as it starts (--import tsx): ${median(times.tsx).toFixed(0)} ms (${range(times.tsx)}) | ratio ${ratio.toFixed(2)} (target ≤ 1)`,
   );
 }
 
 const mine = (page: number, isEnd: string) => `/sue/queryAllSueByUserCode.json?map%5BREPORTER%5D=${RESIDENT}&page=${page}&rows=10&map%5BISEND%5D=${isEnd}`;
-
 const SUBMISSIONS: Load = { requests: '/make/submission', checked: true };
-const BARE_INSERTS: Load = { requests: '/make/bare-insert', checked: true };
 const SIGN_INS: Load = { requests: `/make/sign-in?accounts=${SIGNING_IN}&password=${md5Hex(PASSWORD)}`, checked: true };
 
-export async function centreReport(): Promise<boolean> {
-  const cores = os.availableParallelism();
-  const processes = Number(process.env.CENTRE_PROCESSES || defaultProcesses());
-  console.log(
-    `\nThe centre at ${CONNECTIONS} connections, ${RUNS} runs of ${DURATION_S} s each: median req/s (range), p50, p99 (range) ` +
-      `(${cores} cores; the centre in ${processes} serving processes, as it starts)`,
-  );
-  let ok = true;
-  const check = (f: Figure) => {
-    if (f.wrong.length) ok = false;
-    return f;
-  };
+let bareFile: string | undefined;
+/** The bare app compiled ahead, as the centre is, so that it runs on plain Node as the centre does. */
+function bareBuild() {
+  if (!bareFile) throw new Error('the bare app is not built');
+  return bareFile;
+}
+async function buildBare(dir: string) {
+  bareFile = path.join(dir, 'bare.mjs');
+  await esbuild.build({
+    entryPoints: [path.join(BENCH_DIR, 'bare.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile: bareFile,
+    logLevel: 'warning',
+  });
+  // Its packages are the centre's own.
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+}
 
-  const data = await filledData();
-  const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-bare-'));
-  // A library photo as the app sends it (within 800 × 800), percent-encoded twice.
+/** Extra lines on SQLite, for the record: the lightest query and photos. */
+async function sqliteExtras(centre: Started, check: Check) {
+  const info = async (name: string, load: Load) => {
+    const runs = emptyRuns();
+    await once(centre.port, load, WARM_UP_SECONDS);
+    for (let i = 0; i < 3; i++) await measuredRun(centre.port, load, runs);
+    console.log(
+      `${check(runs.wrong.length === 0)} ${name}: ${rate(runs)} ${p99(runs)}${runs.wrong.length ? `   WRONG: ${[...new Set(runs.wrong)].join(', ')}` : ''}`,
+    );
+  };
+  await info("the centre's lightest query (a configuration entry)", {
+    requests: '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion',
+  });
+  // A library photo as the app sends it (within 800 × 600), percent-encoded twice.
   const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#886', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
     .jpeg({ quality: 60 })
     .toBuffer();
-  const photoLoad: Load = {
+  await info(`photos (800 × 600, ${Math.round(photo.length / 1024)} KB), each decoded, checked and stored`, {
     requests: '/make/photo',
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: `imgdata=${encodeURIComponent(encodeURIComponent(photo.toString('base64')))}`,
     checked: true,
+  });
+}
+
+export async function centreReport(engines: ReadonlyArray<'sqlite' | 'postgres'> = ['sqlite', 'postgres']): Promise<boolean> {
+  const cores = os.availableParallelism();
+  const processes = Number(process.env.CENTRE_PROCESSES || defaultProcesses());
+  const load = os.loadavg();
+  console.log(
+    `\n== The centre (${CONNECTIONS} connections; a warm-up, then ${ROUNDS} rounds of ${SECONDS} s, centre and bare app in turn; ` +
+      `median/s (range), p99 (range); ${cores} cores, load average ${load.map((l) => l.toFixed(1)).join(' ')}) ==`,
+  );
+  let ok = true;
+  const check: Check = (met) => {
+    ok &&= met;
+    return met ? '  ok ' : 'MISS ';
   };
-  const rows = Array.from({ length: 1000 }, (_, i) => `/bare/read?code=row${(i * 7) % BARE_ROWS}`);
-  // The centre as it starts and, where that is several processes, in one: both at once, measured in turn.
-  const counts = processes > 1 ? [processes, 1] : [1];
-  const labels = counts.map((count) => (count === 1 ? 'one process' : `${count} processes`));
-  const threads = counts.map((count) => Math.max(4, Math.ceil(cores / count)));
-  const stops: Array<() => Promise<void>> = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-run-'));
+  await buildCentre();
+  await buildBare(dir);
+  const data = await filledData();
   try {
-    const bares = await Promise.all(counts.map((count) => bareApp(bareDir, count)));
-    stops.push(...bares.map((b) => b.stop));
-    // One after the other, so that the second finds the data ready. One process is given the
-    // threads the settings name for it (they must be in its environment when it starts).
-    const centres: Array<Awaited<ReturnType<typeof centre>>> = [];
-    for (const [i, count] of counts.entries()) {
-      centres.push(
-        await centre(
-          data.dataDir,
-          `centre-${count}.log`,
-          count === processes ? {} : { CENTRE_PROCESSES: String(count), UV_THREADPOOL_SIZE: String(threads[i]) },
-        ),
+    if (engines.includes('sqlite')) {
+      const file = path.join(data.dataDir, 'centre.db');
+      await engineFigures(
+        'SQLite',
+        { centreEnv: { CENTRE_DATA: data.dataDir }, bareEnv: { BARE_SQLITE: file }, processes, dir },
+        { rateRatio: 0.8 },
+        check,
+        true,
+        (centre) => sqliteExtras(centre, check),
       );
-      stops.push(centres[i].stop);
+      await startFigure(data.dataDir, dir, check);
     }
-    const inTurnOn = async (servers: Array<{ port: number }>, load: Load) => {
-      const measured = await inTurn(
-        servers.map((s) => s.port),
-        load,
-      );
-      measured.figures.forEach(check);
-      return measured;
-    };
-    const bareRead = await inTurnOn(bares, { requests: rows });
-    const bareInsert = await inTurnOn(bares, BARE_INSERTS);
-    labels.forEach((label, i) => {
-      console.log(line(`bare Fastify app, ${label}: one indexed row read`, bareRead.figures[i]));
-      console.log(line(`bare Fastify app, ${label}: one row inserted`, bareInsert.figures[i]));
-    });
-
-    const [serving] = centres;
-    console.log(`  the centre, ${labels[0]}, as it starts:`);
-    console.log(
-      line(
-        "the centre's lightest query (a configuration entry)",
-        check(await measure(serving.port, { requests: '/sys-configuration/querySysConfigurationByCode.json?sysConfigurationCode=AppVersion' })),
-        bareRead.figures[0],
-      ),
-    );
-    console.log(`  my reports, ${REPORTS.toLocaleString('en')} reports stored, ${MINE.toLocaleString('en')} the resident's:`);
-    // Pages of the history in a random order, the same for every connection.
-    const randomPages = Array.from({ length: 1000 }, () => mine(1 + Math.floor(Math.random() * 1666), 'Y'));
-    const deep: Array<[string, string | string[]]> = [
-      ['page 1000, in progress', mine(1000, 'N')],
-      ['page 1000, both states', mine(1000, '')],
-      ['pages 1 to 1666 at random, history', randomPages],
-    ];
-    const listed = (name: string, result: Figure) => {
-      const met = result.p99 <= LIST_P99_LIMIT_MS;
-      ok &&= met;
-      console.log(line(`  ${name}`, result, bareRead.figures[0]) + (met ? '' : `   over the ${LIST_P99_LIMIT_MS} ms target`));
-    };
-    const firstPage = await inTurnOn(centres, { requests: mine(1, 'N') });
-    listed('page 1, in progress', firstPage.figures[0]);
-    for (const [name, requests] of deep) listed(name, check(await measure(serving.port, { requests })));
-    const submitted = await inTurnOn(centres, SUBMISSIONS);
-    console.log(line('report submissions (a new report each)', submitted.figures[0], bareInsert.figures[0], "the bare app's inserts"));
-    console.log(
-      line(`photos (800 × 600, ${Math.round(photo.length / 1024)} KB), each decoded, checked and stored`, check(await measure(serving.port, photoLoad))),
-    );
-    const signedIn = await inTurnOn(centres, SIGN_INS);
-    console.log(line(`sign-in (scrypt), ${threads[0]} hashing threads${counts[0] > 1 ? ' in each' : ''}`, signedIn.figures[0]));
-
-    if (counts.length > 1) {
-      console.log(`  the centre in one process (${threads[1]} hashing threads), measured in turn with the above:`);
-      console.log(line('  my reports, page 1, in progress', firstPage.figures[1], bareRead.figures[1]));
-      console.log(line('report submissions (a new report each)', submitted.figures[1], bareInsert.figures[1], "the bare app's inserts"));
-      console.log(line('sign-in (scrypt)', signedIn.figures[1]));
-      console.log(`  ${labels[0]} against one, the median of the rounds' ratios of rates:`);
-      for (const [name, measured] of [
-        ['my reports, page 1', firstPage],
-        ['report submissions', submitted],
-        ['sign-in', signedIn],
-        ['bare app, row read', bareRead],
-        ['bare app, row inserted', bareInsert],
-      ] as const) {
-        const [many, one] = measured.figures;
-        console.log(`    ${name.padEnd(24)} ${measured.ratios[1].toFixed(2)} times the rate; p99 ${many.p99} ms against ${one.p99} ms`);
-      }
-    }
-    for (const stop of stops.splice(0)) await stop();
-
-    // For the record: sign-in with libuv's default four hashing threads in one process.
-    const fourThreads = await centre(data.dataDir, 'centre-four-threads.log', { CENTRE_PROCESSES: '1', UV_THREADPOOL_SIZE: '4' });
-    stops.push(fourThreads.stop);
-    console.log(line("sign-in (scrypt), one process of libuv's default four hashing threads", check(await measure(fourThreads.port, SIGN_INS))));
-    for (const stop of stops.splice(0)) await stop();
-
-    ok = (await postgresReport(data.dataDir)) && ok;
+    if (engines.includes('postgres')) ok = (await postgresFigures(dir, check)) && ok;
   } finally {
-    for (const stop of stops) await stop();
     data.remove();
-    fs.rmSync(bareDir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  console.log(ok ? `  every answer right; every list page within p99 ${LIST_P99_LIMIT_MS} ms` : '  some answers were wrong or a list page missed its target');
+  console.log(
+    `  load average at the end: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   return ok;
 }
 
-/** What the PostgreSQL part (`centre-postgres.ts`) measures with. */
-export const BENCH = {
-  CONNECTIONS,
-  LOAD_THREADS,
-  RUNS,
-  REPORTS,
-  LIST_P99_LIMIT_MS,
-  MAIN,
-  HERE: here,
-  SUBMISSIONS,
-  BARE_INSERTS,
-  bareRows: Array.from({ length: 1000 }, (_, i) => `/bare/read?code=row${(i * 7) % BARE_ROWS}`),
-  once,
-  wrongOf: wrongIn,
-  line,
-  mine,
-  filledData,
-};
-
-if (process.argv[1] === here) {
-  if (process.argv[2] === 'bare') await serveBare(process.argv[3], Number(process.argv[4]));
-  else if (process.argv[2] === 'postgres') {
-    // The PostgreSQL part alone.
-    const data = await filledData();
+/** On PostgreSQL: a throwaway cluster, durable (fsync, synchronous_commit on), the machine's cores split among the database, the host and the load. */
+async function postgresFigures(dir: string, check: Check): Promise<boolean> {
+  const binaries = findPostgres();
+  if (!binaries) {
+    console.log('  PostgreSQL: no PostgreSQL programs (initdb, pg_ctl) on this machine; not measured');
+    return true;
+  }
+  const cores = os.availableParallelism();
+  const share = shares(cores);
+  const pinning = canPin();
+  const cluster = await startCluster({ durable: true, settings: { shared_buffers: '256MB' } });
+  try {
+    if (pinning) {
+      pin(Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]), share.database);
+      pin(process.pid, share.load);
+    }
+    await createDatabase(cluster.adminUrl, 'bench');
+    const url = cluster.urlOf('bench');
+    const filling = Date.now();
+    const data = await filledData(url);
+    console.log(
+      `  PostgreSQL ${binaries.version.replace(/^.*\) /, '')}, ${REPORTS.toLocaleString('en')} reports stored in ${((Date.now() - filling) / 1000).toFixed(0)} s; fsync and synchronous_commit on; ` +
+        (pinning
+          ? `cores: the database ${cpuList(share.database)}, the centre or the bare app ${cpuList(share.host)}, the load ${cpuList(share.load)}`
+          : 'the cores shared by all (taskset is not there)'),
+    );
     try {
-      process.exitCode = (await postgresReport(data.dataDir)) ? 0 : 1;
+      await engineFigures(
+        'PostgreSQL',
+        {
+          centreEnv: { CENTRE_DATA: path.join(dir, 'pg-host'), DATABASE_URL: url },
+          bareEnv: { DATABASE_URL: url },
+          processes: share.host.length,
+          dir,
+          cpus: pinning ? share.host : undefined,
+        },
+        { rateRatio: 1.0 },
+        check,
+        false,
+        async (centre, bare) => {
+          // The same writes with each commit answered before it is flushed, for comparison.
+          await synchronousCommit(cluster.adminUrl, 'off');
+          try {
+            for (const [name, load] of [
+              ['report submissions, synchronous_commit off', SUBMISSIONS],
+              ['sign-in, synchronous_commit off', SIGN_INS],
+            ] as const) {
+              const m = await inTurn(centre, bare, load);
+              const right = m.centre.wrong.length + m.bare.wrong.length === 0;
+              console.log(
+                `${check(right)} ${name}: ${rate(m.centre)} ${p99(m.centre)} | bare: ${rate(m.bare)} ${p99(m.bare)} | ratio ${m.ratio.toFixed(2)} (${range(m.ratios, 2)})${wrongText(m)}`,
+              );
+            }
+          } finally {
+            await synchronousCommit(cluster.adminUrl, 'on');
+          }
+        },
+      );
     } finally {
       data.remove();
     }
-  } else process.exit((await centreReport()) ? 0 : 1);
+  } finally {
+    if (pinning)
+      pin(
+        process.pid,
+        Array.from({ length: cores }, (_, i) => i),
+      );
+    await cluster.stop();
+  }
+  return true;
+}
+
+if (process.argv[1] === here) {
+  const only = process.argv[2];
+  const engines = only === 'sqlite' || only === 'postgres' ? [only] : undefined;
+  process.exit((await centreReport(engines)) ? 0 : 1);
 }

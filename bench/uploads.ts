@@ -1,17 +1,17 @@
 // Memory under large photos: sixteen uploads at once of a textured 98-megapixel JPEG (about
-// 12 MB, as large as the body's limit lets through) to the centre as `npm start` runs it (four
-// serving processes), each process's resident memory at its peak and a minute later, beside what
+// 12 MB, as large as the body's limit lets through) to the centre as `npm start` runs it (compiled
+// ahead, four serving processes), each process's resident memory at its peak and a minute later, beside what
 // it held before the uploads. Memory has absolute targets: at most 600 MB at the peak, under
 // 400 MB a minute later, in every process.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { buildCentreIfNeeded, CENTRE_BUILD } from '../scripts/build-centre.mjs';
 import { MALLOC_SETTINGS } from '../server/src/memory.ts';
-import { startedOn } from './centre-postgres.ts';
+import { started } from './centre.ts';
 import { report } from './report.ts';
 
-const MAIN = path.resolve(import.meta.dirname, '../server/src/main.ts');
 const PROCESSES = 4;
 const UPLOADS = 16;
 export const PEAK_LIMIT_MB = 600;
@@ -43,9 +43,9 @@ export async function uploadsReport(): Promise<boolean> {
   const jpeg = await texturedPhoto(12124, 8083);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-uploads-'));
   const output = path.join(dataDir, 'centre.log');
-  const centre = await startedOn(
-    undefined,
-    [MAIN],
+  await buildCentreIfNeeded();
+  const centre = await started(
+    [CENTRE_BUILD],
     {
       ...MALLOC_SETTINGS,
       PORT: '0',

@@ -2,5 +2,6 @@
 export declare const DIST: string;
 export declare const SECURED_DIST: string;
 export declare const BUILD_ENV: NodeJS.ProcessEnv;
+export declare function appBuildStale(profile?: 'compatible' | 'secured'): boolean;
 export declare function buildIfNeeded(options?: { force?: boolean; profile?: 'compatible' | 'secured' }): void;
 export declare function finishBuild(browserDir: string, ...options: string[]): void;

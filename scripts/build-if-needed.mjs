@@ -20,15 +20,16 @@ function newest(entry) {
   return latest;
 }
 
+/** Whether there is no build of the app for the profile, or a source is newer than it. */
+export function appBuildStale(profile = 'compatible') {
+  const built = path.join(profile === 'secured' ? SECURED_DIST : DIST, 'browser/index.html');
+  return !fs.existsSync(built) || INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > fs.statSync(built).mtimeMs);
+}
+
 /** Builds the app (for the `compatible` or the `secured` profile) when there is no build or a source is newer than it. */
 export function buildIfNeeded({ force = false, profile = 'compatible' } = {}) {
   const dist = profile === 'secured' ? SECURED_DIST : DIST;
-  const built = path.join(dist, 'browser/index.html');
-  const stale =
-    force ||
-    !fs.existsSync(built) ||
-    INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > fs.statSync(built).mtimeMs);
-  if (!stale) return;
+  if (!force && !appBuildStale(profile)) return;
   console.log(profile === 'secured' ? 'Building the app for the secured profile …' : 'Building the app …');
   const configuration = profile === 'secured' ? ['--configuration', 'production,secured'] : [];
   const result = spawnSync('npx', ['ng', 'build', ...configuration, '--output-path', dist], { cwd: root, stdio: 'inherit', env: BUILD_ENV });

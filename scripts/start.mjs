@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the app when needed, then starts the stand-in centre, which serves it. With
+// Builds the app and compiles the centre when needed, then starts the centre, which serves the app. With
 // CENTRE_PROTOCOL=secured it builds and serves the app of the secured profile instead.
 // SIGINT and SIGTERM are passed on to the centre, which stops taking requests, lets those under
 // way finish and ends; this process ends with it, with its exit code. It is run by `exec` from
@@ -9,11 +9,14 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCentreIfNeeded, CENTRE_BUILD } from './build-centre.mjs';
 import { buildIfNeeded } from './build-if-needed.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 buildIfNeeded({ profile: (process.env.CENTRE_PROTOCOL ?? '').toLowerCase() === 'secured' ? 'secured' : 'compatible' });
-const centre = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+// The centre compiled ahead (server/dist/main.mjs), so that no serving process compiles it again.
+await buildCentreIfNeeded();
+const centre = spawn(process.execPath, [CENTRE_BUILD], {
   cwd: root,
   stdio: 'inherit',
   // glibc gives the memory of large freed blocks back (see server/src/memory.ts), unless told otherwise.

@@ -6,10 +6,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type RawBuilder } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { BUSY_TIMEOUT_MS, configure, migrate, takeWriteLock, writeTransaction, writingOf, type OpenOptions } from './database.ts';
-import { HostPool, type Connection } from './host-pool.ts';
-import { databaseTargetOf, describeDatabaseUrl } from './postgres-url.ts';
+import { centrePool, type Connection, type HostPool } from './host-pool.ts';
+import { describeDatabaseUrl } from './postgres-url.ts';
 import { POSTGRES_STEPS } from './schema/postgres.ts';
 import { SQLITE_STEPS } from './schema/sqlite.ts';
 import type { SchemaStep } from './schema/steps.ts';
@@ -262,26 +262,10 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
 
 /** Connections each process keeps to PostgreSQL unless told otherwise. */
 export const DEFAULT_CONNECTIONS = 10;
-/**
- * A connection not made within this long fails (unless DATABASE_URL's connect_timeout says
- * otherwise), so that a database host that is unreachable answers 503 in seconds, not minutes.
- */
-const CONNECT_TIMEOUT_MS = 5000;
 /** A write ended by a deadlock or a serialization failure is run again at most this often. */
 const WRITE_ATTEMPTS = 4;
 /** The advisory lock that start-ups of every host take, one after the other. */
 const START_UP_LOCK = 'yuelin centre: schema and first-start data';
-
-// Whole numbers of eight bytes (ids, times, counts) and sums are read as numbers, as SQLite's are:
-// every one of them the centre stores is well within 2^53.
-const INT8 = 20;
-const NUMERIC = 1700;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC
-      ? (value: string) => Number(value)
-      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
-};
 
 export interface PostgresOptions {
   /** Connections this process keeps (default 10). */
@@ -302,20 +286,7 @@ export interface PostgresEngine extends Engine {
  * with several hosts, to the one that accepts writes (see host-pool.ts).
  */
 export function openPostgres(url: string, options: PostgresOptions = {}, steps: readonly SchemaStep[] = POSTGRES_STEPS): PostgresEngine {
-  const pool = new HostPool(databaseTargetOf(url), {
-    // The centre's queries find their rows by keys: a statement's one plan serves every parameter,
-    // where the server would otherwise plan each run of it again for its parameters.
-    pool: {
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      // A connection whose host went away unseen is found out by the system's keep-alive probes.
-      keepAlive: true,
-      max: options.connections ?? DEFAULT_CONNECTIONS,
-      types,
-      options: '-c plan_cache_mode=force_generic_plan',
-    },
-    onError: options.onError,
-    onHostChange: options.onHostChange,
-  });
+  const pool = centrePool(url, { ...options, connections: options.connections ?? DEFAULT_CONNECTIONS });
   // Each text with parameters runs as a statement of its own name, which each connection parses and plans once.
   const names = new Map<string, string>();
   const nameOf = (text: string) => {

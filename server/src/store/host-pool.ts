@@ -5,7 +5,7 @@
 // when a connection to it fails or it answers read-only; while none accepts writes, the hosts
 // are asked again after a doubling wait, and a request meanwhile gets `NoWritableHost` at once.
 import pg from 'pg';
-import { hostName, type DatabaseHost, type DatabaseTarget } from './postgres-url.ts';
+import { databaseTargetOf, hostName, type DatabaseHost, type DatabaseTarget } from './postgres-url.ts';
 
 /** No host of the database accepts writes just now (a primary lost, a standby not yet promoted). */
 export class NoWritableHost extends Error {
@@ -308,4 +308,39 @@ export class HostPool {
       client.end().catch(() => {});
     }
   }
+}
+
+/**
+ * A connection not made within this long fails (unless DATABASE_URL's connect_timeout says
+ * otherwise), so that a database host that is unreachable answers 503 in seconds, not minutes.
+ */
+const CONNECT_TIMEOUT_MS = 5000;
+
+// Whole numbers of eight bytes (ids, times, counts) and sums are read as numbers, as SQLite's are:
+// every one of them the centre stores is well within 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+};
+
+/** The centre's connections to the database that `url` names, `connections` of them to a host (nothing is asked of the server yet). */
+export function centrePool(url: string, options: { readonly connections: number } & Pick<HostPoolOptions, 'onError' | 'onHostChange'>): HostPool {
+  return new HostPool(databaseTargetOf(url), {
+    pool: {
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A connection whose host went away unseen is found out by the system's keep-alive probes.
+      keepAlive: true,
+      max: options.connections,
+      types,
+      // The centre's queries find their rows by keys: a statement's one plan serves every parameter,
+      // where the server would otherwise plan each run of it again for its parameters.
+      options: '-c plan_cache_mode=force_generic_plan',
+    },
+    onError: options.onError,
+    onHostChange: options.onHostChange,
+  });
 }

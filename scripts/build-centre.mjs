@@ -1,0 +1,83 @@
+// Compiles the centre ahead, for production: server/src/main.ts and the centre's own modules
+// it imports, into one module (server/dist/main.mjs, with its source map), so that neither
+// `npm start` nor any of its serving processes compiles TypeScript when it starts. The
+// packages stay where they are, in node_modules.
+// Usage: node scripts/build-centre.mjs
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = path.join(root, 'server/src/main.ts');
+/** The compiled centre. */
+export const CENTRE_BUILD = path.join(root, 'server/dist/main.mjs');
+/** What the compiled centre is made from: when any is newer, it is made again. */
+const INPUTS = ['server/src', 'common', 'package-lock.json', 'scripts/build-centre.mjs'];
+
+function newest(entry) {
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, child)));
+  return latest;
+}
+
+/** Whether there is no compiled centre, or a source is newer than it. */
+export function centreBuildStale() {
+  if (!fs.existsSync(CENTRE_BUILD)) return true;
+  const built = fs.statSync(CENTRE_BUILD).mtimeMs;
+  return INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > built);
+}
+
+/**
+ * A module finds the files beside it (assets, the console) from its own address: in the
+ * compiled centre `import.meta.url` still names the source file it was written in, by its
+ * place relative to the compiled one, so that a copy of the repository elsewhere works alike.
+ */
+const sourceAddresses = {
+  name: 'source addresses',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      if (/import\.meta\.(dirname|filename)/.test(text)) {
+        return { errors: [{ text: `${path.relative(root, args.path)}: use import.meta.url, which the compiled centre keeps` }] };
+      }
+      if (!text.includes('import.meta.url')) return { contents: text, loader: 'ts' };
+      const relative = path.relative(path.dirname(CENTRE_BUILD), args.path).split(path.sep).join('/');
+      const address = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
+      return { contents: text.replaceAll('import.meta.url', address), loader: 'ts' };
+    });
+  },
+};
+
+/** Compiles the centre; the new build replaces the old one at once, so that a centre starting meanwhile finds one or the other whole. */
+export async function buildCentre() {
+  const result = await esbuild.build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    packages: 'external',
+    sourcemap: 'linked',
+    outfile: CENTRE_BUILD,
+    write: false,
+    logLevel: 'warning',
+    plugins: [sourceAddresses],
+  });
+  fs.mkdirSync(path.dirname(CENTRE_BUILD), { recursive: true });
+  // The source map first, the module last.
+  for (const file of [...result.outputFiles].sort((a, b) => Number(a.path === CENTRE_BUILD) - Number(b.path === CENTRE_BUILD))) {
+    const part = `${file.path}.${process.pid}.part`;
+    fs.writeFileSync(part, file.contents);
+    fs.renameSync(part, file.path);
+  }
+}
+
+/** Compiles the centre when there is no compiled one or a source is newer than it. */
+export async function buildCentreIfNeeded() {
+  if (centreBuildStale()) await buildCentre();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildCentre();
