@@ -97,7 +97,7 @@ export interface Tables {
   convenient_services: { id: Generated<number>; type: string; name: string; pos_describe: Generated<string>; pos_latitude: number; pos_longitude: number };
   report_totals: { reporter: string; is_end: string; n: number };
   case_totals: { is_end: string; n: number };
-  report_lists: { reporter: string; version: number };
+  report_lists: { reporter: string; version: number; added: number; newest_at: number; newest_id: number };
   articles: {
     id: Generated<number>;
     code: string;

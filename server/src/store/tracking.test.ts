@@ -102,7 +102,7 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
   const expectSamePages = async () => {
     for (const isEnd of [null, 'N', 'Y'] as const) {
       const total = await counted(isEnd);
-      for (const offset of [0, 1, 127, 128, 129, 255, 256, 300, 383, 384, 555, 559, 560, 699, 700, 5000]) {
+      for (const offset of [0, 1, 127, 128, 129, 255, 256, 300, 383, 384, 555, 559, 560, 699, 700, 1000, 1500, 2300, total - 1, total, 5000]) {
         for (const rows of [1, 10, 100]) {
           const expected = { record: await offsetPage(isEnd, rows, offset), total };
           expect([isEnd, offset, rows, await tracking.pageOf('li', isEnd, rows, offset)]).toEqual([isEnd, offset, rows, expected]);
@@ -112,8 +112,26 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
     }
   };
   await expectSamePages();
+  // Reports coming in at the head of the list, one and several at a time (some at the same
+  // time as the newest), move its places without moving its version; the pages stay exact.
+  const listState = () => db.get<{ version: number; added: number }>("SELECT version, added FROM report_lists WHERE reporter = 'li'");
+  const before = await listState();
+  let code = 9000;
+  for (const count of [1, 1, 3, 130, 300, 1]) {
+    for (let i = 0; i < count; i++) await cases.insertReport(report(String(code++), 'li'), 90_000 + Math.floor(code / 2));
+    await expectSamePages();
+  }
+  expect(await listState()).toEqual({ version: before!.version, added: before!.added + 436 });
+  // One older than the newest is a change of the list like any other, and so are more than a walk of the head takes.
+  await cases.insertReport(report(String(code++), 'li'), 2_000);
+  expect((await listState())!.version).toBe(before!.version + 1);
+  await expectSamePages();
+  await engine.write(async (tx) => {
+    for (let i = 0; i < 1100; i++) await cases.insertReport(report(String(code++), 'li'), 100_000 + i, tx);
+  });
+  await expectSamePages();
   // A newer report, a closed one, one gone, one moved to another resident, one moved in time.
-  await cases.insertReport(report('9000', 'li'), 99_999);
+  await cases.insertReport(report('8999', 'li'), 199_999);
   await expectSamePages();
   await tracking.close('1001', 6_000);
   await expectSamePages();
@@ -125,7 +143,20 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
   await expectSamePages();
   await db.run("UPDATE reports SET created_at = 1 WHERE code = '1003'");
   await expectSamePages();
-}, 30_000);
+}, 60_000);
+
+it.runIf(TEST_ENGINE === 'sqlite')('finds the keys of a long list in short runs, letting the process answer others between them', async () => {
+  const { cases, tracking, engine } = await stores();
+  await engine.write(async (tx) => {
+    for (let i = 0; i < 5000; i++) await cases.insertReport(report(String(1000 + i), 'li'), 1_000 + i, tx);
+  });
+  // SQLite answers at once: without a turn given to others, this would run only after the page.
+  let answeredMeanwhile = false;
+  setImmediate(() => (answeredMeanwhile = true));
+  const { record } = await tracking.pageOf('li', null, 1, 4000);
+  expect(JSON.parse(record[0])).toMatchObject({ CODE: '1999' });
+  expect(answeredMeanwhile).toBe(true);
+});
 
 describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite database of an earlier centre', () => {
   it('keeps every report, its listed form, the indexes and the triggers when the table is made again with the form stored', async () => {

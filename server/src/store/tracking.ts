@@ -100,19 +100,38 @@ interface FromKey {
  * than STRIDE rows, where OFFSET would walk the index over every row before the page.
  */
 export const STRIDE = 128;
-/** Lists kept at once; the keys of one take two numbers per STRIDE reports. */
+/** Lists kept at once; the keys of one take three numbers per STRIDE reports. */
 const KEPT_LISTS = 10_000;
+/** Keys found one after the other on SQLite before other work of the process may run (some 2,000 rows). */
+const STEPS_AT_ONCE = 16;
+/** Reports added at the head of a list for which its head alone is walked again; beyond, the whole list. */
+const HEAD_WALKED_MOST = 8 * STRIDE;
+
+/** What a deep page reads first: the list's version, the reports added at its head, its newest report's key and its length. */
+interface ListState {
+  version: number;
+  added: number;
+  newest_at: number;
+  newest_id: number;
+  total: number;
+}
 
 interface ListKeys {
   readonly version: number;
-  /** Time and id of the reports at 0, STRIDE, 2 × STRIDE …, one after the other. */
+  /** Reports added at the head of the list (`report_lists.added`) when the places were counted. */
+  readonly added: number;
+  /** Time and id of reports of the list, newest first, one after the other. */
   readonly keys: readonly number[];
+  /** The place of each in the list then: 0, STRIDE, 2 × STRIDE …, and so again from the head where reports came in since (at most 2 × STRIDE apart). */
+  readonly places: readonly number[];
 }
 
 /** The queries of report tracking and of the operators' side. */
 export class TrackingStore {
   private readonly q;
   private readonly lists = new Map<string, ListKeys>();
+  /** Keys being found, by list and state, so that pages asked for at once wait for the one walk. */
+  private readonly finding = new Map<string, Promise<ListKeys>>();
 
   constructor(private readonly engine: Engine) {
     const { db } = engine;
@@ -164,16 +183,35 @@ export class TrackingStore {
               SELECT listed, created_at, id FROM reports WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}
               ORDER BY created_at DESC, id DESC LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}) page) AS listed`,
       ),
-      // A list's version and length in one query, for a deep page.
+      // What a deep page reads first, in one query: where the list stands, and its length.
       listStateOfAll: q(
         (p: { reporter: string }) =>
-          sql<{ version: number; total: number }>`SELECT COALESCE((SELECT version FROM report_lists WHERE reporter = ${p.reporter}), 0) AS version,
-            (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter}) AS total`,
+          sql<ListState>`SELECT COALESCE(l.version, 0) AS version, COALESCE(l.added, 0) AS added,
+            COALESCE(l.newest_at, 0) AS newest_at, COALESCE(l.newest_id, 0) AS newest_id,
+            (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter}) AS total
+            FROM (SELECT 1 AS one) one LEFT JOIN report_lists l ON l.reporter = ${p.reporter}`,
       ),
       listStateOfState: q(
         (p: { reporter: string; isEnd: EndState }) =>
-          sql<{ version: number; total: number }>`SELECT COALESCE((SELECT version FROM report_lists WHERE reporter = ${p.reporter}), 0) AS version,
-            (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}) AS total`,
+          sql<ListState>`SELECT COALESCE(l.version, 0) AS version, COALESCE(l.added, 0) AS added,
+            COALESCE(l.newest_at, 0) AS newest_at, COALESCE(l.newest_id, 0) AS newest_id,
+            (SELECT COALESCE(SUM(n), 0) FROM report_totals WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd}) AS total
+            FROM (SELECT 1 AS one) one LEFT JOIN report_lists l ON l.reporter = ${p.reporter}`,
+      ),
+      // On PostgreSQL every STRIDE-th key of a list from a key on, in one trip.
+      everyKeyOfAll: q(
+        (p: { reporter: string; at: number; id: number }) =>
+          sql<{ created_at: number; id: number }>`SELECT created_at, id FROM (
+            SELECT created_at, id, ROW_NUMBER() OVER (ORDER BY created_at DESC, id DESC) - 1 AS place FROM reports
+            WHERE reporter = ${p.reporter} AND created_at <= ${p.at} AND (created_at < ${p.at} OR id <= ${p.id})) k
+            WHERE place % ${sql.lit(STRIDE)} = 0 ORDER BY place`,
+      ),
+      everyKeyOfState: q(
+        (p: { reporter: string; isEnd: EndState; at: number; id: number }) =>
+          sql<{ created_at: number; id: number }>`SELECT created_at, id FROM (
+            SELECT created_at, id, ROW_NUMBER() OVER (ORDER BY created_at DESC, id DESC) - 1 AS place FROM reports
+            WHERE reporter = ${p.reporter} AND is_end = ${p.isEnd} AND created_at <= ${p.at} AND (created_at < ${p.at} OR id <= ${p.id})) k
+            WHERE place % ${sql.lit(STRIDE)} = 0 ORDER BY place`,
       ),
       // Totals kept by the database's triggers, so no page counts the rows again.
       countOfAll: q((p: { reporter: string }) => db.selectFrom('report_totals').select(totalOf.as('n')).where('reporter', '=', p.reporter)),
@@ -243,12 +281,19 @@ export class TrackingStore {
       const rows = isEnd === null ? await this.q.reportsOfAll({ reporter, limit, offset }) : await this.q.reportsOfState({ reporter, isEnd, limit, offset });
       return { record: rows.rows, total: await this.countOf(reporter, isEnd) };
     }
-    const { version, total } = (isEnd === null ? await this.q.listStateOfAll({ reporter }) : await this.q.listStateOfState({ reporter, isEnd })).rows[0];
+    const state = (isEnd === null ? await this.q.listStateOfAll({ reporter }) : await this.q.listStateOfState({ reporter, isEnd })).rows[0];
+    const { total } = state;
     if (offset >= total) return { record: [], total };
-    const { keys } = await this.keysOf(reporter, isEnd, version);
-    const k = Math.floor(offset / STRIDE);
-    if (2 * k >= keys.length) return { record: [], total };
-    const from = { reporter, at: keys[2 * k], id: keys[2 * k + 1], limit, skip: offset - k * STRIDE };
+    const { keys, places } = await this.keysOf(reporter, isEnd, state);
+    // The last key at or before the page.
+    let low = 0;
+    for (let high = places.length - 1; low < high;) {
+      const mid = (low + high + 1) >> 1;
+      if (places[mid] <= offset) low = mid;
+      else high = mid - 1;
+    }
+    if (places.length === 0 || places[low] > offset) return { record: [], total };
+    const from = { reporter, at: keys[2 * low], id: keys[2 * low + 1], limit, skip: offset - places[low] };
     const rows = isEnd === null ? await this.q.reportsFromAll(from) : await this.q.reportsFromState({ ...from, isEnd });
     return { record: rows.rows, total };
   }
@@ -273,29 +318,68 @@ export class TrackingStore {
     return (await this.pageOf(reporter, isEnd, limit, offset)).record;
   }
 
-  /** The keys of a list as of `version`, found again when the list has moved. */
-  private async keysOf(reporter: string, isEnd: EndState | null, version: number): Promise<ListKeys> {
+  /**
+   * The keys of a list as it stands in `state`. Reports added at its head since they were
+   * found move them one place each, and only the head is walked for keys of its own; any other
+   * change (a version of its own) finds them all again. Read from the state's newest report on,
+   * so that reports coming in meanwhile change none of the places.
+   */
+  private keysOf(reporter: string, isEnd: EndState | null, state: ListState): Promise<ListKeys> {
     const name = `${isEnd ?? ''}:${reporter}`;
     const kept = this.lists.get(name);
-    if (kept?.version === version) return kept;
+    // Reports are added open: the closed ones' list stays as it was.
+    const moved = kept && isEnd !== 'Y' ? state.added - kept.added : 0;
+    if (kept?.version === state.version && moved === 0) return Promise.resolve(kept);
+    const finding = `${name}:${state.version}:${state.added}`;
+    let found = this.finding.get(finding);
+    if (!found) {
+      found = (async () => {
+        const newest = { at: state.newest_at, id: state.newest_id };
+        let list: ListKeys;
+        const head = kept?.version === state.version && moved > 0 && moved <= HEAD_WALKED_MOST ? await this.walk(reporter, isEnd, newest, moved) : [];
+        if (kept && head.length > 0) {
+          const headPlaces = Array.from({ length: head.length / 2 }, (_, i) => i * STRIDE);
+          let keys = kept.keys;
+          let places = kept.places.map((place) => place + moved);
+          // The old head goes where the next key is near enough without it, so that keys stay
+          // fewer than two every STRIDE places and a page skips fewer than 2 × STRIDE rows.
+          if (places.length > 1 && places[1] - headPlaces[headPlaces.length - 1] <= 2 * STRIDE) {
+            keys = keys.slice(2);
+            places = places.slice(1);
+          }
+          list = { version: state.version, added: state.added, keys: [...head, ...keys], places: [...headPlaces, ...places] };
+        } else {
+          const keys = await this.walk(reporter, isEnd, newest, Infinity);
+          list = { version: state.version, added: state.added, keys, places: Array.from({ length: keys.length / 2 }, (_, i) => i * STRIDE) };
+        }
+        this.lists.delete(name);
+        if (this.lists.size >= KEPT_LISTS) this.lists.delete(this.lists.keys().next().value!);
+        this.lists.set(name, list);
+        return list;
+      })().finally(() => this.finding.delete(finding));
+      this.finding.set(finding, found);
+    }
+    return found;
+  }
+
+  /** The keys at places 0, STRIDE, 2 × STRIDE … below `until`, from the key `from` on (itself included). */
+  private async walk(reporter: string, isEnd: EndState | null, from: { at: number; id: number }, until: number): Promise<number[]> {
     const keys: number[] = [];
-    const next = async (from: Omit<FromKey, 'reporter' | 'limit'>) => {
-      const key = { reporter, limit: 1, ...from };
+    if (this.engine.kind === 'postgres' && until === Infinity) {
+      const rows = (isEnd === null ? await this.q.everyKeyOfAll({ reporter, ...from }) : await this.q.everyKeyOfState({ reporter, isEnd, ...from })).rows;
+      for (const row of rows) keys.push(row.created_at, row.id);
+      return keys;
+    }
+    const next = async (at: number, id: number, skip: number) => {
+      const key = { reporter, limit: 1, at, id, skip };
       return (isEnd === null ? await this.q.keysFromAll(key) : await this.q.keysFromState({ ...key, isEnd })).rows[0];
     };
-    // From the newest report, each key STRIDE rows after the one before.
-    for (
-      let key = await next({ at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER, skip: 0 });
-      key;
-      key = await next({ at: key.created_at, id: key.id, skip: STRIDE })
-    ) {
+    for (let key = await next(from.at, from.id, 0), place = 0; key && place < until; key = await next(key.created_at, key.id, STRIDE), place += STRIDE) {
       keys.push(key.created_at, key.id);
+      // SQLite answers at once: other requests get their turn between short runs of steps.
+      if (keys.length % (2 * STEPS_AT_ONCE) === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    const list = { version, keys };
-    this.lists.delete(name);
-    if (this.lists.size >= KEPT_LISTS) this.lists.delete(this.lists.keys().next().value!);
-    this.lists.set(name, list);
-    return list;
+    return keys;
   }
   async countOf(reporter: string, isEnd: EndState | null): Promise<number> {
     return (isEnd === null ? await this.q.countOfAll({ reporter }) : await this.q.countOfState({ reporter, isEnd })).rows[0].n;

@@ -642,4 +642,39 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   CREATE INDEX operator_photos_by_report ON operator_photos (report_id, position);
   `,
   },
+  {
+    name: "a report added at the head of its resident's list counted apart from the list's version",
+    sql: `
+  -- A report newer than every report of its resident's list, and open, moves every place of the
+  -- list (and of its open reports) by one and changes nothing else: it is counted in added, not in
+  -- the version, so that what the centre keeps of a list stays good, one place further down.
+  -- newest_at and newest_id are never older than the newest report of the list.
+  ALTER TABLE report_lists ADD COLUMN added INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE report_lists ADD COLUMN newest_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE report_lists ADD COLUMN newest_id INTEGER NOT NULL DEFAULT 0;
+  UPDATE report_lists SET
+    newest_at = (SELECT created_at FROM reports r WHERE r.reporter = report_lists.reporter ORDER BY created_at DESC, id DESC LIMIT 1),
+    newest_id = (SELECT id FROM reports r WHERE r.reporter = report_lists.reporter ORDER BY created_at DESC, id DESC LIMIT 1)
+  WHERE EXISTS (SELECT 1 FROM reports r WHERE r.reporter = report_lists.reporter);
+
+  DROP TRIGGER report_lists_added;
+  CREATE TRIGGER report_lists_added AFTER INSERT ON reports WHEN NEW.reporter IS NOT NULL BEGIN
+    INSERT INTO report_lists (reporter, version, added, newest_at, newest_id) VALUES (NEW.reporter, 1, 0, NEW.created_at, NEW.id)
+      ON CONFLICT (reporter) DO UPDATE SET
+        added = added + ((NEW.created_at, NEW.id) > (newest_at, newest_id) AND NEW.is_end = 'N'),
+        version = version + NOT ((NEW.created_at, NEW.id) > (newest_at, newest_id) AND NEW.is_end = 'N'),
+        newest_at = CASE WHEN (NEW.created_at, NEW.id) > (newest_at, newest_id) THEN NEW.created_at ELSE newest_at END,
+        newest_id = CASE WHEN (NEW.created_at, NEW.id) > (newest_at, newest_id) THEN NEW.id ELSE newest_id END;
+  END;
+  DROP TRIGGER report_lists_moved;
+  CREATE TRIGGER report_lists_moved AFTER UPDATE OF reporter, is_end, created_at ON reports BEGIN
+    UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
+    INSERT INTO report_lists (reporter, version, added, newest_at, newest_id) SELECT NEW.reporter, 1, 0, NEW.created_at, NEW.id WHERE NEW.reporter IS NOT NULL
+      ON CONFLICT (reporter) DO UPDATE SET
+        version = version + 1,
+        newest_at = CASE WHEN (NEW.created_at, NEW.id) > (newest_at, newest_id) THEN NEW.created_at ELSE newest_at END,
+        newest_id = CASE WHEN (NEW.created_at, NEW.id) > (newest_at, newest_id) THEN NEW.id ELSE newest_id END;
+  END;
+  `,
+  },
 ];
