@@ -35,6 +35,8 @@ declare module 'autocannon' {
     body?: string;
     /** Whether an answer's body is the right one: a function, or with `workers` the file of one. */
     verifyBody?: ((body: string) => boolean) | string;
+    /** Requests a second of all connections together, at most. */
+    overallRate?: number;
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

@@ -36,8 +36,9 @@ export const REPORTS = 100_000;
 /** Of which the benchmarked resident has half, as a busy reporter of a large city might. */
 const MINE = 50_000;
 const CONNECTIONS = 100;
-/** Connections that submit reports in the resident's name while the others read a deep page. */
+/** Connections that submit reports in the resident's name while the others read a deep page, and how many a second. */
 const SUBMITTING = 10;
+const SUBMITTED_A_SECOND = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 const WARM_UP_SECONDS = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
@@ -168,6 +169,8 @@ export interface Load {
   readonly checked?: boolean;
   readonly connections?: number;
   readonly workers?: number;
+  /** Requests a second at most, all connections together. */
+  readonly rate?: number;
 }
 
 function once(port: number, load: Load, seconds = SECONDS): Promise<Result> {
@@ -182,6 +185,7 @@ function once(port: number, load: Load, seconds = SECONDS): Promise<Result> {
     ...(load.body ? { body: load.body } : {}),
     ...(load.headers ? { headers: load.headers } : {}),
     ...(load.checked ? { verifyBody: ANSWERS } : {}),
+    ...(load.rate ? { overallRate: load.rate } : {}),
   });
 }
 
@@ -327,10 +331,10 @@ async function engineFigures(
     await listFigure('my reports, page 1, in progress (bare: the page and its length, as the centre asks them)', { requests: mine(1, 'N') }, targets.rateRatio);
     await listFigure('my reports, page 1000, in progress (bare: the same with a plain OFFSET)', { requests: mine(1000, 'N') });
     const deep = await listFigure(
-      `page 1000 while the same resident submits at ${SUBMITTING} more connections (bare: plain OFFSET)`,
+      `page 1000 while the same resident submits ${SUBMITTED_A_SECOND} reports a second (bare: plain OFFSET)`,
       { requests: mine(1000, 'N') },
       undefined,
-      { requests: `/make/submission?reporter=${RESIDENT}`, checked: true, connections: SUBMITTING, workers: 1 },
+      { requests: `/make/submission?reporter=${RESIDENT}`, checked: true, connections: SUBMITTING, workers: 1, rate: SUBMITTED_A_SECOND },
     );
     console.log(
       `       submissions meanwhile: the centre ${Math.round(median(deep.centre.beside))}/s (${range(deep.centre.beside)}), bare ${Math.round(median(deep.bare.beside))}/s (${range(deep.bare.beside)})`,
