@@ -571,6 +571,6 @@ async function postgresFigures(dir: string, check: Check): Promise<boolean> {
 
 if (process.argv[1] === here) {
   const only = process.argv[2];
-  const engines = only === 'sqlite' || only === 'postgres' ? [only] : undefined;
+  const engines: Array<'sqlite' | 'postgres'> | undefined = only === 'sqlite' || only === 'postgres' ? [only] : undefined;
   process.exit((await centreReport(engines)) ? 0 : 1);
 }
