@@ -153,9 +153,15 @@ it.runIf(TEST_ENGINE === 'sqlite')('finds the keys of a long list in short runs,
   // SQLite answers at once: without a turn given to others, this would run only after the page.
   let answeredMeanwhile = false;
   setImmediate(() => (answeredMeanwhile = true));
-  const { record } = await tracking.pageOf('li', null, 1, 4000);
-  expect(JSON.parse(record[0])).toMatchObject({ CODE: '1999' });
+  const first = tracking.pageOf('li', null, 1, 4000);
+  // Meanwhile a report comes in at the head and another page is asked for: each page is the list's as it was asked for.
+  await new Promise((resolve) => setImmediate(resolve));
+  await cases.insertReport(report('9000', 'li'), 9_000);
+  const second = tracking.pageOf('li', null, 1, 4000);
+  const [before, after] = await Promise.all([first, second]);
   expect(answeredMeanwhile).toBe(true);
+  expect([JSON.parse(before.record[0]).CODE, before.total]).toEqual(['1999', 5000]);
+  expect([JSON.parse(after.record[0]).CODE, after.total]).toEqual(['2000', 5001]);
 });
 
 describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite database of an earlier centre', () => {

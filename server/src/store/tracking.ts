@@ -130,7 +130,7 @@ interface ListKeys {
 export class TrackingStore {
   private readonly q;
   private readonly lists = new Map<string, ListKeys>();
-  /** Keys being found, by list and state, so that pages asked for at once wait for the one walk. */
+  /** Keys being found, by list, so that pages asked for meanwhile wait for the one walk. */
   private readonly finding = new Map<string, Promise<ListKeys>>();
 
   constructor(private readonly engine: Engine) {
@@ -281,10 +281,12 @@ export class TrackingStore {
       const rows = isEnd === null ? await this.q.reportsOfAll({ reporter, limit, offset }) : await this.q.reportsOfState({ reporter, isEnd, limit, offset });
       return { record: rows.rows, total: await this.countOf(reporter, isEnd) };
     }
-    const state = (isEnd === null ? await this.q.listStateOfAll({ reporter }) : await this.q.listStateOfState({ reporter, isEnd })).rows[0];
-    const { total } = state;
-    if (offset >= total) return { record: [], total };
-    const { keys, places } = await this.keysOf(reporter, isEnd, state);
+    const first = await this.listState(reporter, isEnd);
+    if (offset >= first.total) return { record: [], total: first.total };
+    const {
+      list: { keys, places },
+      state: { total },
+    } = await this.keysOf(reporter, isEnd, first);
     // The last key at or before the page.
     let low = 0;
     for (let high = places.length - 1; low < high;) {
@@ -319,47 +321,68 @@ export class TrackingStore {
   }
 
   /**
-   * The keys of a list as it stands in `state`. Reports added at its head since they were
-   * found move them one place each, and only the head is walked for keys of its own; any other
-   * change (a version of its own) finds them all again. Read from the state's newest report on,
-   * so that reports coming in meanwhile change none of the places.
+   * The keys of a list as it stands in `state` (or in a later state, read again, which it
+   * answers with them). Reports added at its head since they were found move them one place
+   * each, and only the head is walked for keys of its own; any other change (a version of its
+   * own) finds them all again. A list is walked by one request at a time: the others wait for
+   * it and then only add what came in since. Walks start from the state's newest report, so
+   * that reports coming in meanwhile change none of the places.
    */
-  private keysOf(reporter: string, isEnd: EndState | null, state: ListState): Promise<ListKeys> {
+  private async keysOf(reporter: string, isEnd: EndState | null, given: ListState): Promise<{ list: ListKeys; state: ListState }> {
     const name = `${isEnd ?? ''}:${reporter}`;
-    const kept = this.lists.get(name);
-    // Reports are added open: the closed ones' list stays as it was.
-    const moved = kept && isEnd !== 'Y' ? state.added - kept.added : 0;
-    if (kept?.version === state.version && moved === 0) return Promise.resolve(kept);
-    const finding = `${name}:${state.version}:${state.added}`;
-    let found = this.finding.get(finding);
-    if (!found) {
-      found = (async () => {
-        const newest = { at: state.newest_at, id: state.newest_id };
-        let list: ListKeys;
-        const head = kept?.version === state.version && moved > 0 && moved <= HEAD_WALKED_MOST ? await this.walk(reporter, isEnd, newest, moved) : [];
-        if (kept && head.length > 0) {
-          const headPlaces = Array.from({ length: head.length / 2 }, (_, i) => i * STRIDE);
-          let keys = kept.keys;
-          let places = kept.places.map((place) => place + moved);
-          // The old head goes where the next key is near enough without it, so that keys stay
-          // fewer than two every STRIDE places and a page skips fewer than 2 × STRIDE rows.
-          if (places.length > 1 && places[1] - headPlaces[headPlaces.length - 1] <= 2 * STRIDE) {
-            keys = keys.slice(2);
-            places = places.slice(1);
-          }
-          list = { version: state.version, added: state.added, keys: [...head, ...keys], places: [...headPlaces, ...places] };
-        } else {
-          const keys = await this.walk(reporter, isEnd, newest, Infinity);
-          list = { version: state.version, added: state.added, keys, places: Array.from({ length: keys.length / 2 }, (_, i) => i * STRIDE) };
-        }
+    let state = given;
+    for (;;) {
+      const walking = this.finding.get(name);
+      if (walking) {
+        await walking.catch(() => {});
+        continue;
+      }
+      const kept = this.lists.get(name);
+      // Reports are added open: the closed ones' list stays as it was.
+      const moved = kept && isEnd !== 'Y' ? state.added - kept.added : 0;
+      if (kept && (kept.version > state.version || (kept.version === state.version && moved < 0))) {
+        // The keys are newer than this state: the list as it stands now.
+        state = await this.listState(reporter, isEnd);
+        continue;
+      }
+      if (kept?.version === state.version && moved === 0) return { list: kept, state };
+      const found = this.found(reporter, isEnd, state, kept?.version === state.version && moved <= HEAD_WALKED_MOST ? kept : undefined);
+      this.finding.set(name, found);
+      try {
+        const list = await found;
         this.lists.delete(name);
         if (this.lists.size >= KEPT_LISTS) this.lists.delete(this.lists.keys().next().value!);
         this.lists.set(name, list);
-        return list;
-      })().finally(() => this.finding.delete(finding));
-      this.finding.set(finding, found);
+        return { list, state };
+      } finally {
+        this.finding.delete(name);
+      }
     }
-    return found;
+  }
+
+  /** The keys of a list in `state`: those of `kept` moved down by the reports added at the head since, or all found anew. */
+  private async found(reporter: string, isEnd: EndState | null, state: ListState, kept?: ListKeys): Promise<ListKeys> {
+    const newest = { at: state.newest_at, id: state.newest_id };
+    const moved = kept ? state.added - kept.added : 0;
+    const head = kept ? await this.walk(reporter, isEnd, newest, moved) : [];
+    if (!kept || head.length === 0) {
+      const keys = await this.walk(reporter, isEnd, newest, Infinity);
+      return { version: state.version, added: state.added, keys, places: Array.from({ length: keys.length / 2 }, (_, i) => i * STRIDE) };
+    }
+    const headPlaces = Array.from({ length: head.length / 2 }, (_, i) => i * STRIDE);
+    let keys = kept.keys;
+    let places = kept.places.map((place) => place + moved);
+    // The old head goes where the next key is near enough without it, so that keys stay
+    // fewer than two every STRIDE places and a page skips fewer than 2 × STRIDE rows.
+    if (places.length > 1 && places[1] - headPlaces[headPlaces.length - 1] <= 2 * STRIDE) {
+      keys = keys.slice(2);
+      places = places.slice(1);
+    }
+    return { version: state.version, added: state.added, keys: [...head, ...keys], places: [...headPlaces, ...places] };
+  }
+
+  private async listState(reporter: string, isEnd: EndState | null): Promise<ListState> {
+    return (isEnd === null ? await this.q.listStateOfAll({ reporter }) : await this.q.listStateOfState({ reporter, isEnd })).rows[0];
   }
 
   /** The keys at places 0, STRIDE, 2 × STRIDE … below `until`, from the key `from` on (itself included). */
