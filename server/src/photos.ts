@@ -1,4 +1,4 @@
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { BadInput } from './http.ts';
 
 /** The largest picture taken, in pixels: well above a phone camera's 50 million. */
@@ -8,8 +8,17 @@ export const LONG_SIDE_MAX = 4096;
 /** Pictures one process decodes at once; the others wait their turn. A decoded picture may take hundreds of megabytes. */
 const DECODING_AT_ONCE = 2;
 
-// Every picture is decoded once: keeping the results of earlier ones only holds memory.
-sharp.cache(false);
+/**
+ * The picture library, loaded with the first picture: a serving process that decodes none
+ * keeps it (and libvips) out of its memory.
+ */
+let library: Promise<(typeof import('sharp'))['default']> | undefined;
+const sharpLibrary = () =>
+  (library ??= import('sharp').then(({ default: sharp }) => {
+    // Every picture is decoded once: keeping the results of earlier ones only holds memory.
+    sharp.cache(false);
+    return sharp;
+  }));
 
 /** Runs at most `most` pieces of work at once, the others in the order they came. */
 export class Turns {
@@ -34,7 +43,7 @@ export class Turns {
 
 const decoding = new Turns(DECODING_AT_ONCE);
 
-const open = (bytes: Buffer) => sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS, sequentialRead: true });
+const open = async (bytes: Buffer) => (await sharpLibrary())(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS, sequentialRead: true });
 
 /** Upright, and within `LONG_SIDE_MAX` on its long side; a large JPEG is decoded straight to a fraction of its size. */
 const bounded = (image: Sharp) => image.rotate().resize({ width: LONG_SIDE_MAX, height: LONG_SIDE_MAX, fit: 'inside', withoutEnlargement: true });
@@ -48,7 +57,7 @@ const bounded = (image: Sharp) => image.rotate().resize({ width: LONG_SIDE_MAX, 
 export function storedJpeg(bytes: Buffer): Promise<Buffer> {
   return decoding.run(async () => {
     const notJpeg = () => new BadInput('imgdata is not a JPEG picture');
-    const image = open(bytes);
+    const image = await open(bytes);
     let format: string | undefined;
     try {
       format = (await image.metadata()).format;
@@ -68,7 +77,7 @@ export function storedJpeg(bytes: Buffer): Promise<Buffer> {
 export function storedPicture(bytes: Buffer): Promise<{ data: Buffer; type: 'image/jpeg' | 'image/png'; ext: 'jpg' | 'png' }> {
   return decoding.run(async () => {
     const refused = () => new BadInput('只能上传 JPEG 或 PNG 图片');
-    const image = open(bytes);
+    const image = await open(bytes);
     let format: string | undefined;
     try {
       format = (await image.metadata()).format;
