@@ -35,7 +35,7 @@ export function centreBuildStale() {
  * compiled centre `import.meta.url` still names the source file it was written in, by its
  * place relative to the compiled one, so that a copy of the repository elsewhere works alike.
  */
-const sourceAddresses = {
+const sourceAddresses = (outdir) => ({
   name: 'source addresses',
   setup(build) {
     build.onLoad({ filter: /\.ts$/ }, async (args) => {
@@ -44,15 +44,15 @@ const sourceAddresses = {
         return { errors: [{ text: `${path.relative(root, args.path)}: use import.meta.url, which the compiled centre keeps` }] };
       }
       if (!text.includes('import.meta.url')) return { contents: text, loader: 'ts' };
-      const relative = path.relative(path.dirname(CENTRE_BUILD), args.path).split(path.sep).join('/');
+      const relative = path.relative(outdir, args.path).split(path.sep).join('/');
       const address = `new URL(${JSON.stringify(relative)}, import.meta.url).href`;
       return { contents: text.replaceAll('import.meta.url', address), loader: 'ts' };
     });
   },
-};
+});
 
-/** Compiles the centre; the new build replaces the old one at once, so that a centre starting meanwhile finds one or the other whole. */
-export async function buildCentre() {
+/** Compiles the centre (into `outfile`, server/dist/main.mjs unless given); the new build replaces the old one at once, so that a centre starting meanwhile finds one or the other whole. */
+export async function buildCentre(outfile = CENTRE_BUILD) {
   const result = await esbuild.build({
     entryPoints: [ENTRY],
     bundle: true,
@@ -61,14 +61,14 @@ export async function buildCentre() {
     target: 'node20.19',
     packages: 'external',
     sourcemap: 'linked',
-    outfile: CENTRE_BUILD,
+    outfile,
     write: false,
     logLevel: 'warning',
-    plugins: [sourceAddresses],
+    plugins: [sourceAddresses(path.dirname(outfile))],
   });
-  fs.mkdirSync(path.dirname(CENTRE_BUILD), { recursive: true });
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
   // The source map first, the module last.
-  for (const file of [...result.outputFiles].sort((a, b) => Number(a.path === CENTRE_BUILD) - Number(b.path === CENTRE_BUILD))) {
+  for (const file of [...result.outputFiles].sort((a, b) => Number(a.path === outfile) - Number(b.path === outfile))) {
     const part = `${file.path}.${process.pid}.part`;
     fs.writeFileSync(part, file.contents);
     fs.renameSync(part, file.path);
