@@ -97,7 +97,9 @@ function sqliteWork(file: string): Work {
 }
 
 function postgresWork(url: string): Work {
-  // The centre's pool, with the centre's connections a process (CENTRE_DB_CONNECTIONS, 10 unless told).
+  // The centre's pool, with the centre's connections a process (CENTRE_DB_CONNECTIONS, 10 unless
+  // told); it loads the driver when it is made, so that on SQLite the bare app is Fastify and
+  // better-sqlite3 alone.
   const pool = centrePool(url, { connections: Number(process.env.CENTRE_DB_CONNECTIONS || 10) });
   let n = 0;
   const named = (text: string) => {

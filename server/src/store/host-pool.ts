@@ -4,8 +4,13 @@
 // host that accepts writes is used: it is found by asking every host at once, and found again
 // when a connection to it fails or it answers read-only; while none accepts writes, the hosts
 // are asked again after a doubling wait, and a request meanwhile gets `NoWritableHost` at once.
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { databaseTargetOf, hostName, type DatabaseHost, type DatabaseTarget } from './postgres-url.ts';
+
+/** The PostgreSQL driver, loaded when a database of it is first opened: a centre on SQLite keeps it out of its memory. */
+let driver: typeof pg | undefined;
+const pgDriver = () => (driver ??= createRequire(import.meta.url)('pg') as typeof pg);
 
 /** No host of the database accepts writes just now (a primary lost, a standby not yet promoted). */
 export class NoWritableHost extends Error {
@@ -174,7 +179,7 @@ export class HostPool {
   }
 
   private member(host: DatabaseHost): Member {
-    const pool = new pg.Pool({ ...this.target.config, ...this.options.pool, ...host });
+    const pool = new (pgDriver().Pool)({ ...this.target.config, ...this.options.pool, ...host });
     const member = { host, name: hostName(host) || 'the default host', pool };
     pool.on('connect', (client) => {
       this.memberOf.set(client, member);
@@ -298,7 +303,7 @@ export class HostPool {
   /** Whether a host takes writes, asked on a connection of its own. */
   private async writes(host: DatabaseHost): Promise<boolean> {
     const timeout = this.target.config.connectionTimeoutMillis ?? ASK_TIMEOUT_MS;
-    const client = new pg.Client({ ...this.target.config, ...host, connectionTimeoutMillis: timeout, query_timeout: timeout });
+    const client = new (pgDriver().Client)({ ...this.target.config, ...host, connectionTimeoutMillis: timeout, query_timeout: timeout });
     // A failure after the answer ends this connection only.
     client.on('error', () => {});
     await client.connect();
@@ -324,7 +329,7 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
       ? (value: string) => Number(value)
-      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+      : (pgDriver().types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 /** The centre's connections to the database that `url` names, `connections` of them to a host (nothing is asked of the server yet). */
