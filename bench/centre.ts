@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import * as esbuild from 'esbuild';
 import sharp from 'sharp';
-import { buildCentre, CENTRE_BUILD } from '../scripts/build-centre.mjs';
+import { buildCentre, CENTRE_BUILD, CENTRE_NODE_OPTIONS } from '../scripts/build-centre.mjs';
 import { appBuildStale } from '../scripts/build-if-needed.mjs';
 import { createDatabase, findPostgres, startCluster } from '../scripts/pg-cluster.ts';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
@@ -276,7 +276,7 @@ async function engineFigures(
   const loopDir = fs.mkdtempSync(path.join(setup.dir, 'loop-'));
   const env = { BENCH_LOOP_DIR: loopDir, PORT: '0', HOST: '127.0.0.1', CENTRE_TRUSTED_PROXY: '127.0.0.1', CENTRE_PROCESSES: String(setup.processes) };
   const centre = await started(
-    [CENTRE_BUILD],
+    [...CENTRE_NODE_OPTIONS, CENTRE_BUILD],
     { ...env, LOG_LEVEL: process.env.LOG_LEVEL || 'info', UV_THREADPOOL_SIZE: undefined, ...setup.centreEnv },
     path.join(setup.dir, `centre-${engine}.log`),
     /centre at http:\/\/localhost:(\d+)/,

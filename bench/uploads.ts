@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { buildCentreIfNeeded, CENTRE_BUILD } from '../scripts/build-centre.mjs';
+import { buildCentreIfNeeded, CENTRE_BUILD, CENTRE_NODE_OPTIONS } from '../scripts/build-centre.mjs';
 import { MALLOC_SETTINGS } from '../server/src/memory.ts';
 import { started } from './centre.ts';
 import { report } from './report.ts';
@@ -45,7 +45,7 @@ export async function uploadsReport(): Promise<boolean> {
   const output = path.join(dataDir, 'centre.log');
   await buildCentreIfNeeded();
   const centre = await started(
-    [CENTRE_BUILD],
+    [...CENTRE_NODE_OPTIONS, CENTRE_BUILD],
     {
       ...MALLOC_SETTINGS,
       PORT: '0',

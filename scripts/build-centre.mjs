@@ -12,6 +12,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(root, 'server/src/main.ts');
 /** The compiled centre. */
 export const CENTRE_BUILD = path.join(root, 'server/dist/main.mjs');
+/** Packages compiled in with the centre (plain modules without files of their own to find). */
+const COMPILED_IN = new Set(['typebox', 'kysely']);
+/**
+ * How Node runs the compiled centre: each serving process's young objects in at most 4 MB a
+ * half (V8 would let them take 16), which keeps a process at rest some megabytes smaller and
+ * measured no slower under load, its requests' objects being short-lived.
+ */
+export const CENTRE_NODE_OPTIONS = ['--max-semi-space-size=4'];
 /** What the compiled centre is made from: when any is newer, it is made again. */
 const INPUTS = ['server/src', 'common', 'package-lock.json', 'scripts/build-centre.mjs'];
 
@@ -59,8 +67,15 @@ export async function buildCentre(outfile = CENTRE_BUILD) {
     platform: 'node',
     format: 'esm',
     target: 'node20.19',
-    packages: 'external',
+    // Packages stay in node_modules, save those compiled in with the centre's own code: of
+    // them only what the centre uses is kept, where loading the package would read its
+    // hundreds of modules into every process.
+    external: Object.keys(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies)
+      .filter((name) => !COMPILED_IN.has(name))
+      .flatMap((name) => [name, `${name}/*`]),
     sourcemap: 'linked',
+    // The packages compiled in that are CommonJS load Node's own modules with require.
+    banner: { js: "import { createRequire as centreRequire } from 'node:module';\nconst require = centreRequire(import.meta.url);" },
     outfile,
     write: false,
     logLevel: 'warning',
