@@ -1,8 +1,9 @@
 // Start-up figures at 4× CPU, each load in a fresh browser context: the JavaScript the
-// browser downloads before the login form is interactive (from its network log) and the
-// time to that form, each against a bare Angular + Ionic page with one input and one
-// button built and served the same way; and the time from the tap on "登录", made as soon
-// as the form takes typing, to the "参与" tiles standing still at their place.
+// browser downloads before the login form is interactive and within 1.5 s of it (from its
+// network log) and the time to that form, each against a bare Angular + Ionic page with the
+// form's fields and button, built and served the same way; and the time from the tap on
+// "登录", made as soon as the form takes typing, to the "参与" tiles standing still at their
+// place, against the bare page doing the same sign-in and showing the same tiles.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -13,9 +14,10 @@ const DIST = path.resolve(import.meta.dirname, '../dist/yuelin');
 const BASELINE_DIST = path.resolve(import.meta.dirname, '../dist/bench-baseline');
 /** Pairs of runs, bare page and app; their order alternates, so that neither always goes first. */
 const RUNS = 21;
-const SIGN_IN_RUNS = 7;
+const SIGN_IN_RUNS = 9;
 const CPU_THROTTLE = 4;
-export const SIGN_IN_LIMIT_MS = 600;
+/** What is counted of the scripts fetched after the form is interactive. */
+const AFTER_FORM_MS = 1500;
 
 interface Output {
   imports?: Array<{ path: string; kind: string }>;
@@ -76,6 +78,8 @@ interface Load {
   /** Bytes of JavaScript on the wire (bodies as sent, with their headers), asked for before the form was interactive. */
   scriptBytes: number;
   scriptFiles: number;
+  /** The same, asked for until AFTER_FORM_MS after it. */
+  laterBytes: number;
 }
 
 /** One load of `url` in a fresh context, to the interactive form, with the scripts of the network log until then. */
@@ -95,11 +99,18 @@ async function loadToForm(browser: Browser, url: string): Promise<Load> {
     const ready = await page.waitForFunction(formReady, undefined, { polling: 'raf', timeout: 30_000 });
     const ms = await ready.jsonValue();
     const readyAt = (await page.evaluate(() => performance.timeOrigin)) + ms;
-    const before = () => [...scripts.values()].filter((s) => s.askedAt <= readyAt);
+    const askedBy = (at: number) => [...scripts.values()].filter((s) => s.askedAt <= at);
     // What was asked for by then counts whole, however long it takes to arrive.
-    for (let waited = 0; before().some((s) => s.bytes === undefined) && waited < 10_000; waited += 50) await page.waitForTimeout(50);
-    const counted = before();
-    return { ms: Math.round(ms), scriptBytes: counted.reduce((sum, s) => sum + (s.bytes ?? 0), 0), scriptFiles: counted.length };
+    const arrived = async (at: number) => {
+      for (let waited = 0; askedBy(at).some((s) => s.bytes === undefined) && waited < 10_000; waited += 50) await page.waitForTimeout(50);
+      return askedBy(at);
+    };
+    const counted = await arrived(readyAt);
+    const left = readyAt + AFTER_FORM_MS - Date.now();
+    if (left > 0) await page.waitForTimeout(left);
+    const later = await arrived(readyAt + AFTER_FORM_MS);
+    const bytes = (list: typeof counted) => list.reduce((sum, s) => sum + (s.bytes ?? 0), 0);
+    return { ms: Math.round(ms), scriptBytes: bytes(counted), scriptFiles: counted.length, laterBytes: bytes(later) };
   } finally {
     await page.context().close();
   }
@@ -188,6 +199,7 @@ export async function startupReport(browser: Browser): Promise<boolean> {
   const app: Load[] = [];
   const bare: Load[] = [];
   const tiles: number[] = [];
+  const bareTiles: number[] = [];
   try {
     // Interleaved, so that both see the same machine.
     for (let run = 0; run < RUNS; run++) {
@@ -195,13 +207,18 @@ export async function startupReport(browser: Browser): Promise<boolean> {
       app.push(await loadToForm(browser, centre.url));
       if (run % 2 === 1) bare.push(await loadToForm(browser, baseline.url));
     }
-    for (let run = 0; run < SIGN_IN_RUNS; run++) tiles.push(await signInToTiles(browser, centre.url));
+    for (let run = 0; run < SIGN_IN_RUNS; run++) {
+      if (run % 2 === 0) bareTiles.push(await signInToTiles(browser, baseline.url));
+      tiles.push(await signInToTiles(browser, centre.url));
+      if (run % 2 === 1) bareTiles.push(await signInToTiles(browser, baseline.url));
+    }
   } finally {
     await baseline.dispose();
     await centre.dispose();
   }
   console.log(`\n== Start-up (headless Chromium, CPU ×${CPU_THROTTLE}, each load in a fresh context) ==`);
   const kb = (loads: Load[]) => loads.map((l) => l.scriptBytes / 1024);
+  const later = (loads: Load[]) => loads.map((l) => l.laterBytes / 1024);
   const files = (loads: Load[]) => [...new Set(loads.map((l) => l.scriptFiles))].join(' or ');
   let ok = report({
     label: `JavaScript downloaded before the login form is interactive (${files(app)} files, network log)`,
@@ -231,10 +248,23 @@ export async function startupReport(browser: Browser): Promise<boolean> {
       label: 'tap on "登录" as soon as the form is interactive → "参与" tiles still at their place',
       value: median(tiles),
       unit: 'ms',
-      baselineLabel: 'bare page start-up',
-      baseline: median(bare.map((l) => l.ms)),
-      valueTarget: SIGN_IN_LIMIT_MS,
+      baselineLabel: 'bare page signing in alike',
+      baseline: median(bareTiles),
+      ratio: median(tiles.map((t, i) => t / bareTiles[i])),
+      ratioTarget: 1.25,
       runs: tiles,
+      baselineRuns: bareTiles,
+    }) && ok;
+  ok =
+    report({
+      label: `JavaScript fetched until ${AFTER_FORM_MS / 1000} s after the form is interactive (network log)`,
+      value: median(later(app)),
+      unit: 'KB',
+      baselineLabel: 'bare page',
+      baseline: median(later(bare)),
+      ratioTarget: 1.2,
+      runs: later(app),
+      baselineRuns: later(bare),
     }) && ok;
   const pages = screenChunks();
   const notLazy = pages.filter((p) => !p.lazy || !p.ownChunk);
