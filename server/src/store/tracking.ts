@@ -104,7 +104,7 @@ export const STRIDE = 128;
 const KEPT_LISTS = 10_000;
 /** Keys found one after the other on SQLite before other work of the process may run (some 2,000 rows). */
 const STEPS_AT_ONCE = 16;
-/** Reports added at the head of a list for which its head alone is walked again; beyond, the whole list. */
+/** Reports added at the head of a list that its kept keys serve, moved down (a page among them starts from the newest); beyond, the head is walked first. */
 const HEAD_WALKED_MOST = 8 * STRIDE;
 
 /** What a deep page reads first: the list's version, the reports added at its head, its newest report's key and its length. */
@@ -283,21 +283,10 @@ export class TrackingStore {
     }
     const first = await this.listState(reporter, isEnd);
     if (offset >= first.total) return { record: [], total: first.total };
-    const {
-      list: { keys, places },
-      state: { total },
-    } = await this.keysOf(reporter, isEnd, first);
-    // The last key at or before the page.
-    let low = 0;
-    for (let high = places.length - 1; low < high;) {
-      const mid = (low + high + 1) >> 1;
-      if (places[mid] <= offset) low = mid;
-      else high = mid - 1;
-    }
-    if (places.length === 0 || places[low] > offset) return { record: [], total };
-    const from = { reporter, at: keys[2 * low], id: keys[2 * low + 1], limit, skip: offset - places[low] };
+    const { list, state } = await this.keysOf(reporter, isEnd, first);
+    const from = { reporter, limit, ...startOf(list, state, isEnd, offset) };
     const rows = isEnd === null ? await this.q.reportsFromAll(from) : await this.q.reportsFromState({ ...from, isEnd });
-    return { record: rows.rows, total };
+    return { record: rows.rows, total: state.total };
   }
   /**
    * The same page as the answer writes it: the listed forms joined by commas, and the list's
@@ -321,50 +310,59 @@ export class TrackingStore {
   }
 
   /**
-   * The keys of a list as it stands in `state` (or in a later state, read again, which it
-   * answers with them). Reports added at its head since they were found move them one place
-   * each, and only the head is walked for keys of its own; any other change (a version of its
-   * own) finds them all again. A list is walked by one request at a time: the others wait for
-   * it and then only add what came in since. Walks start from the state's newest report, so
-   * that reports coming in meanwhile change none of the places.
+   * Keys of a list that serve it as it stands in `state` (or in a later state, read again,
+   * which it answers with them). Reports added at its head since the keys were found move
+   * them down a place each (`startOf`), and the head is walked for keys of its own after the
+   * answer, once it is longer than STRIDE; any other change (a version of its own) finds them
+   * all again, by one request at a time, the others waiting for it. Walks start from the
+   * state's newest report, so that reports coming in meanwhile change none of the places.
    */
   private async keysOf(reporter: string, isEnd: EndState | null, given: ListState): Promise<{ list: ListKeys; state: ListState }> {
     const name = `${isEnd ?? ''}:${reporter}`;
     let state = given;
     for (;;) {
-      const walking = this.finding.get(name);
-      if (walking) {
-        await walking.catch(() => {});
-        continue;
-      }
       const kept = this.lists.get(name);
-      // Reports are added open: the closed ones' list stays as it was.
-      const moved = kept && isEnd !== 'Y' ? state.added - kept.added : 0;
+      const moved = kept ? movedSince(kept, state, isEnd) : 0;
+      if (kept && kept.version === state.version && moved >= 0 && moved <= HEAD_WALKED_MOST) {
+        if (moved > STRIDE && !this.finding.has(name)) this.keep(name, this.found(reporter, isEnd, state, kept), kept).catch(() => {});
+        return { list: kept, state };
+      }
       if (kept && (kept.version > state.version || (kept.version === state.version && moved < 0))) {
         // The keys are newer than this state: the list as it stands now.
         state = await this.listState(reporter, isEnd);
         continue;
       }
-      if (kept?.version === state.version && moved === 0) return { list: kept, state };
-      const found = this.found(reporter, isEnd, state, kept?.version === state.version && moved <= HEAD_WALKED_MOST ? kept : undefined);
-      this.finding.set(name, found);
-      try {
-        const list = await found;
+      const walking = this.finding.get(name);
+      if (walking) {
+        await walking.catch(() => {});
+        continue;
+      }
+      const list = await this.keep(name, this.found(reporter, isEnd, state, kept?.version === state.version ? kept : undefined), kept);
+      return { list, state };
+    }
+  }
+
+  /** Keeps the keys being found for a list, unless other keys took the place of `replaced` meanwhile. */
+  private async keep(name: string, found: Promise<ListKeys>, replaced: ListKeys | undefined): Promise<ListKeys> {
+    this.finding.set(name, found);
+    try {
+      const list = await found;
+      if (this.lists.get(name) === replaced) {
         this.lists.delete(name);
         if (this.lists.size >= KEPT_LISTS) this.lists.delete(this.lists.keys().next().value!);
         this.lists.set(name, list);
-        return { list, state };
-      } finally {
-        this.finding.delete(name);
       }
+      return list;
+    } finally {
+      this.finding.delete(name);
     }
   }
 
   /** The keys of a list in `state`: those of `kept` moved down by the reports added at the head since, or all found anew. */
   private async found(reporter: string, isEnd: EndState | null, state: ListState, kept?: ListKeys): Promise<ListKeys> {
     const newest = { at: state.newest_at, id: state.newest_id };
-    const moved = kept ? state.added - kept.added : 0;
-    const head = kept ? await this.walk(reporter, isEnd, newest, moved) : [];
+    const moved = kept ? movedSince(kept, state, isEnd) : 0;
+    const head = kept && moved > 0 ? await this.walk(reporter, isEnd, newest, moved) : [];
     if (!kept || head.length === 0) {
       const keys = await this.walk(reporter, isEnd, newest, Infinity);
       return { version: state.version, added: state.added, keys, places: Array.from({ length: keys.length / 2 }, (_, i) => i * STRIDE) };
@@ -521,3 +519,24 @@ export class TrackingStore {
 
 /** What a write on one case locks on PostgreSQL: its report's id (the console's and its resident's writes alike). */
 export const caseLock = (id: number) => `case ${id}`;
+
+/** Places a list's keys moved down since they were found: reports are added open, and the closed ones' list stays as it was. */
+const movedSince = (kept: ListKeys, state: ListState, isEnd: EndState | null) => (isEnd === 'Y' ? 0 : state.added - kept.added);
+
+/**
+ * Where a deep page starts: from the last key at or before it, its place moved down by the
+ * reports added at the head since the keys were found, or, for a page among those, from the
+ * newest report (the first place) on.
+ */
+function startOf(list: ListKeys, state: ListState, isEnd: EndState | null, offset: number): { at: number; id: number; skip: number } {
+  const moved = movedSince(list, state, isEnd);
+  const { keys, places } = list;
+  if (places.length === 0 || offset < places[0] + moved) return { at: state.newest_at, id: state.newest_id, skip: offset };
+  let low = 0;
+  for (let high = places.length - 1; low < high;) {
+    const mid = (low + high + 1) >> 1;
+    if (places[mid] + moved <= offset) low = mid;
+    else high = mid - 1;
+  }
+  return { at: keys[2 * low], id: keys[2 * low + 1], skip: offset - places[low] - moved };
+}
