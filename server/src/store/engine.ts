@@ -191,13 +191,20 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
   function prepareSqlite<P extends object, R>(build: (params: P) => Buildable<R>, column: boolean): Prepared<P, R> {
     const { compiled, parametersOf } = compileOnce(db, build);
     // Prepared at its first run: a store may hold queries of the other engine's tables it never runs here.
-    let prepared: Database.Statement | undefined;
-    const statementOf = () => (prepared ??= column ? raw.prepare(compiled.sql).pluck() : raw.prepare(compiled.sql));
-    const execute = (statement: Database.Statement, parameters: unknown[]): Outcome<R> => {
-      if (!statement.reader) return { rows: [], changes: statement.run(parameters).changes };
+    // What it is (its getters ask the database each time) is read once, with the statement.
+    let prepared: { statement: Database.Statement; reader: boolean; readonly: boolean } | undefined;
+    const statementOf = () => {
+      if (!prepared) {
+        const statement = column ? raw.prepare(compiled.sql).pluck() : raw.prepare(compiled.sql);
+        prepared = { statement, reader: statement.reader, readonly: statement.readonly };
+      }
+      return prepared;
+    };
+    const execute = ({ statement, reader, readonly }: NonNullable<typeof prepared>, parameters: unknown[]): Outcome<R> => {
+      if (!reader) return { rows: [], changes: statement.run(parameters).changes };
       const rows = statement.all(parameters) as R[];
       // A write that answers rows (RETURNING) answers one for each row it changed.
-      return { rows, changes: statement.readonly ? 0 : rows.length };
+      return { rows, changes: readonly ? 0 : rows.length };
     };
     // better-sqlite3 answers at once: a query runs on the spot, unless another's write
     // transaction is open on the connection (then it waits its turn through Kysely), so
