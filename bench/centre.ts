@@ -308,11 +308,12 @@ async function engineFigures(
       const m = await inTurn(centre, bare!, load, beside);
       const within = median(m.centre.p99s) <= LIST_P99_LIMIT_MS;
       const held = longestHold(loopDir, serving, m.centre.spans);
+      const bareHeld = longestHold(loopDir, servingOf(bare!), m.bare.spans);
       const ratioMet = ratioTarget === undefined || m.ratio >= ratioTarget;
       const ok = m.centre.wrong.length + m.bare.wrong.length === 0;
       console.log(
         `${check(within && ratioMet && held <= LOOP_LIMIT_MS && ok)} ${name}: ${rate(m.centre)} ${p99(m.centre)}, event loop held at most ${held.toFixed(1)} ms` +
-          ` | bare: ${rate(m.bare)} ${p99(m.bare)} | ratio ${m.ratio.toFixed(2)} (${range(m.ratios, 2)})` +
+          ` | bare: ${rate(m.bare)} ${p99(m.bare)}, held at most ${bareHeld.toFixed(1)} ms | ratio ${m.ratio.toFixed(2)} (${range(m.ratios, 2)})` +
           ` (target p99 ≤ ${LIST_P99_LIMIT_MS} ms, event loop ≤ ${LOOP_LIMIT_MS} ms${ratioTarget === undefined ? '' : `, ratio ≥ ${ratioTarget}`})` +
           wrongText(m),
       );
