@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { compressAnswers } from './compression.ts';
 import { BadInput } from './http.ts';
+import { standardOutputLines } from './log-lines.ts';
 import { centreMetrics, metricsSection, serveMetrics } from './metrics.ts';
 import { OutageLog, outageAnswer } from './outages.ts';
 import { validationMessage } from './params.ts';
@@ -163,8 +164,13 @@ class OneLinePerRequest extends LogController {
 
 function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
-  const base = logger === true ? { level: 'info' } : logger;
-  return { ...base, serializers: { ...(base as { serializers?: object }).serializers, ...SERIALIZERS } };
+  const base: { level?: string; stream?: { write(line: string): void }; serializers?: object } = logger === true ? { level: 'info' } : logger;
+  return {
+    ...base,
+    // Unless told otherwise, the process's standard output in batches.
+    stream: base.stream ?? standardOutputLines(),
+    serializers: { ...base.serializers, ...SERIALIZERS },
+  };
 }
 
 export async function buildCentre(options: CentreOptions): Promise<FastifyInstance> {
