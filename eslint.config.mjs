@@ -33,6 +33,8 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      // The centre compiled ahead (npm start, npm run build).
+      'server/dist/',
       'android/',
       'ios/',
       '**/node_modules/',
