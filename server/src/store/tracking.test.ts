@@ -122,9 +122,19 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
     await expectSamePages();
   }
   expect(await listState()).toEqual({ version: before!.version, added: before!.added + 436 });
-  // One older than the newest is a change of the list like any other, and so are more than a walk of the head takes.
+  // Reports stored a little out of their times, among the 32 newest (as reports sent at once may be), move the places after them alike.
+  for (const back of [3, 1]) {
+    await cases.insertReport(report(String(code++), 'li'), 90_000 + Math.floor(code / 2) - back);
+    await expectSamePages();
+  }
+  expect(await listState()).toEqual({ version: before!.version, added: before!.added + 438 });
+  // Further down (some 80 reports are newer), it is a change of the list like any other.
+  await cases.insertReport(report(String(code++), 'li'), 90_000 + Math.floor(code / 2) - 40);
+  expect(await listState()).toEqual({ version: before!.version + 1, added: before!.added + 438 });
+  await expectSamePages();
+  // One far older than the newest is a change too, and so are more than a walk of the head takes.
   await cases.insertReport(report(String(code++), 'li'), 2_000);
-  expect((await listState())!.version).toBe(before!.version + 1);
+  expect((await listState())!.version).toBe(before!.version + 2);
   await expectSamePages();
   await engine.write(async (tx) => {
     for (let i = 0; i < 1100; i++) await cases.insertReport(report(String(code++), 'li'), 100_000 + i, tx);

@@ -122,7 +122,7 @@ interface ListKeys {
   readonly added: number;
   /** Time and id of reports of the list, newest first, one after the other. */
   readonly keys: readonly number[];
-  /** The place of each in the list then: 0, STRIDE, 2 × STRIDE …, and so again from the head where reports came in since (at most 2 × STRIDE apart). */
+  /** The place of each in the list then: 0, STRIDE, 2 × STRIDE …, and so again from the head where reports came in since (at most 3 × STRIDE apart). */
   readonly places: readonly number[];
 }
 
@@ -367,16 +367,10 @@ export class TrackingStore {
       const keys = await this.walk(reporter, isEnd, newest, Infinity);
       return { version: state.version, added: state.added, keys, places: Array.from({ length: keys.length / 2 }, (_, i) => i * STRIDE) };
     }
+    // The old first key goes: a report added among the newest may have come after it.
     const headPlaces = Array.from({ length: head.length / 2 }, (_, i) => i * STRIDE);
-    let keys = kept.keys;
-    let places = kept.places.map((place) => place + moved);
-    // The old head goes where the next key is near enough without it, so that keys stay
-    // fewer than two every STRIDE places and a page skips fewer than 2 × STRIDE rows.
-    if (places.length > 1 && places[1] - headPlaces[headPlaces.length - 1] <= 2 * STRIDE) {
-      keys = keys.slice(2);
-      places = places.slice(1);
-    }
-    return { version: state.version, added: state.added, keys: [...head, ...keys], places: [...headPlaces, ...places] };
+    const places = kept.places.slice(1).map((place) => place + moved);
+    return { version: state.version, added: state.added, keys: [...head, ...kept.keys.slice(2)], places: [...headPlaces, ...places] };
   }
 
   private async listState(reporter: string, isEnd: EndState | null): Promise<ListState> {
@@ -525,14 +519,14 @@ const movedSince = (kept: ListKeys, state: ListState, isEnd: EndState | null) =>
 
 /**
  * Where a deep page starts: from the last key at or before it, its place moved down by the
- * reports added at the head since the keys were found, or, for a page among those, from the
- * newest report (the first place) on.
+ * reports added among the newest since the keys were found; or, before the second key, from
+ * the newest report (the first place) on, as such reports may have come after the first.
  */
 function startOf(list: ListKeys, state: ListState, isEnd: EndState | null, offset: number): { at: number; id: number; skip: number } {
   const moved = movedSince(list, state, isEnd);
   const { keys, places } = list;
-  if (places.length === 0 || offset < places[0] + moved) return { at: state.newest_at, id: state.newest_id, skip: offset };
-  let low = 0;
+  if (places.length < 2 || offset < places[1] + moved) return { at: state.newest_at, id: state.newest_id, skip: offset };
+  let low = 1;
   for (let high = places.length - 1; low < high;) {
     const mid = (low + high + 1) >> 1;
     if (places[mid] + moved <= offset) low = mid;

@@ -509,11 +509,13 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
   {
     name: "a report added at the head of its resident's list counted apart from the list's version",
     sql: `
-  -- A report newer than every report of its resident's list, and open, moves every place of the
-  -- list (and of its open reports) by one and changes nothing else: it is counted in added, not in
-  -- the version, so that what the centre keeps of a list stays good, one place further down.
-  -- newest_at and newest_id are never older than the newest report of the list. The upsert takes
-  -- the list's row lock, so that reports added at once are counted one after the other.
+  -- An open report among the 32 newest of its resident's list (newer than every report but at
+  -- most 31; reports sent at once may be stored a little out of their times) moves every place of
+  -- the list (and of its open reports) from the 33rd on by one and changes nothing else: it is
+  -- counted in added, not in the version, so that what the centre keeps of a list from there on
+  -- stays good, one place further down. newest_at and newest_id are never older than the newest
+  -- report of the list. The upsert takes the list's row lock, so that reports added at once are
+  -- counted one after the other.
   ALTER TABLE report_lists ADD COLUMN added BIGINT NOT NULL DEFAULT 0;
   ALTER TABLE report_lists ADD COLUMN newest_at BIGINT NOT NULL DEFAULT 0;
   ALTER TABLE report_lists ADD COLUMN newest_id BIGINT NOT NULL DEFAULT 0;
@@ -522,15 +524,19 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
   WHERE n.reporter = l.reporter;
 
   CREATE OR REPLACE FUNCTION report_lists_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    near BOOLEAN;
   BEGIN
     IF TG_OP IN ('DELETE', 'UPDATE') AND OLD.reporter IS NOT NULL THEN
       UPDATE report_lists SET version = version + 1 WHERE reporter = OLD.reporter;
     END IF;
     IF TG_OP = 'INSERT' AND NEW.reporter IS NOT NULL THEN
+      near := NEW.is_end = 'N' AND (SELECT COUNT(*) FROM (SELECT 1 FROM reports r WHERE r.reporter = NEW.reporter
+        AND r.created_at >= NEW.created_at AND (r.created_at > NEW.created_at OR r.id > NEW.id) LIMIT 32) n) < 32;
       INSERT INTO report_lists AS l (reporter, version, added, newest_at, newest_id) VALUES (NEW.reporter, 1, 0, NEW.created_at, NEW.id)
         ON CONFLICT (reporter) DO UPDATE SET
-          added = l.added + CASE WHEN (NEW.created_at, NEW.id) > (l.newest_at, l.newest_id) AND NEW.is_end = 'N' THEN 1 ELSE 0 END,
-          version = l.version + CASE WHEN (NEW.created_at, NEW.id) > (l.newest_at, l.newest_id) AND NEW.is_end = 'N' THEN 0 ELSE 1 END,
+          added = l.added + CASE WHEN near THEN 1 ELSE 0 END,
+          version = l.version + CASE WHEN near THEN 0 ELSE 1 END,
           newest_at = CASE WHEN (NEW.created_at, NEW.id) > (l.newest_at, l.newest_id) THEN NEW.created_at ELSE l.newest_at END,
           newest_id = CASE WHEN (NEW.created_at, NEW.id) > (l.newest_at, l.newest_id) THEN NEW.id ELSE l.newest_id END;
     END IF;

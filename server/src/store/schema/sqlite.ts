@@ -645,10 +645,12 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   {
     name: "a report added at the head of its resident's list counted apart from the list's version",
     sql: `
-  -- A report newer than every report of its resident's list, and open, moves every place of the
-  -- list (and of its open reports) by one and changes nothing else: it is counted in added, not in
-  -- the version, so that what the centre keeps of a list stays good, one place further down.
-  -- newest_at and newest_id are never older than the newest report of the list.
+  -- An open report among the 32 newest of its resident's list (newer than every report but at
+  -- most 31; reports sent at once may be stored a little out of their times) moves every place of
+  -- the list (and of its open reports) from the 33rd on by one and changes nothing else: it is
+  -- counted in added, not in the version, so that what the centre keeps of a list from there on
+  -- stays good, one place further down. newest_at and newest_id are never older than the newest
+  -- report of the list.
   ALTER TABLE report_lists ADD COLUMN added INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE report_lists ADD COLUMN newest_at INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE report_lists ADD COLUMN newest_id INTEGER NOT NULL DEFAULT 0;
@@ -661,8 +663,10 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   CREATE TRIGGER report_lists_added AFTER INSERT ON reports WHEN NEW.reporter IS NOT NULL BEGIN
     INSERT INTO report_lists (reporter, version, added, newest_at, newest_id) VALUES (NEW.reporter, 1, 0, NEW.created_at, NEW.id)
       ON CONFLICT (reporter) DO UPDATE SET
-        added = added + ((NEW.created_at, NEW.id) > (newest_at, newest_id) AND NEW.is_end = 'N'),
-        version = version + NOT ((NEW.created_at, NEW.id) > (newest_at, newest_id) AND NEW.is_end = 'N'),
+        added = added + (NEW.is_end = 'N' AND (SELECT COUNT(*) FROM (SELECT 1 FROM reports r WHERE r.reporter = NEW.reporter
+          AND r.created_at >= NEW.created_at AND (r.created_at > NEW.created_at OR r.id > NEW.id) LIMIT 32)) < 32),
+        version = version + NOT (NEW.is_end = 'N' AND (SELECT COUNT(*) FROM (SELECT 1 FROM reports r WHERE r.reporter = NEW.reporter
+          AND r.created_at >= NEW.created_at AND (r.created_at > NEW.created_at OR r.id > NEW.id) LIMIT 32)) < 32),
         newest_at = CASE WHEN (NEW.created_at, NEW.id) > (newest_at, newest_id) THEN NEW.created_at ELSE newest_at END,
         newest_id = CASE WHEN (NEW.created_at, NEW.id) > (newest_at, newest_id) THEN NEW.id ELSE newest_id END;
   END;
