@@ -13,7 +13,7 @@ const ENTRY = path.join(root, 'server/src/main.ts');
 /** The compiled centre. */
 export const CENTRE_BUILD = path.join(root, 'server/dist/main.mjs');
 /** Packages compiled in with the centre (plain modules without files of their own to find). */
-const COMPILED_IN = new Set(['typebox', 'kysely']);
+const COMPILED_IN = new Set(['typebox', 'kysely', 'prom-client']);
 /**
  * How Node runs the compiled centre: each serving process's young objects in at most 4 MB a
  * half (V8 would let them take 16), which keeps a process at rest some megabytes smaller and
@@ -93,6 +93,16 @@ export async function buildCentre(outfile = CENTRE_BUILD) {
 /** Compiles the centre when there is no compiled one or a source is newer than it. */
 export async function buildCentreIfNeeded() {
   if (centreBuildStale()) await buildCentre();
+}
+
+/** What `node` is given to run the centre as `npm start` does: compiled ahead, first again when a source is newer. */
+export async function centreArguments() {
+  if (centreBuildStale()) {
+    await buildCentre();
+    // The compiler's own process would otherwise stay beside the centre for as long as it runs.
+    await esbuild.stop();
+  }
+  return [...CENTRE_NODE_OPTIONS, CENTRE_BUILD];
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildCentre();

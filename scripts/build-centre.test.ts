@@ -16,7 +16,7 @@ it('compiles the centre into one module that starts, serves and stops on plain N
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'compiled-centre-'));
   try {
     await buildCentre(outfile);
-    expect(fs.readFileSync(outfile, 'utf8')).not.toMatch(/from "(typebox|kysely)"/);
+    expect(fs.readFileSync(outfile, 'utf8')).not.toMatch(/from "(typebox|kysely|prom-client)"/);
     const out = path.join(dataDir, 'out.log');
     const child = spawn(process.execPath, [...CENTRE_NODE_OPTIONS, outfile], {
       env: { ...process.env, NODE_OPTIONS: '', CENTRE_DATA: dataDir, PORT: '0', HOST: '127.0.0.1', CENTRE_PROCESSES: '2', LOG_LEVEL: 'info' },

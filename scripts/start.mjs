@@ -9,14 +9,13 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildCentreIfNeeded, CENTRE_BUILD, CENTRE_NODE_OPTIONS } from './build-centre.mjs';
+import { centreArguments } from './build-centre.mjs';
 import { buildIfNeeded } from './build-if-needed.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 buildIfNeeded({ profile: (process.env.CENTRE_PROTOCOL ?? '').toLowerCase() === 'secured' ? 'secured' : 'compatible' });
 // The centre compiled ahead (server/dist/main.mjs), so that no serving process compiles it again.
-await buildCentreIfNeeded();
-const centre = spawn(process.execPath, [...CENTRE_NODE_OPTIONS, CENTRE_BUILD], {
+const centre = spawn(process.execPath, await centreArguments(), {
   cwd: root,
   stdio: 'inherit',
   // glibc gives the memory of large freed blocks back (see server/src/memory.ts), unless told otherwise.
