@@ -1,8 +1,9 @@
 // The loss of the database's primary, under load, as a city would live it: a centre as
-// `npm start` starts it (server/src/main.ts, on a port and a data folder of its own) on a primary
-// with a synchronous standby, named together in DATABASE_URL; residents' phones sending reports,
-// photos and attachments; the primary's postmaster killed (kill -9), the standby promoted
-// (pg_ctl promote) a moment later, and the submissions that failed sent again, as the app does.
+// `npm start` starts it (server/src/main.ts compiled ahead, on a port and a data folder of its
+// own) on a primary with a synchronous standby, named together in DATABASE_URL; residents'
+// phones sending reports, photos and attachments; the primary's postmaster killed (kill -9), the
+// standby promoted (pg_ctl promote) a moment later, and the submissions that failed sent again,
+// as the app does.
 // Then: is every acknowledged report listed, each once, every acknowledged photo served and
 // attachment listed, and how soon after the promotion did the centre write again. The centre's
 // tests hold it to its answers; the benchmark reports its times over several runs.
@@ -12,9 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
+import { centreArguments } from './build-centre.mjs';
 import { createDatabase, startReplicatedCluster } from './pg-cluster.ts';
 
-const MAIN = path.resolve(import.meta.dirname, '../server/src/main.ts');
 const REPORTER = 'drill';
 
 export interface DrillOptions {
@@ -251,7 +252,7 @@ export async function failoverDrill(options: DrillOptions = {}): Promise<DrillRe
 
 /** Starts the centre as `npm start` does, on a free port; answers once it listens. */
 async function startCentre(databaseUrl: string, dataDir: string, processes: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, await centreArguments(), {
     env: {
       ...process.env,
       PORT: '0',

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CENTRE_BUILD, CENTRE_NODE_OPTIONS } from './build-centre.mjs';
 import { findPostgres } from './pg-cluster.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -35,6 +36,10 @@ const running = (pid: number) => {
     return false;
   }
 };
+
+/** A process's command line and environment, as it started. */
+const commandOf = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+const environmentOf = (pid: number) => fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
 
 /** Runs `npm <args>` in a process group of its own; `ready` once its output matches `readyWhen`. */
 function npm(args: string[], env: Record<string, string>, readyWhen: RegExp) {
@@ -78,8 +83,15 @@ describe('npm start', () => {
       );
       await started.ready;
       const all = started.everything();
-      // npm, the start script and the centre, its serving processes (when more than one) and its compiler.
+      // npm, the start script and the centre, and its serving processes (when more than one).
       expect(all.length).toBeGreaterThanOrEqual(processes === 1 ? 3 : 3 + processes);
+      // The centre's processes run the compiled centre, with its memory settings.
+      const centre = all.filter((pid) => commandOf(pid).includes(CENTRE_BUILD));
+      expect(centre).toHaveLength(processes === 1 ? 1 : 1 + processes);
+      for (const pid of centre) {
+        expect(commandOf(pid)).toEqual(expect.arrayContaining([...CENTRE_NODE_OPTIONS]));
+        expect(environmentOf(pid)).toContain('MALLOC_MMAP_THRESHOLD_=131072');
+      }
       const asked = Date.now();
       started.child.kill(signal);
       expect(await started.exited).toBe(0);
@@ -88,6 +100,20 @@ describe('npm start', () => {
     },
     40_000,
   );
+
+  it('ends every process it started when the npm process ends without a signal to pass on', async () => {
+    const started = npm(
+      ['start'],
+      { YUELIN_DIST: fakeBuild(), PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: folder(), CENTRE_PROCESSES: '2', LOG_LEVEL: 'info' },
+      /centre at http:\/\/localhost:\d+ \(.*2 processes/,
+    );
+    await started.ready;
+    const all = started.everything();
+    // Once npm is gone, the others are no longer found under it: should they stay, they are ended here.
+    cleanups.push(() => all.filter(running).forEach((pid) => process.kill(pid, 'SIGKILL')));
+    started.child.kill('SIGKILL');
+    await expect.poll(() => all.filter(running), { timeout: 12_000 }).toEqual([]);
+  }, 40_000);
 });
 
 describe.runIf(findPostgres())('npm run with-postgres', () => {

@@ -4,13 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
+import { centreArguments } from '../../scripts/build-centre.mjs';
 import { md5Hex } from './security.ts';
 import { DEMO_PASSWORD, TEST_ENGINE, qs, sueString, testDatabase } from './testing.ts';
 
 // Two hosts of one centre, as a city runs them: two real centres (each as `npm start` starts
 // it, on a port and a data folder of its own) on one PostgreSQL database.
-
-const MAIN = path.resolve(import.meta.dirname, 'main.ts');
 
 interface Host {
   readonly child: ChildProcess;
@@ -23,7 +22,7 @@ interface Host {
 /** Starts a host on the database; answers once it listens. */
 async function startHost(databaseUrl: string): Promise<Host> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-host-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, await centreArguments(), {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, DATABASE_URL: databaseUrl, CENTRE_PROCESSES: '1', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

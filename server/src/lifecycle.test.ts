@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { centreArguments } from '../../scripts/build-centre.mjs';
 import { buildCentre } from './app.ts';
 import { DEMO_PASSWORD, freshCentre, startMain as startCentreProcesses } from './testing.ts';
 
@@ -33,16 +34,14 @@ function unfinishedRequest(port: number) {
 }
 
 describe('starting', () => {
-  const MAIN = path.resolve(import.meta.dirname, 'main.ts');
-
   it.each([
     ['the secured profile', { CENTRE_PROTOCOL: 'secured' }],
     ['production', { NODE_ENV: 'production' }],
-  ])('refuses %s without an operator of its own: one line, exit code 1', (_case, env) => {
+  ])('refuses %s without an operator of its own: one line, exit code 1', async (_case, env) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-refused-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const { CENTRE_OPERATOR_NAME: _n, CENTRE_OPERATOR_PASSWORD: _p, ...inherited } = process.env;
-    const started = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
+    const started = spawnSync(process.execPath, await centreArguments(), {
       env: { ...inherited, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: dataDir, CENTRE_PROCESSES: '1', ...env },
       encoding: 'utf8',
       timeout: 20_000,

@@ -4,11 +4,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { centreArguments } from '../../scripts/build-centre.mjs';
 import { createDatabase, startCluster, type ThrowawayCluster } from '../../scripts/pg-cluster.ts';
 import { md5Hex } from './security.ts';
 import { startMain, TEST_ENGINE } from './testing.ts';
 
-const MAIN = path.resolve(import.meta.dirname, 'main.ts');
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -30,8 +30,8 @@ const freePort = () =>
   });
 
 /** Starts the centre with `env` and waits for it to end (at most 20 s): its exit code and what it wrote to its standard error. */
-function runMain(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+async function runMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, await centreArguments(), {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CENTRE_DATA: folder(), LOG_LEVEL: 'warn', CENTRE_PROCESSES: '1', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

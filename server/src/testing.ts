@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject, vi } from 'vitest';
+import { centreArguments } from '../../scripts/build-centre.mjs';
 import { buildCentre, type CentreOptions } from './app.ts';
+import { MALLOC_SETTINGS } from './memory.ts';
 import { directSql } from './store/direct.ts';
 import type { EngineKind } from './store/engine.ts';
 import { openStores } from './store/index.ts';
@@ -141,12 +143,12 @@ export function reportMembers(changes: Record<string, ReportValue | undefined> =
 /** The same, as the `sueString` the form sends. */
 export const sueString = (changes: Record<string, ReportValue | undefined> = {}) => JSON.stringify(reportMembers(changes));
 
-const MAIN = path.resolve(import.meta.dirname, 'main.ts');
 const mainDatabases = new Map<string, string>();
 
 /**
- * The centre started as `npm start` starts it (`main.ts`: the starting process and
- * `processes` serving processes) on a free port, on `dataDir` (a new folder unless given).
+ * The centre started as `npm start` starts it (`main.ts` compiled ahead, with the memory setting
+ * it is given: the starting process and `processes` serving processes) on a free port, on
+ * `dataDir` (a new folder unless given).
  * `stop()` ends every process at once, as a crash would, and waits for the starting one.
  */
 export async function startMain(
@@ -156,8 +158,9 @@ export async function startMain(
   // On PostgreSQL the data folder's database is one of the test cluster's (dropped with it).
   if (TEST_ENGINE === 'postgres' && env.DATABASE_URL === undefined && !mainDatabases.has(dataDir)) mainDatabases.set(dataDir, (await testDatabase()).url!);
   const databaseUrl = env.DATABASE_URL ?? mainDatabases.get(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, await centreArguments(), {
     env: {
+      ...MALLOC_SETTINGS,
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
