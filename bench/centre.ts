@@ -25,6 +25,7 @@ import sharp from 'sharp';
 import { buildCentre, CENTRE_BUILD, CENTRE_NODE_OPTIONS } from '../scripts/build-centre.mjs';
 import { appBuildStale } from '../scripts/build-if-needed.mjs';
 import { createDatabase, findPostgres, startCluster } from '../scripts/pg-cluster.ts';
+import { MALLOC_SETTINGS } from '../server/src/memory.ts';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
 import { defaultProcesses } from '../server/src/settings.ts';
 import { openStores } from '../server/src/store/index.ts';
@@ -274,7 +275,15 @@ async function engineFigures(
   extra?: (centre: Started, bare: Started) => Promise<void>,
 ) {
   const loopDir = fs.mkdtempSync(path.join(setup.dir, 'loop-'));
-  const env = { BENCH_LOOP_DIR: loopDir, PORT: '0', HOST: '127.0.0.1', CENTRE_TRUSTED_PROXY: '127.0.0.1', CENTRE_PROCESSES: String(setup.processes) };
+  // Both with the memory setting `npm start` gives the centre (server/src/memory.ts).
+  const env = {
+    ...MALLOC_SETTINGS,
+    BENCH_LOOP_DIR: loopDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    CENTRE_TRUSTED_PROXY: '127.0.0.1',
+    CENTRE_PROCESSES: String(setup.processes),
+  };
   const centre = await started(
     [...CENTRE_NODE_OPTIONS, CENTRE_BUILD],
     { ...env, LOG_LEVEL: process.env.LOG_LEVEL || 'info', UV_THREADPOOL_SIZE: undefined, ...setup.centreEnv },

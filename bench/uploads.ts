@@ -59,7 +59,10 @@ export async function uploadsReport(): Promise<boolean> {
     /centre at http:\/\/localhost:(\d+)/,
   );
   try {
-    const pids = [...fs.readFileSync(output, 'utf8').matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => Number(m[1]));
+    // Each serving process writes its own line, which may come a moment after the centre's.
+    const servingPids = () => [...fs.readFileSync(output, 'utf8').matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => Number(m[1]));
+    for (const until = Date.now() + 10_000; servingPids().length < PROCESSES && Date.now() < until;) await new Promise((resolve) => setTimeout(resolve, 50));
+    const pids = servingPids();
     const before = pids.map((pid) => memoryOf(pid).now);
     const body = `imgdata=${encodeURIComponent(encodeURIComponent(jpeg.toString('base64')))}`;
     const statuses = await Promise.all(
