@@ -114,7 +114,7 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
   await expectSamePages();
   // Reports coming in at the head of the list, one and several at a time (some at the same
   // time as the newest), move its places without moving its version; the pages stay exact.
-  const listState = () => db.get<{ version: number; added: number }>("SELECT version, added FROM report_lists WHERE reporter = 'li'");
+  const listState = (reporter = 'li') => db.get<{ version: number; added: number }>('SELECT version, added FROM report_lists WHERE reporter = ?', reporter);
   const before = await listState();
   let code = 9000;
   for (const count of [1, 1, 3, 130, 300, 1]) {
@@ -122,15 +122,21 @@ it('pages a long list exactly as OFFSET would, at every depth and after every ki
     await expectSamePages();
   }
   expect(await listState()).toEqual({ version: before!.version, added: before!.added + 436 });
+  // A code that another resident's report holds (a code is the time a report form opened) is li's own
+  // new report alike; wang's list, which holds the code too, is not moved by it.
+  const wang = await listState('wang');
+  await cases.insertReport(report('1015', 'li'), 90_000 + Math.floor(code / 2));
+  await expectSamePages();
+  expect([await listState(), await listState('wang')]).toEqual([{ version: before!.version, added: before!.added + 437 }, wang]);
   // Reports stored a little out of their times, among the 32 newest (as reports sent at once may be), move the places after them alike.
   for (const back of [3, 1]) {
     await cases.insertReport(report(String(code++), 'li'), 90_000 + Math.floor(code / 2) - back);
     await expectSamePages();
   }
-  expect(await listState()).toEqual({ version: before!.version, added: before!.added + 438 });
+  expect(await listState()).toEqual({ version: before!.version, added: before!.added + 439 });
   // Further down (some 80 reports are newer), it is a change of the list like any other.
   await cases.insertReport(report(String(code++), 'li'), 90_000 + Math.floor(code / 2) - 40);
-  expect(await listState()).toEqual({ version: before!.version + 1, added: before!.added + 438 });
+  expect(await listState()).toEqual({ version: before!.version + 1, added: before!.added + 439 });
   await expectSamePages();
   // One far older than the newest is a change too, and so are more than a walk of the head takes.
   await cases.insertReport(report(String(code++), 'li'), 2_000);
