@@ -25,9 +25,10 @@ declare module 'fastify' {
  * - `public`: anybody;
  * - `resident`: only with a resident's sign-in token;
  * - `photo`: a stored photo, by a signed address or with its owner's token (the route decides);
- * - `operator`: the operators' console, behind its own session.
+ * - `operator`: the operators' console, behind its own session;
+ * - `client`: a client of the Open311 interface, by the key its request carries (the route checks it).
  */
-export type Access = 'public' | 'resident' | 'photo' | 'operator';
+export type Access = 'public' | 'resident' | 'photo' | 'operator' | 'client';
 
 /** Requests anybody may make: sign-in, registration and its checks, configuration, information, maps, pages, recovery, the app's files. */
 export const PUBLIC_ROUTES: readonly string[] = [
@@ -59,6 +60,13 @@ export const PUBLIC_ROUTES: readonly string[] = [
   'GET /files/update/corvel.apk',
   // For load balancers and supervisors: it tells whether the host serves, nothing else.
   'GET /healthz',
+  // The Open311 interface: discovery, services and the public view of the requests.
+  'GET /open311/v2/discovery.:format',
+  'GET /open311/v2/services.:format',
+  'GET /open311/v2/services/:file',
+  'GET /open311/v2/requests.:format',
+  'GET /open311/v2/requests/:file',
+  'GET /open311/*',
   // The app's own files and the public files (icons, article pictures).
   'GET /*',
   'GET /files/public/*',
@@ -87,7 +95,11 @@ export const RESIDENT_ROUTES: readonly string[] = [
 
 export const PHOTO_ROUTE = 'GET /files/images/:name';
 
+/** Requests of the Open311 interface's clients, each with its key. */
+export const CLIENT_ROUTES: readonly string[] = ['POST /open311/v2/requests.:format'];
+
 const PUBLIC = new Set(PUBLIC_ROUTES);
+const CLIENT = new Set(CLIENT_ROUTES);
 
 /** How a route is reached; a route in neither list needs a resident's token. */
 export function accessOf(method: string, url: string | undefined): Access {
@@ -96,6 +108,7 @@ export function accessOf(method: string, url: string | undefined): Access {
   if (url === '/operator' || url.startsWith('/operator/') || url === '/metrics') return 'operator';
   const key = `${method === 'HEAD' ? 'GET' : method} ${url}`;
   if (key === PHOTO_ROUTE) return 'photo';
+  if (CLIENT.has(key)) return 'client';
   return PUBLIC.has(key) ? 'public' : 'resident';
 }
 

@@ -24,13 +24,15 @@ import { infoRoutes } from './routes/info.ts';
 import { mapsRoutes } from './routes/maps.ts';
 import { casesSection } from './routes/console-cases.ts';
 import { textMessagesSection } from './routes/console-sms.ts';
+import { clientKeysSection } from './routes/console-keys.ts';
+import { open311Routes, OPEN311_PREFIX } from './routes/open311.ts';
 import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { publishingSection } from './routes/publishing.ts';
 import { trackingRoutes } from './routes/tracking.ts';
 import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
-import type { Protocol } from './settings.ts';
+import type { Open311Settings, Protocol } from './settings.ts';
 import { openStores, sqliteFileOf, type Stores } from './store/index.ts';
 import { outageOf } from './store/unavailable.ts';
 
@@ -85,6 +87,8 @@ export interface CentreOptions {
   readonly protocol?: Protocol;
   /** The bearer token with which `GET /metrics` is served (to nobody without it). */
   readonly metricsToken?: string;
+  /** The Open311 interface: the clients' keys from the settings, the jurisdiction, the agency. */
+  readonly open311?: Open311Settings;
   /** Time for a whole request to arrive (default 30 s). */
   readonly requestTimeoutMs?: number;
   readonly logger?: FastifyServerOptions['logger'];
@@ -262,10 +266,18 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   if (ctx.protocol === 'secured') await app.register(conversationRoutes, ctx);
   await app.register(pagesRoutes, ctx);
   await app.register(updateRoutes, ctx);
+  await app.register(open311Routes, { ...ctx, settings: options.open311 ?? {}, prefix: OPEN311_PREFIX });
   await app.register(operatorRoutes, {
     ...ctx,
     credentials: options.operator,
-    sections: [casesSection(ctx), textMessagesSection(ctx), publishingSection(ctx), updateConsole(ctx), metricsSection(metrics)],
+    sections: [
+      casesSection(ctx),
+      textMessagesSection(ctx),
+      publishingSection(ctx),
+      updateConsole(ctx),
+      metricsSection(metrics),
+      clientKeysSection({ ...ctx, settingNames: (options.open311?.keys ?? []).map((k) => k.name) }),
+    ],
   });
 
   await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });

@@ -32,6 +32,8 @@ export interface Limits {
   readonly operatorFailures: { readonly perPair: BackoffRule; readonly perAccount: BackoffRule };
   /** Failed console sign-ins per address, whatever name they tried. */
   readonly operatorFailuresPerAddress: Limit;
+  /** Requests an Open311 client sends with one key. */
+  readonly open311PerKey: Limit;
 }
 
 const SECOND = 1000;
@@ -55,6 +57,7 @@ export const DEFAULT_LIMITS: Limits = {
   uploadsPerAddress: { max: 200, windowMs: HOUR },
   operatorFailures: { perPair: waits(10), perAccount: waits(100) },
   operatorFailuresPerAddress: { max: 50, windowMs: 15 * MINUTE },
+  open311PerKey: { max: 1000, windowMs: HOUR },
 };
 
 /** What the centre runs on; each route plugin is given the parts it needs as its options. */

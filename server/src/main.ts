@@ -41,6 +41,7 @@ const options: CentreOptions = {
   logger: { level: settings.logLevel },
   protocol: settings.protocol,
   metricsToken: settings.metricsToken,
+  open311: settings.open311,
 };
 const where = settings.databaseUrl ? describeDatabaseUrl(settings.databaseUrl) : settings.dataDir;
 const announce = (port: number, processes: string, threads = process.env.UV_THREADPOOL_SIZE) =>

@@ -32,6 +32,10 @@ describe('the settings', () => {
       /CENTRE_OPERATOR_PASSWORD/,
     ],
     ['a metrics token short enough to guess', { CENTRE_METRICS_TOKEN: 'letmein' }, /CENTRE_METRICS_TOKEN must be at least 32 characters/],
+    ['an Open311 key without its name', { CENTRE_OPEN311_KEYS: 'a=0123456789abcdef,0123456789abcdeX' }, /CENTRE_OPEN311_KEYS: entry 2 must be name=key/],
+    ['an Open311 key short enough to guess', { CENTRE_OPEN311_KEYS: 'fms=secret' }, /entry 1 \(fms\) must have a key of 16 to 256 characters/],
+    ['one client named twice', { CENTRE_OPEN311_KEYS: 'fms=0123456789abcdef,fms=fedcba9876543210' }, /the name fms is given twice/],
+    ['one key for two clients', { CENTRE_OPEN311_KEYS: 'a=0123456789abcdef,b=0123456789abcdef' }, /entry 2 \(b\) has the key of a/],
   ])('refuse %s at start', (_case, env, error) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
   });
@@ -56,6 +60,20 @@ describe('the settings', () => {
     expect(settingsFromEnv({})).toMatchObject({ operatorName: 'operator', operatorPassword: 'operator1234' });
     const own = { CENTRE_PROTOCOL: 'secured', CENTRE_OPERATOR_NAME: 'duty', CENTRE_OPERATOR_PASSWORD: 'long-and-own' };
     expect(settingsFromEnv(own)).toMatchObject({ operatorName: 'duty', operatorPassword: 'long-and-own', protocol: 'secured' });
+  });
+
+  it("read the Open311 clients' keys as name=key pairs, and never show a key in a refusal", () => {
+    expect(settingsFromEnv({}).open311).toEqual({ keys: [], jurisdiction: '', agency: '城管中心' });
+    const env = { CENTRE_OPEN311_KEYS: ' FixMyStreet = fms=0123456789abcdef , ,12345热线=k-0123456789abcdef', CENTRE_OPEN311_JURISDICTION: 'jinan.gov.cn' };
+    expect(settingsFromEnv(env).open311).toEqual({
+      keys: [
+        { name: 'FixMyStreet', key: 'fms=0123456789abcdef' },
+        { name: '12345热线', key: 'k-0123456789abcdef' },
+      ],
+      jurisdiction: 'jinan.gov.cn',
+      agency: '城管中心',
+    });
+    expect(() => settingsFromEnv({ CENTRE_OPEN311_KEYS: 'a=0123456789abcdef,b=0123456789abcdef' })).toThrow(/^(?!.*0123456789abcdef)/);
   });
 
   it('read DATABASE_URL in the usual form, and show it in log lines without its password', () => {

@@ -11,6 +11,51 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const PROTOCOLS = ['compatible', 'secured'] as const;
 export type Protocol = (typeof PROTOCOLS)[number];
 
+/** A client of the Open311 interface whose key a setting gives. */
+export interface ClientKey {
+  readonly name: string;
+  readonly key: string;
+}
+
+/** The Open311 interface's settings. */
+export interface Open311Settings {
+  /** The clients' keys the settings give (the console issues others). */
+  readonly keys?: readonly ClientKey[];
+  /** The `jurisdiction_id` naming this centre; without it a request naming any is refused. */
+  readonly jurisdiction?: string;
+  /** The agency each request is with (`agency_responsible`). */
+  readonly agency?: string;
+}
+
+/** Longest name of a client (it marks the reports it sends as their source). */
+export const CLIENT_NAME_MAX = 64;
+/** A key is a secret the client's program keeps, not a password a person remembers: long, and never a built-in one. */
+const CLIENT_KEY_MIN = 16;
+const CLIENT_KEY_MAX = 256;
+
+/** Reads `name=key,name=key`: each name once, each key once, keys of 16 characters or more. The error messages never show a key. */
+export function clientKeysOf(text: string): ClientKey[] {
+  const keys: ClientKey[] = [];
+  for (const [i, pair] of text.split(',').entries()) {
+    if (pair.trim() === '') continue;
+    const at = pair.indexOf('=');
+    const name = at < 0 ? '' : pair.slice(0, at).trim();
+    const key = at < 0 ? '' : pair.slice(at + 1).trim();
+    const where = `CENTRE_OPEN311_KEYS: entry ${i + 1}`;
+    // eslint-disable-next-line no-control-regex
+    if (name === '' || name.length > CLIENT_NAME_MAX || /[\u0000-\u001f]/.test(name)) {
+      throw new Error(`${where} must be name=key, the name of 1 to ${CLIENT_NAME_MAX} characters`);
+    }
+    if (key.length < CLIENT_KEY_MIN || key.length > CLIENT_KEY_MAX || /\s/.test(key)) {
+      throw new Error(`${where} (${name}) must have a key of ${CLIENT_KEY_MIN} to ${CLIENT_KEY_MAX} characters without spaces`);
+    }
+    if (keys.some((k) => k.name === name)) throw new Error(`${where}: the name ${name} is given twice`);
+    if (keys.some((k) => k.key === key)) throw new Error(`${where} (${name}) has the key of ${keys.find((k) => k.key === key)!.name}`);
+    keys.push({ name, key });
+  }
+  return keys;
+}
+
 /** The centre's settings, read from the environment at start. */
 export interface CentreSettings {
   /** Folder holding the database and the stored files. */
@@ -38,6 +83,7 @@ export interface CentreSettings {
   readonly warnings: readonly string[];
   /** The bearer token of `GET /metrics`; without it the metrics are served to nobody there. */
   readonly metricsToken?: string;
+  readonly open311: Required<Open311Settings>;
 }
 
 /** The operators' sign-in of the demo, when none is set. */
@@ -52,6 +98,8 @@ const METRICS_TOKEN_MIN = 32;
 /** Processes serving requests unless `CENTRE_PROCESSES` says otherwise: one per core, at most four. */
 export const defaultProcesses = () => Math.min(4, os.availableParallelism());
 const MAX_PROCESSES = 64;
+/** The agency of the requests unless `CENTRE_OPEN311_AGENCY` names another. */
+export const DEFAULT_AGENCY = '城管中心';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSettings {
   const port = Number(env.PORT ?? 8100);
@@ -113,5 +161,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
     protocol: protocol as Protocol,
     warnings,
     ...(metricsToken ? { metricsToken } : {}),
+    open311: {
+      keys: clientKeysOf(env.CENTRE_OPEN311_KEYS ?? ''),
+      jurisdiction: (env.CENTRE_OPEN311_JURISDICTION ?? '').trim(),
+      agency: (env.CENTRE_OPEN311_AGENCY ?? '').trim() || DEFAULT_AGENCY,
+    },
   };
 }

@@ -43,6 +43,7 @@ function caseSummary(row: CaseRow) {
     state: row.state,
     reopenReason: row.state === 'reopened' ? row.reopen_reason : null,
     rating: row.rating,
+    client: row.client,
   };
 }
 
@@ -93,6 +94,12 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
   const photoAddress = async (name: string) =>
     `/files/images/${protocol === 'secured' ? await signedPhotoName(stores, name, now()) : encodeURIComponent(name)}`;
 
+  // What the submitter of a request an Open311 client sent gave, for the operator to reach them.
+  const submitterOf = async (id: number) => {
+    const row = await stores.open311.submission(id);
+    return row && { firstName: row.first_name, lastName: row.last_name, email: row.email, accountId: row.account_id, mediaUrl: row.media_url };
+  };
+
   const written = (outcome: CaseWrite) => {
     if (outcome === 'unknown') throw new BadInput('没有这个案件', 404);
     if (outcome === 'closed') throw new BadInput('案件已办结', 409);
@@ -127,6 +134,7 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
           protocol === 'secured' ? await securedPhotos(row) : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
         points: (await tracking.scoresOf(row.code, row.reporter)).reduce((sum, s) => sum + s.points, 0),
         timeline: (await timelineOf(stores, row, now(), photoAddress, true)).entries,
+        submitter: row.client === null ? null : await submitterOf(row.id),
       });
     });
 

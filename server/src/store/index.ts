@@ -9,8 +9,10 @@ import { DatabaseFiles, FolderFiles, type FileStore } from './file-store.ts';
 import { InfoStore } from './info.ts';
 import { LimitStore } from './limits.ts';
 import { MapStore } from './maps.ts';
+import { Open311Store } from './open311.ts';
 import { ResidentStore } from './residents.ts';
 import { SessionStore } from './sessions.ts';
+import { ShownReportStore } from './shown-reports.ts';
 import { TokenStore } from './tokens.ts';
 import { TrackingStore } from './tracking.ts';
 import { WeatherStore } from './weather.ts';
@@ -28,6 +30,10 @@ export interface Stores {
   readonly articles: ArticleStore;
   readonly weather: WeatherStore;
   readonly updates: UpdateStore;
+  /** The reports anybody may see. */
+  readonly shown: ShownReportStore;
+  /** The Open311 interface's client keys and the requests its clients sent. */
+  readonly open311: Open311Store;
   /** Request counts and failure waits, shared by every process of the centre. */
   readonly limits: LimitStore;
   /** The operators' console sessions. */
@@ -71,6 +77,8 @@ export function openStores(place: StoresPlace, options: OpenOptions & PostgresOp
       articles: new ArticleStore(engine),
       weather: new WeatherStore(engine),
       updates: new UpdateStore(engine),
+      shown: new ShownReportStore(engine),
+      open311: new Open311Store(engine, cases),
       limits: new LimitStore(engine),
       sessions: new SessionStore(engine),
       tokens: new TokenStore(engine),

@@ -121,6 +121,25 @@ export interface Tables {
   image_owners: { name: string; user_id: number };
   name_holds: { log_name: string; until: number };
   centre_keys: { name: string; value: Buffer };
+  open311_keys: {
+    id: Generated<number>;
+    name: string;
+    key_hash: string;
+    made_at: number;
+    made_by: Generated<string>;
+    last_used_at: number | null;
+    revoked_at: number | null;
+    revoked_by: Generated<string>;
+  };
+  open311_requests: {
+    report_id: number;
+    client: string;
+    first_name: Generated<string>;
+    last_name: Generated<string>;
+    email: Generated<string>;
+    account_id: Generated<string>;
+    media_url: Generated<string>;
+  };
   /** Only on PostgreSQL: stored files (on SQLite they are in the data folder). */
   file_contents: { id: GeneratedAlways<number>; size: number; created_at: number; released_at: number | null };
   file_chunks: { content_id: number; seq: number; data: Buffer };

@@ -20,6 +20,8 @@ export interface CaseRow extends TrackedReport {
   photo_count: number;
   reopen_reason: string | null;
   rating: RatingChoice | null;
+  /** The Open311 client that sent it, when one did. */
+  client: string | null;
 }
 
 export interface MessageRow {
@@ -80,11 +82,13 @@ const CASE_SELECT = `
     (SELECT COUNT(*) FROM messages m WHERE m.report_id = r.id) AS message_count,
     (SELECT COUNT(*) FROM attachments a WHERE a.sue_code = r.code) AS photo_count,
     (SELECT o.reason FROM reopenings o WHERE o.report_id = r.id ORDER BY o.id DESC LIMIT 1) AS reopen_reason,
-    (SELECT g.choice FROM closings c LEFT JOIN ratings g ON g.closing_id = c.id WHERE c.report_id = r.id ORDER BY c.id DESC LIMIT 1) AS rating
+    (SELECT g.choice FROM closings c LEFT JOIN ratings g ON g.closing_id = c.id WHERE c.report_id = r.id ORDER BY c.id DESC LIMIT 1) AS rating,
+    sent.client
   FROM reports r
   LEFT JOIN case_types bt ON bt.type_code = r.type
   LEFT JOIN case_types st ON st.type_code = r.case_small_type
-  LEFT JOIN problem_types pt ON pt.problem_type_code = r.archive_problem_type`;
+  LEFT JOIN problem_types pt ON pt.problem_type_code = r.archive_problem_type
+  LEFT JOIN open311_requests sent ON sent.report_id = r.id`;
 
 /** A place in a resident's list (newest first): reports from the one with this time and id on. */
 interface FromKey {

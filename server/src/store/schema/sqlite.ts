@@ -681,4 +681,40 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   END;
   `,
   },
+  {
+    name: 'keys of the Open311 clients, the requests they sent, and the public view of the reports',
+    sql: `
+  -- Keys the console issued to the clients that send requests through the Open311 interface,
+  -- by a SHA-256 of the key (the key itself is shown once and never stored). A live key's name is its own.
+  CREATE TABLE open311_keys (
+    id           INTEGER PRIMARY KEY,
+    name         TEXT    NOT NULL,
+    key_hash     TEXT    NOT NULL UNIQUE,
+    made_at      INTEGER NOT NULL,
+    made_by      TEXT    NOT NULL DEFAULT '',
+    last_used_at INTEGER,
+    revoked_at   INTEGER,
+    revoked_by   TEXT    NOT NULL DEFAULT ''
+  );
+  CREATE UNIQUE INDEX open311_keys_live_name ON open311_keys (name) WHERE revoked_at IS NULL;
+
+  -- The reports a client sent: the client's name (its source), and what the submitter gave for the operators.
+  CREATE TABLE open311_requests (
+    report_id  INTEGER PRIMARY KEY REFERENCES reports (id) ON DELETE CASCADE,
+    client     TEXT    NOT NULL,
+    first_name TEXT    NOT NULL DEFAULT '',
+    last_name  TEXT    NOT NULL DEFAULT '',
+    email      TEXT    NOT NULL DEFAULT '',
+    account_id TEXT    NOT NULL DEFAULT '',
+    media_url  TEXT    NOT NULL DEFAULT ''
+  );
+
+  -- The reports anybody may see (none the reporter asked to keep confidential), newest first:
+  -- all of them, by state, and by service (a complaint's, or its problem type's).
+  CREATE INDEX reports_shown_newest ON reports (created_at) WHERE is_need_secrecy = 0;
+  CREATE INDEX reports_shown_by_state ON reports (is_end, created_at) WHERE is_need_secrecy = 0;
+  CREATE INDEX reports_shown_by_service ON reports ((CASE WHEN case_accept_type = '1' THEN 'complaint' ELSE archive_problem_type END), created_at)
+    WHERE is_need_secrecy = 0;
+  `,
+  },
 ];
