@@ -156,7 +156,7 @@ async function loadCases() {
             c.state === 'withdrawn' ? el('span', { class: 'badge withdrawn' }, '已撤回') : null,
             c.state === 'closed' && c.rating ? el('span', { class: `badge rating ${c.rating}` }, RATING_NAMES[c.rating]) : null,
             el('span', { class: c.complaint ? 'badge complaint' : 'badge' }, c.complaint ? '投诉建议' : c.smallTypeName || '问题上报'),
-            el('span', {}, c.reporter || '匿名'),
+            el('span', {}, c.reporter || (c.client ? `接口：${c.client}` : '匿名')),
             el('span', {}, when(state.tab === 'N' ? c.createdAt : c.closedAt)),
             c.photoCount > 0 ? el('span', {}, `照片 ${c.photoCount}`) : null,
           ),
@@ -170,6 +170,21 @@ async function loadCases() {
 
 function fact(label, value) {
   return [el('dt', {}, label), el('dd', {}, value === '' || value === null || value === undefined ? '—' : value)];
+}
+
+/** Where a request an Open311 client sent came from, and how to reach its submitter. */
+function sourceFacts(c) {
+  if (!c.client) return [];
+  const s = c.submitter || {};
+  const media = s.mediaUrl ? el('a', { href: s.mediaUrl, target: '_blank', rel: 'noopener noreferrer' }, s.mediaUrl) : '';
+  return [
+    fact('来源', `Open311 接口：${c.client}`),
+    // A Chinese name is written family name first, without a space; others given name first.
+    fact('提交人', /\p{Script=Han}/u.test(`${s.lastName}${s.firstName}`) ? `${s.lastName}${s.firstName}` : [s.firstName, s.lastName].filter(Boolean).join(' ')),
+    fact('电子邮箱', s.email),
+    fact('使用方账号', s.accountId),
+    fact('媒体链接', media),
+  ];
 }
 
 // A case is addressed by its id: two residents' reports may share a code.
@@ -187,10 +202,11 @@ async function openCase(id) {
   const open = c.isEnd === 'N';
   const typeText = [c.bigTypeName, c.smallTypeName].filter(Boolean).join(' / ');
   const facts = c.complaint
-    ? [fact('案件编号', c.code), fact('上报人', c.reporter), fact('上报时间', when(c.createdAt)), fact('办结时间', when(c.closedAt))]
+    ? [fact('案件编号', c.code), fact('上报人', c.reporter), ...sourceFacts(c), fact('上报时间', when(c.createdAt)), fact('办结时间', when(c.closedAt))]
     : [
         fact('案件编号', c.code),
         fact('上报人', c.reporter),
+        ...sourceFacts(c),
         fact('上报时间', when(c.createdAt)),
         fact('办结时间', when(c.closedAt)),
         fact('案件类型', typeText),

@@ -474,8 +474,10 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
       );
     }
     const phone = given(b.phone) ?? '';
-    // Kept in the map's datum, as the app's reports are.
-    const place = lat === undefined ? undefined : wgs84ToBd09([long!, lat]);
+    // Kept in the map's datum, as the app's reports are, to the millimetre.
+    const mm = (x: number) => Math.round(x * 1e8) / 1e8;
+    const bd = lat === undefined ? undefined : wgs84ToBd09([long!, lat]);
+    const place = bd && ([mm(bd[0]), mm(bd[1])] as const);
     const report: ReportRow = {
       code: '',
       pos_basic_grid_code: '',
