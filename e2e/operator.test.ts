@@ -82,3 +82,52 @@ it('tells the operator that residents see every message of a case, in order, non
   await page.screenshot({ path: 'test-results/operator-messages.png' }).catch(() => undefined);
   await desk.close();
 });
+
+it('issues an Open311 key once, takes a request sent with it into the queue under its name, and refuses it once revoked', async () => {
+  const desk = await journey.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const page = await desk.newPage();
+  await page.goto(`${journey.centre.url}/operator/`);
+  await page.fill('input[name=name]', OPERATOR.name);
+  await page.fill('input[name=password]', OPERATOR.password);
+  await page.click('#sign-in-form button[type=submit]');
+  await page.getByRole('tab', { name: '接口密钥' }).click();
+  await expect.poll(() => page.locator('#key-rows').textContent()).toContain('尚未生成接口密钥');
+
+  await page.fill('#key-form input[name=name]', '12345市民热线');
+  await page.getByRole('button', { name: '生成密钥' }).click();
+  await page.locator('#new-key').waitFor();
+  const key = (await page.locator('#new-key-value').textContent()) ?? '';
+  expect(key).toMatch(/^[\w-]{43}$/);
+  expect(await page.locator('#key-rows').textContent()).toContain('未使用');
+  await page.screenshot({ path: 'test-results/operator-key-made.png' }).catch(() => undefined);
+
+  const send = () =>
+    fetch(`${journey.centre.url}/open311/v2/requests.json`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ api_key: key, service_code: '02050101', lat: '36.6601', long: '117.0202', description: '路灯不亮，整条街都是黑的' }),
+    });
+  expect((await send()).status).toBe(200);
+
+  // The queue is oldest first: the new case is on its last page.
+  await page.getByRole('tab', { name: /待处理/ }).click();
+  await expect.poll(() => page.locator('#case-list .case').count()).toBeGreaterThan(0);
+  while (!(await page.locator('#page-next').isDisabled())) {
+    const where = await page.locator('#page-where').textContent();
+    await page.click('#page-next');
+    await expect.poll(() => page.locator('#page-where').textContent()).not.toBe(where);
+  }
+  const sent = page.locator('#case-list .case', { hasText: '路灯不亮，整条街都是黑的' });
+  await expect.poll(() => sent.textContent()).toContain('接口：12345市民热线');
+  await sent.click();
+  await expect.poll(() => page.locator('#case-detail').textContent()).toContain('Open311 接口：12345市民热线');
+  // Leaving the page and coming back, the key is shown no more.
+  await page.getByRole('tab', { name: '接口密钥' }).click();
+  expect(await page.locator('#new-key').isHidden()).toBe(true);
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: '吊销' }).click();
+  await expect.poll(() => page.locator('#key-rows').textContent()).toContain('已吊销');
+  expect((await send()).status).toBe(403);
+  await desk.close();
+});
