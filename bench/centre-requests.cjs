@@ -64,6 +64,12 @@ module.exports = function setupRequest(request) {
       const params = new URLSearchParams(query);
       return { ...request, headers, path: `/sys-user/login.json?logName=bench${1 + (n % Number(params.get('accounts')))}&password=${params.get('password')}` };
     }
+    case '/make/open311-window': {
+      // `days=90`: the Open311 list up to a moment of the last days at random, never the same twice.
+      const days = Number(new URLSearchParams(query).get('days'));
+      const end = new Date(Date.now() - Math.random() * days * 86_400_000).toISOString();
+      return { ...request, headers, path: `/open311/v2/requests.json?end_date=${encodeURIComponent(end)}` };
+    }
     case '/make/photo':
       return { ...request, headers, path: '/image-save/ionicImage.json' };
     default:

@@ -8,15 +8,16 @@ import { dataReport } from './first-visit.ts';
 import { BUILD_ENV, finishBuild } from '../scripts/build-if-needed.mjs';
 import { lighthouseReport } from './lighthouse.ts';
 import { markersReport } from './markers.ts';
+import { open311Report } from './open311.ts';
 import { photosReport } from './photos.ts';
 import { startupReport } from './startup.ts';
 import { uploadsReport } from './uploads.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-// `npm run bench -- --only=startup,data,lighthouse,photos,markers,centre,failover,uploads` runs only those parts; `--no-build` reuses the last build.
+// `npm run bench -- --only=startup,data,lighthouse,photos,markers,centre,open311,failover,uploads` runs only those parts; `--no-build` reuses the last build.
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const parts = new Set(
-  onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'data', 'lighthouse', 'photos', 'markers', 'centre', 'failover', 'uploads'],
+  onlyArg ? onlyArg.slice('--only='.length).split(',') : ['startup', 'data', 'lighthouse', 'photos', 'markers', 'centre', 'open311', 'failover', 'uploads'],
 );
 const build = !process.argv.includes('--no-build');
 // The app and the bare page it is measured against, built the same way.
@@ -41,6 +42,7 @@ try {
 }
 if (parts.has('lighthouse')) ok = (await lighthouseReport()) && ok;
 if (parts.has('centre')) ok = (await centreReport()) && ok;
+if (parts.has('open311')) ok = (await open311Report()) && ok;
 if (parts.has('failover')) ok = (await failoverReport()) && ok;
 if (parts.has('uploads')) ok = (await uploadsReport()) && ok;
 console.log(ok ? '\nAll targets met.' : '\nSome targets were missed.');

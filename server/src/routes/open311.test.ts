@@ -518,15 +518,20 @@ describe('the requests anybody may see', () => {
     expect(xml[0].address).toBe('<script>');
   });
 
-  it('keeps a list for a second, gzipped for a client that takes it; a request sent here shows at once', async () => {
+  it('keeps a list for a second, then answers it while it is made again; a request sent here shows at once', async () => {
     await fixture();
     for (let i = 0; i < 5; i++) await report(`2027010400000000${i}`, 3 * HOUR + i);
     const first = await get('requests', 'json', {}, { 'accept-encoding': 'gzip, deflate, br' });
     expect(first.headers).toMatchObject({ 'content-encoding': 'gzip', vary: 'Accept-Encoding', 'access-control-allow-origin': '*' });
+    const notes = async () => ((await get('requests', 'json')).body as Array<{ status_notes: string }>)[0].status_notes;
     await stores().tracking.insertMessage('20270104100000001', '已处理完毕', '城管中心', START);
-    expect(((await get('requests', 'json')).body as Array<{ status_notes: string }>)[0].status_notes).toBe('已派单至历下区');
+    expect(await notes()).toBe('已派单至历下区');
     clock.advance(1000);
-    expect(((await get('requests', 'json')).body as Array<{ status_notes: string }>)[0].status_notes).toBe('已处理完毕');
+    await expect.poll(notes).toBe('已处理完毕');
+    // Unasked for longer, it is made before it is answered.
+    await stores().tracking.insertMessage('20270104100000001', '已办结', '城管中心', START + 1000);
+    clock.advance(10_000);
+    expect(await notes()).toBe('已办结');
     const sent = await post('json', request());
     expect(ids(await get('requests', 'json'))[0]).toBe((sent.body as Array<{ service_request_id: string }>)[0].service_request_id);
   });

@@ -37,8 +37,10 @@ const MOST_REQUESTS = 1000;
 const SPAN_MS = 90 * 24 * 60 * 60_000;
 /** The city's offset from UTC (China Standard Time, the same all year). */
 const CITY_OFFSET_MS = 8 * 60 * 60_000;
-/** A list's answer is kept this long by each process, so that clients polling the same list cost one query a second. */
+/** A list's answer is kept this long by each process, so that clients polling the same list cost one query a second … */
 const KEPT_MS = 1000;
+/** … and answered while it is made again, when it is older, up to this age. */
+const STALE_MS = 10_000;
 const KEPT_ANSWERS = 64;
 const GZIP_FROM_BYTES = 1024;
 
@@ -112,6 +114,72 @@ class Refusal extends BadInput {
 }
 
 const notFound = (what: string) => new Refusal(what, 404);
+
+interface KeptAnswer {
+  /** When its making began. */
+  readonly at: number;
+  readonly body: Buffer;
+  gzipped?: Buffer;
+}
+
+/**
+ * The answers of lists each process keeps: one younger than a second is answered as it is; an
+ * older one (up to STALE_MS) is answered while it is made again, so that no client waits for
+ * the query; without one, it is made once however many ask for it at once.
+ */
+class KeptAnswers {
+  private readonly kept = new Map<string, KeptAnswer>();
+  private readonly making = new Map<string, Promise<KeptAnswer>>();
+  /** Moved on by `clear`, so that an answer begun before is not kept after. */
+  private generation = 0;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  async answer(key: string, make: () => Promise<string>): Promise<KeptAnswer> {
+    const entry = this.kept.get(key);
+    const age = entry ? this.now() - entry.at : Infinity;
+    if (entry && age >= 0 && age < KEPT_MS) return entry;
+    if (entry && age >= 0 && age < STALE_MS) {
+      this.made(key, make).catch(this.onError);
+      return entry;
+    }
+    return this.made(key, make);
+  }
+
+  /** Forgets every answer: the next ones are made anew. */
+  clear(): void {
+    this.generation++;
+    this.kept.clear();
+    this.making.clear();
+  }
+
+  private made(key: string, make: () => Promise<string>): Promise<KeptAnswer> {
+    let making = this.making.get(key);
+    if (making) return making;
+    const [at, generation] = [this.now(), this.generation];
+    making = make().then(
+      (text) => {
+        const entry = { at, body: Buffer.from(text) };
+        if (generation === this.generation) {
+          this.making.delete(key);
+          this.kept.delete(key);
+          if (this.kept.size >= KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value!);
+          this.kept.set(key, entry);
+        }
+        return entry;
+      },
+      (error: unknown) => {
+        if (generation === this.generation) this.making.delete(key);
+        throw error;
+      },
+    );
+    this.making.set(key, making);
+    return making;
+  }
+}
 
 /** A resource's name and format: `01010101.json` → ["01010101", "json"]. */
 function resourceOf(file: string): [string, Format] {
@@ -259,7 +327,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
       },
     ));
 
-  const kept = new Map<string, { at: number; body: Buffer; gzipped?: Buffer }>();
+  const kept = new KeptAnswers(now, (error) => app.log.error({ err: error }, 'making an Open311 list again failed'));
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const format = formatOf(request);
@@ -294,16 +362,9 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
 
   const send = (reply: FastifyReply, format: Format, answer: Answer) => reply.type(CONTENT_TYPES[format]).send(written(answer, format));
 
-  /** A list's answer, from those kept when one of the last second is there, gzipped for a client that takes gzip. */
+  /** A list's answer, as kept (see `KeptAnswers`), gzipped for a client that takes gzip. */
   const sendKept = async (request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<string>) => {
-    const at = now();
-    let entry = kept.get(key);
-    if (!entry || at - entry.at >= KEPT_MS || at < entry.at) {
-      entry = { at, body: Buffer.from(await make()) };
-      kept.delete(key);
-      if (kept.size >= KEPT_ANSWERS) kept.delete(kept.keys().next().value!);
-      kept.set(key, entry);
-    }
+    const entry = await kept.answer(key, make);
     reply.header('vary', 'Accept-Encoding');
     if (entry.body.length >= GZIP_FROM_BYTES && takesGzip(request.headers['accept-encoding'])) {
       entry.gzipped ??= gzipSync(entry.body);
@@ -358,8 +419,8 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
       root: 'discovery',
       content: {
         changeset: CHANGESET,
-        contact: `${agency}：请在城管中心处理台的“接口密钥”页联系城管中心的操作员`,
-        key_service: '提交服务请求所需的 api_key 由城管中心的操作员在处理台的“接口密钥”页生成',
+        contact: `请与${agency}联系（城市管理服务热线 12319）`,
+        key_service: `提交服务请求所需的 api_key 由${agency}的操作员在处理台的“接口密钥”页为每个使用方生成`,
         endpoints: new Items('endpoint', [
           {
             specification: SPECIFICATION,
