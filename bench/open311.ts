@@ -44,8 +44,8 @@ const GZIP = { 'accept-encoding': 'gzip' };
 /** Every third report is confidential, every twentieth a complaint, every other one closed; every fourth has a message, every fifth a photo. */
 const shown = (i: number) => i % 3 !== 0;
 
-/** Fills a database (SQLite in `dataDir`, or the PostgreSQL one `databaseUrl` names) with the reports, ending at `end`. */
-async function fill(dataDir: string, end: number, databaseUrl?: string): Promise<void> {
+/** Fills a database (SQLite in `dataDir`, or the PostgreSQL one `databaseUrl` names) with `count` reports, ending at `end`. */
+async function fill(dataDir: string, end: number, databaseUrl?: string, count = REPORTS): Promise<void> {
   const stores = openStores({ sqliteFile: path.join(dataDir, 'centre.db'), filesDir: path.join(dataDir, 'files'), databaseUrl });
   try {
     await stores.engine.startUp(() => seedIfEmpty(stores, { demoPassword: 'bench-demo', now: () => end, demoReports: false }));
@@ -55,11 +55,12 @@ async function fill(dataDir: string, end: number, databaseUrl?: string): Promise
     const codes = taxonomy.map((t, k) => `(${k}, '${t.problem_code}', '${t.small_code}', '${t.big_code}', '${t.category}')`).join(', ');
     const number = (expression: string) => (postgres ? `to_jsonb(${expression})` : expression);
     const text = (expression: string) => (postgres ? `(${expression})::text` : `CAST(${expression} AS TEXT)`);
-    const step = SPAN_MS / REPORTS;
+    const step = SPAN_MS / count;
     const started = Date.now();
-    for (let from = 0; from < REPORTS; from += CHUNK) {
+    for (let from = 0; from < count; from += CHUNK) {
+      const last = Math.min(count, from + CHUNK) - 1;
       await db.run(
-        `WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${from + CHUNK - 1}),
+        `WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${last}),
           t(k, problem, small, big, category) AS (VALUES ${codes})
         INSERT INTO reports (code, reporter, cell_phone, lon_x, lat_y, location, case_type_code, type, case_small_type, archive_problem_type,
           case_accept_type, description, source, is_need_secrecy, is_end, created_at, closed_at)
@@ -73,7 +74,7 @@ async function fill(dataDir: string, end: number, databaseUrl?: string): Promise
           ${end - SPAN_MS} + CAST(i AS BIGINT) * ${step}, CASE WHEN i % 2 = 0 THEN ${end - SPAN_MS} + CAST(i AS BIGINT) * ${step} + 7200000 END
         FROM n JOIN t ON t.k = i % ${taxonomy.length}`,
       );
-      process.stdout.write(`\r    ${(from + CHUNK).toLocaleString('en')} reports written (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+      process.stdout.write(`\r    ${(last + 1).toLocaleString('en')} reports written (${((Date.now() - started) / 1000).toFixed(0)} s)`);
     }
     await db.run(`INSERT INTO messages (case_code, message_content, operator, created_at)
       SELECT code, '已受理，已派单至属地处理', '城管中心', created_at + 3600000 FROM reports WHERE id % 4 = 0`);
@@ -265,6 +266,7 @@ export async function open311Report(): Promise<boolean> {
 
 if (process.argv[1] === here) {
   if (process.argv[2] === 'bare') await serveBare(process.argv[3], Number(process.argv[4]));
-  else if (process.argv[2] === 'fill') await fill(process.argv[3], Date.now());
+  // `fill <folder> [DATABASE_URL] [reports]`: a database to try the centre on by hand.
+  else if (process.argv[2] === 'fill') await fill(process.argv[3], Date.now(), process.argv[4] || undefined, Number(process.argv[5] || REPORTS));
   else process.exit((await open311Report()) ? 0 : 1);
 }

@@ -585,12 +585,18 @@ describe('requests sent by clients', () => {
     expect(Math.abs((shown.long as number) - WGS.long)).toBeLessThan(1e-8);
   });
 
-  it('names the place from the map when a client gives only its position, and takes a complaint without one', async () => {
+  it('names the place from the map when a client gives only its position, and takes a complaint without one, sent as JSON', async () => {
     const placed = await post('json', request());
     const [{ service_request_id: id }] = placed.body as Array<{ service_request_id: string }>;
     expect((await db().get<{ location: string }>('SELECT location FROM reports WHERE code = ?', id))!.location).toMatch(/^山东省济南市/);
-    const complaint = await post('json', { api_key: KEY, service_code: 'complaint', description: '建议夜间减少施工' });
-    const [{ service_request_id: code }] = complaint.body as Array<{ service_request_id: string }>;
+    const complaint = await fresh.centre.inject({
+      method: 'POST',
+      url: '/open311/v2/requests.json',
+      headers: { host: HOST, 'content-type': 'application/json' },
+      payload: JSON.stringify({ api_key: KEY, service_code: 'complaint', description: '建议夜间减少施工' }),
+    });
+    expect(complaint.statusCode).toBe(200);
+    const [{ service_request_id: code }] = complaint.json<Array<{ service_request_id: string }>>();
     expect(await db().get('SELECT case_accept_type, source, lon_x, lat_y, pos_has_gis FROM reports WHERE code = ?', code)).toEqual({
       case_accept_type: '1',
       source: '4',

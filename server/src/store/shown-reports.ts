@@ -51,38 +51,49 @@ export interface ShownWindow {
   readonly photos: PhotosShown;
 }
 
-type Window = { from: number; to: number; limit: number; anyPhoto: number };
+type Window = { from: number; to: number; limit: number };
+
+/** The first photo of a report, by each rule of `PhotosShown`. */
+const FIRST_PHOTO: Readonly<Record<PhotosShown, string>> = {
+  any: 'SELECT a.name FROM attachments a WHERE a.sue_code = r.code ORDER BY a.id LIMIT 1',
+  reporter: `SELECT a.name FROM attachments a LEFT JOIN image_owners o ON o.name = a.name
+    WHERE a.sue_code = r.code AND (o.user_id IS NULL
+      OR o.user_id = CASE WHEN r.reporter IS NULL THEN 0 ELSE (SELECT u.id FROM users u WHERE u.log_name = r.reporter) END)
+    ORDER BY a.id LIMIT 1`,
+};
 
 export class ShownReportStore {
   private readonly q;
 
   constructor(engine: Engine) {
     const q = engine.prepare.bind(engine);
-    const select = (p: { anyPhoto: number }, where: RawBuilder<unknown>, tail: RawBuilder<unknown>) => sql<ShownReport>`
-      SELECT r.id, r.code, r.is_end, r.created_at, r.closed_at, r.case_accept_type, r.archive_problem_type,
-        r.description, r.location, r.lon_x, r.lat_y,
-        (SELECT m.message_content FROM messages m WHERE m.case_code = r.code ORDER BY m.id DESC LIMIT 1) AS latest_message,
-        (SELECT m.created_at FROM messages m WHERE m.case_code = r.code ORDER BY m.id DESC LIMIT 1) AS latest_message_at,
-        (SELECT a.name FROM attachments a LEFT JOIN image_owners o ON o.name = a.name
-          WHERE a.sue_code = r.code AND (${p.anyPhoto} = 1 OR o.user_id IS NULL
-            OR o.user_id = CASE WHEN r.reporter IS NULL THEN 0 ELSE (SELECT u.id FROM users u WHERE u.log_name = r.reporter) END)
-          ORDER BY a.id LIMIT 1) AS first_photo,
-        s.media_url
-      FROM reports r LEFT JOIN open311_requests s ON s.report_id = r.id
-      WHERE ${SHOWN} AND ${where}
-      ORDER BY r.created_at DESC, r.id DESC ${tail}`;
-    const within = (p: Window) => sql`r.created_at >= ${p.from} AND r.created_at <= ${p.to}`;
-    const page = (p: Window) => sql`LIMIT ${rowCount(p.limit)}`;
-    // One query for each filter, so that an index serves both the filter and the order.
-    this.q = {
-      all: q((p: Window) => select(p, within(p), page(p))),
-      ofState: q((p: Window & { state: EndState }) => select(p, sql`r.is_end = ${p.state} AND ${within(p)}`, page(p))),
-      ofService: q((p: Window & { service: string }) => select(p, sql`${SERVICE} = ${p.service} AND ${within(p)}`, page(p))),
-      ofServiceState: q((p: Window & { service: string; state: EndState }) =>
-        select(p, sql`${SERVICE} = ${p.service} AND r.is_end = ${p.state} AND ${within(p)}`, page(p)),
-      ),
-      byCode: q((p: { code: string; anyPhoto: number }) => select(p, sql`r.code = ${p.code}`, sql``)),
+    const queries = (photos: PhotosShown) => {
+      // The latest message found by the index of messages by case, then read by its id.
+      const select = (where: RawBuilder<unknown>, tail: RawBuilder<unknown>) => sql<ShownReport>`
+        SELECT r.id, r.code, r.is_end, r.created_at, r.closed_at, r.case_accept_type, r.archive_problem_type,
+          r.description, r.location, r.lon_x, r.lat_y,
+          lm.message_content AS latest_message, lm.created_at AS latest_message_at,
+          (${sql.raw(FIRST_PHOTO[photos])}) AS first_photo,
+          s.media_url
+        FROM reports r
+        LEFT JOIN messages lm ON lm.id = (SELECT MAX(m.id) FROM messages m WHERE m.case_code = r.code)
+        LEFT JOIN open311_requests s ON s.report_id = r.id
+        WHERE ${SHOWN} AND ${where}
+        ORDER BY r.created_at DESC, r.id DESC ${tail}`;
+      const within = (p: Window) => sql`r.created_at >= ${p.from} AND r.created_at <= ${p.to}`;
+      const page = (p: Window) => sql`LIMIT ${rowCount(p.limit)}`;
+      // One query for each filter, so that an index serves both the filter and the order.
+      return {
+        all: q((p: Window) => select(within(p), page(p))),
+        ofState: q((p: Window & { state: EndState }) => select(sql`r.is_end = ${p.state} AND ${within(p)}`, page(p))),
+        ofService: q((p: Window & { service: string }) => select(sql`${SERVICE} = ${p.service} AND ${within(p)}`, page(p))),
+        ofServiceState: q((p: Window & { service: string; state: EndState }) =>
+          select(sql`${SERVICE} = ${p.service} AND r.is_end = ${p.state} AND ${within(p)}`, page(p)),
+        ),
+        byCode: q((p: { code: string }) => select(sql`r.code = ${p.code}`, sql``)),
+      };
     };
+    this.q = { any: queries('any'), reporter: queries('reporter') };
   }
 
   /**
@@ -90,14 +101,15 @@ export class ShownReportStore {
    * (each service's and state's page read by its index, the newest of them all kept).
    */
   async page(window: ShownWindow, filter: { readonly services?: readonly string[]; readonly states?: readonly EndState[] } = {}): Promise<ShownReport[]> {
-    const p = { from: window.from, to: window.to, limit: window.limit, anyPhoto: window.photos === 'any' ? 1 : 0 };
+    const q = this.q[window.photos];
+    const p = { from: window.from, to: window.to, limit: window.limit };
     const services: ReadonlyArray<string | undefined> = filter.services ?? [undefined];
     const states: ReadonlyArray<EndState | undefined> = filter.states ?? [undefined];
     const pages = await Promise.all(
       services.flatMap((service) =>
         states.map(async (state) => {
-          if (service === undefined) return (await (state === undefined ? this.q.all(p) : this.q.ofState({ ...p, state }))).rows;
-          return (await (state === undefined ? this.q.ofService({ ...p, service }) : this.q.ofServiceState({ ...p, service, state }))).rows;
+          if (service === undefined) return (await (state === undefined ? q.all(p) : q.ofState({ ...p, state }))).rows;
+          return (await (state === undefined ? q.ofService({ ...p, service }) : q.ofServiceState({ ...p, service, state }))).rows;
         }),
       ),
     );
@@ -106,8 +118,8 @@ export class ShownReportStore {
 
   /** The shown reports of these codes (several may share one), newest first. */
   async byCodes(codes: readonly string[], photos: PhotosShown): Promise<ShownReport[]> {
-    const anyPhoto = photos === 'any' ? 1 : 0;
-    const found = await Promise.all(codes.map(async (code) => (await this.q.byCode({ code, anyPhoto })).rows));
+    const q = this.q[photos];
+    const found = await Promise.all(codes.map(async (code) => (await q.byCode({ code })).rows));
     return newestFirst(found.flat());
   }
 }
