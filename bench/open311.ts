@@ -1,5 +1,5 @@
-// The Open311 interface under load: autocannon at 100 connections against the centre as
-// `npm start` runs it, on 1,000,000 reports of the last 90 days (a third of them confidential,
+// The Open311 interface under load: autocannon at 100 connections (after one unmeasured run)
+// against the centre as `npm start` runs it, on 1,000,000 reports of the last 90 days (a third of them confidential,
 // which the interface never shows), on SQLite and on PostgreSQL, each beside a bare Fastify
 // app in as many processes running the bare query of the same rows on the same database.
 // Targets: p99 at most 50 ms for a page of 1,000 requests and at most 20 ms for one request by
@@ -81,7 +81,8 @@ async function fill(dataDir: string, end: number, databaseUrl?: string, count = 
     await db.run(`INSERT INTO images (name, bytes, created_at) SELECT 'bench-' || ${text('id')} || '.jpg', 1000, created_at FROM reports WHERE id % 5 = 0`);
     await db.run(`INSERT INTO attachments (sue_code, name, old_name, created_at)
       SELECT code, 'bench-' || ${text('id')} || '.jpg', 'pxne.png', created_at FROM reports WHERE id % 5 = 0`);
-    await db.run('ANALYZE');
+    // As a database that has been running a while is: its statistics gathered, its tables vacuumed (PostgreSQL's autovacuum).
+    await db.run(postgres ? 'VACUUM ANALYZE' : 'ANALYZE');
     process.stdout.write(`, with their messages and photos, in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   } finally {
     await stores.close();
@@ -190,12 +191,15 @@ function printed(name: string, m: Measured): boolean {
 export async function open311Report(): Promise<boolean> {
   const processes = Number(process.env.CENTRE_PROCESSES || defaultProcesses());
   console.log(
-    `\nThe Open311 interface at ${BENCH.CONNECTIONS} connections, ${BENCH.RUNS} runs of 5 s each, ${REPORTS.toLocaleString('en')} reports ` +
+    `\nThe Open311 interface at ${BENCH.CONNECTIONS} connections, ${BENCH.RUNS} runs of 5 s each after one unmeasured, ${REPORTS.toLocaleString('en')} reports ` +
       `(${os.availableParallelism()} cores; the centre in ${processes} serving processes, the bare app in as many; ${LOAD_THREADS} load threads):`,
   );
   const single = async (ports: number[], load: Load) => {
+    const spread = { connections: BENCH.CONNECTIONS, workers: LOAD_THREADS };
+    // One run unmeasured first, as the database's caches of a centre that has been running are warm.
+    await BENCH.once(ports[0], load, spread);
     const runs = [];
-    for (let i = 0; i < BENCH.RUNS; i++) runs.push(await BENCH.once(ports[0], load, { connections: BENCH.CONNECTIONS, workers: LOAD_THREADS }));
+    for (let i = 0; i < BENCH.RUNS; i++) runs.push(await BENCH.once(ports[0], load, spread));
     const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     return {
       rate: middle(runs.map((r) => r.requests.average)),
