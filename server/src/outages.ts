@@ -11,7 +11,7 @@ export const OUTAGE_TEXTS: Readonly<Record<Outage | 'stopping', string>> = {
 };
 
 /** When to try again, in seconds: a database comes back or fails over within seconds, a full disk needs its operators. */
-const RETRY_AFTER_S: Readonly<Record<Outage | 'stopping', number>> = { database: 5, disk: 60, stopping: 2 };
+export const RETRY_AFTER_S: Readonly<Record<Outage | 'stopping', number>> = { database: 5, disk: 60, stopping: 2 };
 
 /** An outage's log line is written at most this often. */
 export const OUTAGE_LOG_EVERY_MS = 60_000;

@@ -230,7 +230,7 @@ const errorOf = (answer: Answered) => (answer.body as Array<{ code: unknown; des
 const EMPTY = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
 
 /** A resident's report of a manhole cover, with `changes`, made `ago` before the start. */
-async function report(code: string, ago: number, changes: Partial<ReportRow> = {}) {
+async function report(code: string, ago: number, changes: Partial<ReportRow> = {}): Promise<{ id: number; code: string }> {
   const row: ReportRow = {
     ...EMPTY,
     code,
@@ -249,7 +249,7 @@ async function report(code: string, ago: number, changes: Partial<ReportRow> = {
     source: '1',
     ...changes,
   };
-  await stores().cases.insertReport(row, START - ago);
+  return { id: await stores().cases.insertReport(row, START - ago), code };
 }
 
 const PHOTO = '5eed0001-0000-4000-8000-000000000001.jpg';
@@ -257,9 +257,9 @@ const PHOTO = '5eed0001-0000-4000-8000-000000000001.jpg';
 /** The resident, and four reports: open with a photo and messages, a closed complaint, a confidential one, one of 100 days ago. */
 async function fixture() {
   await stores().accounts.insertUser({ ...RESIDENT, password_hash: 'x', gender: '', question: '', answer: '', source: '1', reg_time: START - 30 * DAY });
-  await report('20270104100000001', 1 * HOUR);
-  await stores().tracking.insertMessage('20270104100000001', '已受理', '城管中心', START - 50 * 60_000);
-  await stores().tracking.insertMessage('20270104100000001', '已派单至历下区', '城管中心', START - 40 * 60_000);
+  const open = await report('20270104100000001', 1 * HOUR);
+  await stores().tracking.insertMessage(open, '已受理', '城管中心', START - 50 * 60_000);
+  await stores().tracking.insertMessage(open, '已派单至历下区', '城管中心', START - 40 * 60_000);
   await stores().cases.insertImage(PHOTO, 10, START - HOUR);
   await stores().cases.insertAttachment('20270104100000001', PHOTO, 'pxne.png', START - HOUR);
   await report('20270103100000002', DAY, {
@@ -277,10 +277,19 @@ async function fixture() {
   await stores().tracking.close('20270103100000002', START - 2 * HOUR);
   await report('20270104090000003', 2 * HOUR, { is_need_secrecy: 1, description: '保密的上报' });
   await report('20260926100000004', 100 * DAY, { description: '一百天前的上报' });
+  return { open };
 }
 
 const SECRET = '20270104090000003';
 const ids = (answer: Answered) => (answer.body as Array<{ service_request_id: string }>).map((r) => r.service_request_id);
+
+/** The console's detail of the open case of a report sent under `code`, by the id its queue gives it. */
+async function caseSent(operator: Awaited<ReturnType<typeof console_>>, code: string) {
+  const queue = (await operator('GET', '/cases?state=N')).body.result.record as Array<{ id: number; code: string }>;
+  const listed = queue.filter((c) => c.code === code);
+  expect(listed).toHaveLength(1);
+  return (await operator('GET', `/cases/${listed[0].id}`)).body.result;
+}
 
 /** The operators' console, signed in. */
 async function console_() {
@@ -443,6 +452,43 @@ describe('the requests anybody may see', () => {
     expect([answer.status, errorOf(answer)]).toEqual([400, { code: 400, description }]);
   });
 
+  it('shows a case its resident sent back as open again and a withdrawn one as closed with its note, in the status filters too', async () => {
+    const reopened = await report('20270104080000005', 4 * HOUR);
+    await stores().tracking.insertMessage(reopened, '井盖已更换', '城管中心', START - 3 * HOUR);
+    await stores().tracking.close(reopened.code, START - 3 * HOUR);
+    const rating = { choice: 'unsatisfied', note: '新井盖没有盖严', key: 'rating-1', reopen: true } as const;
+    expect(await stores().conversation.rate(reopened.id, rating, START - 2 * HOUR)).toMatchObject({ done: 'reopened' });
+    const withdrawn = await report('20270104100000006', HOUR);
+    expect(await stores().conversation.withdraw(withdrawn.id, START - 30 * 60_000)).toMatchObject({ done: true });
+
+    const status = (answer: Answered) =>
+      (answer.body as Array<Record<string, unknown>>).map((r) => [r.service_request_id, r.status, r.status_notes, r.updated_datetime]);
+    expect(status(await both('requests', 'service_requests'))).toEqual([
+      ['20270104100000006', 'closed', '居民已撤回', '2027-01-04T10:30:00+08:00'],
+      ['20270104080000005', 'open', '井盖已更换', '2027-01-04T09:00:00+08:00'],
+    ]);
+    expect(ids(await both('requests', 'service_requests', { status: 'open' }))).toEqual(['20270104080000005']);
+    expect(ids(await both('requests', 'service_requests', { status: 'closed' }))).toEqual(['20270104100000006']);
+    expect(ids(await both('requests', 'service_requests', { service_code: '02010101', status: 'closed' }))).toEqual(['20270104100000006']);
+    expect(status(await both('requests/20270104100000006', 'service_requests'))).toEqual([
+      ['20270104100000006', 'closed', '居民已撤回', '2027-01-04T10:30:00+08:00'],
+    ]);
+  });
+
+  it('gives each report that shares a code its own latest message, and answers the code with all of them', async () => {
+    const first = await report('20270104100000007', 2 * HOUR);
+    await report('20270104100000007', HOUR, { reporter: null, description: '另一位居民的上报' });
+    await stores().tracking.insertMessage(first, '已派单', '城管中心', START - 90 * 60_000);
+    const shown = (answer: Answered) => (answer.body as Array<Record<string, unknown>>).map((r) => [r.description, r.status_notes, r.updated_datetime]);
+    const expected = [
+      ['另一位居民的上报', null, '2027-01-04T10:00:00+08:00'],
+      ['井盖丢失', '已派单', '2027-01-04T09:30:00+08:00'],
+    ];
+    expect(shown(await both('requests/20270104100000007', 'service_requests'))).toEqual(expected);
+    expect(shown(await both('requests', 'service_requests', { service_request_id: '20270104100000007' }))).toEqual(expected);
+    expect(shown(await both('requests', 'service_requests'))).toEqual(expected);
+  });
+
   it('answers one request by its id as a list, and 404 for an id nobody may see or that is none', async () => {
     await fixture();
     expect(ids(await both('requests/20270104100000001', 'service_requests'))).toEqual(['20270104100000001']);
@@ -519,17 +565,17 @@ describe('the requests anybody may see', () => {
   });
 
   it('keeps a list for a second, then answers it while it is made again; a request sent here shows at once', async () => {
-    await fixture();
+    const { open } = await fixture();
     for (let i = 0; i < 5; i++) await report(`2027010400000000${i}`, 3 * HOUR + i);
     const first = await get('requests', 'json', {}, { 'accept-encoding': 'gzip, deflate, br' });
     expect(first.headers).toMatchObject({ 'content-encoding': 'gzip', vary: 'Accept-Encoding', 'access-control-allow-origin': '*' });
     const notes = async () => ((await get('requests', 'json')).body as Array<{ status_notes: string }>)[0].status_notes;
-    await stores().tracking.insertMessage('20270104100000001', '已处理完毕', '城管中心', START);
+    await stores().tracking.insertMessage(open, '已处理完毕', '城管中心', START);
     expect(await notes()).toBe('已派单至历下区');
     clock.advance(1000);
     await expect.poll(notes).toBe('已处理完毕');
     // Unasked for longer, it is made before it is answered.
-    await stores().tracking.insertMessage('20270104100000001', '已办结', '城管中心', START + 1000);
+    await stores().tracking.insertMessage(open, '已办结', '城管中心', START + 1000);
     clock.advance(10_000);
     expect(await notes()).toBe('已办结');
     const sent = await post('json', request());
@@ -570,7 +616,7 @@ describe('requests sent by clients', () => {
     const operator = await console_();
     const queue = (await operator('GET', '/cases?state=N')).body.result;
     expect(queue.record.find((c: { code: string }) => c.code === id)).toMatchObject({ reporter: null, client: 'FixMyStreet', cellPhone: SUBMITTER.phone });
-    expect((await operator('GET', `/cases/${id}`)).body.result.submitter).toEqual({
+    expect((await caseSent(operator, id)).submitter).toEqual({
       firstName: SUBMITTER.first_name,
       lastName: SUBMITTER.last_name,
       email: SUBMITTER.email,
@@ -672,15 +718,15 @@ describe('the console\'s "接口密钥"', () => {
     const sent = await post('json', request({ api_key: made.key }));
     expect(sent.status).toBe(200);
     const [{ service_request_id: id }] = sent.body as Array<{ service_request_id: string }>;
-    expect((await operator('GET', `/cases/${id}`)).body.result.client).toBe('市民热线');
+    expect((await caseSent(operator, id)).client).toBe('市民热线');
     expect((await operator('GET', '/open311-keys')).body.result.keys[0].lastUsedAt).toBe(START);
 
     // Renamed, its next requests come under the new name; the ones before keep theirs.
     expect((await operator('POST', `/open311-keys/${made.id}/name`, { name: '12345热线' })).status).toBe(200);
     const renamed = await post('json', request({ api_key: made.key }));
     const [{ service_request_id: later }] = renamed.body as Array<{ service_request_id: string }>;
-    expect((await operator('GET', `/cases/${later}`)).body.result.client).toBe('12345热线');
-    expect((await operator('GET', `/cases/${id}`)).body.result.client).toBe('市民热线');
+    expect((await caseSent(operator, later)).client).toBe('12345热线');
+    expect((await caseSent(operator, id)).client).toBe('市民热线');
 
     expect((await operator('POST', `/open311-keys/${made.id}/revoke`, {})).status).toBe(200);
     const refused = await post('json', request({ api_key: made.key }));

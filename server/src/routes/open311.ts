@@ -16,11 +16,12 @@ import { signedPhotoName } from '../photo-addresses.ts';
 import { namedLimit } from '../rate-store.ts';
 import { tokenHash } from '../resident.ts';
 import { DEFAULT_AGENCY, type Open311Settings } from '../settings.ts';
-import { databaseUnavailable } from '../store/host-pool.ts';
+import { OUTAGE_TEXTS, RETRY_AFTER_S } from '../outages.ts';
 import type { TaxonomyRow } from '../store/open311.ts';
 import type { ReportRow } from '../store/report.ts';
 import { COMPLAINT_SERVICE, type ShownReport } from '../store/shown-reports.ts';
-import type { EndState } from '../store/tracking.ts';
+import type { ReportState } from '../store/report-state.ts';
+import { outageOf } from '../store/unavailable.ts';
 import { CONTENT_TYPES, errorAnswer, Items, written, type Answer, type Format, type Members, type Value } from './open311-format.ts';
 import { REPORT_TEXT_MAX } from './cases.ts';
 
@@ -45,19 +46,25 @@ const KEPT_ANSWERS = 64;
 const GZIP_FROM_BYTES = 1024;
 
 /**
- * The standard's status of a case and its note: `open` while the centre works on it (a case
- * reopened, 重办, is open again), `closed` once it is finished, the note being the centre's
- * latest message. A case its resident withdraws (撤回) is to be `closed`, its note "居民已撤回":
- * every status this interface shows or filters by is read from this table.
+ * The standard's status of a case and its note: `open` while the centre works on it (a case its
+ * resident sent back, 重办, is open again), `closed` once it is finished or its resident withdrew
+ * it (撤回). The note is the centre's latest message on the report, unless the state gives one of
+ * its own. Every status this interface shows or filters by is read from this table.
  */
-const STATUS_OF_STATE: Readonly<Record<EndState, 'open' | 'closed'>> = { N: 'open', Y: 'closed' };
+const STATUS_OF_STATE: Readonly<Record<ReportState, { readonly status: 'open' | 'closed'; readonly note?: string }>> = {
+  open: { status: 'open' },
+  reopened: { status: 'open' },
+  closed: { status: 'closed' },
+  withdrawn: { status: 'closed', note: '居民已撤回' },
+};
 
-function requestStatus(row: Pick<ShownReport, 'is_end' | 'latest_message'>): { status: 'open' | 'closed'; notes: string | null } {
-  return { status: STATUS_OF_STATE[row.is_end] ?? 'closed', notes: row.latest_message };
+function requestStatus(row: Pick<ShownReport, 'state' | 'latest_message'>): { status: 'open' | 'closed'; notes: string | null } {
+  const { status, note } = STATUS_OF_STATE[row.state];
+  return { status, notes: note ?? row.latest_message };
 }
 
 /** The case states a status filter takes in. */
-const statesOf = (status: 'open' | 'closed') => (Object.keys(STATUS_OF_STATE) as EndState[]).filter((state) => STATUS_OF_STATE[state] === status);
+const statesOf = (status: 'open' | 'closed') => (Object.keys(STATUS_OF_STATE) as ReportState[]).filter((state) => STATUS_OF_STATE[state].status === status);
 
 const CATEGORY_NAMES: Readonly<Record<string, string>> = { '01': '事件', '02': '部件' };
 
@@ -334,9 +341,12 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
     let status = error instanceof BadInput ? error.status : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     let description = error.message;
     if (error instanceof Refusal && error.retryAfterS !== undefined) reply.header('retry-after', error.retryAfterS);
-    if (databaseUnavailable(error)) {
-      [status, description] = [503, 'The database is unavailable; try again later'];
-      reply.header('retry-after', 5);
+    // The database away or the disk full: 503 with when to try again, as every other answer of the centre.
+    const outage = outageOf(error);
+    if (outage) {
+      app.outages.note(outage, error, `${request.method} ${request.url.split('?')[0]}`);
+      [status, description] = [503, OUTAGE_TEXTS[outage]];
+      reply.header('retry-after', RETRY_AFTER_S[outage]);
     } else if (status === 500) {
       request.log.error({ err: error }, 'request failed');
       description = 'Internal error';
@@ -401,7 +411,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
           description: row.description || null,
           agency_responsible: agency,
           requested_datetime: cityTime(row.created_at),
-          updated_datetime: cityTime(Math.max(row.created_at, row.latest_message_at ?? 0, row.closed_at ?? 0)),
+          updated_datetime: cityTime(Math.max(row.created_at, row.latest_message_at ?? 0, row.closed_at ?? 0, row.reopened_at ?? 0)),
           address: row.location || null,
           lat: placed[i] ? degrees(places[2 * i + 1]) : null,
           long: placed[i] ? degrees(places[2 * i]) : null,

@@ -3,15 +3,17 @@
 // person (the reporter's account, the phone number). What is not selected here cannot leave.
 import { sql, type RawBuilder } from 'kysely';
 import { rowCount, type Engine } from './engine.ts';
-import type { EndState } from './tracking.ts';
+import type { ReportState } from './report-state.ts';
 
 /** What anybody may see of a report. */
 export interface ShownReport {
   id: number;
   code: string;
-  is_end: EndState;
+  state: ReportState;
   created_at: number;
   closed_at: number | null;
+  /** When its resident last sent it back (重办), if ever. */
+  reopened_at: number | null;
   /** "1" for a complaint (投诉建议), "0" for a report. */
   case_accept_type: string;
   archive_problem_type: string;
@@ -20,7 +22,7 @@ export interface ShownReport {
   /** BD-09, as the map gives them; the empty text where there is no place (a complaint). */
   lon_x: number | string;
   lat_y: number | string;
-  /** The centre's latest processing message, and when it was written. */
+  /** The centre's latest processing message on the report, and when it was written. */
   latest_message: string | null;
   latest_message_at: number | null;
   /** The first photo that shows with the report (see `PhotosShown`). */
@@ -68,15 +70,15 @@ export class ShownReportStore {
   constructor(engine: Engine) {
     const q = engine.prepare.bind(engine);
     const queries = (photos: PhotosShown) => {
-      // The latest message found by the index of messages by case, then read by its id.
+      // The latest message found by the index of messages by report, then read by its id.
       const select = (where: RawBuilder<unknown>, tail: RawBuilder<unknown>) => sql<ShownReport>`
-        SELECT r.id, r.code, r.is_end, r.created_at, r.closed_at, r.case_accept_type, r.archive_problem_type,
+        SELECT r.id, r.code, r.state, r.created_at, r.closed_at, r.reopened_at, r.case_accept_type, r.archive_problem_type,
           r.description, r.location, r.lon_x, r.lat_y,
           lm.message_content AS latest_message, lm.created_at AS latest_message_at,
           (${sql.raw(FIRST_PHOTO[photos])}) AS first_photo,
           s.media_url
         FROM reports r
-        LEFT JOIN messages lm ON lm.id = (SELECT MAX(m.id) FROM messages m WHERE m.case_code = r.code)
+        LEFT JOIN messages lm ON lm.id = (SELECT MAX(m.id) FROM messages m WHERE m.report_id = r.id)
         LEFT JOIN open311_requests s ON s.report_id = r.id
         WHERE ${SHOWN} AND ${where}
         ORDER BY r.created_at DESC, r.id DESC ${tail}`;
@@ -85,10 +87,10 @@ export class ShownReportStore {
       // One query for each filter, so that an index serves both the filter and the order.
       return {
         all: q((p: Window) => select(within(p), page(p))),
-        ofState: q((p: Window & { state: EndState }) => select(sql`r.is_end = ${p.state} AND ${within(p)}`, page(p))),
+        ofState: q((p: Window & { state: ReportState }) => select(sql`r.state = ${p.state} AND ${within(p)}`, page(p))),
         ofService: q((p: Window & { service: string }) => select(sql`${SERVICE} = ${p.service} AND ${within(p)}`, page(p))),
-        ofServiceState: q((p: Window & { service: string; state: EndState }) =>
-          select(sql`${SERVICE} = ${p.service} AND r.is_end = ${p.state} AND ${within(p)}`, page(p)),
+        ofServiceState: q((p: Window & { service: string; state: ReportState }) =>
+          select(sql`${SERVICE} = ${p.service} AND r.state = ${p.state} AND ${within(p)}`, page(p)),
         ),
         byCode: q((p: { code: string }) => select(sql`r.code = ${p.code}`, sql``)),
       };
@@ -100,11 +102,11 @@ export class ShownReportStore {
    * The newest shown reports within a window, of the given services and states when named
    * (each service's and state's page read by its index, the newest of them all kept).
    */
-  async page(window: ShownWindow, filter: { readonly services?: readonly string[]; readonly states?: readonly EndState[] } = {}): Promise<ShownReport[]> {
+  async page(window: ShownWindow, filter: { readonly services?: readonly string[]; readonly states?: readonly ReportState[] } = {}): Promise<ShownReport[]> {
     const q = this.q[window.photos];
     const p = { from: window.from, to: window.to, limit: window.limit };
     const services: ReadonlyArray<string | undefined> = filter.services ?? [undefined];
-    const states: ReadonlyArray<EndState | undefined> = filter.states ?? [undefined];
+    const states: ReadonlyArray<ReportState | undefined> = filter.states ?? [undefined];
     const pages = await Promise.all(
       services.flatMap((service) =>
         states.map(async (state) => {

@@ -577,7 +577,7 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
   );
 
   CREATE INDEX reports_shown_newest ON reports (created_at, id) WHERE is_need_secrecy = 0;
-  CREATE INDEX reports_shown_by_state ON reports (is_end, created_at, id) WHERE is_need_secrecy = 0;
+  CREATE INDEX reports_shown_by_state ON reports (state, created_at, id) WHERE is_need_secrecy = 0;
   CREATE INDEX reports_shown_by_service ON reports ((CASE WHEN case_accept_type = '1' THEN 'complaint' ELSE archive_problem_type END), created_at, id)
     WHERE is_need_secrecy = 0;
   `,

@@ -712,7 +712,7 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   -- The reports anybody may see (none the reporter asked to keep confidential), newest first:
   -- all of them, by state, and by service (a complaint's, or its problem type's).
   CREATE INDEX reports_shown_newest ON reports (created_at) WHERE is_need_secrecy = 0;
-  CREATE INDEX reports_shown_by_state ON reports (is_end, created_at) WHERE is_need_secrecy = 0;
+  CREATE INDEX reports_shown_by_state ON reports (state, created_at) WHERE is_need_secrecy = 0;
   CREATE INDEX reports_shown_by_service ON reports ((CASE WHEN case_accept_type = '1' THEN 'complaint' ELSE archive_problem_type END), created_at)
     WHERE is_need_secrecy = 0;
   `,
