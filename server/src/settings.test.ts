@@ -36,6 +36,8 @@ describe('the settings', () => {
     ['an Open311 key short enough to guess', { CENTRE_OPEN311_KEYS: 'fms=secret' }, /entry 1 \(fms\) must have a key of 16 to 256 characters/],
     ['one client named twice', { CENTRE_OPEN311_KEYS: 'fms=0123456789abcdef,fms=fedcba9876543210' }, /the name fms is given twice/],
     ['one key for two clients', { CENTRE_OPEN311_KEYS: 'a=0123456789abcdef,b=0123456789abcdef' }, /entry 2 \(b\) has the key of a/],
+    ['Open311 reads of a fraction a minute', { CENTRE_OPEN311_READS_PER_MINUTE: '0.5' }, /CENTRE_OPEN311_READS_PER_MINUTE must be a whole number from 0/],
+    ['Open311 reads of no number', { CENTRE_OPEN311_READS_PER_MINUTE: 'many' }, /CENTRE_OPEN311_READS_PER_MINUTE must be a whole number/],
   ])('refuse %s at start', (_case, env, error) => {
     expect(() => settingsFromEnv(env)).toThrow(error);
   });
@@ -63,8 +65,12 @@ describe('the settings', () => {
   });
 
   it("read the Open311 clients' keys as name=key pairs, and never show a key in a refusal", () => {
-    expect(settingsFromEnv({}).open311).toEqual({ keys: [], jurisdiction: '', agency: '城管中心' });
-    const env = { CENTRE_OPEN311_KEYS: ' FixMyStreet = fms=0123456789abcdef , ,12345热线=k-0123456789abcdef', CENTRE_OPEN311_JURISDICTION: 'jinan.gov.cn' };
+    expect(settingsFromEnv({}).open311).toEqual({ keys: [], jurisdiction: '', agency: '城管中心', readsPerMinute: 600 });
+    const env = {
+      CENTRE_OPEN311_KEYS: ' FixMyStreet = fms=0123456789abcdef , ,12345热线=k-0123456789abcdef',
+      CENTRE_OPEN311_JURISDICTION: 'jinan.gov.cn',
+      CENTRE_OPEN311_READS_PER_MINUTE: '0',
+    };
     expect(settingsFromEnv(env).open311).toEqual({
       keys: [
         { name: 'FixMyStreet', key: 'fms=0123456789abcdef' },
@@ -72,6 +78,7 @@ describe('the settings', () => {
       ],
       jurisdiction: 'jinan.gov.cn',
       agency: '城管中心',
+      readsPerMinute: 0,
     });
     expect(() => settingsFromEnv({ CENTRE_OPEN311_KEYS: 'a=0123456789abcdef,b=0123456789abcdef' })).toThrow(/^(?!.*0123456789abcdef)/);
   });

@@ -25,7 +25,13 @@ export interface Open311Settings {
   readonly jurisdiction?: string;
   /** The agency each request is with (`agency_responsible`). */
   readonly agency?: string;
+  /** Reads (every GET) one address may make a minute; 0 for no limit. */
+  readonly readsPerMinute?: number;
 }
+
+/** Reads a minute per address unless `CENTRE_OPEN311_READS_PER_MINUTE` says otherwise: room for a dashboard polling every list it shows. */
+export const DEFAULT_READS_PER_MINUTE = 600;
+const MAX_READS_PER_MINUTE = 1_000_000_000;
 
 /** Longest name of a client (it marks the reports it sends as their source). */
 export const CLIENT_NAME_MAX = 64;
@@ -142,6 +148,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
       `The compatible protocol carries no sign-in after the first: anyone who reaches port ${port} can read residents' reports and their phone numbers (HOST=127.0.0.1 keeps it on this machine; CENTRE_PROTOCOL=secured protects them)`,
     );
   }
+  const readsPerMinute = env.CENTRE_OPEN311_READS_PER_MINUTE ? Number(env.CENTRE_OPEN311_READS_PER_MINUTE) : DEFAULT_READS_PER_MINUTE;
+  if (!Number.isInteger(readsPerMinute) || readsPerMinute < 0 || readsPerMinute > MAX_READS_PER_MINUTE) {
+    throw new Error(
+      `CENTRE_OPEN311_READS_PER_MINUTE must be a whole number from 0 (no limit) to ${MAX_READS_PER_MINUTE}, not "${env.CENTRE_OPEN311_READS_PER_MINUTE}"`,
+    );
+  }
   const metricsToken = env.CENTRE_METRICS_TOKEN || undefined;
   if (metricsToken !== undefined && (metricsToken.length < METRICS_TOKEN_MIN || /\s/.test(metricsToken))) {
     throw new Error(`CENTRE_METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters without spaces (openssl rand -hex 32 makes one)`);
@@ -165,6 +177,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CentreSet
       keys: clientKeysOf(env.CENTRE_OPEN311_KEYS ?? ''),
       jurisdiction: (env.CENTRE_OPEN311_JURISDICTION ?? '').trim(),
       agency: (env.CENTRE_OPEN311_AGENCY ?? '').trim() || DEFAULT_AGENCY,
+      readsPerMinute,
     },
   };
 }

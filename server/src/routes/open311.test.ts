@@ -583,6 +583,48 @@ describe('the requests anybody may see', () => {
   });
 });
 
+describe('the limit on reads', () => {
+  it('answers an address past its reads of the minute 429 with Retry-After in both formats, while other addresses and the POSTs go on', async () => {
+    await fresh.restart({ now: clock.now, operator: OPERATOR, open311: { keys: [{ name: 'FixMyStreet', key: KEY }], readsPerMinute: 3 } });
+    const from = async (remoteAddress: string, url: string) => {
+      const res = await fresh.centre.inject({ url, remoteAddress, headers: { host: HOST } });
+      return read(res, url.includes('.json') ? 'json' : 'xml');
+    };
+    const dashboard = '203.0.113.7';
+    clock.advance(15_000);
+    for (const url of ['/open311/v2/discovery.json', '/open311/v2/services.xml', '/open311/v2/requests.json'])
+      expect((await from(dashboard, url)).status).toBe(200);
+    for (const url of ['/open311/v2/requests.json?status=open', '/open311/v2/requests/1.xml', '/open311/v2/nothing.xml']) {
+      const over = await from(dashboard, url);
+      expect([url, over.status, errorOf(over), over.headers['retry-after'], over.headers['access-control-allow-origin']]).toEqual([
+        url,
+        429,
+        { code: url.includes('.json') ? 429 : '429', description: 'Too many requests from this address; try again later' },
+        '60',
+        '*',
+      ]);
+    }
+    expect((await from('198.51.100.20', '/open311/v2/requests.json')).status).toBe(200);
+    expect((await post('json', request())).status).toBe(200);
+    clock.advance(60_000);
+    expect((await from(dashboard, '/open311/v2/requests.json')).status).toBe(200);
+  });
+
+  it('counts a burst of one address exactly, the reads at once and those counted in one step alike', async () => {
+    await fresh.restart({ now: clock.now, operator: OPERATOR, open311: { readsPerMinute: 25 } });
+    const burst = async (n: number) =>
+      (await Promise.all(Array.from({ length: n }, () => fresh.centre.inject({ url: '/open311/v2/services.json', headers: { host: HOST } })))).map(
+        (res) => res.statusCode,
+      );
+    const first = await burst(10);
+    const second = await burst(30);
+    expect([first.filter((s) => s === 200).length, second.filter((s) => s === 200).length, second.filter((s) => s === 429).length]).toEqual([10, 15, 15]);
+    await expect
+      .poll(async () => (await db().get<{ count: number }>("SELECT count FROM rate_counts WHERE bucket = 'open311 reads by address'"))?.count)
+      .toBe(40);
+  });
+});
+
 describe('requests sent by clients', () => {
   it("takes a client's request into the operators' queue under a code of the centre's own, its place turned from WGS-84 into the map's datum", async () => {
     const answer = await post('xml', request({ ...SUBMITTER, address_string: '泉城路1号', media_url: 'https://fms.example/photo/1.jpg' }));

@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bd09ToWgs84InPlace, wgs84ToBd09 } from '../../../common/datum.ts';
+import { AddressLimit } from '../address-limit.ts';
 import type { CentreContext } from '../context.ts';
 import { addressAt } from '../gazetteer.ts';
 import { BadInput, originOf, overLimit } from '../http.ts';
@@ -15,7 +16,7 @@ import { text, validationMessage, type FastifyPluginAsyncTypebox } from '../para
 import { signedPhotoName } from '../photo-addresses.ts';
 import { namedLimit } from '../rate-store.ts';
 import { tokenHash } from '../resident.ts';
-import { DEFAULT_AGENCY, type Open311Settings } from '../settings.ts';
+import { DEFAULT_AGENCY, DEFAULT_READS_PER_MINUTE, type Open311Settings } from '../settings.ts';
 import { OUTAGE_TEXTS, RETRY_AFTER_S } from '../outages.ts';
 import type { TaxonomyRow } from '../store/open311.ts';
 import type { ReportRow } from '../store/report.ts';
@@ -336,11 +337,27 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
 
   const kept = new KeptAnswers(now, (error) => app.log.error({ err: error }, 'making an Open311 list again failed'));
 
+  // Reads per address, over every process of the centre; the POSTs have their limit per key.
+  const readsPerMinute = settings.readsPerMinute ?? DEFAULT_READS_PER_MINUTE;
+  if (readsPerMinute > 0) {
+    const reads = new AddressLimit(stores.limits, 'open311 reads by address', { max: readsPerMinute, windowMs: 60_000 }, now, (error) =>
+      app.log.warn({ err: error }, 'counting the Open311 reads failed'),
+    );
+    app.addHook('onRequest', async (request) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      const wait = await reads.wait(request.ip);
+      if (wait > 0) throw new Refusal('Too many requests from this address; try again later', 429, Math.ceil(wait / 1000));
+    });
+    app.addHook('onClose', async () => reads.stop());
+  }
+
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const format = formatOf(request);
     let status = error instanceof BadInput ? error.status : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     let description = error.message;
     if (error instanceof Refusal && error.retryAfterS !== undefined) reply.header('retry-after', error.retryAfterS);
+    // A dashboard in a browser reads the refusals of the public reads too.
+    if (request.method === 'GET' || request.method === 'HEAD') reply.header('access-control-allow-origin', '*');
     // The database away or the disk full: 503 with when to try again, as every other answer of the centre.
     const outage = outageOf(error);
     if (outage) {

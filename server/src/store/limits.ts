@@ -33,10 +33,10 @@ export class LimitStore {
     this.q = {
       // Every expression of an UPDATE reads the row as it was, so `started` is the old window's start.
       countUp: q(
-        (p: Counting & { expires: number }) => sql<RateCount>`
-          INSERT INTO rate_counts (bucket, key, count, started, expires) VALUES (${p.bucket}, ${p.key}, 1, ${p.at}, ${p.expires})
+        (p: Counting & { n: number; expires: number }) => sql<RateCount>`
+          INSERT INTO rate_counts (bucket, key, count, started, expires) VALUES (${p.bucket}, ${p.key}, ${p.n}, ${p.at}, ${p.expires})
           ON CONFLICT (bucket, key) DO UPDATE SET
-            count   = CASE WHEN rate_counts.expires <= ${p.at} THEN 1 ELSE rate_counts.count + 1 END,
+            count   = CASE WHEN rate_counts.expires <= ${p.at} THEN ${p.n} ELSE rate_counts.count + ${p.n} END,
             started = CASE WHEN rate_counts.expires <= ${p.at} THEN ${p.at} ELSE rate_counts.started END,
             expires = CASE WHEN rate_counts.expires <= ${p.at} THEN ${p.expires} ELSE rate_counts.expires END
           RETURNING count, started`,
@@ -72,10 +72,10 @@ export class LimitStore {
     };
   }
 
-  /** Counts one more for the key; a window that has ended starts again. */
-  async countUp(bucket: string, key: string, windowMs: number, at: number): Promise<RateCount> {
+  /** Counts `n` more (one unless given) for the key; a window that has ended starts again. */
+  async countUp(bucket: string, key: string, windowMs: number, at: number, n = 1): Promise<RateCount> {
     await this.purge(at);
-    return (await this.q.countUp({ bucket, key, at, expires: at + windowMs })).rows[0];
+    return (await this.q.countUp({ bucket, key, n, at, expires: at + windowMs })).rows[0];
   }
 
   /** Takes one back within the key's window; nothing when its window has ended. */
