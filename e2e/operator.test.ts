@@ -131,3 +131,27 @@ it('issues an Open311 key once, takes a request sent with it into the queue unde
   expect((await send()).status).toBe(403);
   await desk.close();
 });
+
+it("fits the console's header on a phone: two rows, the tabs scrolled sideways, nothing wider than the screen", async () => {
+  const phone = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await phone.newPage();
+  await page.goto(`${journey.centre.url}/operator/`);
+  await page.fill('input[name=name]', OPERATOR.name);
+  await page.fill('input[name=password]', OPERATOR.password);
+  await page.click('#sign-in-form button[type=submit]');
+  await page.locator('#console').waitFor();
+  const widths = () =>
+    page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      bar: document.querySelector('.bar')!.scrollWidth,
+      // Each label on one line, as tall as the row it is in.
+      tallest: Math.max(...[...document.querySelectorAll('.brand, .who, .section-link, .tabs button')].map((e) => e.getBoundingClientRect().height)),
+    }));
+  expect(await widths()).toEqual({ page: 390, bar: 390, tallest: 44 });
+  await page.screenshot({ path: 'test-results/operator-phone-header.png' }).catch(() => undefined);
+  // The last tab is reached by scrolling the tabs, and shows its page.
+  await page.getByRole('tab', { name: '接口密钥' }).click();
+  await page.locator('#keys-view').waitFor();
+  expect((await widths()).page).toBe(390);
+  await phone.close();
+});
