@@ -11,17 +11,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { buildCentre, CENTRE_BUILD, CENTRE_NODE_OPTIONS } from '../scripts/build-centre.mjs';
 import { createDatabase, findPostgres, startCluster } from '../scripts/pg-cluster.ts';
+import { MALLOC_SETTINGS } from '../server/src/memory.ts';
 import { seedIfEmpty } from '../server/src/seed/index.ts';
 import { defaultProcesses } from '../server/src/settings.ts';
 import { BUSY_TIMEOUT_MS } from '../server/src/store/database.ts';
 import { directSql } from '../server/src/store/direct.ts';
 import { openStores } from '../server/src/store/index.ts';
-import { BENCH, type Figure, type Load } from './centre.ts';
-import { startedOn } from './centre-postgres.ts';
+import { started, type Load } from './centre.ts';
+import { median } from './report.ts';
 
 const REPORTS = 1_000_000;
 /** Reports written by one statement, so that the filling shows its progress. */
@@ -38,8 +41,59 @@ const PAGE = 1000;
  */
 const LOAD_THREADS = 6;
 
+const CONNECTIONS = 100;
+const RUNS = Number(process.env.BENCH_ROUNDS || 3);
+const RUN_SECONDS = Number(process.env.BENCH_SECONDS || 5);
+
 const here = fileURLToPath(import.meta.url);
+const MAKE = path.join(path.dirname(here), 'centre-requests.cjs');
 const GZIP = { 'accept-encoding': 'gzip' };
+/** The centre as `npm start` runs it: compiled ahead, with its memory setting. */
+const CENTRE = [...CENTRE_NODE_OPTIONS, CENTRE_BUILD];
+/** The load comes from one address: its reads are counted as any client's, and never refused. */
+const READS_PER_MINUTE = '1000000000';
+
+/** A figure of the runs of one load: the median rate and latencies, each run's, and any wrong answer. */
+interface Figure {
+  rate: number;
+  rates: number[];
+  p50: number;
+  p99: number;
+  p99s: number[];
+  wrong: string[];
+}
+
+function once(port: number, load: Load): Promise<Result> {
+  const requests = [load.requests].flat().map((p) => (p.startsWith('/make/') ? { path: p, setupRequest: MAKE } : { path: p }));
+  return autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: RUN_SECONDS,
+    workers: LOAD_THREADS,
+    requests,
+    ...(load.headers ? { headers: load.headers } : {}),
+  });
+}
+
+/** What went wrong in a run: answers other than 200, connection errors, timeouts. */
+function wrongOf(r: Result): string[] {
+  const statuses = Object.entries(r.statusCodeStats ?? {}).filter(([code]) => code !== '200');
+  return [
+    ...statuses.map(([code, { count }]) => `${count} answers ${code}`),
+    ...(r.errors ? [`${r.errors} connection errors`] : []),
+    ...(r.timeouts ? [`${r.timeouts} timeouts`] : []),
+    ...(r.non2xx && statuses.length === 0 ? [`${r.non2xx} answers other than 2xx`] : []),
+  ];
+}
+
+const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`;
+function line(name: string, f: Figure, base?: Figure, baseName = 'the bare query') {
+  return (
+    `  ${name.padEnd(52)} ${String(Math.round(f.rate)).padStart(6)} req/s (${range(f.rates)})   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms (${range(f.p99s)})` +
+    (base ? `   ${(f.rate / base.rate).toFixed(2)} of ${baseName}` : '') +
+    (f.wrong.length ? `   WRONG: ${[...new Set(f.wrong)].join(', ')}` : '')
+  );
+}
 
 /** Every third report is confidential, every twentieth a complaint, every other one closed; every fourth has a message, every fifth a photo. */
 const shown = (i: number) => i % 3 !== 0;
@@ -76,8 +130,8 @@ async function fill(dataDir: string, end: number, databaseUrl?: string, count = 
       );
       process.stdout.write(`\r    ${(last + 1).toLocaleString('en')} reports written (${((Date.now() - started) / 1000).toFixed(0)} s)`);
     }
-    await db.run(`INSERT INTO messages (case_code, message_content, operator, created_at)
-      SELECT code, '已受理，已派单至属地处理', '城管中心', created_at + 3600000 FROM reports WHERE id % 4 = 0`);
+    await db.run(`INSERT INTO messages (case_code, report_id, message_content, operator, created_at)
+      SELECT code, id, '已受理，已派单至属地处理', '城管中心', created_at + 3600000 FROM reports WHERE id % 4 = 0`);
     await db.run(`INSERT INTO images (name, bytes, created_at) SELECT 'bench-' || ${text('id')} || '.jpg', 1000, created_at FROM reports WHERE id % 5 = 0`);
     await db.run(`INSERT INTO attachments (sue_code, name, old_name, created_at)
       SELECT code, 'bench-' || ${text('id')} || '.jpg', 'pxne.png', created_at FROM reports WHERE id % 5 = 0`);
@@ -90,9 +144,9 @@ async function fill(dataDir: string, end: number, databaseUrl?: string, count = 
 }
 
 /** The bare query of the same rows: the newest 1,000 shown within 90 days, or the report of one code. */
-const BARE_PAGE = `SELECT id, code, is_end, created_at, closed_at, case_accept_type, archive_problem_type, description, location, lon_x, lat_y
+const BARE_PAGE = `SELECT id, code, state, created_at, closed_at, reopened_at, case_accept_type, archive_problem_type, description, location, lon_x, lat_y
   FROM reports WHERE is_need_secrecy = 0 AND created_at >= $1 AND created_at <= $2 ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`;
-const BARE_ONE = `SELECT id, code, is_end, created_at, closed_at, case_accept_type, archive_problem_type, description, location, lon_x, lat_y
+const BARE_ONE = `SELECT id, code, state, created_at, closed_at, reopened_at, case_accept_type, archive_problem_type, description, location, lon_x, lat_y
   FROM reports WHERE code = $1 AND is_need_secrecy = 0`;
 
 /** The bare app: a process of its own, or several on one port, as the centre runs; on the SQLite file or the PostgreSQL database given. */
@@ -177,13 +231,13 @@ function printed(name: string, m: Measured): boolean {
     return f;
   };
   console.log(`  ${name}:`);
-  console.log(BENCH.line('  bare query of the 1,000 newest shown rows', wrong(m.barePage)));
-  console.log(BENCH.line('  requests.json, the newest 1,000 (gzip)', m.page, m.barePage, 'the bare query') + target(m.page, PAGE_P99_LIMIT_MS));
-  console.log(BENCH.line('  requests.xml, the newest 1,000 (gzip)', wrong(m.pageXml), m.barePage, 'the bare query'));
-  console.log(BENCH.line('  requests.json, the newest 1,000, not compressed', wrong(m.pageWithout), m.barePage, 'the bare query'));
-  console.log(BENCH.line('  requests.json, 1,000 up to a random end_date', wrong(m.windows), m.barePage, 'the bare query'));
-  console.log(BENCH.line('  bare query of one row by its code', wrong(m.bareOne)));
-  console.log(BENCH.line('  requests/{id}.json, a random id', m.one, m.bareOne, 'the bare query') + target(m.one, ONE_P99_LIMIT_MS));
+  console.log(line('  bare query of the 1,000 newest shown rows', wrong(m.barePage)));
+  console.log(line('  requests.json, the newest 1,000 (gzip)', m.page, m.barePage) + target(m.page, PAGE_P99_LIMIT_MS));
+  console.log(line('  requests.xml, the newest 1,000 (gzip)', wrong(m.pageXml), m.barePage));
+  console.log(line('  requests.json, the newest 1,000, not compressed', wrong(m.pageWithout), m.barePage));
+  console.log(line('  requests.json, 1,000 up to a random end_date', wrong(m.windows), m.barePage));
+  console.log(line('  bare query of one row by its code', wrong(m.bareOne)));
+  console.log(line('  requests/{id}.json, a random id', m.one, m.bareOne) + target(m.one, ONE_P99_LIMIT_MS));
   return ok;
 }
 
@@ -191,40 +245,43 @@ function printed(name: string, m: Measured): boolean {
 export async function open311Report(): Promise<boolean> {
   const processes = Number(process.env.CENTRE_PROCESSES || defaultProcesses());
   console.log(
-    `\nThe Open311 interface at ${BENCH.CONNECTIONS} connections, ${BENCH.RUNS} runs of 5 s each after one unmeasured, ${REPORTS.toLocaleString('en')} reports ` +
+    `\nThe Open311 interface at ${CONNECTIONS} connections, ${RUNS} runs of ${RUN_SECONDS} s each after one unmeasured, ${REPORTS.toLocaleString('en')} reports ` +
       `(${os.availableParallelism()} cores; the centre in ${processes} serving processes, the bare app in as many; ${LOAD_THREADS} load threads):`,
   );
-  const single = async (ports: number[], load: Load) => {
-    const spread = { connections: BENCH.CONNECTIONS, workers: LOAD_THREADS };
+  const single = async (ports: number[], load: Load): Promise<Figure> => {
     // One run unmeasured first, as the database's caches of a centre that has been running are warm.
-    await BENCH.once(ports[0], load, spread);
+    await once(ports[0], load);
     const runs = [];
-    for (let i = 0; i < BENCH.RUNS; i++) runs.push(await BENCH.once(ports[0], load, spread));
-    const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    for (let i = 0; i < RUNS; i++) runs.push(await once(ports[0], load));
     return {
-      rate: middle(runs.map((r) => r.requests.average)),
+      rate: median(runs.map((r) => r.requests.average)),
       rates: runs.map((r) => r.requests.average),
-      p50: middle(runs.map((r) => r.latency.p50)),
-      p99: middle(runs.map((r) => r.latency.p99)),
+      p50: median(runs.map((r) => r.latency.p50)),
+      p99: median(runs.map((r) => r.latency.p99)),
       p99s: runs.map((r) => r.latency.p99),
-      wrong: runs.flatMap(BENCH.wrongOf),
+      wrong: runs.flatMap(wrongOf),
     };
   };
-  const env = { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL || 'info', UV_THREADPOOL_SIZE: undefined };
+  // Both with the memory setting `npm start` gives the centre (server/src/memory.ts).
+  const env = {
+    ...MALLOC_SETTINGS,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    CENTRE_PROCESSES: String(processes),
+    LOG_LEVEL: process.env.LOG_LEVEL || 'info',
+    UV_THREADPOOL_SIZE: undefined,
+    CENTRE_OPEN311_READS_PER_MINUTE: READS_PER_MINUTE,
+  };
+  const bareArgs = (where: string) => ['--import', 'tsx', here, 'bare', where, String(processes)];
+  await buildCentre();
   let ok = true;
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'open311-bench-'));
   try {
     console.log('    filling SQLite');
     await fill(dir, Date.now());
-    const centre = await startedOn(undefined, [BENCH.MAIN], { ...env, CENTRE_DATA: dir }, path.join(dir, 'centre.log'), /centre at http:\/\/localhost:(\d+)/);
-    const bare = await startedOn(
-      undefined,
-      [here, 'bare', path.join(dir, 'centre.db'), String(processes)],
-      {},
-      path.join(dir, 'bare.out'),
-      /bare app at port (\d+)/,
-    );
+    const centre = await started(CENTRE, { ...env, CENTRE_DATA: dir }, path.join(dir, 'centre.log'), /centre at http:\/\/localhost:(\d+)/);
+    const bare = await started(bareArgs(path.join(dir, 'centre.db')), { ...MALLOC_SETTINGS }, path.join(dir, 'bare.out'), /bare app at port (\d+)/);
     try {
       ok = printed('SQLite', await measureAll(single, [centre.port], bare.port)) && ok;
     } finally {
@@ -246,14 +303,13 @@ export async function open311Report(): Promise<boolean> {
     const url = postgres.urlOf('bench');
     console.log(`    filling PostgreSQL (${findPostgres()!.version.replace(/^.*\) /, '')})`);
     await fill(pgDir, Date.now(), url);
-    const centre = await startedOn(
-      undefined,
-      [BENCH.MAIN],
+    const centre = await started(
+      CENTRE,
       { ...env, CENTRE_DATA: pgDir, DATABASE_URL: url },
       path.join(pgDir, 'centre.log'),
       /centre at http:\/\/localhost:(\d+)/,
     );
-    const bare = await startedOn(undefined, [here, 'bare', url, String(processes)], {}, path.join(pgDir, 'bare.out'), /bare app at port (\d+)/);
+    const bare = await started(bareArgs(url), { ...MALLOC_SETTINGS }, path.join(pgDir, 'bare.out'), /bare app at port (\d+)/);
     try {
       ok = printed('PostgreSQL, one host', await measureAll(single, [centre.port], bare.port)) && ok;
     } finally {
