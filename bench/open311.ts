@@ -5,7 +5,7 @@
 // Targets: p99 at most 50 ms for a page of 1,000 requests and at most 20 ms for one request by
 // its id. Any answer that is not 200 fails the benchmark.
 //
-// `npm run bench -- --only=open311` runs it; `node --import tsx bench/open311.ts` alone.
+// `npm run bench -- --only=open311` runs it; `node --import tsx bench/open311.ts` alone (`… sqlite` or `… postgres` for one engine).
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -242,7 +242,7 @@ function printed(name: string, m: Measured): boolean {
 }
 
 /** The figures on SQLite and on PostgreSQL; false when a target is missed or an answer was wrong. */
-export async function open311Report(): Promise<boolean> {
+export async function open311Report(engines: ReadonlyArray<'sqlite' | 'postgres'> = ['sqlite', 'postgres']): Promise<boolean> {
   const processes = Number(process.env.CENTRE_PROCESSES || defaultProcesses());
   console.log(
     `\nThe Open311 interface at ${CONNECTIONS} connections, ${RUNS} runs of ${RUN_SECONDS} s each after one unmeasured, ${REPORTS.toLocaleString('en')} reports ` +
@@ -276,57 +276,64 @@ export async function open311Report(): Promise<boolean> {
   await buildCentre();
   let ok = true;
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'open311-bench-'));
-  try {
-    console.log('    filling SQLite');
-    await fill(dir, Date.now());
-    const centre = await started(CENTRE, { ...env, CENTRE_DATA: dir }, path.join(dir, 'centre.log'), /centre at http:\/\/localhost:(\d+)/);
-    const bare = await started(bareArgs(path.join(dir, 'centre.db')), { ...MALLOC_SETTINGS }, path.join(dir, 'bare.out'), /bare app at port (\d+)/);
+  if (engines.includes('sqlite')) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'open311-bench-'));
     try {
-      ok = printed('SQLite', await measureAll(single, [centre.port], bare.port)) && ok;
+      console.log('    filling SQLite');
+      await fill(dir, Date.now());
+      const centre = await started(CENTRE, { ...env, CENTRE_DATA: dir }, path.join(dir, 'centre.log'), /centre at http:\/\/localhost:(\d+)/);
+      const bare = await started(bareArgs(path.join(dir, 'centre.db')), { ...MALLOC_SETTINGS }, path.join(dir, 'bare.out'), /bare app at port (\d+)/);
+      try {
+        ok = printed('SQLite', await measureAll(single, [centre.port], bare.port)) && ok;
+      } finally {
+        await centre.stop();
+        await bare.stop();
+      }
     } finally {
-      await centre.stop();
-      await bare.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  if (!findPostgres()) {
-    console.log('  PostgreSQL: no PostgreSQL programs (initdb, pg_ctl) on this machine; not measured');
+  return engines.includes('postgres') ? postgresPart() : ok;
+
+  async function postgresPart(): Promise<boolean> {
+    if (!findPostgres()) {
+      console.log('  PostgreSQL: no PostgreSQL programs (initdb, pg_ctl) on this machine; not measured');
+      return ok;
+    }
+    const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'open311-bench-pg-'));
+    const postgres = await startCluster({ durable: true, settings: { synchronous_commit: 'off', shared_buffers: '512MB' } });
+    try {
+      await createDatabase(postgres.adminUrl, 'bench');
+      const url = postgres.urlOf('bench');
+      console.log(`    filling PostgreSQL (${findPostgres()!.version.replace(/^.*\) /, '')})`);
+      await fill(pgDir, Date.now(), url);
+      const centre = await started(
+        CENTRE,
+        { ...env, CENTRE_DATA: pgDir, DATABASE_URL: url },
+        path.join(pgDir, 'centre.log'),
+        /centre at http:\/\/localhost:(\d+)/,
+      );
+      const bare = await started(bareArgs(url), { ...MALLOC_SETTINGS }, path.join(pgDir, 'bare.out'), /bare app at port (\d+)/);
+      try {
+        ok = printed('PostgreSQL, one host', await measureAll(single, [centre.port], bare.port)) && ok;
+      } finally {
+        await centre.stop();
+        await bare.stop();
+      }
+    } finally {
+      await postgres.stop();
+      fs.rmSync(pgDir, { recursive: true, force: true });
+    }
+    console.log(ok ? '  every answer right; every target met' : '  some answers were wrong or a target was missed');
     return ok;
   }
-  const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'open311-bench-pg-'));
-  const postgres = await startCluster({ durable: true, settings: { synchronous_commit: 'off', shared_buffers: '512MB' } });
-  try {
-    await createDatabase(postgres.adminUrl, 'bench');
-    const url = postgres.urlOf('bench');
-    console.log(`    filling PostgreSQL (${findPostgres()!.version.replace(/^.*\) /, '')})`);
-    await fill(pgDir, Date.now(), url);
-    const centre = await started(
-      CENTRE,
-      { ...env, CENTRE_DATA: pgDir, DATABASE_URL: url },
-      path.join(pgDir, 'centre.log'),
-      /centre at http:\/\/localhost:(\d+)/,
-    );
-    const bare = await started(bareArgs(url), { ...MALLOC_SETTINGS }, path.join(pgDir, 'bare.out'), /bare app at port (\d+)/);
-    try {
-      ok = printed('PostgreSQL, one host', await measureAll(single, [centre.port], bare.port)) && ok;
-    } finally {
-      await centre.stop();
-      await bare.stop();
-    }
-  } finally {
-    await postgres.stop();
-    fs.rmSync(pgDir, { recursive: true, force: true });
-  }
-  console.log(ok ? '  every answer right; every target met' : '  some answers were wrong or a target was missed');
-  return ok;
 }
 
 if (process.argv[1] === here) {
   if (process.argv[2] === 'bare') await serveBare(process.argv[3], Number(process.argv[4]));
   // `fill <folder> [DATABASE_URL] [reports]`: a database to try the centre on by hand.
   else if (process.argv[2] === 'fill') await fill(process.argv[3], Date.now(), process.argv[4] || undefined, Number(process.argv[5] || REPORTS));
-  else process.exit((await open311Report()) ? 0 : 1);
+  // `sqlite` or `postgres`: that engine alone.
+  else process.exit((await open311Report(process.argv[2] === 'sqlite' || process.argv[2] === 'postgres' ? [process.argv[2]] : undefined)) ? 0 : 1);
 }

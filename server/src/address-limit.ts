@@ -25,6 +25,7 @@ export class AddressLimit {
   private readonly counted = new Map<string, Counted>();
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> | undefined;
+  private sweptAt = -Infinity;
 
   constructor(
     private readonly limits: LimitStore,
@@ -40,6 +41,7 @@ export class AddressLimit {
    */
   async wait(address: string): Promise<number> {
     const at = this.now();
+    this.sweep(at);
     let entry = this.counted.get(address);
     if (entry && at >= entry.learnt && at < entry.learnt + FLUSH_MS && !this.ended(entry, at)) {
       entry.pending++;
@@ -50,7 +52,9 @@ export class AddressLimit {
       else if (this.ended(entry, at)) entry.pending = 0;
       await this.add(address, entry, entry.pending + 1, at).catch((error: unknown) => {
         this.onError(error);
+        // Counted here, and tried again with the others in a while rather than at each request.
         entry!.pending++;
+        entry!.learnt = at;
         this.flushSoon();
       });
     }
@@ -102,6 +106,13 @@ export class AddressLimit {
         });
       }
     }
+  }
+
+  /** Forgets, once a window, the addresses whose window ended with nothing left to add. */
+  private sweep(at: number): void {
+    if (at >= this.sweptAt && at < this.sweptAt + this.limit.windowMs) return;
+    this.sweptAt = at;
+    for (const [address, entry] of this.counted) if (entry.pending === 0 && this.ended(entry, at)) this.counted.delete(address);
   }
 
   private ended(entry: Counted, at: number): boolean {

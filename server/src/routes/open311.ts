@@ -340,9 +340,11 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
   // Reads per address, over every process of the centre; the POSTs have their limit per key.
   const readsPerMinute = settings.readsPerMinute ?? DEFAULT_READS_PER_MINUTE;
   if (readsPerMinute > 0) {
-    const reads = new AddressLimit(stores.limits, 'open311 reads by address', { max: readsPerMinute, windowMs: 60_000 }, now, (error) =>
-      app.log.warn({ err: error }, 'counting the Open311 reads failed'),
-    );
+    const reads = new AddressLimit(stores.limits, 'open311 reads by address', { max: readsPerMinute, windowMs: 60_000 }, now, (error) => {
+      const outage = outageOf(error);
+      if (outage) app.outages.note(outage, error, 'counting the Open311 reads');
+      else app.log.error({ err: error }, 'counting the Open311 reads failed');
+    });
     app.addHook('onRequest', async (request) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') return;
       const wait = await reads.wait(request.ip);
