@@ -91,6 +91,12 @@ export const RESIDENT_ROUTES: readonly string[] = [
   'POST /conversation/rate.json',
   'POST /conversation/supplement.json',
   'POST /conversation/withdraw.json',
+  // Others' reports around a place, their public view, 我也遇到, and a form given up.
+  'GET /nearby/cases.json',
+  'GET /nearby/case.json',
+  'POST /nearby/follow.json',
+  'GET /nearby/followed.json',
+  'POST /nearby/discard.json',
 ];
 
 export const PHOTO_ROUTE = 'GET /files/images/:name';

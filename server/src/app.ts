@@ -29,6 +29,7 @@ import { open311Routes, OPEN311_PREFIX } from './routes/open311.ts';
 import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { publishingSection } from './routes/publishing.ts';
+import { nearbyRoutes } from './routes/nearby.ts';
 import { trackingRoutes } from './routes/tracking.ts';
 import { updateConsole, updateRoutes } from './routes/updates.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -264,6 +265,8 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   await app.register(trackingRoutes, ctx);
   // Secured: the conversation on a report (ratings and 重办, supplements, withdrawals, the timeline).
   if (ctx.protocol === 'secured') await app.register(conversationRoutes, ctx);
+  // Secured: others' reports around a place, their public view and 我也遇到.
+  if (ctx.protocol === 'secured') await app.register(nearbyRoutes, ctx);
   await app.register(pagesRoutes, ctx);
   await app.register(updateRoutes, ctx);
   await app.register(open311Routes, { ...ctx, settings: options.open311 ?? {}, prefix: OPEN311_PREFIX });

@@ -150,6 +150,11 @@ describe('the access rules at the wire', () => {
     // Open and answered: neither rated nor withdrawn, once the report is known to be theirs.
     ['a rating of their report', (t) => call('POST', '/conversation/rate.json', { code: CODE, choice: 'satisfied', key: 'r1' }, t), 401, 400, 403],
     ['the withdrawal of their report', (t) => call('POST', '/conversation/withdraw.json', { code: CODE }, t), 401, 400, 403],
+    ['the cases around a place', (t) => call('GET', '/nearby/cases.json', { lng: '117.02', lat: '36.66' }, t), 401, 200, 200],
+    ["a case's public view", (t) => call('GET', '/nearby/case.json', { id: '1' }, t), 401, 200, 200],
+    ['我也遇到 (their own case: refused)', (t) => call('POST', '/nearby/follow.json', { id: '1' }, t), 401, 409, 200],
+    ['the cases a resident follows', (t) => call('GET', '/nearby/followed.json', {}, t), 401, 200, 200],
+    ["a form given up (the demo resident's code was reported)", (t) => call('POST', '/nearby/discard.json', { code: CODE }, t), 401, 409, 200],
   ];
 
   it.each(RESIDENT.flatMap(([what, send, ...expected]) => (['none', 'own', 'other'] as const).map((who, i) => [what, who, expected[i], send] as const)))(
@@ -177,6 +182,7 @@ describe('the access rules at the wire', () => {
       '/sue/querySueAttachmentMap.json',
       '/message/',
       '/conversation/',
+      '/nearby/',
     ];
     for (const route of RESIDENT_ROUTES) {
       const [method, url] = route.split(' ');

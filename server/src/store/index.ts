@@ -9,6 +9,7 @@ import { DatabaseFiles, FolderFiles, type FileStore } from './file-store.ts';
 import { InfoStore } from './info.ts';
 import { LimitStore } from './limits.ts';
 import { MapStore } from './maps.ts';
+import { NearbyStore } from './nearby.ts';
 import { Open311Store } from './open311.ts';
 import { ResidentStore } from './residents.ts';
 import { SessionStore } from './sessions.ts';
@@ -44,6 +45,8 @@ export interface Stores {
   readonly tokens: TokenStore;
   /** Photo owners and the names of deleted accounts. */
   readonly residents: ResidentStore;
+  /** The cases residents may see of each other's, found by place, and who met them too. */
+  readonly nearby: NearbyStore;
   /**
    * The engine the stores run on: its `write` runs a step in one write transaction over every
    * store (for seeders, tests and tools: what a route writes at once is one store method).
@@ -83,6 +86,7 @@ export function openStores(place: StoresPlace, options: OpenOptions & PostgresOp
       sessions: new SessionStore(engine),
       tokens: new TokenStore(engine),
       residents: new ResidentStore(engine),
+      nearby: new NearbyStore(engine),
       files: engine.kind === 'postgres' ? new DatabaseFiles(engine as PostgresEngine, options.now) : new FolderFiles(place.filesDir, engine),
       engine,
       async close() {

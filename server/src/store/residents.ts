@@ -59,6 +59,15 @@ export class ResidentStore {
         db.selectFrom('name_holds').select('log_name').where('log_name', '=', p.logName).where('until', '>', p.at),
       ),
       purgeHolds: q((p: { at: number }) => db.deleteFrom('name_holds').where('until', '<=', p.at)),
+      reportedAs: q((p: { code: string; logName: string }) =>
+        db.selectFrom('reports').select('id').where('code', '=', p.code).where('reporter', '=', p.logName),
+      ),
+      ownAttached: q(
+        (p: { code: string; userId: number }) => sql<{ name: string }>`
+          SELECT a.name FROM attachments a JOIN image_owners o ON o.name = a.name WHERE a.sue_code = ${p.code} AND o.user_id = ${p.userId}`,
+      ),
+      detach: q((p: { code: string; name: string }) => db.deleteFrom('attachments').where('sue_code', '=', p.code).where('name', '=', p.name)),
+      removeImage: q((p: { name: string }) => db.deleteFrom('images').where('name', '=', p.name)),
     };
   }
 
@@ -103,6 +112,26 @@ export class ResidentStore {
         return true;
       },
       { locks: [`account ${logName}`] },
+    );
+  }
+
+  /**
+   * A form given up before its report was sent: the photos the resident attached to its code
+   * are detached and their rows removed (their files are the caller's to remove). Answers their
+   * names, or undefined when the resident has a report under that code (its photos stay).
+   */
+  discardPhotos(code: string, userId: number, logName: string): Promise<string[] | undefined> {
+    return this.engine.write(
+      async (tx) => {
+        if ((await this.q.reportedAs({ code, logName }, tx)).rows.length > 0) return undefined;
+        const names = (await this.q.ownAttached({ code, userId }, tx)).rows.map((row) => row.name);
+        for (const name of names) {
+          await this.q.detach({ code, name }, tx);
+          await this.q.removeImage({ name }, tx);
+        }
+        return names;
+      },
+      { locks: [`report ${code}`] },
     );
   }
 

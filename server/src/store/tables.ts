@@ -140,6 +140,21 @@ export interface Tables {
     account_id: Generated<string>;
     media_url: Generated<string>;
   };
+  /** Only on SQLite: the R*Tree of the places of the reports others may see (PostgreSQL indexes `reports` itself). */
+  report_places: {
+    id: number;
+    min_x: number;
+    max_x: number;
+    min_y: number;
+    max_y: number;
+    min_t: number;
+    max_t: number;
+    lon: number;
+    lat: number;
+    closed_at: number | null;
+  };
+  report_followers: { report_id: number; user_id: number; created_at: number };
+  report_follower_counts: { report_id: number; n: number };
   /** Only on PostgreSQL: stored files (on SQLite they are in the data folder). */
   file_contents: { id: GeneratedAlways<number>; size: number; created_at: number; released_at: number | null };
   file_chunks: { content_id: number; seq: number; data: Buffer };

@@ -1,20 +1,7 @@
+import { distanceMetres } from '../../../common/distance';
 import type { MapPoint } from './map-engine';
 
-/** The earth's mean radius, in metres. */
-const EARTH_RADIUS = 6371008.8;
-const RADIANS = Math.PI / 180;
-
-/**
- * Metres along the ground between two map points (haversine). The points are
- * BD-09, as every point of the app; the datum's shift barely changes across a
- * city, so distances within it come out as they would from GPS positions.
- */
-export function distanceMetres(a: MapPoint, b: MapPoint): number {
-  const dLat = (b.lat - a.lat) * RADIANS;
-  const dLng = (b.lng - a.lng) * RADIANS;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RADIANS) * Math.cos(b.lat * RADIANS) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export { distanceMetres };
 
 export interface Nearby<T> {
   readonly item: T;

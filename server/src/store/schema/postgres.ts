@@ -582,4 +582,29 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
     WHERE is_need_secrecy = 0;
   `,
   },
+  {
+    name: 'where the reports others may see lie, and who also met each case',
+    sql: `
+  -- The reports a resident may find around a place: those with a place on the map and not
+  -- marked confidential, on the built-in point type (x the longitude, y the latitude, BD-09).
+  -- Open cases in one index; closed ones in another, each moved 1000 degrees east per 30 days
+  -- of its closing time, so that a box over the last two such spans finds only recent closings.
+  CREATE INDEX reports_open_places ON reports USING gist (point((lon_x)::float8, (lat_y)::float8))
+    WHERE is_end = 'N' AND is_need_secrecy = 0 AND jsonb_typeof(lon_x) = 'number' AND jsonb_typeof(lat_y) = 'number';
+  CREATE INDEX reports_closed_places ON reports USING gist (point((lon_x)::float8 + 1000 * (closed_at / 2592000000), (lat_y)::float8))
+    WHERE is_end = 'Y' AND is_need_secrecy = 0 AND jsonb_typeof(lon_x) = 'number' AND jsonb_typeof(lat_y) = 'number';
+
+  CREATE TABLE report_followers (
+    report_id  BIGINT NOT NULL,
+    user_id    BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (report_id, user_id)
+  );
+  CREATE INDEX report_followers_by_user ON report_followers (user_id, created_at);
+  CREATE TABLE report_follower_counts (
+    report_id BIGINT  PRIMARY KEY,
+    n         INTEGER NOT NULL
+  );
+  `,
+  },
 ];

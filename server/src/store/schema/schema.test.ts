@@ -99,7 +99,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
 
     const lite = new Database(':memory:');
     for (const step of SQLITE_STEPS) lite.exec(step.sql);
-    const tables = lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+    // What only SQLite keeps: the R*Tree of the reports' places and its own tables (PostgreSQL indexes the reports themselves).
+    const tables = (lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]).filter(
+      (name) => !name.startsWith('report_places'),
+    );
     // What only PostgreSQL keeps: the members' part of the listed form, and the shards of the case totals.
     const onlyHere: Record<string, string[]> = { reports: ['listed_members'], case_totals: ['shard'] };
     for (const table of tables) {

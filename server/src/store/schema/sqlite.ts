@@ -717,4 +717,49 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
     WHERE is_need_secrecy = 0;
   `,
   },
+  {
+    name: 'where the reports others may see lie, and who also met each case',
+    sql: `
+  -- The reports a resident may find around a place: those with a place on the map and not
+  -- marked confidential. x and y are the longitude and latitude (BD-09); t is when the case
+  -- was closed, or 1e15 while it is open, so that one box finds the open cases, or those
+  -- closed since a time. The R*Tree keeps 32-bit bounds around each value: a box finds a few
+  -- more, which the query checks against the exact place and closing time kept beside them
+  -- (closed_at is null while the case is open). A step that makes the reports table again must make
+  -- the three triggers below again.
+  CREATE VIRTUAL TABLE report_places USING rtree(id, min_x, max_x, min_y, max_y, min_t, max_t, +lon, +lat, +closed_at);
+  INSERT INTO report_places (id, min_x, max_x, min_y, max_y, min_t, max_t, lon, lat, closed_at)
+    SELECT id, lon_x, lon_x, lat_y, lat_y, CASE WHEN is_end = 'N' THEN 1e15 ELSE COALESCE(closed_at, 0) END, CASE WHEN is_end = 'N' THEN 1e15 ELSE COALESCE(closed_at, 0) END, lon_x, lat_y, CASE WHEN is_end = 'N' THEN NULL ELSE COALESCE(closed_at, 0) END
+    FROM reports
+    WHERE typeof(lon_x) IN ('integer', 'real') AND typeof(lat_y) IN ('integer', 'real') AND is_need_secrecy = 0;
+  CREATE TRIGGER report_places_added AFTER INSERT ON reports
+    WHEN typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0 BEGIN
+    INSERT INTO report_places (id, min_x, max_x, min_y, max_y, min_t, max_t, lon, lat, closed_at) VALUES (NEW.id, NEW.lon_x, NEW.lon_x, NEW.lat_y, NEW.lat_y,
+      CASE WHEN NEW.is_end = 'N' THEN 1e15 ELSE COALESCE(NEW.closed_at, 0) END, CASE WHEN NEW.is_end = 'N' THEN 1e15 ELSE COALESCE(NEW.closed_at, 0) END, NEW.lon_x, NEW.lat_y, CASE WHEN NEW.is_end = 'N' THEN NULL ELSE COALESCE(NEW.closed_at, 0) END);
+  END;
+  CREATE TRIGGER report_places_moved AFTER UPDATE OF lon_x, lat_y, is_need_secrecy, is_end, closed_at ON reports BEGIN
+    DELETE FROM report_places WHERE id = OLD.id;
+    INSERT INTO report_places (id, min_x, max_x, min_y, max_y, min_t, max_t, lon, lat, closed_at) SELECT NEW.id, NEW.lon_x, NEW.lon_x, NEW.lat_y, NEW.lat_y,
+      CASE WHEN NEW.is_end = 'N' THEN 1e15 ELSE COALESCE(NEW.closed_at, 0) END, CASE WHEN NEW.is_end = 'N' THEN 1e15 ELSE COALESCE(NEW.closed_at, 0) END, NEW.lon_x, NEW.lat_y, CASE WHEN NEW.is_end = 'N' THEN NULL ELSE COALESCE(NEW.closed_at, 0) END
+      WHERE typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0;
+  END;
+  CREATE TRIGGER report_places_removed AFTER DELETE ON reports BEGIN
+    DELETE FROM report_places WHERE id = OLD.id;
+  END;
+
+  -- Residents who met a case someone else reported (我也遇到), once each, and how many each case has.
+  -- Keyed by the report's id; a deleted account's rows stay, as what it met stays met.
+  CREATE TABLE report_followers (
+    report_id  INTEGER NOT NULL,
+    user_id    INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (report_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX report_followers_by_user ON report_followers (user_id, created_at);
+  CREATE TABLE report_follower_counts (
+    report_id INTEGER PRIMARY KEY,
+    n         INTEGER NOT NULL
+  );
+  `,
+  },
 ];

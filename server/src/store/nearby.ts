@@ -1,0 +1,236 @@
+import { sql } from 'kysely';
+import { boxAround, distanceMetres, type LngLatPoint } from '../../../common/distance.ts';
+import { rowCount, type Engine } from './engine.ts';
+
+/** How long a closed case stays on the map of the cases around, in grey. */
+export const CLOSED_SHOWN_MS = 30 * 24 * 60 * 60_000;
+/** The span by which PostgreSQL's index of closed cases moves them apart (see its schema step). */
+const CLOSED_SPAN_MS = 2_592_000_000;
+/** The first box's half side for three cases, in metres; larger for more. */
+const FIRST_REACH = 200;
+
+/** A case found around a place: its id, its place, when it was closed (null while open), how far it is. */
+export interface PlacedCase {
+  readonly id: number;
+  readonly lng: number;
+  readonly lat: number;
+  readonly closedAt: number | null;
+  readonly metres: number;
+}
+
+/** A report as the views of others' reports need it (the reporter is for the centre's own checks, never for an answer). */
+export interface CaseView {
+  id: number;
+  code: string;
+  reporter: string | null;
+  lon_x: number | string;
+  lat_y: number | string;
+  is_end: 'N' | 'Y';
+  closed_at: number | null;
+  created_at: number;
+  description: string;
+  case_accept_type: string;
+  is_need_secrecy: number;
+  big_type_name: string | null;
+  small_type_name: string | null;
+  problem_type_name: string | null;
+  followers: number;
+}
+
+/** A case a resident follows, with how many messages it has. */
+export interface FollowedCase extends CaseView {
+  messages: number;
+  followed_at: number;
+}
+
+/** What became of a 我也遇到: counted, counted before, or refused (no such case for others, the resident's own, closed). */
+export type Following = 'followed' | 'followed already' | 'unknown' | 'own' | 'closed';
+
+interface Box {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+const VIEW_COLUMNS = `r.id, r.code, r.reporter, r.lon_x, r.lat_y, r.is_end, r.closed_at, r.created_at, r.description, r.case_accept_type,
+    r.is_need_secrecy, bt.type_name AS big_type_name, st.type_name AS small_type_name, pt.problem_type_name, COALESCE(c.n, 0) AS followers`;
+const VIEW_JOINS = `
+  LEFT JOIN case_types bt ON bt.type_code = r.type
+  LEFT JOIN case_types st ON st.type_code = r.case_small_type
+  LEFT JOIN problem_types pt ON pt.problem_type_code = r.archive_problem_type
+  LEFT JOIN report_follower_counts c ON c.report_id = r.id`;
+const VIEW_SELECT = `SELECT ${VIEW_COLUMNS} FROM reports r ${VIEW_JOINS}`;
+
+/** On PostgreSQL the reports a resident may find: a place on the map, not confidential (the indexes' own condition). */
+const PLACED = `is_need_secrecy = 0 AND jsonb_typeof(lon_x) = 'number' AND jsonb_typeof(lat_y) = 'number'`;
+const OPEN_POINT = 'point((lon_x)::float8, (lat_y)::float8)';
+const CLOSED_POINT = 'point((lon_x)::float8 + 1000 * (closed_at / 2592000000), (lat_y)::float8)';
+
+/**
+ * The cases residents may see of each other's (with a place on the map, not marked
+ * confidential): found around a place through each engine's spatial index (SQLite's R*Tree,
+ * a GiST index on PostgreSQL's points), and the residents who met them too.
+ */
+export class NearbyStore {
+  private readonly q;
+
+  constructor(private readonly engine: Engine) {
+    const q = engine.prepare.bind(engine);
+    const { db } = engine;
+    type Found = { id: number; lon: number; lat: number; closed_at: number | null };
+    this.q = {
+      // SQLite: open cases have t = 1e15, closed ones their closing time.
+      placesSince: q(
+        (p: Box & { since: number }) => sql<Found>`SELECT id, lon, lat, closed_at FROM report_places
+          WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south} AND max_t >= ${p.since}`,
+      ),
+      // PostgreSQL: the open cases' index, and the closed cases' in the spans of the last 30 days.
+      openPlaces: q(
+        (p: Box) => sql<Found>`SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, NULL::bigint AS closed_at FROM reports
+          WHERE is_end = 'N' AND ${sql.raw(PLACED)}
+            AND ${sql.raw(OPEN_POINT)} <@ box(point(${p.west}, ${p.south}), point(${p.east}, ${p.north}))`,
+      ),
+      closedPlaces: q(
+        (p: { south: number; north: number; west1: number; east1: number; west2: number; east2: number; since: number }) => sql<Found>`
+          SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at FROM reports
+          WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND closed_at >= ${p.since}
+            AND (${sql.raw(CLOSED_POINT)} <@ box(point(${p.west1}, ${p.south}), point(${p.east1}, ${p.north}))
+              OR ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west2}, ${p.south}), point(${p.east2}, ${p.north})))`,
+      ),
+      // The ids as a JSON array on SQLite, an array's text on PostgreSQL.
+      views: q((p: { ids: string }) =>
+        engine.kind === 'postgres'
+          ? sql<CaseView>`${sql.raw(VIEW_SELECT)} WHERE r.id = ANY (${p.ids}::bigint[])`
+          : sql<CaseView>`${sql.raw(VIEW_SELECT)} WHERE r.id IN (SELECT value FROM json_each(${p.ids}))`,
+      ),
+      view: q((p: { id: number }) => sql<CaseView>`${sql.raw(VIEW_SELECT)} WHERE r.id = ${p.id}`),
+      followedAmong: q((p: { userId: number; ids: string }) =>
+        engine.kind === 'postgres'
+          ? sql<{ report_id: number }>`SELECT report_id FROM report_followers WHERE user_id = ${p.userId} AND report_id = ANY (${p.ids}::bigint[])`
+          : sql<{
+              report_id: number;
+            }>`SELECT report_id FROM report_followers WHERE user_id = ${p.userId} AND report_id IN (SELECT value FROM json_each(${p.ids}))`,
+      ),
+      followedBy: q(
+        (p: { userId: number; limit: number }) => sql<FollowedCase>`SELECT ${sql.raw(VIEW_COLUMNS)},
+            (SELECT COUNT(*) FROM messages m WHERE m.case_code = r.code) AS messages, f.created_at AS followed_at
+          FROM report_followers f JOIN reports r ON r.id = f.report_id ${sql.raw(VIEW_JOINS)}
+          WHERE f.user_id = ${p.userId} AND r.is_need_secrecy = 0
+          ORDER BY f.created_at DESC, f.report_id DESC LIMIT ${rowCount(p.limit)}`,
+      ),
+      messageCount: q((p: { code: string }) => sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages WHERE case_code = ${p.code}`),
+      caseOf: q((p: { id: number }) => db.selectFrom('reports').select(['reporter', 'is_end', 'is_need_secrecy', 'lon_x', 'lat_y']).where('id', '=', p.id)),
+      addFollower: q((p: { reportId: number; userId: number; at: number }) =>
+        db
+          .insertInto('report_followers')
+          .values({ report_id: p.reportId, user_id: p.userId, created_at: p.at })
+          .onConflict((oc) => oc.columns(['report_id', 'user_id']).doNothing()),
+      ),
+      countFollower: q((p: { reportId: number }) =>
+        db
+          .insertInto('report_follower_counts')
+          .values({ report_id: p.reportId, n: 1 })
+          .onConflict((oc) => oc.column('report_id').doUpdateSet((eb) => ({ n: eb('report_follower_counts.n', '+', 1) }))),
+      ),
+      followers: q((p: { reportId: number }) => db.selectFrom('report_follower_counts').select('n').where('report_id', '=', p.reportId)),
+    };
+  }
+
+  /**
+   * The `count` cases nearest to `place` within `radius` metres, nearest first: the open ones,
+   * and with `closedSince` also those closed since then. The box around the place grows
+   * until it holds enough of them or reaches the radius, so a query reads few rows however
+   * many reports the city holds.
+   */
+  async nearest(place: LngLatPoint, radius: number, count: number, closedSince?: number): Promise<PlacedCase[]> {
+    let reach = Math.min(radius, FIRST_REACH * Math.sqrt(Math.max(1, count) / 3));
+    for (;;) {
+      const found = (await this.within(boxAround(place, reach), closedSince))
+        .map((row) => ({ id: row.id, lng: row.lon, lat: row.lat, closedAt: row.closed_at, metres: distanceMetres(place, { lng: row.lon, lat: row.lat }) }))
+        .filter((row) => row.metres <= reach)
+        .sort((a, b) => a.metres - b.metres || a.id - b.id);
+      // Every case within `reach` lies in its box: those found are the nearest.
+      if (found.length >= count || reach >= radius) return found.slice(0, count);
+      const grow = Math.sqrt(count / Math.max(found.length, 1)) * 1.2;
+      reach = Math.min(radius, reach * Math.max(2, grow));
+    }
+  }
+
+  private async within(box: Box, closedSince?: number): Promise<Array<{ id: number; lon: number; lat: number; closed_at: number | null }>> {
+    if (this.engine.kind === 'sqlite') {
+      const rows = (await this.q.placesSince({ ...box, since: closedSince ?? 1e14 })).rows;
+      return closedSince === undefined ? rows : rows.filter((row) => row.closed_at === null || row.closed_at >= closedSince);
+    }
+    const open = (await this.q.openPlaces(box)).rows;
+    if (closedSince === undefined) return open;
+    // Closings since `closedSince` lie in its span and the next, each moved 1000 degrees per span.
+    const span = Math.floor(closedSince / CLOSED_SPAN_MS);
+    const closed = (
+      await this.q.closedPlaces({
+        south: box.south,
+        north: box.north,
+        west1: box.west + 1000 * span,
+        east1: box.east + 1000 * span,
+        west2: box.west + 1000 * (span + 1),
+        east2: box.east + 1000 * (span + 1),
+        since: closedSince,
+      })
+    ).rows;
+    return [...open, ...closed];
+  }
+
+  private idList(ids: readonly number[]): string {
+    return this.engine.kind === 'postgres' ? `{${ids.join(',')}}` : JSON.stringify(ids);
+  }
+
+  /** The views of these cases, in no order. */
+  async views(ids: readonly number[]): Promise<CaseView[]> {
+    if (ids.length === 0) return [];
+    return (await this.q.views({ ids: this.idList(ids) })).rows;
+  }
+
+  /** Any report by its id (the caller decides whether it may be shown). */
+  async view(id: number): Promise<CaseView | undefined> {
+    return (await this.q.view({ id })).rows[0];
+  }
+
+  /** Which of these cases the resident follows. */
+  async followedAmong(userId: number, ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    return new Set((await this.q.followedAmong({ userId, ids: this.idList(ids) })).rows.map((row) => Number(row.report_id)));
+  }
+
+  /** The cases the resident follows, latest followed first, with their message counts. */
+  async followedBy(userId: number, limit: number): Promise<FollowedCase[]> {
+    return (await this.q.followedBy({ userId, limit })).rows;
+  }
+
+  async messageCount(code: string): Promise<number> {
+    return Number((await this.q.messageCount({ code })).rows[0]?.n ?? 0);
+  }
+
+  async followers(reportId: number): Promise<number> {
+    return (await this.q.followers({ reportId })).rows[0]?.n ?? 0;
+  }
+
+  /**
+   * 我也遇到: the resident follows an open case someone else reported, and its count rises by
+   * one, once per resident however many taps arrive at once. Only a case others may see
+   * (with a place, not confidential) can be followed.
+   */
+  follow(reportId: number, userId: number, logName: string, at: number): Promise<Following> {
+    return this.engine.write(
+      async (tx) => {
+        const report = (await this.q.caseOf({ id: reportId }, tx)).rows[0];
+        if (!report || report.is_need_secrecy !== 0 || typeof report.lon_x !== 'number' || typeof report.lat_y !== 'number') return 'unknown';
+        if (report.reporter === logName) return 'own';
+        if (report.is_end !== 'N') return 'closed';
+        if ((await this.q.addFollower({ reportId, userId, at }, tx)).changes === 0) return 'followed already';
+        await this.q.countFollower({ reportId }, tx);
+        return 'followed';
+      },
+      { locks: [`followers ${reportId}`] },
+    );
+  }
+}
