@@ -106,6 +106,12 @@ async function loadOtherCount() {
   $(`count-${other}`).textContent = String(page.total);
 }
 
+// The open queue in the order chosen: oldest first, or by how many residents met each case too.
+$('case-sort').addEventListener('change', () => {
+  state.page.N = 1;
+  return loadCases();
+});
+
 $('page-previous').addEventListener('click', () => turnPage(-1));
 $('page-next').addEventListener('click', () => turnPage(1));
 
@@ -125,12 +131,14 @@ function showPager(number, pages, total) {
 async function loadCases() {
   try {
     const tab = state.tab;
-    let page = await api('GET', `/cases?state=${tab}&page=${state.page[tab]}`);
+    const sort = tab === 'N' ? $('case-sort').value : 'time';
+    $('case-sort-row').hidden = tab !== 'N';
+    let page = await api('GET', `/cases?state=${tab}&page=${state.page[tab]}&sort=${sort}`);
     const pages = Math.max(1, Math.ceil(page.total / page.rows));
     // The list moves as cases are closed: a page past its end shows the last one.
     if (state.page[tab] > pages) {
       state.page[tab] = pages;
-      page = await api('GET', `/cases?state=${tab}&page=${pages}`);
+      page = await api('GET', `/cases?state=${tab}&page=${pages}&sort=${sort}`);
     }
     if (state.tab !== tab) return;
     $(`count-${tab}`).textContent = String(page.total);
@@ -159,6 +167,7 @@ async function loadCases() {
             el('span', {}, c.reporter || (c.client ? `接口：${c.client}` : '匿名')),
             el('span', {}, when(state.tab === 'N' ? c.createdAt : c.closedAt)),
             c.photoCount > 0 ? el('span', {}, `照片 ${c.photoCount}`) : null,
+            c.followers > 0 ? el('span', { class: 'badge followers' }, `${c.followers} 人也遇到`) : null,
           ),
         ),
       ),
@@ -217,6 +226,7 @@ async function openCase(id) {
         fact('是否保密', c.isNeedSecrecy ? '是' : '否'),
         fact('是否回访', c.isNeedRevisit ? '是' : '否'),
         fact('所得积分', open ? '' : String(c.points)),
+        fact('也遇到的居民', `${c.followers} 人`),
       ];
 
   const entryText = (e) => (e.kind === 'rating' ? [RATING_NAMES[e.choice], e.text].filter(Boolean).join('：') : e.text);
@@ -274,12 +284,12 @@ async function openCase(id) {
         ),
         el(
           'form',
-          { id: 'close-form', onsubmit: (e) => closeCase(e, id) },
+          { id: 'close-form', onsubmit: (e) => closeCase(e, id, c.followers) },
           el('strong', {}, '办结案件'),
           el('textarea', { name: 'message', maxlength: 500, placeholder: '办结说明（选填），作为一条处理意见保存' }),
           photoField(),
           el('label', { class: 'points' }, '奖励积分', el('input', { name: 'points', type: 'number', min: 0, max: 100, step: 1, value: 10 })),
-          el('p', {}),
+          el('p', { class: 'hint followers' }, c.followers > 0 ? `办结后，上报人和 ${c.followers} 位也遇到此问题的居民都会收到通知。` : ''),
           el('button', { type: 'submit', class: 'primary danger' }, '办结案件'),
         ),
       )
@@ -350,11 +360,12 @@ async function sendMessage(event, id) {
   }
 }
 
-async function closeCase(event, id) {
+async function closeCase(event, id, followers) {
   event.preventDefault();
   const form = event.currentTarget;
   const points = form.elements.points.value;
-  if (!window.confirm(`确定办结此案件，并奖励上报人 ${points || 0} 积分？`)) return;
+  const told = followers > 0 ? `将通知 ${followers} 位也遇到此问题的居民。` : '';
+  if (!window.confirm(`确定办结此案件，并奖励上报人 ${points || 0} 积分？${told}`)) return;
   const button = form.querySelector('button');
   button.disabled = true;
   try {

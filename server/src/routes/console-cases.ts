@@ -44,6 +44,7 @@ function caseSummary(row: CaseRow) {
     reopenReason: row.state === 'reopened' ? row.reopen_reason : null,
     rating: row.rating,
     client: row.client,
+    followers: row.followers,
   };
 }
 
@@ -60,7 +61,7 @@ function photoNames() {
 }
 
 const SCHEMAS = {
-  cases: fields({ state: oneOf(['N', 'Y'], 'N'), page: wholeNumber(1, 100_000, 1) }),
+  cases: fields({ state: oneOf(['N', 'Y'], 'N'), page: wholeNumber(1, 100_000, 1), sort: oneOf(['time', 'followers'], 'time') }),
   // A case is its report: a code may be shared by several residents' reports.
   id: fields({ id: wholeNumber(1, Number.MAX_SAFE_INTEGER) }),
   message: Type.Object({ content: optionalText(MESSAGE_MAX * 4), photos: Type.Optional(photoNames()) }),
@@ -115,8 +116,8 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
 
   return async (api, { signedIn, consoleMessage, operatorName }) => {
     api.get(`${API}/cases`, { schema: { querystring: SCHEMAS.cases }, schemaErrorFormatter: consoleMessage }, async (request) => {
-      const { state, page } = request.query;
-      const rows = await tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE);
+      const { state, page, sort } = request.query;
+      const rows = await tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE, sort === 'followers');
       return envelope({ record: rows.map(caseSummary), total: await tracking.countCases(state), rows: CASES_PER_PAGE });
     });
 

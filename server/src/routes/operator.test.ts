@@ -297,6 +297,34 @@ describe('processing cases', () => {
     expect((await call('/operator/api/cases?state=N&page=0', session)).status).toBe(400);
   });
 
+  it('shows how many residents met each case too, and sorts the open queue by it', async () => {
+    const { cases, nearby, engine } = fresh.centre.centre.stores;
+    const base = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as ReportRow;
+    const ids = await engine.write(async (tx) => {
+      const made: number[] = [];
+      for (let i = 0; i < 3; i++) made.push(await cases.insertReport({ ...base, code: `4${i}`, reporter: 'demo', lon_x: 117.02, lat_y: 36.66 }, i, tx));
+      return made;
+    });
+    for (const user of [101, 102]) await nearby.follow(ids[2], user, 'someone', Date.now());
+    await nearby.follow(ids[1], 101, 'someone', Date.now());
+    const session = await operator();
+    const list = async (sort: string) =>
+      (await call(`/operator/api/cases?state=N&sort=${sort}`, session)).body.result.record
+        .filter((c: { code: string }) => c.code.startsWith('4') && c.code.length === 2)
+        .map((c: { code: string; followers: number }) => [c.code, c.followers]);
+    expect(await list('time')).toEqual([
+      ['40', 0],
+      ['41', 1],
+      ['42', 2],
+    ]);
+    expect((await list('followers')).slice(0, 2)).toEqual([
+      ['42', 2],
+      ['41', 1],
+    ]);
+    expect((await call(`/operator/api/cases/${ids[2]}`, session)).body.result.followers).toBe(2);
+    expect((await call('/operator/api/cases?state=N&sort=loudest', session)).status).toBe(400);
+  });
+
   it('answers 404 for an unknown case, and 400 for what is no case id (a case is its report, whose code may be shared)', async () => {
     const session = await operator();
     expect((await call('/operator/api/cases/123', session)).status).toBe(404);

@@ -22,6 +22,8 @@ export interface CaseRow extends TrackedReport {
   rating: RatingChoice | null;
   /** The Open311 client that sent it, when one did. */
   client: string | null;
+  /** Residents who met the case too (我也遇到). */
+  followers: number;
 }
 
 export interface MessageRow {
@@ -83,7 +85,8 @@ const CASE_SELECT = `
     (SELECT COUNT(*) FROM attachments a WHERE a.sue_code = r.code) AS photo_count,
     (SELECT o.reason FROM reopenings o WHERE o.report_id = r.id ORDER BY o.id DESC LIMIT 1) AS reopen_reason,
     (SELECT g.choice FROM closings c LEFT JOIN ratings g ON g.closing_id = c.id WHERE c.report_id = r.id ORDER BY c.id DESC LIMIT 1) AS rating,
-    sent.client
+    sent.client,
+    COALESCE((SELECT n FROM report_follower_counts c WHERE c.report_id = r.id), 0) AS followers
   FROM reports r
   LEFT JOIN case_types bt ON bt.type_code = r.type
   LEFT JOIN case_types st ON st.type_code = r.case_small_type
@@ -255,6 +258,12 @@ export class TrackingStore {
           sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.is_end = 'N'
             ORDER BY CASE WHEN r.reopened_at IS NULL THEN 1 ELSE 0 END, r.reopened_at, r.created_at, r.id LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
       ),
+      // The open queue by how many met each case too, then in the queue's own order.
+      openCasesByFollowers: q(
+        (p: { limit: number; offset: number }) =>
+          sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.is_end = 'N'
+            ORDER BY followers DESC, CASE WHEN r.reopened_at IS NULL THEN 1 ELSE 0 END, r.reopened_at, r.created_at, r.id LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
+      ),
       closedCases: q(
         (p: { limit: number; offset: number }) =>
           sql<CaseRow>`${sql.raw(CASE_SELECT)} WHERE r.is_end = 'Y' ORDER BY r.closed_at DESC, r.id DESC LIMIT ${rowCount(p.limit)} OFFSET ${p.offset}`,
@@ -419,9 +428,10 @@ export class TrackingStore {
     await this.q.insertMessage({ id: report.id, code: report.code, content, operator, at }, tx);
   }
 
-  /** Open cases oldest first (the work queue), closed ones latest closed first. */
-  async cases(isEnd: EndState, limit: number, offset: number): Promise<CaseRow[]> {
-    return (await (isEnd === 'N' ? this.q.openCases : this.q.closedCases)({ limit, offset })).rows;
+  /** Open cases oldest first (the work queue) or by their followers, closed ones latest closed first. */
+  async cases(isEnd: EndState, limit: number, offset: number, byFollowers = false): Promise<CaseRow[]> {
+    const query = isEnd === 'Y' ? this.q.closedCases : byFollowers ? this.q.openCasesByFollowers : this.q.openCases;
+    return (await query({ limit, offset })).rows;
   }
   async countCases(isEnd: EndState): Promise<number> {
     return (await this.q.countCases({ isEnd })).rows[0].n;
