@@ -204,6 +204,13 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     load: () => import('../pages/problemReport/baidumap/baidumap').then((m) => m.BaidumapPage),
   },
   { name: 'BaidulocPage', segment: 'baiduloc', folder: 'me/baiduloc', load: () => import('../pages/me/baiduloc/baiduloc').then((m) => m.BaidulocPage) },
+  { name: 'NearbyPage', segment: 'nearby', folder: 'nearby', load: () => import('../pages/nearby/nearby').then((m) => m.NearbyPage) },
+  {
+    name: 'NearbyCasePage',
+    segment: 'nearbyCase',
+    folder: 'nearby',
+    load: () => import('../pages/nearby/nearbyCase').then((m) => m.NearbyCasePage),
+  },
   { name: 'MapPage', segment: 'map', folder: 'peoservice/map', load: () => import('../pages/peoservice/map/map').then((m) => m.MapPage) },
   {
     name: 'MessagePage',

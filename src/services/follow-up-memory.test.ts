@@ -6,10 +6,13 @@ import {
   MEMORY_LIMIT,
   Observation,
   detectChanges,
+  detectFollowed,
+  followedKey,
   newsCount,
   readMemory,
   withMoved,
   reportTime,
+  withFollowed,
   withListed,
   withSeen,
 } from './follow-up-memory';
@@ -131,6 +134,35 @@ describe('detectChanges', () => {
     expect(Object.keys(memory.reports)).toHaveLength(MEMORY_LIMIT);
     expect(memory.reports['2025010100000001']).toBeDefined();
     expect(memory.reports['2026000000000000']).toBeUndefined();
+  });
+});
+
+describe('detectFollowed', () => {
+  const f = followedKey;
+  const OWN = '20260105093001';
+  it.each<[string, Record<string, KnownReport>, ['N' | 'Y', number], Record<string, KnownReport | undefined>, Change[]]>([
+    ['a case first met is seen as it is', {}, ['N', 2], { [f(7)]: r('N', 2) }, []],
+    ['new messages are news', { [f(7)]: r('N', 1) }, ['N', 3], { [f(7)]: r('N', 3, 'N', 1) }, [change(f(7), false, 2)]],
+    ['a closing is news', { [f(7)]: r('N', 1) }, ['Y', 1], { [f(7)]: r('Y', 1, 'N', 1) }, [change(f(7), true, 0)]],
+    ['a case no longer listed is forgotten', { [f(7)]: r('N', 1), [f(8)]: r('N', 0) }, ['N', 1], { [f(7)]: r('N', 1), [f(8)]: undefined }, []],
+  ])('%s', (_what, before, [state, messages], expected, changes) => {
+    const result = detectFollowed(known({ ...before, [OWN]: r('N', 0) }), [{ key: f(7), state, messages }]);
+    for (const [key, report] of Object.entries(expected)) expect(result.memory.reports[key], key).toEqual(report);
+    expect(result.changes).toEqual(changes);
+    // The resident's own reports stay as they were.
+    expect(result.memory.reports[OWN]).toEqual(r('N', 0));
+  });
+
+  it("is left alone by the round of the resident's own lists, and a case just joined waits for its messages", () => {
+    const joined = withFollowed(EMPTY_MEMORY, { key: f(7), state: 'N', messages: null });
+    const own = detectChanges(known(joined.reports), seen([], []));
+    expect(own.memory.reports[f(7)]).toEqual(r('N', null));
+    const first = detectFollowed(own.memory, [{ key: f(7), state: 'N', messages: 2 }]);
+    expect(first.changes).toEqual([]);
+    expect(newsCount(first.memory)).toBe(0);
+    const closed = detectFollowed(first.memory, [{ key: f(7), state: 'Y', messages: 3 }]);
+    expect(newsCount(closed.memory, 'Y')).toBe(1);
+    expect(newsCount(withSeen(closed.memory, f(7), 3))).toBe(0);
   });
 });
 

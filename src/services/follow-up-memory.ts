@@ -124,7 +124,7 @@ export function detectChanges(before: FollowUpMemory, seen: Observation): { memo
     const openShort = seen.open.length < PAGE_ROWS;
     const closedShort = seen.closed.length < PAGE_ROWS;
     for (const [code, known] of Object.entries(reports)) {
-      if (openHere.has(code) || closedHere.has(code)) continue;
+      if (openHere.has(code) || closedHere.has(code) || isFollowedKey(code)) continue;
       if (openShort && closedShort) delete reports[code];
       else if (openShort && known.state === 'N') {
         reports[code] = { ...known, state: 'Y' };
@@ -138,6 +138,63 @@ export function detectChanges(before: FollowUpMemory, seen: Observation): { memo
     memory: { lists, reports: pruned(reports) },
     changes: [...changes].map(([code, change]) => ({ code, ...change })),
   };
+}
+
+/** The key under which a case the resident follows (我也遇到) is remembered beside their own reports' codes. */
+export const followedKey = (id: number): string => `f${id}`;
+export const isFollowedKey = (key: string): boolean => key.startsWith('f');
+
+/** A case the resident follows as a round reads it. */
+export interface FollowedReading {
+  readonly key: string;
+  /** "N" while it is handled (or handled again), "Y" once closed or withdrawn. */
+  readonly state: EndState;
+  /** Withdrawn by its reporter: it ends without a closing to tell of. */
+  readonly withdrawn?: boolean;
+  readonly messages: number;
+  /** When it last moved (reported, answered or sent back), as the centre says. */
+  readonly movedAt?: number;
+}
+
+/**
+ * Compares a round's reading of the cases the resident follows with what was known: a
+ * closing or new messages are news, as for their own reports; a withdrawal only shows as a
+ * badge where it now is. A case first met is taken as seen (the resident has just joined
+ * it); one no longer listed is forgotten.
+ */
+export function detectFollowed(before: FollowUpMemory, cases: readonly FollowedReading[]): { memory: FollowUpMemory; changes: Change[] } {
+  const reports: Record<string, KnownReport> = { ...before.reports };
+  const changes: Change[] = [];
+  const listed = new Set(cases.map((c) => c.key));
+  for (const key of Object.keys(reports)) if (isFollowedKey(key) && !listed.has(key)) delete reports[key];
+  for (const { key, state, withdrawn, messages } of cases) {
+    const known = reports[key];
+    if (!known) {
+      reports[key] = { state, messages, seenState: state, seenMessages: messages };
+      continue;
+    }
+    const closed = known.state === 'N' && state === 'Y' && withdrawn !== true;
+    const newMessages = known.messages !== null && messages > known.messages ? messages - known.messages : 0;
+    if (closed || newMessages > 0) changes.push({ code: key, closed, newMessages });
+    reports[key] = {
+      ...known,
+      state,
+      seenState: state === 'N' ? 'N' : known.seenState,
+      messages,
+      seenMessages: Math.min(known.seenMessages ?? messages, messages),
+    };
+  }
+  return { memory: { ...before, reports: pruned(reports) }, changes };
+}
+
+/** A case the resident has just joined: remembered as seen (its messages null while their number is unknown). */
+export function withFollowed(
+  memory: FollowUpMemory,
+  reading: Pick<FollowedReading, 'key' | 'state'> & { readonly messages: number | null },
+): FollowUpMemory {
+  if (memory.reports[reading.key]) return memory;
+  const { key, state, messages } = reading;
+  return { ...memory, reports: pruned({ ...memory.reports, [key]: { state, messages, seenState: state, seenMessages: messages } }) };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../app/common-config';
 import { AppNavigation } from '../app/navigation';
+import { PROTOCOL, Protocol } from '../app/resident-token';
 import { HttpTransport, WireRequest, WireResponse } from '../platform/http';
 import { followUpFakes } from '../testing/fake-follow-up';
 import { TEST_BASE, queryOf, settle, useFakes } from '../testing/fakes';
@@ -28,12 +29,23 @@ interface Case {
   closed: boolean;
 }
 
+/** A case the resident joined, as the centre lists it. */
+interface Followed {
+  id: number;
+  summary: string;
+  state: 'open' | 'reopened' | 'closed' | 'withdrawn';
+  messages: number;
+  movedAt: number;
+}
+
 /** The centre's side of the follow-up: the resident's reports and their messages, answered by path. */
 class Centre extends HttpTransport {
   readonly sent: WireRequest[] = [];
   /** When each round's first request came, on the test's clock. */
   readonly rounds: number[] = [];
   readonly cases: Case[] = [];
+  /** The cases the resident joined (我也遇到), as a secured centre lists them. */
+  readonly followed: Followed[] = [];
   failing = new Set<string>();
 
   add(code: string, description: string, messages: string[] = [], closed = false): Case {
@@ -60,6 +72,7 @@ class Centre extends HttpTransport {
         .map(({ CODE, DESCRIPTION }) => ({ CODE, DESCRIPTION }));
       return { status: 200, body: JSON.stringify({ result: { record } }) };
     }
+    if (path === '/nearby/followed.json') return { status: 200, body: JSON.stringify({ result: { record: this.followed } }) };
     if (path === '/message/queryMessageByCodeCase.json') {
       const found = this.cases.find((c) => c.CODE === query.get('code'));
       const messages = (found?.messages ?? []).map((messageContent, i) => ({ messageContent, createTime: found?.times[i] }));
@@ -73,16 +86,17 @@ class Centre extends HttpTransport {
     return this.sent.splice(0).map((r) => {
       const path = r.url.slice(TEST_BASE.length).split('?')[0];
       const query = new Map(queryOf(r.url));
+      if (path === '/nearby/followed.json') return 'followed';
       return path === '/sue/queryAllSueByUserCode.json' ? `list ${query.get('map[ISEND]')}` : `messages ${query.get('code')}`;
     });
   }
 }
 
-function setup(account = 'demo') {
+function setup(account = 'demo', protocol: Protocol = 'compatible') {
   vi.useFakeTimers();
   const centre = new Centre();
   const phone = followUpFakes();
-  const fakes = useFakes([...phone.providers, { provide: HttpTransport, useValue: centre }]);
+  const fakes = useFakes([...phone.providers, { provide: HttpTransport, useValue: centre }, { provide: PROTOCOL, useValue: protocol }]);
   const config = TestBed.inject(CommonConfig);
   config.setUserInfo({ id: 1, logName: account });
   fakes.persistent.values.set('username', account);
@@ -496,5 +510,81 @@ describe('FollowUp', () => {
     reopened.closed = true;
     await run(90 * SECOND);
     expect(notices.shown.map((n) => n.text)).toEqual(['您的上报有新进展：井盖松动', '您的上报已办结：井盖松动']);
+  it('on a secured centre follows the cases joined as the own reports, by when each moved: light rounds read them alone; messages and closing are notices', async () => {
+    const { centre, notices, opened, followUp } = setup('demo', 'secured');
+    const started = Date.now();
+    const answered: Followed = { id: 7, summary: '井盖丢失了', state: 'open', messages: 1, movedAt: started - 20 * MINUTE };
+    const resting: Followed = { id: 8, summary: '路灯不亮', state: 'open', messages: 0, movedAt: started - 3 * DAY };
+    centre.followed.push(answered, resting);
+    followUp.start();
+    await run(0);
+    expect(centre.take().sort()).toEqual(['followed', 'list N', 'list Y']);
+    // Answered 20 minutes ago, the one is read every 75 s; with no report of their own due, the round reads no list.
+    answered.messages = 2;
+    await run(75 * SECOND);
+    expect(centre.take()).toEqual(['followed']);
+    answered.state = 'closed';
+    await run(75 * SECOND);
+    expect(centre.take()).toEqual(['followed']);
+    expect(notices.shown.map((n) => [n.key, n.text])).toEqual([
+      ['f7', '您的上报有新进展：井盖丢失了'],
+      ['f7', '您的上报已办结：井盖丢失了'],
+    ]);
+    expect(badges(followUp)).toEqual([1, 0, 1]);
+    // The other rests: it is read with the full round only, 25 minutes after the start.
+    resting.messages = 1;
+    await run(QUIET_EVERY - 150 * SECOND - SECOND);
+    expect(centre.take()).toEqual([]);
+    await run(SECOND);
+    expect(centre.take().sort()).toEqual(['followed', 'list N', 'list Y']);
+    expect(notices.shown.map((n) => n.text).at(-1)).toBe('您的上报有新进展：路灯不亮');
+    notices.tap('f7');
+    await settle();
+    expect(opened).toEqual([['me', 'NearbyCasePage', { id: 7 }]]);
+    followUp.stop();
+  });
+
+  it('reads the cases followed at once when one is joined; a withdrawn one is no closing, and one sent back is watched closely again', async () => {
+    const { centre, notices, followUp } = setup('demo', 'secured');
+    followUp.start();
+    await run(0);
+    centre.take();
+    const joined: Followed = { id: 9, summary: '垃圾桶满了', state: 'open', messages: 0, movedAt: Date.now() - 2 * DAY };
+    centre.followed.push(joined);
+    followUp.followed(9, 'open', 0);
+    await run(0);
+    expect(centre.take()).toEqual(['followed']);
+    const other: Followed = { id: 10, summary: '单车乱停', state: 'open', messages: 0, movedAt: Date.now() - 2 * DAY };
+    centre.followed.push(other);
+    followUp.followed(10, 'reopened');
+    // Two rounds a minute at most: the next one within the minute.
+    await run(MINUTE);
+    expect(centre.take()).toEqual(['followed']);
+
+    joined.state = 'withdrawn';
+    other.state = 'closed';
+    await run(QUIET_EVERY);
+    expect(notices.shown.map((n) => n.text)).toEqual(['您的上报已办结：单车乱停']);
+    // Withdrawn, it moves to the closed ones with a badge, told of by no notice.
+    expect(badges(followUp)).toEqual([2, 0, 2]);
+    centre.take();
+    // Sent back by its reporter just now: read every 75 s again.
+    Object.assign(other, { state: 'reopened', movedAt: Date.now() });
+    await run(QUIET_EVERY);
+    centre.take();
+    other.messages = 1;
+    await run(75 * SECOND);
+    expect(centre.take()).toEqual(['followed']);
+    expect(notices.shown.map((n) => n.text).at(-1)).toBe('您的上报有新进展：单车乱停');
+    followUp.stop();
+  });
+
+  it('asks nothing of the cases joined on the compatible centre', async () => {
+    const { centre, followUp } = setup();
+    followUp.start();
+    followUp.followed(9, 'open');
+    await run(QUIET_EVERY + MINUTE);
+    expect(centre.take().filter((r) => r === 'followed')).toEqual([]);
+    followUp.stop();
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { CommonConfig } from '../app/common-config';
 import { AppNavigation } from '../app/navigation';
+import { PROTOCOL } from '../app/resident-token';
 import { AppActivity } from '../platform/app-activity';
 import { Notices } from '../platform/notices';
 import { Overlays } from '../platform/overlays';
@@ -11,16 +12,23 @@ import {
   EMPTY_MEMORY,
   EndState,
   FollowUpMemory,
+  FollowedReading,
   PAGE_ROWS,
   detectChanges,
+  detectFollowed,
+  followedKey,
   hasNews,
+  isFollowedKey,
   newsCount,
   readMemory,
+  withFollowed,
   withListed,
   withMoved,
   withSeen,
 } from './follow-up-memory';
 import { BUNDLE_MS, FRESH_MS, FULL_RETRY_MS, QUIET_EVERY, checkEvery, lastMoved, messageTime } from './follow-up-schedule';
+import { endStateOf } from './case-state';
+import { FollowedCase, NearbyService } from './nearby.service';
 import { PeoserviceSer, ReportRecord } from './peoservice.service';
 
 /** Rounds that begin in any minute, at most, whatever asks for them. */
@@ -67,6 +75,10 @@ function startOf(description: unknown): string {
  * within the hour, every 10 minutes within the day. What a round finds is compared with
  * what was seen before (remembered per account) and shown as badges and notices. The
  * pages only show its state, and tell it what the resident has seen.
+ *
+ * On a secured centre it also follows the cases the resident joined (我也遇到), all in one
+ * request: in every full round, and in a light one when one of them is due as their own
+ * reports are, by when it last moved (reported, answered or sent back).
  */
 @Injectable({ providedIn: 'root' })
 export class FollowUp {
@@ -78,6 +90,9 @@ export class FollowUp {
   private readonly activity = inject(AppActivity);
   private readonly overlays = inject(Overlays);
   private readonly navigation = inject(AppNavigation);
+  /** A secured centre also answers for the cases the resident follows (我也遇到). */
+  private readonly secured = inject(PROTOCOL) === 'secured';
+  private readonly nearby = inject(NearbyService);
 
   private readonly memory = signal<FollowUpMemory | undefined>(undefined);
   /** Reports with unseen news: all, in progress, closed. */
@@ -90,11 +105,15 @@ export class FollowUp {
   readonly firstPages = signal<Partial<Record<EndState, readonly ReportRecord[]>>>({});
   /** Counts the reports the resident moved between the lists, so that a list shown reads itself again. */
   readonly moves = signal(0);
+  /** The cases the resident follows as last read this sign-in (secured centre): what 进行中 and 历史记录 show of them. */
+  readonly followedCases = signal<readonly FollowedCase[] | undefined>(undefined);
 
   /** The messages a round read, by report code, for a detail that is open. */
   private readonly latest = signal<ReadonlyMap<string, readonly unknown[]>>(new Map());
   /** The reports last listed, by code: what a tapped notice opens. */
   private readonly records = new Map<string, ReportRecord>();
+  /** The start of the description of each case the resident follows, by its key: what its notice says. */
+  private readonly summaries = new Map<string, string>();
   /** Reports whose detail is open, with what each such detail does when the report closes. */
   private readonly viewed = new Map<string, Set<() => void>>();
 
@@ -117,6 +136,10 @@ export class FollowUp {
   private openPage: readonly string[] = [];
   /** When the messages of each of those were last asked for. */
   private readonly checkedAt = new Map<string, number>();
+  /** When the cases the resident follows were last asked for (one request holds them all). */
+  private followedAt?: number;
+  /** They are to be read in the next round: the resident just joined one. */
+  private followedWanted = false;
   private unsubscribe: Array<() => void> = [];
   private settings?: Promise<Settings>;
   private saving: Promise<unknown> = Promise.resolve();
@@ -160,12 +183,16 @@ export class FollowUp {
     this.lastFullAt = -Infinity;
     this.openPage = [];
     this.checkedAt.clear();
+    this.followedAt = undefined;
+    this.followedWanted = false;
+    this.followedCases.set(undefined);
     this.account = undefined;
     this.loaded = undefined;
     this.memory.set(undefined);
     this.firstPages.set({});
     this.latest.set(new Map());
     this.records.clear();
+    this.summaries.clear();
   }
 
   /** The report has news the resident has not seen. */
@@ -182,6 +209,23 @@ export class FollowUp {
   /** Messages of the report that a round read after the detail was opened. */
   messagesOf(code: string): readonly unknown[] | undefined {
     return this.latest().get(code);
+  }
+
+  /**
+   * The resident joined a case (我也遇到): its news come as their own reports' do, and the
+   * cases followed are read in a round at once (that tells when it last moved).
+   */
+  followed(id: number, state: string, messages: number | null = null): void {
+    const end = endStateOf(state);
+    if (!end || !this.running) return;
+    this.update((memory) => withFollowed(memory, { key: followedKey(id), state: end, messages }));
+    this.followedWanted = true;
+    this.ask();
+  }
+
+  /** A list read the cases the resident follows itself. */
+  followedRead(cases: readonly FollowedCase[]): void {
+    if (this.running) this.followedCases.set(cases);
   }
 
   /** A page of a list the resident opened: its reports are in that state, and are what a notice opens. */
@@ -312,10 +356,15 @@ export class FollowUp {
     this.clearTimer();
     const full = this.fullWanted || now >= this.lastFullAt + QUIET_EVERY - BUNDLE_MS;
     if (full) this.lastFullAt = now;
+    // A light round reads the resident's own reports when asked to or when one of them is due.
+    const own = full || this.lightWanted || this.openPage.some((code) => this.isDue(code, now));
+    const followed = this.secured && (full || this.followedDue(now));
+    if (followed) this.followedAt = now;
     this.fullWanted = false;
     this.lightWanted = false;
+    this.followedWanted = false;
     const session = this.session;
-    this.inFlight = this.round(session, full)
+    this.inFlight = this.round(session, full, own, followed)
       .catch(() => undefined)
       .finally(() => {
         if (session !== this.session) return;
@@ -326,11 +375,28 @@ export class FollowUp {
 
   /** When the next round is due: at once when asked for, else when the first report or the full round is. */
   private dueAt(now: number): number {
-    if (this.fullWanted || this.lightWanted) return now;
+    if (this.fullWanted || this.lightWanted || this.followedWanted) return now;
     const reports = this.memory()?.reports ?? {};
     let at = this.lastFullAt + QUIET_EVERY;
     for (const code of this.openPage) at = Math.min(at, (this.checkedAt.get(code) ?? now) + checkEvery(reports[code]?.movedAt, now));
+    for (const key of this.openFollowed()) at = Math.min(at, (this.followedAt ?? now) + checkEvery(reports[key]?.movedAt, now));
     return at;
+  }
+
+  /** The keys of the open cases the resident follows, as last read (none but on a secured centre). */
+  private openFollowed(): string[] {
+    if (!this.secured) return [];
+    return Object.entries(this.memory()?.reports ?? {})
+      .filter(([key, known]) => isFollowedKey(key) && known.state === 'N')
+      .map(([key]) => key);
+  }
+
+  /** The cases the resident follows are to be read in a round at `now`: one of them is due, or one was just joined. */
+  private followedDue(now: number): boolean {
+    if (this.followedWanted) return true;
+    const at = this.followedAt;
+    const reports = this.memory()?.reports ?? {};
+    return this.openFollowed().some((key) => at === undefined || at + checkEvery(reports[key]?.movedAt, now) - BUNDLE_MS <= now);
   }
 
   /** The report's messages are due in a round at `now` (or within the bundling margin). */
@@ -392,20 +458,34 @@ export class FollowUp {
     }
   }
 
+  /** The cases the resident follows, or undefined when the list could not be read. */
+  private async readFollowed(): Promise<readonly FollowedCase[] | undefined> {
+    try {
+      return await this.nearby.followed();
+    } catch {
+      return undefined;
+    }
+  }
+
   /**
    * A full round reads both lists and the messages of every open report on the first page;
    * a light one the open list and the messages of the reports due, and the closed list
-   * only when a report has left the open one's first page.
+   * only when a report has left the open one's first page. With `followed`, the round also
+   * reads the cases the resident follows; a light round for them alone reads no list.
    */
-  private async round(session: number, full: boolean): Promise<void> {
+  private async round(session: number, full: boolean, ownDue: boolean, followed: boolean): Promise<void> {
     if (!(await this.load(session))) return;
     const now = Date.now();
     const before = this.openPage;
-    const due = new Set(before.filter((code) => full || this.isDue(code, now)));
+    const due = new Set(ownDue ? before.filter((code) => full || this.isDue(code, now)) : []);
     // Tried now, whatever the answers: a centre that does not answer is not asked again at once.
     for (const code of due) this.checkedAt.set(code, now);
-    const lists = full ? Promise.all([this.page('N'), this.page('Y')]) : this.page('N').then((page) => [page, undefined] as const);
-    const [open, closedFirst] = await lists;
+    const lists = !ownDue
+      ? Promise.resolve([undefined, undefined] as const)
+      : full
+        ? Promise.all([this.page('N'), this.page('Y')])
+        : this.page('N').then((page) => [page, undefined] as const);
+    const [[open, closedFirst], followedList] = await Promise.all([lists, followed ? this.readFollowed() : undefined]);
     let closed = closedFirst;
     if (session !== this.session) return;
     // Nothing learnt: the next full round comes sooner than the usual 25 minutes.
@@ -436,21 +516,27 @@ export class FollowUp {
 
     for (const record of [...(open ?? []), ...(closed ?? [])]) if (codeOf(record) !== '') this.records.set(codeOf(record), record);
     const counts = new Map([...messages].map(([code, list]) => [code, list.length]));
-    const { memory, changes } = detectChanges(this.memory() ?? EMPTY_MEMORY, {
+    const own = detectChanges(this.memory() ?? EMPTY_MEMORY, {
       open: open?.map(codeOf).filter((code) => code !== ''),
       closed: closed?.map(codeOf).filter((code) => code !== ''),
       messages: counts,
     });
+    const readings = followedList?.flatMap((c) => this.readingOf(c)) ?? [];
+    const joined = followedList ? detectFollowed(own.memory, readings) : { memory: own.memory, changes: [] };
+    const { memory } = joined;
+    const changes = [...own.changes, ...joined.changes];
     // When each moved, from its code and its messages' times; news without a time moved now.
     const moved = new Map<string, number>();
     for (const record of onPage) {
       const at = lastMoved(codeOf(record), messages.get(codeOf(record)), now);
       if (at !== undefined) moved.set(codeOf(record), at);
     }
-    for (const change of changes) {
+    for (const change of own.changes) {
       const timed = messages.get(change.code)?.some((m) => messageTime(m) !== undefined) ?? false;
       if (change.newMessages > 0 && !timed) moved.set(change.code, Math.max(moved.get(change.code) ?? 0, now));
     }
+    // A followed case moved when the centre says: reported, answered, or sent back.
+    for (const reading of readings) if (reading.movedAt !== undefined) moved.set(reading.key, reading.movedAt);
     let next = withMoved(memory, moved);
     const shownDetail = new Map(this.latest());
     for (const [code, list] of messages) if (this.viewed.has(code)) shownDetail.set(code, list);
@@ -465,14 +551,25 @@ export class FollowUp {
     this.memory.set(next);
     this.save();
     this.firstPages.update((pages) => ({ ...pages, ...(open ? { N: open } : {}), ...(closed ? { Y: closed } : {}) }));
+    if (followedList) this.followedCases.set(followedList);
     for (const change of changes) if (change.closed) this.viewed.get(change.code)?.forEach((closedNow) => closedNow());
 
     const { notices: on } = await this.readSettings();
     if (!on || session !== this.session) return;
     for (const { code, closed: isClosed } of notices) {
-      const text = (isClosed ? '您的上报已办结：' : '您的上报有新进展：') + startOf(this.records.get(code)?.DESCRIPTION);
+      const text = (isClosed ? '您的上报已办结：' : '您的上报有新进展：') + startOf(this.records.get(code)?.DESCRIPTION ?? this.summaries.get(code));
       await this.notices.show({ key: code, title: '悦邻', text }).catch(() => undefined);
     }
+  }
+
+  /** A followed case as the memory takes it; its summary is kept for its notices. */
+  private readingOf(c: FollowedCase): FollowedReading[] {
+    const state = endStateOf(c.state);
+    if (!state || typeof c.id !== 'number') return [];
+    const key = followedKey(c.id);
+    this.summaries.set(key, c.summary);
+    const movedAt = typeof c.movedAt === 'number' && Number.isFinite(c.movedAt) ? c.movedAt : undefined;
+    return [{ key, state, withdrawn: c.state === 'withdrawn', messages: Number(c.messages) || 0, movedAt }];
   }
 
   private update(change: (memory: FollowUpMemory) => FollowUpMemory): void {
@@ -506,6 +603,10 @@ export class FollowUp {
     if (!this.records.has(code)) await this.inFlight;
     const open = this.navigation.tabsHost?.openOnTab?.bind(this.navigation.tabsHost);
     if (!this.running || !open) return;
+    if (isFollowedKey(code)) {
+      await open('me', 'NearbyCasePage', { id: Number(code.slice(1)) });
+      return;
+    }
     const record = this.records.get(code);
     if (record) await open('me', 'MyQuestionDetailPage', record);
     else await open('me', 'MyQuestionPage', this.stateOf(code) === 'Y' ? 'lsjl' : 'jxz');

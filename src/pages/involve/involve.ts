@@ -4,8 +4,10 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { Nav } from '../../app/navigation';
+import { PROTOCOL } from '../../app/resident-token';
 import { Banner } from '../../app/ui/banner';
 import type { ToolkitWarmUp } from '../../app/ui/warm-up';
+import { NearbySection } from './nearby-section';
 
 function defineToolkit(): void {
   [defineHeader, defineToolbar, defineTitle, defineContent].forEach((define) => define());
@@ -14,7 +16,7 @@ function defineToolkit(): void {
 @Component({
   selector: 'page-involve',
   standalone: true,
-  imports: [Banner],
+  imports: [Banner, NearbySection],
   // The toolkit's elements are used directly: this page is built at sign-in, on the way to the first tab.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './involve.html',
@@ -28,6 +30,8 @@ export class InvolvePage {
   };
 
   private readonly nav = inject(Nav);
+  /** Only a secured centre answers for the cases of others around (the section comes in a chunk of its own). */
+  readonly secured = inject(PROTOCOL) === 'secured';
 
   /**
    * The banner and the tiles are built in a task after the one that builds the page around

@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { whenIdle } from '../../app/idle';
 import { Nav } from '../../app/navigation';
+import { PROTOCOL } from '../../app/resident-token';
 import { BackButton } from '../../app/ui/back-button';
 import { fieldValue } from '../../app/ui/field-value';
 import { EventBus } from '../../platform/event-bus';
@@ -22,11 +23,18 @@ import { Positioning } from '../../platform/position';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../services/comp-type.service';
 import { percentEncode } from '../../services/encoding';
 import { FollowUp } from '../../services/follow-up.service';
+import { NearbyCase, NearbyService, SAME_PLACE_METRES } from '../../services/nearby.service';
 import { Outbox } from '../../services/outbox.service';
 import { PlaceAddress } from '../../services/place-address';
 import { FormDraft } from '../shared/form-draft';
+import { NearbyCases } from '../shared/nearby-cases';
 import { PhotoSection, PhotoSectionView } from '../shared/photo-section';
 import { reportCode, sendReport } from '../shared/send-report';
+
+/** The open cases within 100 m the form lists at most. */
+const SIMILAR_ROWS = 50;
+/** Asked once the resident has joined a case that is already reported. */
+export const STILL_REPORT = '已关注该问题，是否仍要上报新问题？';
 
 /** The case category code of a picker's list value. */
 const CATEGORY_CODE: Readonly<Record<string, string>> = { event: '01', parts: '02' };
@@ -49,6 +57,7 @@ const CATEGORY_CODE: Readonly<Record<string, string>> = { event: '01', parts: '0
     IonTextarea,
     IonCheckbox,
     PhotoSectionView,
+    NearbyCases,
   ],
   templateUrl: './problemReport.html',
   styleUrl: './problemReport.scss',
@@ -116,6 +125,15 @@ export class ProblemReportPage implements OnInit, OnDestroy {
     restore: (f) => this.restore(f),
   });
 
+  /** Secured centre: the open cases within 100 m of the place chosen, which the resident may join instead. */
+  private readonly secured = inject(PROTOCOL) === 'secured';
+  private readonly nearby = inject(NearbyService);
+  readonly similar = signal<readonly NearbyCase[]>([]);
+  readonly similarShown = signal(false);
+  readonly following = signal<number | undefined>(undefined);
+  /** Counts the places asked about: only the last one's answer counts. */
+  private asked = 0;
+
   constructor() {
     // The messages of "保存" must show also once the network has gone, and so must the place picker
     // (fetched once the form is up, not while it is built).
@@ -152,9 +170,16 @@ export class ProblemReportPage implements OnInit, OnDestroy {
       this.lat.set(lat);
       this.lng.set(lng);
       this.addressToFind.set(true);
+      this.askAround();
     }),
-    this.bus.subscribe('baidulat', (lat) => this.lat.set(lat)),
-    this.bus.subscribe('baidulng', (lng) => this.lng.set(lng)),
+    this.bus.subscribe('baidulat', (lat) => {
+      this.lat.set(lat);
+      this.askAround();
+    }),
+    this.bus.subscribe('baidulng', (lng) => {
+      this.lng.set(lng);
+      this.askAround();
+    }),
   ];
 
   ngOnInit(): void {
@@ -184,6 +209,59 @@ export class ProblemReportPage implements OnInit, OnDestroy {
     text(f['bigCode'], this.bigCode);
     text(f['questionTypeStr'], this.questionTypeStr);
     record<ProblemTypeRecord>(f['questionTypeObj'], this.questionTypeObj);
+    this.askAround();
+  }
+
+  /** Once the form has a place: the open cases already reported within 100 m of it. */
+  private askAround(): void {
+    const lng = this.lng();
+    const lat = this.lat();
+    if (!this.secured || lng === '' || lat === '') return;
+    const asked = ++this.asked;
+    this.nearby.around({ lng, lat }, SAME_PLACE_METRES, SIMILAR_ROWS).then(
+      ({ record }) => {
+        if (asked === this.asked) this.similar.set(record);
+      },
+      () => undefined,
+    );
+  }
+
+  /** "附近已有 N 条类似问题": shows the cases, or hides them again. */
+  toggleSimilar(): void {
+    this.similarShown.update((shown) => !shown);
+  }
+
+  openCase(item: NearbyCase): void {
+    void this.nav.push('NearbyCasePage', { id: item.id });
+  }
+
+  /**
+   * 我也遇到 on a case of the list: the resident follows it, and is asked whether to report
+   * anyway; "不用了" closes the form and takes its photos back from the centre.
+   */
+  async follow(item: NearbyCase): Promise<void> {
+    if (this.following() !== undefined) return;
+    this.following.set(item.id);
+    let count: number | undefined;
+    try {
+      count = await this.nearby.follow(item.id);
+    } catch {
+      count = undefined;
+    } finally {
+      this.following.set(undefined);
+    }
+    if (count === undefined) {
+      await this.overlays.alert('发生错误');
+      return;
+    }
+    this.similar.update((list) => list.map((c) => (c.id === item.id ? { ...c, followed: true, followers: count } : c)));
+    this.followUp.followed(item.id, item.state);
+    const giveUp = await this.overlays.confirm('提示', { message: STILL_REPORT, cancel: '继续上报', ok: '不用了' });
+    if (!giveUp) return;
+    // Nothing is to be reported: the draft goes with the form.
+    this.draft.end();
+    await this.nearby.discard(this.imgCode).catch(() => undefined);
+    await this.nav.pop();
   }
 
   ngOnDestroy(): void {

@@ -7,11 +7,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Nav } from '../../../app/navigation';
+import { PROTOCOL } from '../../../app/resident-token';
 import { BackButton } from '../../../app/ui/back-button';
 import { Network } from '../../../platform/network';
 import { recordsOf } from '../../../services/envelope';
 import { FollowUp } from '../../../services/follow-up.service';
-import { EndState, reportTime } from '../../../services/follow-up-memory';
+import { caseStateText, endStateOf } from '../../../services/case-state';
+import { EndState, followedKey, reportTime } from '../../../services/follow-up-memory';
+import { FollowedCase, NearbyService } from '../../../services/nearby.service';
 import { Outbox } from '../../../services/outbox.service';
 import { PeoserviceSer, ReportRecord } from '../../../services/peoservice.service';
 import { Closable, PagedContent, PagedList } from '../../shared/paged-list';
@@ -75,6 +78,17 @@ export class MyQuestionPage implements OnInit, OnDestroy {
     return this.whichPages === 'jxz' ? lines : [];
   });
 
+  /**
+   * Secured centre: the cases the resident joined (我也遇到), as the follow-up or the list
+   * last read them; those handled under 进行中, those closed or withdrawn under 历史记录.
+   */
+  private readonly secured = inject(PROTOCOL) === 'secured';
+  private readonly nearby = inject(NearbyService);
+  readonly followed = computed(() => {
+    const state = this.state();
+    return (this.followUp.followedCases() ?? []).filter((c) => state !== undefined && endStateOf(c.state) === state);
+  });
+
   /** The first page could not be read: the list shows the last one it had. */
   readonly offline = signal(false);
 
@@ -117,6 +131,29 @@ export class MyQuestionPage implements OnInit, OnDestroy {
     this.doing = chosen?.doing ?? '';
     this.state.set(chosen?.doing);
     void this.list.restart();
+    this.readFollowed();
+  }
+
+  private readFollowed(): void {
+    if (!this.secured || this.doing === '') return;
+    this.nearby.followed().then(
+      (cases) => this.followUp.followedRead(cases),
+      () => undefined,
+    );
+  }
+
+  /** "重办中" or "已撤回" on a joined case's line; nothing for the state its list already says. */
+  followedState(item: FollowedCase): string {
+    return item.state === 'reopened' || item.state === 'withdrawn' ? caseStateText(item.state) : '';
+  }
+
+  /** A joined case has news the resident has not opened yet. */
+  followedNews(item: FollowedCase): boolean {
+    return this.followUp.hasNews(followedKey(item.id));
+  }
+
+  openFollowed(item: FollowedCase): void {
+    void this.nav.push('NearbyCasePage', { id: item.id });
   }
 
   ngOnDestroy(): void {
@@ -165,6 +202,7 @@ export class MyQuestionPage implements OnInit, OnDestroy {
   }
 
   doRefresh(event: Closable): void {
+    this.readFollowed();
     this.list.doRefresh(event);
   }
 

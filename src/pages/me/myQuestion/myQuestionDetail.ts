@@ -12,6 +12,7 @@ import { Nav } from '../../../app/navigation';
 import { ResidentToken } from '../../../app/resident-token';
 import { BackButton } from '../../../app/ui/back-button';
 import { PhotoViewer } from '../../../platform/photo-viewer';
+import { caseStateText } from '../../../services/case-state';
 import { CaseTypeRecord, ProblemTypeRecord, compTypeService } from '../../../services/comp-type.service';
 import { ReportState, STATE_NAMES } from '../../../services/conversation.service';
 import { listOf } from '../../../services/envelope';
@@ -95,7 +96,7 @@ export class MyQuestionDetailPage implements OnInit, OnDestroy {
     const told = this.conversationState();
     if (told) return STATE_NAMES[told];
     const state = this.followUp.stateOf(this.code()) ?? this.listedState();
-    return state === 'Y' ? '已办结' : state === 'N' ? '处理中' : '';
+    return caseStateText(state);
   });
 
   readonly text = textOf;
