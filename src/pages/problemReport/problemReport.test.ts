@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../platform/event-bus';
+import { PROTOCOL } from '../../app/resident-token';
 import { FollowUp } from '../../services/follow-up.service';
 import { textsOf } from '../../testing/dom-text';
 import { fakeCamera } from '../../testing/fake-camera';
@@ -344,5 +345,88 @@ describe('ProblemReportPage and the notices', () => {
     expect(offer).not.toHaveBeenCalled();
     await fakes.page.saveQuestion();
     expect(offer).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('problemReportPage on a secured centre', () => {
+  const NEAR = {
+    id: 7,
+    typeName: '井盖丢失',
+    summary: '井盖丢了',
+    lng: 117.0251,
+    lat: 36.6686,
+    metres: 14,
+    state: 'N',
+    followers: 2,
+    followed: false,
+    mine: false,
+  };
+  const secured = () => {
+    const { camera, provider } = fakeCamera();
+    const fakes = useFakes([provider, { provide: PROTOCOL, useValue: 'secured' }]);
+    return { ...fakes, camera, page: create(ProblemReportPage) };
+  };
+  const paths = (fakes: Fakes) => fakes.transport.sent.map((r) => `${r.method} ${r.url.slice(TEST_BASE.length).split('?')[0]}`);
+
+  it('asks once the form has a place for the open cases within 100 m, and shows how many there are', async () => {
+    const fakes = secured();
+    fakes.transport.answer({ result: { record: [NEAR], more: false } });
+    pickPlace(fakes.bus, '泉城路1号', 36.66851874, 117.02496719);
+    await settle();
+    const asked = fakes.transport.sent.filter((r) => r.url.includes('/nearby/cases.json'));
+    expect(asked.map((r) => queryOf(r.url))).toEqual([
+      [
+        ['lng', '117.02496719'],
+        ['lat', '36.66851874'],
+        ['radius', '100'],
+        ['rows', '50'],
+        ['page', '1'],
+        ['closed', '0'],
+      ],
+    ]);
+    expect(fakes.page.similar()).toEqual([NEAR]);
+  });
+
+  it.each([
+    ['"不用了" closes the form and takes its photos back from the centre', true, ['POST /nearby/follow.json', 'POST /nearby/discard.json'], [{ op: 'pop' }]],
+    ['"继续上报" keeps the form open', false, ['POST /nearby/follow.json'], []],
+  ])('joins a case with 我也遇到, then asks whether to report anyway: %s', async (_what, giveUp, sent, navigation) => {
+    const fakes = secured();
+    const { page, overlays, transport, nav } = fakes;
+    page.similar.set([NEAR]);
+    transport.sent.length = 0;
+    transport.answer({ result: { followers: 3, followed: true } });
+    overlays.confirmAnswers.push(giveUp);
+    await page.follow(NEAR);
+    expect(paths(fakes)).toEqual(sent);
+    expect(transport.sent[0].body).toBe('id=7');
+    if (giveUp) expect(transport.sent[1].body).toBe(`code=${page.imgCode}`);
+    expect(overlays.events.filter((e) => e.kind === 'confirm')).toEqual([
+      { kind: 'confirm', title: '提示', options: { message: '已关注该问题，是否仍要上报新问题？', cancel: '继续上报', ok: '不用了' } },
+    ]);
+    expect(page.similar()[0]).toMatchObject({ followed: true, followers: 3 });
+    expect(nav.calls).toEqual(navigation);
+  });
+
+  it('shows the line "附近已有 N 条类似问题", which opens the cases with 我也遇到 on each', async () => {
+    useFakes([fakeCamera().provider, { provide: PROTOCOL, useValue: 'secured' }]);
+    const { page, element, fixture } = await render(ProblemReportPage);
+    page.similar.set([NEAR, { ...NEAR, id: 8, mine: true }]);
+    fixture.detectChanges();
+    expect(textsOf(element, '.similar ion-label')).toEqual(['附近已有 2 条类似问题']);
+    page.toggleSimilar();
+    fixture.detectChanges();
+    expect(textsOf(element, '.nearby-case .case-facts')[0]).toBe('约 10 米处理中2 人也遇到');
+    // Not on the resident's own.
+    expect(textsOf(element, '.nearby-case .follow')).toEqual(['我也遇到']);
+  });
+});
+
+describe('problemReportPage on the compatible centre', () => {
+  it('asks nothing about the cases around the place', async () => {
+    const fakes = setup();
+    pickPlace(fakes.bus, '泉城路1号', 36.66851874, 117.02496719);
+    await settle();
+    expect(fakes.transport.sent).toEqual([]);
   });
 });
