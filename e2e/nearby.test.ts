@@ -1,6 +1,7 @@
 // 附近的问题 and 我也遇到 on the secured build against a secured centre: one resident reports,
 // another finds the case on 参与 and in the form, joins it, and hears of its closing. On the
 // compatible build nothing of it shows and no request of it is sent.
+import AxeBuilder from '@axe-core/playwright';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
@@ -16,6 +17,14 @@ const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);
   await page.screenshot({ path: `test-results/${name}.png` });
 };
+
+/** Serious or critical findings of axe's WCAG 2.1 A and AA rules on what is on screen. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
+}
 
 /** Every request the phone sends to the centre, by path. */
 function recorded(page: Page, origin: string) {
@@ -140,6 +149,7 @@ describe('附近的问题 and 我也遇到 (secured)', () => {
     expect(lines[0]).toContain('处理中');
     expect(lines.join()).not.toContain(SECRET.slice(0, 10));
     await shot(page, 'nearby-involve');
+    expect(await seriousFindings(page)).toEqual([]);
 
     // The map of the cases around, with the same list under it.
     await section.getByRole('button', { name: '查看地图' }).click();
@@ -148,6 +158,7 @@ describe('附近的问题 and 我也遇到 (secured)', () => {
     expect(await map.locator('.nearby-case').first().textContent()).toContain(DESCRIPTION.slice(0, 20));
     expect((await map.locator('.nearby-case').allTextContents()).join()).not.toContain(SECRET.slice(0, 10));
     await shot(page, 'nearby-map');
+    expect(await seriousFindings(page)).toEqual([]);
     await map.locator('.open-case').first().click();
     const view = visiblePage(page, 'page-nearby-case');
     await view.locator('[data-row=description] p').waitFor();
@@ -155,6 +166,7 @@ describe('附近的问题 and 我也遇到 (secured)', () => {
     const shownText = await view.evaluate((el) => el.textContent ?? '');
     for (const personal of ['demo', '13912345678', '13800000000']) expect(shownText).not.toContain(personal);
     await shot(page, 'nearby-case');
+    expect(await seriousFindings(page)).toEqual([]);
     await view.locator('ion-back-button').click();
     await expect.poll(() => page.locator('page-nearby-case').count()).toBe(0);
     await map.locator('ion-back-button').click();
@@ -172,6 +184,7 @@ describe('附近的问题 and 我也遇到 (secured)', () => {
     await similar.click();
     await own.locator('.similar-cases .nearby-case').waitFor();
     await shot(page, 'nearby-form');
+    expect(await seriousFindings(page)).toEqual([]);
     await own.locator('.similar-cases button.follow').click();
     const asked = await alertOnScreen(page);
     expect([asked.title, asked.message, asked.buttons]).toEqual(['提示', '已关注该问题，是否仍要上报新问题？', ['继续上报', '不用了']]);
@@ -190,6 +203,7 @@ describe('附近的问题 and 我也遇到 (secured)', () => {
     await joined.waitFor();
     expect(await joined.textContent()).toContain('我也遇到');
     await shot(page, 'nearby-in-progress');
+    expect(await seriousFindings(page)).toEqual([]);
     await joined.click();
     await visiblePage(page, 'page-nearby-case').locator('[data-row=followers]').getByText('1 人也遇到').waitFor();
     await visiblePage(page, 'page-nearby-case').locator('ion-back-button').click();
