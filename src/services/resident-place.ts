@@ -15,7 +15,8 @@ export class ResidentPlace {
     try {
       const position = await this.positioning.current();
       const answer = (await this.involve.getBDPoint(`${position.longitude},${position.latitude}`)) as ConversionAnswer | null;
-      const first = answer?.status === 0 && Array.isArray(answer.result) ? answer.result[0] : undefined;
+      const points = answer?.status === 0 ? answer.result : undefined;
+      const first = points && points.length > 0 ? points[0] : undefined;
       const point = first ? mapPoint(first.x, first.y) : undefined;
       if (point) return point;
     } catch {

@@ -168,7 +168,7 @@ describe('the cases around a place', () => {
     const db = sqlOf(stores());
     if (stores().engine.kind === 'sqlite') {
       const plan = await db.all<{ detail: string }>(
-        'EXPLAIN QUERY PLAN SELECT id FROM report_places WHERE min_x <= 1 AND max_x >= 0 AND min_y <= 1 AND max_y >= 0 AND max_t >= 0',
+        'EXPLAIN QUERY PLAN SELECT id FROM closed_places WHERE min_x <= 1 AND max_x >= 0 AND min_y <= 1 AND max_y >= 0 AND max_t >= 0',
       );
       expect(plan.map((p) => p.detail).join(' ')).toMatch(/VIRTUAL TABLE INDEX/);
     } else {

@@ -6,7 +6,9 @@ import { rowCount, type Engine } from './engine.ts';
 export const CLOSED_SHOWN_MS = 30 * 24 * 60 * 60_000;
 /** The span by which PostgreSQL's index of closed cases moves them apart (see its schema step). */
 const CLOSED_SPAN_MS = 2_592_000_000;
-/** The first box's half side for three cases, in metres; larger for more. */
+/** The unit of SQLite's closing-time axis: a thousand days, so that a month weighs as much as a few kilometres. */
+const DAYS_1000 = 86_400_000_000;
+/** The first box's half side, in metres. */
 const FIRST_REACH = 200;
 
 /** A case found around a place: its id, its place, when it was closed (null while open), how far it is. */
@@ -80,9 +82,13 @@ export class NearbyStore {
     const { db } = engine;
     type Found = { id: number; lon: number; lat: number; closed_at: number | null };
     this.q = {
-      // SQLite: open cases have t = 1e15, closed ones their closing time.
-      placesSince: q(
-        (p: Box & { since: number }) => sql<Found>`SELECT id, lon, lat, closed_at FROM report_places
+      // SQLite: the open cases' R*Tree, and the closed ones' with their closing time (in thousands of days).
+      liteOpen: q(
+        (p: Box) => sql<Found>`SELECT id, lon, lat, NULL AS closed_at FROM open_places
+          WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south}`,
+      ),
+      liteClosed: q(
+        (p: Box & { since: number }) => sql<Found>`SELECT id, lon, lat, closed_at FROM closed_places
           WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south} AND max_t >= ${p.since}`,
       ),
       // PostgreSQL: the open cases' index, and the closed cases' in the spans of the last 30 days.
@@ -144,7 +150,8 @@ export class NearbyStore {
    * many reports the city holds.
    */
   async nearest(place: LngLatPoint, radius: number, count: number, closedSince?: number): Promise<PlacedCase[]> {
-    let reach = Math.min(radius, FIRST_REACH * Math.sqrt(Math.max(1, count) / 3));
+    // A small box first: downtown it holds enough already, and elsewhere what it holds tells how far to look.
+    let reach = Math.min(radius, FIRST_REACH);
     for (;;) {
       const found = (await this.within(boxAround(place, reach), closedSince))
         .map((row) => ({ id: row.id, lng: row.lon, lat: row.lat, closedAt: row.closed_at, metres: distanceMetres(place, { lng: row.lon, lat: row.lat }) }))
@@ -159,8 +166,10 @@ export class NearbyStore {
 
   private async within(box: Box, closedSince?: number): Promise<Array<{ id: number; lon: number; lat: number; closed_at: number | null }>> {
     if (this.engine.kind === 'sqlite') {
-      const rows = (await this.q.placesSince({ ...box, since: closedSince ?? 1e14 })).rows;
-      return closedSince === undefined ? rows : rows.filter((row) => row.closed_at === null || row.closed_at >= closedSince);
+      const open = (await this.q.liteOpen(box)).rows;
+      if (closedSince === undefined) return open;
+      const closed = (await this.q.liteClosed({ ...box, since: closedSince / DAYS_1000 })).rows.filter((row) => row.closed_at! >= closedSince);
+      return [...open, ...closed];
     }
     const open = (await this.q.openPlaces(box)).rows;
     if (closedSince === undefined) return open;

@@ -140,8 +140,9 @@ export interface Tables {
     account_id: Generated<string>;
     media_url: Generated<string>;
   };
-  /** Only on SQLite: the R*Tree of the places of the reports others may see (PostgreSQL indexes `reports` itself). */
-  report_places: {
+  /** Only on SQLite: the R*Trees of the places of the reports others may see (PostgreSQL indexes `reports` itself). */
+  open_places: { id: number; min_x: number; max_x: number; min_y: number; max_y: number; lon: number; lat: number };
+  closed_places: {
     id: number;
     min_x: number;
     max_x: number;
@@ -151,7 +152,7 @@ export interface Tables {
     max_t: number;
     lon: number;
     lat: number;
-    closed_at: number | null;
+    closed_at: number;
   };
   report_followers: { report_id: number; user_id: number; created_at: number };
   report_follower_counts: { report_id: number; n: number };

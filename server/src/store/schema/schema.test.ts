@@ -99,9 +99,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL schema', () => {
 
     const lite = new Database(':memory:');
     for (const step of SQLITE_STEPS) lite.exec(step.sql);
-    // What only SQLite keeps: the R*Tree of the reports' places and its own tables (PostgreSQL indexes the reports themselves).
+    // What only SQLite keeps: the R*Trees of the reports' places and their own tables (PostgreSQL indexes the reports themselves).
     const tables = (lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]).filter(
-      (name) => !name.startsWith('report_places'),
+      (name) => !/^(open|closed)_places/.test(name),
     );
     // What only PostgreSQL keeps: the members' part of the listed form, and the shards of the case totals.
     const onlyHere: Record<string, string[]> = { reports: ['listed_members'], case_totals: ['shard'] };
