@@ -111,6 +111,8 @@ async function filled(databaseUrl?: string) {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {
+      // The totals the triggers keep are not read here: written without them, in a fraction of the time.
+      await client.query('SET session_replication_role = replica');
       for (const rows of reports(20_000)) {
         await client.query(
           `INSERT INTO reports (code, reporter, lon_x, lat_y, description, is_need_secrecy, is_end, created_at, closed_at)

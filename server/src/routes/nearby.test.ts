@@ -135,32 +135,40 @@ describe('the cases around a place', () => {
     }
   });
 
-  it('finds the same nearest cases as measuring every report would, among a thousand', async () => {
+  it('finds the same nearest cases as measuring every report would, among a thousand, open and lately closed', async () => {
     const { other } = await residents();
     let seed = 7;
     const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
-    const places = Array.from({ length: 1000 }, () => near(random() * 3000, random() * 3000));
+    // A third of them closed, one to sixty days ago.
+    const places = Array.from({ length: 1000 }, (_, i) => ({
+      ...near(random() * 3000, random() * 3000),
+      closedAt: i % 3 === 0 ? clock.now() - (1 + (i % 60)) * DAY : null,
+    }));
     await stores().engine.write(async (tx) => {
       for (const [i, place] of places.entries()) {
         const row = Object.fromEntries(REPORT_MEMBERS.map((m) => [m.column, m.kind === 'whole-number' || m.kind === 'flag' ? 0 : ''])) as unknown as ReportRow;
-        await stores().cases.insertReport(
-          { ...row, code: String(i + 1), reporter: 'someone', lon_x: place.lng, lat_y: place.lat, description: `case ${i}` },
-          i,
-          tx,
-        );
+        const code = String(i + 1);
+        await stores().cases.insertReport({ ...row, code, reporter: 'someone', lon_x: place.lng, lat_y: place.lat, description: `case ${i}` }, i, tx);
+        if (place.closedAt !== null) await stores().tracking.close(code, place.closedAt, tx);
       }
     });
     const ids = new Map(
       (await sqlOf(stores()).all<{ id: number; code: string }>('SELECT id, code FROM reports')).map((r) => [Number(r.code) - 1, Number(r.id)]),
     );
     for (const from of [CENTRE, near(1500, -800), near(-2900, 2900)]) {
-      const expected = places
-        .map((place, i) => ({ id: ids.get(i)!, metres: distanceMetres(from, place) }))
-        .filter((c) => c.metres <= 2000)
-        .sort((a, b) => a.metres - b.metres || a.id - b.id)
-        .slice(0, 50)
-        .map((c) => c.id);
-      expect(idsOf(await around(other, from, { rows: 50 }))).toEqual(expected);
+      for (const closed of [false, true]) {
+        const expected = places
+          .map((place, i) => ({
+            id: ids.get(i)!,
+            metres: distanceMetres(from, place),
+            shown: place.closedAt === null || (closed && place.closedAt >= clock.now() - 30 * DAY),
+          }))
+          .filter((c) => c.shown && c.metres <= 2000)
+          .sort((a, b) => a.metres - b.metres || a.id - b.id)
+          .slice(0, 50)
+          .map((c) => c.id);
+        expect(idsOf(await around(other, from, { rows: 50, closed: closed ? 1 : 0 })), `closed ${closed}`).toEqual(expected);
+      }
     }
   });
 

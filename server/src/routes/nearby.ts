@@ -65,7 +65,7 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
   const cityCentre = cityCentreOf(stores, now);
 
   /** One line of a list: what the case is, where, how far, its state and count; never who reported it. */
-  const line = (placed: PlacedCase, row: CaseView, resident: { logName: string }, followed: Set<number>) => ({
+  const line = (placed: PlacedCase, row: CaseView & { followed: boolean }, resident: { logName: string }) => ({
     id: row.id,
     typeName: typeNameOf(row),
     summary: Array.from(row.description).slice(0, SUMMARY_CHARS).join(''),
@@ -74,7 +74,7 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     metres: Math.round(placed.metres),
     state: publicState(row),
     followers: row.followers,
-    followed: followed.has(row.id),
+    followed: row.followed,
     mine: row.reporter === resident.logName,
   });
 
@@ -90,14 +90,17 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     const found = await nearby.nearest({ lng, lat }, radius, page * rows + 1, since);
     const shown = found.slice((page - 1) * rows, page * rows);
     if (page > 1 && shown.length === 0) throw new BadInput('There is no such page');
-    const views = new Map((await nearby.views(shown.map((c) => c.id))).map((row) => [row.id, row]));
-    const followed = await nearby.followedAmong(
-      resident.id,
-      shown.map((c) => c.id),
+    const views = new Map(
+      (
+        await nearby.views(
+          shown.map((c) => c.id),
+          resident.id,
+        )
+      ).map((row) => [row.id, row]),
     );
     const record = shown.flatMap((placed) => {
       const row = views.get(placed.id);
-      return row ? [line(placed, row, resident, followed)] : [];
+      return row ? [line(placed, row, resident)] : [];
     });
     return envelope({ record, more: found.length > page * rows });
   });

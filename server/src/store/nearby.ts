@@ -92,23 +92,52 @@ export class NearbyStore {
           WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south} AND max_t >= ${p.since}`,
       ),
       // PostgreSQL: the open cases' index, and the closed cases' in the spans of the last 30 days.
-      openPlaces: q(
-        (p: Box) => sql<Found>`SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, NULL::bigint AS closed_at FROM reports
-          WHERE is_end = 'N' AND ${sql.raw(PLACED)}
-            AND ${sql.raw(OPEN_POINT)} <@ box(point(${p.west}, ${p.south}), point(${p.east}, ${p.north}))`,
+      // PostgreSQL: the nearest in degrees, in the order the GiST index gives them (the stores
+      // measure them again on the ground): the open cases, and the closed ones of the last two spans.
+      openNearest: q(
+        (p: Box & { lng: number; lat: number; limit: number }) => sql<Found & { part: number }>`
+          SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, NULL::bigint AS closed_at, 0 AS part FROM reports
+          WHERE is_end = 'N' AND ${sql.raw(PLACED)} AND ${sql.raw(OPEN_POINT)} <@ box(point(${p.west}, ${p.south}), point(${p.east}, ${p.north}))
+          ORDER BY ${sql.raw(OPEN_POINT)} <-> point(${p.lng}, ${p.lat}) LIMIT ${rowCount(p.limit)}`,
       ),
-      closedPlaces: q(
-        (p: { south: number; north: number; west1: number; east1: number; west2: number; east2: number; since: number }) => sql<Found>`
-          SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at FROM reports
-          WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND closed_at >= ${p.since}
-            AND (${sql.raw(CLOSED_POINT)} <@ box(point(${p.west1}, ${p.south}), point(${p.east1}, ${p.north}))
-              OR ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west2}, ${p.south}), point(${p.east2}, ${p.north})))`,
+      allNearest: q(
+        (
+          p: Box & {
+            lng: number;
+            lat: number;
+            limit: number;
+            since: number;
+            west1: number;
+            east1: number;
+            lng1: number;
+            west2: number;
+            east2: number;
+            lng2: number;
+          },
+        ) => sql<Found & { part: number }>`
+          (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, NULL::bigint AS closed_at, 0 AS part FROM reports
+            WHERE is_end = 'N' AND ${sql.raw(PLACED)} AND ${sql.raw(OPEN_POINT)} <@ box(point(${p.west}, ${p.south}), point(${p.east}, ${p.north}))
+            ORDER BY ${sql.raw(OPEN_POINT)} <-> point(${p.lng}, ${p.lat}) LIMIT ${rowCount(p.limit)})
+          UNION ALL
+          (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at, 1 AS part FROM reports
+            WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND closed_at >= ${p.since}
+              AND ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west1}, ${p.south}), point(${p.east1}, ${p.north}))
+            ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng1}, ${p.lat}) LIMIT ${rowCount(p.limit)})
+          UNION ALL
+          (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at, 2 AS part FROM reports
+            WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND closed_at >= ${p.since}
+              AND ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west2}, ${p.south}), point(${p.east2}, ${p.north}))
+            ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng2}, ${p.lat}) LIMIT ${rowCount(p.limit)})`,
       ),
-      // The ids as a JSON array on SQLite, an array's text on PostgreSQL.
-      views: q((p: { ids: string }) =>
+      // The ids as a JSON array on SQLite, an array's text on PostgreSQL; whether the resident follows each.
+      views: q((p: { ids: string; userId: number }) =>
         engine.kind === 'postgres'
-          ? sql<CaseView>`${sql.raw(VIEW_SELECT)} WHERE r.id = ANY (${p.ids}::bigint[])`
-          : sql<CaseView>`${sql.raw(VIEW_SELECT)} WHERE r.id IN (SELECT value FROM json_each(${p.ids}))`,
+          ? sql<CaseView & { followed: boolean | number }>`SELECT ${sql.raw(VIEW_COLUMNS)}, (f.user_id IS NOT NULL) AS followed
+              FROM reports r ${sql.raw(VIEW_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
+              WHERE r.id = ANY (${p.ids}::bigint[])`
+          : sql<CaseView & { followed: boolean | number }>`SELECT ${sql.raw(VIEW_COLUMNS)}, (f.user_id IS NOT NULL) AS followed
+              FROM reports r ${sql.raw(VIEW_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
+              WHERE r.id IN (SELECT value FROM json_each(${p.ids}))`,
       ),
       view: q((p: { id: number }) => sql<CaseView>`${sql.raw(VIEW_SELECT)} WHERE r.id = ${p.id}`),
       followedAmong: q((p: { userId: number; ids: string }) =>
@@ -145,18 +174,25 @@ export class NearbyStore {
 
   /**
    * The `count` cases nearest to `place` within `radius` metres, nearest first: the open ones,
-   * and with `closedSince` also those closed since then. The box around the place grows
-   * until it holds enough of them or reaches the radius, so a query reads few rows however
-   * many reports the city holds.
+   * and with `closedSince` also those closed since then. A query reads some tens of rows
+   * however many reports the city holds: on SQLite a box around the place grows until it holds
+   * enough of them or reaches the radius; on PostgreSQL the index hands them nearest first.
    */
   async nearest(place: LngLatPoint, radius: number, count: number, closedSince?: number): Promise<PlacedCase[]> {
+    const measured = (rows: Array<{ id: number; lon: number; lat: number; closed_at: number | null }>, within: number) =>
+      rows
+        .map((row) => ({ id: row.id, lng: row.lon, lat: row.lat, closedAt: row.closed_at, metres: distanceMetres(place, { lng: row.lon, lat: row.lat }) }))
+        .filter((row) => row.metres <= within)
+        .sort((a, b) => a.metres - b.metres || a.id - b.id);
+    if (this.engine.kind === 'postgres') return this.nearestByIndex(place, radius, count, closedSince, measured);
     // A small box first: downtown it holds enough already, and elsewhere what it holds tells how far to look.
     let reach = Math.min(radius, FIRST_REACH);
     for (;;) {
-      const found = (await this.within(boxAround(place, reach), closedSince))
-        .map((row) => ({ id: row.id, lng: row.lon, lat: row.lat, closedAt: row.closed_at, metres: distanceMetres(place, { lng: row.lon, lat: row.lat }) }))
-        .filter((row) => row.metres <= reach)
-        .sort((a, b) => a.metres - b.metres || a.id - b.id);
+      const box = boxAround(place, reach);
+      let rows = (await this.q.liteOpen(box)).rows;
+      if (closedSince !== undefined)
+        rows = [...rows, ...(await this.q.liteClosed({ ...box, since: closedSince / DAYS_1000 })).rows.filter((row) => row.closed_at! >= closedSince)];
+      const found = measured(rows, reach);
       // Every case within `reach` lies in its box: those found are the nearest.
       if (found.length >= count || reach >= radius) return found.slice(0, count);
       const grow = Math.sqrt(count / Math.max(found.length, 1)) * 1.2;
@@ -164,39 +200,56 @@ export class NearbyStore {
     }
   }
 
-  private async within(box: Box, closedSince?: number): Promise<Array<{ id: number; lon: number; lat: number; closed_at: number | null }>> {
-    if (this.engine.kind === 'sqlite') {
-      const open = (await this.q.liteOpen(box)).rows;
-      if (closedSince === undefined) return open;
-      const closed = (await this.q.liteClosed({ ...box, since: closedSince / DAYS_1000 })).rows.filter((row) => row.closed_at! >= closedSince);
-      return [...open, ...closed];
+  /**
+   * PostgreSQL's nearest in degrees, a few more than asked, measured again on the ground. A
+   * case left out lies further in degrees than the last one each part gave, so at least that
+   * far times the shortest metres of a degree within the box: when the nearest `count` are
+   * closer, they are the nearest; otherwise it asks again for more.
+   */
+  private async nearestByIndex(
+    place: LngLatPoint,
+    radius: number,
+    count: number,
+    closedSince: number | undefined,
+    measured: (rows: Array<{ id: number; lon: number; lat: number; closed_at: number | null }>, within: number) => PlacedCase[],
+  ): Promise<PlacedCase[]> {
+    const box = boxAround(place, radius);
+    const shortestDegree = distanceMetres(
+      { lng: 0, lat: Math.max(Math.abs(box.north), Math.abs(box.south)) },
+      { lng: 1, lat: Math.max(Math.abs(box.north), Math.abs(box.south)) },
+    );
+    const span = closedSince === undefined ? 0 : Math.floor(closedSince / CLOSED_SPAN_MS);
+    // Closings since `closedSince` lie in its span and the next, each moved 1000 degrees east per span.
+    const shifted = <N extends 1 | 2>(n: N, by: number) =>
+      ({ [`west${n}`]: box.west + by, [`east${n}`]: box.east + by, [`lng${n}`]: place.lng + by }) as Record<`west${N}` | `east${N}` | `lng${N}`, number>;
+    for (let limit = 2 * count + 8; ; limit *= 4) {
+      const asked = { ...box, lng: place.lng, lat: place.lat, limit };
+      const rows =
+        closedSince === undefined
+          ? (await this.q.openNearest(asked)).rows
+          : (
+              await this.q.allNearest({
+                ...asked,
+                since: closedSince,
+                ...shifted(1, 1000 * span),
+                ...shifted(2, 1000 * (span + 1)),
+              })
+            ).rows;
+      const found = measured(rows, radius);
+      const full = [0, 1, 2].map((part) => rows.filter((row) => row.part === part)).filter((part) => part.length >= limit);
+      const reach = Math.min(...full.map((part) => shortestDegree * Math.max(...part.map((row) => Math.hypot(row.lon - place.lng, row.lat - place.lat)))));
+      if (full.length === 0 || (found.length >= count && found[count - 1].metres <= reach) || limit > 4096) return found.slice(0, count);
     }
-    const open = (await this.q.openPlaces(box)).rows;
-    if (closedSince === undefined) return open;
-    // Closings since `closedSince` lie in its span and the next, each moved 1000 degrees per span.
-    const span = Math.floor(closedSince / CLOSED_SPAN_MS);
-    const closed = (
-      await this.q.closedPlaces({
-        south: box.south,
-        north: box.north,
-        west1: box.west + 1000 * span,
-        east1: box.east + 1000 * span,
-        west2: box.west + 1000 * (span + 1),
-        east2: box.east + 1000 * (span + 1),
-        since: closedSince,
-      })
-    ).rows;
-    return [...open, ...closed];
   }
 
   private idList(ids: readonly number[]): string {
     return this.engine.kind === 'postgres' ? `{${ids.join(',')}}` : JSON.stringify(ids);
   }
 
-  /** The views of these cases, in no order. */
-  async views(ids: readonly number[]): Promise<CaseView[]> {
+  /** The views of these cases, in no order, and whether the resident follows each. */
+  async views(ids: readonly number[], userId: number): Promise<Array<CaseView & { followed: boolean }>> {
     if (ids.length === 0) return [];
-    return (await this.q.views({ ids: this.idList(ids) })).rows;
+    return (await this.q.views({ ids: this.idList(ids), userId })).rows.map((row) => ({ ...row, followed: Boolean(row.followed) }));
   }
 
   /** Any report by its id (the caller decides whether it may be shown). */
