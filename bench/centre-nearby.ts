@@ -26,7 +26,7 @@ const RESIDENT = { name: 'nearby', password: 'nearby-password' };
 const DAY = 24 * 60 * 60_000;
 
 /** A small fast generator of the same numbers each run. */
-function generator(seed: number) {
+export function generator(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -38,7 +38,7 @@ function generator(seed: number) {
 }
 
 /** A place of the city: seven in ten around downtown (5 km), the rest anywhere within 30 km. */
-function placeOf(random: () => number) {
+export function placeOf(random: () => number) {
   const metresPerLng = 111_320 * Math.cos((CENTRE.lat * Math.PI) / 180);
   let east: number;
   let north: number;
@@ -86,7 +86,7 @@ function* reports(chunk: number): Generator<Row[]> {
 }
 
 /** The schema and the resident made by the centre's own stores; the reports written straight. */
-async function filled(databaseUrl?: string) {
+export async function filled(databaseUrl?: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-nearby-'));
   const file = path.join(dataDir, 'centre.db');
   const stores = openStores({ sqliteFile: file, filesDir: path.join(dataDir, 'files'), databaseUrl });
@@ -158,7 +158,7 @@ function loads(token: string): Array<[string, Load]> {
   return [
     ["参与's three nearest open cases within 2 km", { requests: at('radius=2000&rows=3'), headers }],
     ["the form's open cases within 100 m (up to 50)", { requests: at('radius=100&rows=50'), headers }],
-    ["the map's 50 nearest within 2 km, open and closed in 30 days", { requests: at('radius=2000&rows=50&closed=1'), headers }],
+    ["the map's 30 nearest within 2 km, open and closed in 30 days", { requests: at('radius=2000&rows=30&closed=1'), headers }],
   ];
 }
 

@@ -8,7 +8,7 @@ import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';
 import { fields, reportCode, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { photosOfReport, signedPhotoName } from '../photo-addresses.ts';
-import { CLOSED_SHOWN_MS, type CaseView, type PlacedCase } from '../store/nearby.ts';
+import { CLOSED_SHOWN_MS, type CaseLine, type CaseView, type PlacedCase } from '../store/nearby.ts';
 import type { Stores } from '../store/index.ts';
 
 /** The widest circle a request may ask for, in metres. */
@@ -45,12 +45,12 @@ const SCHEMAS = {
  * A case's state as residents read it: "N" while it is handled, "Y" once closed. The one
  * place that names it, for the lists and the public view alike.
  */
-export function publicState(row: Pick<CaseView, 'is_end'>): 'N' | 'Y' {
+export function publicState(row: Pick<CaseLine, 'is_end'>): 'N' | 'Y' {
   return row.is_end;
 }
 
 /** The type a list line names: the problem type, else the small or big type; a complaint is "投诉建议". */
-export function typeNameOf(row: CaseView): string {
+export function typeNameOf(row: Pick<CaseLine, 'case_accept_type' | 'problem_type_name' | 'small_type_name' | 'big_type_name'>): string {
   if (row.case_accept_type === '1') return '投诉建议';
   return row.problem_type_name ?? row.small_type_name ?? row.big_type_name ?? '';
 }
@@ -65,10 +65,10 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
   const cityCentre = cityCentreOf(stores, now);
 
   /** One line of a list: what the case is, where, how far, its state and count; never who reported it. */
-  const line = (placed: PlacedCase, row: CaseView & { followed: boolean }, resident: { logName: string }) => ({
+  const line = (placed: PlacedCase, row: CaseLine, resident: { logName: string }) => ({
     id: row.id,
     typeName: typeNameOf(row),
-    summary: Array.from(row.description).slice(0, SUMMARY_CHARS).join(''),
+    summary: row.summary,
     lng: placed.lng,
     lat: placed.lat,
     metres: Math.round(placed.metres),
@@ -92,7 +92,7 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     if (page > 1 && shown.length === 0) throw new BadInput('There is no such page');
     const views = new Map(
       (
-        await nearby.views(
+        await nearby.lines(
           shown.map((c) => c.id),
           resident.id,
         )

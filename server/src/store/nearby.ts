@@ -8,6 +8,8 @@ export const CLOSED_SHOWN_MS = 30 * 24 * 60 * 60_000;
 const CLOSED_SPAN_MS = 2_592_000_000;
 /** The unit of SQLite's closing-time axis: a thousand days, so that a month weighs as much as a few kilometres. */
 const DAYS_1000 = 86_400_000_000;
+/** How far SQLite's 32-bit bounds of a place may lie from it, in metres, at most (and some to spare). */
+const BOUNDS_METRES = 2;
 /** The first box's half side, in metres. */
 const FIRST_REACH = 200;
 
@@ -39,6 +41,15 @@ export interface CaseView {
   followers: number;
 }
 
+/** A case as a list line shows it: the start of its description, its types, state and count. */
+export interface CaseLine extends Pick<
+  CaseView,
+  'id' | 'reporter' | 'is_end' | 'case_accept_type' | 'big_type_name' | 'small_type_name' | 'problem_type_name' | 'followers'
+> {
+  summary: string;
+  followed: boolean;
+}
+
 /** A case a resident follows, with how many messages it has. */
 export interface FollowedCase extends CaseView {
   messages: number;
@@ -47,6 +58,14 @@ export interface FollowedCase extends CaseView {
 
 /** What became of a 我也遇到: counted, counted before, or refused (no such case for others, the resident's own, closed). */
 export type Following = 'followed' | 'followed already' | 'unknown' | 'own' | 'closed';
+
+interface Bounds {
+  id: number;
+  min_x: number;
+  max_x: number;
+  min_y: number;
+  max_y: number;
+}
 
 interface Box {
   west: number;
@@ -63,6 +82,10 @@ const VIEW_JOINS = `
   LEFT JOIN problem_types pt ON pt.problem_type_code = r.archive_problem_type
   LEFT JOIN report_follower_counts c ON c.report_id = r.id`;
 const VIEW_SELECT = `SELECT ${VIEW_COLUMNS} FROM reports r ${VIEW_JOINS}`;
+/** What a list line needs of a case, and whether the resident follows it. */
+const LINE_COLUMNS = `r.id, r.reporter, substr(r.description, 1, 20) AS summary, r.is_end, r.case_accept_type,
+    bt.type_name AS big_type_name, st.type_name AS small_type_name, pt.problem_type_name, COALESCE(c.n, 0) AS followers,
+    (f.user_id IS NOT NULL) AS followed`;
 
 /** On PostgreSQL the reports a resident may find: a place on the map, not confidential (the indexes' own condition). */
 const PLACED = `is_need_secrecy = 0 AND jsonb_typeof(lon_x) = 'number' AND jsonb_typeof(lat_y) = 'number'`;
@@ -82,16 +105,20 @@ export class NearbyStore {
     const { db } = engine;
     type Found = { id: number; lon: number; lat: number; closed_at: number | null };
     this.q = {
-      // SQLite: the open cases' R*Tree, and the closed ones' with their closing time (in thousands of days).
+      // SQLite: the open cases' R*Tree, and the closed ones' with their closing time (in thousands
+      // of days): their 32-bit bounds, within a metre of each place; then the places themselves.
       liteOpen: q(
-        (p: Box) => sql<Found>`SELECT id, lon, lat, NULL AS closed_at FROM open_places
+        (p: Box) => sql<Bounds>`SELECT id, min_x, max_x, min_y, max_y FROM open_places
           WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south}`,
       ),
       liteClosed: q(
-        (p: Box & { since: number }) => sql<Found>`SELECT id, lon, lat, closed_at FROM closed_places
+        (p: Box & { since: number }) => sql<Bounds>`SELECT id, min_x, max_x, min_y, max_y FROM closed_places
           WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south} AND max_t >= ${p.since}`,
       ),
-      // PostgreSQL: the open cases' index, and the closed cases' in the spans of the last 30 days.
+      litePlaces: q(
+        (p: { ids: string }) => sql<Found & { is_end: 'N' | 'Y' }>`SELECT id, lon_x AS lon, lat_y AS lat, is_end, closed_at FROM reports
+          WHERE id IN (SELECT value FROM json_each(${p.ids}))`,
+      ),
       // PostgreSQL: the nearest in degrees, in the order the GiST index gives them (the stores
       // measure them again on the ground): the open cases, and the closed ones of the last two spans.
       openNearest: q(
@@ -129,13 +156,13 @@ export class NearbyStore {
               AND ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west2}, ${p.south}), point(${p.east2}, ${p.north}))
             ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng2}, ${p.lat}) LIMIT ${rowCount(p.limit)})`,
       ),
-      // The ids as a JSON array on SQLite, an array's text on PostgreSQL; whether the resident follows each.
-      views: q((p: { ids: string; userId: number }) =>
+      // The ids as a JSON array on SQLite, an array's text on PostgreSQL.
+      lines: q((p: { ids: string; userId: number }) =>
         engine.kind === 'postgres'
-          ? sql<CaseView & { followed: boolean | number }>`SELECT ${sql.raw(VIEW_COLUMNS)}, (f.user_id IS NOT NULL) AS followed
+          ? sql<CaseLine>`SELECT ${sql.raw(LINE_COLUMNS)}
               FROM reports r ${sql.raw(VIEW_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
               WHERE r.id = ANY (${p.ids}::bigint[])`
-          : sql<CaseView & { followed: boolean | number }>`SELECT ${sql.raw(VIEW_COLUMNS)}, (f.user_id IS NOT NULL) AS followed
+          : sql<CaseLine>`SELECT ${sql.raw(LINE_COLUMNS)}
               FROM reports r ${sql.raw(VIEW_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
               WHERE r.id IN (SELECT value FROM json_each(${p.ids}))`,
       ),
@@ -189,14 +216,29 @@ export class NearbyStore {
     let reach = Math.min(radius, FIRST_REACH);
     for (;;) {
       const box = boxAround(place, reach);
-      let rows = (await this.q.liteOpen(box)).rows;
-      if (closedSince !== undefined)
-        rows = [...rows, ...(await this.q.liteClosed({ ...box, since: closedSince / DAYS_1000 })).rows.filter((row) => row.closed_at! >= closedSince)];
-      const found = measured(rows, reach);
-      // Every case within `reach` lies in its box: those found are the nearest.
-      if (found.length >= count || reach >= radius) return found.slice(0, count);
-      const grow = Math.sqrt(count / Math.max(found.length, 1)) * 1.2;
-      reach = Math.min(radius, reach * Math.max(2, grow));
+      let bounds = (await this.q.liteOpen(box)).rows;
+      if (closedSince !== undefined) bounds = [...bounds, ...(await this.q.liteClosed({ ...box, since: closedSince / DAYS_1000 })).rows];
+      // Each case at the middle of its bounds, within a metre of its place.
+      const near = bounds
+        .map((b) => ({ id: b.id, metres: distanceMetres(place, { lng: (b.min_x + b.max_x) / 2, lat: (b.min_y + b.max_y) / 2 }) }))
+        .sort((a, b) => a.metres - b.metres);
+      const surely = near.filter((c) => c.metres + BOUNDS_METRES <= reach);
+      // Every case within `reach` lies in its box: once enough surely lie within it, they are the nearest.
+      if (surely.length >= count || reach >= radius) {
+        const last = surely.length >= count ? surely[count - 1].metres : reach;
+        const candidates = near.filter((c) => c.metres <= last + 2 * BOUNDS_METRES).map((c) => c.id);
+        if (candidates.length === 0) return [];
+        const rows = (await this.q.litePlaces({ ids: JSON.stringify(candidates) })).rows.filter(
+          (row) => row.is_end === 'N' || (closedSince !== undefined && row.closed_at !== null && row.closed_at >= closedSince),
+        );
+        return measured(
+          rows.map((row) => ({ ...row, closed_at: row.is_end === 'N' ? null : row.closed_at })),
+          Math.min(radius, reach),
+        ).slice(0, count);
+      }
+      // As far again as the cases found so far say the rest lie, a little more.
+      const grow = Math.sqrt(count / Math.max(surely.length, 1)) * 1.15;
+      reach = Math.min(radius, reach * Math.max(1.25, grow));
     }
   }
 
@@ -222,7 +264,8 @@ export class NearbyStore {
     // Closings since `closedSince` lie in its span and the next, each moved 1000 degrees east per span.
     const shifted = <N extends 1 | 2>(n: N, by: number) =>
       ({ [`west${n}`]: box.west + by, [`east${n}`]: box.east + by, [`lng${n}`]: place.lng + by }) as Record<`west${N}` | `east${N}` | `lng${N}`, number>;
-    for (let limit = 2 * count + 8; ; limit *= 4) {
+    // A degree of longitude is shorter than one of latitude: some more than asked cover the circle.
+    for (let limit = Math.ceil(1.5 * count) + 8; ; limit *= 4) {
       const asked = { ...box, lng: place.lng, lat: place.lat, limit };
       const rows =
         closedSince === undefined
@@ -246,10 +289,10 @@ export class NearbyStore {
     return this.engine.kind === 'postgres' ? `{${ids.join(',')}}` : JSON.stringify(ids);
   }
 
-  /** The views of these cases, in no order, and whether the resident follows each. */
-  async views(ids: readonly number[], userId: number): Promise<Array<CaseView & { followed: boolean }>> {
+  /** What the list lines of these cases show, in no order, and whether the resident follows each. */
+  async lines(ids: readonly number[], userId: number): Promise<CaseLine[]> {
     if (ids.length === 0) return [];
-    return (await this.q.views({ ids: this.idList(ids), userId })).rows.map((row) => ({ ...row, followed: Boolean(row.followed) }));
+    return (await this.q.lines({ ids: this.idList(ids), userId })).rows.map((row) => ({ ...row, followed: Boolean(row.followed) }));
   }
 
   /** Any report by its id (the caller decides whether it may be shown). */

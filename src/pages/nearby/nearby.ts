@@ -13,7 +13,7 @@ import { PLACE_ZOOM, PageMap } from '../shared/map-start';
 import { NearbyCases } from '../shared/nearby-cases';
 
 /** Cases the map and its list show at most: the nearest, open and lately closed. */
-export const MAP_CASES = 50;
+export const MAP_CASES = 30;
 /** The nearest cases kept in view when the map opens. */
 const IN_VIEW = 5;
 const MARGINS: Margins = [40, 60, 40, 28];
