@@ -8,8 +8,6 @@ export const CLOSED_SHOWN_MS = 30 * 24 * 60 * 60_000;
 const CLOSED_SPAN_MS = 2_592_000_000;
 /** The unit of SQLite's closing-time axis: a thousand days, so that a month weighs as much as a few kilometres. */
 const DAYS_1000 = 86_400_000_000;
-/** How far SQLite's 32-bit bounds of a place may lie from it, in metres, at most (and some to spare). */
-const BOUNDS_METRES = 2;
 /** The first box's half side, in metres. */
 const FIRST_REACH = 200;
 
@@ -59,14 +57,6 @@ export interface FollowedCase extends CaseView {
 /** What became of a 我也遇到: counted, counted before, or refused (no such case for others, the resident's own, closed). */
 export type Following = 'followed' | 'followed already' | 'unknown' | 'own' | 'closed';
 
-interface Bounds {
-  id: number;
-  min_x: number;
-  max_x: number;
-  min_y: number;
-  max_y: number;
-}
-
 interface Box {
   west: number;
   south: number;
@@ -105,19 +95,14 @@ export class NearbyStore {
     const { db } = engine;
     type Found = { id: number; lon: number; lat: number; closed_at: number | null };
     this.q = {
-      // SQLite: the open cases' R*Tree, and the closed ones' with their closing time (in thousands
-      // of days): their 32-bit bounds, within a metre of each place; then the places themselves.
+      // SQLite: the open cases' R*Tree, and the closed ones' with their closing time (in thousands of days).
       liteOpen: q(
-        (p: Box) => sql<Bounds>`SELECT id, min_x, max_x, min_y, max_y FROM open_places
+        (p: Box) => sql<Found>`SELECT id, lon, lat, NULL AS closed_at FROM open_places
           WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south}`,
       ),
       liteClosed: q(
-        (p: Box & { since: number }) => sql<Bounds>`SELECT id, min_x, max_x, min_y, max_y FROM closed_places
+        (p: Box & { since: number }) => sql<Found>`SELECT id, lon, lat, closed_at FROM closed_places
           WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south} AND max_t >= ${p.since}`,
-      ),
-      litePlaces: q(
-        (p: { ids: string }) => sql<Found & { is_end: 'N' | 'Y' }>`SELECT id, lon_x AS lon, lat_y AS lat, is_end, closed_at FROM reports
-          WHERE id IN (SELECT value FROM json_each(${p.ids}))`,
       ),
       // PostgreSQL: the nearest in degrees, in the order the GiST index gives them (the stores
       // measure them again on the ground): the open cases, and the closed ones of the last two spans.
@@ -216,28 +201,14 @@ export class NearbyStore {
     let reach = Math.min(radius, FIRST_REACH);
     for (;;) {
       const box = boxAround(place, reach);
-      let bounds = (await this.q.liteOpen(box)).rows;
-      if (closedSince !== undefined) bounds = [...bounds, ...(await this.q.liteClosed({ ...box, since: closedSince / DAYS_1000 })).rows];
-      // Each case at the middle of its bounds, within a metre of its place.
-      const near = bounds
-        .map((b) => ({ id: b.id, metres: distanceMetres(place, { lng: (b.min_x + b.max_x) / 2, lat: (b.min_y + b.max_y) / 2 }) }))
-        .sort((a, b) => a.metres - b.metres);
-      const surely = near.filter((c) => c.metres + BOUNDS_METRES <= reach);
-      // Every case within `reach` lies in its box: once enough surely lie within it, they are the nearest.
-      if (surely.length >= count || reach >= radius) {
-        const last = surely.length >= count ? surely[count - 1].metres : reach;
-        const candidates = near.filter((c) => c.metres <= last + 2 * BOUNDS_METRES).map((c) => c.id);
-        if (candidates.length === 0) return [];
-        const rows = (await this.q.litePlaces({ ids: JSON.stringify(candidates) })).rows.filter(
-          (row) => row.is_end === 'N' || (closedSince !== undefined && row.closed_at !== null && row.closed_at >= closedSince),
-        );
-        return measured(
-          rows.map((row) => ({ ...row, closed_at: row.is_end === 'N' ? null : row.closed_at })),
-          Math.min(radius, reach),
-        ).slice(0, count);
-      }
+      let rows = (await this.q.liteOpen(box)).rows;
+      if (closedSince !== undefined)
+        rows = [...rows, ...(await this.q.liteClosed({ ...box, since: closedSince / DAYS_1000 })).rows.filter((row) => row.closed_at! >= closedSince)];
+      const found = measured(rows, reach);
+      // Every case within `reach` lies in its box: those found are the nearest.
+      if (found.length >= count || reach >= radius) return found.slice(0, count);
       // As far again as the cases found so far say the rest lie, a little more.
-      const grow = Math.sqrt(count / Math.max(surely.length, 1)) * 1.15;
+      const grow = Math.sqrt(count / Math.max(found.length, 1)) * 1.15;
       reach = Math.min(radius, reach * Math.max(1.25, grow));
     }
   }
