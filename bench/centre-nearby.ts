@@ -26,7 +26,7 @@ const RESIDENT = { name: 'nearby', password: 'nearby-password' };
 const DAY = 24 * 60 * 60_000;
 
 /** A small fast generator of the same numbers each run. */
-export function generator(seed: number) {
+function generator(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -38,7 +38,7 @@ export function generator(seed: number) {
 }
 
 /** A place of the city: seven in ten around downtown (5 km), the rest anywhere within 30 km. */
-export function placeOf(random: () => number) {
+function placeOf(random: () => number) {
   const metresPerLng = 111_320 * Math.cos((CENTRE.lat * Math.PI) / 180);
   let east: number;
   let north: number;
@@ -86,7 +86,7 @@ function* reports(chunk: number): Generator<Row[]> {
 }
 
 /** The schema and the resident made by the centre's own stores; the reports written straight. */
-export async function filled(databaseUrl?: string) {
+async function filled(databaseUrl?: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-nearby-'));
   const file = path.join(dataDir, 'centre.db');
   const stores = openStores({ sqliteFile: file, filesDir: path.join(dataDir, 'files'), databaseUrl });
