@@ -415,9 +415,6 @@ export function useFakes(extra: Array<Provider | EnvironmentProviders> = []): Fa
 
 /** Renders a page in jsdom, with its navigation parameter when it takes one. */
 export async function render<T>(type: Type<T>, navParams?: unknown) {
-  // A page with a deferred block has its metadata resolved first.
-  TestBed.configureTestingModule({ imports: [type] });
-  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(type);
   if (navParams !== undefined) fixture.componentRef.setInput('navParams', navParams);
   fixture.detectChanges();

@@ -1,4 +1,4 @@
-import { DeferBlockState } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { PROTOCOL } from '../../app/resident-token';
 import { textsOf } from '../../testing/dom-text';
 import { FakePositioning } from '../../testing/position';
@@ -7,9 +7,16 @@ import { TEST_BASE, create, render, settle, useFakes } from '../../testing/fakes
 import { QuestionHelpPage } from './qustionHelp/questionHelp';
 import { InvolvePage } from './involve';
 
+/** The page has a deferred block: its metadata is resolved before it is made. */
+async function compiled() {
+  TestBed.configureTestingModule({ imports: [InvolvePage] });
+  await TestBed.compileComponents();
+}
+
 describe('InvolvePage', () => {
   it('shows the four tiles, each pushing its page without parameters', async () => {
     const { nav } = useFakes();
+    await compiled();
     const { page, element } = await render(InvolvePage);
     expect(element.querySelector('ion-title')?.textContent).toBe('参与');
     expect([...element.querySelectorAll('.tile span')].map((s) => s.textContent)).toEqual(['我要上报', '上报帮助', '投诉建议', '一键拨号']);
@@ -56,6 +63,7 @@ describe('InvolvePage: 附近的问题', () => {
       ],
     });
     fakes.transport.answer({ result: { record: CASES, more: true } });
+    await compiled();
     const { fixture, element, page } = await render(InvolvePage);
     for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
     await settle(50);
