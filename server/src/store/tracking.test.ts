@@ -187,7 +187,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite database of an earlier centre
     const old = earlierDatabase(file, before);
     old
       .prepare(
-        "INSERT INTO reports (code, reporter, lon_x, lat_y, description, created_at) VALUES ('1', 'li', 117.5, 36.5, '路灯', 1), ('2', NULL, '', '', '', 2)",
+        "INSERT INTO reports (code, reporter, lon_x, lat_y, description, created_at) VALUES ('1', 'li', 117.5, 36.5, '路灯', 1), ('2', NULL, '', '', '', 2), ('4', 'wang', 117.6, 36.6, '井盖', 3)",
       )
       .run();
     old.prepare("UPDATE reports SET is_end = 'Y', closed_at = 9 WHERE code = '1'").run();
@@ -202,17 +202,29 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite database of an earlier centre
     const { cases, tracking } = opened;
     const raw = (opened.engine as SqliteEngine).raw;
     // Steps since then leave the reports' indexes and triggers as they were, but for the unique key,
-    // which moved from the code to the code and the reporter.
+    // which moved from the code to the code and the reporter, and the triggers that keep their places.
     const key = (i: { type: string; name: string }) => `${i.type} ${i.name}`;
     const moved = [...(oldSchema as Array<{ type: string; name: string }>).filter((i) => i.name !== 'sqlite_autoindex_reports_1')];
     moved.push({ type: 'index', name: 'reports_by_code_and_reporter' });
-    expect(schema(raw)).toEqual(moved.sort((a, b) => (key(a) < key(b) ? -1 : 1)));
+    const now = schema(raw) as Array<{ type: string; name: string }>;
+    expect(now.filter((o) => !o.name.startsWith('report_places_'))).toEqual(moved.sort((a, b) => (key(a) < key(b) ? -1 : 1)));
+    expect(now.filter((o) => o.name.startsWith('report_places_')).map((o) => o.name)).toEqual([
+      'report_places_added',
+      'report_places_moved',
+      'report_places_removed',
+    ]);
     expect(oldSchema).toContainEqual({ type: 'index', name: 'sqlite_autoindex_reports_1' });
     // Every row as it was (later steps add columns of their own).
     const columns = Object.keys(oldRows[0] as object);
     expect((rows(raw) as Array<Record<string, unknown>>).map((row) => Object.fromEntries(columns.map((c) => [c, row[c]])))).toEqual(oldRows);
     const listed = (raw.prepare('PRAGMA table_xinfo(reports)').all() as Array<{ name: string; hidden: number }>).find((c) => c.name === 'listed');
     expect(listed?.hidden).toBe(3); // stored
+    // The places of the reports there before are in the trees of the cases around a place (made after the table).
+    const trees = () => [
+      raw.prepare('SELECT id, min_x, min_y FROM open_places ORDER BY id').all(),
+      raw.prepare('SELECT id, min_x, min_y, min_t FROM closed_places ORDER BY id').all(),
+    ];
+    expect(trees()).toEqual([[{ id: 3, min_x: 1_176_000_000, min_y: 366_000_000 }], [{ id: 1, min_x: 1_175_000_000, min_y: 365_000_000, min_t: 0 }]]);
     // The triggers hold on the new table: totals, versions and the stored form follow each change.
     await cases.insertReport(report('3', 'li'), 3);
     await tracking.close('3', 4);
