@@ -6,8 +6,8 @@ import { rowCount, type Engine } from './engine.ts';
 export const CLOSED_SHOWN_MS = 30 * 24 * 60 * 60_000;
 /** The span by which PostgreSQL's index of closed cases moves them apart (see its schema step). */
 const CLOSED_SPAN_MS = 2_592_000_000;
-/** The unit of SQLite's closing-time axis: a thousand days, so that a month weighs as much as a few kilometres. */
-const DAYS_1000 = 86_400_000_000;
+/** The unit of SQLite's closing-time axis: closings since a time are those since its minute. */
+const MINUTE = 60_000;
 /** The first box's half side, in metres. */
 const FIRST_REACH = 200;
 
@@ -95,13 +95,14 @@ export class NearbyStore {
     const { db } = engine;
     type Found = { id: number; lon: number; lat: number; closed_at: number | null };
     this.q = {
-      // SQLite: the open cases' R*Tree, and the closed ones' with their closing time (in thousands of days).
+      // SQLite: the open cases' R*Tree, and the closed ones' with the minute of their closing;
+      // places in ten-millionths of a degree.
       liteOpen: q(
-        (p: Box) => sql<Found>`SELECT id, lon, lat, NULL AS closed_at FROM open_places
+        (p: Box) => sql<{ id: number; x: number; y: number }>`SELECT id, min_x AS x, min_y AS y FROM open_places
           WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south}`,
       ),
       liteClosed: q(
-        (p: Box & { since: number }) => sql<Found>`SELECT id, lon, lat, closed_at FROM closed_places
+        (p: Box & { since: number }) => sql<{ id: number; x: number; y: number; t: number }>`SELECT id, min_x AS x, min_y AS y, min_t AS t FROM closed_places
           WHERE min_x <= ${p.east} AND max_x >= ${p.west} AND min_y <= ${p.north} AND max_y >= ${p.south} AND max_t >= ${p.since}`,
       ),
       // PostgreSQL: the nearest in degrees, in the order the GiST index gives them (the stores
@@ -198,12 +199,24 @@ export class NearbyStore {
         .sort((a, b) => a.metres - b.metres || a.id - b.id);
     if (this.engine.kind === 'postgres') return this.nearestByIndex(place, radius, count, closedSince, measured);
     // A small box first: downtown it holds enough already, and elsewhere what it holds tells how far to look.
-    let reach = Math.min(radius, FIRST_REACH);
+    let reach = Math.min(radius, FIRST_REACH * Math.min(1, Math.sqrt(count / 20)));
     for (;;) {
       const box = boxAround(place, reach);
-      let rows = (await this.q.liteOpen(box)).rows;
+      const units = {
+        west: Math.floor(box.west * 1e7),
+        east: Math.ceil(box.east * 1e7),
+        south: Math.floor(box.south * 1e7),
+        north: Math.ceil(box.north * 1e7),
+      };
+      const rows: Array<{ id: number; lon: number; lat: number; closed_at: number | null }> = (await this.q.liteOpen(units)).rows.map((r) => ({
+        id: r.id,
+        lon: r.x / 1e7,
+        lat: r.y / 1e7,
+        closed_at: null,
+      }));
       if (closedSince !== undefined)
-        rows = [...rows, ...(await this.q.liteClosed({ ...box, since: closedSince / DAYS_1000 })).rows.filter((row) => row.closed_at! >= closedSince)];
+        for (const r of (await this.q.liteClosed({ ...units, since: Math.floor(closedSince / MINUTE) })).rows)
+          rows.push({ id: r.id, lon: r.x / 1e7, lat: r.y / 1e7, closed_at: r.t * MINUTE });
       const found = measured(rows, reach);
       // Every case within `reach` lies in its box: those found are the nearest.
       if (found.length >= count || reach >= radius) return found.slice(0, count);

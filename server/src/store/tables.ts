@@ -141,19 +141,8 @@ export interface Tables {
     media_url: Generated<string>;
   };
   /** Only on SQLite: the R*Trees of the places of the reports others may see (PostgreSQL indexes `reports` itself). */
-  open_places: { id: number; min_x: number; max_x: number; min_y: number; max_y: number; lon: number; lat: number };
-  closed_places: {
-    id: number;
-    min_x: number;
-    max_x: number;
-    min_y: number;
-    max_y: number;
-    min_t: number;
-    max_t: number;
-    lon: number;
-    lat: number;
-    closed_at: number;
-  };
+  open_places: { id: number; min_x: number; max_x: number; min_y: number; max_y: number };
+  closed_places: { id: number; min_x: number; max_x: number; min_y: number; max_y: number; min_t: number; max_t: number };
   report_followers: { report_id: number; user_id: number; created_at: number };
   report_follower_counts: { report_id: number; n: number };
   /** Only on PostgreSQL: stored files (on SQLite they are in the data folder). */

@@ -721,36 +721,36 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
     name: 'where the reports others may see lie, and who also met each case',
     sql: `
   -- The reports a resident may find around a place: those with a place on the map and not
-  -- marked confidential, by longitude (x) and latitude (y, BD-09). The open cases in one R*Tree;
-  -- the closed ones in another, with the time of their closing as a third axis (t, in thousands
-  -- of days, so that a month weighs as much in the tree as a few kilometres). Each keeps 32-bit
-  -- bounds around its values: a box finds a few more, which the query checks against the exact
-  -- place and time kept beside them. A step that makes the reports table again must make the
-  -- three triggers below again.
-  CREATE VIRTUAL TABLE open_places USING rtree(id, min_x, max_x, min_y, max_y, +lon, +lat);
-  CREATE VIRTUAL TABLE closed_places USING rtree(id, min_x, max_x, min_y, max_y, min_t, max_t, +lon, +lat, +closed_at);
-  INSERT INTO open_places (id, min_x, max_x, min_y, max_y, lon, lat)
-    SELECT id, lon_x, lon_x, lat_y, lat_y, lon_x, lat_y FROM reports
+  -- marked confidential, by longitude (x) and latitude (y, BD-09) in ten-millionths of a degree
+  -- (a centimetre; whole numbers of 32 bits, so each place is kept as it is). The open cases in
+  -- one R*Tree; the closed ones in another, with the minute of their closing as a third axis (t),
+  -- on which a month weighs about as much in the tree as a few kilometres. A step that makes the
+  -- reports table again must make the three triggers below again.
+  CREATE VIRTUAL TABLE open_places USING rtree_i32(id, min_x, max_x, min_y, max_y);
+  CREATE VIRTUAL TABLE closed_places USING rtree_i32(id, min_x, max_x, min_y, max_y, min_t, max_t);
+  INSERT INTO open_places (id, min_x, max_x, min_y, max_y)
+    SELECT id, CAST(ROUND(lon_x * 10000000) AS INTEGER), CAST(ROUND(lon_x * 10000000) AS INTEGER),
+      CAST(ROUND(lat_y * 10000000) AS INTEGER), CAST(ROUND(lat_y * 10000000) AS INTEGER)
+    FROM reports
     WHERE is_end = 'N' AND typeof(lon_x) IN ('integer', 'real') AND typeof(lat_y) IN ('integer', 'real') AND is_need_secrecy = 0;
-  INSERT INTO closed_places (id, min_x, max_x, min_y, max_y, min_t, max_t, lon, lat, closed_at)
-    SELECT id, lon_x, lon_x, lat_y, lat_y, COALESCE(closed_at, 0) / 86400000000.0, COALESCE(closed_at, 0) / 86400000000.0, lon_x, lat_y, COALESCE(closed_at, 0)
+  INSERT INTO closed_places (id, min_x, max_x, min_y, max_y, min_t, max_t)
+    SELECT id, CAST(ROUND(lon_x * 10000000) AS INTEGER), CAST(ROUND(lon_x * 10000000) AS INTEGER),
+      CAST(ROUND(lat_y * 10000000) AS INTEGER), CAST(ROUND(lat_y * 10000000) AS INTEGER), COALESCE(closed_at, 0) / 60000, COALESCE(closed_at, 0) / 60000
     FROM reports
     WHERE is_end <> 'N' AND typeof(lon_x) IN ('integer', 'real') AND typeof(lat_y) IN ('integer', 'real') AND is_need_secrecy = 0;
   CREATE TRIGGER report_places_added AFTER INSERT ON reports WHEN typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0 BEGIN
-    INSERT INTO open_places (id, min_x, max_x, min_y, max_y, lon, lat)
-      SELECT NEW.id, NEW.lon_x, NEW.lon_x, NEW.lat_y, NEW.lat_y, NEW.lon_x, NEW.lat_y WHERE NEW.is_end = 'N';
-    INSERT INTO closed_places (id, min_x, max_x, min_y, max_y, min_t, max_t, lon, lat, closed_at)
-      SELECT NEW.id, NEW.lon_x, NEW.lon_x, NEW.lat_y, NEW.lat_y, COALESCE(NEW.closed_at, 0) / 86400000000.0, COALESCE(NEW.closed_at, 0) / 86400000000.0,
-        NEW.lon_x, NEW.lat_y, COALESCE(NEW.closed_at, 0) WHERE NEW.is_end <> 'N';
+    INSERT INTO open_places (id, min_x, max_x, min_y, max_y)
+      SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER) WHERE NEW.is_end = 'N';
+    INSERT INTO closed_places (id, min_x, max_x, min_y, max_y, min_t, max_t)
+      SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), COALESCE(NEW.closed_at, 0) / 60000, COALESCE(NEW.closed_at, 0) / 60000 WHERE NEW.is_end <> 'N';
   END;
   CREATE TRIGGER report_places_moved AFTER UPDATE OF lon_x, lat_y, is_need_secrecy, is_end, closed_at ON reports BEGIN
     DELETE FROM open_places WHERE id = OLD.id;
     DELETE FROM closed_places WHERE id = OLD.id;
-    INSERT INTO open_places (id, min_x, max_x, min_y, max_y, lon, lat)
-      SELECT NEW.id, NEW.lon_x, NEW.lon_x, NEW.lat_y, NEW.lat_y, NEW.lon_x, NEW.lat_y WHERE NEW.is_end = 'N' AND typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0;
-    INSERT INTO closed_places (id, min_x, max_x, min_y, max_y, min_t, max_t, lon, lat, closed_at)
-      SELECT NEW.id, NEW.lon_x, NEW.lon_x, NEW.lat_y, NEW.lat_y, COALESCE(NEW.closed_at, 0) / 86400000000.0, COALESCE(NEW.closed_at, 0) / 86400000000.0,
-        NEW.lon_x, NEW.lat_y, COALESCE(NEW.closed_at, 0) WHERE NEW.is_end <> 'N' AND typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0;
+    INSERT INTO open_places (id, min_x, max_x, min_y, max_y)
+      SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER) WHERE NEW.is_end = 'N' AND typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0;
+    INSERT INTO closed_places (id, min_x, max_x, min_y, max_y, min_t, max_t)
+      SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), COALESCE(NEW.closed_at, 0) / 60000, COALESCE(NEW.closed_at, 0) / 60000 WHERE NEW.is_end <> 'N' AND typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0;
   END;
   CREATE TRIGGER report_places_removed AFTER DELETE ON reports BEGIN
     DELETE FROM open_places WHERE id = OLD.id;
