@@ -48,6 +48,13 @@ export interface CaseLine extends Pick<
   followed: boolean;
 }
 
+interface LineRow extends Omit<CaseLine, 'big_type_name' | 'small_type_name' | 'problem_type_name' | 'followed'> {
+  type: string;
+  case_small_type: string;
+  archive_problem_type: string;
+  followed: boolean | number;
+}
+
 /** A case a resident follows, with how many messages it has. */
 export interface FollowedCase extends CaseView {
   messages: number;
@@ -72,10 +79,12 @@ const VIEW_JOINS = `
   LEFT JOIN problem_types pt ON pt.problem_type_code = r.archive_problem_type
   LEFT JOIN report_follower_counts c ON c.report_id = r.id`;
 const VIEW_SELECT = `SELECT ${VIEW_COLUMNS} FROM reports r ${VIEW_JOINS}`;
-/** What a list line needs of a case, and whether the resident follows it. */
+/** What a list line needs of a case (its types by their codes), and whether the resident follows it. */
 const LINE_COLUMNS = `r.id, r.reporter, substr(r.description, 1, 20) AS summary, r.is_end, r.case_accept_type,
-    bt.type_name AS big_type_name, st.type_name AS small_type_name, pt.problem_type_name, COALESCE(c.n, 0) AS followers,
-    (f.user_id IS NOT NULL) AS followed`;
+    r.type, r.case_small_type, r.archive_problem_type, COALESCE(c.n, 0) AS followers, (f.user_id IS NOT NULL) AS followed`;
+const LINE_JOINS = 'LEFT JOIN report_follower_counts c ON c.report_id = r.id';
+/** The taxonomy's names are read again after this long (the lists name the types from them). */
+const NAMES_KEPT_MS = 60_000;
 
 /** On PostgreSQL the reports a resident may find: a place on the map, not confidential (the indexes' own condition). */
 const PLACED = `is_need_secrecy = 0 AND jsonb_typeof(lon_x) = 'number' AND jsonb_typeof(lat_y) = 'number'`;
@@ -89,6 +98,7 @@ const CLOSED_POINT = 'point((lon_x)::float8 + 1000 * (closed_at / 2592000000), (
  */
 export class NearbyStore {
   private readonly q;
+  private names?: { at: number; read: Promise<{ types: Map<string, string>; problems: Map<string, string> }> };
 
   constructor(private readonly engine: Engine) {
     const q = engine.prepare.bind(engine);
@@ -145,11 +155,11 @@ export class NearbyStore {
       // The ids as a JSON array on SQLite, an array's text on PostgreSQL.
       lines: q((p: { ids: string; userId: number }) =>
         engine.kind === 'postgres'
-          ? sql<CaseLine>`SELECT ${sql.raw(LINE_COLUMNS)}
-              FROM reports r ${sql.raw(VIEW_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
+          ? sql<LineRow>`SELECT ${sql.raw(LINE_COLUMNS)}
+              FROM reports r ${sql.raw(LINE_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
               WHERE r.id = ANY (${p.ids}::bigint[])`
-          : sql<CaseLine>`SELECT ${sql.raw(LINE_COLUMNS)}
-              FROM reports r ${sql.raw(VIEW_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
+          : sql<LineRow>`SELECT ${sql.raw(LINE_COLUMNS)}
+              FROM reports r ${sql.raw(LINE_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
               WHERE r.id IN (SELECT value FROM json_each(${p.ids}))`,
       ),
       view: q((p: { id: number }) => sql<CaseView>`${sql.raw(VIEW_SELECT)} WHERE r.id = ${p.id}`),
@@ -167,6 +177,8 @@ export class NearbyStore {
           WHERE f.user_id = ${p.userId} AND r.is_need_secrecy = 0
           ORDER BY f.created_at DESC, f.report_id DESC LIMIT ${rowCount(p.limit)}`,
       ),
+      caseTypeNames: q(() => db.selectFrom('case_types').select(['type_code as code', 'type_name as name'])),
+      problemTypeNames: q(() => db.selectFrom('problem_types').select(['problem_type_code as code', 'problem_type_name as name'])),
       messageCount: q((p: { code: string }) => sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages WHERE case_code = ${p.code}`),
       caseOf: q((p: { id: number }) => db.selectFrom('reports').select(['reporter', 'is_end', 'is_need_secrecy', 'lon_x', 'lat_y']).where('id', '=', p.id)),
       addFollower: q((p: { reportId: number; userId: number; at: number }) =>
@@ -276,7 +288,28 @@ export class NearbyStore {
   /** What the list lines of these cases show, in no order, and whether the resident follows each. */
   async lines(ids: readonly number[], userId: number): Promise<CaseLine[]> {
     if (ids.length === 0) return [];
-    return (await this.q.lines({ ids: this.idList(ids), userId })).rows.map((row) => ({ ...row, followed: Boolean(row.followed) }));
+    const [rows, names] = await Promise.all([this.q.lines({ ids: this.idList(ids), userId }), this.typeNames()]);
+    return rows.rows.map(({ type, case_small_type, archive_problem_type, ...row }) => ({
+      ...row,
+      big_type_name: names.types.get(type) ?? null,
+      small_type_name: names.types.get(case_small_type) ?? null,
+      problem_type_name: names.problems.get(archive_problem_type) ?? null,
+      followed: Boolean(row.followed),
+    }));
+  }
+
+  /** The names of the case taxonomy's types, by their codes, kept a minute. */
+  private typeNames(): Promise<{ types: Map<string, string>; problems: Map<string, string> }> {
+    const at = Date.now();
+    if (!this.names || at - this.names.at >= NAMES_KEPT_MS || at < this.names.at) {
+      const read = Promise.all([this.q.caseTypeNames({}), this.q.problemTypeNames({})]).then(([types, problems]) => ({
+        types: new Map(types.rows.map((t) => [t.code, t.name])),
+        problems: new Map(problems.rows.map((t) => [t.code, t.name])),
+      }));
+      this.names = { at, read };
+      read.catch(() => (this.names = undefined));
+    }
+    return this.names.read;
   }
 
   /** Any report by its id (the caller decides whether it may be shown). */
