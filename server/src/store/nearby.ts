@@ -90,6 +90,7 @@ const NAMES_KEPT_MS = 60_000;
 const PLACED = `is_need_secrecy = 0 AND jsonb_typeof(lon_x) = 'number' AND jsonb_typeof(lat_y) = 'number'`;
 const OPEN_POINT = 'point((lon_x)::float8, (lat_y)::float8)';
 const CLOSED_POINT = 'point((lon_x)::float8 + 1000 * (closed_at / 2592000000), (lat_y)::float8)';
+const CLOSED_TIME = "int8range(closed_at, closed_at, '[]')";
 
 /**
  * The cases residents may see of each other's (with a place on the map, not marked
@@ -143,12 +144,12 @@ export class NearbyStore {
             ORDER BY ${sql.raw(OPEN_POINT)} <-> point(${p.lng}, ${p.lat}) LIMIT ${rowCount(p.limit)})
           UNION ALL
           (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at, 1 AS part FROM reports
-            WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND closed_at >= ${p.since}
+            WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND ${sql.raw(CLOSED_TIME)} && int8range(${p.since}, NULL)
               AND ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west1}, ${p.south}), point(${p.east1}, ${p.north}))
             ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng1}, ${p.lat}) LIMIT ${rowCount(p.limit)})
           UNION ALL
           (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at, 2 AS part FROM reports
-            WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND closed_at >= ${p.since}
+            WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND ${sql.raw(CLOSED_TIME)} && int8range(${p.since}, NULL)
               AND ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west2}, ${p.south}), point(${p.east2}, ${p.north}))
             ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng2}, ${p.lat}) LIMIT ${rowCount(p.limit)})`,
       ),
