@@ -35,20 +35,26 @@ async function call(method: 'GET' | 'POST', url: string, params: Record<string, 
 const signIn = async (name: string, password: string) =>
   (await call('GET', '/sys-user/login.json', { logName: name, password: md5Hex(password) })).body.result.token as string;
 
-async function residents() {
+/** A further resident, signed in: answers the token. */
+async function resident(logName: string, phone: string) {
   await stores().accounts.insertUser({
-    log_name: OTHER.name,
+    log_name: logName,
     password_hash: await hashDigest(md5Hex(OTHER.password)),
     name: OTHER.nickname,
     gender: '男',
-    cellphone: OTHER.phone,
+    cellphone: phone,
     email: '',
     question: '',
     answer: '',
     source: '1',
     reg_time: clock.now(),
   });
-  return { demo: await signIn('demo', DEMO_PASSWORD), other: await signIn(OTHER.name, OTHER.password) };
+  return signIn(logName, OTHER.password);
+}
+
+async function residents() {
+  const other = await resident(OTHER.name, OTHER.phone);
+  return { demo: await signIn('demo', DEMO_PASSWORD), other };
 }
 
 /** A point `east` and `north` metres from the city's centre. */
@@ -77,14 +83,23 @@ async function report(token: string, place: { lng: number; lat: number }, change
     token,
   );
   expect(sent.body).toEqual({ result: true });
-  return { code, id: (await stores().cases.reportByCode(code))!.id };
+  return { code, id: (await stores().cases.reportOf(code, 'demo'))!.id };
 }
 
 const around = (token: string, place: { lng: number; lat: number }, more: Record<string, string | number> = {}) =>
   call('GET', '/nearby/cases.json', { lng: place.lng, lat: place.lat, radius: 2000, rows: 3, ...more }, token);
 const idsOf = (answer: { body: { result: { record: Array<{ id: number }> } } }) => answer.body.result.record.map((r) => r.id);
 
-const close = (code: string, message = '已修复') => stores().tracking.closeCase(code, { message, operator: 'operator', points: 0, reason: '' }, clock.now());
+const close = ({ id }: { id: number }, message = '已修复', photos: string[] = []) =>
+  stores().tracking.closeCase(id, { message, operator: 'operator', points: 0, reason: '' }, clock.now(), photos);
+/** Sent back by its reporter, unsatisfied with its closing (重办). */
+const reopen = async (sent: { id: number }) => {
+  await close(sent);
+  expect(await stores().conversation.rate(sent.id, { choice: 'unsatisfied', note: '没有修好', key: `r${sent.id}`, reopen: true }, clock.now())).toMatchObject({
+    done: 'reopened',
+  });
+};
+const withdraw = async ({ id }: { id: number }) => expect(await stores().conversation.withdraw(id, clock.now())).toMatchObject({ done: true });
 
 describe('the cases around a place', () => {
   it('lists the nearest open cases others may see, nearest first, with their type, summary, distance, state and count', async () => {
@@ -95,22 +110,40 @@ describe('the cases around a place', () => {
     await report(demo, near(10, 0), { isNeedSecrecy: 1 });
     await report(demo, near(20, 0), { lonX: '', latY: '', caseAcceptType: '1' });
     const closed = await report(demo, near(30, 0));
-    await close(closed.code);
+    await close(closed);
+    await withdraw(await report(demo, near(35, 0)));
+    const reopened = await report(demo, near(1200, 0));
+    await reopen(reopened);
 
     const answer = await around(other, CENTRE);
     expect(answer.status).toBe(200);
     expect(idsOf(answer)).toEqual([nearest.id, middle.id, far.id]);
     const [first] = answer.body.result.record;
-    expect(first).toMatchObject({ typeName: expect.any(String), summary: '井盖丢失了，夜里很危险，请尽快处理一下'.slice(0, 20), state: 'N', followers: 0 });
+    expect(first).toMatchObject({ typeName: expect.any(String), summary: '井盖丢失了，夜里很危险，请尽快处理一下'.slice(0, 20), state: 'open', followers: 0 });
     expect(first.typeName).not.toBe('');
     expect(first.metres).toBeGreaterThan(45);
     expect(first.metres).toBeLessThan(55);
-    expect(answer.body.result.more).toBe(false);
+    expect(answer.body.result.more).toBe(true);
+    // A case sent back is open again, 重办中; a withdrawn one is in no list.
+    const all = (await around(other, CENTRE, { rows: 10 })).body.result.record as Array<{ id: number; state: string }>;
+    expect(all.map((c) => [c.id, c.state])).toEqual([
+      [nearest.id, 'open'],
+      [middle.id, 'open'],
+      [far.id, 'open'],
+      [reopened.id, 'reopened'],
+    ]);
     // The map's query adds those closed in the last 30 days, and drops them after.
-    expect(idsOf(await around(other, CENTRE, { rows: 10, closed: 1 }))).toEqual([closed.id, nearest.id, middle.id, far.id]);
+    const map = (await around(other, CENTRE, { rows: 10, closed: 1 })).body.result.record as Array<{ id: number; state: string }>;
+    expect(map.map((c) => [c.id, c.state])).toEqual([
+      [closed.id, 'closed'],
+      [nearest.id, 'open'],
+      [middle.id, 'open'],
+      [far.id, 'open'],
+      [reopened.id, 'reopened'],
+    ]);
     clock.advance(31 * DAY);
     const again = await signIn(OTHER.name, OTHER.password);
-    expect(idsOf(await around(again, CENTRE, { rows: 10, closed: 1 }))).toEqual([nearest.id, middle.id, far.id]);
+    expect(idsOf(await around(again, CENTRE, { rows: 10, closed: 1 }))).toEqual([nearest.id, middle.id, far.id, reopened.id]);
     // Within a smaller circle only the near ones, as the form asks before a report.
     expect(idsOf(await around(again, CENTRE, { radius: 100, rows: 20 }))).toEqual([nearest.id]);
   });
@@ -203,7 +236,15 @@ describe("another resident's report", () => {
     const { code, id } = await report(demo, near(40, 0), { cellPhone: DEMO_PHONE });
     const name = (await call('POST', '/image-save/ionicImage.json', { imgdata: encodeURIComponent(photo.toString('base64')) }, demo)).body.result as string;
     await call('GET', '/sue/InsertAttachment.json', { name, oldname: 'pxne.png', suecode: code }, demo);
-    await stores().tracking.addMessage(code, '已派单处理', 'operator', clock.now());
+    const sent = { id };
+    await stores().tracking.addMessage(id, '已派单处理', 'operator', clock.now());
+    // An operator's photo of the closing, as the console uploads it (no resident owns it).
+    await stores().cases.insertImage('a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5.jpg', 100, clock.now());
+    await close(sent, '已修复', ['a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5.jpg']);
+    // Sent back by its reporter: open again, so that it can be followed.
+    expect(await stores().conversation.rate(id, { choice: 'unsatisfied', note: '没有修好', key: 'r1', reopen: true }, clock.now())).toMatchObject({
+      done: 'reopened',
+    });
     const answers = [
       await around(other, CENTRE),
       await around(other, CENTRE, { closed: 1 }),
@@ -212,7 +253,15 @@ describe("another resident's report", () => {
       await call('GET', '/nearby/followed.json', {}, other),
     ];
     const view = answers[2].body.result;
-    expect(view).toMatchObject({ description: '井盖丢失了，夜里很危险，请尽快处理一下', state: 'N', messages: [{ content: '已派单处理' }], mine: false });
+    expect(view).toMatchObject({
+      description: '井盖丢失了，夜里很危险，请尽快处理一下',
+      state: 'reopened',
+      messages: [
+        { content: '已派单处理', photos: [] },
+        { content: '已修复', photos: [expect.stringMatching(/^a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5\.jpg\?expires=\d+&signature=/)] },
+      ],
+      mine: false,
+    });
     expect(view.photos).toEqual([expect.stringMatching(/\.jpg\?expires=\d+&signature=/)]);
     const personal = new Set(['demo', DEMO_PHONE, '13800000000', OTHER.name, OTHER.phone, OTHER.nickname]);
     const forbidden = /name$|phone|reporter|account|user|logname|operator|code$/i;
@@ -241,7 +290,7 @@ describe("another resident's report", () => {
     expect((await call('POST', '/nearby/follow.json', { id: secret.id }, other)).status).toBe(404);
     expect((await call('GET', '/nearby/case.json', { id: secret.id }, demo)).body.result).toMatchObject({ mine: true });
     // Nor does a report become visible by being closed.
-    await close(secret.code);
+    await close(secret);
     expect(idsOf(await around(other, CENTRE, { closed: 1, rows: 50 }))).toEqual([]);
   });
 });
@@ -249,7 +298,7 @@ describe("another resident's report", () => {
 describe('我也遇到', () => {
   it('makes the resident a follower once, however many taps arrive at once, and lists the case with its news', async () => {
     const { demo, other } = await residents();
-    const { code, id } = await report(demo, near(40, 0));
+    const { id } = await report(demo, near(40, 0));
     const taps = await Promise.all(Array.from({ length: 5 }, () => call('POST', '/nearby/follow.json', { id }, other)));
     expect(taps.map((t) => t.status)).toEqual([200, 200, 200, 200, 200]);
     expect((await call('GET', '/nearby/case.json', { id }, other)).body.result).toMatchObject({ followers: 1, followed: true });
@@ -257,21 +306,45 @@ describe('我也遇到', () => {
     expect((await around(demo, CENTRE)).body.result.record[0]).toMatchObject({ followers: 1, followed: false, mine: true });
 
     const followed = async () => (await call('GET', '/nearby/followed.json', {}, other)).body.result.record;
-    expect(await followed()).toEqual([expect.objectContaining({ id, state: 'N', messages: 0, followers: 1 })]);
-    await stores().tracking.addMessage(code, '已派单处理', 'operator', clock.now());
-    await close(code);
-    expect(await followed()).toEqual([expect.objectContaining({ id, state: 'Y', messages: 2 })]);
+    const sentAt = clock.now();
+    expect(await followed()).toEqual([expect.objectContaining({ id, state: 'open', messages: 0, followers: 1, movedAt: sentAt })]);
+    // An answer moves it, a closing ends it, and its reporter's 重办 moves it again.
+    clock.advance(60_000);
+    await stores().tracking.addMessage(id, '已派单处理', 'operator', clock.now());
+    expect(await followed()).toEqual([expect.objectContaining({ state: 'open', messages: 1, movedAt: sentAt + 60_000 })]);
+    clock.advance(60_000);
+    await reopen({ id });
+    expect(await followed()).toEqual([expect.objectContaining({ state: 'reopened', messages: 2, movedAt: sentAt + 120_000 })]);
+    await close({ id });
+    expect(await followed()).toEqual([expect.objectContaining({ id, state: 'closed', messages: 3 })]);
     expect((await call('GET', '/nearby/followed.json', {}, demo)).body.result.record).toEqual([]);
+  });
+
+  it('leaves a withdrawn report out of every list and the map; those who followed it still see it, withdrawn', async () => {
+    const { demo, other } = await residents();
+    const sent = await report(demo, near(40, 0));
+    expect((await call('POST', '/nearby/follow.json', { id: sent.id }, other)).status).toBe(200);
+    await withdraw(sent);
+    const third = await resident('wangwu', '13900000003');
+    for (const token of [other, third]) {
+      expect(idsOf(await around(token, CENTRE, { rows: 50, closed: 1 }))).toEqual([]);
+      expect(idsOf(await around(token, CENTRE, { radius: 100, rows: 50 }))).toEqual([]);
+    }
+    expect((await call('GET', '/nearby/case.json', { id: sent.id }, other)).body.result).toMatchObject({ state: 'withdrawn', followed: true });
+    expect((await call('GET', '/nearby/case.json', { id: sent.id }, third)).status).toBe(404);
+    expect((await call('GET', '/nearby/followed.json', {}, other)).body.result.record).toEqual([expect.objectContaining({ id: sent.id, state: 'withdrawn' })]);
   });
 
   it.each([
     ['their own report', 'own', 409],
     ['a closed case', 'closed', 409],
+    ['a withdrawn report', 'withdrawn', 409],
     ['a report that does not exist', 'none', 404],
   ] as const)('refuses %s', async (_what, which, status) => {
     const { demo, other } = await residents();
-    const { code, id } = await report(demo, near(40, 0));
-    if (which === 'closed') await close(code);
+    const { id } = await report(demo, near(40, 0));
+    if (which === 'closed') await close({ id });
+    if (which === 'withdrawn') await withdraw({ id });
     const answer = await call('POST', '/nearby/follow.json', { id: which === 'none' ? id + 100 : id }, which === 'own' ? demo : other);
     expect(answer.status).toBe(status);
     expect(await stores().nearby.followers(id)).toBe(0);

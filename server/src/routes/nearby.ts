@@ -10,6 +10,7 @@ import { fields, reportCode, wholeNumber, type FastifyPluginAsyncTypebox } from 
 import { photosOfReport, signedPhotoName } from '../photo-addresses.ts';
 import { CLOSED_SHOWN_MS, type CaseLine, type CaseView, type PlacedCase } from '../store/nearby.ts';
 import type { Stores } from '../store/index.ts';
+import type { ReportState } from '../store/report-state.ts';
 
 /** The widest circle a request may ask for, in metres. */
 export const MAX_RADIUS = 2000;
@@ -42,11 +43,12 @@ const SCHEMAS = {
 };
 
 /**
- * A case's state as residents read it: "N" while it is handled, "Y" once closed. The one
- * place that names it, for the lists and the public view alike.
+ * A case's state as residents read it: "open" (处理中), "reopened" (重办中, sent back by its
+ * reporter), "closed" (已办结) or "withdrawn" (已撤回). The one place that names it, for the
+ * lists, the public view and the cases followed alike.
  */
-export function publicState(row: Pick<CaseLine, 'is_end'>): 'N' | 'Y' {
-  return row.is_end;
+export function publicState(row: Pick<CaseLine, 'state'>): ReportState {
+  return row.state;
 }
 
 /** The type a list line names: the problem type, else the small or big type; a complaint is "投诉建议". */
@@ -98,9 +100,10 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
         )
       ).map((row) => [row.id, row]),
     );
+    // A case withdrawn since it was found is left out.
     const record = shown.flatMap((placed) => {
       const row = views.get(placed.id);
-      return row ? [line(placed, row, resident)] : [];
+      return row && row.state !== 'withdrawn' ? [line(placed, row, resident)] : [];
     });
     return envelope({ record, more: found.length > page * rows });
   });
@@ -109,10 +112,20 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     const resident = residentOf(request)!;
     const row = await nearby.view(request.query.id);
     const mine = row?.reporter === resident.logName;
-    // A report others may not see is answered as no report at all.
-    if (!row || (!mine && !shownToOthers(row))) throw new BadInput('Not found', 404);
+    const followed = row !== undefined && (await nearby.followedAmong(resident.id, [row.id])).has(row.id);
+    // A report others may not see is answered as no report at all; a withdrawn one is left to
+    // its reporter and to those who followed it.
+    if (!row || (!mine && (!shownToOthers(row) || (row.state === 'withdrawn' && !followed)))) throw new BadInput('Not found', 404);
     const at = now();
-    const photos = await photosOfReport(stores, row.code, row.reporter);
+    const [photos, messages, conversation] = await Promise.all([
+      photosOfReport(stores, row.code, row.reporter),
+      stores.tracking.messagesOfReport(row.id),
+      stores.conversation.conversation(row.id),
+    ]);
+    // The operators' photos of an answer, and of a closing with its note.
+    const notes = new Map(conversation.closings.map((c) => [c.id, c.message_id]));
+    const photosOf = (messageId: number) =>
+      conversation.photos.filter((p) => p.message_id === messageId || (p.closing_id !== null && notes.get(p.closing_id) === messageId));
     return envelope({
       id: row.id,
       complaint: row.case_accept_type === '1',
@@ -127,9 +140,15 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
       closedAt: row.closed_at,
       state: publicState(row),
       followers: row.followers,
-      followed: (await nearby.followedAmong(resident.id, [row.id])).has(row.id),
+      followed,
       mine,
-      messages: (await stores.tracking.messages(row.code)).map((m) => ({ content: m.message_content, createTime: m.created_at })),
+      messages: await Promise.all(
+        messages.map(async (m) => ({
+          content: m.message_content,
+          createTime: m.created_at,
+          photos: await Promise.all(photosOf(m.id).map((p) => signedPhotoName(stores, p.name, at))),
+        })),
+      ),
       photos: await Promise.all(photos.map((photo) => signedPhotoName(stores, photo.name, at))),
     });
   });
@@ -141,6 +160,7 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     if (outcome === 'unknown') throw new BadInput('Not found', 404);
     if (outcome === 'own') throw new BadInput('This is your own report', 409);
     if (outcome === 'closed') throw new BadInput('This case is closed', 409);
+    if (outcome === 'withdrawn') throw new BadInput('This report was withdrawn', 409);
     return envelope({ followers: await nearby.followers(id), followed: true });
   });
 
@@ -155,6 +175,7 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
         state: publicState(row),
         followers: row.followers,
         messages: row.messages,
+        movedAt: row.moved_at,
         followedAt: row.followed_at,
       })),
     });

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { boxAround, distanceMetres, type LngLatPoint } from '../../../common/distance.ts';
 import { rowCount, type Engine } from './engine.ts';
+import type { ReportState } from './report-state.ts';
+import { caseLock } from './tracking.ts';
 
 /** How long a closed case stays on the map of the cases around, in grey. */
 export const CLOSED_SHOWN_MS = 30 * 24 * 60 * 60_000;
@@ -27,7 +29,7 @@ export interface CaseView {
   reporter: string | null;
   lon_x: number | string;
   lat_y: number | string;
-  is_end: 'N' | 'Y';
+  state: ReportState;
   closed_at: number | null;
   created_at: number;
   description: string;
@@ -42,7 +44,7 @@ export interface CaseView {
 /** A case as a list line shows it: the start of its description, its types, state and count. */
 export interface CaseLine extends Pick<
   CaseView,
-  'id' | 'reporter' | 'is_end' | 'case_accept_type' | 'big_type_name' | 'small_type_name' | 'problem_type_name' | 'followers'
+  'id' | 'reporter' | 'state' | 'case_accept_type' | 'big_type_name' | 'small_type_name' | 'problem_type_name' | 'followers'
 > {
   summary: string;
   followed: boolean;
@@ -55,14 +57,23 @@ interface LineRow extends Omit<CaseLine, 'big_type_name' | 'small_type_name' | '
   followed: boolean | number;
 }
 
-/** A case a resident follows, with how many messages it has. */
+/** A case a resident follows, with how many messages it has and when it last moved. */
 export interface FollowedCase extends CaseView {
   messages: number;
+  /** When it was reported, last answered or sent back. */
+  moved_at: number;
   followed_at: number;
 }
 
-/** What became of a 我也遇到: counted, counted before, or refused (no such case for others, the resident's own, closed). */
-export type Following = 'followed' | 'followed already' | 'unknown' | 'own' | 'closed';
+interface FollowedRow extends CaseView {
+  messages: number | string;
+  answered_at: number | string | null;
+  reopened_at: number | string | null;
+  followed_at: number;
+}
+
+/** What became of a 我也遇到: counted, counted before, or refused (no such case for others, the resident's own, closed, withdrawn). */
+export type Following = 'followed' | 'followed already' | 'unknown' | 'own' | 'closed' | 'withdrawn';
 
 interface Box {
   west: number;
@@ -71,7 +82,7 @@ interface Box {
   north: number;
 }
 
-const VIEW_COLUMNS = `r.id, r.code, r.reporter, r.lon_x, r.lat_y, r.is_end, r.closed_at, r.created_at, r.description, r.case_accept_type,
+const VIEW_COLUMNS = `r.id, r.code, r.reporter, r.lon_x, r.lat_y, r.state, r.closed_at, r.created_at, r.description, r.case_accept_type,
     r.is_need_secrecy, bt.type_name AS big_type_name, st.type_name AS small_type_name, pt.problem_type_name, COALESCE(c.n, 0) AS followers`;
 const VIEW_JOINS = `
   LEFT JOIN case_types bt ON bt.type_code = r.type
@@ -80,7 +91,7 @@ const VIEW_JOINS = `
   LEFT JOIN report_follower_counts c ON c.report_id = r.id`;
 const VIEW_SELECT = `SELECT ${VIEW_COLUMNS} FROM reports r ${VIEW_JOINS}`;
 /** What a list line needs of a case (its types by their codes), and whether the resident follows it. */
-const LINE_COLUMNS = `r.id, r.reporter, substr(r.description, 1, 20) AS summary, r.is_end, r.case_accept_type,
+const LINE_COLUMNS = `r.id, r.reporter, substr(r.description, 1, 20) AS summary, r.state, r.case_accept_type,
     r.type, r.case_small_type, r.archive_problem_type, COALESCE(c.n, 0) AS followers, (f.user_id IS NOT NULL) AS followed`;
 const LINE_JOINS = 'LEFT JOIN report_follower_counts c ON c.report_id = r.id';
 /** The taxonomy's names are read again after this long (the lists name the types from them). */
@@ -144,12 +155,12 @@ export class NearbyStore {
             ORDER BY ${sql.raw(OPEN_POINT)} <-> point(${p.lng}, ${p.lat}) LIMIT ${rowCount(p.limit)})
           UNION ALL
           (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at, 1 AS part FROM reports
-            WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND ${sql.raw(CLOSED_TIME)} && int8range(${p.since}, NULL)
+            WHERE state = 'closed' AND ${sql.raw(PLACED)} AND ${sql.raw(CLOSED_TIME)} && int8range(${p.since}, NULL)
               AND ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west1}, ${p.south}), point(${p.east1}, ${p.north}))
             ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng1}, ${p.lat}) LIMIT ${rowCount(p.limit)})
           UNION ALL
           (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at, 2 AS part FROM reports
-            WHERE is_end = 'Y' AND ${sql.raw(PLACED)} AND ${sql.raw(CLOSED_TIME)} && int8range(${p.since}, NULL)
+            WHERE state = 'closed' AND ${sql.raw(PLACED)} AND ${sql.raw(CLOSED_TIME)} && int8range(${p.since}, NULL)
               AND ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west2}, ${p.south}), point(${p.east2}, ${p.north}))
             ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng2}, ${p.lat}) LIMIT ${rowCount(p.limit)})`,
       ),
@@ -172,16 +183,17 @@ export class NearbyStore {
             }>`SELECT report_id FROM report_followers WHERE user_id = ${p.userId} AND report_id IN (SELECT value FROM json_each(${p.ids}))`,
       ),
       followedBy: q(
-        (p: { userId: number; limit: number }) => sql<FollowedCase>`SELECT ${sql.raw(VIEW_COLUMNS)},
-            (SELECT COUNT(*) FROM messages m WHERE m.case_code = r.code) AS messages, f.created_at AS followed_at
+        (p: { userId: number; limit: number }) => sql<FollowedRow>`SELECT ${sql.raw(VIEW_COLUMNS)},
+            (SELECT COUNT(*) FROM messages m WHERE m.report_id = r.id) AS messages,
+            (SELECT MAX(m.created_at) FROM messages m WHERE m.report_id = r.id) AS answered_at, r.reopened_at,
+            f.created_at AS followed_at
           FROM report_followers f JOIN reports r ON r.id = f.report_id ${sql.raw(VIEW_JOINS)}
           WHERE f.user_id = ${p.userId} AND r.is_need_secrecy = 0
           ORDER BY f.created_at DESC, f.report_id DESC LIMIT ${rowCount(p.limit)}`,
       ),
       caseTypeNames: q(() => db.selectFrom('case_types').select(['type_code as code', 'type_name as name'])),
       problemTypeNames: q(() => db.selectFrom('problem_types').select(['problem_type_code as code', 'problem_type_name as name'])),
-      messageCount: q((p: { code: string }) => sql<{ n: number }>`SELECT COUNT(*) AS n FROM messages WHERE case_code = ${p.code}`),
-      caseOf: q((p: { id: number }) => db.selectFrom('reports').select(['reporter', 'is_end', 'is_need_secrecy', 'lon_x', 'lat_y']).where('id', '=', p.id)),
+      caseOf: q((p: { id: number }) => db.selectFrom('reports').select(['reporter', 'state', 'is_need_secrecy', 'lon_x', 'lat_y']).where('id', '=', p.id)),
       addFollower: q((p: { reportId: number; userId: number; at: number }) =>
         db
           .insertInto('report_followers')
@@ -326,11 +338,11 @@ export class NearbyStore {
 
   /** The cases the resident follows, latest followed first, with their message counts. */
   async followedBy(userId: number, limit: number): Promise<FollowedCase[]> {
-    return (await this.q.followedBy({ userId, limit })).rows;
-  }
-
-  async messageCount(code: string): Promise<number> {
-    return Number((await this.q.messageCount({ code })).rows[0]?.n ?? 0);
+    return (await this.q.followedBy({ userId, limit })).rows.map(({ answered_at, reopened_at, ...row }) => ({
+      ...row,
+      messages: Number(row.messages),
+      moved_at: Math.max(Number(row.created_at), Number(answered_at ?? 0), Number(reopened_at ?? 0)),
+    }));
   }
 
   async followers(reportId: number): Promise<number> {
@@ -340,7 +352,8 @@ export class NearbyStore {
   /**
    * 我也遇到: the resident follows an open case someone else reported, and its count rises by
    * one, once per resident however many taps arrive at once. Only a case others may see
-   * (with a place, not confidential) can be followed.
+   * (with a place, not confidential) can be followed. Under the case's lock, so that it is
+   * never followed as it closes or is withdrawn.
    */
   follow(reportId: number, userId: number, logName: string, at: number): Promise<Following> {
     return this.engine.write(
@@ -348,12 +361,13 @@ export class NearbyStore {
         const report = (await this.q.caseOf({ id: reportId }, tx)).rows[0];
         if (!report || report.is_need_secrecy !== 0 || typeof report.lon_x !== 'number' || typeof report.lat_y !== 'number') return 'unknown';
         if (report.reporter === logName) return 'own';
-        if (report.is_end !== 'N') return 'closed';
+        if (report.state === 'withdrawn') return 'withdrawn';
+        if (report.state === 'closed') return 'closed';
         if ((await this.q.addFollower({ reportId, userId, at }, tx)).changes === 0) return 'followed already';
         await this.q.countFollower({ reportId }, tx);
         return 'followed';
       },
-      { locks: [`followers ${reportId}`] },
+      { locks: [caseLock(reportId)] },
     );
   }
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Engine, Executor } from './engine.ts';
+import { reportLock } from './cases.ts';
 
 /** The owner of a deleted account's photos that stay with its reports: the reports' own, which have no reporter now. */
 export const DELETED_REPORTER = 0;
@@ -67,7 +68,13 @@ export class ResidentStore {
           SELECT a.name FROM attachments a JOIN image_owners o ON o.name = a.name WHERE a.sue_code = ${p.code} AND o.user_id = ${p.userId}`,
       ),
       detach: q((p: { code: string; name: string }) => db.deleteFrom('attachments').where('sue_code', '=', p.code).where('name', '=', p.name)),
-      removeImage: q((p: { name: string }) => db.deleteFrom('images').where('name', '=', p.name)),
+      // Unless another code holds it too.
+      removeImage: q((p: { name: string }) =>
+        db
+          .deleteFrom('images')
+          .where('name', '=', p.name)
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('attachments').select('attachments.id').whereRef('attachments.name', '=', 'images.name')))),
+      ),
     };
   }
 
@@ -124,14 +131,14 @@ export class ResidentStore {
     return this.engine.write(
       async (tx) => {
         if ((await this.q.reportedAs({ code, logName }, tx)).rows.length > 0) return undefined;
-        const names = (await this.q.ownAttached({ code, userId }, tx)).rows.map((row) => row.name);
-        for (const name of names) {
+        const removed: string[] = [];
+        for (const { name } of (await this.q.ownAttached({ code, userId }, tx)).rows) {
           await this.q.detach({ code, name }, tx);
-          await this.q.removeImage({ name }, tx);
+          if ((await this.q.removeImage({ name }, tx)).changes === 1) removed.push(name);
         }
-        return names;
+        return removed;
       },
-      { locks: [`report ${code}`] },
+      { locks: [reportLock(code)] },
     );
   }
 

@@ -587,14 +587,15 @@ export const POSTGRES_STEPS: readonly SchemaStep[] = [
     sql: `
   -- The reports a resident may find around a place: those with a place on the map and not
   -- marked confidential, on the built-in point type (x the longitude, y the latitude, BD-09).
-  -- Open cases in one index; closed ones in another, each moved 1000 degrees east per 30 days
-  -- of its closing time, so that a box over the last two such spans finds only recent closings,
-  -- with the closing time beside it, so that the index itself passes over those before a time.
+  -- Open cases (处理中 and 重办中) in one index; closed ones (not withdrawn) in another, each moved
+  -- 1000 degrees east per 30 days of its closing time, so that a box over the last two such spans
+  -- finds only recent closings, with the closing time beside it, so that the index itself passes
+  -- over those before a time.
   CREATE INDEX reports_open_places ON reports USING gist (point((lon_x)::float8, (lat_y)::float8))
     WHERE is_end = 'N' AND is_need_secrecy = 0 AND jsonb_typeof(lon_x) = 'number' AND jsonb_typeof(lat_y) = 'number';
   CREATE INDEX reports_closed_places ON reports
     USING gist (point((lon_x)::float8 + 1000 * (closed_at / 2592000000), (lat_y)::float8), int8range(closed_at, closed_at, '[]'))
-    WHERE is_end = 'Y' AND is_need_secrecy = 0 AND jsonb_typeof(lon_x) = 'number' AND jsonb_typeof(lat_y) = 'number';
+    WHERE state = 'closed' AND is_need_secrecy = 0 AND jsonb_typeof(lon_x) = 'number' AND jsonb_typeof(lat_y) = 'number';
 
   CREATE TABLE report_followers (
     report_id  BIGINT NOT NULL,

@@ -724,8 +724,8 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
   -- marked confidential, by longitude (x) and latitude (y, BD-09) in ten-millionths of a degree
   -- (a centimetre; whole numbers of 32 bits, so each place is kept as it is). The open cases in
   -- one R*Tree; the closed ones in another, with the minute of their closing as a third axis (t),
-  -- on which a month weighs about as much in the tree as a few kilometres. A step that makes the
-  -- reports table again must make the three triggers below again.
+  -- on which a month weighs about as much in the tree as a few kilometres; a withdrawn report is
+  -- in neither. A step that makes the reports table again must make the three triggers below again.
   CREATE VIRTUAL TABLE open_places USING rtree_i32(id, min_x, max_x, min_y, max_y);
   CREATE VIRTUAL TABLE closed_places USING rtree_i32(id, min_x, max_x, min_y, max_y, min_t, max_t);
   INSERT INTO open_places (id, min_x, max_x, min_y, max_y)
@@ -737,20 +737,20 @@ export const SQLITE_STEPS: readonly SchemaStep[] = [
     SELECT id, CAST(ROUND(lon_x * 10000000) AS INTEGER), CAST(ROUND(lon_x * 10000000) AS INTEGER),
       CAST(ROUND(lat_y * 10000000) AS INTEGER), CAST(ROUND(lat_y * 10000000) AS INTEGER), COALESCE(closed_at, 0) / 60000, COALESCE(closed_at, 0) / 60000
     FROM reports
-    WHERE is_end = 'Y' AND typeof(lon_x) IN ('integer', 'real') AND typeof(lat_y) IN ('integer', 'real') AND is_need_secrecy = 0;
+    WHERE is_end = 'Y' AND withdrawn_at IS NULL AND typeof(lon_x) IN ('integer', 'real') AND typeof(lat_y) IN ('integer', 'real') AND is_need_secrecy = 0;
   CREATE TRIGGER report_places_added AFTER INSERT ON reports WHEN typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0 BEGIN
     INSERT INTO open_places (id, min_x, max_x, min_y, max_y)
       SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER) WHERE NEW.is_end = 'N';
     INSERT INTO closed_places (id, min_x, max_x, min_y, max_y, min_t, max_t)
-      SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), COALESCE(NEW.closed_at, 0) / 60000, COALESCE(NEW.closed_at, 0) / 60000 WHERE NEW.is_end = 'Y';
+      SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), COALESCE(NEW.closed_at, 0) / 60000, COALESCE(NEW.closed_at, 0) / 60000 WHERE NEW.is_end = 'Y' AND NEW.withdrawn_at IS NULL;
   END;
-  CREATE TRIGGER report_places_moved AFTER UPDATE OF lon_x, lat_y, is_need_secrecy, is_end, closed_at ON reports BEGIN
+  CREATE TRIGGER report_places_moved AFTER UPDATE OF lon_x, lat_y, is_need_secrecy, is_end, closed_at, withdrawn_at ON reports BEGIN
     DELETE FROM open_places WHERE id = OLD.id;
     DELETE FROM closed_places WHERE id = OLD.id;
     INSERT INTO open_places (id, min_x, max_x, min_y, max_y)
       SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER) WHERE NEW.is_end = 'N' AND typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0;
     INSERT INTO closed_places (id, min_x, max_x, min_y, max_y, min_t, max_t)
-      SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), COALESCE(NEW.closed_at, 0) / 60000, COALESCE(NEW.closed_at, 0) / 60000 WHERE NEW.is_end = 'Y' AND typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0;
+      SELECT NEW.id, CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lon_x * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), CAST(ROUND(NEW.lat_y * 10000000) AS INTEGER), COALESCE(NEW.closed_at, 0) / 60000, COALESCE(NEW.closed_at, 0) / 60000 WHERE NEW.is_end = 'Y' AND NEW.withdrawn_at IS NULL AND typeof(NEW.lon_x) IN ('integer', 'real') AND typeof(NEW.lat_y) IN ('integer', 'real') AND NEW.is_need_secrecy = 0;
   END;
   CREATE TRIGGER report_places_removed AFTER DELETE ON reports BEGIN
     DELETE FROM open_places WHERE id = OLD.id;
