@@ -140,13 +140,15 @@ describe('detectChanges', () => {
 describe('detectFollowed', () => {
   const f = followedKey;
   const OWN = '20260105093001';
-  it.each<[string, Record<string, KnownReport>, ['N' | 'Y', number], Record<string, KnownReport | undefined>, Change[]]>([
+  it.each<[string, Record<string, KnownReport>, ['N' | 'Y', number, boolean?], Record<string, KnownReport | undefined>, Change[]]>([
     ['a case first met is seen as it is', {}, ['N', 2], { [f(7)]: r('N', 2) }, []],
     ['new messages are news', { [f(7)]: r('N', 1) }, ['N', 3], { [f(7)]: r('N', 3, 'N', 1) }, [change(f(7), false, 2)]],
     ['a closing is news', { [f(7)]: r('N', 1) }, ['Y', 1], { [f(7)]: r('Y', 1, 'N', 1) }, [change(f(7), true, 0)]],
+    ['a withdrawal is no closing: a badge where it now is, no notice', { [f(7)]: r('N', 0) }, ['Y', 0, true], { [f(7)]: r('Y', 0, 'N', 0) }, []],
+    ['a case sent back is open again, with nothing unseen', { [f(7)]: r('Y', 2, 'N', 2) }, ['N', 2], { [f(7)]: r('N', 2) }, []],
     ['a case no longer listed is forgotten', { [f(7)]: r('N', 1), [f(8)]: r('N', 0) }, ['N', 1], { [f(7)]: r('N', 1), [f(8)]: undefined }, []],
-  ])('%s', (_what, before, [state, messages], expected, changes) => {
-    const result = detectFollowed(known({ ...before, [OWN]: r('N', 0) }), [{ key: f(7), state, messages }]);
+  ])('%s', (_what, before, [state, messages, withdrawn], expected, changes) => {
+    const result = detectFollowed(known({ ...before, [OWN]: r('N', 0) }), [{ key: f(7), state, messages, withdrawn }]);
     for (const [key, report] of Object.entries(expected)) expect(result.memory.reports[key], key).toEqual(report);
     expect(result.changes).toEqual(changes);
     // The resident's own reports stay as they were.

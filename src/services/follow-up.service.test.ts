@@ -510,6 +510,8 @@ describe('FollowUp', () => {
     reopened.closed = true;
     await run(90 * SECOND);
     expect(notices.shown.map((n) => n.text)).toEqual(['您的上报有新进展：井盖松动', '您的上报已办结：井盖松动']);
+  });
+
   it('on a secured centre follows the cases joined as the own reports, by when each moved: light rounds read them alone; messages and closing are notices', async () => {
     const { centre, notices, opened, followUp } = setup('demo', 'secured');
     const started = Date.now();

@@ -225,7 +225,7 @@ export class FollowUp {
 
   /** A list read the cases the resident follows itself. */
   followedRead(cases: readonly FollowedCase[]): void {
-    if (this.running) this.followedCases.set(cases);
+    this.followedCases.set(cases);
   }
 
   /** A page of a list the resident opened: its reports are in that state, and are what a notice opens. */

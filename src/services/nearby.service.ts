@@ -38,7 +38,8 @@ export interface CaseView {
   readonly followers: number;
   readonly followed: boolean;
   readonly mine: boolean;
-  readonly messages: ReadonlyArray<{ readonly content: string; readonly createTime: number }>;
+  /** The centre's messages, each with the operators' photos of it (stored names with their signature). */
+  readonly messages: ReadonlyArray<{ readonly content: string; readonly createTime: number; readonly photos?: readonly string[] }>;
   /** Stored names with their signature, after the image base address. */
   readonly photos: readonly string[];
 }

@@ -41,12 +41,12 @@ describe('InvolvePage: 附近的问题', () => {
       lng: 117.02,
       lat: 36.66,
       metres: 86,
-      state: 'N',
+      state: 'open',
       followers: 2,
       followed: false,
       mine: false,
     },
-    { id: 4, typeName: '', summary: '路灯不亮', lng: 117.03, lat: 36.67, metres: 1240, state: 'N', followers: 0, followed: false, mine: false },
+    { id: 4, typeName: '', summary: '路灯不亮', lng: 117.03, lat: 36.67, metres: 1240, state: 'reopened', followers: 0, followed: false, mine: false },
   ];
 
   async function shown(protocol: 'secured' | 'compatible') {
@@ -82,7 +82,7 @@ describe('InvolvePage: 附近的问题', () => {
     expect(textsOf(element, '.nearby-case .case-type')).toEqual(['井盖丢失']);
     expect(textsOf(element, '.nearby-case .case-summary')).toEqual([CASES[0].summary, '路灯不亮']);
     expect(textsOf(element, '.nearby-case .case-distance')).toEqual(['约 90 米', '约 1.2 公里']);
-    expect(textsOf(element, '.nearby-case .case-state')).toEqual(['处理中', '处理中']);
+    expect(textsOf(element, '.nearby-case .case-state')).toEqual(['处理中', '重办中']);
     expect(textsOf(element, '.nearby-case .case-followers')).toEqual(['2 人也遇到']);
     expect(element.querySelector('.nearby .follow')).toBeNull();
     (element.querySelector('.show-map') as HTMLButtonElement).click();

@@ -119,7 +119,7 @@ export class NearbyPage implements AfterViewInit, OnDestroy {
       this.cases.set(cases);
       const markers: MapMarker[] = cases.map((item) => ({
         point: { lng: item.lng, lat: item.lat },
-        icon: item.state === 'Y' ? CASE_ICONS.closed : CASE_ICONS.open,
+        icon: item.state === 'closed' ? CASE_ICONS.closed : CASE_ICONS.open,
         onTap: () => this.openCase(item),
       }));
       if (markers.length > 0) {

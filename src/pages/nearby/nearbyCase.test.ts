@@ -14,11 +14,14 @@ const VIEW = {
   lat: 36.6686,
   createdAt: new Date(2026, 11, 23, 16, 5).getTime(),
   closedAt: null,
-  state: 'N',
+  state: 'open',
   followers: 2,
   followed: false,
   mine: false,
-  messages: [{ content: '已派单处理', createTime: 1 }],
+  messages: [
+    { content: '已派单处理', createTime: 1, photos: [] },
+    { content: '已更换井盖', createTime: 2, photos: ['b.jpg?expires=1&signature=t'] },
+  ],
   photos: ['a.jpg?expires=1&signature=s'],
 };
 
@@ -41,8 +44,10 @@ describe('NearbyCasePage', () => {
     expect(textsOf(element, '[data-row=sent] .value')).toEqual(['2026-12-23 16:05', '处理中']);
     expect(textsOf(element, '[data-row=type] .value, [data-row=problem] .value')).toEqual(['上水井盖', '井盖丢失']);
     expect(textsOf(element, '[data-row=description] p')).toEqual(['泉城路北侧井盖丢失']);
-    expect(textsOf(element, '[data-row=feedback] p')).toEqual(['已派单处理']);
-    expect([...element.querySelectorAll('.thumb img')].map((img) => img.getAttribute('src'))).toEqual(['http://img.test/a.jpg?expires=1&signature=s']);
+    expect(textsOf(element, '[data-row=feedback] p')).toEqual(['已派单处理', '已更换井盖']);
+    // The operators' photo under its message; the reporter's under 问题照片.
+    const photos = (row: string) => [...element.querySelectorAll(`[data-row=${row}] .thumb img`)].map((img) => img.getAttribute('src'));
+    expect([photos('feedback'), photos('photos')]).toEqual([['http://img.test/b.jpg?expires=1&signature=t'], ['http://img.test/a.jpg?expires=1&signature=s']]);
     expect(textsOf(element, '[data-row=followers] .followers')).toEqual(['2 人也遇到']);
 
     await page.follow();
@@ -53,16 +58,18 @@ describe('NearbyCasePage', () => {
   });
 
   it.each([
-    ['their own case', { mine: true }],
-    ['a closed case', { state: 'Y', closedAt: 2 }],
-  ])('offers no 我也遇到 on %s', async (_what, changes) => {
+    ['their own case', { mine: true }, '处理中', false],
+    ['a closed case', { state: 'closed', closedAt: 2 }, '已办结', false],
+    ['a case they followed before it was withdrawn', { state: 'withdrawn', closedAt: 2, followed: true }, '已撤回', false],
+    ['a case sent back to be handled again', { state: 'reopened' }, '重办中', true],
+  ])('shows the state of %s, and 我也遇到 only while it is handled', async (_what, changes, state, offered) => {
     const fakes = useFakes();
     fakes.transport.respond(() => ({ status: 200, body: JSON.stringify({ result: [] }) }));
     fakes.transport.respond(() => ({ status: 200, body: JSON.stringify({ result: { ...VIEW, ...changes } }) }));
     const { element, fixture } = await render(NearbyCasePage, { id: 7 });
     await settle();
     fixture.detectChanges();
-    expect(element.querySelector('[data-row=description]')).not.toBeNull();
-    expect(element.querySelector('button.follow')).toBeNull();
+    expect(textsOf(element, '[data-row=sent] .state')).toEqual([state]);
+    expect(element.querySelector('button.follow') !== null).toBe(offered);
   });
 });

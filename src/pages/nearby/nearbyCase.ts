@@ -11,7 +11,7 @@ import { Nav } from '../../app/navigation';
 import { BackButton } from '../../app/ui/back-button';
 import { Overlays } from '../../platform/overlays';
 import { PhotoViewer } from '../../platform/photo-viewer';
-import { caseStateText } from '../../services/case-state';
+import { caseStateText, endStateOf } from '../../services/case-state';
 import { FollowUp } from '../../services/follow-up.service';
 import { followedKey } from '../../services/follow-up-memory';
 import { CaseView, NearbyService } from '../../services/nearby.service';
@@ -50,12 +50,15 @@ export class NearbyCasePage implements OnInit, OnDestroy {
   readonly followers = signal(0);
   readonly followed = signal(false);
   readonly busy = signal(false);
-  private readonly imageBase = signal('');
+  /** Where the photos' stored names are served from. */
+  readonly imageBase = signal('');
   readonly sentAt = computed(() => {
     const view = this.view();
     return view ? shownTime(view.createdAt) : '';
   });
   readonly state = computed(() => caseStateText(this.view()?.state));
+  /** Being handled (处理中 or 重办中): it may be joined. */
+  readonly open = computed(() => endStateOf(this.view()?.state) === 'N');
   readonly photos = computed(() => (this.view()?.photos ?? []).map((name) => this.imageBase() + name));
 
   private left = false;

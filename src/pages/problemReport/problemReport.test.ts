@@ -356,7 +356,7 @@ describe('problemReportPage on a secured centre', () => {
     lng: 117.0251,
     lat: 36.6686,
     metres: 14,
-    state: 'N',
+    state: 'open' as const,
     followers: 2,
     followed: false,
     mine: false,

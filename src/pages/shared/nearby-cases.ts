@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { distanceText } from '../../platform/map/nearest';
-import { caseStateText } from '../../services/case-state';
+import { caseStateText, endStateOf } from '../../services/case-state';
 import type { NearbyCase } from '../../services/nearby.service';
 
 /**
@@ -15,7 +15,7 @@ import type { NearbyCase } from '../../services/nearby.service';
   template: `
     <ul class="nearby-cases">
       @for (item of cases(); track item.id) {
-        <li class="nearby-case" [class.closed]="item.state === 'Y'">
+        <li class="nearby-case" [class.closed]="item.state === 'closed'" [class.reopened]="item.state === 'reopened'">
           <button type="button" class="open-case" (click)="opened.emit(item)">
             @if (item.typeName) {
               <span class="case-type">{{ item.typeName }}</span>
@@ -29,7 +29,7 @@ import type { NearbyCase } from '../../services/nearby.service';
               }
             </span>
           </button>
-          @if (canFollow() && !item.mine && item.state === 'N') {
+          @if (canFollow() && !item.mine && isOpen(item)) {
             <button type="button" class="follow yl-label" [disabled]="item.followed || following() === item.id" (click)="follow.emit(item)">我也遇到</button>
           }
         </li>
@@ -82,6 +82,9 @@ import type { NearbyCase } from '../../services/nearby.service';
     .closed .case-state {
       color: var(--yl-text-grey, #6b7280);
     }
+    .reopened .case-state {
+      color: #b91c1c;
+    }
     .follow {
       flex: none;
       min-width: var(--yl-target, 44px);
@@ -110,4 +113,6 @@ export class NearbyCases {
 
   readonly distance = distanceText;
   readonly state = caseStateText;
+  /** Being handled (处理中 or 重办中): it may be joined. */
+  readonly isOpen = (item: NearbyCase) => endStateOf(item.state) === 'N';
 }

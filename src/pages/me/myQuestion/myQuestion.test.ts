@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import { ComponentFixture } from '@angular/core/testing';
 import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../../../app/common-config';
+import { PROTOCOL, Protocol } from '../../../app/resident-token';
 import { HttpTransport, WireRequest, WireResponse } from '../../../platform/http';
 import { followUpFakes } from '../../../testing/fake-follow-up';
 import { deferred, queryOf, render, settle, useFakes } from '../../../testing/fakes';
@@ -217,6 +218,7 @@ describe('MyQuestionPage and the follow-up', () => {
       firstPages: signal({}),
       firstPageRead: vi.fn(),
       moves: signal(0),
+      followedCases: signal(undefined),
     };
     const { transport } = useFakes([{ provide: FollowUp, useValue: followUp }]);
     const records = [
@@ -242,7 +244,15 @@ describe('MyQuestionPage and the follow-up', () => {
 
   it('reads the list again, keeping its lines meanwhile, when the resident moved a report to the other list', async () => {
     const moves = signal(0);
-    const followUp = { hasNews: () => false, listed: vi.fn(), stateOf: () => undefined, firstPages: signal({}), firstPageRead: vi.fn(), moves };
+    const followUp = {
+      hasNews: () => false,
+      listed: vi.fn(),
+      stateOf: () => undefined,
+      firstPages: signal({}),
+      firstPageRead: vi.fn(),
+      moves,
+      followedCases: signal(undefined),
+    };
     const { transport } = useFakes([{ provide: FollowUp, useValue: followUp }]);
     transport.answer(pageOf([{ CODE: '20260105093000123', DESCRIPTION: '井盖缺失' }]));
     const { fixture, element } = await render(MyQuestionPage, 'jxz');
@@ -262,6 +272,8 @@ describe('MyQuestionPage and the follow-up', () => {
 /** The resident's two lists at the centre, answered by "map[ISEND]"; `reachable` false: no connection. */
 class ListsCentre extends HttpTransport {
   lists: Record<'N' | 'Y', Array<{ CODE: string; DESCRIPTION: string }>> = { N: [], Y: [] };
+  /** The cases the resident joined (我也遇到), as a secured centre lists them. */
+  followed: Array<{ id: number; summary: string; state: string; messages: number; movedAt: number }> = [];
   reachable = true;
   /** The list pages asked for, as state and page. */
   readonly asked: string[] = [];
@@ -274,6 +286,10 @@ class ListsCentre extends HttpTransport {
       this.asked.push(`${state}${page}`);
       return { status: 200, body: JSON.stringify(pageOf(this.lists[state].slice((page - 1) * 10, page * 10))) };
     }
+    if (request.url.includes('/nearby/followed.json')) {
+      this.asked.push('followed');
+      return { status: 200, body: JSON.stringify(pageOf(this.followed)) };
+    }
     return { status: 200, body: JSON.stringify({ result: [] }) };
   }
 }
@@ -282,10 +298,10 @@ describe('MyQuestionPage following what the follow-up learns', () => {
   const A = { CODE: '20260105093000123', DESCRIPTION: '井盖缺失' };
   const B = { CODE: '20260104080000456', DESCRIPTION: '路灯不亮' };
 
-  const setup = () => {
+  const setup = (protocol: Protocol = 'compatible') => {
     const centre = new ListsCentre();
     const phone = followUpFakes();
-    const fakes = useFakes([...phone.providers, { provide: HttpTransport, useValue: centre }]);
+    const fakes = useFakes([...phone.providers, { provide: HttpTransport, useValue: centre }, { provide: PROTOCOL, useValue: protocol }]);
     TestBed.inject(CommonConfig).setUserInfo({ id: 1, logName: 'demo' });
     fakes.persistent.values.set('username', 'demo');
     return { ...fakes, ...phone, centre, followUp: TestBed.inject(FollowUp) };
@@ -360,6 +376,47 @@ describe('MyQuestionPage following what the follow-up learns', () => {
     network.set(true);
     await settle();
     expect([descriptions(again.fixture), offlineMark(again.fixture)]).toEqual([['路灯不亮'], []]);
+  });
+
+  it('on a secured centre shows the cases joined (我也遇到) in the list of their state, with 重办中 and 已撤回, and follows the rounds', async () => {
+    const { centre, followUp } = setup('secured');
+    centre.lists = { N: [A], Y: [] };
+    const at = Date.now();
+    centre.followed = [
+      { id: 7, summary: '泉城路井盖丢失', state: 'open', messages: 0, movedAt: at },
+      { id: 8, summary: '路灯不亮', state: 'reopened', messages: 1, movedAt: at },
+      { id: 9, summary: '单车乱停', state: 'withdrawn', messages: 0, movedAt: at },
+    ];
+    const joined = (fixture: ComponentFixture<MyQuestionPage>) => {
+      fixture.detectChanges();
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.followed')].map((item) => textsOf(item, 'span'));
+    };
+    const open = await render(MyQuestionPage, 'jxz');
+    await settle();
+    expect(joined(open.fixture)).toEqual([
+      ['泉城路井盖丢失', '我也遇到'],
+      ['路灯不亮', '我也遇到', '重办中'],
+    ]);
+    expect(textsOf(open.element, 'ion-item.report:not(.followed) .description')).toEqual(['井盖缺失']);
+    // A round finds one closed: it leaves 进行中 on screen.
+    centre.followed[0] = { ...centre.followed[0], state: 'closed' };
+    followUp.start();
+    await vi.waitFor(() => expect(joined(open.fixture)).toEqual([['路灯不亮', '我也遇到', '重办中']]));
+    open.fixture.destroy();
+    const closed = await render(MyQuestionPage, 'lsjl');
+    await settle();
+    expect(joined(closed.fixture)).toEqual([
+      ['泉城路井盖丢失', '我也遇到'],
+      ['单车乱停', '我也遇到', '已撤回'],
+    ]);
+    followUp.stop();
+  });
+
+  it('on the compatible centre asks for no joined cases', async () => {
+    const { centre } = setup();
+    await render(MyQuestionPage, 'jxz');
+    await settle();
+    expect(centre.asked).toEqual(['N1']);
   });
 
   it('offline without a list read before shows "暂无数据" and no mark', async () => {
