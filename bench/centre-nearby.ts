@@ -3,6 +3,7 @@
 // find them (参与's three nearest, the form's within 100 m, the map's with those closed in the
 // last 30 days), at 100 connections from places spread as the reports are, on SQLite and on
 // PostgreSQL, each beside a bare Fastify app reading as many rows by their key.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -195,6 +196,9 @@ export async function nearbyReport(): Promise<boolean> {
         LOG_LEVEL: process.env.LOG_LEVEL || 'info',
         CENTRE_PROCESSES: String(share.per),
         CENTRE_PROTOCOL: 'secured',
+        // The secured profile starts only with the operators' sign-in set.
+        CENTRE_OPERATOR_NAME: 'bench-operator',
+        CENTRE_OPERATOR_PASSWORD: randomBytes(18).toString('base64url'),
         UV_THREADPOOL_SIZE: undefined,
         ...env,
       },
