@@ -9,7 +9,9 @@
 // - a report submission with its 24 members: the look-up of the resident's report of that
 //   code and the insert, in one write (one statement on PostgreSQL), the triggers of the totals and the list's version with them;
 // - a sign-in: the account's row, the failure counts taken and given back, scrypt, the
-//   login time.
+//   login time;
+// - reports by their key (`/bare/rows`): what a list of cases around a place reads, without
+//   the search (the nearby benchmark's baseline).
 // It logs nothing, checks nothing and has no hooks.
 //
 //   node bare.mjs <processes>   with BARE_SQLITE=<file> or DATABASE_URL=<url>
@@ -28,7 +30,10 @@ interface Work {
   page(reporter: string, isEnd: string, limit: number, offset: number): Promise<{ listed: string; total: number }>;
   submit(row: Record<string, unknown>, at: number, listedMembers: string): Promise<void>;
   signIn(logName: string, digest: string, address: string, at: number): Promise<Record<string, unknown> | undefined>;
+  /** `count` reports from the id `from` on, by their key: what a list of cases around a place reads, without the search. */
+  rows(from: number, count: number): Promise<unknown[]>;
 }
+const ROWS_SELECT = 'select "id", "description", "lon_x", "lat_y", "is_end", "closed_at" from "reports" where "id" >= ? order by "id" limit ? + 0';
 
 const COLUMNS = REPORT_MEMBERS.map((m) => m.column);
 const REPORT_SELECT = `select "id", ${COLUMNS.map((c) => `"${c}"`).join(', ')}, "is_end", "created_at" from "reports" where "code" = ? and "reporter" = ?`;
@@ -63,6 +68,7 @@ function sqliteWork(file: string): Work {
     rateTake: db.prepare(RATE_TAKE),
     rateGiveBack: db.prepare('UPDATE rate_counts SET count = MAX(0, count - 1) WHERE bucket = ? AND key = ? AND expires > ? RETURNING count, started'),
     markLogin: db.prepare('update "users" set "last_login_time" = ?, "is_online" = ? where "id" = ?'),
+    rows: db.prepare(ROWS_SELECT),
   };
   const failure = (rule: string, key: string, change: number, at: number) =>
     writeTransaction(db, () => {
@@ -92,6 +98,9 @@ function sqliteWork(file: string): Work {
       failure(ACCOUNT_RULE, logName, -1, at);
       writeTransaction(db, () => st.markLogin.run(at, 1, user.id));
       return user;
+    },
+    async rows(from, count) {
+      return st.rows.all(from, count);
     },
   };
 }
@@ -125,6 +134,7 @@ function postgresWork(url: string): Work {
     rateTake: named(RATE_TAKE),
     rateGiveBack: named('UPDATE rate_counts SET count = GREATEST(0, count - 1) WHERE bucket = ? AND key = ? AND expires > ? RETURNING count, started'),
     markLogin: named('update "users" set "last_login_time" = ?, "is_online" = ? where "id" = ?'),
+    rows: named(ROWS_SELECT),
   };
   const run = (statement: { name: string; text: string }, values: unknown[], client: Pick<Connection, 'query'> = pool) =>
     client.query({ ...statement, values });
@@ -161,6 +171,9 @@ function postgresWork(url: string): Work {
       await failure(ACCOUNT_RULE, logName, -1, at);
       await run(st.markLogin, [at, 1, user.id]);
       return user;
+    },
+    async rows(from, count) {
+      return (await run(st.rows, [from, count])).rows;
     },
   };
 }
@@ -217,6 +230,9 @@ async function serve(work: Work) {
       },
     };
   });
+  app.get<{ Querystring: { from: string; count: string } }>('/bare/rows', async (request) => ({
+    result: await work.rows(Number(request.query.from), Number(request.query.count)),
+  }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   return app;
 }

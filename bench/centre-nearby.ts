@@ -12,8 +12,12 @@ import pg from 'pg';
 import { createDatabase, findPostgres, startCluster } from '../scripts/pg-cluster.ts';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
 import { openStores } from '../server/src/store/index.ts';
-import { BENCH, type Figure, type Load } from './centre.ts';
-import { canPin, list, measureOn, pin, shares, startedOn } from './centre-postgres.ts';
+import { buildCentre, CENTRE_BUILD, CENTRE_NODE_OPTIONS } from '../scripts/build-centre.mjs';
+import { MALLOC_SETTINGS } from '../server/src/memory.ts';
+import { defaultProcesses } from '../server/src/settings.ts';
+import { bareBuild, buildBare, inTurn, LIST_P99_LIMIT_MS, p99, range, rate, started, wrongText, type Load, type Started } from './centre.ts';
+import { canPin, cpuList, pin, shares } from './centre-postgres.ts';
+import { median } from './report.ts';
 
 export const NEARBY_REPORTS = 1_000_000;
 /** Every tenth report is open; one in seven is marked confidential. */
@@ -150,16 +154,16 @@ async function filled(databaseUrl?: string) {
   return { dataDir, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
 }
 
-/** The three requests, each from the places in turn. */
-function loads(token: string): Array<[string, Load]> {
+/** The three requests, each from the places in turn, with how many rows each answers at most. */
+function loads(token: string): Array<[string, Load, number]> {
   const random = generator(7);
   const places = Array.from({ length: PLACES }, () => placeOf(random));
   const at = (query: string) => places.map((p) => `/nearby/cases.json?lng=${p.lng.toFixed(6)}&lat=${p.lat.toFixed(6)}&${query}`);
   const headers = { authorization: `Bearer ${token}` };
   return [
-    ["参与's three nearest open cases within 2 km", { requests: at('radius=2000&rows=3'), headers }],
-    ["the form's open cases within 100 m (up to 50)", { requests: at('radius=100&rows=50'), headers }],
-    ["the map's 30 nearest within 2 km, open and closed in 30 days", { requests: at('radius=2000&rows=30&closed=1'), headers }],
+    ["参与's three nearest open cases within 2 km", { requests: at('radius=2000&rows=3'), headers }, 3],
+    ["the form's open cases within 100 m (up to 50)", { requests: at('radius=100&rows=50'), headers }, 50],
+    ["the map's 30 nearest within 2 km, open and closed in 30 days", { requests: at('radius=2000&rows=30&closed=1'), headers }, 30],
   ];
 }
 
@@ -169,84 +173,77 @@ async function tokenOf(port: number): Promise<string> {
   return ((await answer.json()) as { result: { token: string } }).result.token;
 }
 
-const bareLoads = (count: number): Load => ({
-  requests: Array.from({ length: 1000 }, (_, i) => `/bare/rows?from=${1 + ((i * 37) % 900)}&count=${count}`),
+/** The bare app's reads of as many reports by their key, from places spread over the table. */
+const bareLoad = (count: number): Load => ({
+  requests: Array.from({ length: PLACES }, (_, i) => `/bare/rows?from=${1 + ((i * 7919) % (NEARBY_REPORTS - count))}&count=${count}`),
 });
 
 /** The nearby figures on both engines; false when an answer was wrong or a query missed its target. */
 export async function nearbyReport(): Promise<boolean> {
   let ok = true;
   const cores = os.availableParallelism();
+  const processes = Number(process.env.CENTRE_PROCESSES || defaultProcesses());
   const share = shares(cores);
   const pinning = canPin();
-  const cpusOf = (cpus: number[]) => (pinning ? cpus : undefined);
+  const cpus = pinning ? share.host : undefined;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-bench-nearby-run-'));
   console.log(
     `\nThe cases around a place: ${NEARBY_REPORTS.toLocaleString('en')} reports, ${(NEARBY_REPORTS / OPEN_EVERY).toLocaleString('en')} open, ` +
-      `one in ${SECRET_EVERY} confidential, thick downtown; from ${PLACES} places spread as the reports are; ${share.per} serving processes` +
-      (pinning ? `, cores: the database ${list(share.database)}, the host ${list(share.hosts[0])}, the load ${list(share.load)}` : ''),
+      `one in ${SECRET_EVERY} confidential, thick downtown; from ${PLACES} places spread as the reports are; ${processes} serving processes` +
+      (pinning ? `, cores: the database ${cpuList(share.database)}, the host ${cpuList(share.host)}, the load ${cpuList(share.load)}` : '') +
+      `; load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
   );
-  const host = (env: NodeJS.ProcessEnv, name: string) =>
-    startedOn(
-      cpusOf(share.hosts[0]),
-      [BENCH.MAIN],
+  // Both with the memory setting `npm start` gives the centre, compiled ahead and run on plain Node.
+  const env = { ...MALLOC_SETTINGS, PORT: '0', HOST: '127.0.0.1', CENTRE_PROCESSES: String(processes), UV_THREADPOOL_SIZE: undefined };
+  /** The centre beside the bare app reading as many reports of the same database by their key, in turn. */
+  const measureAll = async (engine: string, centreEnv: NodeJS.ProcessEnv, bareEnv: NodeJS.ProcessEnv) => {
+    const centre = await started(
+      [...CENTRE_NODE_OPTIONS, CENTRE_BUILD],
       {
-        PORT: '0',
-        HOST: '127.0.0.1',
+        ...env,
         LOG_LEVEL: process.env.LOG_LEVEL || 'info',
-        CENTRE_PROCESSES: String(share.per),
         CENTRE_PROTOCOL: 'secured',
         // The secured profile starts only with the operators' sign-in set.
         CENTRE_OPERATOR_NAME: 'bench-operator',
         CENTRE_OPERATOR_PASSWORD: randomBytes(18).toString('base64url'),
-        UV_THREADPOOL_SIZE: undefined,
-        ...env,
+        ...centreEnv,
       },
-      path.join(dir, `${name}.log`),
+      path.join(dir, `centre-${engine}.log`),
       /centre at http:\/\/localhost:(\d+)/,
+      cpus,
     );
-  const measureAll = async (engine: string, port: number, bare: Record<number, Figure>) => {
-    const token = await tokenOf(port);
-    for (const [name, load] of loads(token)) {
-      const figure = await measureOn([port], load);
-      const rows = name.startsWith('参与') ? 3 : 50;
-      const met = figure.p99 <= BENCH.LIST_P99_LIMIT_MS && figure.wrong.length === 0;
-      ok &&= met;
-      console.log(
-        BENCH.line(`${engine}: ${name}`, figure, bare[rows], `the bare app's ${rows} rows`) + (met ? '' : `   over the ${BENCH.LIST_P99_LIMIT_MS} ms target`),
-      );
+    let bare: Started | undefined;
+    try {
+      bare = await started([bareBuild(), String(processes)], { ...env, ...bareEnv }, path.join(dir, `bare-${engine}.out`), /bare app at port (\d+)/, cpus);
+      const token = await tokenOf(centre.port);
+      for (const [name, load, rows] of loads(token)) {
+        const m = await inTurn(centre, bare, load, undefined, bareLoad(rows));
+        const p99s = median(m.centre.p99s);
+        const met = p99s <= LIST_P99_LIMIT_MS && m.centre.wrong.length + m.bare.wrong.length === 0;
+        ok &&= met;
+        console.log(
+          `${met ? '  ok ' : 'MISS '} ${engine}: ${name}: ${rate(m.centre)} ${p99(m.centre)} | bare, ${rows} reports by their key: ${rate(m.bare)} ${p99(m.bare)}` +
+            ` | ratio ${m.ratio.toFixed(2)} (${range(m.ratios, 2)}) (target p99 ≤ ${LIST_P99_LIMIT_MS} ms)${wrongText(m)}`,
+        );
+      }
+    } finally {
+      await bare?.stop();
+      await centre.stop();
     }
   };
   let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
   try {
+    await buildCentre();
+    await buildBare(dir);
     if (pinning) pin(process.pid, share.load);
-    const bareApp = await startedOn(
-      cpusOf(share.hosts[0]),
-      [BENCH.HERE, 'bare', dir, String(share.per)],
-      {},
-      path.join(dir, 'bare.out'),
-      /bare app at port (\d+)/,
-    );
-    const bare: Record<number, Figure> = {};
-    try {
-      for (const count of [3, 50]) {
-        bare[count] = await measureOn([bareApp.port], bareLoads(count));
-        console.log(BENCH.line(`bare Fastify app on the host's cores: ${count} rows by their key`, bare[count]));
-      }
-    } finally {
-      await bareApp.stop();
-    }
-
     let filling = Date.now();
     const lite = await filled();
     console.log(`  SQLite: ${NEARBY_REPORTS.toLocaleString('en')} reports stored in ${((Date.now() - filling) / 1000).toFixed(0)} s`);
     try {
-      const centre = await host({ CENTRE_DATA: lite.dataDir }, 'sqlite');
-      try {
-        await measureAll('SQLite', centre.port, bare);
-      } finally {
-        await centre.stop();
-      }
+      await measureAll('SQLite', { CENTRE_DATA: lite.dataDir }, { BARE_SQLITE: path.join(lite.dataDir, 'centre.db') });
     } finally {
       lite.remove();
     }
@@ -263,12 +260,7 @@ export async function nearbyReport(): Promise<boolean> {
     const data = await filled(url);
     console.log(`  PostgreSQL: ${NEARBY_REPORTS.toLocaleString('en')} reports stored in ${((Date.now() - filling) / 1000).toFixed(0)} s`);
     try {
-      const centre = await host({ CENTRE_DATA: path.join(dir, 'host'), DATABASE_URL: url }, 'postgres');
-      try {
-        await measureAll('PostgreSQL', centre.port, bare);
-      } finally {
-        await centre.stop();
-      }
+      await measureAll('PostgreSQL', { CENTRE_DATA: path.join(dir, 'host'), DATABASE_URL: url }, { DATABASE_URL: url });
     } finally {
       data.remove();
     }

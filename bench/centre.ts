@@ -30,6 +30,7 @@ import { hashDigest, md5Hex } from '../server/src/security.ts';
 import { defaultProcesses } from '../server/src/settings.ts';
 import { openStores } from '../server/src/store/index.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
+import { nearbyReport } from './centre-nearby.ts';
 import { canPin, cpuList, pin, shares, synchronousCommit } from './centre-postgres.ts';
 import { median } from './report.ts';
 
@@ -106,7 +107,7 @@ async function filledData(databaseUrl?: string) {
 }
 
 /** A process the benchmark measures: its port, its first process and a way to stop it. */
-interface Started {
+export interface Started {
   readonly port: number;
   readonly pid: number;
   stop(): Promise<void>;
@@ -203,7 +204,7 @@ function wrongIn(r: Result): string[] {
 }
 
 /** One server's runs of a figure: rates and p99s, and when each ran (for the event loop's record). */
-interface Runs {
+export interface Runs {
   rates: number[];
   p50s: number[];
   p99s: number[];
@@ -232,13 +233,19 @@ async function measuredRun(port: number, load: Load, runs: Runs, beside?: Load) 
  * run each, the order turned about every round, so that a change of the shared machine's
  * load meanwhile falls on both alike.
  */
-async function inTurn(centre: Started, bare: Started, load: Load, beside?: Load): Promise<{ centre: Runs; bare: Runs; ratio: number; ratios: number[] }> {
+export async function inTurn(
+  centre: Started,
+  bare: Started,
+  load: Load,
+  beside?: Load,
+  bareLoad = load,
+): Promise<{ centre: Runs; bare: Runs; ratio: number; ratios: number[] }> {
   await Promise.all([once(centre.port, load, WARM_UP_SECONDS), beside && once(centre.port, beside, WARM_UP_SECONDS)]);
-  await Promise.all([once(bare.port, load, WARM_UP_SECONDS), beside && once(bare.port, beside, WARM_UP_SECONDS)]);
+  await Promise.all([once(bare.port, bareLoad, WARM_UP_SECONDS), beside && once(bare.port, beside, WARM_UP_SECONDS)]);
   const runs = { centre: emptyRuns(), bare: emptyRuns() };
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? (['centre', 'bare'] as const) : (['bare', 'centre'] as const);
-    for (const which of order) await measuredRun((which === 'centre' ? centre : bare).port, load, runs[which], beside);
+    for (const which of order) await measuredRun((which === 'centre' ? centre : bare).port, which === 'centre' ? load : bareLoad, runs[which], beside);
   }
   const ratios = runs.centre.rates.map((rate, i) => rate / runs.bare.rates[i]);
   return { ...runs, ratio: median(ratios), ratios };
@@ -259,9 +266,9 @@ function longestHold(loopDir: string, pids: number[], spans: Array<[number, numb
   return longest;
 }
 
-const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
-const rate = (r: Runs) => `${String(Math.round(median(r.rates))).padStart(6)}/s (${range(r.rates)})`;
-const p99 = (r: Runs) => `p99 ${String(median(r.p99s)).padStart(3)} ms (${range(r.p99s)})`;
+export const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+export const rate = (r: Runs) => `${String(Math.round(median(r.rates))).padStart(6)}/s (${range(r.rates)})`;
+export const p99 = (r: Runs) => `p99 ${String(median(r.p99s)).padStart(3)} ms (${range(r.p99s)})`;
 
 type Check = (met: boolean) => string;
 
@@ -358,7 +365,7 @@ async function engineFigures(
   }
 }
 
-const wrongText = (m: { centre: Runs; bare: Runs }) =>
+export const wrongText = (m: { centre: Runs; bare: Runs }) =>
   (m.centre.wrong.length ? `   WRONG (centre): ${[...new Set(m.centre.wrong)].join(', ')}` : '') +
   (m.bare.wrong.length ? `   WRONG (bare): ${[...new Set(m.bare.wrong)].join(', ')}` : '');
 
@@ -418,11 +425,11 @@ const SIGN_INS: Load = { requests: `/make/sign-in?accounts=${SIGNING_IN}&passwor
 
 let bareFile: string | undefined;
 /** The bare app compiled ahead, as the centre is, so that it runs on plain Node as the centre does. */
-function bareBuild() {
+export function bareBuild() {
   if (!bareFile) throw new Error('the bare app is not built');
   return bareFile;
 }
-async function buildBare(dir: string) {
+export async function buildBare(dir: string) {
   bareFile = path.join(dir, 'bare.mjs');
   await esbuild.build({
     entryPoints: [path.join(BENCH_DIR, 'bare.ts')],
@@ -494,6 +501,8 @@ export async function centreReport(engines: ReadonlyArray<'sqlite' | 'postgres'>
       await startFigure(data.dataDir, dir, check);
     }
     if (engines.includes('postgres')) ok = (await postgresFigures(dir, check)) && ok;
+    // The cases around a place at a city's scale, on both engines, after the whole run.
+    if (engines.length === 2) ok = (await nearbyReport()) && ok;
   } finally {
     data.remove();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -582,5 +591,6 @@ async function postgresFigures(dir: string, check: Check): Promise<boolean> {
 if (process.argv[1] === here) {
   const only = process.argv[2];
   const engines: Array<'sqlite' | 'postgres'> | undefined = only === 'sqlite' || only === 'postgres' ? [only] : undefined;
+  if (only === 'nearby') process.exit((await nearbyReport()) ? 0 : 1);
   process.exit((await centreReport(engines)) ? 0 : 1);
 }
