@@ -71,17 +71,17 @@ describe('附近的问题 and 我也遇到 (secured)', () => {
     });
   });
 
-  /** The console closes a case, through its own API as its page uses it. */
-  async function closeFromConsole(code: string, message: string) {
+  /** The console closes a case (by its report's id), through its own API as its page uses it. */
+  async function closeFromConsole(id: number, message: string) {
     const headers = { 'content-type': 'application/json', origin: journey.centre.url };
     const signedIn = await fetch(`${journey.centre.url}/operator/api/sign-in`, { method: 'POST', headers, body: JSON.stringify(OPERATOR) });
     const cookie = signedIn.headers.get('set-cookie')!.split(';')[0];
     const { csrf } = ((await signedIn.json()) as { result: { csrf: string } }).result;
-    const detail = (await (await fetch(`${journey.centre.url}/operator/api/cases/${code}`, { headers: { ...headers, cookie } })).json()) as {
+    const detail = (await (await fetch(`${journey.centre.url}/operator/api/cases/${id}`, { headers: { ...headers, cookie } })).json()) as {
       result: { followers: number };
     };
     expect(detail.result.followers).toBe(1);
-    const closed = await fetch(`${journey.centre.url}/operator/api/cases/${code}/close`, {
+    const closed = await fetch(`${journey.centre.url}/operator/api/cases/${id}/close`, {
       method: 'POST',
       headers: { ...headers, cookie, 'x-csrf-token': csrf },
       body: JSON.stringify({ points: 5, message }),
@@ -211,7 +211,7 @@ describe('附近的问题 and 我也遇到 (secured)', () => {
     await list.waitFor();
 
     // The centre closes the case: the neighbour's follow-up tells them within a minute.
-    await closeFromConsole(code, '井盖已更换');
+    await closeFromConsole(reportId, '井盖已更换');
     await page.clock.fastForward(61_000);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shownNotices: Array<{ body?: string }> }).shownNotices.map((n) => n.body)), { timeout: 15_000 })
