@@ -302,11 +302,17 @@ export class NearbyStore {
   async lines(ids: readonly number[], userId: number): Promise<CaseLine[]> {
     if (ids.length === 0) return [];
     const [rows, names] = await Promise.all([this.q.lines({ ids: this.idList(ids), userId }), this.typeNames()]);
-    return rows.rows.map(({ type, case_small_type, archive_problem_type, ...row }) => ({
-      ...row,
-      big_type_name: names.types.get(type) ?? null,
-      small_type_name: names.types.get(case_small_type) ?? null,
-      problem_type_name: names.problems.get(archive_problem_type) ?? null,
+    // Each line made whole at once: a rest and spread of every row cost a tenth of the map's answer.
+    return rows.rows.map((row) => ({
+      id: row.id,
+      reporter: row.reporter,
+      summary: row.summary,
+      state: row.state,
+      case_accept_type: row.case_accept_type,
+      followers: row.followers,
+      big_type_name: names.types.get(row.type) ?? null,
+      small_type_name: names.types.get(row.case_small_type) ?? null,
+      problem_type_name: names.problems.get(row.archive_problem_type) ?? null,
       followed: Boolean(row.followed),
     }));
   }
