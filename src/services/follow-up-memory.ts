@@ -188,10 +188,7 @@ export function detectFollowed(before: FollowUpMemory, cases: readonly FollowedR
 }
 
 /** A case the resident has just joined: remembered as seen (its messages null while their number is unknown). */
-export function withFollowed(
-  memory: FollowUpMemory,
-  reading: Pick<FollowedReading, 'key' | 'state'> & { readonly messages: number | null },
-): FollowUpMemory {
+export function withFollowed(memory: FollowUpMemory, reading: Pick<FollowedReading, 'key' | 'state'> & { readonly messages: number | null }): FollowUpMemory {
   if (memory.reports[reading.key]) return memory;
   const { key, state, messages } = reading;
   return { ...memory, reports: pruned({ ...memory.reports, [key]: { state, messages, seenState: state, seenMessages: messages } }) };
