@@ -198,9 +198,10 @@ describe('the cases around a place', () => {
           }))
           .filter((c) => c.shown && c.metres <= 2000)
           .sort((a, b) => a.metres - b.metres || a.id - b.id)
-          .slice(0, 50)
           .map((c) => c.id);
-        expect(idsOf(await around(other, from, { rows: 50, closed: closed ? 1 : 0 })), `closed ${closed}`).toEqual(expected);
+        // Asked again, the first box is sized by what the first answers found around there.
+        for (const rows of [50, 3, 50, 20])
+          expect(idsOf(await around(other, from, { rows, closed: closed ? 1 : 0 })), `closed ${closed}, ${rows} rows`).toEqual(expected.slice(0, rows));
       }
     }
   });

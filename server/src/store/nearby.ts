@@ -12,6 +12,12 @@ const CLOSED_SPAN_MS = 2_592_000_000;
 const MINUTE = 60_000;
 /** The first box's half side, in metres. */
 const FIRST_REACH = 200;
+/** The smallest first box's half side, in metres. */
+const LEAST_REACH = 25;
+/** Cells of the density kept of the places asked about: a hundredth of a degree, about a kilometre. */
+const CELLS_PER_DEGREE = 100;
+/** Cells whose density is kept at most; past them it is forgotten and learnt again. */
+const CELLS_KEPT = 50_000;
 
 /** A case found around a place: its id, its place, when it was closed (null while open), how far it is. */
 export interface PlacedCase {
@@ -111,6 +117,13 @@ const CLOSED_TIME = "int8range(closed_at, closed_at, '[]')";
 export class NearbyStore {
   private readonly q;
   private names?: { at: number; read: Promise<{ types: Map<string, string>; problems: Map<string, string> }> };
+  /**
+   * SQLite: how many cases were found per square metre around the places asked about, by
+   * cell and by what was asked (open ones, or with those closed lately), so that the next
+   * box around a place nearby holds enough at once. It only sizes the first box: the cases
+   * found are the same whatever it says.
+   */
+  private readonly density = new Map<number, number>();
 
   constructor(private readonly engine: Engine) {
     const q = engine.prepare.bind(engine);
@@ -223,8 +236,14 @@ export class NearbyStore {
         .filter((row) => row.metres <= within)
         .sort((a, b) => a.metres - b.metres || a.id - b.id);
     if (this.engine.kind === 'postgres') return this.nearestByIndex(place, radius, count, closedSince, measured);
-    // A small box first: downtown it holds enough already, and elsewhere what it holds tells how far to look.
-    let reach = Math.min(radius, FIRST_REACH * Math.min(1, Math.sqrt(count / 20)));
+    // A box that holds enough at once by what was found around here before; where nothing is
+    // known, a small one: downtown it holds enough already, and elsewhere what it holds tells how far to look.
+    const cell = cellOf(place, closedSince !== undefined);
+    const density = this.density.get(cell);
+    let reach = Math.min(
+      radius,
+      density === undefined ? FIRST_REACH * Math.min(1, Math.sqrt(count / 20)) : Math.max(LEAST_REACH, Math.sqrt((1.4 * count) / (Math.PI * density))),
+    );
     for (;;) {
       const box = boxAround(place, reach);
       const units = {
@@ -244,11 +263,20 @@ export class NearbyStore {
           rows.push({ id: r.id, lon: r.x / 1e7, lat: r.y / 1e7, closed_at: r.t * MINUTE });
       const found = measured(rows, reach);
       // Every case within `reach` lies in its box: those found are the nearest.
-      if (found.length >= count || reach >= radius) return found.slice(0, count);
+      if (found.length >= count || reach >= radius) {
+        // None found says only that there are fewer than one in the box.
+        this.remember(cell, Math.max(rows.length, 0.5) / (4 * reach * reach));
+        return found.slice(0, count);
+      }
       // As far again as the cases found so far say the rest lie, a little more.
       const grow = Math.sqrt(count / Math.max(found.length, 1)) * 1.15;
       reach = Math.min(radius, reach * Math.max(1.25, grow));
     }
+  }
+
+  private remember(cell: number, density: number): void {
+    if (this.density.size >= CELLS_KEPT && !this.density.has(cell)) this.density.clear();
+    this.density.set(cell, density);
   }
 
   /**
@@ -376,4 +404,11 @@ export class NearbyStore {
       { locks: [caseLock(reportId)] },
     );
   }
+}
+
+/** The cell of the density kept around a place, for the one question or the other. */
+function cellOf(place: LngLatPoint, closedToo: boolean): number {
+  const x = Math.floor((place.lng + 180) * CELLS_PER_DEGREE);
+  const y = Math.floor((place.lat + 90) * CELLS_PER_DEGREE);
+  return (x * 180 * CELLS_PER_DEGREE + y) * 2 + (closedToo ? 1 : 0);
 }
