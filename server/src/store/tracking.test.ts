@@ -202,10 +202,12 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite database of an earlier centre
     const { cases, tracking } = opened;
     const raw = (opened.engine as SqliteEngine).raw;
     // Steps since then leave the reports' indexes and triggers as they were, but for the unique key,
-    // which moved from the code to the code and the reporter, and the triggers that keep their places.
+    // which moved from the code to the code and the reporter, the indexes of the reports shown to
+    // others, and the triggers that keep their places.
     const key = (i: { type: string; name: string }) => `${i.type} ${i.name}`;
     const moved = [...(oldSchema as Array<{ type: string; name: string }>).filter((i) => i.name !== 'sqlite_autoindex_reports_1')];
     moved.push({ type: 'index', name: 'reports_by_code_and_reporter' });
+    for (const name of ['reports_shown_by_service', 'reports_shown_by_state', 'reports_shown_newest']) moved.push({ type: 'index', name });
     const now = schema(raw) as Array<{ type: string; name: string }>;
     expect(now.filter((o) => !o.name.startsWith('report_places_'))).toEqual(moved.sort((a, b) => (key(a) < key(b) ? -1 : 1)));
     expect(now.filter((o) => o.name.startsWith('report_places_')).map((o) => o.name)).toEqual([
