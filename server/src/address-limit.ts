@@ -19,6 +19,8 @@ interface Counted {
   learnt: number;
   /** This process's requests not yet added to it. */
   pending: number;
+  /** Whether the shared count was learnt at all (not only counted here while the database was away). */
+  known: boolean;
 }
 
 export class AddressLimit {
@@ -47,7 +49,7 @@ export class AddressLimit {
       entry.pending++;
       this.flushSoon();
     } else {
-      if (!entry) this.counted.set(address, (entry = { shared: 0, started: at, learnt: -Infinity, pending: 0 }));
+      if (!entry) this.counted.set(address, (entry = { shared: 0, started: at, learnt: -Infinity, pending: 0, known: false }));
       // What was counted here in a window that has ended is of no account in the next.
       else if (this.ended(entry, at)) entry.pending = 0;
       await this.add(address, entry, entry.pending + 1, at).catch((error: unknown) => {
@@ -81,7 +83,10 @@ export class AddressLimit {
     try {
       const count = await this.limits.countUp(this.bucket, address, this.limit.windowMs, at, n);
       // Those counted here meanwhile stay pending; a new window in the database begins with these.
-      [entry.shared, entry.started, entry.learnt] = [count.count, count.started, at];
+      // Answers to concurrent counts may arrive in any order: within a window the count only grows.
+      if (!entry.known || count.started > entry.started) [entry.shared, entry.started, entry.known] = [count.count, count.started, true];
+      else if (count.started === entry.started) entry.shared = Math.max(entry.shared, count.count);
+      entry.learnt = Math.max(entry.learnt, at);
     } catch (error) {
       entry.pending += pending;
       throw error;
