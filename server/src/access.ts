@@ -1,8 +1,9 @@
-// Who may make which request in the secured profile, and the checks a route makes that
-// the resident of the request acts only in their own name. In the compatible profile
-// every check here lets the request through, so that the wire stays the app's own.
-import type { FastifyRequest } from 'fastify';
-import { BadInput } from './http.ts';
+// Who may make which request: each route declares it, one hook checks it. And the checks a
+// route makes that the resident of the request acts only in their own name. In the compatible
+// profile the residents' checks let every request through, so that the wire stays the app's own.
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import { BadInput, notFound } from './http.ts';
+import { bearerToken } from './resident.ts';
 import type { StoredReport } from './store/cases.ts';
 import type { Stores } from './store/index.ts';
 
@@ -14,128 +15,125 @@ export interface Resident {
   readonly tokenHash: string;
 }
 
+/** The signed-in operator of a console request: whose session it is, and the session's write token. */
+export interface OperatorSession {
+  readonly name: string;
+  readonly csrf: string;
+}
+
+/**
+ * Who may make a request, declared by each route in its `config.access`:
+ * - `public`: anybody;
+ * - `resident`: in the secured profile only with a resident's sign-in token (401 otherwise);
+ * - `photo`: a stored photo, by a signed address or with its owner's token (the route decides);
+ * - `operator`: a signed-in operator of the console, by the session's cookie (401 otherwise);
+ * - `metrics`: Prometheus, by the metrics token (the route checks it);
+ * - `client`: a client of the Open311 interface, by the key its request carries (the route checks it).
+ */
+export type Access = 'public' | 'resident' | 'photo' | 'operator' | 'metrics' | 'client';
+const ACCESS: ReadonlySet<unknown> = new Set<Access>(['public', 'resident', 'photo', 'operator', 'metrics', 'client']);
+
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may make the request; a route without it stops the centre from starting. */
+    access?: Access;
+  }
   interface FastifyRequest {
     /** The resident of the request's sign-in token (secured profile), or null. */
     resident: Resident | null;
+    /** The operator whose session let the request in (`operator` routes), or null. */
+    operator: OperatorSession | null;
+  }
+}
+
+/** A route of the centre and who may make it. */
+export interface DeclaredRoute {
+  readonly method: string;
+  readonly url: string;
+  readonly access: Access;
+}
+
+const SCOPE_ACCESS = Symbol('access of the routes of a scope');
+type Scope = FastifyInstance & { [SCOPE_ACCESS]?: Access };
+
+/**
+ * The access of the routes a plugin registered in `scope` adds, for plugins that take no route
+ * options (the static files'); a route that declares its own keeps it.
+ */
+export function declareScopeAccess(scope: FastifyInstance, access: Access): void {
+  (scope as Scope)[SCOPE_ACCESS] = access;
+}
+
+/** A route's own `onRequest` hook. */
+type RouteHook = Extract<NonNullable<RouteOptions['onRequest']>, readonly unknown[]>[number];
+
+const declared = new WeakMap<FastifyInstance, DeclaredRoute[]>();
+
+/** The routes `app` has and who may make each, in the order they were added. */
+export const declaredRoutes = (app: FastifyInstance): readonly DeclaredRoute[] => declared.get(app) ?? [];
+
+/** What the access check is given to know who makes a request. */
+export interface AccessChecks {
+  /** The resident a sign-in token stands for; absent in the compatible profile, where requests carry none. */
+  readonly residentOfToken?: (token: string) => Promise<Resident | undefined>;
+  /** The signed-in operator of the request's console session. */
+  readonly operatorOf: (request: FastifyRequest) => Promise<OperatorSession | undefined>;
+}
+
+/** Nobody signed in: 401, with the scheme a request must use (and whether the token given is no longer one). */
+export class SignInFirst extends BadInput {
+  constructor(tokenGiven: boolean) {
+    super('Sign in first', 401, { 'www-authenticate': tokenGiven ? 'Bearer realm="yuelin", error="invalid_token"' : 'Bearer realm="yuelin"' });
   }
 }
 
 /**
- * - `public`: anybody;
- * - `resident`: only with a resident's sign-in token;
- * - `photo`: a stored photo, by a signed address or with its owner's token (the route decides);
- * - `operator`: the operators' console, behind its own session;
- * - `client`: a client of the Open311 interface, by the key its request carries (the route checks it).
+ * Checks the access every route declares, by one `onRequest` hook that each route is given as it
+ * is added (so that it runs after the hooks of the route's scope, its headers among them), and
+ * refuses to add a route that declares none, naming it: no route is left open by forgetting.
+ * Added to the centre itself, before its routes, so that it holds for every one of them.
  */
-export type Access = 'public' | 'resident' | 'photo' | 'operator' | 'client';
+export function checkAccess(app: FastifyInstance, checks: AccessChecks): void {
+  const routes: DeclaredRoute[] = [];
+  declared.set(app, routes);
+  app.decorateRequest('resident', null);
+  app.decorateRequest('operator', null);
 
-/** Requests anybody may make: sign-in, registration and its checks, configuration, information, maps, pages, recovery, the app's files. */
-export const PUBLIC_ROUTES: readonly string[] = [
-  'GET /sys-user/login.json',
-  'GET /sys-user/RegisterUser.json',
-  'GET /sys-user/PushShortMessageUse.json',
-  'GET /sys-user/isExist.json',
-  'GET /sys-configuration/querySysConfigurationByName.json',
-  'GET /sys-configuration/querySysConfigurationByCode.json',
-  'GET /sys-user/GetUserModel.json',
-  'POST /sys-user/CheckAnswer.json',
-  'POST /sys-user/ChangePassword3.json',
-  'GET /category-management/queryAllCategoryDisplay.json',
-  'GET /category-management/queryCategoryByParentId.json',
-  'GET /article-management/queryAllArticleByPage.json',
-  'GET /article-management/queryArticleByCode.json',
-  'GET /sue/queryReportRankByPage.json',
-  'GET /files/articles/:name',
-  'GET /geoconv/v1/',
-  'GET /reverse_geocoding/v3/',
-  'GET /local-map/v1/base',
-  'GET /convenient-service/queryAllConvenientServiceByPage.json',
-  'POST /convenient-service/queryAllConvenientServiceByPage.json',
-  'GET /weather',
-  'GET /weather/',
-  'GET /microblog',
-  'GET /microblog/',
-  'GET /legal/:doc',
-  'GET /files/update/corvel.apk',
-  // For load balancers and supervisors: it tells whether the host serves, nothing else.
-  'GET /healthz',
-  // The Open311 interface: discovery, services and the public view of the requests.
-  'GET /open311/v2/discovery.:format',
-  'GET /open311/v2/services.:format',
-  'GET /open311/v2/services/:file',
-  'GET /open311/v2/requests.:format',
-  'GET /open311/v2/requests/:file',
-  'GET /open311/*',
-  // The app's own files and the public files (icons, article pictures).
-  'GET /*',
-  'GET /files/public/*',
-];
+  const check: RouteHook = async (request) => {
+    const access = request.routeOptions.config.access;
+    if (access === 'metrics') return;
+    if (access === 'operator') {
+      request.operator = (await checks.operatorOf(request)) ?? null;
+      if (!request.operator) throw new BadInput('请先登录', 401);
+      return;
+    }
+    if (!checks.residentOfToken) return;
+    const token = bearerToken(request.headers.authorization);
+    if (token !== undefined) request.resident = (await checks.residentOfToken(token)) ?? null;
+    if (access === 'resident' && !request.resident) throw new SignInFirst(request.headers.authorization !== undefined);
+  };
 
-/** Requests only a signed-in resident may make. */
-export const RESIDENT_ROUTES: readonly string[] = [
-  'GET /sys-user/ChangePassword2.json',
-  'POST /sys-user/Logout.json',
-  'POST /sys-user/DeleteAccount.json',
-  'GET /comp-event-type/queryCompEventTypeByParentCode.json',
-  'GET /case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json',
-  'GET /sue/insertSue.json',
-  'POST /image-save/ionicImage.json',
-  'GET /sue/InsertAttachment.json',
-  'GET /sys-dictionary/queryAllDictionaryByParentCode.json',
-  'GET /sue/queryAllSueByUserCode.json',
-  'GET /sue/querySueAttachmentMap.json',
-  'GET /message/queryMessageByCodeCase.json',
-  // The conversation on a report of the resident's own (403 for any other).
-  'GET /conversation/timeline.json',
-  'POST /conversation/rate.json',
-  'POST /conversation/supplement.json',
-  'POST /conversation/withdraw.json',
-  // Others' reports around a place, their public view, 我也遇到, and a form given up.
-  'GET /nearby/cases.json',
-  'GET /nearby/case.json',
-  'POST /nearby/follow.json',
-  'GET /nearby/followed.json',
-  'POST /nearby/discard.json',
-];
-
-export const PHOTO_ROUTE = 'GET /files/images/:name';
-
-/** Requests of the Open311 interface's clients, each with its key. */
-export const CLIENT_ROUTES: readonly string[] = ['POST /open311/v2/requests.:format'];
-
-const PUBLIC = new Set(PUBLIC_ROUTES);
-const CLIENT = new Set(CLIENT_ROUTES);
-
-/** How a route is reached; a route in neither list needs a resident's token. */
-export function accessOf(method: string, url: string | undefined): Access {
-  if (url === undefined) return 'public'; // no such route: the 404 says so
-  // The metrics check their own token.
-  if (url === '/operator' || url.startsWith('/operator/') || url === '/metrics') return 'operator';
-  const key = `${method === 'HEAD' ? 'GET' : method} ${url}`;
-  if (key === PHOTO_ROUTE) return 'photo';
-  if (CLIENT.has(key)) return 'client';
-  return PUBLIC.has(key) ? 'public' : 'resident';
+  app.addHook('onRoute', function (this: Scope, route) {
+    const access = route.config?.access ?? this[SCOPE_ACCESS];
+    const methods = ([] as string[]).concat(route.method);
+    if (!ACCESS.has(access)) throw new Error(`${methods.join(',')} ${route.url} declares no access: give it config.access`);
+    route.config = { ...route.config, access };
+    // First of the route's own hooks: before its limits count the request.
+    route.onRequest = [check, ...([] as RouteHook[]).concat(route.onRequest ?? [])];
+    for (const method of methods) routes.push({ method, url: route.url, access: access as Access });
+  });
 }
 
 const secured = (request: FastifyRequest) => request.server.centre.protocol === 'secured';
 
-/** Nobody signed in: 401, with the scheme a request must use. */
-export class SignInFirst extends BadInput {
-  constructor() {
-    super('Sign in first', 401);
-  }
-}
-
 /** The resident of the request in the secured profile (401 when there is none); undefined in the compatible profile. */
 export function residentOf(request: FastifyRequest): Resident | undefined {
   if (!secured(request)) return undefined;
-  if (!request.resident) throw new SignInFirst();
+  if (!request.resident) throw new SignInFirst(request.headers.authorization !== undefined);
   return request.resident;
 }
 
 const notYours = (what: string) => new BadInput(`${what} is another resident's`, 403);
-const notFound = () => new BadInput('Not found', 404);
 
 /** A report sent in the resident's own name only. */
 export function guardReporter(request: FastifyRequest, reporter: string | null): void {

@@ -1,20 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { checkAccess, declareScopeAccess } from './access.ts';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { APP_HEADERS, securityHeaders } from './headers.ts';
 import { compressAnswers } from './compression.ts';
-import { BadInput } from './http.ts';
+import { BadInput, notFound } from './http.ts';
 import { standardOutputLines } from './log-lines.ts';
 import { centreMetrics, metricsSection, serveMetrics } from './metrics.ts';
 import { OutageLog, outageAnswer } from './outages.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
-import { installResidentTokens } from './resident.ts';
+import { residentOfToken } from './resident.ts';
 import { serveApp } from './static-files.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { casesRoutes, removeUnattachedPhotos } from './routes/cases.ts';
@@ -26,7 +28,7 @@ import { casesSection } from './routes/console-cases.ts';
 import { textMessagesSection } from './routes/console-sms.ts';
 import { clientKeysSection } from './routes/console-keys.ts';
 import { open311Routes, OPEN311_PREFIX } from './routes/open311.ts';
-import { operatorRoutes, type OperatorCredentials } from './routes/operator.ts';
+import { operatorRoutes, operatorSessions, type OperatorCredentials } from './routes/operator.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { publishingSection } from './routes/publishing.ts';
 import { nearbyRoutes } from './routes/nearby.ts';
@@ -221,16 +223,23 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   app.decorate('stopping', false);
   const metrics = centreMetrics(stores.engine);
   app.decorate('outages', new OutageLog(() => app.log, now, metrics.outage));
-  serveMetrics(app, metrics, options.metricsToken);
   app.addHook('onClose', async () => stores.close());
+  // The console's session cookie, and the credential of a device that signed in before.
+  await app.register(fastifyCookie);
   app.addHook('onRequest', async (request, reply) => {
     if (!app.stopping || request.routeOptions.url === '/healthz') return;
     reply.header('connection', 'close');
     return outageAnswer(reply, 'stopping');
   });
+  // Before any route: each declares who may make it. Secured: the resident of each request's token.
+  checkAccess(app, {
+    residentOfToken: ctx.protocol === 'secured' ? (token) => residentOfToken(stores, token, now()) : undefined,
+    operatorOf: operatorSessions(stores.sessions, now),
+  });
+  serveMetrics(app, metrics, options.metricsToken);
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error instanceof BadInput) return reply.code(error.status).send({ result: '', error: error.message });
+    if (error instanceof BadInput) return reply.code(error.status).headers(error.headers).send({ result: '', error: error.message });
     // The database away or the disk full: the request may be sent again shortly (the app keeps a report whose answer is a 5xx).
     const outage = outageOf(error);
     if (outage) {
@@ -241,7 +250,9 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     if (status === 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ result: '', error: status === 500 ? 'Internal error' : error.message });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: '', error: 'Not found' }));
+  app.setNotFoundHandler(() => {
+    throw notFound();
+  });
 
   // Security headers on every answer; the console's scope sets stricter ones.
   await securityHeaders(app, APP_HEADERS);
@@ -256,8 +267,6 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     stopping: () => app.stopping,
     outages: app.outages,
   });
-  // Secured: the resident of each request's token, and 401 for what needs one.
-  if (ctx.protocol === 'secured') installResidentTokens(app, stores, now);
   await app.register(accountRoutes, ctx);
   await app.register(infoRoutes, ctx);
   await app.register(casesRoutes, ctx);
@@ -283,7 +292,10 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
     ],
   });
 
-  await app.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
+  await app.register(async (files) => {
+    declareScopeAccess(files, 'public');
+    await files.register(fastifyStatic, { root: path.join(ASSETS_DIR, 'public'), prefix: '/files/public/', decorateReply: false });
+  });
   const appDir = options.appDir ?? (ctx.protocol === 'secured' ? SECURED_APP_DIR : DEFAULT_APP_DIR);
   if (fs.existsSync(path.join(appDir, 'index.html'))) await serveApp(app, appDir);
   return app;

@@ -1,15 +1,22 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
-/** Thrown by a route for input it cannot take; answered with the status and message. */
+/**
+ * Thrown by a route or hook for a request it refuses (input it cannot take, a request it may not
+ * make, nothing there): the error handler answers it with the status, the headers and the message.
+ */
 export class BadInput extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = 'BadInput';
   }
 }
+
+/** Nothing there to answer with (or nothing the request may learn of). */
+export const notFound = () => new BadInput('Not found', 404);
 
 /** The envelope every answer carries. */
 export const envelope = <T>(result: T) => ({ result });
@@ -21,14 +28,12 @@ export function originOf(request: FastifyRequest): string {
 
 export const TOO_MANY = 'Too many attempts; try again later';
 
-/** Refuses a request over a limit; `waitMs` says when to try again. */
-export function tooMany(reply: FastifyReply, waitMs?: number): FastifyReply {
-  if (waitMs !== undefined) reply.header('retry-after', Math.max(1, Math.ceil(waitMs / 1000)));
-  return reply.code(429).send({ result: '', error: TOO_MANY });
-}
+/** The refusal of a request over a limit; `waitMs` says when to try again. */
+export const tooMany = (waitMs?: number) =>
+  new BadInput(TOO_MANY, 429, waitMs === undefined ? {} : { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
 
-/** The answer of a limit of `@fastify/rate-limit`: the envelope, through the error handler. */
-export const rateLimitAnswer = () => Object.assign(new Error(TOO_MANY), { statusCode: 429 });
+/** The answer of a limit of `@fastify/rate-limit` (which sets its own headers). */
+export const rateLimitAnswer = () => tooMany();
 
 /** A route's rate limit per address, in `@fastify/rate-limit`'s terms. */
 export const perAddress = (limit: { max: number; windowMs: number }) => ({

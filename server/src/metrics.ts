@@ -5,6 +5,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
+import { BadInput } from './http.ts';
 import { fields } from './params.ts';
 import type { ConsoleSection } from './routes/operator.ts';
 import { sameSecret } from './security.ts';
@@ -135,11 +136,11 @@ export function addUpMetrics(): void {
  */
 export function serveMetrics(app: FastifyInstance, metrics: CentreMetrics, token: string | undefined): void {
   app.addHook('onResponse', async (request, reply) => metrics.answered(request, reply));
-  app.get('/metrics', { schema: { querystring: fields({}) }, logLevel: 'warn' }, async (request, reply) => {
+  app.get('/metrics', { config: { access: 'metrics' }, schema: { querystring: fields({}) }, logLevel: 'warn' }, async (request, reply) => {
     const given = /^Bearer +(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
     if (token === undefined || given === undefined || !sameSecret(given, token)) {
-      reply.header('www-authenticate', 'Bearer realm="yuelin metrics"');
-      return reply.code(401).send({ result: '', error: token === undefined ? 'Metrics are served only with CENTRE_METRICS_TOKEN set' : 'Sign in first' });
+      const message = token === undefined ? 'Metrics are served only with CENTRE_METRICS_TOKEN set' : 'Sign in first';
+      throw new BadInput(message, 401, { 'www-authenticate': 'Bearer realm="yuelin metrics"' });
     }
     return reply
       .header('cache-control', 'no-store')
@@ -152,7 +153,7 @@ export function serveMetrics(app: FastifyInstance, metrics: CentreMetrics, token
 export const metricsSection =
   (metrics: CentreMetrics): ConsoleSection =>
   async (api) => {
-    api.get('/operator/api/metrics', { schema: { querystring: fields({}) } }, async (_request, reply) =>
+    api.get('/operator/api/metrics', { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async (_request, reply) =>
       reply.type(metrics.contentType).send(await metrics.text()),
     );
   };

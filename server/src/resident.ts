@@ -2,8 +2,7 @@
 // "Authorization: Bearer …" on every request, ended by sign-out, by a password change
 // and after 30 days unused.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { accessOf, type Resident } from './access.ts';
+import type { Resident } from './access.ts';
 import type { Stores } from './store/index.ts';
 
 /** A sign-in token ends after this long unused. */
@@ -32,26 +31,4 @@ export async function residentOfToken(stores: Stores, token: string, at: number)
   if (!holder) return undefined;
   if (at - holder.last_used >= TOUCH_EVERY_MS) await stores.tokens.touch(hash, at, at + TOKEN_IDLE_MS);
   return { id: holder.user_id, logName: holder.log_name, tokenHash: hash };
-}
-
-/** 401, with the scheme a request must use. */
-export function signInFirst(reply: FastifyReply, tokenGiven: boolean): FastifyReply {
-  reply.header('www-authenticate', tokenGiven ? 'Bearer realm="yuelin", error="invalid_token"' : 'Bearer realm="yuelin"');
-  return reply.code(401).send({ result: '', error: 'Sign in first' });
-}
-
-/**
- * Puts the resident of each request's token on the request, and answers 401 to a request
- * that needs one and came without (or with a token that has ended). Added to the centre
- * itself, before its routes, so that it runs for every one of them.
- */
-export function installResidentTokens(app: FastifyInstance, stores: Stores, now: () => number): void {
-  app.decorateRequest('resident', null);
-  app.addHook('onRequest', async (request, reply) => {
-    const access = accessOf(request.method, request.routeOptions.url);
-    if (access === 'operator') return;
-    const token = bearerToken(request.headers.authorization);
-    if (token !== undefined) request.resident = (await residentOfToken(stores, token, now())) ?? null;
-    if (access === 'resident' && !request.resident) return signInFirst(reply, request.headers.authorization !== undefined);
-  });
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { declareScopeAccess } from './access.ts';
 
 /**
  * A file whose name carries a hash of its content, at the top of the build or in its media
@@ -24,20 +25,23 @@ export function cacheControlFor(name: string): string {
 
 /** Serves the built app in `root` at `/`. */
 export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    decorateReply: false,
-    index: ['index.html'],
-    preCompressed: true,
-    // Set below, by name; the plugin's own would be `max-age=0` on everything.
-    cacheControl: false,
-    setHeaders(res, file) {
-      const isCopy = COPY.test(file);
-      const name = path.relative(root, file).split(path.sep).join('/').replace(COPY, '');
-      res.setHeader('cache-control', cacheControlFor(name));
-      // The answer depends on Accept-Encoding wherever the build wrote a copy.
-      if (isCopy || fs.existsSync(`${file}.br`) || fs.existsSync(`${file}.gz`)) res.setHeader('vary', 'Accept-Encoding');
-    },
+  await app.register(async (files) => {
+    declareScopeAccess(files, 'public');
+    await files.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      // Set below, by name; the plugin's own would be `max-age=0` on everything.
+      cacheControl: false,
+      setHeaders(res, file) {
+        const isCopy = COPY.test(file);
+        const name = path.relative(root, file).split(path.sep).join('/').replace(COPY, '');
+        res.setHeader('cache-control', cacheControlFor(name));
+        // The answer depends on Accept-Encoding wherever the build wrote a copy.
+        if (isCopy || fs.existsSync(`${file}.br`) || fs.existsSync(`${file}.gz`)) res.setHeader('vary', 'Accept-Encoding');
+      },
+    });
   });
 }

@@ -1,5 +1,4 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import fastifyCookie from '@fastify/cookie';
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import { guardAccount } from '../access.ts';
@@ -132,7 +131,6 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   };
 
   // The devices that signed in before: a cookie, and in the secured profile also the app's own header.
-  await app.register(fastifyCookie);
   const devices = new DeviceTrust(stores, 'resident', now, secured);
 
   /**
@@ -154,12 +152,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     return row !== undefined && ok;
   };
 
-  app.get('/sys-user/login.json', { schema: { querystring: SCHEMAS.login } }, async (request, reply) => {
+  app.get('/sys-user/login.json', { config: { access: 'public' }, schema: { querystring: SCHEMAS.login } }, async (request, reply) => {
     const { logName } = request.query;
     const digest = request.query.password.toLowerCase();
     const row = await store.userByName(logName);
     const outcome = await guarded(request, passwords, logName, async () => DIGEST_PATTERN.test(digest) && (await checkPassword(row, digest)));
-    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+    if ('waitMs' in outcome) throw tooMany(outcome.waitMs);
     if (!outcome.ok || !row) return envelope('');
     const at = now();
     await store.markLogin(row.id, at);
@@ -170,12 +168,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     return envelope(record);
   });
 
-  app.get('/sys-user/ChangePassword2.json', { schema: { querystring: SCHEMAS.changePassword } }, async (request, reply) => {
+  app.get('/sys-user/ChangePassword2.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.changePassword } }, async (request) => {
     const { logName, oldPWD: oldPassword, newPWD: newPassword } = request.query;
     guardAccount(request, logName);
     const row = await store.userByName(logName);
     const outcome = await guarded(request, passwords, logName, () => checkPassword(row, md5Hex(oldPassword)));
-    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+    if ('waitMs' in outcome) throw tooMany(outcome.waitMs);
     if (!outcome.ok || !row) return envelope(false);
     if (newPassword.length < PASSWORD_MIN || newPassword.length > PASSWORD_MAX) return envelope(false);
     const hash = await hashDigest(md5Hex(newPassword));
@@ -185,30 +183,38 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     return envelope(true);
   });
 
-  app.get('/sys-configuration/querySysConfigurationByName.json', { schema: { querystring: SCHEMAS.configByName } }, async (request) => {
-    const name = request.query.sysConfigurationName;
-    const origin = originOf(request);
-    return envelope((await store.configByName(name)).map((row) => configEntry(row, origin)));
-  });
+  app.get(
+    '/sys-configuration/querySysConfigurationByName.json',
+    { config: { access: 'public' }, schema: { querystring: SCHEMAS.configByName } },
+    async (request) => {
+      const name = request.query.sysConfigurationName;
+      const origin = originOf(request);
+      return envelope((await store.configByName(name)).map((row) => configEntry(row, origin)));
+    },
+  );
 
-  app.get('/sys-configuration/querySysConfigurationByCode.json', { schema: { querystring: SCHEMAS.configByCode } }, async (request) => {
-    const code = request.query.sysConfigurationCode;
-    const row = await store.configByCode(code);
-    return envelope(row ? configEntry(row, originOf(request)) : '');
-  });
+  app.get(
+    '/sys-configuration/querySysConfigurationByCode.json',
+    { config: { access: 'public' }, schema: { querystring: SCHEMAS.configByCode } },
+    async (request) => {
+      const code = request.query.sysConfigurationCode;
+      const row = await store.configByCode(code);
+      return envelope(row ? configEntry(row, originOf(request)) : '');
+    },
+  );
 
-  const nameChecks = { schema: { querystring: SCHEMAS.isExist }, config: { rateLimit: perAddress(limits.nameChecksPerAddress) } };
+  const nameChecks = { schema: { querystring: SCHEMAS.isExist }, config: { access: 'public' as const, rateLimit: perAddress(limits.nameChecksPerAddress) } };
   app.get('/sys-user/isExist.json', nameChecks, async (request) => {
     const { logName } = request.query;
     // A deleted account's name stays taken while it is held.
     return envelope((await store.userByName(logName)) || (await stores.residents.nameHeld(logName, now())) ? 1 : 0);
   });
 
-  app.get('/sys-user/PushShortMessageUse.json', { schema: { querystring: SCHEMAS.sms } }, async (request, reply) => {
+  app.get('/sys-user/PushShortMessageUse.json', { config: { access: 'public' }, schema: { querystring: SCHEMAS.sms } }, async (request) => {
     const phone = request.query.telephonevalue.trim();
     if (!/^1[0-9]{10}$/.test(phone)) throw new BadInput('telephonevalue must be an 11-digit mobile number');
     const wait = await takeMessage(request);
-    if (wait > 0) return tooMany(reply, wait);
+    if (wait > 0) throw tooMany(wait);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const at = now();
     const row = {
@@ -226,7 +232,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     return envelope({ identifydata: JSON.stringify(secured ? { id: row.id } : { id: row.id, content: row.content }) });
   });
 
-  app.get('/sys-user/RegisterUser.json', { schema: { querystring: SCHEMAS.register } }, async (request, reply) => {
+  app.get('/sys-user/RegisterUser.json', { config: { access: 'public' }, schema: { querystring: SCHEMAS.register } }, async (request) => {
     const model = parseModel(request.query.modelString);
     const messageId = request.query.messageid;
     const withCode = messageId !== undefined;
@@ -270,7 +276,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     if (code) {
       // A wrong code waits like a wrong password, per number and address, per number, and per address.
       const checked = await codes.check(code.phone, request.ip, addressFailures(request), async () => (outcome = await register()) !== 'code refused');
-      if ('waitMs' in checked) return tooMany(reply, checked.waitMs);
+      if ('waitMs' in checked) throw tooMany(checked.waitMs);
     } else {
       outcome = await register();
     }
@@ -279,7 +285,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     return { result: true };
   });
 
-  const lookups = { schema: { querystring: SCHEMAS.userModel }, config: { rateLimit: perAddress(limits.lookupsPerAddress) } };
+  const lookups = { schema: { querystring: SCHEMAS.userModel }, config: { access: 'public' as const, rateLimit: perAddress(limits.lookupsPerAddress) } };
   app.get('/sys-user/GetUserModel.json', lookups, async (request) => {
     const logName = decodeOnce(request.query.logName);
     const row = await store.userByName(logName);
@@ -289,7 +295,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
 
   // Secured: the new password needs the token of a matching answer instead (see secured.ts).
   if (!secured)
-    app.post('/sys-user/ChangePassword3.json', { schema: { body: SCHEMAS.recovery } }, async (request, reply) => {
+    app.post('/sys-user/ChangePassword3.json', { config: { access: 'public' }, schema: { body: SCHEMAS.recovery } }, async (request) => {
       const body = request.body;
       const password = body['model.password'];
       const logName = body['model.logName'];
@@ -298,7 +304,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
       if (password === '') throw new BadInput('model.password must not be empty');
       const row = await store.userByIdAndName(id, logName);
       const outcome = await guarded(request, answers, logName, async () => row !== undefined && row.answer !== '' && sameSecret(answer, row.answer));
-      if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+      if ('waitMs' in outcome) throw tooMany(outcome.waitMs);
       if (!outcome.ok || !row) return envelope(false);
       await store.setPassword(row.id, await hashDigest(md5Hex(password)));
       return envelope(true);

@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { Type, type TSchema } from 'typebox';
-import { guardAttachment, guardReporter, residentOf } from '../access.ts';
+import { SignInFirst, guardAttachment, guardReporter, residentOf } from '../access.ts';
 import type { FastifyRequest } from 'fastify';
 import type { CentreContext } from '../context.ts';
-import { BadInput, envelope, perAddress } from '../http.ts';
+import { BadInput, envelope, notFound, perAddress } from '../http.ts';
 import { decodeOnce, fields, jsonParameter, oneOf, reportCode, text, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { photoAccess } from '../photo-addresses.ts';
 import { notBase64, readPhotoForms, UploadedPhoto } from '../photo-form.ts';
-import { signInFirst } from '../resident.ts';
 import { storedJpeg } from '../photos.ts';
 import { REPORT_MEMBERS, type MemberKinds, type ReportMember, type ReportRow } from '../store/report.ts';
 import type { Stores } from '../store/index.ts';
@@ -133,36 +132,41 @@ export type CasesRoutesOptions = Pick<CentreContext, 'stores' | 'limits' | 'now'
 /** The case taxonomy, report submission, photos and their attachment to reports, the quick-dial dictionary. */
 export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async (app, { stores, limits, now }) => {
   const { cases, files } = stores;
-  app.setErrorHandler((error: Error & { code?: string }, _request, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ result: '', error: `The photo is larger than ${IMAGE_BODY_LIMIT / 1024 / 1024} MB` });
-    }
-    throw error;
+  app.setErrorHandler((error: Error & { code?: string }) => {
+    throw error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? new BadInput(`The photo is larger than ${IMAGE_BODY_LIMIT / 1024 / 1024} MB`, 413) : error;
   });
 
-  app.get('/comp-event-type/queryCompEventTypeByParentCode.json', { schema: { querystring: SCHEMAS.caseTypes } }, async (request) => {
-    const { parentCode, isBigType } = request.query;
-    return envelope(
-      (await cases.caseTypes(parentCode, isBigType === '1')).map((row) => ({
-        typeCode: row.type_code,
-        typeName: row.type_name,
-        parentCode: row.parent_code,
-      })),
-    );
-  });
+  app.get(
+    '/comp-event-type/queryCompEventTypeByParentCode.json',
+    { config: { access: 'resident' }, schema: { querystring: SCHEMAS.caseTypes } },
+    async (request) => {
+      const { parentCode, isBigType } = request.query;
+      return envelope(
+        (await cases.caseTypes(parentCode, isBigType === '1')).map((row) => ({
+          typeCode: row.type_code,
+          typeName: row.type_name,
+          parentCode: row.parent_code,
+        })),
+      );
+    },
+  );
 
-  app.get('/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json', { schema: { querystring: SCHEMAS.problemTypes } }, async (request) => {
-    const smallType = request.query.compEventTypeCode;
-    return envelope(
-      (await cases.problemTypes(smallType)).map((row) => ({
-        problemTypeCode: row.problem_type_code,
-        problemTypeName: row.problem_type_name,
-        compEventTypeCode: row.comp_event_type_code,
-      })),
-    );
-  });
+  app.get(
+    '/case-problem-type/queryCaseProblemTypeByCompEventTypeCode.json',
+    { config: { access: 'resident' }, schema: { querystring: SCHEMAS.problemTypes } },
+    async (request) => {
+      const smallType = request.query.compEventTypeCode;
+      return envelope(
+        (await cases.problemTypes(smallType)).map((row) => ({
+          problemTypeCode: row.problem_type_code,
+          problemTypeName: row.problem_type_name,
+          compEventTypeCode: row.comp_event_type_code,
+        })),
+      );
+    },
+  );
 
-  app.get('/sue/insertSue.json', { schema: { querystring: SCHEMAS.submit } }, async (request) => {
+  app.get('/sue/insertSue.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.submit } }, async (request) => {
     const report = parseSue(request.query.sueString);
     guardReporter(request, report.reporter);
     // The app sends a report again, unchanged, when the answer did not reach it.
@@ -187,7 +191,11 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     );
   };
 
-  const upload = { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: SCHEMAS.upload }, config: { rateLimit: perAddress(limits.uploadsPerAddress) } };
+  const upload = {
+    bodyLimit: IMAGE_BODY_LIMIT,
+    schema: { body: SCHEMAS.upload },
+    config: { access: 'resident' as const, rateLimit: perAddress(limits.uploadsPerAddress) },
+  };
   const uploads: FastifyPluginAsyncTypebox = async (scope) => {
     readPhotoForms(scope, IMAGE_BODY_LIMIT);
     scope.post('/image-save/ionicImage.json', upload, async (request) => {
@@ -206,7 +214,7 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
   };
   await app.register(uploads);
 
-  app.get('/sue/InsertAttachment.json', { schema: { querystring: SCHEMAS.attach } }, async (request) => {
+  app.get('/sue/InsertAttachment.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.attach } }, async (request) => {
     const { name, oldname: oldName, suecode: code } = request.query;
     await guardAttachment(request, stores, name);
     const outcome = await cases.attach(code, name, oldName, now());
@@ -215,19 +223,23 @@ export const casesRoutes: FastifyPluginAsyncTypebox<CasesRoutesOptions> = async 
     return envelope(true);
   });
 
-  app.get('/sys-dictionary/queryAllDictionaryByParentCode.json', { schema: { querystring: SCHEMAS.dictionary } }, async (request) => {
-    const { parentCode } = request.query;
-    return envelope((await cases.dictionary(parentCode)).map((row) => ({ code: row.code, name: row.name, parentCode })));
-  });
+  app.get(
+    '/sys-dictionary/queryAllDictionaryByParentCode.json',
+    { config: { access: 'resident' }, schema: { querystring: SCHEMAS.dictionary } },
+    async (request) => {
+      const { parentCode } = request.query;
+      return envelope((await cases.dictionary(parentCode)).map((row) => ({ code: row.code, name: row.name, parentCode })));
+    },
+  );
 
-  app.get('/files/images/:name', { schema: { params: SCHEMAS.image } }, async (request, reply) => {
+  app.get('/files/images/:name', { config: { access: 'photo' }, schema: { params: SCHEMAS.image } }, async (request, reply) => {
     const { name } = request.params;
     // Secured: a signed address, or the token of a resident who may see the photo.
     const access = await photoAccess(request, stores, name, now());
-    if (access.status === 401) return signInFirst(reply, request.headers.authorization !== undefined);
-    if (access.status !== 200) return reply.code(404).send({ result: '', error: 'Not found' });
+    if (access.status === 401) throw new SignInFirst(request.headers.authorization !== undefined);
+    if (access.status !== 200) throw notFound();
     const file = IMAGE_NAME.test(name) && (await cases.imageExists(name)) ? await files.open('images', name) : undefined;
-    if (!file) return reply.code(404).send({ result: '', error: 'Not found' });
+    if (!file) throw notFound();
     return reply.type('image/jpeg').header('cache-control', access.cacheControl).send(file.stream());
   });
 };

@@ -114,14 +114,18 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
     return photos;
   };
 
-  return async (api, { signedIn, consoleMessage, operatorName }) => {
-    api.get(`${API}/cases`, { schema: { querystring: SCHEMAS.cases }, schemaErrorFormatter: consoleMessage }, async (request) => {
-      const { state, page, sort } = request.query;
-      const rows = await tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE, sort === 'followers');
-      return envelope({ record: rows.map(caseSummary), total: await tracking.countCases(state), rows: CASES_PER_PAGE });
-    });
+  return async (api, { signedIn, consoleMessage }) => {
+    api.get(
+      `${API}/cases`,
+      { config: { access: 'operator' }, schema: { querystring: SCHEMAS.cases }, schemaErrorFormatter: consoleMessage },
+      async (request) => {
+        const { state, page, sort } = request.query;
+        const rows = await tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE, sort === 'followers');
+        return envelope({ record: rows.map(caseSummary), total: await tracking.countCases(state), rows: CASES_PER_PAGE });
+      },
+    );
 
-    api.get(`${API}/cases/:id`, { schema: { params: SCHEMAS.id }, schemaErrorFormatter: consoleMessage }, async (request) => {
+    api.get(`${API}/cases/:id`, { config: { access: 'operator' }, schema: { params: SCHEMAS.id }, schemaErrorFormatter: consoleMessage }, async (request) => {
       const row = await caseOr404(request.params.id);
       return envelope({
         ...caseSummary(row),
@@ -139,7 +143,11 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
       });
     });
 
-    const writeOptions = <B>(body: B) => ({ schema: { params: SCHEMAS.id, body }, schemaErrorFormatter: consoleMessage });
+    const writeOptions = <B>(body: B) => ({
+      config: { access: 'operator' as const },
+      schema: { params: SCHEMAS.id, body },
+      schemaErrorFormatter: consoleMessage,
+    });
 
     // A photo for an answer or a closing: the JPEG itself as the body, checked and kept as residents' photos are.
     api.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: IMAGE_BODY_LIMIT }, (_request, body, done) => done(null, body));
@@ -148,14 +156,9 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
       {
         schema: { querystring: SCHEMAS.photo },
         bodyLimit: IMAGE_BODY_LIMIT,
-        config: { upload: 'image/jpeg', rateLimit: perAddress(limits.uploadsPerAddress) },
-        // The body is read only for a signed-in operator.
-        onRequest: async (request, reply) => {
-          if ((await operatorName(request)) === undefined) return reply.code(401).send({ result: '', error: '请先登录' });
-        },
-        errorHandler: (error: Error & { code?: string }, _request, reply) => {
-          if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
-          void reply.code(413).send({ result: '', error: `照片不能超过${IMAGE_BODY_LIMIT / 1024 / 1024}MB` });
+        config: { access: 'operator', upload: 'image/jpeg', rateLimit: perAddress(limits.uploadsPerAddress) },
+        errorHandler: (error: Error & { code?: string }) => {
+          throw error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? new BadInput(`照片不能超过${IMAGE_BODY_LIMIT / 1024 / 1024}MB`, 413) : error;
         },
       },
       async (request) => {
@@ -171,7 +174,7 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
     );
 
     // The front's figures over the last 30 days: closings, the share rated, 满意率, and the unsatisfied ratings.
-    api.get(`${API}/figures`, { schema: { querystring: SCHEMAS.figures } }, async () => {
+    api.get(`${API}/figures`, { config: { access: 'operator' }, schema: { querystring: SCHEMAS.figures } }, async () => {
       const figures = await conversation.figures(now() - FIGURES_DAYS * DAY, UNSATISFIED_LISTED);
       return envelope({
         days: FIGURES_DAYS,

@@ -55,10 +55,12 @@ export function clientKeysSection({ stores, now, settingNames }: ClientKeysOptio
   };
 
   return async (api, { signedIn, consoleMessage }) => {
-    api.get(API, { schema: { querystring: fields({}) } }, async () => envelope({ keys: (await open311.keys()).map(summary), fromSettings: [...settingNames] }));
+    api.get(API, { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async () =>
+      envelope({ keys: (await open311.keys()).map(summary), fromSettings: [...settingNames] }),
+    );
 
     // The key itself is in this answer only.
-    api.post(API, { schema: { body: SCHEMAS.name }, schemaErrorFormatter: consoleMessage }, async (request) => {
+    api.post(API, { config: { access: 'operator' }, schema: { body: SCHEMAS.name }, schemaErrorFormatter: consoleMessage }, async (request) => {
       const name = nameOf(request.body.name);
       const key = newToken();
       const made = await open311.makeKey(name, tokenHash(key), now(), signedIn(request));
@@ -67,11 +69,13 @@ export function clientKeysSection({ stores, now, settingNames }: ClientKeysOptio
       return envelope({ ...summary(made), key });
     });
 
-    api.post(`${API}/:id/name`, { schema: { params: SCHEMAS.id, body: SCHEMAS.name }, schemaErrorFormatter: consoleMessage }, async (request) =>
-      changed(await open311.renameKey(request.params.id, nameOf(request.body.name))),
+    api.post(
+      `${API}/:id/name`,
+      { config: { access: 'operator' }, schema: { params: SCHEMAS.id, body: SCHEMAS.name }, schemaErrorFormatter: consoleMessage },
+      async (request) => changed(await open311.renameKey(request.params.id, nameOf(request.body.name))),
     );
 
-    api.post(`${API}/:id/revoke`, { schema: { params: SCHEMAS.id }, schemaErrorFormatter: consoleMessage }, async (request) => {
+    api.post(`${API}/:id/revoke`, { config: { access: 'operator' }, schema: { params: SCHEMAS.id }, schemaErrorFormatter: consoleMessage }, async (request) => {
       const outcome = await open311.revokeKey(request.params.id, now(), signedIn(request));
       if (outcome === 'done') request.log.info({ operator: signedIn(request), key: request.params.id }, 'open311 key revoked');
       return changed(outcome);

@@ -7,7 +7,7 @@ import type { ConsoleSection } from './operator.ts';
 export const textMessagesSection =
   ({ stores }: Pick<CentreContext, 'stores'>): ConsoleSection =>
   async (api) => {
-    api.get('/operator/api/sms', { schema: { querystring: fields({}) } }, async () =>
+    api.get('/operator/api/sms', { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async () =>
       envelope(
         (await stores.accounts.recentSms(50)).map((row) => ({
           phone: row.phone,

@@ -185,13 +185,13 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<ConversationRoutesOpt
     if ('refused' in outcome) throw new BadInput(words[outcome.refused]);
   };
 
-  app.get('/conversation/timeline.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
+  app.get('/conversation/timeline.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.code } }, async (request) => {
     const { report } = await ownReport(request, request.query.code);
     const at = now();
     return envelope(await timelineOf(stores, report, at, (name) => signedPhotoName(stores, name, at)));
   });
 
-  app.post('/conversation/rate.json', { schema: { body: SCHEMAS.rate } }, async (request) => {
+  app.post('/conversation/rate.json', { config: { access: 'resident' }, schema: { body: SCHEMAS.rate } }, async (request) => {
     const { code, choice, key } = request.body;
     const { report } = await ownReport(request, code);
     const reopen = request.body.reopen === '1';
@@ -202,7 +202,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<ConversationRoutesOpt
     return envelope({ reopened: 'done' in outcome && outcome.done === 'reopened' });
   });
 
-  app.post('/conversation/supplement.json', { schema: { body: SCHEMAS.supplement } }, async (request) => {
+  app.post('/conversation/supplement.json', { config: { access: 'resident' }, schema: { body: SCHEMAS.supplement } }, async (request) => {
     const { code, key } = request.body;
     const { resident, report } = await ownReport(request, code);
     const content = conversationText(request.body.content, '请填写补充说明', `补充说明不能超过${CONVERSATION_TEXT_MAX}字`);
@@ -212,7 +212,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox<ConversationRoutesOpt
     return envelope(true);
   });
 
-  app.post('/conversation/withdraw.json', { schema: { body: SCHEMAS.code } }, async (request) => {
+  app.post('/conversation/withdraw.json', { config: { access: 'resident' }, schema: { body: SCHEMAS.code } }, async (request) => {
     const { report } = await ownReport(request, request.body.code);
     refused(WITHDRAWAL_REFUSED, await conversation.withdraw(report.id, now()));
     return envelope(true);

@@ -66,7 +66,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, { pin
     return undefined;
   };
 
-  app.get('/healthz', { schema: { querystring: fields({}) }, logLevel: 'warn' }, async (_request, reply) => {
+  app.get('/healthz', { config: { access: 'public' }, schema: { querystring: fields({}) }, logLevel: 'warn' }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     const now = performance.now();
     if (!look || now - look.at >= LOOK_KEPT_MS) look = { at: now, ready: lookNow() };

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { CentreContext } from '../context.ts';
-import { envelope, originOf } from '../http.ts';
+import { envelope, notFound, originOf } from '../http.ts';
 import { fields, text, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import type { ArticleRow, ArticleSummary } from '../store/articles.ts';
 import type { CategoryRow } from '../store/info.ts';
@@ -58,18 +58,18 @@ export type InfoRoutesOptions = Pick<CentreContext, 'stores'>;
 export const infoRoutes: FastifyPluginAsyncTypebox<InfoRoutesOptions> = async (app, { stores }) => {
   const { articles, files } = stores;
 
-  app.get('/category-management/queryAllCategoryDisplay.json', { schema: { querystring: fields({}) } }, async (request) => {
+  app.get('/category-management/queryAllCategoryDisplay.json', { config: { access: 'public' }, schema: { querystring: fields({}) } }, async (request) => {
     const origin = originOf(request);
     return envelope((await stores.info.displayedCategories()).map((row) => categoryRecord(row, origin)));
   });
 
-  app.get('/category-management/queryCategoryByParentId.json', { schema: { querystring: SCHEMAS.children } }, async (request) => {
+  app.get('/category-management/queryCategoryByParentId.json', { config: { access: 'public' }, schema: { querystring: SCHEMAS.children } }, async (request) => {
     const id = categoryId(request.query.parentId);
     const origin = originOf(request);
     return envelope(id === undefined ? [] : (await stores.info.childCategories(id)).map((row) => categoryRecord(row, origin)));
   });
 
-  app.get('/article-management/queryAllArticleByPage.json', { schema: { querystring: SCHEMAS.articles } }, async (request) => {
+  app.get('/article-management/queryAllArticleByPage.json', { config: { access: 'public' }, schema: { querystring: SCHEMAS.articles } }, async (request) => {
     const { page, rows } = request.query;
     const id = categoryId(request.query['param[TYPE]']);
     if (id === undefined) return envelope({ record: [], total: 0, page, rows });
@@ -81,12 +81,12 @@ export const infoRoutes: FastifyPluginAsyncTypebox<InfoRoutesOptions> = async (a
     });
   });
 
-  app.get('/article-management/queryArticleByCode.json', { schema: { querystring: SCHEMAS.article } }, async (request) => {
+  app.get('/article-management/queryArticleByCode.json', { config: { access: 'public' }, schema: { querystring: SCHEMAS.article } }, async (request) => {
     const row = await articles.byCode(request.query.articleCode);
     return envelope(row && row.withdrawn_at === null ? fullArticle(row) : '');
   });
 
-  app.get('/sue/queryReportRankByPage.json', { schema: { querystring: SCHEMAS.rank } }, async (request) => {
+  app.get('/sue/queryReportRankByPage.json', { config: { access: 'public' }, schema: { querystring: SCHEMAS.rank } }, async (request) => {
     const { page, rows } = request.query;
     return envelope({
       record: (await stores.tracking.ranking(rows, (page - 1) * rows)).map((row) => ({ RN: row.rn, XH: row.xh, NAME: row.name, SCORETOTAL: row.total })),
@@ -94,11 +94,11 @@ export const infoRoutes: FastifyPluginAsyncTypebox<InfoRoutesOptions> = async (a
     });
   });
 
-  app.get('/files/articles/:name', { schema: { params: SCHEMAS.picture } }, async (request, reply) => {
+  app.get('/files/articles/:name', { config: { access: 'public' }, schema: { params: SCHEMAS.picture } }, async (request, reply) => {
     const { name } = request.params;
     const picture = PICTURE_NAME.test(name) ? await articles.picture(name) : undefined;
     const file = picture && (await files.open('articles', name));
-    if (!picture || !file) return reply.code(404).send({ result: '', error: 'Not found' });
+    if (!picture || !file) throw notFound();
     return reply
       .type(picture.type)
       .header('cache-control', 'public, max-age=31536000, immutable')

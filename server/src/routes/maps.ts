@@ -74,7 +74,7 @@ export type MapsRoutesOptions = Pick<CentreContext, 'stores'>;
 export const mapsRoutes: FastifyPluginAsyncTypebox<MapsRoutesOptions> = async (app, { stores }) => {
   const facilities = stores.maps;
 
-  app.get('/geoconv/v1/', { schema: { querystring: SCHEMAS.geoconv }, attachValidation: true }, async (request, reply) => {
+  app.get('/geoconv/v1/', { config: { access: 'public' }, schema: { querystring: SCHEMAS.geoconv }, attachValidation: true }, async (request, reply) => {
     if (request.validationError) return refuse(reply, 26, 'parameter error');
     const { coords, from = '1', to = '5' } = request.query as Record<string, string | undefined>;
     if (coords === undefined || coords === '') return refuse(reply, 26, 'coords is required');
@@ -90,34 +90,41 @@ export const mapsRoutes: FastifyPluginAsyncTypebox<MapsRoutesOptions> = async (a
     return { status: 0, result: (points as LngLat[]).map((p) => convert(p)).map(([x, y]) => ({ x: round(x), y: round(y) })) };
   });
 
-  app.get('/reverse_geocoding/v3/', { schema: { querystring: SCHEMAS.reverse }, attachValidation: true }, async (request, reply) => {
-    if (request.validationError) return refuse(reply, 2, 'Parameter Invalid');
-    const { location, coordtype = 'bd09ll', output = 'json' } = request.query as Record<string, string | undefined>;
-    if (location === undefined || location === '') return refuse(reply, 2, 'Parameter Invalid: location is required');
-    if (output !== 'json') return refuse(reply, 2, 'Parameter Invalid: only output=json is served');
-    const toBd09 = TO_BD09[coordtype];
-    if (!toBd09) return refuse(reply, 2, 'Parameter Invalid: coordtype');
-    const latLng = pair(location);
-    if (!latLng || Math.abs(latLng[0]) > 90 || Math.abs(latLng[1]) > 180) return refuse(reply, 2, 'Parameter Invalid: location');
-    const [lng, lat] = toBd09([latLng[1], latLng[0]]);
-    const address = addressAt([lng, lat]);
-    return {
-      status: 0,
-      result: {
-        location: { lng: round(lng), lat: round(lat) },
-        formatted_address: address.formatted_address,
-        business: '',
-        addressComponent: address.addressComponent,
-        pois: [],
-        roads: [],
-        poiRegions: [],
-        sematic_description: address.sematic_description,
-        cityCode: address.cityCode,
-      },
-    };
-  });
+  app.get(
+    '/reverse_geocoding/v3/',
+    { config: { access: 'public' }, schema: { querystring: SCHEMAS.reverse }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError) return refuse(reply, 2, 'Parameter Invalid');
+      const { location, coordtype = 'bd09ll', output = 'json' } = request.query as Record<string, string | undefined>;
+      if (location === undefined || location === '') return refuse(reply, 2, 'Parameter Invalid: location is required');
+      if (output !== 'json') return refuse(reply, 2, 'Parameter Invalid: only output=json is served');
+      const toBd09 = TO_BD09[coordtype];
+      if (!toBd09) return refuse(reply, 2, 'Parameter Invalid: coordtype');
+      const latLng = pair(location);
+      if (!latLng || Math.abs(latLng[0]) > 90 || Math.abs(latLng[1]) > 180) return refuse(reply, 2, 'Parameter Invalid: location');
+      const [lng, lat] = toBd09([latLng[1], latLng[0]]);
+      const address = addressAt([lng, lat]);
+      return {
+        status: 0,
+        result: {
+          location: { lng: round(lng), lat: round(lat) },
+          formatted_address: address.formatted_address,
+          business: '',
+          addressComponent: address.addressComponent,
+          pois: [],
+          roads: [],
+          poiRegions: [],
+          sematic_description: address.sematic_description,
+          cityCode: address.cityCode,
+        },
+      };
+    },
+  );
 
-  app.get('/local-map/v1/base', { schema: { querystring: SCHEMAS.base } }, async () => ({ status: 0, result: await facilities.baseMap() }));
+  app.get('/local-map/v1/base', { config: { access: 'public' }, schema: { querystring: SCHEMAS.base } }, async () => ({
+    status: 0,
+    result: await facilities.baseMap(),
+  }));
 
   // The facilities by type (GET, "map[TYPE]") or by text in name or description (POST body, "map[QUERYSTR]").
   const queryFacilities = async (source: { page: number; rows: number; 'map[TYPE]'?: string; 'map[QUERYSTR]'?: string }) => {
@@ -127,6 +134,6 @@ export const mapsRoutes: FastifyPluginAsyncTypebox<MapsRoutesOptions> = async (a
     return envelope({ record: found.rows.map(facilityRecord), total: found.total, page, rows });
   };
   const path = '/convenient-service/queryAllConvenientServiceByPage.json';
-  app.get(path, { schema: { querystring: SCHEMAS.facilities } }, async (request) => queryFacilities(request.query));
-  app.post(path, { schema: { body: SCHEMAS.facilities } }, async (request) => queryFacilities(request.body));
+  app.get(path, { config: { access: 'public' }, schema: { querystring: SCHEMAS.facilities } }, async (request) => queryFacilities(request.query));
+  app.post(path, { config: { access: 'public' }, schema: { body: SCHEMAS.facilities } }, async (request) => queryFacilities(request.body));
 };

@@ -5,7 +5,7 @@
 import { Type } from 'typebox';
 import { residentOf } from '../access.ts';
 import type { CentreContext } from '../context.ts';
-import { BadInput, envelope } from '../http.ts';
+import { BadInput, envelope, notFound } from '../http.ts';
 import { fields, reportCode, wholeNumber, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { photosOfReport, signedPhotoName } from '../photo-addresses.ts';
 import { CLOSED_SHOWN_MS, type CaseLine, type CaseView, type PlacedCase } from '../store/nearby.ts';
@@ -80,7 +80,7 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     mine: row.reporter === resident.logName,
   });
 
-  app.get('/nearby/cases.json', { schema: { querystring: SCHEMAS.around } }, async (request) => {
+  app.get('/nearby/cases.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.around } }, async (request) => {
     const resident = residentOf(request)!;
     const { lng, lat, radius, rows, page, closed } = request.query;
     if (radius > MAX_RADIUS) throw new BadInput(`radius may be at most ${MAX_RADIUS} metres`);
@@ -108,14 +108,14 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     return envelope({ record, more: found.length > page * rows });
   });
 
-  app.get('/nearby/case.json', { schema: { querystring: SCHEMAS.id } }, async (request) => {
+  app.get('/nearby/case.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.id } }, async (request) => {
     const resident = residentOf(request)!;
     const row = await nearby.view(request.query.id);
     const mine = row?.reporter === resident.logName;
     const followed = row !== undefined && (await nearby.followedAmong(resident.id, [row.id])).has(row.id);
     // A report others may not see is answered as no report at all; a withdrawn one is left to
     // its reporter and to those who followed it.
-    if (!row || (!mine && (!shownToOthers(row) || (row.state === 'withdrawn' && !followed)))) throw new BadInput('Not found', 404);
+    if (!row || (!mine && (!shownToOthers(row) || (row.state === 'withdrawn' && !followed)))) throw notFound();
     const at = now();
     const [photos, messages, conversation] = await Promise.all([
       photosOfReport(stores, row.code, row.reporter),
@@ -153,18 +153,18 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     });
   });
 
-  app.post('/nearby/follow.json', { schema: { body: SCHEMAS.id } }, async (request) => {
+  app.post('/nearby/follow.json', { config: { access: 'resident' }, schema: { body: SCHEMAS.id } }, async (request) => {
     const resident = residentOf(request)!;
     const { id } = request.body;
     const outcome = await nearby.follow(id, resident.id, resident.logName, now());
-    if (outcome === 'unknown') throw new BadInput('Not found', 404);
+    if (outcome === 'unknown') throw notFound();
     if (outcome === 'own') throw new BadInput('This is your own report', 409);
     if (outcome === 'closed') throw new BadInput('This case is closed', 409);
     if (outcome === 'withdrawn') throw new BadInput('This report was withdrawn', 409);
     return envelope({ followers: await nearby.followers(id), followed: true });
   });
 
-  app.get('/nearby/followed.json', async (request) => {
+  app.get('/nearby/followed.json', { config: { access: 'resident' } }, async (request) => {
     const resident = residentOf(request)!;
     const rows = await nearby.followedBy(resident.id, FOLLOWED_MAX);
     return envelope({
@@ -181,7 +181,7 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     });
   });
 
-  app.post('/nearby/discard.json', { schema: { body: SCHEMAS.code } }, async (request) => {
+  app.post('/nearby/discard.json', { config: { access: 'resident' }, schema: { body: SCHEMAS.code } }, async (request) => {
     const resident = residentOf(request)!;
     const names = await stores.residents.discardPhotos(request.body.code, resident.id, resident.logName);
     if (names === undefined) throw new BadInput('A report was sent under this code', 409);

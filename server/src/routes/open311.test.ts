@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import sharp from 'sharp';
-import { CLIENT_ROUTES, PUBLIC_ROUTES } from '../access.ts';
+import { declaredRoutes } from '../access.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../store/report.ts';
 import { centreForEachTest, fakeClock, qs, sqlOf } from '../testing.ts';
 
@@ -821,14 +821,15 @@ describe('in the secured profile', () => {
     await fresh.restart({ now: clock.now, operator: OPERATOR, open311: { keys: [{ name: 'FixMyStreet', key: KEY }] }, protocol: 'secured' });
   });
 
-  it('lists the routes in the access tables: the reading ones public, the sending one by its key, without a resident token', async () => {
-    const routes = ['discovery.:format', 'services.:format', 'services/:file', 'requests.:format', 'requests/:file'].map((r) => `GET /open311/v2/${r}`);
-    for (const route of routes) expect(PUBLIC_ROUTES).toContain(route);
-    expect(CLIENT_ROUTES).toEqual(['POST /open311/v2/requests.:format']);
-    for (const route of [...routes, ...CLIENT_ROUTES]) {
-      const [method, url] = route.split(' ');
-      expect(fresh.centre.hasRoute({ method, url }), route).toBe(true);
-    }
+  it('declares the reading routes public and the sending one by its key, and serves them without a resident token', async () => {
+    const declared = declaredRoutes(fresh.centre).filter((r) => r.url.startsWith('/open311/') && r.method !== 'HEAD');
+    expect(Object.fromEntries(declared.map((r) => [`${r.method} ${r.url}`, r.access]))).toEqual({
+      ...Object.fromEntries(
+        ['discovery.:format', 'services.:format', 'services/:file', 'requests.:format', 'requests/:file'].map((r) => [`GET /open311/v2/${r}`, 'public']),
+      ),
+      'POST /open311/v2/requests.:format': 'client',
+      'GET /open311/*': 'public',
+    });
     await fixture();
     expect((await both('requests', 'service_requests')).status).toBe(200);
     expect((await post('json', request())).status).toBe(200);

@@ -110,18 +110,9 @@ const serviceMembers = (s: Service): Members => ({
   group: s.group,
 });
 
-/** A refusal in the standard's form; `retryAfterS` for one over a limit. */
-class Refusal extends BadInput {
-  constructor(
-    message: string,
-    status: number,
-    readonly retryAfterS?: number,
-  ) {
-    super(message, status);
-  }
-}
-
-const notFound = (what: string) => new Refusal(what, 404);
+const notFound = (what: string) => new BadInput(what, 404);
+/** A refusal over a limit, with when to try again. */
+const overItsLimit = (message: string, waitMs: number) => new BadInput(message, 429, { 'retry-after': String(Math.ceil(waitMs / 1000)) });
 
 interface KeptAnswer {
   /** When its making began. */
@@ -348,7 +339,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
     app.addHook('onRequest', async (request) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') return;
       const wait = await reads.wait(request.ip);
-      if (wait > 0) throw new Refusal('Too many requests from this address; try again later', 429, Math.ceil(wait / 1000));
+      if (wait > 0) throw overItsLimit('Too many requests from this address; try again later', wait);
     });
     app.addHook('onClose', async () => reads.stop());
   }
@@ -357,7 +348,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
     const format = formatOf(request);
     let status = error instanceof BadInput ? error.status : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     let description = error.message;
-    if (error instanceof Refusal && error.retryAfterS !== undefined) reply.header('retry-after', error.retryAfterS);
+    if (error instanceof BadInput) reply.headers(error.headers);
     // A dashboard in a browser reads the refusals of the public reads too.
     if (request.method === 'GET' || request.method === 'HEAD') reply.header('access-control-allow-origin', '*');
     // The database away or the disk full: 503 with when to try again, as every other answer of the centre.
@@ -375,12 +366,8 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
       .type(CONTENT_TYPES[format])
       .send(written(errorAnswer(status, description), format));
   });
-  app.setNotFoundHandler((request, reply) => {
-    const format = formatOf(request);
-    return reply
-      .code(404)
-      .type(CONTENT_TYPES[format])
-      .send(written(errorAnswer(404, 'No such resource'), format));
+  app.setNotFoundHandler(() => {
+    throw notFound('No such resource');
   });
 
   /** Refuses a `jurisdiction_id` that is not the centre's own. */
@@ -441,51 +428,63 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
     return { root: 'service_requests', content: new Items('request', items) };
   };
 
-  app.get(`${VERSION}/discovery.:format`, { schema: { querystring: SCHEMAS.query, params: Type.Object({ format: text(8) }) } }, async (request, reply) => {
-    const format = request.params.format;
-    if (format !== 'json' && format !== 'xml') throw notFound('No such resource: discovery.json or discovery.xml');
-    return send(reply.header('access-control-allow-origin', '*'), format, {
-      root: 'discovery',
-      content: {
-        changeset: CHANGESET,
-        contact: `请与${agency}联系（城市管理服务热线 12319）`,
-        key_service: `提交服务请求所需的 api_key 由${agency}的操作员在处理台的“接口密钥”页为每个使用方生成`,
-        endpoints: new Items('endpoint', [
-          {
-            specification: SPECIFICATION,
-            url: `${originOf(request)}${OPEN311_PREFIX}${VERSION}`,
-            changeset: CHANGESET,
-            type: 'production',
-            formats: new Items('format', ['text/xml', 'application/json']),
-          },
-        ]),
-      },
-    });
-  });
+  app.get(
+    `${VERSION}/discovery.:format`,
+    { config: { access: 'public' }, schema: { querystring: SCHEMAS.query, params: Type.Object({ format: text(8) }) } },
+    async (request, reply) => {
+      const format = request.params.format;
+      if (format !== 'json' && format !== 'xml') throw notFound('No such resource: discovery.json or discovery.xml');
+      return send(reply.header('access-control-allow-origin', '*'), format, {
+        root: 'discovery',
+        content: {
+          changeset: CHANGESET,
+          contact: `请与${agency}联系（城市管理服务热线 12319）`,
+          key_service: `提交服务请求所需的 api_key 由${agency}的操作员在处理台的“接口密钥”页为每个使用方生成`,
+          endpoints: new Items('endpoint', [
+            {
+              specification: SPECIFICATION,
+              url: `${originOf(request)}${OPEN311_PREFIX}${VERSION}`,
+              changeset: CHANGESET,
+              type: 'production',
+              formats: new Items('format', ['text/xml', 'application/json']),
+            },
+          ]),
+        },
+      });
+    },
+  );
 
-  app.get(`${VERSION}/services.:format`, { schema: { querystring: SCHEMAS.query, params: Type.Object({ format: text(8) }) } }, async (request, reply) => {
-    const format = request.params.format;
-    if (format !== 'json' && format !== 'xml') throw notFound('No such resource: services.json or services.xml');
-    checkJurisdiction(request.query.jurisdiction_id);
-    const all = [...(await servicesByCode()).values()];
-    return send(reply.header('access-control-allow-origin', '*'), format, { root: 'services', content: new Items('service', all.map(serviceMembers)) });
-  });
+  app.get(
+    `${VERSION}/services.:format`,
+    { config: { access: 'public' }, schema: { querystring: SCHEMAS.query, params: Type.Object({ format: text(8) }) } },
+    async (request, reply) => {
+      const format = request.params.format;
+      if (format !== 'json' && format !== 'xml') throw notFound('No such resource: services.json or services.xml');
+      checkJurisdiction(request.query.jurisdiction_id);
+      const all = [...(await servicesByCode()).values()];
+      return send(reply.header('access-control-allow-origin', '*'), format, { root: 'services', content: new Items('service', all.map(serviceMembers)) });
+    },
+  );
 
-  app.get(`${VERSION}/services/:file`, { schema: { querystring: SCHEMAS.query, params: SCHEMAS.resource } }, async (request, reply) => {
-    const [code, format] = resourceOf(request.params.file);
-    checkJurisdiction(request.query.jurisdiction_id);
-    const service = (await servicesByCode()).get(code);
-    if (!service) throw notFound(`service_code "${code}" is not a service of this centre`);
-    // No service asks for attributes: each definition holds none.
-    return send(reply.header('access-control-allow-origin', '*'), format, {
-      root: 'service_definition',
-      content: { service_code: service.code, attributes: new Items('attribute', []) },
-    });
-  });
+  app.get(
+    `${VERSION}/services/:file`,
+    { config: { access: 'public' }, schema: { querystring: SCHEMAS.query, params: SCHEMAS.resource } },
+    async (request, reply) => {
+      const [code, format] = resourceOf(request.params.file);
+      checkJurisdiction(request.query.jurisdiction_id);
+      const service = (await servicesByCode()).get(code);
+      if (!service) throw notFound(`service_code "${code}" is not a service of this centre`);
+      // No service asks for attributes: each definition holds none.
+      return send(reply.header('access-control-allow-origin', '*'), format, {
+        root: 'service_definition',
+        content: { service_code: service.code, attributes: new Items('attribute', []) },
+      });
+    },
+  );
 
   app.get(
     `${VERSION}/requests.:format`,
-    { schema: { querystring: SCHEMAS.requests, params: Type.Object({ format: text(8) }) }, compress: false },
+    { config: { access: 'public' }, schema: { querystring: SCHEMAS.requests, params: Type.Object({ format: text(8) }) }, compress: false },
     async (request, reply) => {
       const format = request.params.format;
       if (format !== 'json' && format !== 'xml') throw notFound('No such resource: requests.json or requests.xml');
@@ -516,29 +515,34 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
     },
   );
 
-  app.get(`${VERSION}/requests/:file`, { schema: { querystring: SCHEMAS.query, params: SCHEMAS.resource } }, async (request, reply) => {
-    const [id, format] = resourceOf(request.params.file);
-    checkJurisdiction(request.query.jurisdiction_id);
-    // Several residents' reports may share a code: the answer lists every one anybody may see.
-    const rows = /^[0-9]{1,32}$/.test(id) ? await stores.shown.byCodes([id], photos) : [];
-    if (rows.length === 0) throw notFound(`No service request has the id "${id}"`);
-    return send(reply.header('access-control-allow-origin', '*'), format, await requestsAnswer(request, rows));
-  });
+  app.get(
+    `${VERSION}/requests/:file`,
+    { config: { access: 'public' }, schema: { querystring: SCHEMAS.query, params: SCHEMAS.resource } },
+    async (request, reply) => {
+      const [id, format] = resourceOf(request.params.file);
+      checkJurisdiction(request.query.jurisdiction_id);
+      // Several residents' reports may share a code: the answer lists every one anybody may see.
+      const rows = /^[0-9]{1,32}$/.test(id) ? await stores.shown.byCodes([id], photos) : [];
+      if (rows.length === 0) throw notFound(`No service request has the id "${id}"`);
+      return send(reply.header('access-control-allow-origin', '*'), format, await requestsAnswer(request, rows));
+    },
+  );
 
   const postOptions = {
+    config: { access: 'client' as const },
     schema: { body: SCHEMAS.post, params: Type.Object({ format: text(8) }) },
     schemaErrorFormatter: (errors: Parameters<typeof validationMessage>[0]) => new BadInput(validationMessage(errors)),
     // Who sends it and how often, before what it says.
     preValidation: async (request: FastifyRequest) => {
       const body = request.body as Record<string, unknown> | null | undefined;
       const key = body && typeof body === 'object' ? body.api_key : undefined;
-      if (typeof key !== 'string' || key.trim() === '') throw new Refusal('api_key is missing: send the key the centre issued to you with the form', 403);
+      if (typeof key !== 'string' || key.trim() === '') throw new BadInput('api_key is missing: send the key the centre issued to you with the form', 403);
       const hash = tokenHash(key.trim());
       const client = fromSettings.get(hash) ?? (await stores.open311.liveKey(hash).then((k) => k && { name: k.name, keyId: k.id, counted: `key ${k.id}` }));
-      if (!client) throw new Refusal('api_key is not valid: unknown or revoked', 403);
+      if (!client) throw new BadInput('api_key is not valid: unknown or revoked', 403);
       clients.set(request, client);
       const wait = overLimit(await perKey(request));
-      if (wait > 0) throw new Refusal('Too many requests with this api_key; try again later', 429, Math.ceil(wait / 1000));
+      if (wait > 0) throw overItsLimit('Too many requests with this api_key; try again later', wait);
     },
   };
 
@@ -615,7 +619,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<Open311Options> = async (a
   });
 
   // Anything else under the interface: the standard's 404.
-  app.get('/*', async () => {
+  app.get('/*', { config: { access: 'public' } }, async () => {
     throw notFound('No such resource');
   });
 };

@@ -214,6 +214,20 @@ describe('the operator API without a session', () => {
   });
 });
 
+describe('the operator API without a session, before it reads a body', () => {
+  // Neither what a body is nor how large: nobody learns more than that a session is needed.
+  it.each([
+    ['a form', '/operator/api/articles', 'application/x-www-form-urlencoded', 'title=x'],
+    ['broken JSON', '/operator/api/articles', 'application/json', '{"title":'],
+    ['a photo over the limit', '/operator/api/photos', 'image/jpeg', Buffer.alloc(21 * 1024 * 1024)],
+    ['a package', '/operator/api/updates?version=2', 'application/vnd.android.package-archive', Buffer.from('PK')],
+  ])('refuses %s with 401', async (_what, url, type, payload) => {
+    const res = await fresh.centre.inject({ method: 'POST', url, headers: { host: HOST, origin: SITE, 'content-type': type }, payload });
+    expect([res.statusCode, res.json()]).toEqual([401, { result: '', error: '请先登录' }]);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
 describe('processing cases', () => {
   it('lists the open cases with their type names, writes a message, and closes a case: listed under "Y" with points', async () => {
     const session = await operator();

@@ -1,18 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { Type } from 'typebox';
-import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { declareScopeAccess, type OperatorSession } from '../access.ts';
 import { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
 import { DeviceTrust } from '../device-trust.ts';
 import { CONSOLE_HEADERS, securityHeaders } from '../headers.ts';
-import { envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
+import { BadInput, envelope, originOf, overLimit, perAddress, tooMany } from '../http.ts';
 import { fields, text, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '../params.ts';
 import { namedLimit } from '../rate-store.ts';
 import { sameSecret } from '../security.ts';
+import type { Stores } from '../store/index.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -38,11 +39,6 @@ const IDLE_MS = 2 * 60 * 60_000;
 const LONGEST_MS = 12 * 60 * 60_000;
 const MAX_SESSIONS = 200;
 
-interface Session {
-  readonly name: string;
-  readonly csrf: string;
-}
-
 /** Sessions are found by a hash of their token: the stored sessions cannot be used to sign in. */
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
 /** A session's write token, made from its session token (which the page's scripts never see). */
@@ -67,9 +63,8 @@ const isUpload = (request: FastifyRequest) => {
   return upload !== undefined && (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === upload;
 };
 
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ result: '', error });
-}
+const fromAnotherSite = () => new BadInput('请求来源无效，请刷新页面后重试', 403);
+const notJson = () => new BadInput('Content-Type must be application/json', 415);
 
 /** A text member the console may leave out or send as null. */
 export const optionalText = (maxLength: number) => Type.Optional(Type.Union([text(maxLength), Type.Null()]));
@@ -84,18 +79,35 @@ const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
   return new Error(described ?? '请求内容无效');
 };
 
-/**
- * What a part of the console's API is given: the signed-in operator of a request (none
- * without a session), and, in a handler, the operator whose session let the request in.
- */
+/** What a part of the console's API is given: in a handler, the operator whose session let the request in. */
 export interface ConsoleSectionOptions {
-  readonly operatorName: (request: FastifyRequest) => Promise<string | undefined>;
   readonly signedIn: (request: FastifyRequest) => string;
   readonly consoleMessage: typeof consoleMessage;
 }
 
 /** A part of the console's API, served under /operator/api to signed-in operators only. */
 export type ConsoleSection = FastifyPluginAsyncTypebox<ConsoleSectionOptions>;
+
+/**
+ * The operators' sessions: the operator of a request's session cookie, while the session is
+ * neither idle too long nor too old (its use counts as use).
+ */
+export function operatorSessions(sessions: Stores['sessions'], now: () => number) {
+  return async (request: FastifyRequest): Promise<OperatorSession | undefined> => {
+    const token = request.cookies[COOKIE];
+    if (token === undefined) return undefined;
+    const hash = tokenHash(token);
+    const row = await sessions.session(hash);
+    if (!row) return undefined;
+    const at = now();
+    if (at - row.last_used > IDLE_MS || at - row.started > LONGEST_MS) {
+      await sessions.remove(hash);
+      return undefined;
+    }
+    await sessions.touch(hash, at);
+    return { name: row.name, csrf: csrfOf(token) };
+  };
+}
 
 export interface OperatorRoutesOptions extends Pick<CentreContext, 'stores' | 'limits' | 'now'> {
   /** The operators' sign-in; without it nobody can sign in. */
@@ -116,41 +128,30 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
   const configured = credentials !== undefined && credentials.name !== '' && credentials.password !== '';
   const devices = new DeviceTrust(stores, 'operator', now);
 
-  const live = async (token: string | undefined): Promise<Session | undefined> => {
-    if (token === undefined) return undefined;
-    const hash = tokenHash(token);
-    const row = await sessions.session(hash);
-    if (!row) return undefined;
-    const at = now();
-    if (at - row.last_used > IDLE_MS || at - row.started > LONGEST_MS) {
-      await sessions.remove(hash);
-      return undefined;
-    }
-    await sessions.touch(hash, at);
-    return { name: row.name, csrf: csrfOf(token) };
-  };
-
-  const operatorOf = (request: FastifyRequest) => (request as FastifyRequest & { operator: Session }).operator;
+  const operatorOf = (request: FastifyRequest) => request.operator!;
 
   // Only the console is served in this scope: its headers replace the app's.
   await securityHeaders(app, CONSOLE_HEADERS);
-  // The console's session cookie, and the credential of a browser that signed in before.
-  await app.register(fastifyCookie);
 
-  app.get('/operator', async (_request, reply) => reply.redirect('/operator/'));
-  await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/operator/', decorateReply: false, index: 'index.html' });
+  // Its page, to anybody: the sign-in is on it.
+  app.get('/operator', { config: { access: 'public' } }, async (_request, reply) => reply.redirect('/operator/'));
+  await app.register(async (page) => {
+    declareScopeAccess(page, 'public');
+    await page.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/operator/', decorateReply: false, index: 'index.html' });
+  });
 
   const signInOptions = {
+    config: { access: 'public' as const },
     schema: { body: SCHEMAS.signIn },
     schemaErrorFormatter: consoleMessage,
     // Where it comes from and what it is are checked before what it says.
-    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!fromOwnSite(request)) return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
-      if (!isJson(request)) return refuse(reply, 415, 'Content-Type must be application/json');
+    preValidation: async (request: FastifyRequest) => {
+      if (!fromOwnSite(request)) throw fromAnotherSite();
+      if (!isJson(request)) throw notJson();
     },
   };
   app.post(`${API}/sign-in`, signInOptions, async (request, reply) => {
-    if (!configured) return refuse(reply, 503, '未配置操作员账号');
+    if (!configured) throw new BadInput('未配置操作员账号', 503);
     const name = request.body.name ?? '';
     const password = request.body.password ?? '';
     const byAddress = {
@@ -165,8 +166,8 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
     };
     // A browser that signed in before counts its own failures: strangers' never hold it back.
     const outcome = await failures.check(name, request.ip, byAddress, check, await devices.deviceOf(request, name));
-    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
-    if (!outcome.ok) return refuse(reply, 401, '用户名或密码不正确');
+    if ('waitMs' in outcome) throw tooMany(outcome.waitMs);
+    if (!outcome.ok) throw new BadInput('用户名或密码不正确', 401);
     const old = request.cookies[COOKIE];
     if (old !== undefined) await sessions.remove(tokenHash(old));
     const token = randomBytes(32).toString('base64url');
@@ -177,40 +178,36 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
     return envelope({ name: credentials.name, csrf: csrfOf(token) });
   });
 
-  // Every route of this scope needs a session; every write also the session's token, sent as JSON from this site.
-  // The hook belongs to the scope, so it holds however the path is spelt.
+  // Every route of this scope declares `operator` access: the session is checked as the request
+  // comes in, before its body is read. Every write also needs the session's token, sent as JSON from this site.
   await app.register(async (scope) => {
     const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+    api.addHook('onRoute', (route) => {
+      if (route.config?.access !== 'operator') throw new Error(`${String(route.method)} ${route.url} is in the console's API: it must declare operator access`);
+    });
     api.addHook('onSend', async (_request, reply, payload) => {
       reply.header('cache-control', 'no-store');
       return payload;
     });
-    // Before validation, so that nobody learns anything of the schemas without a session.
-    api.addHook('preValidation', async (request, reply) => {
-      const session = await live(request.cookies[COOKIE]);
-      if (!session) return refuse(reply, 401, '请先登录');
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        const token = request.headers['x-csrf-token'];
-        if (!fromOwnSite(request) || typeof token !== 'string' || !sameSecret(token, session.csrf)) {
-          return refuse(reply, 403, '请求来源无效，请刷新页面后重试');
-        }
-        if (!isJson(request) && !isUpload(request)) return refuse(reply, 415, 'Content-Type must be application/json');
-      }
-      (request as FastifyRequest & { operator?: Session }).operator = session;
+    // Before validation, so that nobody learns anything of the schemas from another site.
+    api.addHook('preValidation', async (request) => {
+      if (request.method === 'GET' || request.method === 'HEAD') return;
+      const token = request.headers['x-csrf-token'];
+      if (!fromOwnSite(request) || typeof token !== 'string' || !sameSecret(token, operatorOf(request).csrf)) throw fromAnotherSite();
+      if (!isJson(request) && !isUpload(request)) throw notJson();
     });
 
-    const operatorName = async (request: FastifyRequest) => (await live(request.cookies[COOKIE]))?.name;
     const signedIn = (request: FastifyRequest) => operatorOf(request).name;
-    for (const section of sections) await api.register(section, { operatorName, signedIn, consoleMessage });
+    for (const section of sections) await api.register(section, { signedIn, consoleMessage });
 
-    api.post(`${API}/sign-out`, { schema: { querystring: fields({}) } }, async (request, reply) => {
+    api.post(`${API}/sign-out`, { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async (request, reply) => {
       const token = request.cookies[COOKIE];
       if (token !== undefined) await sessions.remove(tokenHash(token));
       reply.clearCookie(COOKIE, cookieOptions(request));
       return envelope(true);
     });
 
-    api.get(`${API}/session`, { schema: { querystring: fields({}) } }, async (request) => {
+    api.get(`${API}/session`, { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async (request) => {
       const session = operatorOf(request);
       return envelope({ name: session.name, csrf: session.csrf });
     });

@@ -111,14 +111,14 @@ export type PagesRoutesOptions = Pick<CentreContext, 'stores' | 'now'>;
  * in for the centre's microblog account, its latest articles as posts.
  */
 export const pagesRoutes: FastifyPluginAsyncTypebox<PagesRoutesOptions> = async (app, { stores, now }) => {
-  app.get('/weather', async (_request, reply) => reply.redirect('/weather/'));
-  app.get('/weather/', { schema: { querystring: fields({}) } }, async (_request, reply) => {
+  app.get('/weather', { config: { access: 'public' } }, async (_request, reply) => reply.redirect('/weather/'));
+  app.get('/weather/', { config: { access: 'public' }, schema: { querystring: fields({}) } }, async (_request, reply) => {
     const city = (await stores.accounts.configByName(WEATHER_CITY)).at(-1)?.value.trim() || DEFAULT_CITY;
     return send(reply, weatherPage(city, forecast(await stores.weather.days(), now())));
   });
 
-  app.get('/microblog', async (_request, reply) => reply.redirect('/microblog/'));
-  app.get('/microblog/', { schema: { querystring: fields({}) } }, async (_request, reply) => {
+  app.get('/microblog', { config: { access: 'public' } }, async (_request, reply) => reply.redirect('/microblog/'));
+  app.get('/microblog/', { config: { access: 'public' }, schema: { querystring: fields({}) } }, async (_request, reply) => {
     const posts = (await stores.articles.latest(POSTS))
       .map((row) => {
         // The lead paragraph, or the whole body when it has none.

@@ -65,8 +65,8 @@ export function publishingSection({ stores, now }: PublishingOptions): ConsoleSe
     return row;
   };
 
-  return async (api, { operatorName, consoleMessage }) => {
-    api.get(`${API}/article-categories`, { schema: { querystring: fields({}) } }, async () =>
+  return async (api, { signedIn, consoleMessage }) => {
+    api.get(`${API}/article-categories`, { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async () =>
       envelope(
         (await articles.categories()).map((c) => ({
           id: c.id,
@@ -80,43 +80,55 @@ export function publishingSection({ stores, now }: PublishingOptions): ConsoleSe
       ),
     );
 
-    api.get(`${API}/articles`, { schema: { querystring: SCHEMAS.list }, schemaErrorFormatter: consoleMessage }, async (request) => {
-      const { category, page } = request.query;
-      const rows = await articles.all(category, ARTICLES_PER_PAGE, (page - 1) * ARTICLES_PER_PAGE);
-      return envelope({
-        record: rows.map((row) => ({ ...listedArticle(row), UPDATETIME: row.updated_at, WITHDRAWN: row.withdrawn_at !== null })),
-        total: await articles.countAll(category),
-        rows: ARTICLES_PER_PAGE,
-      });
-    });
+    api.get(
+      `${API}/articles`,
+      { config: { access: 'operator' }, schema: { querystring: SCHEMAS.list }, schemaErrorFormatter: consoleMessage },
+      async (request) => {
+        const { category, page } = request.query;
+        const rows = await articles.all(category, ARTICLES_PER_PAGE, (page - 1) * ARTICLES_PER_PAGE);
+        return envelope({
+          record: rows.map((row) => ({ ...listedArticle(row), UPDATETIME: row.updated_at, WITHDRAWN: row.withdrawn_at !== null })),
+          total: await articles.countAll(category),
+          rows: ARTICLES_PER_PAGE,
+        });
+      },
+    );
 
-    api.get(`${API}/articles/:code`, { schema: { params: SCHEMAS.code } }, async (request) => {
+    api.get(`${API}/articles/:code`, { config: { access: 'operator' }, schema: { params: SCHEMAS.code } }, async (request) => {
       const row = await articleOr404(request.params.code);
       return envelope({ ...fullArticle(row), withdrawn: row.withdrawn_at !== null });
     });
 
-    api.post(`${API}/articles`, { schema: { body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage }, async (request) => {
-      const input = await articleInput(request.body);
-      const code = randomUUID();
-      await articles.insert(code, input, now());
-      request.log.info({ operator: await operatorName(request), article: code }, 'article published');
-      return envelope({ code });
-    });
+    api.post(
+      `${API}/articles`,
+      { config: { access: 'operator' }, schema: { body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage },
+      async (request) => {
+        const input = await articleInput(request.body);
+        const code = randomUUID();
+        await articles.insert(code, input, now());
+        request.log.info({ operator: signedIn(request), article: code }, 'article published');
+        return envelope({ code });
+      },
+    );
 
-    api.post(`${API}/articles/:code`, { schema: { params: SCHEMAS.code, body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage }, async (request) => {
-      const input = await articleInput(request.body);
-      await articleOr404(request.params.code);
-      await articles.update(request.params.code, input, now());
-      return envelope({ code: request.params.code });
-    });
+    api.post(
+      `${API}/articles/:code`,
+      { config: { access: 'operator' }, schema: { params: SCHEMAS.code, body: SCHEMAS.article }, schemaErrorFormatter: consoleMessage },
+      async (request) => {
+        const input = await articleInput(request.body);
+        await articleOr404(request.params.code);
+        await articles.update(request.params.code, input, now());
+        return envelope({ code: request.params.code });
+      },
+    );
 
-    api.post(`${API}/articles/:code/withdraw`, { schema: { params: SCHEMAS.code } }, async (request) => {
+    api.post(`${API}/articles/:code/withdraw`, { config: { access: 'operator' }, schema: { params: SCHEMAS.code } }, async (request) => {
       await articleOr404(request.params.code);
       if (!(await articles.withdraw(request.params.code, now()))) throw new BadInput('文章已撤回', 409);
       return envelope(true);
     });
 
-    api.post(`${API}/articles/:code/republish`, { schema: { params: SCHEMAS.code } }, async (request) => {
+    api.post(`${API}/articles/:code/republish`, { config: { access: 'operator' }, schema: { params: SCHEMAS.code } }, async (request) => {
       await articleOr404(request.params.code);
       if (!(await articles.republish(request.params.code, now()))) throw new BadInput('文章已发布', 409);
       return envelope(true);
@@ -124,7 +136,7 @@ export function publishingSection({ stores, now }: PublishingOptions): ConsoleSe
 
     api.post(
       `${API}/article-pictures`,
-      { bodyLimit: PICTURE_BODY_LIMIT + 1024, schema: { body: SCHEMAS.picture }, schemaErrorFormatter: consoleMessage },
+      { config: { access: 'operator' }, bodyLimit: PICTURE_BODY_LIMIT + 1024, schema: { body: SCHEMAS.picture }, schemaErrorFormatter: consoleMessage },
       async (request) => {
         const base64 = request.body.data.replace(/^data:image\/(jpeg|png);base64,/, '');
         if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw new BadInput('图片数据无效');

@@ -1,9 +1,9 @@
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
-import { PUBLIC_ROUTES, RESIDENT_ROUTES } from '../access.ts';
+import { declaredRoutes } from '../access.ts';
 import { UNATTACHED_KEPT_MS } from './cases.ts';
 import { hashDigest, md5Hex } from '../security.ts';
-import { DEMO_PASSWORD, fakeClock, freshCentre, qs, sqlOf, sueString } from '../testing.ts';
+import { DEMO_PASSWORD, centreForEachTest, fakeClock, freshCentre, qs, sqlOf, sueString } from '../testing.ts';
 
 type Centre = Awaited<ReturnType<typeof freshCentre>>;
 
@@ -20,6 +20,8 @@ const CODE = '20261223160503042';
 let centre: Centre;
 let clock: ReturnType<typeof fakeClock>;
 let jpeg: Buffer;
+/** The demo resident's photo, attached to their report. */
+let photo: string;
 
 const db = () => sqlOf(centre.centre.stores);
 
@@ -63,13 +65,11 @@ const upload = async (token: string) =>
   (await call('POST', '/image-save/ionicImage.json', { imgdata: encodeURIComponent(jpeg.toString('base64')) }, token)).body.result as string;
 const attach = (name: string, code: string, token?: string) => call('GET', '/sue/InsertAttachment.json', { name, oldname: 'pxne.png', suecode: code }, token);
 
-/** A secured centre with a second resident, and a report of the demo resident's with a photo and a message. */
-async function securedCentre() {
-  centre = await freshCentre({
-    now: clock.now,
-    protocol: 'secured',
-    operator: OPERATOR,
-  });
+const EIGHT = Date.UTC(2026, 11, 23, 8);
+const securedOptions = () => ({ now: clock.now, protocol: 'secured' as const, operator: OPERATOR });
+
+/** A second resident beside the demo one, and a report of the demo resident's with a photo (`photo`) and a message. */
+async function addResidentsAndReport() {
   const { accounts } = centre.centre.stores;
   await accounts.insertUser({
     log_name: OTHER.name,
@@ -84,12 +84,28 @@ async function securedCentre() {
     reg_time: clock.now(),
   });
   const demo = await tokenOf('own');
-  const photo = await upload(demo);
+  photo = await upload(demo);
   expect((await attach(photo, CODE, demo)).body).toEqual({ result: true });
   expect((await call('GET', '/sue/insertSue.json', { sueString: sue(CODE, 'demo') }, demo)).body).toEqual({ result: true });
   const { id } = (await db().get<{ id: number }>('SELECT id FROM reports WHERE code = ?', CODE))!;
   await centre.centre.stores.tracking.insertMessage({ id, code: CODE }, '已派单处理', 'operator', clock.now());
-  return { photo };
+}
+
+/**
+ * A centre for each test on a clock of its own from `start`: secured, with the residents and
+ * report of `addResidentsAndReport`, or compatible and bare.
+ */
+function centreForEach(protocol: 'secured' | 'compatible' = 'secured', start = EIGHT) {
+  const centres = centreForEachTest(() => {
+    clock = fakeClock(start);
+    return protocol === 'secured' ? securedOptions() : { now: clock.now };
+  });
+  beforeEach(async () => {
+    centre = centres.centre;
+    if (protocol === 'secured') await addResidentsAndReport();
+  });
+  afterEach(() => vi.useRealTimers());
+  return centres;
 }
 
 beforeAll(async () => {
@@ -101,10 +117,10 @@ beforeAll(async () => {
 });
 
 describe('the access rules at the wire', () => {
-  let photo: string;
   beforeAll(async () => {
-    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
-    ({ photo } = await securedCentre());
+    clock = fakeClock(EIGHT);
+    centre = await freshCentre(securedOptions());
+    await addResidentsAndReport();
   });
   afterAll(async () => {
     await centre.dispose();
@@ -167,38 +183,6 @@ describe('the access rules at the wire', () => {
     },
   );
 
-  it('lists every request that needs a token in the table, and each of them is a route of the centre', () => {
-    const covered = [
-      '/sys-user/ChangePassword2.json',
-      '/sys-user/Logout.json',
-      '/sys-user/DeleteAccount.json',
-      '/comp-event-type/',
-      '/case-problem-type/',
-      '/sys-dictionary/',
-      '/sue/insertSue.json',
-      '/image-save/',
-      '/sue/InsertAttachment.json',
-      '/sue/queryAllSueByUserCode.json',
-      '/sue/querySueAttachmentMap.json',
-      '/message/',
-      '/conversation/',
-      '/nearby/',
-    ];
-    for (const route of RESIDENT_ROUTES) {
-      const [method, url] = route.split(' ');
-      expect(
-        covered.some((start) => url.startsWith(start)),
-        route,
-      ).toBe(true);
-      expect(centre.hasRoute({ method: method, url }), route).toBe(true);
-    }
-    // The app's files are served only where there is a built app.
-    for (const route of PUBLIC_ROUTES.filter((r) => !r.endsWith('*'))) {
-      const [method, url] = route.split(' ');
-      expect(centre.hasRoute({ method: method, url }), route).toBe(true);
-    }
-  });
-
   // The public requests, with and without a token; an unknown token is no reason to refuse them.
   it.each([
     ['configuration', '/sys-configuration/querySysConfigurationByName.json', { sysConfigurationName: 'ImageUrl' }],
@@ -222,15 +206,91 @@ describe('the access rules at the wire', () => {
   });
 });
 
+describe('every route of the centre, by the access it declares', () => {
+  const METRICS_TOKEN = 'm'.repeat(40);
+  /** A route's path with its parameters filled in: a photo's name, a number, a file. */
+  const pathOf = (url: string) =>
+    url.replace('/files/images/:name', '/files/images/00000000-0000-4000-8000-000000000000.jpg').replace(/:\w+/g, '1').replace(/\*$/, 'index.html');
+
+  it.each(['compatible', 'secured'] as const)('in the %s profile, refuses each route to whoever it must', async (protocol) => {
+    clock = fakeClock(EIGHT);
+    centre = await freshCentre({ now: clock.now, protocol, operator: OPERATOR, metricsToken: METRICS_TOKEN });
+    try {
+      const signedIn = await centre.inject({
+        method: 'POST',
+        url: '/operator/api/sign-in',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(OPERATOR),
+      });
+      const session = { cookie: String(signedIn.headers['set-cookie']).split(';')[0] };
+      // In the compatible profile sign-in gives no token: a resident's would be one the centre never made.
+      const residentToken = async () => (protocol === 'secured' ? await tokenOf('own') : 'r'.repeat(43));
+      let token = await residentToken();
+      /** The status of an answer, the scheme it asks for, and the error of a JSON answer. */
+      const json = async (method: string, url: string, headers: Record<string, string> = {}) => {
+        const res = await centre.inject({ method: method as 'GET', url, headers, remoteAddress: '10.0.0.9' });
+        const isJson = method !== 'HEAD' && String(res.headers['content-type']).includes('json');
+        return { status: res.statusCode, auth: res.headers['www-authenticate'], error: isJson ? (res.json<{ error?: string }>().error ?? '') : undefined };
+      };
+      const secured = protocol === 'secured';
+      const routes = declaredRoutes(centre);
+      expect(new Set(routes.map((r) => r.access))).toEqual(new Set(['public', 'resident', 'photo', 'operator', 'metrics', 'client']));
+      for (const { method, url, access } of routes) {
+        const path = pathOf(url);
+        const at = `${access}: ${method} ${url}`;
+        const none = await json(method, path);
+        const resident = await json(method, path, { authorization: `Bearer ${token}` });
+        // Sign-out ends the token it came with.
+        if (url === '/sys-user/Logout.json') token = await residentToken();
+        const ended = await json(method, path, { authorization: `Bearer ${'x'.repeat(43)}` });
+        const operator = await json(method, path, session);
+        const signInFirst = (tokenGiven: boolean) => ({
+          status: 401,
+          auth: tokenGiven ? 'Bearer realm="yuelin", error="invalid_token"' : 'Bearer realm="yuelin"',
+          error: method === 'HEAD' ? undefined : 'Sign in first',
+        });
+        const operatorsOnly = { status: 401, auth: undefined, error: method === 'HEAD' ? undefined : '请先登录' };
+        switch (access) {
+          case 'public':
+            // No credential opens or closes it.
+            for (const other of [resident, ended, operator]) expect(other.status, at).toBe(none.status);
+            expect([401, 403], at).not.toContain(none.status);
+            break;
+          case 'resident':
+            if (secured) {
+              expect(none, at).toEqual(signInFirst(false));
+              expect(ended, at).toEqual(signInFirst(true));
+              expect(operator, at).toEqual(signInFirst(false));
+              expect(resident.status, at).not.toBe(401);
+            } else for (const other of [none, ended]) expect(other.status, at).not.toBe(401);
+            break;
+          case 'photo':
+            expect(none.status, at).toBe(secured ? 401 : 404);
+            expect(resident.status, at).toBe(404);
+            break;
+          case 'operator':
+            for (const other of [none, resident, ended]) expect(other, at).toEqual(operatorsOnly);
+            expect(operator.status, at).not.toBe(401);
+            break;
+          case 'client':
+            // The route asks for the client's key: no other credential stands in for it.
+            for (const other of [none, resident, ended, operator]) expect(other.status, at).toBe(403);
+            break;
+          case 'metrics':
+            for (const other of [none, resident, operator]) expect(other.status, at).toBe(401);
+            expect((await json(method, path, { authorization: `Bearer ${METRICS_TOKEN}` })).status, at).toBe(200);
+            break;
+        }
+      }
+    } finally {
+      await centre.dispose();
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('tokens', () => {
-  beforeEach(async () => {
-    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
-    await securedCentre();
-  });
-  afterEach(async () => {
-    await centre.dispose();
-    vi.useRealTimers();
-  });
+  centreForEach();
 
   const myReports = (token: string) =>
     call('GET', '/sue/queryAllSueByUserCode.json', { 'map[REPORTER]': 'demo', page: '1', rows: '10', 'map[ISEND]': 'N' }, token);
@@ -304,14 +364,7 @@ describe('tokens', () => {
 });
 
 describe('recovery without disclosure', () => {
-  beforeEach(async () => {
-    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
-    await securedCentre();
-  });
-  afterEach(async () => {
-    await centre.dispose();
-    vi.useRealTimers();
-  });
+  const centres = centreForEach();
 
   const check = (answer: string, remoteAddress = '10.0.0.1') =>
     call('POST', '/sys-user/CheckAnswer.json', { logName: 'demo', answer }, undefined, { remoteAddress });
@@ -368,13 +421,13 @@ describe('recovery without disclosure', () => {
   });
 
   it("never holds back a device that signed in before, by its cookie or the credential the app carries, while strangers' answers hold back others", async () => {
-    await centre.dispose();
     const strict = { free: 3, firstWaitMs: 1000, maxWaitMs: 900_000, forgetMs: DAY };
     const limits = {
       answerFailures: { perPair: { ...strict, free: 10 }, perAccount: strict },
       passwordFailures: { perPair: { ...strict, free: 10 }, perAccount: strict },
     };
-    centre = await freshCentre({ now: clock.now, protocol: 'secured', operator: OPERATOR, limits });
+    await centres.restart({ ...securedOptions(), limits });
+    centre = centres.centre;
     const login = `/sys-user/login.json?${qs({ logName: 'demo', password: md5Hex(DEMO_PASSWORD) })}`;
     const signedIn = await centre.inject({ url: login, remoteAddress: '10.0.3.1' });
     const { deviceCredential } = signedIn.json().result;
@@ -413,14 +466,7 @@ describe('recovery without disclosure', () => {
 });
 
 describe('text messages', () => {
-  beforeEach(async () => {
-    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
-    await securedCentre();
-  });
-  afterEach(async () => {
-    await centre.dispose();
-    vi.useRealTimers();
-  });
+  centreForEach();
 
   it('answer the message id only; the centre compares the code at registration', async () => {
     const { body } = await call('GET', '/sys-user/PushShortMessageUse.json', {
@@ -457,14 +503,7 @@ describe('text messages', () => {
 });
 
 describe('account deletion', () => {
-  beforeEach(async () => {
-    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
-    await securedCentre();
-  });
-  afterEach(async () => {
-    await centre.dispose();
-    vi.useRealTimers();
-  });
+  centreForEach();
 
   const remove = (token: string, password: string) => call('POST', '/sys-user/DeleteAccount.json', { password: md5Hex(password) }, token);
 
@@ -533,16 +572,9 @@ describe('account deletion', () => {
 });
 
 describe('photos by signed addresses', () => {
-  beforeEach(async () => {
-    clock = fakeClock(Date.UTC(2026, 11, 23, 8, 20));
-  });
-  afterEach(async () => {
-    await centre.dispose();
-    vi.useRealTimers();
-  });
+  centreForEach('secured', Date.UTC(2026, 11, 23, 8, 20));
 
   it('the photo list names each photo by an address that opens it without a token for one to two hours', async () => {
-    const { photo } = await securedCentre();
     const [attachment] = (await call('GET', '/sue/querySueAttachmentMap.json', { code: CODE }, await tokenOf('own'))).body.result;
     expect(attachment).toMatchObject({
       NAME: expect.stringMatching(new RegExp(`^${photo}\\?expires=\\d+&signature=[A-Za-z0-9_-]{43}$`)),
@@ -567,7 +599,6 @@ describe('photos by signed addresses', () => {
   });
 
   it("shows with a report only its reporter's photos, also to the operators, though another resident attached theirs to its code first", async () => {
-    await securedCentre();
     const other = await tokenOf('other');
     const code = '20261223170000001';
     const planted = await upload(other);
@@ -608,14 +639,9 @@ describe('photos by signed addresses', () => {
 });
 
 describe('reports of two residents under one code', () => {
-  afterEach(async () => {
-    await centre.dispose();
-    vi.useRealTimers();
-  });
+  centreForEach();
 
   it('matches photos and messages by resident and code, in the app and in the console', async () => {
-    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
-    const { photo } = await securedCentre();
     const [own, other] = [await tokenOf('own'), await tokenOf('other')];
     // The demo resident's report under CODE has a photo and a message; lisi's form opened in the same millisecond.
     const theirs = await upload(other);
@@ -659,16 +685,9 @@ describe('reports of two residents under one code', () => {
 });
 
 describe('photos attached to nothing', () => {
-  beforeEach(async () => {
-    clock = fakeClock(Date.UTC(2026, 11, 23, 8, 20));
-  });
-  afterEach(async () => {
-    await centre.dispose();
-    vi.useRealTimers();
-  });
+  centreForEach('secured', Date.UTC(2026, 11, 23, 8, 20));
 
   it('are removed a day after their upload, their owners with them, while attached ones stay', async () => {
-    const { photo } = await securedCentre();
     const own = await tokenOf('own');
     const loose = await upload(own);
     clock.advance(UNATTACHED_KEPT_MS + 60 * 60_000);
@@ -680,14 +699,7 @@ describe('photos attached to nothing', () => {
 });
 
 describe('the compatible profile', () => {
-  beforeEach(async () => {
-    clock = fakeClock(Date.UTC(2026, 11, 23, 8));
-    centre = await freshCentre({ now: clock.now });
-  });
-  afterEach(async () => {
-    await centre.dispose();
-    vi.useRealTimers();
-  });
+  centreForEach('compatible');
 
   it('has none of the secured requests and asks for no token', async () => {
     for (const url of [

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { residentOf } from '../access.ts';
 import type { FailureGuard } from '../backoff.ts';
 import type { CentreContext } from '../context.ts';
-import { BadInput, envelope, tooMany } from '../http.ts';
+import { BadInput, envelope, notFound, tooMany } from '../http.ts';
 import { fields, text, type FastifyPluginAsyncTypebox } from '../params.ts';
 import { TOKEN_IDLE_MS, TOKENS_PER_ACCOUNT, bearerToken, newToken, tokenHash } from '../resident.ts';
 import { DIGEST_PATTERN, hashDigest, md5Hex, sameSecret } from '../security.ts';
@@ -79,17 +79,17 @@ export async function securedRoutes(app: FastifyInstance, options: SecuredOption
 const routes: FastifyPluginAsyncTypebox<SecuredOptions> = async (app, { stores, now, filesDir, guarded, passwords, answers, checkPassword }) => {
   const { accounts, tokens, residents } = stores;
 
-  app.post('/sys-user/Logout.json', async (request) => {
+  app.post('/sys-user/Logout.json', { config: { access: 'resident' } }, async (request) => {
     const resident = residentOf(request)!;
     return envelope(await tokens.endSession(resident.tokenHash, resident.id));
   });
 
   // The typed answer is compared here, under the failure waits of sign-in; a match opens one new password.
-  app.post('/sys-user/CheckAnswer.json', { schema: { body: SCHEMAS.checkAnswer } }, async (request, reply) => {
+  app.post('/sys-user/CheckAnswer.json', { config: { access: 'public' }, schema: { body: SCHEMAS.checkAnswer } }, async (request) => {
     const { logName, answer } = request.body;
     const row = await accounts.userByName(logName);
     const outcome = await guarded(request, answers, logName, async () => row !== undefined && row.answer !== '' && sameSecret(answer, row.answer));
-    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+    if ('waitMs' in outcome) throw tooMany(outcome.waitMs);
     if (!outcome.ok || !row) return envelope('');
     const token = newToken();
     const at = now();
@@ -106,7 +106,7 @@ const routes: FastifyPluginAsyncTypebox<SecuredOptions> = async (app, { stores, 
     return envelope(token);
   });
 
-  app.post('/sys-user/ChangePassword3.json', { schema: { body: SCHEMAS.newPassword } }, async (request) => {
+  app.post('/sys-user/ChangePassword3.json', { config: { access: 'public' }, schema: { body: SCHEMAS.newPassword } }, async (request) => {
     const password = request.body['model.password'];
     if (password === '') throw new BadInput('model.password must not be empty');
     const hash = tokenHash(request.body.recoveryToken);
@@ -116,23 +116,23 @@ const routes: FastifyPluginAsyncTypebox<SecuredOptions> = async (app, { stores, 
     return envelope((await tokens.resetPassword(hash, passwordHash, now())) !== undefined);
   });
 
-  app.post('/sys-user/DeleteAccount.json', { schema: { body: SCHEMAS.deletion } }, async (request, reply) => {
+  app.post('/sys-user/DeleteAccount.json', { config: { access: 'resident' }, schema: { body: SCHEMAS.deletion } }, async (request) => {
     const resident = residentOf(request)!;
     const digest = request.body.password.toLowerCase();
     const row = await accounts.userByName(resident.logName);
     const outcome = await guarded(request, passwords, resident.logName, async () => DIGEST_PATTERN.test(digest) && (await checkPassword(row, digest)));
-    if ('waitMs' in outcome) return tooMany(reply, outcome.waitMs);
+    if ('waitMs' in outcome) throw tooMany(outcome.waitMs);
     if (!outcome.ok || !row) return envelope(false);
     const at = now();
     return envelope(await residents.deleteAccount(row.id, row.log_name, at, at + NAME_HOLD_MS));
   });
 
   const documentsDir = path.join(filesDir, 'legal');
-  app.get('/legal/:doc', { schema: { params: SCHEMAS.document } }, async (request, reply) => {
+  app.get('/legal/:doc', { config: { access: 'public' }, schema: { params: SCHEMAS.document } }, async (request, reply) => {
     const { doc } = request.params;
     const file = path.join(documentsDir, doc);
     const found = (DOCUMENTS as readonly string[]).includes(doc) && (await fs.promises.stat(file).catch(() => null))?.isFile();
-    if (!found) return reply.code(404).send({ result: '', error: 'Not found' });
+    if (!found) throw notFound();
     return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(file));
   });
 };

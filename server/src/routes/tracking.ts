@@ -28,7 +28,7 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
   const { tracking } = stores;
 
   // The page is written from the listed forms the database keeps (see `store/listed.ts`).
-  app.get('/sue/queryAllSueByUserCode.json', { schema: { querystring: SCHEMAS.mine } }, async (request, reply) => {
+  app.get('/sue/queryAllSueByUserCode.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.mine } }, async (request, reply) => {
     const { page, rows } = request.query;
     const reporter = request.query['map[REPORTER]'] ?? '';
     const isEnd = request.query['map[ISEND]'] ?? '';
@@ -40,7 +40,7 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
     return reply.type('application/json; charset=utf-8').send(`{"result":{"record":[${listed}],"total":${total}}}`);
   });
 
-  app.get('/sue/querySueAttachmentMap.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
+  app.get('/sue/querySueAttachmentMap.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.code } }, async (request) => {
     const { code } = request.query;
     const own = await guardOwnReport(request, stores, code);
     // Secured: the resident's own photos of the report, by signed addresses. Compatible: the code's, whoever sent them.
@@ -54,7 +54,7 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<TrackingRoutesOptions> = 
     return envelope((await tracking.attachments(code)).map((row) => ({ NAME: row.name, OLDNAME: row.old_name, SUECODE: code })));
   });
 
-  app.get('/message/queryMessageByCodeCase.json', { schema: { querystring: SCHEMAS.code } }, async (request) => {
+  app.get('/message/queryMessageByCodeCase.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.code } }, async (request) => {
     // Secured: the messages of the resident's own report. Compatible: of every report under the code.
     const own = await guardOwnReport(request, stores, request.query.code);
     return envelope(

@@ -27,7 +27,7 @@ const EARLIER_PACKAGE = 'corvel.apk';
 
 /** The published package, served to the app. */
 export const updateRoutes: FastifyPluginAsync<Pick<CentreContext, 'stores'>> = async (app, { stores }) => {
-  app.get(PACKAGE_PATH, { schema: { querystring: fields({}) } }, async (_request, reply) => {
+  app.get(PACKAGE_PATH, { config: { access: 'public' }, schema: { querystring: fields({}) } }, async (_request, reply) => {
     const latest = await stores.updates.latest();
     let file: StoredFile | undefined;
     // Opened before it is answered, so that a package replaced meanwhile is read whole.
@@ -78,16 +78,12 @@ const summary = (row: { version: number; sha256: string; size: number; published
  */
 export const updateConsole =
   (ctx: Pick<CentreContext, 'stores' | 'now'>): ConsoleSection =>
-  async (app, { operatorName }) => {
+  async (app, { signedIn }) => {
     const { updates } = ctx.stores;
 
-    // The body is read only for a signed-in operator.
-    app.addHook('onRequest', async (request, reply) => {
-      if ((await operatorName(request)) === undefined) return reply.code(401).send({ result: '', error: '请先登录' });
-    });
     app.addContentTypeParser(PACKAGE_TYPE, { parseAs: 'buffer', bodyLimit: PACKAGE_MAX_BYTES }, (_request, body, done) => done(null, body));
 
-    app.get('/operator/api/updates', { schema: { querystring: fields({}) } }, async () =>
+    app.get('/operator/api/updates', { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async () =>
       envelope({
         version: (await updates.entry(['AppVersion', 'AppVersion'])) ?? '',
         published: (await updates.recent(10)).map(summary),
@@ -96,7 +92,12 @@ export const updateConsole =
 
     app.post(
       '/operator/api/updates',
-      { schema: { querystring: SCHEMAS.publish }, schemaErrorFormatter: consoleMessage, bodyLimit: PACKAGE_MAX_BYTES, config: { upload: PACKAGE_TYPE } },
+      {
+        schema: { querystring: SCHEMAS.publish },
+        schemaErrorFormatter: consoleMessage,
+        bodyLimit: PACKAGE_MAX_BYTES,
+        config: { access: 'operator', upload: PACKAGE_TYPE },
+      },
       async (request) => {
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) throw new BadInput('请选择安装包文件');
@@ -107,7 +108,7 @@ export const updateConsole =
           throw new BadInput('文件的SHA-256摘要与填写的不符，请重新上传');
         }
         // The new package becomes the published one with its row; a download under way keeps reading the old one.
-        const row = { version, sha256, size: body.length, published_at: ctx.now(), operator: (await operatorName(request)) ?? '' };
+        const row = { version, sha256, size: body.length, published_at: ctx.now(), operator: signedIn(request) };
         await ctx.stores.files.store('update', packageName(sha256), body, (tx) => updates.publish(row, tx), {
           namedByContent: true,
           locks: [PUBLICATION_LOCK],
