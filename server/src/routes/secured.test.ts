@@ -206,85 +206,86 @@ describe('the access rules at the wire', () => {
   });
 });
 
-describe('every route of the centre, by the access it declares', () => {
-  const METRICS_TOKEN = 'm'.repeat(40);
+const METRICS_TOKEN = 'm'.repeat(40);
+
+describe.each(['compatible', 'secured'] as const)('every route of the centre in the %s profile', (protocol) => {
+  const centres = centreForEachTest(() => {
+    clock = fakeClock(EIGHT);
+    return { now: clock.now, protocol, operator: OPERATOR, metricsToken: METRICS_TOKEN };
+  });
+  afterEach(() => vi.useRealTimers());
+
   /** A route's path with its parameters filled in: a photo's name, a number, a file. */
   const pathOf = (url: string) =>
     url.replace('/files/images/:name', '/files/images/00000000-0000-4000-8000-000000000000.jpg').replace(/:\w+/g, '1').replace(/\*$/, 'index.html');
 
-  it.each(['compatible', 'secured'] as const)('in the %s profile, refuses each route to whoever it must', async (protocol) => {
-    clock = fakeClock(EIGHT);
-    centre = await freshCentre({ now: clock.now, protocol, operator: OPERATOR, metricsToken: METRICS_TOKEN });
-    try {
-      const signedIn = await centre.inject({
-        method: 'POST',
-        url: '/operator/api/sign-in',
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify(OPERATOR),
+  it('refuses each route to whoever the access it declares refuses', async () => {
+    centre = centres.centre;
+    const signedIn = await centre.inject({
+      method: 'POST',
+      url: '/operator/api/sign-in',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(OPERATOR),
+    });
+    const session = { cookie: String(signedIn.headers['set-cookie']).split(';')[0] };
+    // In the compatible profile sign-in gives no token: a resident's would be one the centre never made.
+    const residentToken = async () => (protocol === 'secured' ? await tokenOf('own') : 'r'.repeat(43));
+    let token = await residentToken();
+    /** The status of an answer, the scheme it asks for, and the error of a JSON answer. */
+    const json = async (method: string, url: string, headers: Record<string, string> = {}) => {
+      const res = await centre.inject({ method: method as 'GET', url, headers, remoteAddress: '10.0.0.9' });
+      const isJson = method !== 'HEAD' && String(res.headers['content-type']).includes('json');
+      return { status: res.statusCode, auth: res.headers['www-authenticate'], error: isJson ? (res.json<{ error?: string }>().error ?? '') : undefined };
+    };
+    const secured = protocol === 'secured';
+    const routes = declaredRoutes(centre);
+    expect(new Set(routes.map((r) => r.access))).toEqual(new Set(['public', 'resident', 'photo', 'operator', 'metrics', 'client']));
+    for (const { method, url, access } of routes) {
+      const path = pathOf(url);
+      const at = `${access}: ${method} ${url}`;
+      const none = await json(method, path);
+      const resident = await json(method, path, { authorization: `Bearer ${token}` });
+      // Sign-out ends the token it came with.
+      if (url === '/sys-user/Logout.json') token = await residentToken();
+      const ended = await json(method, path, { authorization: `Bearer ${'x'.repeat(43)}` });
+      const operator = await json(method, path, session);
+      const signInFirst = (tokenGiven: boolean) => ({
+        status: 401,
+        auth: tokenGiven ? 'Bearer realm="yuelin", error="invalid_token"' : 'Bearer realm="yuelin"',
+        error: method === 'HEAD' ? undefined : 'Sign in first',
       });
-      const session = { cookie: String(signedIn.headers['set-cookie']).split(';')[0] };
-      // In the compatible profile sign-in gives no token: a resident's would be one the centre never made.
-      const residentToken = async () => (protocol === 'secured' ? await tokenOf('own') : 'r'.repeat(43));
-      let token = await residentToken();
-      /** The status of an answer, the scheme it asks for, and the error of a JSON answer. */
-      const json = async (method: string, url: string, headers: Record<string, string> = {}) => {
-        const res = await centre.inject({ method: method as 'GET', url, headers, remoteAddress: '10.0.0.9' });
-        const isJson = method !== 'HEAD' && String(res.headers['content-type']).includes('json');
-        return { status: res.statusCode, auth: res.headers['www-authenticate'], error: isJson ? (res.json<{ error?: string }>().error ?? '') : undefined };
-      };
-      const secured = protocol === 'secured';
-      const routes = declaredRoutes(centre);
-      expect(new Set(routes.map((r) => r.access))).toEqual(new Set(['public', 'resident', 'photo', 'operator', 'metrics', 'client']));
-      for (const { method, url, access } of routes) {
-        const path = pathOf(url);
-        const at = `${access}: ${method} ${url}`;
-        const none = await json(method, path);
-        const resident = await json(method, path, { authorization: `Bearer ${token}` });
-        // Sign-out ends the token it came with.
-        if (url === '/sys-user/Logout.json') token = await residentToken();
-        const ended = await json(method, path, { authorization: `Bearer ${'x'.repeat(43)}` });
-        const operator = await json(method, path, session);
-        const signInFirst = (tokenGiven: boolean) => ({
-          status: 401,
-          auth: tokenGiven ? 'Bearer realm="yuelin", error="invalid_token"' : 'Bearer realm="yuelin"',
-          error: method === 'HEAD' ? undefined : 'Sign in first',
-        });
-        const operatorsOnly = { status: 401, auth: undefined, error: method === 'HEAD' ? undefined : '请先登录' };
-        switch (access) {
-          case 'public':
-            // No credential opens or closes it.
-            for (const other of [resident, ended, operator]) expect(other.status, at).toBe(none.status);
-            expect([401, 403], at).not.toContain(none.status);
-            break;
-          case 'resident':
-            if (secured) {
-              expect(none, at).toEqual(signInFirst(false));
-              expect(ended, at).toEqual(signInFirst(true));
-              expect(operator, at).toEqual(signInFirst(false));
-              expect(resident.status, at).not.toBe(401);
-            } else for (const other of [none, ended]) expect(other.status, at).not.toBe(401);
-            break;
-          case 'photo':
-            expect(none.status, at).toBe(secured ? 401 : 404);
-            expect(resident.status, at).toBe(404);
-            break;
-          case 'operator':
-            for (const other of [none, resident, ended]) expect(other, at).toEqual(operatorsOnly);
-            expect(operator.status, at).not.toBe(401);
-            break;
-          case 'client':
-            // The route asks for the client's key: no other credential stands in for it.
-            for (const other of [none, resident, ended, operator]) expect(other.status, at).toBe(403);
-            break;
-          case 'metrics':
-            for (const other of [none, resident, operator]) expect(other.status, at).toBe(401);
-            expect((await json(method, path, { authorization: `Bearer ${METRICS_TOKEN}` })).status, at).toBe(200);
-            break;
-        }
+      const operatorsOnly = { status: 401, auth: undefined, error: method === 'HEAD' ? undefined : '请先登录' };
+      switch (access) {
+        case 'public':
+          // No credential opens or closes it.
+          for (const other of [resident, ended, operator]) expect(other.status, at).toBe(none.status);
+          expect([401, 403], at).not.toContain(none.status);
+          break;
+        case 'resident':
+          if (secured) {
+            expect(none, at).toEqual(signInFirst(false));
+            expect(ended, at).toEqual(signInFirst(true));
+            expect(operator, at).toEqual(signInFirst(false));
+            expect(resident.status, at).not.toBe(401);
+          } else for (const other of [none, ended]) expect(other.status, at).not.toBe(401);
+          break;
+        case 'photo':
+          expect(none.status, at).toBe(secured ? 401 : 404);
+          expect(resident.status, at).toBe(404);
+          break;
+        case 'operator':
+          for (const other of [none, resident, ended]) expect(other, at).toEqual(operatorsOnly);
+          expect(operator.status, at).not.toBe(401);
+          break;
+        case 'client':
+          // The route asks for the client's key: no other credential stands in for it.
+          for (const other of [none, resident, ended, operator]) expect(other.status, at).toBe(403);
+          break;
+        case 'metrics':
+          for (const other of [none, resident, operator]) expect(other.status, at).toBe(401);
+          expect((await json(method, path, { authorization: `Bearer ${METRICS_TOKEN}` })).status, at).toBe(200);
+          break;
       }
-    } finally {
-      await centre.dispose();
-      vi.useRealTimers();
     }
   });
 });
