@@ -35,3 +35,16 @@ export function markFirstScreenDrawn(): void {
 export function afterFirstScreen(work: () => void): void {
   void firstScreen.then(() => setTimeout(work));
 }
+
+/** The longest work waits for pictures to be decoded. */
+export const PICTURES_WAIT_MS = 1000;
+
+/**
+ * Resolves once every picture under `root` is loaded and decoded (or has failed), or after
+ * `limitMs`, so that work of less weight can wait until they are on screen.
+ */
+export function picturesDecoded(root: ParentNode | null | undefined, limitMs = PICTURES_WAIT_MS): Promise<void> {
+  const pictures = [...(root?.querySelectorAll('img') ?? [])];
+  const decoded = Promise.all(pictures.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined)));
+  return Promise.race([decoded.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}

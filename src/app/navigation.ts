@@ -110,7 +110,9 @@ export class NavStack implements AfterViewInit, OnDestroy {
 
   private readonly navRef = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
   private readonly app = inject(AppNavigation);
-  private readonly delegate = pageDelegate(inject(EnvironmentInjector), inject(Injector));
+  /** A change of root is under way: its page is shown at once. */
+  private changingRoot = false;
+  private readonly delegate = pageDelegate(inject(EnvironmentInjector), inject(Injector), () => this.changingRoot);
 
   constructor() {
     defineNav();
@@ -119,11 +121,10 @@ export class NavStack implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     this.el.delegate = this.delegate;
     if (this.isRoot()) this.app.root = this;
-    // The root stack's first page is the app's first screen, built with the shell. A tab's
-    // first page is built in a task of its own, after the frame that draws the tabs, so that
-    // neither holds the page up long.
+    // The root stack's first page is the app's first screen, built with the shell; a tab's
+    // first page is built with its tab, so that both are drawn in the same frame.
     if (this.isRoot()) void this.setRoot(this.root()).then(() => afterFirstFrame(markFirstScreenDrawn));
-    else setTimeout(() => void this.setRoot(this.root()));
+    else void this.setRoot(this.root());
   }
 
   ngOnDestroy(): void {
@@ -154,7 +155,12 @@ export class NavStack implements AfterViewInit, OnDestroy {
   /** Replaces the stack with one page; a change of root (sign-in, sign-out) is shown at once, without a transition. */
   async setRoot(name: string, params?: unknown): Promise<void> {
     const component = await loadPage(name);
-    await this.el.setRoot(component, propsFor(params), { animated: false });
+    this.changingRoot = true;
+    try {
+      await this.el.setRoot(component, propsFor(params), { animated: false });
+    } finally {
+      this.changingRoot = false;
+    }
     await this.refreshDepth();
   }
 

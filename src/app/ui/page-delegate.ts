@@ -6,12 +6,20 @@ const LIFECYCLE = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'i
 
 type PageInstance = Partial<Record<(typeof LIFECYCLE)[number], (detail: unknown) => void>>;
 
+/** The class that keeps an entering page unseen until its transition starts. */
+const INVISIBLE = 'ion-page-invisible';
+/** The stacking level the toolkit's page stack gives an entering page. */
+const ENTERING_Z = '101';
+
 /**
  * Creates the Angular page components that a page stack (ion-nav) shows, and
  * destroys them when they leave it. A page receives its navigation parameter
  * as the input `navParams`; its injector is the stack's, so `Nav` is its stack.
+ * While `shownAtOnce()` holds (a change of root, which has no transition), a page is
+ * drawn in the frame that first lays it out, over the page it replaces, rather than
+ * unseen until the stack's next frame.
  */
-export function pageDelegate(environmentInjector: EnvironmentInjector, elementInjector: Injector): FrameworkDelegate {
+export function pageDelegate(environmentInjector: EnvironmentInjector, elementInjector: Injector, shownAtOnce: () => boolean = () => false): FrameworkDelegate {
   const appRef = environmentInjector.get(ApplicationRef);
   const pages = new WeakMap<HTMLElement, { ref: ComponentRef<unknown>; unbind: () => void }>();
 
@@ -20,7 +28,10 @@ export function pageDelegate(environmentInjector: EnvironmentInjector, elementIn
       const ref = createComponent(component, { environmentInjector, elementInjector });
       if (props && 'navParams' in props) ref.setInput('navParams', props.navParams);
       const host = ref.location.nativeElement as HTMLElement;
-      host.classList.add(...(cssClasses ?? []));
+      const atOnce = shownAtOnce();
+      host.classList.add(...(cssClasses ?? []).filter((name) => name !== INVISIBLE || !atOnce));
+      // Above the page it replaces, as the stack's transition would put it.
+      if (atOnce) host.style.zIndex = ENTERING_Z;
       const instance = ref.instance as PageInstance;
       const listeners = LIFECYCLE.filter((name) => typeof instance[name] === 'function').map((name) => {
         const listener = (event: Event) => {

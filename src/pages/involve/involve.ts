@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, PendingTasks, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -33,19 +33,8 @@ export class InvolvePage {
   /** Only a secured centre answers for the cases of others around (the section comes in a chunk of its own). */
   readonly secured = inject(PROTOCOL) === 'secured';
 
-  /**
-   * The banner and the tiles are built in a task after the one that builds the page around
-   * them, so that neither task holds the screen up long.
-   */
-  readonly bodyBuilt = signal(false);
-
   constructor() {
     defineToolkit();
-    const built = inject(PendingTasks).add();
-    setTimeout(() => {
-      this.bodyBuilt.set(true);
-      built();
-    });
   }
 
   readonly banner = ['assets/img/lunbo.png'];

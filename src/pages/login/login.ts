@@ -4,7 +4,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { BigTextMode } from '../../app/big-text';
 import { CommonConfig, UserRecord } from '../../app/common-config';
-import { afterFirstFrame, nextTask } from '../../app/idle';
+import { afterFirstFrame } from '../../app/idle';
 import { Nav } from '../../app/navigation';
 import { ResidentToken } from '../../app/resident-token';
 import { fieldValue } from '../../app/ui/field-value';
@@ -221,14 +221,13 @@ export class LoginPage implements OnInit {
       return;
     }
     this.config.setUserInfo(this.residentToken.secured ? await this.keepToken(user) : user);
-    // Name, then password, are remembered while the tabs are built: the tabs do not wait for the stores.
+    // Name, then password, are remembered while the tabs are built: the tabs do not wait for the stores,
+    // and are built in the task that handles the answer, so that they are drawn in the next frame.
     const remembered = this.persistent
       .set('username', username)
       .catch(() => undefined)
       .then(() => this.secure.set('password', password))
       .catch(() => undefined);
-    // The tabs are built in a task of their own, apart from the handling of the answer.
-    await nextTask();
     await this.nav.setRoot('TabsPage');
     await remembered;
   }

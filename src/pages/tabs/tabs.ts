@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { chatbubbles, people, personAdd } from 'ionicons/icons';
 import { AppNavigation, NavStack, TabsHost } from '../../app/navigation';
-import { afterFirstFrame, whenIdle } from '../../app/idle';
+import { afterFirstFrame, picturesDecoded, whenIdle } from '../../app/idle';
 import { loadPage } from '../../app/registry';
 import { Overlays } from '../../platform/overlays';
 import { CommonConfig } from '../../app/common-config';
@@ -61,23 +61,13 @@ function descriptionStart(text: string): string {
   styleUrl: './tabs.scss',
 })
 export class TabsPage implements OnInit, OnDestroy, TabsHost {
-  /** The tab bar's elements and the tab icons, readied while the sign-in's answer is on its way. */
-  static readonly toolkit: ToolkitWarmUp = {
-    define: defineToolkit,
-    parts: [
-      '<ion-tab></ion-tab>',
-      '<ion-tab-bar></ion-tab-bar>',
-      '<ion-tab-button></ion-tab-button>',
-      '<ion-label>参与</ion-label>',
-      '<ion-icon name="chatbubbles"></ion-icon>',
-      '<ion-icon name="contacts"></ion-icon>',
-      '<ion-icon name="person-add"></ion-icon>',
-    ],
-  };
+  /** The tab's element, readied while the sign-in's answer is on its way (the bar comes after the first tab). */
+  static readonly toolkit: ToolkitWarmUp = { define: defineToolkit, parts: ['<ion-tab></ion-tab>'] };
 
   private readonly app = inject(AppNavigation);
   private readonly injector = inject(Injector);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** The follow-up of the resident's reports: its badge on "我". */
   readonly followUp = inject(FollowUp);
   private outboxStop?: () => void;
@@ -98,8 +88,8 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   readonly selected = signal<string>(TAB_NAMES[0]);
   /**
    * How many of the tab bar's buttons, and of the tabs, are built. The bar is built once the
-   * first tab's page is drawn, a button and its tab a task, so that neither the way to that
-   * page nor a tap on it waits long for the bar.
+   * first tab's page is drawn with its pictures, a button and its tab a task, so that neither
+   * the way to that page nor a tap on it waits long for the bar.
    */
   readonly barButtons = signal(0);
 
@@ -115,7 +105,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     effect(() => {
       if (barScheduled || (this.involveStack()?.depth() ?? 0) === 0) return;
       barScheduled = true;
-      afterFirstFrame(() => this.buildBar());
+      void picturesDecoded(this.host.nativeElement.querySelector('ion-tab[tab=involve]')).then(() => afterFirstFrame(() => this.buildBar()));
     });
   }
 
