@@ -87,6 +87,9 @@ export abstract class Overlays {
   }
 }
 
+/** The alerts' code, fetched with the first alert (or ahead of it). */
+const loadAlerts = () => import('./alerts').then((m) => m.toolkitAlerts());
+
 /**
  * The toolkit's overlays. Their controllers load on first use, so that the
  * start of the app does not carry them.
@@ -101,7 +104,7 @@ export class IonicOverlays extends Overlays {
 
   override prepare(kinds: readonly OverlayKind[] = ['alert', 'loading', 'sheet', 'toast']): void {
     const controllers: Record<OverlayKind, () => Promise<unknown>> = {
-      alert: () => import('@ionic/angular/alert-controller'),
+      alert: loadAlerts,
       loading: () => import('@ionic/angular/loading-controller'),
       sheet: () => import('@ionic/angular/action-sheet-controller'),
       toast: () => import('@ionic/angular/toast-controller'),
@@ -110,7 +113,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async alert(message: string, options: AlertOptions = {}): Promise<void> {
-    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alerts = await loadAlerts();
     const alert = await alerts.create({
       header: options.title ?? '提示',
       subHeader: message,
@@ -167,7 +170,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async form(options: FormOptions): Promise<Record<string, string> | undefined> {
-    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alerts = await loadAlerts();
     const alert = await alerts.create({
       header: options.title,
       message: options.message,
@@ -189,7 +192,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async ask(title: string, options: ConfirmOptions): Promise<'ok' | 'cancel' | undefined> {
-    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alerts = await loadAlerts();
     const alert = await alerts.create({
       header: title,
       message: options.message,
@@ -209,7 +212,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async afterDialogs(): Promise<void> {
-    const alerts = await this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    const alerts = await loadAlerts();
     for (let top = await alerts.getTop(); top; top = await alerts.getTop()) await top.onDidDismiss();
   }
 
@@ -217,7 +220,7 @@ export class IonicOverlays extends Overlays {
     let shown = true;
     let header = title;
     let element: HTMLIonAlertElement | undefined;
-    const created = this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController))
+    const created = loadAlerts()
       .then((alerts) => alerts.create({ header, buttons: [button], backdropDismiss: false }))
       .then(async (alert) => {
         element = alert;

@@ -14,11 +14,9 @@ import { Overlays } from '../../platform/overlays';
 import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
 import { outcomeOfFailure, withinTime } from '../../services/delivery';
+import { passwordDigest } from '../../services/digest';
 import { resultOf } from '../../services/envelope';
 import { systemService } from '../../services/system.service';
-
-/** The password digest's code (with its MD5) is fetched while the form waits, not before it shows. */
-const digest = () => import('../../services/digest');
 
 const isUserRecord = (value: unknown): value is UserRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -96,22 +94,20 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
-    // The stored sign-in and the version check start once the form is drawn ready to take
-    // typing, and so does the fetch of what signing in needs (the digest, the main tabs and
-    // their first page), so that a tap on "登录" only builds them.
+    // Once the form is drawn ready to take typing, what a tap on "登录" needs is fetched first
+    // (the main tabs and their first page), so that the tap only builds them; then
+    // the stored sign-in and the version check start, and in a task of their own the alert's
+    // code is fetched, so that a sign-in without network can say so.
     afterFirstFrame(
       () =>
         void this.formReady().then(() =>
           afterFirstFrame(() => {
+            if (this.closed) return;
+            ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
             void this.fillFromStores();
             void this.checkVersion();
-            // In a task of its own; the digest first, as the tap needs it before the tabs, and the
-            // alert's code, so that a sign-in without network can say so.
             setTimeout(() => {
-              if (this.closed) return;
-              void digest().catch(() => undefined);
-              this.overlays.prepare(['alert']);
-              ['TabsPage', 'InvolvePage'].forEach((name) => this.nav.prefetch(name));
+              if (!this.closed) this.overlays.prepare(['alert']);
             });
           }),
         ),
@@ -197,13 +193,6 @@ export class LoginPage implements OnInit {
   async signIn(): Promise<void> {
     const username = this.login.username();
     const password = this.login.password();
-    // Offline before its code arrived, the digest cannot be made: nothing can be sent either.
-    const loaded = await digest().catch(() => undefined);
-    if (!loaded) {
-      await this.tell(NO_NETWORK);
-      return;
-    }
-    const { passwordDigest } = loaded;
     let answer: unknown;
     let waiting = true;
     const answered = withinTime(this.dataService.login(username, passwordDigest(password)), SIGN_IN_LIMIT_MS).finally(() => (waiting = false));

@@ -12,31 +12,24 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { addIcons } from 'ionicons';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { chatbubbles, people, personAdd } from 'ionicons/icons';
 import { AppNavigation, NavStack, TabsHost } from '../../app/navigation';
 import { afterFirstFrame, picturesDecoded, whenIdle } from '../../app/idle';
 import { loadPage } from '../../app/registry';
 import { Overlays } from '../../platform/overlays';
 import { CommonConfig } from '../../app/common-config';
 import { ResidentToken } from '../../app/resident-token';
-import { FollowUp } from '../../services/follow-up.service';
+import type { FollowUp } from '../../services/follow-up.service';
 import type { KeptLine } from '../../services/outbox.service';
 import type { ToolkitWarmUp } from '../../app/ui/warm-up';
 
-// The tab icons by their names; "contacts" is drawn as the people icon.
-addIcons({ chatbubbles, contacts: people, 'person-add': personAdd });
-
 function defineToolkit(): void {
-  [defineTabs, defineTab, defineTabBar, defineTabButton, defineIcon, defineLabel, defineBadge].forEach((define) => define());
+  [defineTabs, defineTab].forEach((define) => define());
 }
+
+/** The tab bar's code, fetched with the tabs and used once the first tab's page is drawn. */
+const loadTabBar = () => import('./tab-bar').then((m) => m.defineTabBar());
 
 /** Tab names in the order the tabs stand. */
 const TAB_NAMES = ['involve', 'peoservice', 'me'] as const;
@@ -68,8 +61,8 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   private readonly injector = inject(Injector);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  /** The follow-up of the resident's reports: its badge on "我". */
-  readonly followUp = inject(FollowUp);
+  /** The follow-up of the resident's reports (its badge on "我"), once its code is in. */
+  readonly followUp = signal<FollowUp | undefined>(undefined);
   private outboxStop?: () => void;
   private destroyed = false;
 
@@ -101,11 +94,14 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
 
   constructor() {
     defineToolkit();
+    // Without its code (offline before it arrived) the bar is still built, its labels as plain text.
+    const bar = loadTabBar().catch(() => undefined);
     let barScheduled = false;
     effect(() => {
       if (barScheduled || (this.involveStack()?.depth() ?? 0) === 0) return;
       barScheduled = true;
-      void picturesDecoded(this.host.nativeElement.querySelector('ion-tab[tab=involve]')).then(() => afterFirstFrame(() => this.buildBar()));
+      const pictures = picturesDecoded(this.host.nativeElement.querySelector('ion-tab[tab=involve]'));
+      void Promise.all([bar, pictures]).then(() => afterFirstFrame(() => this.buildBar()));
     });
   }
 
@@ -124,14 +120,23 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     // The follow-up's rounds and 待发送 start once the first tab is up, never before it.
     whenIdle(() => {
       if (this.destroyed) return;
-      this.followUp.start();
+      void this.startFollowUp().catch(() => undefined);
       void this.startOutbox();
     });
   }
 
+  /** The follow-up's code is fetched once the first tab is up, and its rounds start when it is in. */
+  private async startFollowUp(): Promise<void> {
+    const { FollowUp } = await import('../../services/follow-up.service');
+    if (this.destroyed) return;
+    const followUp = this.injector.get(FollowUp);
+    this.followUp.set(followUp);
+    followUp.start();
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.followUp.stop();
+    this.followUp()?.stop();
     this.outboxStop?.();
     if (this.app.tabsHost === this) this.app.tabsHost = undefined;
   }
@@ -166,7 +171,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     const overlays = this.injector.get(Overlays);
     const notices = {
       sent: (line: KeptLine) => {
-        this.followUp.reportSent();
+        this.followUp()?.reportSent();
         void overlays.toast('已上报：' + descriptionStart(line.description), { duration: 3000, position: 'top' });
       },
       refused: (line: KeptLine) => void overlays.alert('上报失败：' + line.description),
@@ -197,7 +202,7 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
   /** The tab container's change events (will and did) carry the tab chosen; "我" chosen, the follow-up reads everything. */
   onTabChange(event: Event): void {
     const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
-    if (tab === 'me' && this.selected() !== 'me') this.followUp.refresh();
+    if (tab === 'me' && this.selected() !== 'me') this.followUp()?.refresh();
     this.choose(tab);
   }
 
