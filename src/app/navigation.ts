@@ -110,9 +110,20 @@ export class NavStack implements AfterViewInit, OnDestroy {
 
   private readonly navRef = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
   private readonly app = inject(AppNavigation);
-  /** A change of root is under way: its page is shown at once. */
+  /** A change of root is under way. */
   private changingRoot = false;
-  private readonly delegate = pageDelegate(inject(EnvironmentInjector), inject(Injector), () => this.changingRoot);
+  private firstAttached!: (host: HTMLElement) => void;
+  private readonly firstAttachedPage = new Promise<HTMLElement>((resolve) => (this.firstAttached = resolve));
+  // A tab's change of root is shown at once: the root stack shows the tabs once their first tab's page is on them.
+  private readonly delegate = pageDelegate(inject(EnvironmentInjector), inject(Injector), {
+    shownAtOnce: () => this.changingRoot && !this.isRoot(),
+    attached: (host) => this.firstAttached(host),
+  });
+
+  /** Resolves once the stack's first page is on the page and ready to be shown. */
+  async firstPageReady(): Promise<void> {
+    await this.delegate.ready(await this.firstAttachedPage);
+  }
 
   constructor() {
     defineNav();
@@ -121,10 +132,11 @@ export class NavStack implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     this.el.delegate = this.delegate;
     if (this.isRoot()) this.app.root = this;
-    // The root stack's first page is the app's first screen, built with the shell; a tab's
-    // first page is built with its tab, so that both are drawn in the same frame.
+    // The root stack's first page is the app's first screen, built with the shell. A tab's
+    // first page is built in a task after its tab, so that neither task holds the page up long;
+    // the root stack shows the tabs once that page is on them (`TabsPage.pageReady`).
     if (this.isRoot()) void this.setRoot(this.root()).then(() => afterFirstFrame(markFirstScreenDrawn));
-    else void this.setRoot(this.root());
+    else setTimeout(() => void this.setRoot(this.root()));
   }
 
   ngOnDestroy(): void {
@@ -157,7 +169,9 @@ export class NavStack implements AfterViewInit, OnDestroy {
     const component = await loadPage(name);
     this.changingRoot = true;
     try {
-      await this.el.setRoot(component, propsFor(params), { animated: false });
+      // The root stack's transition shows the new page once the page says it is ready.
+      const ready = this.isRoot() ? { viewIsReady: (page: HTMLElement) => this.delegate.ready(page) } : {};
+      await this.el.setRoot(component, propsFor(params), { animated: false, ...ready });
     } finally {
       this.changingRoot = false;
     }

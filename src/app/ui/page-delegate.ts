@@ -11,15 +11,32 @@ const INVISIBLE = 'ion-page-invisible';
 /** The stacking level the toolkit's page stack gives an entering page. */
 const ENTERING_Z = '101';
 
+/** A page that is ready to be shown only once more than its own view is built (the tabs, with their first tab's page). */
+interface ReadyLater {
+  pageReady?: () => Promise<void>;
+}
+
+export interface PageDelegate extends FrameworkDelegate {
+  /** Resolves once the page on `host` is ready to be shown: at once, unless the page says otherwise. */
+  ready(host: HTMLElement): Promise<void>;
+}
+
+export interface PageDelegateOptions {
+  /**
+   * While this holds (a change of root, which has no transition), a page is drawn in the frame
+   * that first lays it out, over the page it replaces, rather than unseen until the stack's next frame.
+   */
+  shownAtOnce?: () => boolean;
+  /** Told of each page put on the page. */
+  attached?: (host: HTMLElement) => void;
+}
+
 /**
  * Creates the Angular page components that a page stack (ion-nav) shows, and
  * destroys them when they leave it. A page receives its navigation parameter
  * as the input `navParams`; its injector is the stack's, so `Nav` is its stack.
- * While `shownAtOnce()` holds (a change of root, which has no transition), a page is
- * drawn in the frame that first lays it out, over the page it replaces, rather than
- * unseen until the stack's next frame.
  */
-export function pageDelegate(environmentInjector: EnvironmentInjector, elementInjector: Injector, shownAtOnce: () => boolean = () => false): FrameworkDelegate {
+export function pageDelegate(environmentInjector: EnvironmentInjector, elementInjector: Injector, options: PageDelegateOptions = {}): PageDelegate {
   const appRef = environmentInjector.get(ApplicationRef);
   const pages = new WeakMap<HTMLElement, { ref: ComponentRef<unknown>; unbind: () => void }>();
 
@@ -28,7 +45,7 @@ export function pageDelegate(environmentInjector: EnvironmentInjector, elementIn
       const ref = createComponent(component, { environmentInjector, elementInjector });
       if (props && 'navParams' in props) ref.setInput('navParams', props.navParams);
       const host = ref.location.nativeElement as HTMLElement;
-      const atOnce = shownAtOnce();
+      const atOnce = options.shownAtOnce?.() ?? false;
       host.classList.add(...(cssClasses ?? []).filter((name) => name !== INVISIBLE || !atOnce));
       // Above the page it replaces, as the stack's transition would put it.
       if (atOnce) host.style.zIndex = ENTERING_Z;
@@ -45,7 +62,12 @@ export function pageDelegate(environmentInjector: EnvironmentInjector, elementIn
       appRef.attachView(ref.hostView);
       ref.changeDetectorRef.detectChanges();
       pages.set(host, { ref, unbind: () => listeners.forEach((off) => off()) });
+      options.attached?.(host);
       return host;
+    },
+
+    async ready(host: HTMLElement) {
+      await (pages.get(host)?.ref.instance as ReadyLater | undefined)?.pageReady?.();
     },
 
     async removeViewFromDom(_container: HTMLElement, host: HTMLElement) {

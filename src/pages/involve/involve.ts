@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, PendingTasks, afterNextRender, inject, signal } from '@angular/core';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -33,8 +33,29 @@ export class InvolvePage {
   /** Only a secured centre answers for the cases of others around (the section comes in a chunk of its own). */
   readonly secured = inject(PROTOCOL) === 'secured';
 
+  /**
+   * The banner and the tiles are built in a task after the one that builds the page around
+   * them, so that neither task holds the screen up long; the page is shown once they are.
+   */
+  readonly bodyBuilt = signal(false);
+  private readonly body: Promise<void>;
+
   constructor() {
     defineToolkit();
+    const built = inject(PendingTasks).add();
+    const injector = inject(Injector);
+    this.body = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        this.bodyBuilt.set(true);
+        built();
+        afterNextRender(() => resolve(), { injector });
+      }),
+    );
+  }
+
+  /** Ready to be shown once its banner and tiles are built. */
+  pageReady(): Promise<void> {
+    return this.body;
   }
 
   readonly banner = ['assets/img/lunbo.png'];

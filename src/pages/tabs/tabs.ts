@@ -35,6 +35,9 @@ const loadTabBar = () => import('./tab-bar').then((m) => m.defineTabBar());
 const TAB_NAMES = ['involve', 'peoservice', 'me'] as const;
 type TabName = (typeof TAB_NAMES)[number];
 
+/** The longest the tabs wait for their first tab's page before they are shown. */
+const FIRST_TAB_WAIT_MS = 1000;
+
 /** Characters of a description that the toast of a sent report shows. */
 const TOAST_CHARACTERS = 12;
 
@@ -111,6 +114,12 @@ export class TabsPage implements OnInit, OnDestroy, TabsHost {
     // Built in this task, not in the next frame's, which then only lays the button out.
     this.changes.detectChanges();
     if (this.barButtons() < TAB_NAMES.length) setTimeout(() => this.buildBar());
+  }
+
+  /** The tabs are shown once their first tab's page is on them (at most a second later), never empty. */
+  async pageReady(): Promise<void> {
+    const first = this.involveStack()?.firstPageReady() ?? Promise.resolve();
+    await Promise.race([first, new Promise((resolve) => setTimeout(resolve, FIRST_TAB_WAIT_MS))]);
   }
 
   ngOnInit(): void {
