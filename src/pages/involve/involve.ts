@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, PendingTasks, afterNextRender, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, Injector, PendingTasks, afterNextRender, inject, signal } from '@angular/core';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -44,13 +44,19 @@ export class InvolvePage {
     defineToolkit();
     const built = inject(PendingTasks).add();
     const injector = inject(Injector);
-    this.body = new Promise<void>((resolve) =>
-      setTimeout(() => {
+    this.body = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
         this.bodyBuilt.set(true);
         built();
         afterNextRender(() => resolve(), { injector });
-      }),
-    );
+      });
+      // A page taken down before its body is built builds none.
+      inject(DestroyRef).onDestroy(() => {
+        clearTimeout(timer);
+        built();
+        resolve();
+      });
+    });
   }
 
   /** Ready to be shown once its banner and tiles are built. */
