@@ -45,6 +45,6 @@ export const PICTURES_WAIT_MS = 1000;
  */
 export function picturesDecoded(root: ParentNode | null | undefined, limitMs = PICTURES_WAIT_MS): Promise<void> {
   const pictures = [...(root?.querySelectorAll('img') ?? [])];
-  const decoded = Promise.all(pictures.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : undefined)));
+  const decoded = Promise.all(pictures.map((img) => (typeof img.decode === 'function' ? img.decode().catch(() => undefined) : Promise.resolve())));
   return Promise.race([decoded.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
 }

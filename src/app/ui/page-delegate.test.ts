@@ -28,7 +28,7 @@ describe('pageDelegate', () => {
     const container = document.createElement('div');
     const attached: HTMLElement[] = [];
     const delegate = delegateFor(atOnce, attached);
-    const host = (await delegate.attachViewToDom(container, PlainPage, undefined, STACK_CLASSES)) as HTMLElement;
+    const host = await delegate.attachViewToDom(container, PlainPage, undefined, STACK_CLASSES);
     expect(host.parentElement).toBe(container);
     expect(attached).toEqual([host]);
     expect(host.textContent).toBe('page');
@@ -41,9 +41,9 @@ describe('pageDelegate', () => {
   it('says a page is ready at once, or when the page itself says so', async () => {
     const container = document.createElement('div');
     const delegate = delegateFor(false);
-    const plain = (await delegate.attachViewToDom(container, PlainPage, undefined, STACK_CLASSES)) as HTMLElement;
+    const plain = await delegate.attachViewToDom(container, PlainPage, undefined, STACK_CLASSES);
     await delegate.ready(plain);
-    const later = (await delegate.attachViewToDom(container, LaterPage, undefined, STACK_CLASSES)) as HTMLElement;
+    const later = await delegate.attachViewToDom(container, LaterPage, undefined, STACK_CLASSES);
     let ready = false;
     void delegate.ready(later).then(() => (ready = true));
     await Promise.resolve();
