@@ -66,7 +66,14 @@ export default tseslint.config(
       parserOptions: {
         // The projects the type check builds; each file is read with the first that holds it
         // (the journeys' project also holds the benchmarks and scripts, the phone's the Capacitor config).
-        project: ['tsconfig.spec.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'phone/tsconfig.json', 'bench/baseline/tsconfig.json'],
+        project: [
+          'tsconfig.spec.json',
+          'server/tsconfig.json',
+          'server/console/tsconfig.json',
+          'e2e/tsconfig.json',
+          'phone/tsconfig.json',
+          'bench/baseline/tsconfig.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -140,10 +147,27 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
+    ignores: ['server/console/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ regex: '^(\\.\\./)+src/', message: 'The centre never imports the app: a piece both use lives in common/.' }] },
+      ],
+    },
+  },
+  // The operators' console runs in the browser: of the centre it takes only the types of
+  // its API's answers and requests, which the build leaves out.
+  {
+    files: ['server/console/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./src/', allowTypeImports: true, message: "The console takes only types from the centre's modules." },
+            { regex: '^\\.\\./\\.\\./', message: "The console imports its own modules and the centre's types only." },
+          ],
+        },
       ],
     },
   },

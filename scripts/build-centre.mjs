@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { buildConsoleIfNeeded } from './build-console.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(root, 'server/src/main.ts');
@@ -95,8 +96,9 @@ export async function buildCentreIfNeeded() {
   if (centreBuildStale()) await buildCentre();
 }
 
-/** What `node` is given to run the centre as `npm start` does: compiled ahead, first again when a source is newer. */
+/** What `node` is given to run the centre as `npm start` does: compiled ahead (with the console's scripts), first again when a source is newer. */
 export async function centreArguments() {
+  await buildConsoleIfNeeded();
   if (centreBuildStale()) {
     await buildCentre();
     // The compiler's own process would otherwise stay beside the centre for as long as it runs.

@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { CentreContext } from '../context.ts';
+import type { Stores } from '../store/index.ts';
+import type { SubmissionRow } from '../store/open311.ts';
 import { BadInput, envelope, perAddress } from '../http.ts';
 import { fields, oneOf, text, wholeNumber } from '../params.ts';
 import { photosOfReport, signedPhotoName } from '../photo-addresses.ts';
 import { storedJpeg } from '../photos.ts';
-import { OPERATOR_PHOTOS_MAX, type CaseRow, type CaseWrite } from '../store/tracking.ts';
+import { OPERATOR_PHOTOS_MAX, type CaseRow, type CaseWrite, type MessageRow } from '../store/tracking.ts';
 import { IMAGE_BODY_LIMIT, IMAGE_NAME } from './cases.ts';
-import { timelineOf } from './conversation.ts';
+import { timelineOf, type TimelineEntry } from './conversation.ts';
 import { optionalText, type ConsoleSection } from './operator.ts';
 
 const API = '/operator/api';
@@ -47,6 +49,63 @@ function caseSummary(row: CaseRow) {
     followers: row.followers,
   };
 }
+export type ConsoleCase = ReturnType<typeof caseSummary>;
+
+/** A page of the console's list of cases. */
+const casesPage = (rows: readonly CaseRow[], total: number) => ({ record: rows.map(caseSummary), total, rows: CASES_PER_PAGE });
+export type CasesPage = ReturnType<typeof casesPage>;
+
+/** What the submitter of a request an Open311 client sent gave, for the operator to reach them. */
+const submitterFrom = (row: SubmissionRow) => ({
+  firstName: row.first_name,
+  lastName: row.last_name,
+  email: row.email,
+  accountId: row.account_id,
+  mediaUrl: row.media_url,
+});
+type Submitter = ReturnType<typeof submitterFrom>;
+
+/** A case as the console opens it: its report, its photos' addresses, the reporter's points and its timeline. */
+const caseDetail = (
+  row: CaseRow,
+  more: { messages: readonly MessageRow[]; photos: string[]; points: number; timeline: readonly TimelineEntry[]; submitter: Submitter | null | undefined },
+) => ({
+  ...caseSummary(row),
+  lonX: row.lon_x,
+  latY: row.lat_y,
+  isNeedSecrecy: row.is_need_secrecy,
+  isNeedRevisit: row.is_need_revisit,
+  source: row.source,
+  messages: more.messages.map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
+  photos: more.photos,
+  points: more.points,
+  timeline: more.timeline,
+  submitter: more.submitter,
+});
+export type CaseDetail = ReturnType<typeof caseDetail>;
+
+/** The front's figures: closings in the span, those rated, those satisfied, and the unsatisfied ratings. */
+const figuresOf = (figures: Awaited<ReturnType<Stores['conversation']['figures']>>) => ({
+  days: FIGURES_DAYS,
+  closed: figures.closed,
+  rated: figures.rated,
+  satisfied: figures.satisfied,
+  unsatisfied: figures.unsatisfied.map((r) => ({
+    id: r.id,
+    code: r.code,
+    description: r.description,
+    state: r.state,
+    note: r.note,
+    ratedAt: r.created_at,
+  })),
+});
+export type Figures = ReturnType<typeof figuresOf>;
+
+/** A stored photo of an answer or a closing: its name, to send with the write, and its address. */
+export interface StoredPhoto {
+  readonly name: string;
+  readonly url: string;
+}
 
 function messageText(value: string | undefined, optional: boolean): string {
   const content = (value ?? '').trim();
@@ -73,6 +132,9 @@ const SCHEMAS = {
   photo: fields({}),
   figures: fields({}),
 };
+export type CasesQuery = Static<typeof SCHEMAS.cases>;
+export type CaseMessage = Static<typeof SCHEMAS.message>;
+export type CaseClosing = Static<typeof SCHEMAS.close>;
 
 /**
  * The console's cases: the operator lists the open or closed cases, opens one, writes
@@ -95,10 +157,9 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
   const photoAddress = async (name: string) =>
     `/files/images/${protocol === 'secured' ? await signedPhotoName(stores, name, now()) : encodeURIComponent(name)}`;
 
-  // What the submitter of a request an Open311 client sent gave, for the operator to reach them.
   const submitterOf = async (id: number) => {
     const row = await stores.open311.submission(id);
-    return row && { firstName: row.first_name, lastName: row.last_name, email: row.email, accountId: row.account_id, mediaUrl: row.media_url };
+    return row && submitterFrom(row);
   };
 
   const written = (outcome: CaseWrite) => {
@@ -121,26 +182,24 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
       async (request) => {
         const { state, page, sort } = request.query;
         const rows = await tracking.cases(state, CASES_PER_PAGE, (page - 1) * CASES_PER_PAGE, sort === 'followers');
-        return envelope({ record: rows.map(caseSummary), total: await tracking.countCases(state), rows: CASES_PER_PAGE });
+        return envelope(casesPage(rows, await tracking.countCases(state)));
       },
     );
 
     api.get(`${API}/cases/:id`, { config: { access: 'operator' }, schema: { params: SCHEMAS.id }, schemaErrorFormatter: consoleMessage }, async (request) => {
       const row = await caseOr404(request.params.id);
-      return envelope({
-        ...caseSummary(row),
-        lonX: row.lon_x,
-        latY: row.lat_y,
-        isNeedSecrecy: row.is_need_secrecy,
-        isNeedRevisit: row.is_need_revisit,
-        source: row.source,
-        messages: (await tracking.messagesOfReport(row.id)).map((m) => ({ content: m.message_content, operator: m.operator, createdAt: m.created_at })),
-        photos:
-          protocol === 'secured' ? await securedPhotos(row) : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
-        points: (await tracking.scoresOf(row.code, row.reporter)).reduce((sum, s) => sum + s.points, 0),
-        timeline: (await timelineOf(stores, row, now(), photoAddress, true)).entries,
-        submitter: row.client === null ? null : await submitterOf(row.id),
-      });
+      return envelope(
+        caseDetail(row, {
+          messages: await tracking.messagesOfReport(row.id),
+          photos:
+            protocol === 'secured'
+              ? await securedPhotos(row)
+              : (await tracking.attachments(row.code)).map((a) => `/files/images/${encodeURIComponent(a.name)}`),
+          points: (await tracking.scoresOf(row.code, row.reporter)).reduce((sum, s) => sum + s.points, 0),
+          timeline: (await timelineOf(stores, row, now(), photoAddress, true)).entries,
+          submitter: row.client === null ? null : await submitterOf(row.id),
+        }),
+      );
     });
 
     const writeOptions = <B>(body: B) => ({
@@ -169,27 +228,14 @@ export function casesSection({ stores, now, protocol, limits }: Pick<CentreConte
         });
         const name = `${randomUUID()}.jpg`;
         await files.store('images', name, bytes, (tx) => cases.insertImage(name, bytes.length, now(), tx));
-        return envelope({ name, url: await photoAddress(name) });
+        const stored: StoredPhoto = { name, url: await photoAddress(name) };
+        return envelope(stored);
       },
     );
 
     // The front's figures over the last 30 days: closings, the share rated, 满意率, and the unsatisfied ratings.
     api.get(`${API}/figures`, { config: { access: 'operator' }, schema: { querystring: SCHEMAS.figures } }, async () => {
-      const figures = await conversation.figures(now() - FIGURES_DAYS * DAY, UNSATISFIED_LISTED);
-      return envelope({
-        days: FIGURES_DAYS,
-        closed: figures.closed,
-        rated: figures.rated,
-        satisfied: figures.satisfied,
-        unsatisfied: figures.unsatisfied.map((r) => ({
-          id: r.id,
-          code: r.code,
-          description: r.description,
-          state: r.state,
-          note: r.note,
-          ratedAt: r.created_at,
-        })),
-      });
+      return envelope(figuresOf(await conversation.figures(now() - FIGURES_DAYS * DAY, UNSATISFIED_LISTED)));
     });
 
     api.post(`${API}/cases/:id/messages`, writeOptions(SCHEMAS.message), async (request) => {

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';
 import { fields, text } from '../params.ts';
@@ -13,6 +13,7 @@ const SCHEMAS = {
   id: fields({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description: '没有这个接口密钥' }) }),
   name: Type.Object({ name: text(CLIENT_NAME_MAX * 4, { description: `名称不能超过${CLIENT_NAME_MAX}字` }) }),
 };
+export type ClientKeyName = Static<typeof SCHEMAS.name>;
 
 const summary = (row: ClientKeyRow) => ({
   id: row.id,
@@ -23,6 +24,15 @@ const summary = (row: ClientKeyRow) => ({
   revokedAt: row.revoked_at,
   revokedBy: row.revoked_by,
 });
+export type ClientKey = ReturnType<typeof summary>;
+
+/** The keys the console made, and the names of the clients whose keys the settings give. */
+const keyList = (rows: readonly ClientKeyRow[], fromSettings: readonly string[]) => ({ keys: rows.map(summary), fromSettings: [...fromSettings] });
+export type ClientKeys = ReturnType<typeof keyList>;
+
+/** A key just made, with the key itself. */
+const madeKey = (row: ClientKeyRow, key: string) => ({ ...summary(row), key });
+export type MadeClientKey = ReturnType<typeof madeKey>;
 
 export interface ClientKeysOptions extends Pick<CentreContext, 'stores' | 'now'> {
   /** The names of the clients whose keys the settings give: listed, never issued again. */
@@ -55,9 +65,7 @@ export function clientKeysSection({ stores, now, settingNames }: ClientKeysOptio
   };
 
   return async (api, { signedIn, consoleMessage }) => {
-    api.get(API, { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async () =>
-      envelope({ keys: (await open311.keys()).map(summary), fromSettings: [...settingNames] }),
-    );
+    api.get(API, { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async () => envelope(keyList(await open311.keys(), settingNames)));
 
     // The key itself is in this answer only.
     api.post(API, { config: { access: 'operator' }, schema: { body: SCHEMAS.name }, schemaErrorFormatter: consoleMessage }, async (request) => {
@@ -66,7 +74,7 @@ export function clientKeysSection({ stores, now, settingNames }: ClientKeysOptio
       const made = await open311.makeKey(name, tokenHash(key), now(), signedIn(request));
       if (made === 'name taken') throw new BadInput('已有同名的接口密钥', 409);
       request.log.info({ operator: signedIn(request), client: name }, 'open311 key made');
-      return envelope({ ...summary(made), key });
+      return envelope(madeKey(made, key));
     });
 
     api.post(

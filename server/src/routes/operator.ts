@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { declareScopeAccess, type OperatorSession } from '../access.ts';
 import { FailureGuard } from '../backoff.ts';
@@ -29,7 +29,8 @@ export interface OperatorCredentials {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const CONSOLE_DIR = path.resolve(here, '../../assets/operator');
+/** The console's pages and styles, and the scripts compiled from server/console/ (scripts/build-console.mjs). */
+const CONSOLE_DIRS = [path.resolve(here, '../../assets/operator'), path.resolve(here, '../../dist/console')];
 
 const COOKIE = 'yl_operator';
 const API = '/operator/api';
@@ -72,6 +73,7 @@ export const optionalText = (maxLength: number) => Type.Optional(Type.Union([tex
 const SCHEMAS = {
   signIn: Type.Object({ name: optionalText(256), password: optionalText(256) }),
 };
+export type SignIn = Static<typeof SCHEMAS.signIn>;
 
 /** The console shows the message of a refused request as it stands: say it in the console's words. */
 const consoleMessage = (errors: FastifySchemaValidationError[]): Error => {
@@ -137,7 +139,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<OperatorRoutesOptions> = 
   app.get('/operator', { config: { access: 'public' } }, async (_request, reply) => reply.redirect('/operator/'));
   await app.register(async (page) => {
     declareScopeAccess(page, 'public');
-    await page.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/operator/', decorateReply: false, index: 'index.html' });
+    await page.register(fastifyStatic, { root: CONSOLE_DIRS, prefix: '/operator/', decorateReply: false, index: 'index.html' });
   });
 
   const signInOptions = {

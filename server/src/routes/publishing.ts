@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { cleanArticleHtml } from '../article-html.ts';
 import type { CentreContext } from '../context.ts';
 import { BadInput, envelope } from '../http.ts';
 import { fields, text, wholeNumber } from '../params.ts';
 import { storedPicture } from '../photos.ts';
-import type { ArticleInput, PublishingCategory } from '../store/articles.ts';
+import type { ArticleInput, ArticleRow, ArticleSummary, PublishingCategory } from '../store/articles.ts';
 import { fullArticle, listedArticle } from './info.ts';
 import type { ConsoleSection } from './operator.ts';
 
@@ -38,6 +38,41 @@ const SCHEMAS = {
   }),
   picture: Type.Object({ data: Type.String({ maxLength: PICTURE_BODY_LIMIT, description: '图片过大' }) }),
 };
+export type ArticlesQuery = Static<typeof SCHEMAS.list>;
+export type ArticleWrite = Static<typeof SCHEMAS.article>;
+export type ArticlePicture = Static<typeof SCHEMAS.picture>;
+
+/** A category as the console lists it, with whether articles are published in it and how many. */
+const consoleCategory = (c: PublishingCategory) => ({
+  id: c.id,
+  parentId: c.parent_id,
+  name: c.name,
+  shown: c.display === 1,
+  publishable: publishable(c),
+  published: c.published,
+  withdrawn: c.withdrawn,
+});
+export type ConsoleCategory = ReturnType<typeof consoleCategory>;
+
+/** A page of a category's articles, withdrawn ones too, in the app's list form. */
+const articlesPage = (rows: readonly ArticleSummary[], total: number) => ({
+  record: rows.map((row) => ({ ...listedArticle(row), UPDATETIME: row.updated_at, WITHDRAWN: row.withdrawn_at !== null })),
+  total,
+  rows: ARTICLES_PER_PAGE,
+});
+export type ArticlesPage = ReturnType<typeof articlesPage>;
+
+/** An article as the console edits it. */
+const consoleArticle = (row: ArticleRow) => ({ ...fullArticle(row), withdrawn: row.withdrawn_at !== null });
+export type ConsoleArticle = ReturnType<typeof consoleArticle>;
+
+/** What a write of an article answers, and a picture's upload. */
+export interface SavedArticle {
+  readonly code: string;
+}
+export interface StoredPicture {
+  readonly url: string;
+}
 
 export type PublishingOptions = Pick<CentreContext, 'stores' | 'now'>;
 
@@ -67,17 +102,7 @@ export function publishingSection({ stores, now }: PublishingOptions): ConsoleSe
 
   return async (api, { signedIn, consoleMessage }) => {
     api.get(`${API}/article-categories`, { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async () =>
-      envelope(
-        (await articles.categories()).map((c) => ({
-          id: c.id,
-          parentId: c.parent_id,
-          name: c.name,
-          shown: c.display === 1,
-          publishable: publishable(c),
-          published: c.published,
-          withdrawn: c.withdrawn,
-        })),
-      ),
+      envelope((await articles.categories()).map(consoleCategory)),
     );
 
     api.get(
@@ -86,17 +111,13 @@ export function publishingSection({ stores, now }: PublishingOptions): ConsoleSe
       async (request) => {
         const { category, page } = request.query;
         const rows = await articles.all(category, ARTICLES_PER_PAGE, (page - 1) * ARTICLES_PER_PAGE);
-        return envelope({
-          record: rows.map((row) => ({ ...listedArticle(row), UPDATETIME: row.updated_at, WITHDRAWN: row.withdrawn_at !== null })),
-          total: await articles.countAll(category),
-          rows: ARTICLES_PER_PAGE,
-        });
+        return envelope(articlesPage(rows, await articles.countAll(category)));
       },
     );
 
     api.get(`${API}/articles/:code`, { config: { access: 'operator' }, schema: { params: SCHEMAS.code } }, async (request) => {
       const row = await articleOr404(request.params.code);
-      return envelope({ ...fullArticle(row), withdrawn: row.withdrawn_at !== null });
+      return envelope(consoleArticle(row));
     });
 
     api.post(
@@ -107,7 +128,8 @@ export function publishingSection({ stores, now }: PublishingOptions): ConsoleSe
         const code = randomUUID();
         await articles.insert(code, input, now());
         request.log.info({ operator: signedIn(request), article: code }, 'article published');
-        return envelope({ code });
+        const saved: SavedArticle = { code };
+        return envelope(saved);
       },
     );
 
@@ -118,7 +140,8 @@ export function publishingSection({ stores, now }: PublishingOptions): ConsoleSe
         const input = await articleInput(request.body);
         await articleOr404(request.params.code);
         await articles.update(request.params.code, input, now());
-        return envelope({ code: request.params.code });
+        const saved: SavedArticle = { code: request.params.code };
+        return envelope(saved);
       },
     );
 
@@ -145,7 +168,8 @@ export function publishingSection({ stores, now }: PublishingOptions): ConsoleSe
         const kind = await storedPicture(bytes);
         const name = `${randomUUID()}.${kind.ext}`;
         await files.store('articles', name, kind.data, (tx) => articles.insertPicture(name, kind.type, kind.data.length, now(), tx));
-        return envelope({ url: `/files/articles/${name}` });
+        const stored: StoredPicture = { url: `/files/articles/${name}` };
+        return envelope(stored);
       },
     );
   };

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { CentreContext } from '../context.ts';
 import type { Stores } from '../store/index.ts';
@@ -70,6 +70,12 @@ const summary = (row: { version: number; sha256: string; size: number; published
   publishedAt: row.published_at,
   operator: row.operator,
 });
+export type PublishedPackage = ReturnType<typeof summary>;
+export type PackageQuery = Static<typeof SCHEMAS.publish>;
+
+/** The version the app is told of, and the packages published last. */
+const publications = (version: string, published: readonly Parameters<typeof summary>[0][]) => ({ version, published: published.map(summary) });
+export type Publications = ReturnType<typeof publications>;
 
 /**
  * The console's "版本发布": the operator uploads an Android package with its version
@@ -84,10 +90,7 @@ export const updateConsole =
     app.addContentTypeParser(PACKAGE_TYPE, { parseAs: 'buffer', bodyLimit: PACKAGE_MAX_BYTES }, (_request, body, done) => done(null, body));
 
     app.get('/operator/api/updates', { config: { access: 'operator' }, schema: { querystring: fields({}) } }, async () =>
-      envelope({
-        version: (await updates.entry(['AppVersion', 'AppVersion'])) ?? '',
-        published: (await updates.recent(10)).map(summary),
-      }),
+      envelope(publications((await updates.entry(['AppVersion', 'AppVersion'])) ?? '', await updates.recent(10))),
     );
 
     app.post(
