@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildCentre, CENTRE_NODE_OPTIONS } from './build-centre.mjs';
+import { buildConsoleIfNeeded } from './build-console.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -16,6 +17,7 @@ it('compiles the centre into one module that starts, serves and stops on plain N
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'compiled-centre-'));
   try {
     await buildCentre(outfile);
+    await buildConsoleIfNeeded();
     expect(fs.readFileSync(outfile, 'utf8')).not.toMatch(/from "(typebox|kysely|prom-client)"/);
     const out = path.join(dataDir, 'out.log');
     const child = spawn(process.execPath, [...CENTRE_NODE_OPTIONS, outfile], {
@@ -35,6 +37,8 @@ it('compiles the centre into one module that starts, serves and stops on plain N
     expect([config.status, ((await config.json()) as { result: { code: string } }).result.code]).toEqual([200, 'AppVersion']);
     const console = await fetch(`${base}/operator/`);
     expect([console.status, (await console.text()).includes('<html')]).toEqual([200, true]);
+    const script = await fetch(`${base}/operator/console.js`);
+    expect([script.status, script.headers.get('content-type')]).toEqual([200, expect.stringMatching(/^application\/javascript|^text\/javascript/)]);
     expect((await fetch(`${base}/files/public/category/xxgk.png`)).status).toBe(200);
     const photo = fs.readFileSync(path.join(root, 'server/assets/seed-photos', fs.readdirSync(path.join(root, 'server/assets/seed-photos'))[0]));
     const upload = await fetch(`${base}/image-save/ionicImage.json`, {
