@@ -29,10 +29,10 @@ afterAll(async () => {
 });
 
 /** A GET of the centre's protocol, as the app sends it; answers the envelope's result. */
-async function centreResult(url: string): Promise<any> {
+async function centreResult<T = unknown>(url: string): Promise<T> {
   const res = await journey.centre.app.inject({ method: 'GET', url });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json().result;
+  return res.json().result as T;
 }
 
 const toast = () => page.locator('#toast');
@@ -156,9 +156,9 @@ const STEPS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
       await category.waitFor();
       const categoryId = Number(await category.getAttribute('data-category'));
       const listed = async () =>
-        ((await centreResult(`/article-management/queryAllArticleByPage.json?param%5BTYPE%5D=${categoryId}&page=1&rows=50`)).record as { TITLE: string }[]).map(
-          (a) => a.TITLE,
-        );
+        (
+          await centreResult<{ record: { TITLE: string }[] }>(`/article-management/queryAllArticleByPage.json?param%5BTYPE%5D=${categoryId}&page=1&rows=50`)
+        ).record.map((a) => a.TITLE);
 
       await page.click('#new-article');
       expect(await page.locator('#editor-title').textContent()).toBe('写文章');
