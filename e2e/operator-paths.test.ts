@@ -227,6 +227,24 @@ const STEPS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
     },
   ],
   [
+    "makes an Open311 client's key, shown once, and renames it",
+    async () => {
+      await page.getByRole('tab', { name: '接口密钥' }).click();
+      await page.fill('#key-form input[name=name]', '市民热线');
+      await page.click('#key-form button[type=submit]');
+      await expect.poll(() => page.locator('#new-key-name').textContent()).toBe('市民热线');
+      expect(await page.locator('#new-key-value').textContent()).toMatch(/^[\w-]{43}$/);
+
+      await page.locator('#key-rows button', { hasText: '改名' }).click();
+      await page.fill('#key-rows form.rename input[name=name]', '12345市民热线');
+      await page.locator('#key-rows button', { hasText: '保存' }).click();
+      await expect.poll(() => toast().textContent()).toBe('名称已修改');
+      await expect.poll(() => page.locator('#key-rows tr td').first().textContent()).toBe('12345市民热线');
+      expect(await page.locator('#key-rows form.rename').count()).toBe(0);
+      expect((await journey.centre.stores.open311.keys()).map((k) => [k.name, k.revoked_at])).toEqual([['12345市民热线', null]]);
+    },
+  ],
+  [
     'lists the verification text messages the centre sent in the outbox',
     async () => {
       await centreResult(`/sys-user/PushShortMessageUse.json?telephonevalue=${PHONE}`);
