@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { zipOf } from '../common/testing/zip.ts';
-import { useJourney } from './harness.ts';
+import { DEMO, insertReport, useJourney } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const PHOTO = path.resolve(import.meta.dirname, '../server/assets/seed-photos/manhole-cover.jpg');
@@ -146,6 +146,30 @@ const STEPS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
       const row = await journey.centre.stores.tracking.caseById(id);
       const scores = await journey.centre.stores.tracking.scoresOf(row!.code, row!.reporter);
       expect(scores.map((s) => s.points)).toEqual([25]);
+    },
+  ],
+  [
+    'sorts the queue by the residents who met a case too, and says whom its closing will tell',
+    async () => {
+      await insertReport(journey.centre, { code: '4000000000000000099', reporter: 'neighbour', description: '路口积水很深', isNeedSecrecy: 0 });
+      const report = await journey.centre.sql.get<{ id: number }>('SELECT id FROM reports WHERE description = ?', '路口积水很深');
+      const demo = await journey.centre.stores.accounts.userByName(DEMO.name);
+      expect(await journey.centre.stores.nearby.follow(report!.id, demo!.id, DEMO.name, Date.now())).toBe('followed');
+
+      await page.getByRole('tab', { name: /待处理/ }).click();
+      await page.selectOption('#case-sort', 'followers');
+      await expect.poll(() => page.locator('#case-list .case .title').first().textContent()).toBe('路口积水很深');
+      expect(await caseRow('路口积水很深').locator('.badge.followers').textContent()).toBe('1 人也遇到');
+      await openCase('路口积水很深');
+      expect(await fact('也遇到的居民').textContent()).toBe('1 人');
+      expect(await page.locator('#close-form .hint.followers').textContent()).toBe('办结后，上报人和 1 位也遇到此问题的居民都会收到通知。');
+      const asked = confirmNext();
+      await page.click('#close-form button[type=submit]');
+      expect(await asked).toBe('确定办结此案件，并奖励上报人 10 积分？将通知 1 位也遇到此问题的居民。');
+      await expect.poll(() => toast().textContent()).toBe('案件已办结');
+      // The closed list has no order to choose.
+      await page.getByRole('tab', { name: /已办结/ }).click();
+      await expect.poll(() => page.locator('#case-sort-row').isHidden()).toBe(true);
     },
   ],
   [
