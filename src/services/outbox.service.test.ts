@@ -7,7 +7,7 @@ import { FakeMapEngine } from '../testing/map';
 import type { KeptReport } from '../platform/kept-reports';
 import { deferred, settle, useFakes } from '../testing/fakes';
 import { TestCentre } from '../testing/test-centre';
-import { Outcome, PhotoTask } from './delivery';
+import { Outcome, PhotoTask } from './sender';
 import { Outbox } from './outbox.service';
 import { GIVE_UP_AFTER_MS, GIVE_UP_AFTER_TRIES } from './send-schedule';
 

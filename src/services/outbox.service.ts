@@ -5,10 +5,10 @@ import { KeptPhoto, KeptReport, KeptReportStore } from '../platform/kept-reports
 import { Network } from '../platform/network';
 import { PersistentStore } from '../platform/stores';
 import { compTypeService } from './comp-type.service';
-import { Outcome, PhotoTask, submitOutcome, withinTime } from './delivery';
+import { Outcome, PhotoTask, ReportSender, SEND_LIMIT_MS } from './sender';
+import { withinTime } from './time-limit';
 import { recordsOf } from './envelope';
 import { PeoserviceSer } from './peoservice.service';
-import { PlaceAddress } from './place-address';
 import { withLocation } from './comp-type.service';
 import { RoundResult, SendSchedule, freshTries, givenUp, triedOnceMore, triesOf } from './send-schedule';
 
@@ -44,9 +44,6 @@ export interface ReportToKeep {
 
 /** What "立即发送" came to. */
 export type SendNowResult = 'sent' | 'kept' | 'refused';
-
-/** The longest wait for the answer to a submission or a page of the lookup. */
-export const SEND_LIMIT_MS = 60_000;
 
 /** Pages of each of the resident's lists the lookup reads at most: their newest reports. */
 const LOOKUP_PAGES: ReadonlyArray<readonly [state: string, pages: number]> = [
@@ -120,7 +117,7 @@ export class Outbox {
   private readonly peoservice = inject(PeoserviceSer);
   private readonly persistent = inject(PersistentStore);
   private readonly config = inject(CommonConfig);
-  private readonly places = inject(PlaceAddress);
+  private readonly sender = inject(ReportSender);
 
   /** The account's kept reports, oldest first. */
   readonly lines = signal<readonly KeptLine[]>([]);
@@ -286,47 +283,53 @@ export class Outbox {
 
   /** Sends one kept report: its photos, then (unless the centre already lists it) the report itself. */
   private async deliver(entry: Entry, lookup: CodeLookup): Promise<Outcome> {
-    const { code, fileName } = entry.record;
+    const { code, place } = entry.record;
+    const handed = entry.answer;
     entry.sending = true;
     this.publish();
     try {
-      if (!(await this.placeFound(entry))) return 'unreached';
-      for (const task of entry.tasks) {
-        if (entry.deleted) return 'done';
-        if (task.attached) continue;
-        const outcome = await task.send(this.service, fileName, code);
-        await this.save(entry);
-        if (outcome !== 'done') return this.notTaken(entry, outcome);
-      }
-      const handed = entry.answer;
-      if (handed) {
-        const outcome = await withinTime(handed, SEND_LIMIT_MS).catch((): Outcome => 'unreached');
-        if (entry.answer === handed) entry.answer = undefined;
-        if (outcome === 'done') return this.taken(entry);
-        if (outcome === 'refused') return this.notTaken(entry, outcome);
-      }
-      const listed = await lookup.has(code);
-      if (listed === undefined) return 'unreached';
-      if (listed) return this.taken(entry);
+      const sent = await this.sender.send({
+        place,
+        payload: (found) => this.placeFound(entry, found),
+        photos: () => this.sendPhotos(entry),
+        answer:
+          handed &&
+          (() => {
+            // Heard here now, not by `hear`.
+            if (entry.answer === handed) entry.answer = undefined;
+            return handed;
+          }),
+        listed: () => lookup.has(code),
+        gone: () => entry.deleted,
+      });
       if (entry.deleted) return 'done';
-      const outcome = await submitOutcome(this.service, entry.record.sueString, SEND_LIMIT_MS);
-      return outcome === 'done' ? this.taken(entry) : this.notTaken(entry, outcome);
+      return sent.outcome === 'done' ? this.taken(entry) : this.notTaken(entry, sent.outcome);
     } finally {
       entry.sending = false;
       this.publish();
     }
   }
 
-  /** A report kept without its address gets it first, written down; false while no answer comes. */
-  private async placeFound(entry: Entry): Promise<boolean> {
-    const { place } = entry.record;
-    if (!place) return true;
-    const address = await this.places.of(place);
-    if (address === undefined) return false;
+  /** The photos not attached yet, one after the other, progress written down after each; the first that does not go ends it. */
+  private async sendPhotos(entry: Entry): Promise<Outcome> {
+    const { code, fileName } = entry.record;
+    for (const task of entry.tasks) {
+      if (entry.deleted) return 'done';
+      if (task.attached) continue;
+      const outcome = await task.send(this.service, fileName, code);
+      await this.save(entry);
+      if (outcome !== 'done') return outcome;
+    }
+    return 'done';
+  }
+
+  /** A report kept without its address gets it once found, written down before anything is sent. */
+  private async placeFound(entry: Entry, address: string | undefined): Promise<string> {
+    if (address === undefined || !entry.record.place) return entry.record.sueString;
     const { place: _found, ...record } = entry.record;
     entry.record = { ...record, sueString: withLocation(record.sueString, address) };
     await this.save(entry);
-    return true;
+    return entry.record.sueString;
   }
 
   private async taken(entry: Entry): Promise<Outcome> {

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { NoAddress, addressText } from '../platform/map/address';
 import { MapEngine, MapPoint } from '../platform/map/map-engine';
-import { withinTime } from './delivery';
+import { withinTime } from './time-limit';
 
 /** The longest wait for an address. */
 export const ADDRESS_LIMIT_MS = 20_000;

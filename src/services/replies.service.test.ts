@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../app/common-config';
 import { WireRequest } from '../platform/http';
 import { queryOf, settle, useFakes } from '../testing/fakes';
-import { PhotoTask } from './delivery';
+import { PhotoTask } from './sender';
 import { FollowUp } from './follow-up.service';
 import { Replies } from './replies.service';
 

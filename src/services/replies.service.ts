@@ -5,11 +5,11 @@ import { KeptReply, KeptReplyStore } from '../platform/kept-replies';
 import { Network } from '../platform/network';
 import { compTypeService } from './comp-type.service';
 import { ConversationService, RatingChoice, Timeline, refusalOf } from './conversation.service';
-import { Outcome, PhotoTask, outcomeOfFailure, withinTime } from './delivery';
+import { Outcome, PhotoTask, SEND_LIMIT_MS, outcomeOfFailure } from './sender';
 import { resultOf } from './envelope';
 import { FollowUp } from './follow-up.service';
-import { SEND_LIMIT_MS } from './outbox.service';
 import { RoundResult, SendSchedule } from './send-schedule';
+import { withinTime } from './time-limit';
 
 /** What the resident says on a report, as a page hands it over. */
 export type Reply =

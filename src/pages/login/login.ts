@@ -13,8 +13,9 @@ import { RequestFailure } from '../../platform/http';
 import { Overlays } from '../../platform/overlays';
 import { PersistentStore, SecureStore } from '../../platform/stores';
 import { DataService } from '../../services/data.service';
-import { outcomeOfFailure, withinTime } from '../../services/delivery';
 import { passwordDigest } from '../../services/digest';
+import { outcomeOfFailure } from '../../services/sender';
+import { withinTime } from '../../services/time-limit';
 import { resultOf } from '../../services/envelope';
 import { systemService } from '../../services/system.service';
 

@@ -25,7 +25,7 @@ import { percentEncode } from '../../services/encoding';
 import { FollowUp } from '../../services/follow-up.service';
 import { NearbyCase, NearbyService, SAME_PLACE_METRES } from '../../services/nearby.service';
 import { Outbox } from '../../services/outbox.service';
-import { PlaceAddress } from '../../services/place-address';
+import { ReportSender } from '../../services/sender';
 import { FormDraft } from '../shared/form-draft';
 import { NearbyCases } from '../shared/nearby-cases';
 import { PhotoSection, PhotoSectionView } from '../shared/photo-section';
@@ -69,7 +69,7 @@ export class ProblemReportPage implements OnInit, OnDestroy {
   private readonly bus = inject(EventBus);
   private readonly service = inject(compTypeService);
   private readonly outbox = inject(Outbox);
-  private readonly places = inject(PlaceAddress);
+  private readonly sender = inject(ReportSender);
 
   /** The report code, made once when the form is created. */
   readonly imgCode = reportCode();
@@ -318,7 +318,7 @@ export class ProblemReportPage implements OnInit, OnDestroy {
       return;
     }
     const description = percentEncode(this.description());
-    const parts = { overlays: this.overlays, nav: this.nav, service: this.service, outbox: this.outbox, places: this.places };
+    const parts = { overlays: this.overlays, nav: this.nav, sender: this.sender, outbox: this.outbox };
     const place: MapPoint | undefined = toFind ? { lng, lat } : undefined;
     const sent = await sendReport(parts, '正在上报，请稍候...', {
       code: this.imgCode,

@@ -3,7 +3,7 @@ import { Camera } from '../../platform/camera';
 import { Overlays } from '../../platform/overlays';
 import { PhotoViewer, ViewerPhoto } from '../../platform/photo-viewer';
 import { compTypeService } from '../../services/comp-type.service';
-import { Outcome, PhotoTask } from '../../services/delivery';
+import { Outcome, PhotoTask } from '../../services/sender';
 
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 

@@ -3,8 +3,8 @@ import { CommonConfig } from '../../app/common-config';
 import { Nav } from '../../app/navigation';
 import { HttpTransport } from '../../platform/http';
 import { Overlays } from '../../platform/overlays';
-import { compTypeService } from '../../services/comp-type.service';
 import { Outbox } from '../../services/outbox.service';
+import { ReportSender } from '../../services/sender';
 import { fakeCamera } from '../../testing/fake-camera';
 import { FakeTransport, settle, useFakes } from '../../testing/fakes';
 import { TestCentre } from '../../testing/test-centre';
@@ -21,7 +21,7 @@ function form(transport: HttpTransport = new TestCentre()) {
   TestBed.inject(CommonConfig).setUserInfo({ logName: 'demo', id: 1 });
   fakes.persistent.values.set('username', 'demo');
   const photos = TestBed.runInInjectionContext(() => new PhotoSection('pxne.png', CODE));
-  const parts = { overlays: TestBed.inject(Overlays), nav: TestBed.inject(Nav), service: TestBed.inject(compTypeService), outbox: TestBed.inject(Outbox) };
+  const parts = { overlays: TestBed.inject(Overlays), nav: TestBed.inject(Nav), sender: TestBed.inject(ReportSender), outbox: TestBed.inject(Outbox) };
   const save = () => sendReport(parts, '正在上报，请稍候...', { code: CODE, description: '井盖丢了', photos, payload: async () => PAYLOAD });
   return { ...fakes, camera, photos, parts, save };
 }

@@ -1,9 +1,8 @@
 import { Nav } from '../../app/navigation';
 import { LOADING_LIMIT_MS, Overlays } from '../../platform/overlays';
-import { compTypeService } from '../../services/comp-type.service';
-import { Outcome, outcomeOfAnswer, outcomeOfFailure } from '../../services/delivery';
 import { Outbox } from '../../services/outbox.service';
-import { PlaceAddress } from '../../services/place-address';
+import { ReportSender } from '../../services/sender';
+import { TimeLimit } from '../../services/time-limit';
 import type { MapPoint } from '../../platform/map/map-engine';
 import { PhotoSection } from './photo-section';
 
@@ -43,17 +42,8 @@ export interface FormReport {
 export interface SendingParts {
   readonly overlays: Overlays;
   readonly nav: Nav;
-  readonly service: compTypeService;
+  readonly sender: ReportSender;
   readonly outbox: Outbox;
-  /** Looks up the address of a report's `place`. */
-  readonly places?: PlaceAddress;
-}
-
-/** A promise that gives "late" after `ms`, with the call that cancels it. */
-function deadline(ms: number) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
-  return { late, cancel: () => clearTimeout(timer) };
 }
 
 /**
@@ -67,36 +57,26 @@ function deadline(ms: number) {
  * accepted or kept, false when it was refused.
  */
 export async function sendReport(parts: SendingParts, loadingText: string, report: FormReport): Promise<boolean> {
-  const { overlays, nav, service, outbox, places } = parts;
+  const { overlays, nav, sender, outbox } = parts;
   const loading = overlays.loading(loadingText);
-  const limit = deadline(LOADING_LIMIT_MS);
+  const limit = new TimeLimit(LOADING_LIMIT_MS);
   const refuse = async () => {
     await loading.dismiss();
     await overlays.alert('上报失败');
     return false;
   };
   try {
-    // The address of a place taken without one comes first; without it nothing is sent.
-    const found = report.place && places ? await Promise.race([places.of(report.place), limit.late]) : undefined;
-    const place = found === undefined || found === 'late' ? report.place : undefined;
-    const sueString = await report.payload(found === 'late' ? undefined : found);
-    let answer: Promise<Outcome> | undefined;
-    const photos = place ? 'unreached' : await Promise.race([report.photos.sendUnsent(), limit.late]);
-    if (photos === 'refused') return await refuse();
-    if (photos === 'done') {
-      const submitted = service.insertSue(sueString).then(outcomeOfAnswer, outcomeOfFailure);
-      const outcome = await Promise.race([submitted, limit.late]);
-      if (outcome === 'done') {
-        await overlays.alert('上报成功');
-        await loading.dismiss();
-        await nav.pop();
-        return true;
-      }
-      if (outcome === 'refused') return await refuse();
-      if (outcome === 'late') answer = submitted;
+    const { code, description, photos: section } = report;
+    const sent = await sender.send({ place: report.place, payload: report.payload, photos: () => section.sendUnsent() }, limit);
+    if (sent.outcome === 'done') {
+      await overlays.alert('上报成功');
+      await loading.dismiss();
+      await nav.pop();
+      return true;
     }
+    if (sent.outcome === 'refused') return await refuse();
     try {
-      const { code, description, photos: section } = report;
+      const { sueString, answer, place } = sent;
       await outbox.keep({ code, sueString, description, fileName: section.fileName, photos: section.tasks(), answer, place });
     } catch {
       // Not kept: the form stays open with everything in it.
@@ -108,6 +88,6 @@ export async function sendReport(parts: SendingParts, loadingText: string, repor
     await nav.pop();
     return true;
   } finally {
-    limit.cancel();
+    limit.end();
   }
 }

@@ -17,6 +17,7 @@ import { compTypeService } from '../../../services/comp-type.service';
 import { percentEncode } from '../../../services/encoding';
 import { FollowUp } from '../../../services/follow-up.service';
 import { Outbox } from '../../../services/outbox.service';
+import { ReportSender } from '../../../services/sender';
 import { FormDraft } from '../../shared/form-draft';
 import { PhotoSection, PhotoSectionView } from '../../shared/photo-section';
 import { reportCode, sendReport } from '../../shared/send-report';
@@ -35,6 +36,7 @@ export class ComplainPage implements OnInit {
   private readonly followUp = inject(FollowUp);
   private readonly service = inject(compTypeService);
   private readonly outbox = inject(Outbox);
+  private readonly sender = inject(ReportSender);
 
   readonly imgCode = reportCode();
   readonly description = signal('');
@@ -78,7 +80,7 @@ export class ComplainPage implements OnInit {
       return;
     }
     const description = percentEncode(this.description());
-    const parts = { overlays: this.overlays, nav: this.nav, service: this.service, outbox: this.outbox };
+    const parts = { overlays: this.overlays, nav: this.nav, sender: this.sender, outbox: this.outbox };
     const sent = await sendReport(parts, '正在上传，请稍候...', {
       code: this.imgCode,
       description: this.description(),
