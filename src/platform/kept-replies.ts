@@ -29,6 +29,8 @@ export interface KeptReply {
   readonly photos: readonly KeptReplyPhoto[];
   /** When it was kept (ms since the epoch); the oldest goes first. */
   readonly keptAt: number;
+  /** Tries by itself that found no centre, and since when (absent: none, since it was kept). */
+  readonly tries?: { readonly count: number; readonly since: number };
 }
 
 /** Kept replies, per account, in the device's storage: they survive restarts and sign-out, as kept reports do. */

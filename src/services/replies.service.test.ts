@@ -1,10 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { CommonConfig } from '../app/common-config';
 import { WireRequest } from '../platform/http';
+import type { KeptReply } from '../platform/kept-replies';
 import { queryOf, settle, useFakes } from '../testing/fakes';
 import { PhotoTask } from './sender';
 import { FollowUp } from './follow-up.service';
-import { Replies } from './replies.service';
+import { Replies, replyGivenUp } from './replies.service';
+import { GIVE_UP_AFTER_MS, GIVE_UP_AFTER_TRIES } from './send-schedule';
+
+const MINUTE = 60_000;
 
 /** The centre's side of the conversation, as far as the replies reach it: each request by path, reachable or not. */
 function centre() {
@@ -110,5 +114,51 @@ describe('the replies (评价, 补充说明, 撤回)', () => {
     await f.start();
     expect(f.centre.arrived.map(([path]) => path)).toEqual(['/conversation/withdraw.json']);
     expect(f.store.replies.size).toBe(0);
+  });
+
+  describe('kept for long without finding the centre', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const withdrawal = (key: string, keptAt: number): KeptReply => ({ account: 'demo', key, code: key, kind: 'withdrawal', photos: [], keptAt });
+
+    it('stops going by itself after 20 tries or 3 days; "立即发送" sends it and gives it fresh tries, "删除" deletes it', async () => {
+      const f = setup();
+      for (let i = 0; i < 50; i++) f.transport.respond(f.centre.respond);
+      const now = Date.now();
+      [withdrawal('old', now - GIVE_UP_AFTER_MS), withdrawal('a', now - 2 * MINUTE), withdrawal('b', now - MINUTE)].forEach((r) => void f.store.put(r));
+      f.centre.state.reachable = false;
+      await f.start();
+      // Each round tries the oldest reply still within its time, and counts the try.
+      for (let waited = 0; waited < 3 * 60 && (f.store.replies.get('demo/a')?.tries?.count ?? 0) < GIVE_UP_AFTER_TRIES; waited += 5)
+        await vi.advanceTimersByTimeAsync(5 * MINUTE);
+      const given = () => f.replies.kept().map((r) => [r.key, replyGivenUp(r)]);
+      expect([f.store.replies.get('demo/a')?.tries?.count, f.store.replies.get('demo/old')?.tries]).toEqual([GIVE_UP_AFTER_TRIES, undefined]);
+      expect(given()).toEqual([
+        ['old', true],
+        ['a', true],
+        ['b', false],
+      ]);
+
+      // Back on line, only the reply still within its time goes by itself.
+      f.centre.state.reachable = true;
+      f.network.set(true);
+      await vi.waitFor(() => expect(f.replies.kept().map((r) => r.key)).toEqual(['old', 'a']));
+      await vi.advanceTimersByTimeAsync(60 * MINUTE);
+      expect(f.centre.arrived.map(([, p]) => p['code'])).toEqual(['b']);
+
+      // By hand, with no centre: still kept, tried by itself again from now on.
+      f.centre.state.reachable = false;
+      expect(await f.replies.sendNow('a')).toBe(true);
+      expect(f.store.replies.get('demo/a')?.tries).toEqual({ count: 1, since: Date.now() });
+      expect(given()).toEqual([
+        ['old', true],
+        ['a', false],
+      ]);
+      await f.replies.remove('a');
+      f.centre.state.reachable = true;
+      expect(await f.replies.sendNow('old')).toBe(false);
+      expect([f.replies.kept(), f.store.replies.size, f.centre.arrived.map(([, p]) => p['code'])]).toEqual([[], 0, ['b', 'old']]);
+    });
   });
 });

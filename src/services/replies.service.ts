@@ -8,7 +8,7 @@ import { ConversationService, RatingChoice, Timeline, refusalOf } from './conver
 import { Outcome, PhotoTask, SEND_LIMIT_MS, outcomeOfFailure } from './sender';
 import { resultOf } from './envelope';
 import { FollowUp } from './follow-up.service';
-import { RoundResult, SendSchedule } from './send-schedule';
+import { RoundResult, SendSchedule, freshTries, givenUp, triedOnceMore, triesOf } from './send-schedule';
 import { withinTime } from './time-limit';
 
 /** What the resident says on a report, as a page hands it over. */
@@ -34,13 +34,17 @@ let made = 0;
 /** A new key for a reply: the time and a count, in letters and digits. */
 const newKey = () => `${Date.now().toString(36)}${(made++).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
+/** A kept reply no longer sent by itself: tried for 3 days, or 20 times without finding the centre. */
+export const replyGivenUp = (reply: KeptReply, now = Date.now()): boolean => givenUp(triesOf(reply.tries, reply.keptAt), now);
+
 /**
  * What the resident says on a report (secured profile): a rating, a supplement or a withdrawal.
  * Each is sent at once; one the centre could not be reached for is kept on the phone, shown as
  * 待发送 on its entry, and sent by itself once, the way kept reports are (`SendSchedule`,
- * `delivery.ts`): at sign-in, when the network or the app comes back, and while one waits
- * after the schedule's waits. Each carries a key of its own, so that the centre takes a reply
- * sent again (its answer lost) as the one it has.
+ * `sender.ts`): at sign-in, when the network or the app comes back, and while one waits
+ * after the schedule's waits, until it is given up (`replyGivenUp`; then only by hand,
+ * `sendNow`). Each carries a key of its own, so that the centre takes a reply sent again (its
+ * answer lost) as the one it has.
  */
 @Injectable({ providedIn: 'root' })
 export class Replies {
@@ -73,7 +77,7 @@ export class Replies {
     this.notices = notices;
     const schedule = new SendSchedule(
       (force) => this.round(force, generation),
-      () => this.kept().length > 0,
+      () => this.kept().some((reply) => !replyGivenUp(reply)),
     );
     this.schedule = schedule;
     this.listeners = [this.network.onChange((online) => void (online && schedule.now({ fresh: true }))), this.device.onResume(() => void schedule.now())];
@@ -156,16 +160,41 @@ export class Replies {
     return { kept: true };
   }
 
+  /**
+   * "立即发送": tries a kept reply now, also one no longer sent by itself, even while the phone
+   * says it is offline; its tries by itself begin afresh. Resolves true while it is still kept
+   * (no centre found); one refused is told through the notices.
+   */
+  async sendNow(key: string): Promise<boolean> {
+    const reply = this.kept().find((r) => r.key === key);
+    if (!reply || !this.schedule) return reply !== undefined;
+    await this.replace({ ...reply, tries: freshTries() });
+    await this.schedule.now({ force: true });
+    return this.kept().some((r) => r.key === key);
+  }
+
+  /** A kept reply leaves the phone unsent. */
+  async remove(key: string): Promise<void> {
+    const reply = this.kept().find((r) => r.key === key);
+    if (!reply) return;
+    this.kept.update((list) => list.filter((r) => r.key !== key));
+    await this.write(() => this.store.remove(reply.account, key));
+  }
+
   private async round(force: boolean, generation: number): Promise<RoundResult> {
     await this.loaded;
     if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
     if (!force && !(await this.network.isOnline())) return 'offline';
     for (const reply of this.kept()) {
       if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
+      if (replyGivenUp(reply)) continue;
       const tasks = reply.photos.map((photo) => new PhotoTask(photo.base64, { stored: photo.stored }));
       const attempt = await this.deliver(reply, tasks, generation);
       if (generation !== this.generation) return 'done';
-      if (attempt.outcome === 'unreached') return 'unreached';
+      if (attempt.outcome === 'unreached') {
+        await this.triedOnceMore(reply);
+        return 'unreached';
+      }
       // Sent, or refused (told once): it leaves the phone either way.
       this.kept.update((list) => list.filter((r) => r.key !== reply.key));
       await this.write(() => this.store.remove(reply.account, reply.key)).catch(() => undefined);
@@ -208,11 +237,21 @@ export class Replies {
   }
 
   /** A kept supplement's photo has its stored name: written down, so that it is never uploaded twice. */
-  private async notePhoto(reply: KeptReply, index: number, stored: string): Promise<void> {
+  private notePhoto(reply: KeptReply, index: number, stored: string): Promise<void> {
     const current = this.kept().find((r) => r.key === reply.key);
-    if (!current) return;
-    const next = { ...current, photos: current.photos.map((p, i) => (i === index ? { ...p, stored } : p)) };
-    this.kept.update((list) => list.map((r) => (r.key === reply.key ? next : r)));
+    return current ? this.replace({ ...current, photos: current.photos.map((p, i) => (i === index ? { ...p, stored } : p)) }) : Promise.resolve();
+  }
+
+  /** A try that found no centre is counted and written down. */
+  private triedOnceMore(reply: KeptReply): Promise<void> {
+    const current = this.kept().find((r) => r.key === reply.key);
+    return current ? this.replace({ ...current, tries: triedOnceMore(triesOf(current.tries, current.keptAt)) }) : Promise.resolve();
+  }
+
+  /** A kept reply as it is now, in the list and on the phone. */
+  private async replace(next: KeptReply): Promise<void> {
+    if (!this.kept().some((r) => r.key === next.key)) return;
+    this.kept.update((list) => list.map((r) => (r.key === next.key ? next : r)));
     await this.write(() => this.store.put(next)).catch(() => undefined);
   }
 

@@ -5,6 +5,7 @@ import type { WireRequest } from '../../../platform/http';
 import type { Timeline } from '../../../services/conversation.service';
 import { FollowUp } from '../../../services/follow-up.service';
 import { Replies } from '../../../services/replies.service';
+import { GIVE_UP_AFTER_TRIES } from '../../../services/send-schedule';
 import { queryOf, settle, useFakes } from '../../../testing/fakes';
 import { ReportConversation, timeText } from './report-conversation';
 
@@ -35,6 +36,18 @@ const CLOSED: Timeline = {
   canSupplement: false,
   canWithdraw: false,
 };
+
+/** A reply kept on the phone, its tries by itself begun just now. */
+const kept = (key: string, extra: Partial<KeptReply>): KeptReply => ({
+  account: 'demo',
+  key,
+  code: CODE,
+  kind: 'rating',
+  photos: [],
+  keptAt: AT + 5 * MINUTE,
+  tries: { count: 0, since: Date.now() },
+  ...extra,
+});
 
 async function show(timeline: Timeline, kept: KeptReply[] = []) {
   const fakes = useFakes([{ provide: FollowUp, useValue: { stateOf: () => undefined, messagesOf: () => undefined, moved: vi.fn() } }]);
@@ -153,15 +166,6 @@ describe('ReportConversation', () => {
   });
 
   it('shows a rating and a supplement kept on the phone as entries with "待发送", and no form beside the kept rating', async () => {
-    const kept = (key: string, extra: Partial<KeptReply>): KeptReply => ({
-      account: 'demo',
-      key,
-      code: CODE,
-      kind: 'rating',
-      photos: [],
-      keptAt: AT + 5 * MINUTE,
-      ...extra,
-    });
     const { texts, element } = await show(CLOSED, [
       kept('r1', { choice: 'satisfied', note: '' }),
       kept('s1', { kind: 'supplement', content: '补一张', photos: [{ base64: 'AAAA' }], keptAt: AT + 6 * MINUTE }),
@@ -170,5 +174,25 @@ describe('ReportConversation', () => {
     expect(element.querySelector('.entry.pending.supplement .thumb img')?.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
     expect(texts('.given')).toEqual(['您的评价： 满意 待发送']);
     expect(texts('.rating-title')).toEqual([]);
+  });
+
+  it('marks a kept reply no longer sent by itself "发送失败"; tapped, "立即发送" sends it now, "删除" leaves it unsent', async () => {
+    const f = await show(CLOSED, [
+      kept('r1', { choice: 'mostly', note: '', tries: { count: GIVE_UP_AFTER_TRIES, since: Date.now() } }),
+      kept('s1', { kind: 'supplement', content: '补一张', keptAt: AT + 6 * MINUTE, tries: undefined }),
+    ]);
+    // The supplement was kept more than 3 days ago, the rating tried 20 times.
+    expect(f.texts('.entry.pending .entry-pending')).toEqual(['发送失败', '发送失败']);
+    expect(f.texts('.given')).toEqual(['您的评价： 基本满意 发送失败']);
+
+    await f.tap('.entry.supplement .entry-failed');
+    expect(f.overlays.events.at(-1)).toMatchObject({ kind: 'sheet', title: '我的补充' });
+    f.overlays.tapSheet('删除');
+    await settle();
+    await f.tap('.entry.rating .entry-failed');
+    f.overlays.tapSheet('立即发送');
+    await vi.waitFor(() => expect(TestBed.inject(Replies).kept()).toEqual([]));
+    expect(f.posted()).toEqual([['/conversation/rate.json', expect.objectContaining({ code: CODE, choice: 'mostly', key: 'r1' })]]);
+    expect(f.keptReplies.replies.size).toBe(0);
   });
 });

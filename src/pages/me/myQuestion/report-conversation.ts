@@ -17,7 +17,7 @@ import {
   timelineOf,
 } from '../../../services/conversation.service';
 import { FollowUp } from '../../../services/follow-up.service';
-import { Replies, ReplyResult } from '../../../services/replies.service';
+import { Replies, ReplyResult, replyGivenUp } from '../../../services/replies.service';
 import { JPEG_DATA_PREFIX } from '../../shared/photo-section';
 
 const MIDDLE = { duration: 2000, position: 'middle' } as const;
@@ -55,6 +55,10 @@ export interface ShownEntry {
   readonly centre: boolean;
   /** Kept on the phone, not sent yet. */
   readonly pending: boolean;
+  /** Kept, and no longer sent by itself: sent or deleted by hand. */
+  readonly failed: boolean;
+  /** The kept reply's key. */
+  readonly key?: string;
   /** An unsatisfied rating. */
   readonly unsatisfied: boolean;
 }
@@ -70,6 +74,8 @@ function keptEntry(reply: KeptReply): ShownEntry {
     photos: reply.photos.map((p) => JPEG_DATA_PREFIX + p.base64),
     centre: false,
     pending: true,
+    failed: replyGivenUp(reply),
+    key: reply.key,
     unsatisfied: reply.choice === 'unsatisfied',
   };
 }
@@ -114,6 +120,7 @@ export class ReportConversation implements OnDestroy {
       photos: (e.photos ?? []).map((name) => base + name),
       centre: e.kind === 'message' || e.kind === 'closing',
       pending: false,
+      failed: false,
       unsatisfied: e.choice === 'unsatisfied',
     }));
     return [...shown, ...this.kept().map(keptEntry)];
@@ -129,12 +136,15 @@ export class ReportConversation implements OnDestroy {
   private readonly lastRating = computed(() => [...(this.timeline()?.entries ?? [])].reverse().find((e) => e.kind === 'rating'));
   /** What the rating part shows: the form, the rating given (sent or kept), the end of the time to rate, or nothing. */
   readonly rating = computed<
-    { readonly show: 'form' } | { readonly show: 'given'; readonly text: string; readonly pending: boolean } | { readonly show: 'ended' } | undefined
+    | { readonly show: 'form' }
+    | { readonly show: 'given'; readonly text: string; readonly pending: boolean; readonly failed?: boolean }
+    | { readonly show: 'ended' }
+    | undefined
   >(() => {
     const timeline = this.timeline();
     if (!timeline || timeline.state !== 'closed') return undefined;
     const kept = this.keptRating();
-    if (kept) return { show: 'given', text: ratingText(kept.choice, kept.note), pending: true };
+    if (kept) return { show: 'given', text: ratingText(kept.choice, kept.note), pending: true, failed: replyGivenUp(kept) };
     if (timeline.rating === 'done') {
       const last = this.lastRating();
       return { show: 'given', text: ratingText(last?.choice, last?.text), pending: false };
@@ -196,6 +206,16 @@ export class ReportConversation implements OnDestroy {
       entry.photos.map((url) => ({ url })),
       index,
     );
+  }
+
+  /** A kept reply no longer sent by itself: "立即发送" tries it now, "删除" leaves it unsent. */
+  chooseKept(entry: ShownEntry): Promise<void> {
+    const key = entry.key ?? '';
+    return this.overlays.actionSheet(entry.name, [
+      { text: '立即发送', handler: () => void this.replies.sendNow(key) },
+      { text: '删除', role: 'destructive', handler: () => void this.replies.remove(key) },
+      { text: '取消', role: 'cancel' },
+    ]);
   }
 
   choose(choice: RatingChoice): void {
