@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { reportCode } from '../server/src/seed/tracking.ts';
-import { insertReport, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { insertReport, networkQuiet, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const MINUTE = 60_000;
@@ -100,14 +100,8 @@ async function start(context: BrowserContext, launch: (page?: Page) => Promise<P
   await signIn(page);
   await page.locator('page-tabs').waitFor();
   await expect.poll(() => page.evaluate(() => window.roundTimes!.length), { timeout: 10_000 }).toBeGreaterThan(0);
-  await settleRound(page);
+  await networkQuiet(page);
   return page;
-}
-
-/** Waits until the requests of a round have been answered and the page has drawn what they brought. */
-async function settleRound(page: Page) {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(300);
 }
 
 /**
@@ -124,7 +118,7 @@ async function nextRound(page: Page, within: number): Promise<number> {
     await page.waitForTimeout(100);
   }
   await expect.poll(rounds, { timeout: 10_000 }).toBeGreaterThan(before);
-  await settleRound(page);
+  await networkQuiet(page);
   return waited;
 }
 

@@ -197,3 +197,52 @@ export function visiblePage(page: Page, selector: string) {
 export function tabButton(page: Page, tab: 'involve' | 'peoservice' | 'me') {
   return page.locator(`ion-tab-button[tab=${tab}]`);
 }
+
+/** Polls `check` until it holds; fails with `what` after `timeoutMs`. */
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const ends = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > ends) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Waits until the page has had no request open for `quietMs`: what it fetched has arrived and
+ * been drawn. `firstMs` is waited first, for what a screen fetches only once idle.
+ */
+export async function networkQuiet(page: Page, { quietMs = 300, firstMs = 0 }: { quietMs?: number; firstMs?: number } = {}): Promise<void> {
+  let open = 0;
+  let last = Date.now();
+  const started = () => ((open += 1), (last = Date.now()));
+  const ended = () => ((open -= 1), (last = Date.now()));
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    if (firstMs > 0) await page.waitForTimeout(firstMs);
+    await until(() => open <= 0 && Date.now() - last >= quietMs, 'the network to be quiet');
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
+}
+
+/** Picks a place on the report form's map, tapping again while the map still settles, as a person would. */
+export async function pickPlace(page: Page): Promise<void> {
+  const form = visiblePage(page, 'page-problem-report');
+  await form.locator('button.location').click();
+  const map = visiblePage(page, 'page-baidumap');
+  await map.locator('canvas').first().waitFor();
+  await page.locator('page-problem-report.ion-page-hidden').waitFor({ state: 'attached' });
+  const info = map.locator('text=位置信息');
+  for (let attempt = 0; attempt < 5 && !(await info.isVisible()); attempt++) {
+    await page.touchscreen.tap(195, 420);
+    await info.waitFor({ timeout: 2000 }).catch(() => undefined);
+  }
+  await info.waitFor();
+  await map.getByText('确定').click();
+  const address = form.locator('ion-input[name=addrestr] input');
+  await until(async () => (await address.inputValue()).includes('济南市'), 'the picked address');
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
-import { insertReport as insertInto, signIn, tabButton, useJourney, visiblePage, type PayloadValue } from './harness.ts';
+import { insertReport as insertInto, pickPlace, signIn, tabButton, useJourney, visiblePage, type PayloadValue } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 
@@ -98,19 +98,7 @@ async function reportThroughForm(page: Page, description: string, cellPhone: str
   await form.locator('ion-textarea[name=description] textarea').fill(description);
   await form.locator('ion-input[name=phoneNumber] input').fill(cellPhone);
 
-  await form.locator('button.location').click();
-  const map = visiblePage(page, 'page-baidumap');
-  await map.locator('canvas').first().waitFor();
-  await expect.poll(() => page.locator('page-problem-report.ion-page-hidden').count()).toBe(1);
-  // A tap on the map picks the place; a tap while the map is still settling is tried again, as a person would.
-  const info = map.locator('text=位置信息');
-  for (let attempt = 0; attempt < 5 && !(await info.isVisible()); attempt++) {
-    await page.touchscreen.tap(195, 420);
-    await info.waitFor({ timeout: 2000 }).catch(() => undefined);
-  }
-  await info.waitFor();
-  await map.getByText('确定').click();
-  await expect.poll(() => form.locator('ion-input[name=addrestr] input').inputValue()).toContain('济南市');
+  await pickPlace(page);
 
   await form.getByText('高级选项').click();
   await form.locator('.case-type').click();

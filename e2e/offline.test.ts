@@ -6,7 +6,7 @@ import { hashDigest, md5Hex } from '../server/src/security.ts';
 import { reportCode } from '../server/src/seed/tracking.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
 import { smallTargets } from './a11y-checks.ts';
-import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { networkQuiet, pickPlace, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const KEPT = '网络不可用，已存入待发送，网络恢复后自动上报';
 const SEED_PHOTOS = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
@@ -87,27 +87,6 @@ async function goto(page: Page): Promise<Page> {
   await page.goto(journey.centre.url + '/');
   await page.locator('page-login').waitFor();
   return page;
-}
-
-/** Waits until no action sheet or alert is on screen, also none still leaving. */
-/** Waits until the page has sent no request for a second: what a screen fetches once idle has arrived. */
-async function fetchesDone(page: Page): Promise<void> {
-  let open = 0;
-  let last = Date.now();
-  const started = () => ((open += 1), (last = Date.now()));
-  const ended = () => ((open -= 1), (last = Date.now()));
-  page.on('request', started);
-  page.on('requestfinished', ended);
-  page.on('requestfailed', ended);
-  try {
-    // The form fetches the place picker's and the positioning's code once idle, at most 2 s after it opens.
-    await page.waitForTimeout(2_000);
-    await expect.poll(() => open <= 0 && Date.now() - last >= 1_000, { timeout: 20_000 }).toBe(true);
-  } finally {
-    page.off('request', started);
-    page.off('requestfinished', ended);
-    page.off('requestfailed', ended);
-  }
 }
 
 const noOverlay = (page: Page, selector = 'ion-action-sheet, ion-alert') => expect.poll(() => page.locator(selector).count()).toBe(0);
@@ -205,22 +184,6 @@ async function holdRequests(page: Page, pattern: string): Promise<() => void> {
   return release;
 }
 
-/** Picks a place on the report form's map (the network is there for it). */
-async function pickPlace(page: Page): Promise<void> {
-  const form = visiblePage(page, 'page-problem-report');
-  await form.locator('button.location').click();
-  const map = visiblePage(page, 'page-baidumap');
-  await map.locator('canvas').first().waitFor();
-  await expect.poll(() => page.locator('page-problem-report.ion-page-hidden').count()).toBe(1);
-  const info = map.locator('text=位置信息');
-  for (let attempt = 0; attempt < 5 && !(await info.isVisible()); attempt++) {
-    await page.touchscreen.tap(195, 420);
-    await info.waitFor({ timeout: 2000 }).catch(() => undefined);
-  }
-  await map.getByText('确定').click();
-  await expect.poll(() => form.locator('ion-input[name=addrestr] input').inputValue()).toContain('济南市');
-}
-
 /** The demo account's seeded reports in progress, newest first. */
 const seededOpen = [
   '人行道上的上水井盖破裂，缺了一大块，晚上路过很危险。',
@@ -305,7 +268,8 @@ describe('a report on a weak network', () => {
     await form.waitFor();
     await form.locator('ion-textarea[name=description] textarea').fill(description);
     await form.locator('ion-input[name=phoneNumber] input').fill('13800000000');
-    await fetchesDone(page);
+    // The form fetches the place picker's and the positioning's code once idle, at most 2 s after it opens.
+    await networkQuiet(page, { firstMs: 2_000, quietMs: 1_000 });
 
     await context.setOffline(true);
     await form.locator('button.location').click();

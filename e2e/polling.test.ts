@@ -5,7 +5,7 @@ import { DIST } from '../scripts/build-if-needed.mjs';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
 import { reportCode } from '../server/src/seed/tracking.ts';
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
-import { signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { networkQuiet, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -76,7 +76,7 @@ async function quietPhone(resident: { name: string; password: string }) {
   await signIn(page, resident.name, resident.password);
   await page.locator('page-tabs').waitFor();
   await expect.poll(() => requests(page).then((r) => r.length), { timeout: 10_000 }).toBeGreaterThanOrEqual(2 + 1 + OPEN_REPORTS);
-  await settle(page);
+  await networkQuiet(page);
   return { ...phone, page, otherRequests };
 }
 
@@ -97,18 +97,13 @@ async function requests(page: Page) {
     });
 }
 
-async function settle(page: Page) {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(200);
-}
-
 /** The app's clock moves on by `ms`, 15 s at a time, its timers firing as they fall due. */
 async function timePasses(page: Page, ms: number) {
   for (let done = 0; done < ms; done += STEP) {
     await page.clock.fastForward(Math.min(STEP, ms - done));
     await page.waitForTimeout(40);
   }
-  await settle(page);
+  await networkQuiet(page);
 }
 
 /** What a full round asks for: both lists and the messages of each open report. */
@@ -165,20 +160,20 @@ describe('the follow-up on a budget', () => {
 
     await visibility(page, true);
     await visibility(page, false);
-    await settle(page);
+    await networkQuiet(page);
     expect(kinds(await since(seen))).toEqual([...FULL_ROUND].sort());
     seen = (await requests(page)).length;
 
     // 我 chosen at once after it: what was just read is fresh.
     await tabButton(page, 'me').click();
     await visiblePage(page, 'page-me').waitFor();
-    await settle(page);
+    await networkQuiet(page);
     expect(await since(seen)).toEqual([]);
 
     await timePasses(page, 31 * SECOND);
     await tabButton(page, 'involve').click();
     await tabButton(page, 'me').click();
-    await settle(page);
+    await networkQuiet(page);
     expect(kinds(await since(seen))).toEqual([...FULL_ROUND].sort());
     seen = (await requests(page)).length;
 
@@ -186,7 +181,7 @@ describe('the follow-up on a budget', () => {
     await timePasses(page, 31 * SECOND);
     await page.getByText('我的上报(进行中)').click();
     await visiblePage(page, 'page-my-question').waitFor();
-    await settle(page);
+    await networkQuiet(page);
     expect(kinds(await since(seen))).toEqual([...FULL_ROUND, 'list N 1'].sort());
     expect(errors).toEqual([]);
     await context.close();

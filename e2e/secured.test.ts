@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
 import { md5Hex } from '../server/src/security.ts';
 import { brokenWords, cutOrOverlapping, smallTargets, smallTexts } from './a11y-checks.ts';
-import { DEMO, alertOnScreen, pressBack, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { DEMO, alertOnScreen, pickPlace, pressBack, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const DAY = 24 * 60 * 60_000;
 const SEED_PHOTOS = path.resolve(import.meta.dirname, '../server/assets/seed-photos');
@@ -106,17 +106,7 @@ async function reportWithPhoto(page: Page, description: string): Promise<void> {
   await form.waitFor();
   await form.locator('ion-textarea[name=description] textarea').fill(description);
   await form.locator('ion-input[name=phoneNumber] input').fill('13912345678');
-  await form.locator('button.location').click();
-  const map = visiblePage(page, 'page-baidumap');
-  await map.locator('canvas').first().waitFor();
-  await expect.poll(() => page.locator('page-problem-report.ion-page-hidden').count()).toBe(1);
-  const info = map.locator('text=位置信息');
-  for (let attempt = 0; attempt < 5 && !(await info.isVisible()); attempt++) {
-    await page.touchscreen.tap(195, 420);
-    await info.waitFor({ timeout: 2000 }).catch(() => undefined);
-  }
-  await map.getByText('确定').click();
-  await expect.poll(() => form.locator('ion-input[name=addrestr] input').inputValue()).toContain('济南市');
+  await pickPlace(page);
 
   await form.locator('.photo-add').click();
   const chooser = page.waitForEvent('filechooser');
