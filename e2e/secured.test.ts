@@ -390,7 +390,7 @@ async function backToMe(page: Page) {
   }
 }
 
-/** The timeline's entries as the detail shows them: name, text, photos, and 待发送. */
+/** The timeline's entries as the detail shows them: name, text, photos, and 待发送 or 发送失败. */
 const timeline = (detail: ReturnType<typeof visiblePage>) =>
   detail
     .locator('report-conversation .entry')
@@ -400,7 +400,7 @@ const timeline = (detail: ReturnType<typeof visiblePage>) =>
           e.querySelector('.entry-name')?.textContent?.trim(),
           e.querySelector('.entry-text')?.textContent?.trim() ?? '',
           e.querySelectorAll('.thumb').length,
-          e.querySelector('.entry-pending') ? '待发送' : '',
+          e.querySelector('.entry-pending')?.textContent?.trim() ?? '',
         ].join(' | '),
       ),
     );
@@ -680,6 +680,40 @@ describe('the conversation with the centre', () => {
     expect(journey.centre.db.prepare('SELECT s.content FROM supplements s JOIN reports r ON r.id = s.report_id WHERE r.code = ?').all(addedCode)).toEqual([
       { content: '松动的砖在公交站东侧二十米。' },
     ]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  }, 120_000);
+
+  it('no longer sends by itself a rating kept for 3 days: its entry says 发送失败, and 立即发送 sends it', async () => {
+    const rated = '历山路井盖松动';
+    const code = await demoReport(rated);
+    await journey.centre.stores.tracking.closeCase(await caseOf(code), { message: '已加固。', operator: 'operator', points: 0, reason: '' }, Date.now());
+    const phone = await journey.newPhone();
+    await phone.context.clock.install();
+    const page = await phone.launch();
+    await signIn(page);
+    await visiblePage(page, 'page-involve').waitFor();
+    const detail = await openReport(page, '历史记录', rated);
+    const satisfied = detail.locator('report-conversation .rating-part .choice', { hasText: /^\s*满意\s*$/ });
+    await satisfied.waitFor();
+    const unreachable = `${journey.centre.url}/conversation/**`;
+    await page.route(unreachable, (route) => route.abort('connectionrefused'));
+    await satisfied.click();
+    await detail.locator('report-conversation .rating-part ion-button.submit').click();
+    await expect.poll(async () => (await timeline(detail)).at(-1)).toBe('评价 | 满意 | 0 | 待发送');
+
+    // Three days on, the centre still out of reach: the next round leaves it, and the entry says so.
+    await page.clock.fastForward('72:00:01');
+    await expect.poll(async () => (await timeline(detail)).at(-1), { timeout: 10_000 }).toBe('评价 | 满意 | 0 | 发送失败');
+    expect(await detail.locator('report-conversation .given').innerText()).toBe('您的评价：满意发送失败');
+    await shot(page, 'conversation-14-given-up');
+
+    await page.unroute(unreachable);
+    await detail.locator('report-conversation .entry-failed').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '立即发送' }).click();
+    const ratings = () => journey.centre.db.prepare('SELECT g.choice FROM ratings g JOIN reports r ON r.id = g.report_id WHERE r.code = ?').all(code);
+    await expect.poll(ratings, { timeout: 15_000 }).toEqual([{ choice: 'satisfied' }]);
+    await expect.poll(async () => (await timeline(detail)).at(-1)).toBe('评价 | 满意 | 0 | ');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   }, 120_000);

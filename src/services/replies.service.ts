@@ -184,6 +184,8 @@ export class Replies {
   private async round(force: boolean, generation: number): Promise<RoundResult> {
     await this.loaded;
     if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
+    // A reply whose time ran out while the app was open shows so.
+    this.kept.set([...this.kept()]);
     if (!force && !(await this.network.isOnline())) return 'offline';
     for (const reply of this.kept()) {
       if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
