@@ -164,5 +164,24 @@ describe('sending a form', () => {
       await settle(50);
       expect([f.parts.outbox.lines(), f.kept.reports.size, centre.count('insertSue')]).toEqual([[], 0, 1]);
     });
+
+    it('counts the 20 s over all its steps: a photo that took 15 s leaves the report 5 s for its answer', async () => {
+      const centre = new TestCentre();
+      const f = form(centre);
+      centre.fail('upload', 'unreachable');
+      f.camera.cameraAnswers.push('AAAA');
+      await f.photos.startCamera();
+      centre.hold('upload');
+      centre.hold('insertSue');
+      const saving = f.save();
+      await vi.advanceTimersByTimeAsync(15_000);
+      centre.release('upload');
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect([centre.count('insertSue'), f.nav.calls]).toEqual([1, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      await saving;
+      expect(f.overlays.messages('alert')).toEqual([KEPT_MESSAGE]);
+      expect(f.kept.of(CODE)?.photos).toEqual([{ base64: 'AAAA', stored: 'p1.jpg', attached: true }]);
+    });
   });
 });
