@@ -703,7 +703,7 @@ describe('the conversation with the centre', () => {
     await expect.poll(async () => (await timeline(detail)).at(-1)).toBe('评价 | 满意 | 0 | 待发送');
 
     // Three days on, the centre still out of reach: the next round leaves it, and the entry says so.
-    await page.clock.fastForward('72:00:01');
+    await page.clock.fastForward(3 * 24 * 60 * 60_000 + 1_000);
     await expect.poll(async () => (await timeline(detail)).at(-1), { timeout: 10_000 }).toBe('评价 | 满意 | 0 | 发送失败');
     expect(await detail.locator('report-conversation .given').innerText()).toBe('您的评价：满意发送失败');
     await shot(page, 'conversation-14-given-up');

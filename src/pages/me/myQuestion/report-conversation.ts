@@ -131,8 +131,7 @@ export class ReportConversation implements OnDestroy {
   readonly note = signal('');
   readonly busy = signal(false);
 
-  /** A rating kept on the phone, and the rating the centre has of the last closing. */
-  private readonly keptRating = computed(() => this.kept().find((r) => r.kind === 'rating'));
+  /** The rating the centre has of the last closing. */
   private readonly lastRating = computed(() => [...(this.timeline()?.entries ?? [])].reverse().find((e) => e.kind === 'rating'));
   /** What the rating part shows: the form, the rating given (sent or kept), the end of the time to rate, or nothing. */
   readonly rating = computed<
@@ -143,7 +142,8 @@ export class ReportConversation implements OnDestroy {
   >(() => {
     const timeline = this.timeline();
     if (!timeline || timeline.state !== 'closed') return undefined;
-    const kept = this.keptRating();
+    // Read from the list each time: a kept rating's time can run out while the list is the same.
+    const kept = this.kept().find((r) => r.kind === 'rating');
     if (kept) return { show: 'given', text: ratingText(kept.choice, kept.note), pending: true, failed: replyGivenUp(kept) };
     if (timeline.rating === 'done') {
       const last = this.lastRating();
