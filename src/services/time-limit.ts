@@ -12,7 +12,7 @@ export class TimeLimit {
   private timer?: ReturnType<typeof setTimeout>;
   private readonly passed: Promise<never>;
 
-  constructor(readonly ms: number) {
+  constructor(ms: number) {
     this.passed = new Promise<never>((_resolve, reject) => {
       this.timer = setTimeout(() => reject(new NoAnswerInTime(`No answer within ${ms} ms`)), ms);
     });
