@@ -10,7 +10,8 @@ import { withinTime } from './time-limit';
 import { recordsOf } from './envelope';
 import { PeoserviceSer } from './peoservice.service';
 import { withLocation } from './comp-type.service';
-import { RoundResult, SendSchedule, freshTries, givenUp, triedOnceMore, triesOf } from './send-schedule';
+import { KeptSending } from './kept-sending';
+import { RoundResult, freshTries, givenUp, triedOnceMore, triesOf } from './send-schedule';
 
 /** A kept report as 我的上报 lists it. */
 export interface KeptLine {
@@ -111,8 +112,6 @@ const photoOf = (task: PhotoTask): KeptPhoto => ({ base64: task.base64, stored: 
 @Injectable({ providedIn: 'root' })
 export class Outbox {
   private readonly store = inject(KeptReportStore);
-  private readonly network = inject(Network);
-  private readonly device = inject(Device);
   private readonly service = inject(compTypeService);
   private readonly peoservice = inject(PeoserviceSer);
   private readonly persistent = inject(PersistentStore);
@@ -124,31 +123,24 @@ export class Outbox {
   /** Counts the reports sent since the start, so that a list can read itself again. */
   readonly sentCount = signal(0);
 
-  private account?: string;
-  private notices?: OutboxNotices;
-  private schedule?: SendSchedule;
-  private listeners: Array<() => void> = [];
+  private readonly network = inject(Network);
+  private readonly run = new KeptSending<OutboxNotices>(this.network, inject(Device));
   private readonly entries = new Map<string, Entry>();
   private loaded: Promise<void> = Promise.resolve();
-  private generation = 0;
-  /** Store writes one after the other, so that a late write never brings back a removed report. */
-  private writes: Promise<unknown> = Promise.resolve();
 
   /** Starts for a signed-in account: its kept reports are read and a first round runs. */
   start(account: string, notices: OutboxNotices): Promise<void> {
     this.stop();
-    const generation = this.generation;
-    this.account = account;
-    this.notices = notices;
-    const schedule = new SendSchedule(
-      (force) => this.round(force, generation),
+    const schedule = this.run.begin(
+      account,
+      notices,
+      (force, generation) => this.round(force, generation),
       () => this.queue().length > 0,
     );
-    this.schedule = schedule;
-    this.listeners = [this.network.onChange((online) => void (online && schedule.now({ fresh: true }))), this.device.onResume(() => void schedule.now())];
+    const generation = this.run.generation;
     this.loaded = this.store.list(account).then(
       (reports) => {
-        if (generation !== this.generation) return;
+        if (generation !== this.run.generation) return;
         for (const record of reports) {
           if (!this.entries.has(record.code)) this.entries.set(record.code, this.entryOf(record));
         }
@@ -165,15 +157,8 @@ export class Outbox {
    * start, not a later one.
    */
   stop(startedWith?: OutboxNotices): void {
-    if (startedWith && startedWith !== this.notices) return;
-    this.generation++;
-    this.schedule?.stop();
-    this.schedule = undefined;
-    this.listeners.forEach((stop) => stop());
-    this.listeners = [];
+    if (!this.run.end(startedWith)) return;
     this.entries.clear();
-    this.account = undefined;
-    this.notices = undefined;
     this.publish();
   }
 
@@ -182,7 +167,7 @@ export class Outbox {
    * when the phone could not store it, and then nothing is kept.
    */
   async keep(report: ReportToKeep): Promise<void> {
-    const account = this.account ?? (await this.persistent.get('username').catch(() => null)) ?? '';
+    const account = this.run.account ?? (await this.persistent.get('username').catch(() => null)) ?? '';
     const record: KeptReport = {
       account,
       code: report.code,
@@ -194,14 +179,14 @@ export class Outbox {
       refused: false,
       ...(report.place ? { place: report.place } : {}),
     };
-    await this.write(() => this.store.put(record));
-    if (account !== this.account) return;
-    const entry: Entry = { record, tasks: report.photos, answer: report.answer, sending: false, deleted: false, generation: this.generation };
+    await this.run.write(() => this.store.put(record));
+    if (account !== this.run.account) return;
+    const entry: Entry = { record, tasks: report.photos, answer: report.answer, sending: false, deleted: false, generation: this.run.generation };
     this.watch(entry);
     this.entries.set(record.code, entry);
     this.publish();
     if (report.answer) this.hear(entry, report.answer);
-    this.schedule?.wake();
+    this.run.schedule?.wake();
   }
 
   /** The form's answer, when it comes late, is taken at once (a round under way takes it itself). */
@@ -224,11 +209,11 @@ export class Outbox {
    */
   async sendNow(code: string): Promise<SendNowResult> {
     const entry = this.entries.get(code);
-    if (!entry || !this.schedule) return entry ? 'kept' : 'sent';
+    if (!entry || !this.run.schedule) return entry ? 'kept' : 'sent';
     entry.record = { ...entry.record, refused: false, tries: freshTries() };
     await this.save(entry);
     this.publish();
-    await this.schedule.now({ force: true });
+    await this.run.schedule.now({ force: true });
     const after = this.entries.get(code);
     if (!after) return 'sent';
     return after.record.refused ? 'refused' : 'kept';
@@ -241,14 +226,14 @@ export class Outbox {
     entry.deleted = true;
     this.entries.delete(code);
     this.publish();
-    await this.write(() => this.store.remove(entry.record.account, code));
+    await this.run.write(() => this.store.remove(entry.record.account, code));
   }
 
   /** The account was deleted: its kept reports are removed from the phone and never sent. */
   async forget(account: string): Promise<void> {
-    if (this.account === account) this.stop();
+    if (this.run.account === account) this.stop();
     const reports = await this.store.list(account);
-    await Promise.all(reports.map((report) => this.write(() => this.store.remove(account, report.code))));
+    await Promise.all(reports.map((report) => this.run.write(() => this.store.remove(account, report.code))));
   }
 
   /** The reports a round sends, oldest first: neither refused, given up nor deleted. */
@@ -265,13 +250,13 @@ export class Outbox {
   private async round(force: boolean, generation: number): Promise<RoundResult> {
     await this.loaded;
     // Nothing goes out once the resident has signed out, also before the tabs are gone.
-    if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
+    if (generation !== this.run.generation || this.config.getLogName() === undefined) return 'done';
     // A report whose time ran out while the app was open shows so.
     this.publish();
     if (!force && !(await this.network.isOnline())) return 'offline';
     const lookup = new CodeLookup(this.peoservice);
     for (const entry of this.queue()) {
-      if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
+      if (generation !== this.run.generation || this.config.getLogName() === undefined) return 'done';
       if (entry.deleted) continue;
       if ((await this.deliver(entry, lookup)) === 'unreached') {
         await this.triedOnceMore(entry);
@@ -339,10 +324,10 @@ export class Outbox {
     entry.deleted = true;
     if (shown) this.entries.delete(code);
     this.publish();
-    await this.write(() => this.store.remove(account, code));
-    if (shown && entry.generation === this.generation) {
+    await this.run.write(() => this.store.remove(account, code));
+    if (shown && entry.generation === this.run.generation) {
       this.sentCount.update((n) => n + 1);
-      this.notices?.sent(line);
+      this.run.notices?.sent(line);
     }
     return 'done';
   }
@@ -351,7 +336,7 @@ export class Outbox {
     if (outcome === 'unreached' || entry.deleted) return outcome;
     entry.record = { ...entry.record, refused: true };
     await this.save(entry);
-    if (entry.generation === this.generation) this.notices?.refused(this.lineOf(entry));
+    if (entry.generation === this.run.generation) this.run.notices?.refused(this.lineOf(entry));
     return outcome;
   }
 
@@ -365,22 +350,18 @@ export class Outbox {
 
   /** Writes the entry's progress down, unless it has left 待发送 or belongs to an earlier start. */
   private save(entry: Entry): Promise<void> {
-    return this.write(async () => {
-      if (entry.deleted || entry.generation !== this.generation) return;
-      entry.record = { ...entry.record, photos: entry.tasks.map(photoOf) };
-      await this.store.put(entry.record);
-    }).catch(() => undefined);
-  }
-
-  private write(work: () => Promise<void>): Promise<void> {
-    const done = this.writes.then(work);
-    this.writes = done.catch(() => undefined);
-    return done;
+    return this.run
+      .write(async () => {
+        if (entry.deleted || entry.generation !== this.run.generation) return;
+        entry.record = { ...entry.record, photos: entry.tasks.map(photoOf) };
+        await this.store.put(entry.record);
+      })
+      .catch(() => undefined);
   }
 
   private entryOf(record: KeptReport): Entry {
     const tasks = record.photos.map((p) => new PhotoTask(p.base64, p));
-    const entry: Entry = { record, tasks, sending: false, deleted: false, generation: this.generation };
+    const entry: Entry = { record, tasks, sending: false, deleted: false, generation: this.run.generation };
     this.watch(entry);
     return entry;
   }

@@ -8,7 +8,8 @@ import { ConversationService, RatingChoice, Timeline, refusalOf } from './conver
 import { Outcome, PhotoTask, SEND_LIMIT_MS, outcomeOfFailure } from './sender';
 import { resultOf } from './envelope';
 import { FollowUp } from './follow-up.service';
-import { RoundResult, SendSchedule, freshTries, givenUp, triedOnceMore, triesOf } from './send-schedule';
+import { KeptSending } from './kept-sending';
+import { RoundResult, freshTries, givenUp, triedOnceMore, triesOf } from './send-schedule';
 import { withinTime } from './time-limit';
 
 /** What the resident says on a report, as a page hands it over. */
@@ -50,7 +51,6 @@ export const replyGivenUp = (reply: KeptReply, now = Date.now()): boolean => giv
 export class Replies {
   private readonly store = inject(KeptReplyStore);
   private readonly network = inject(Network);
-  private readonly device = inject(Device);
   private readonly conversation = inject(ConversationService);
   private readonly photos = inject(compTypeService);
   private readonly config = inject(CommonConfig);
@@ -61,29 +61,22 @@ export class Replies {
   /** Moves on whenever a reply reaches the centre or leaves the phone, so that a timeline is read again. */
   readonly changes = signal(0);
 
-  private account?: string;
-  private notices?: ReplyNotices;
-  private schedule?: SendSchedule;
-  private listeners: Array<() => void> = [];
-  private generation = 0;
+  private readonly run = new KeptSending<ReplyNotices>(this.network, inject(Device));
   private loaded: Promise<void> = Promise.resolve();
-  private writes: Promise<unknown> = Promise.resolve();
 
   /** Starts for a signed-in account: its kept replies are read and a first round runs. */
   start(account: string, notices: ReplyNotices): Promise<void> {
     this.stop();
-    const generation = this.generation;
-    this.account = account;
-    this.notices = notices;
-    const schedule = new SendSchedule(
-      (force) => this.round(force, generation),
+    const schedule = this.run.begin(
+      account,
+      notices,
+      (force, generation) => this.round(force, generation),
       () => this.kept().some((reply) => !replyGivenUp(reply)),
     );
-    this.schedule = schedule;
-    this.listeners = [this.network.onChange((online) => void (online && schedule.now({ fresh: true }))), this.device.onResume(() => void schedule.now())];
+    const generation = this.run.generation;
     this.loaded = this.store.list(account).then(
       (replies) => {
-        if (generation === this.generation) this.kept.set(replies);
+        if (generation === this.run.generation) this.kept.set(replies);
       },
       () => undefined,
     );
@@ -92,23 +85,16 @@ export class Replies {
 
   /** Stops at sign-out (only the start it was given the notices of): nothing more goes out and nothing is shown. */
   stop(startedWith?: ReplyNotices): void {
-    if (startedWith && startedWith !== this.notices) return;
-    this.generation++;
-    this.schedule?.stop();
-    this.schedule = undefined;
-    this.listeners.forEach((off) => off());
-    this.listeners = [];
-    this.account = undefined;
-    this.notices = undefined;
+    if (!this.run.end(startedWith)) return;
     this.kept.set([]);
     this.timelines.clear();
   }
 
   /** The account was deleted: its kept replies leave the phone unsent. */
   async forget(account: string): Promise<void> {
-    if (this.account === account) this.stop();
+    if (this.run.account === account) this.stop();
     const replies = await this.store.list(account);
-    await Promise.all(replies.map((reply) => this.write(() => this.store.remove(account, reply.key))));
+    await Promise.all(replies.map((reply) => this.run.write(() => this.store.remove(account, reply.key))));
   }
 
   /** The kept replies of a report. */
@@ -132,7 +118,7 @@ export class Replies {
 
   /** Sends a reply now; when the centre cannot be reached it is kept and goes by itself later. */
   async send(reply: Reply): Promise<ReplyResult> {
-    const account = this.account ?? this.config.getLogName() ?? '';
+    const account = this.run.account ?? this.config.getLogName() ?? '';
     const tasks = reply.kind === 'supplement' ? reply.photos : [];
     const record: KeptReply = {
       account,
@@ -149,13 +135,13 @@ export class Replies {
     if (attempt.outcome === 'refused') return { refused: true, reason: attempt.reason };
     const kept = { ...record, photos: tasks.map((task) => ({ base64: task.base64, stored: task.stored })) };
     try {
-      await this.write(() => this.store.put(kept));
+      await this.run.write(() => this.store.put(kept));
     } catch {
       return { refused: true };
     }
-    if (account === this.account) {
+    if (account === this.run.account) {
       this.kept.update((list) => [...list, kept]);
-      this.schedule?.wake();
+      this.run.schedule?.wake();
     }
     return { kept: true };
   }
@@ -167,9 +153,9 @@ export class Replies {
    */
   async sendNow(key: string): Promise<boolean> {
     const reply = this.kept().find((r) => r.key === key);
-    if (!reply || !this.schedule) return reply !== undefined;
+    if (!reply || !this.run.schedule) return reply !== undefined;
     await this.replace({ ...reply, tries: freshTries() });
-    await this.schedule.now({ force: true });
+    await this.run.schedule.now({ force: true });
     return this.kept().some((r) => r.key === key);
   }
 
@@ -178,29 +164,29 @@ export class Replies {
     const reply = this.kept().find((r) => r.key === key);
     if (!reply) return;
     this.kept.update((list) => list.filter((r) => r.key !== key));
-    await this.write(() => this.store.remove(reply.account, key));
+    await this.run.write(() => this.store.remove(reply.account, key));
   }
 
   private async round(force: boolean, generation: number): Promise<RoundResult> {
     await this.loaded;
-    if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
+    if (generation !== this.run.generation || this.config.getLogName() === undefined) return 'done';
     // A reply whose time ran out while the app was open shows so.
     this.kept.set([...this.kept()]);
     if (!force && !(await this.network.isOnline())) return 'offline';
     for (const reply of this.kept()) {
-      if (generation !== this.generation || this.config.getLogName() === undefined) return 'done';
+      if (generation !== this.run.generation || this.config.getLogName() === undefined) return 'done';
       if (replyGivenUp(reply)) continue;
       const tasks = reply.photos.map((photo) => new PhotoTask(photo.base64, { stored: photo.stored }));
       const attempt = await this.deliver(reply, tasks, generation);
-      if (generation !== this.generation) return 'done';
+      if (generation !== this.run.generation) return 'done';
       if (attempt.outcome === 'unreached') {
         await this.triedOnceMore(reply);
         return 'unreached';
       }
       // Sent, or refused (told once): it leaves the phone either way.
       this.kept.update((list) => list.filter((r) => r.key !== reply.key));
-      await this.write(() => this.store.remove(reply.account, reply.key)).catch(() => undefined);
-      if (attempt.outcome === 'refused') this.notices?.refused(reply, attempt.reason);
+      await this.run.write(() => this.store.remove(reply.account, reply.key)).catch(() => undefined);
+      if (attempt.outcome === 'refused') this.run.notices?.refused(reply, attempt.reason);
     }
     return 'done';
   }
@@ -254,12 +240,6 @@ export class Replies {
   private async replace(next: KeptReply): Promise<void> {
     if (!this.kept().some((r) => r.key === next.key)) return;
     this.kept.update((list) => list.map((r) => (r.key === next.key ? next : r)));
-    await this.write(() => this.store.put(next)).catch(() => undefined);
-  }
-
-  private write(work: () => Promise<void>): Promise<void> {
-    const done = this.writes.then(work);
-    this.writes = done.catch(() => undefined);
-    return done;
+    await this.run.write(() => this.store.put(next)).catch(() => undefined);
   }
 }
