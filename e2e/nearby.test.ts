@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SECURED_DIST, buildIfNeeded } from '../scripts/build-if-needed.mjs';
 import { hashDigest, md5Hex } from '../server/src/security.ts';
-import { alertOnScreen, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
+import { alertOnScreen, networkQuiet, pickPlace, signIn, tabButton, useJourney, visiblePage } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 const NEIGHBOUR = { name: 'lisi', password: 'lisi5678' };
@@ -34,22 +34,6 @@ function recorded(page: Page, origin: string) {
     if (url.origin === origin) paths.push(`${request.method()} ${url.pathname}`);
   });
   return paths;
-}
-
-/** On the report form: the place picked on the map, as a resident taps it. */
-async function pickPlace(page: Page) {
-  const form = visiblePage(page, 'page-problem-report');
-  await form.locator('button.location').click();
-  const map = visiblePage(page, 'page-baidumap');
-  await map.locator('canvas').first().waitFor();
-  await expect.poll(() => page.locator('page-problem-report.ion-page-hidden').count()).toBe(1);
-  const info = map.locator('text=位置信息');
-  for (let attempt = 0; attempt < 5 && !(await info.isVisible()); attempt++) {
-    await page.touchscreen.tap(195, 420);
-    await info.waitFor({ timeout: 2000 }).catch(() => undefined);
-  }
-  await map.getByText('确定').click();
-  await expect.poll(() => form.locator('ion-input[name=addrestr] input').inputValue()).toContain('济南市');
 }
 
 describe('附近的问题 and 我也遇到 (secured)', () => {
@@ -234,14 +218,13 @@ describe('附近的问题 on the compatible build', () => {
     await signIn(page);
     const involve = visiblePage(page, 'page-involve');
     await involve.waitFor();
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(1000);
+    await networkQuiet(page, { quietMs: 1_000 });
     expect(await involve.evaluate((el) => el.textContent ?? '')).not.toContain('附近的问题');
     await shot(page, 'nearby-compatible-involve');
     await page.getByText('我要上报').click();
     await visiblePage(page, 'page-problem-report').waitFor();
     await pickPlace(page);
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     expect(await page.locator('nearby-section, ion-item.similar').count()).toBe(0);
     const requests = sent.filter((p) => !/^GET \/(assets|media|chunk-|main-|polyfills-|styles-|favicon)/.test(p) && p !== 'GET /');
     expect(requests.filter((p) => p.includes('/nearby/'))).toEqual([]);
