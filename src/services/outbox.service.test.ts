@@ -21,6 +21,7 @@ const payload = (code: string) =>
     { name: 'description', value: `问题${code}` },
   ]);
 
+const KEPT_FROM = Date.now() - 60_000;
 const kept = (code: string, extra: Partial<KeptReport> = {}): KeptReport => ({
   account: ACCOUNT,
   code,
@@ -28,8 +29,8 @@ const kept = (code: string, extra: Partial<KeptReport> = {}): KeptReport => ({
   description: `问题${code}`,
   fileName: 'pxne.png',
   photos: [],
-  // Kept a minute ago, in the order of their codes.
-  keptAt: Date.now() - 60_000 + Number(code),
+  // Kept about a minute ago, in the order of their codes, whatever time passes between two calls.
+  keptAt: KEPT_FROM + Number(code),
   refused: false,
   ...extra,
 });
