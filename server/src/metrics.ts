@@ -135,7 +135,10 @@ export function addUpMetrics(): void {
  * (without that setting, to nobody); the same figures are in the operators' console's API.
  */
 export function serveMetrics(app: FastifyInstance, metrics: CentreMetrics, token: string | undefined): void {
-  app.addHook('onResponse', async (request, reply) => metrics.answered(request, reply));
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.answered(request, reply);
+    done();
+  });
   app.get('/metrics', { config: { access: 'metrics' }, schema: { querystring: fields({}) }, logLevel: 'warn' }, async (request, reply) => {
     const given = /^Bearer +(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
     if (token === undefined || given === undefined || !sameSecret(given, token)) {
