@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { checkAccess, declareScopeAccess } from './access.ts';
 import { DEFAULT_LIMITS, type CentreContext, type Limits } from './context.ts';
 import { APP_HEADERS, securityHeaders } from './headers.ts';
@@ -16,6 +16,7 @@ import { centreMetrics, metricsSection, serveMetrics } from './metrics.ts';
 import { OutageLog, outageAnswer } from './outages.ts';
 import { validationMessage } from './params.ts';
 import { sharedRateStore } from './rate-store.ts';
+import { OneLinePerRequest, REQUEST_SERIALIZERS, writesQuickly } from './request-log.ts';
 import { residentOfToken } from './resident.ts';
 import { serveApp } from './static-files.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -154,21 +155,6 @@ export async function prepareCentre(options: DataOptions): Promise<void> {
   }
 }
 
-/** Log lines carry the path only: queries and bodies may hold passwords and codes. */
-const SERIALIZERS = {
-  req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
-};
-
-/** One log line per request, written when it is answered (Fastify writes one as it comes in, too). */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.isLogDisabled(request)) return;
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  }
-}
-
 function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base: { level?: string; stream?: { write(line: string): void }; serializers?: object } = logger === true ? { level: 'info' } : logger;
@@ -176,7 +162,7 @@ function loggerOption(logger: CentreOptions['logger']): FastifyServerOptions['lo
     ...base,
     // Unless told otherwise, the process's standard output in batches.
     stream: base.stream ?? standardOutputLines(),
-    serializers: { ...base.serializers, ...SERIALIZERS },
+    serializers: { ...base.serializers, ...REQUEST_SERIALIZERS },
   };
 }
 
@@ -201,7 +187,7 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOption(options.logger),
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(writesQuickly(options.logger)),
     trustProxy: options.trustedProxy
       ? options.trustedProxy
           .split(',')
@@ -226,10 +212,11 @@ export async function buildCentre(options: CentreOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => stores.close());
   // The console's session cookie, and the credential of a device that signed in before.
   await app.register(fastifyCookie);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!app.stopping || request.routeOptions.url === '/healthz') return;
+  // A hook of its own kind (not async): it costs every request a promise otherwise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!app.stopping || request.routeOptions.url === '/healthz') return done();
     reply.header('connection', 'close');
-    return outageAnswer(reply, 'stopping');
+    outageAnswer(reply, 'stopping');
   });
   // Before any route: each declares who may make it. Secured: the resident of each request's token.
   checkAccess(app, {
