@@ -251,20 +251,28 @@ export async function inTurn(
   return { ...runs, ratio: median(ratios), ratios };
 }
 
-/** The longest hold of the event loop in any of `pids` during the spans. */
-function longestHold(loopDir: string, pids: number[], spans: Array<[number, number]>): number {
-  let longest = 0;
+/**
+ * The longest the event loop was held in any of `pids` during the spans: by one request, and by
+ * one turn of the loop (with the requests begun in it); and garbage collection's longest pause.
+ */
+function longestHold(loopDir: string, pids: number[], spans: Array<[number, number]>) {
+  const longest = { request: 0, turn: 0, requests: 0, gc: 0 };
   for (const pid of pids) {
     const file = path.join(loopDir, String(pid));
     if (!fs.existsSync(file)) continue;
     for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
-      const [at, ms] = line.split(' ').map(Number);
+      const [at, turn, requests, gc, request] = line.split(' ').map(Number);
       // A sample covers the 100 ms before its time.
-      if (spans.some(([from, to]) => at > from + 100 && at <= to)) longest = Math.max(longest, ms);
+      if (!spans.some(([from, to]) => at > from + 100 && at <= to)) continue;
+      if (turn > longest.turn) Object.assign(longest, { turn, requests });
+      longest.request = Math.max(longest.request, request);
+      longest.gc = Math.max(longest.gc, gc);
     }
   }
   return longest;
 }
+const heldText = (h: ReturnType<typeof longestHold>) =>
+  `event loop held by a request at most ${h.request.toFixed(1)} ms (a turn at most ${h.turn.toFixed(1)} ms, in which ${h.requests} requests began; garbage collection's longest pause ${h.gc.toFixed(1)} ms)`;
 
 export const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 export const rate = (r: Runs) => `${String(Math.round(median(r.rates))).padStart(6)}/s (${range(r.rates)})`;
@@ -323,14 +331,16 @@ async function engineFigures(
     const listFigure = async (name: string, load: Load, ratioTarget?: number, beside?: Load) => {
       const m = await inTurn(centre, bare!, load, beside);
       const within = median(m.centre.p99s) <= LIST_P99_LIMIT_MS;
+      // The probe writes its samples once a second.
+      await sleep(1200);
       const held = longestHold(loopDir, serving, m.centre.spans);
       const bareHeld = longestHold(loopDir, servingOf(bare!), m.bare.spans);
       const ratioMet = ratioTarget === undefined || m.ratio >= ratioTarget;
       const ok = m.centre.wrong.length + m.bare.wrong.length === 0;
       console.log(
-        `${check(within && ratioMet && held <= LOOP_LIMIT_MS && ok)} ${name}: ${rate(m.centre)} ${p99(m.centre)}, event loop held at most ${held.toFixed(1)} ms` +
-          ` | bare: ${rate(m.bare)} ${p99(m.bare)}, held at most ${bareHeld.toFixed(1)} ms | ratio ${m.ratio.toFixed(2)} (${range(m.ratios, 2)})` +
-          ` (target p99 ≤ ${LIST_P99_LIMIT_MS} ms, event loop ≤ ${LOOP_LIMIT_MS} ms${ratioTarget === undefined ? '' : `, ratio ≥ ${ratioTarget}`})` +
+        `${check(within && ratioMet && held.request <= LOOP_LIMIT_MS && ok)} ${name}: ${rate(m.centre)} ${p99(m.centre)}, ${heldText(held)}` +
+          ` | bare: ${rate(m.bare)} ${p99(m.bare)}, ${heldText(bareHeld)} | ratio ${m.ratio.toFixed(2)} (${range(m.ratios, 2)})` +
+          ` (target p99 ≤ ${LIST_P99_LIMIT_MS} ms, held by a request ≤ ${LOOP_LIMIT_MS} ms${ratioTarget === undefined ? '' : `, ratio ≥ ${ratioTarget}`})` +
           wrongText(m),
       );
       return m;

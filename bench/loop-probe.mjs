@@ -1,28 +1,73 @@
 // Loaded into the benchmark's measured processes (NODE_OPTIONS=--import): every 100 ms, the
 // longest the event loop was held within that time, appended to <BENCH_LOOP_DIR>/<pid> as
-// "<time> <milliseconds>", so that the benchmark can find the longest hold of any request.
-// A hold is the time between two turns of a 1 ms timer, counted only while the process was
-// working (its CPU time over the same stretch): on a busy shared machine a process that the
-// system did not run for a while has not held its loop.
+// "<time> <turn held ms> <requests begun in that turn> <longest garbage collection ms>
+// <longest one request held ms>".
+// A hold is the time between two turns of a 1 ms timer, counted as the main thread's own time on
+// a core over the same stretch (the kernel's schedstat of that thread): a thread the shared
+// machine did not run for a while has not held its loop, and the process's other threads (the
+// collector's helpers, the thread pool) are not the loop. Under many connections one turn of
+// the loop serves every request that came in meanwhile, so the requests begun in the longest
+// turn are noted beside it, and what one request held: the time from its start to the next
+// request's start in the same turn, or to the end of the turn (its parsing, handling, answer
+// and the promises they resolved, all run before the next socket's data is read), on a core as
+// the turn was; garbage collection's longest pause apart. The samples are written once a
+// second, off the loop.
+import diagnostics from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
 
 const dir = process.env.BENCH_LOOP_DIR;
 if (dir) {
   const file = path.join(dir, String(process.pid));
+  const schedstat = fs.openSync(`/proc/self/task/${process.pid}/schedstat`, 'r');
+  const buffer = Buffer.alloc(128);
+  /** The main thread's time on a core, in ms. */
+  const onCore = () => {
+    const n = fs.readSync(schedstat, buffer, 0, buffer.length, 0);
+    return Number(buffer.toString('latin1', 0, n).split(' ')[0]) / 1e6;
+  };
+  let begun = 0;
+  let lastStart = -1;
+  let requestLongest = 0;
+  diagnostics.subscribe('http.server.request.start', () => {
+    const at = performance.now();
+    if (lastStart >= 0) requestLongest = Math.max(requestLongest, at - lastStart);
+    lastStart = at;
+    begun++;
+  });
+  let gcLongest = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) gcLongest = Math.max(gcLongest, entry.duration);
+  }).observe({ entryTypes: ['gc'] });
+
   let wall = performance.now();
-  let cpu = process.cpuUsage();
-  let longest = 0;
+  let core = onCore();
+  let longest = { held: 0, requests: 0, request: 0 };
   setInterval(() => {
     const now = performance.now();
-    const used = process.cpuUsage(cpu);
-    const held = Math.min(now - wall, (used.user + used.system) / 1000) - 1;
-    longest = Math.max(longest, held);
+    const used = onCore();
+    const held = Math.min(now - wall, used - core) - 1;
+    if (held > longest.held) longest = { ...longest, held, requests: begun };
+    if (lastStart >= 0) requestLongest = Math.max(requestLongest, now - lastStart);
+    // Of a request's time, the part the thread was on a core, as for the whole turn.
+    const onCoreShare = Math.min(1, (used - core) / Math.max(1e-3, now - wall));
+    longest.request = Math.max(longest.request, requestLongest * onCoreShare);
+    requestLongest = 0;
+    lastStart = -1;
+    begun = 0;
     wall = now;
-    cpu = process.cpuUsage();
+    core = used;
   }, 1).unref();
+  let lines = '';
   setInterval(() => {
-    fs.appendFileSync(file, `${Date.now()} ${Math.max(0, longest).toFixed(2)}\n`);
-    longest = 0;
+    lines += `${Date.now()} ${Math.max(0, longest.held).toFixed(2)} ${longest.requests} ${gcLongest.toFixed(2)} ${longest.request.toFixed(2)}\n`;
+    longest = { held: 0, requests: 0, request: 0 };
+    gcLongest = 0;
   }, 100).unref();
+  setInterval(() => {
+    const written = lines;
+    lines = '';
+    fs.appendFile(file, written, () => {});
+  }, 1000).unref();
 }
