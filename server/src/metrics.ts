@@ -3,7 +3,7 @@
 // outages by kind; the database pool; the process's own figures. With several serving
 // processes each keeps its own, and the starting process adds them up for a scrape.
 import cluster, { type Worker } from 'node:cluster';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
 import client from 'prom-client';
 import { BadInput } from './http.ts';
 import { fields } from './params.ts';
@@ -18,8 +18,8 @@ const REPORT_SENDS = new Set(['/sue/insertSue.json', '/image-save/ionicImage.jso
 const NO_ROUTE = 'no route';
 
 export interface CentreMetrics {
-  /** Counts an answered request. */
-  answered(request: FastifyRequest, reply: FastifyReply): void;
+  /** Counts a request answered by `route` (its path as declared). */
+  answered(route: string, request: FastifyRequest, reply: FastifyReply): void;
   /** Counts a failure that showed an outage. */
   outage: (kind: Outage) => void;
   /** The text of a scrape: this process's figures, or with several processes all of theirs added up. */
@@ -77,8 +77,7 @@ export function centreMetrics(engine: Engine): CentreMetrics {
   }
 
   return {
-    answered(request, reply) {
-      const route = request.routeOptions.url ?? NO_ROUTE;
+    answered(route, request, reply) {
       const status = String(reply.statusCode);
       durations.observe({ route, method: request.method, status }, reply.elapsedTime / 1000);
       if (reply.statusCode === 429) refusals.inc({ route });
@@ -135,8 +134,18 @@ export function addUpMetrics(): void {
  * (without that setting, to nobody); the same figures are in the operators' console's API.
  */
 export function serveMetrics(app: FastifyInstance, metrics: CentreMetrics, token: string | undefined): void {
+  // Each route counts its answers in a hook of its own, which knows its path (`request.routeOptions`
+  // would build an object of a dozen members on every read); requests to no route are counted here.
+  app.addHook('onRoute', (route) => {
+    const path = route.url;
+    const counted: onResponseHookHandler = (request, reply, done) => {
+      metrics.answered(path, request, reply);
+      done();
+    };
+    route.onResponse = [...[route.onResponse ?? []].flat(), counted];
+  });
   app.addHook('onResponse', (request, reply, done) => {
-    metrics.answered(request, reply);
+    if (request.is404) metrics.answered(NO_ROUTE, request, reply);
     done();
   });
   app.get('/metrics', { config: { access: 'metrics' }, schema: { querystring: fields({}) }, logLevel: 'warn' }, async (request, reply) => {
