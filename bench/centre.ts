@@ -256,23 +256,24 @@ export async function inTurn(
  * one turn of the loop (with the requests begun in it); and garbage collection's longest pause.
  */
 function longestHold(loopDir: string, pids: number[], spans: Array<[number, number]>) {
-  const longest = { request: 0, turn: 0, requests: 0, gc: 0 };
+  const longest = { request: 0, path: '', turn: 0, requests: 0, gc: 0 };
   for (const pid of pids) {
     const file = path.join(loopDir, String(pid));
     if (!fs.existsSync(file)) continue;
     for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
       const [at, turn, requests, gc, request] = line.split(' ').map(Number);
+      const heldBy = line.split(' ')[5];
       // A sample covers the 100 ms before its time.
       if (!spans.some(([from, to]) => at > from + 100 && at <= to)) continue;
       if (turn > longest.turn) Object.assign(longest, { turn, requests });
-      longest.request = Math.max(longest.request, request);
+      if (request > longest.request) Object.assign(longest, { request, path: heldBy });
       longest.gc = Math.max(longest.gc, gc);
     }
   }
   return longest;
 }
 const heldText = (h: ReturnType<typeof longestHold>) =>
-  `event loop held by a request at most ${h.request.toFixed(1)} ms (a turn at most ${h.turn.toFixed(1)} ms, in which ${h.requests} requests began; garbage collection's longest pause ${h.gc.toFixed(1)} ms)`;
+  `event loop held by a request at most ${h.request.toFixed(1)} ms (${h.path}; a turn at most ${h.turn.toFixed(1)} ms, in which ${h.requests} requests began; garbage collection's longest pause ${h.gc.toFixed(1)} ms)`;
 
 export const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 export const rate = (r: Runs) => `${String(Math.round(median(r.rates))).padStart(6)}/s (${range(r.rates)})`;

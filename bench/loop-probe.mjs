@@ -1,7 +1,7 @@
 // Loaded into the benchmark's measured processes (NODE_OPTIONS=--import): every 100 ms, the
 // longest the event loop was held within that time, appended to <BENCH_LOOP_DIR>/<pid> as
 // "<time> <turn held ms> <requests begun in that turn> <longest garbage collection ms>
-// <longest one request held ms>".
+// <longest one request held ms> <its path>".
 // A hold is the time between two turns of a 1 ms timer, counted as the main thread's own time on
 // a core over the same stretch (the kernel's schedstat of that thread): a thread the shared
 // machine did not run for a while has not held its loop, and the process's other threads (the
@@ -29,11 +29,16 @@ if (dir) {
   };
   let begun = 0;
   let lastStart = -1;
-  let requestLongest = 0;
-  diagnostics.subscribe('http.server.request.start', () => {
+  let lastPath = '';
+  let requestLongest = { held: 0, path: '' };
+  const ended = (at) => {
+    if (lastStart >= 0 && at - lastStart > requestLongest.held) requestLongest = { held: at - lastStart, path: lastPath };
+  };
+  diagnostics.subscribe('http.server.request.start', ({ request }) => {
     const at = performance.now();
-    if (lastStart >= 0) requestLongest = Math.max(requestLongest, at - lastStart);
+    ended(at);
     lastStart = at;
+    lastPath = request.url;
     begun++;
   });
   let gcLongest = 0;
@@ -43,17 +48,18 @@ if (dir) {
 
   let wall = performance.now();
   let core = onCore();
-  let longest = { held: 0, requests: 0, request: 0 };
+  let longest = { held: 0, requests: 0, request: 0, path: '-' };
   setInterval(() => {
     const now = performance.now();
     const used = onCore();
     const held = Math.min(now - wall, used - core) - 1;
     if (held > longest.held) longest = { ...longest, held, requests: begun };
-    if (lastStart >= 0) requestLongest = Math.max(requestLongest, now - lastStart);
+    ended(now);
     // Of a request's time, the part the thread was on a core, as for the whole turn.
     const onCoreShare = Math.min(1, (used - core) / Math.max(1e-3, now - wall));
-    longest.request = Math.max(longest.request, requestLongest * onCoreShare);
-    requestLongest = 0;
+    const request = requestLongest.held * onCoreShare;
+    if (request > longest.request) longest = { ...longest, request, path: requestLongest.path.split('?')[0] || '-' };
+    requestLongest = { held: 0, path: '' };
     lastStart = -1;
     begun = 0;
     wall = now;
@@ -61,8 +67,8 @@ if (dir) {
   }, 1).unref();
   let lines = '';
   setInterval(() => {
-    lines += `${Date.now()} ${Math.max(0, longest.held).toFixed(2)} ${longest.requests} ${gcLongest.toFixed(2)} ${longest.request.toFixed(2)}\n`;
-    longest = { held: 0, requests: 0, request: 0 };
+    lines += `${Date.now()} ${Math.max(0, longest.held).toFixed(2)} ${longest.requests} ${gcLongest.toFixed(2)} ${longest.request.toFixed(2)} ${longest.path}\n`;
+    longest = { held: 0, requests: 0, request: 0, path: '-' };
     gcLongest = 0;
   }, 100).unref();
   setInterval(() => {
