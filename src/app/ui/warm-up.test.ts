@@ -24,15 +24,20 @@ const warmUpOf = (names: string[]) => {
 };
 
 describe('warmToolkit', () => {
-  beforeEach(() => (drawn.length = 0));
+  // Test files may share one page: the warm-up is to leave it as it found it.
+  let before: number;
+  beforeEach(() => {
+    drawn.length = 0;
+    before = document.body.children.length;
+  });
 
   it('draws each part unseen, one at a time and in a task after the call, and takes it away once ready', async () => {
     const { warmUp, defined } = warmUpOf(['bar', 'button', 'icon']);
     const warming = warmToolkit(warmUp, () => true);
-    expect([drawn, document.body.children.length]).toEqual([[], 0]);
+    expect([drawn, document.body.children.length]).toEqual([[], before]);
     await warming;
     expect(drawn).toEqual(['bar', 'button', 'icon'].map((name) => ({ name, hidden: true, onPage: true, hostsOnPage: 1 })));
-    expect(document.body.children.length).toBe(0);
+    expect(document.body.children.length).toBe(before);
     expect(defined.count).toBeGreaterThan(0);
   });
 
@@ -40,7 +45,7 @@ describe('warmToolkit', () => {
     const { warmUp } = warmUpOf(['bar', 'button', 'icon']);
     // Wanted until the first part is drawn, as a warm-up is until the answer it waits beside arrives.
     await warmToolkit(warmUp, () => drawn.length === 0);
-    expect([drawn.map((part) => part.name), document.body.children.length]).toEqual([['bar'], 0]);
+    expect([drawn.map((part) => part.name), document.body.children.length]).toEqual([['bar'], before]);
   });
 
   it("takes a page's warm-up only when it has one of the right shape", () => {
