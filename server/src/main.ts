@@ -57,7 +57,9 @@ if (cluster.isPrimary) for (const warning of settings.warnings) primaryLog(setti
 /** A shutdown asked for before the centre serves: the waiting for the database ends, and so does the process. */
 let stopAsked: NodeJS.Signals | undefined;
 const askStop = (signal: NodeJS.Signals) => (stopAsked ??= signal);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, askStop);
+/** What a shutdown's signal does now. The listener stays: one removed drops a signal already arriving. */
+let onStopSignal: (signal: NodeJS.Signals) => void = askStop;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, (received) => onStopSignal(received));
 
 try {
   if (cluster.isPrimary && settings.processes > 1) await startProcesses(settings.processes);
@@ -141,10 +143,7 @@ async function serve(): Promise<void> {
       },
     );
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.off(signal, askStop);
-    process.on(signal, close);
-  }
+  onStopSignal = close;
   if (stopAsked) close(stopAsked);
 }
 
@@ -213,10 +212,7 @@ async function startProcesses(count: number): Promise<void> {
     log('info', `${signal}: closing`);
     stopAll(signal);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.off(signal, askStop);
-    process.on(signal, close);
-  }
+  onStopSignal = close;
   if (stopAsked) close(stopAsked);
 }
 
