@@ -168,6 +168,23 @@ describe('the cases around a place', () => {
     }
   });
 
+  it('writes the answer as JSON would, whatever characters a description holds', async () => {
+    const { demo, other } = await residents();
+    const texts = ['引号"与\\反斜杠\n换行\t制表', '表情😀🚧在第十九个字附近😀😀😀😀😀😀😀😀', '</script><b>&amp;</b> \u0001 \u2028'];
+    for (const [i, text] of texts.entries()) await report(demo, near(10 * (i + 1), 0), { description: encodeURIComponent(text) });
+    for (const closed of ['0', '1']) {
+      const answer = await app().inject({
+        url: `/nearby/cases.json?${qs({ lng: CENTRE.lng, lat: CENTRE.lat, radius: 2000, rows: 10, closed })}`,
+        headers: { authorization: `Bearer ${other}` },
+      });
+      expect(answer.statusCode).toBe(200);
+      const body = answer.json();
+      expect(answer.body).toBe(JSON.stringify(body));
+      expect(body.result.record.map((r: { summary: string }) => r.summary)).toEqual(texts.map((t) => Array.from(t).slice(0, 20).join('')));
+      expect(Object.keys(body.result.record[0])).toEqual(['id', 'typeName', 'summary', 'lng', 'lat', 'metres', 'state', 'followers', 'followed', 'mine']);
+    }
+  });
+
   it('finds the same nearest cases as measuring every report would, among a thousand, open and lately closed', async () => {
     const { other } = await residents();
     let seed = 7;
