@@ -154,6 +154,7 @@ export class NearbyStore {
             lng: number;
             lat: number;
             limit: number;
+            closedLimit: number;
             since: number;
             west1: number;
             east1: number;
@@ -170,12 +171,12 @@ export class NearbyStore {
           (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at, 1 AS part FROM reports
             WHERE state = 'closed' AND ${sql.raw(PLACED)} AND ${sql.raw(CLOSED_TIME)} && int8range(${p.since}, NULL)
               AND ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west1}, ${p.south}), point(${p.east1}, ${p.north}))
-            ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng1}, ${p.lat}) LIMIT ${rowCount(p.limit)})
+            ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng1}, ${p.lat}) LIMIT ${rowCount(p.closedLimit)})
           UNION ALL
           (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, closed_at, 2 AS part FROM reports
             WHERE state = 'closed' AND ${sql.raw(PLACED)} AND ${sql.raw(CLOSED_TIME)} && int8range(${p.since}, NULL)
               AND ${sql.raw(CLOSED_POINT)} <@ box(point(${p.west2}, ${p.south}), point(${p.east2}, ${p.north}))
-            ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng2}, ${p.lat}) LIMIT ${rowCount(p.limit)})`,
+            ORDER BY ${sql.raw(CLOSED_POINT)} <-> point(${p.lng2}, ${p.lat}) LIMIT ${rowCount(p.closedLimit)})`,
       ),
       // The ids as a JSON array on SQLite, an array's text on PostgreSQL.
       lines: q((p: { ids: string; userId: number }) =>
@@ -302,7 +303,11 @@ export class NearbyStore {
     const shifted = <N extends 1 | 2>(n: N, by: number) =>
       ({ [`west${n}`]: box.west + by, [`east${n}`]: box.east + by, [`lng${n}`]: place.lng + by }) as Record<`west${N}` | `east${N}` | `lng${N}`, number>;
     // A degree of longitude is shorter than one of latitude: some more than asked cover the circle.
-    for (let limit = Math.ceil(1.5 * count) + 8; ; limit *= 4) {
+    // The closings of the last 30 days are far fewer than the open cases and split between two
+    // spans: each of their parts reads fewer (a part that falls short only means asking again).
+    for (let scale = 1; ; scale *= 4) {
+      const limit = scale * (Math.ceil(1.5 * count) + 8);
+      const closedLimit = scale * (Math.ceil(count / 2) + 8);
       const asked = { ...box, lng: place.lng, lat: place.lat, limit };
       const rows =
         closedSince === undefined
@@ -310,13 +315,17 @@ export class NearbyStore {
           : (
               await this.q.allNearest({
                 ...asked,
+                closedLimit,
                 since: closedSince,
                 ...shifted(1, 1000 * span),
                 ...shifted(2, 1000 * (span + 1)),
               })
             ).rows;
       const found = measured(rows, radius);
-      const full = [0, 1, 2].map((part) => rows.filter((row) => row.part === part)).filter((part) => part.length >= limit);
+      const full = [limit, closedLimit, closedLimit]
+        .map((most, part) => ({ most, rows: rows.filter((row) => row.part === part) }))
+        .filter((part) => part.rows.length >= part.most)
+        .map((part) => part.rows);
       const reach = Math.min(...full.map((part) => shortestDegree * Math.max(...part.map((row) => Math.hypot(row.lon - place.lng, row.lat - place.lat)))));
       if (full.length === 0 || (found.length >= count && found[count - 1].metres <= reach) || limit > 4096) return found.slice(0, count);
     }
