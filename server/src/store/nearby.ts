@@ -96,9 +96,12 @@ const VIEW_JOINS = `
   LEFT JOIN problem_types pt ON pt.problem_type_code = r.archive_problem_type
   LEFT JOIN report_follower_counts c ON c.report_id = r.id`;
 const VIEW_SELECT = `SELECT ${VIEW_COLUMNS} FROM reports r ${VIEW_JOINS}`;
+/** Whether the resident follows the case `r` (of counts `c`), looked up only when someone does. */
+const followedBy = (userId: number) =>
+  sql<boolean>`CASE WHEN c.n > 0 THEN EXISTS (SELECT 1 FROM report_followers f WHERE f.report_id = r.id AND f.user_id = ${userId}) ELSE false END`;
 /** What a list line needs of a case (its types by their codes), and whether the resident follows it. */
 const LINE_COLUMNS = `r.id, r.reporter, substr(r.description, 1, 20) AS summary, r.state, r.case_accept_type,
-    r.type, r.case_small_type, r.archive_problem_type, COALESCE(c.n, 0) AS followers, (f.user_id IS NOT NULL) AS followed`;
+    r.type, r.case_small_type, r.archive_problem_type, COALESCE(c.n, 0) AS followers`;
 const LINE_JOINS = 'LEFT JOIN report_follower_counts c ON c.report_id = r.id';
 /** The taxonomy's names are read again after this long (the lists name the types from them). */
 const NAMES_KEPT_MS = 60_000;
@@ -181,11 +184,11 @@ export class NearbyStore {
       // The ids as a JSON array on SQLite, an array's text on PostgreSQL.
       lines: q((p: { ids: string; userId: number }) =>
         engine.kind === 'postgres'
-          ? sql<LineRow>`SELECT ${sql.raw(LINE_COLUMNS)}
-              FROM reports r ${sql.raw(LINE_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
+          ? sql<LineRow>`SELECT ${sql.raw(LINE_COLUMNS)}, ${followedBy(p.userId)} AS followed
+              FROM reports r ${sql.raw(LINE_JOINS)}
               WHERE r.id = ANY (${p.ids}::bigint[])`
-          : sql<LineRow>`SELECT ${sql.raw(LINE_COLUMNS)}
-              FROM reports r ${sql.raw(LINE_JOINS)} LEFT JOIN report_followers f ON f.report_id = r.id AND f.user_id = ${p.userId}
+          : sql<LineRow>`SELECT ${sql.raw(LINE_COLUMNS)}, ${followedBy(p.userId)} AS followed
+              FROM reports r ${sql.raw(LINE_JOINS)}
               WHERE r.id IN (SELECT value FROM json_each(${p.ids}))`,
       ),
       view: q((p: { id: number }) => sql<CaseView>`${sql.raw(VIEW_SELECT)} WHERE r.id = ${p.id}`),
