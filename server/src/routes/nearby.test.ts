@@ -174,7 +174,7 @@ describe('the cases around a place', () => {
     for (const [i, text] of texts.entries()) await report(demo, near(10 * (i + 1), 0), { description: encodeURIComponent(text) });
     for (const closed of ['0', '1']) {
       const answer = await app().inject({
-        url: `/nearby/cases.json?${qs({ lng: CENTRE.lng, lat: CENTRE.lat, radius: 2000, rows: 10, closed })}`,
+        url: `/nearby/cases.json?${qs({ lng: String(CENTRE.lng), lat: String(CENTRE.lat), radius: '2000', rows: '10', closed })}`,
         headers: { authorization: `Bearer ${other}` },
       });
       expect(answer.statusCode).toBe(200);

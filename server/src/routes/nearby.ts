@@ -43,25 +43,27 @@ const SCHEMAS = {
 };
 
 /** The list's answer, written by its schema rather than walked as any object would be. */
-const CASES_ANSWER = Type.Object({
-  result: Type.Object({
-    record: Type.Array(
-      Type.Object({
-        id: Type.Number(),
-        typeName: Type.String(),
-        summary: Type.String(),
-        lng: Type.Number(),
-        lat: Type.Number(),
-        metres: Type.Number(),
-        state: Type.String(),
-        followers: Type.Number(),
-        followed: Type.Boolean(),
-        mine: Type.Boolean(),
-      }),
-    ),
-    more: Type.Boolean(),
+const CASES_ANSWERS = {
+  200: Type.Object({
+    result: Type.Object({
+      record: Type.Array(
+        Type.Object({
+          id: Type.Number(),
+          typeName: Type.String(),
+          summary: Type.String(),
+          lng: Type.Number(),
+          lat: Type.Number(),
+          metres: Type.Number(),
+          state: Type.String(),
+          followers: Type.Number(),
+          followed: Type.Boolean(),
+          mine: Type.Boolean(),
+        }),
+      ),
+      more: Type.Boolean(),
+    }),
   }),
-});
+};
 
 /**
  * A case's state as residents read it: "open" (处理中), "reopened" (重办中, sent back by its
@@ -101,37 +103,28 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox<NearbyRoutesOptions> = asyn
     mine: row.reporter === resident.logName,
   });
 
-  app.get(
-    '/nearby/cases.json',
-    { config: { access: 'resident' }, schema: { querystring: SCHEMAS.around, response: { 200: CASES_ANSWER } } },
-    async (request) => {
-      const resident = residentOf(request)!;
-      const { lng, lat, radius, rows, page, closed } = request.query;
-      if (radius > MAX_RADIUS) throw new BadInput(`radius may be at most ${MAX_RADIUS} metres`);
-      const centre = await cityCentre();
-      if (Math.abs(lng - centre.lng) > CITY_REACH_DEGREES || Math.abs(lat - centre.lat) > CITY_REACH_DEGREES)
-        throw new BadInput('The position lies outside the city');
-      const since = closed === '1' ? now() - CLOSED_SHOWN_MS : undefined;
-      // One more than the page, to know whether another follows.
-      const found = await nearby.nearest({ lng, lat }, radius, page * rows + 1, since);
-      const shown = found.slice((page - 1) * rows, page * rows);
-      if (page > 1 && shown.length === 0) throw new BadInput('There is no such page');
-      const views = new Map(
-        (
-          await nearby.lines(
-            shown.map((c) => c.id),
-            resident.id,
-          )
-        ).map((row) => [row.id, row]),
-      );
-      // A case withdrawn since it was found is left out.
-      const record = shown.flatMap((placed) => {
-        const row = views.get(placed.id);
-        return row && row.state !== 'withdrawn' ? [line(placed, row, resident)] : [];
-      });
-      return envelope({ record, more: found.length > page * rows });
-    },
-  );
+  app.get('/nearby/cases.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.around, response: CASES_ANSWERS } }, async (request) => {
+    const resident = residentOf(request)!;
+    const { lng, lat, radius, rows, page, closed } = request.query;
+    if (radius > MAX_RADIUS) throw new BadInput(`radius may be at most ${MAX_RADIUS} metres`);
+    const centre = await cityCentre();
+    if (Math.abs(lng - centre.lng) > CITY_REACH_DEGREES || Math.abs(lat - centre.lat) > CITY_REACH_DEGREES)
+      throw new BadInput('The position lies outside the city');
+    const since = closed === '1' ? now() - CLOSED_SHOWN_MS : undefined;
+    // One more than the page, to know whether another follows.
+    const { found, lines: views } = await nearby.around({ lng, lat }, radius, page * rows + 1, since, resident.id, {
+      from: (page - 1) * rows,
+      to: page * rows,
+    });
+    const shown = found.slice((page - 1) * rows, page * rows);
+    if (page > 1 && shown.length === 0) throw new BadInput('There is no such page');
+    // A case withdrawn since it was found is left out.
+    const record = shown.flatMap((placed) => {
+      const row = views.get(placed.id);
+      return row && row.state !== 'withdrawn' ? [line(placed, row, resident)] : [];
+    });
+    return envelope({ record, more: found.length > page * rows });
+  });
 
   app.get('/nearby/case.json', { config: { access: 'resident' }, schema: { querystring: SCHEMAS.id } }, async (request) => {
     const resident = residentOf(request)!;

@@ -119,7 +119,7 @@ const CLOSED_TIME = "int8range(closed_at, closed_at, '[]')";
  */
 export class NearbyStore {
   private readonly q;
-  private names?: { at: number; read: Promise<{ types: Map<string, string>; problems: Map<string, string> }> };
+  private names?: { at: number; read: Promise<TypeNames> };
   /**
    * SQLite: how many cases were found per square metre around the places asked about, by
    * cell and by what was asked (open ones, or with those closed lately), so that the next
@@ -150,6 +150,15 @@ export class NearbyStore {
           SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, NULL::bigint AS closed_at, 0 AS part FROM reports
           WHERE is_end = 'N' AND ${sql.raw(PLACED)} AND ${sql.raw(OPEN_POINT)} <@ box(point(${p.west}, ${p.south}), point(${p.east}, ${p.north}))
           ORDER BY ${sql.raw(OPEN_POINT)} <-> point(${p.lng}, ${p.lat}) LIMIT ${rowCount(p.limit)}`,
+      ),
+      // The same with what the list lines need, and whether the resident follows each: one statement.
+      openNearestLines: q(
+        (p: Box & { lng: number; lat: number; limit: number; userId: number }) => sql<Found & { part: number } & LineRow>`
+          SELECT r.lon, r.lat, NULL::bigint AS closed_at, 0 AS part, ${sql.raw(LINE_COLUMNS)}, ${followedBy(p.userId)} AS followed
+          FROM (SELECT id, (lon_x)::float8 AS lon, (lat_y)::float8 AS lat, reporter, description, state, case_accept_type, type, case_small_type,
+              archive_problem_type FROM reports
+            WHERE is_end = 'N' AND ${sql.raw(PLACED)} AND ${sql.raw(OPEN_POINT)} <@ box(point(${p.west}, ${p.south}), point(${p.east}, ${p.north}))
+            ORDER BY ${sql.raw(OPEN_POINT)} <-> point(${p.lng}, ${p.lat}) LIMIT ${rowCount(p.limit)}) r ${sql.raw(LINE_JOINS)}`,
       ),
       allNearest: q(
         (
@@ -234,12 +243,8 @@ export class NearbyStore {
    * enough of them or reaches the radius; on PostgreSQL the index hands them nearest first.
    */
   async nearest(place: LngLatPoint, radius: number, count: number, closedSince?: number): Promise<PlacedCase[]> {
-    const measured = (rows: Array<{ id: number; lon: number; lat: number; closed_at: number | null }>, within: number) =>
-      rows
-        .map((row) => ({ id: row.id, lng: row.lon, lat: row.lat, closedAt: row.closed_at, metres: distanceMetres(place, { lng: row.lon, lat: row.lat }) }))
-        .filter((row) => row.metres <= within)
-        .sort((a, b) => a.metres - b.metres || a.id - b.id);
-    if (this.engine.kind === 'postgres') return this.nearestByIndex(place, radius, count, closedSince, measured);
+    const measured = measuredFrom(place);
+    if (this.engine.kind === 'postgres') return (await this.nearestByIndex(place, radius, count, closedSince, measured)).found;
     // A box that holds enough at once by what was found around here before; where nothing is
     // known, a small one: downtown it holds enough already, and elsewhere what it holds tells how far to look.
     const cell = cellOf(place, closedSince !== undefined);
@@ -295,7 +300,8 @@ export class NearbyStore {
     count: number,
     closedSince: number | undefined,
     measured: (rows: Array<{ id: number; lon: number; lat: number; closed_at: number | null }>, within: number) => PlacedCase[],
-  ): Promise<PlacedCase[]> {
+    userId?: number,
+  ): Promise<{ found: PlacedCase[]; rows: Array<Partial<LineRow> & { id: number }> }> {
     const box = boxAround(place, radius);
     const shortestDegree = distanceMetres(
       { lng: 0, lat: Math.max(Math.abs(box.north), Math.abs(box.south)) },
@@ -312,9 +318,9 @@ export class NearbyStore {
       const limit = scale * (Math.ceil(1.5 * count) + 8);
       const closedLimit = scale * (Math.ceil(count / 2) + 8);
       const asked = { ...box, lng: place.lng, lat: place.lat, limit };
-      const rows =
+      const rows: Array<{ id: number; lon: number; lat: number; closed_at: number | null; part: number } & Partial<LineRow>> =
         closedSince === undefined
-          ? (await this.q.openNearest(asked)).rows
+          ? (userId === undefined ? await this.q.openNearest(asked) : await this.q.openNearestLines({ ...asked, userId })).rows
           : (
               await this.q.allNearest({
                 ...asked,
@@ -330,7 +336,7 @@ export class NearbyStore {
         .filter((part) => part.rows.length >= part.most)
         .map((part) => part.rows);
       const reach = Math.min(...full.map((part) => shortestDegree * Math.max(...part.map((row) => Math.hypot(row.lon - place.lng, row.lat - place.lat)))));
-      if (full.length === 0 || (found.length >= count && found[count - 1].metres <= reach) || limit > 4096) return found.slice(0, count);
+      if (full.length === 0 || (found.length >= count && found[count - 1].metres <= reach) || limit > 4096) return { found: found.slice(0, count), rows };
     }
   }
 
@@ -338,27 +344,40 @@ export class NearbyStore {
     return this.engine.kind === 'postgres' ? `{${ids.join(',')}}` : JSON.stringify(ids);
   }
 
+  /**
+   * The cases `nearest` finds, and the lines of those from `shown.from` up to `shown.to`. On
+   * PostgreSQL the open cases come with their lines in one statement.
+   */
+  async around(
+    place: LngLatPoint,
+    radius: number,
+    count: number,
+    closedSince: number | undefined,
+    userId: number,
+    shown: { from: number; to: number },
+  ): Promise<{ found: PlacedCase[]; lines: Map<number, CaseLine> }> {
+    if (this.engine.kind === 'postgres' && closedSince === undefined) {
+      const [{ found, rows }, names] = await Promise.all([this.nearestByIndex(place, radius, count, undefined, measuredFrom(place), userId), this.typeNames()]);
+      const wanted = new Set(found.slice(shown.from, shown.to).map((c) => c.id));
+      return { found, lines: new Map(rows.filter((row) => wanted.has(row.id)).map((row) => [row.id, lineOf(row as LineRow, names)])) };
+    }
+    const found = await this.nearest(place, radius, count, closedSince);
+    const lines = await this.lines(
+      found.slice(shown.from, shown.to).map((c) => c.id),
+      userId,
+    );
+    return { found, lines: new Map(lines.map((line) => [line.id, line])) };
+  }
+
   /** What the list lines of these cases show, in no order, and whether the resident follows each. */
   async lines(ids: readonly number[], userId: number): Promise<CaseLine[]> {
     if (ids.length === 0) return [];
     const [rows, names] = await Promise.all([this.q.lines({ ids: this.idList(ids), userId }), this.typeNames()]);
-    // Each line made whole at once: a rest and spread of every row cost a tenth of the map's answer.
-    return rows.rows.map((row) => ({
-      id: row.id,
-      reporter: row.reporter,
-      summary: row.summary,
-      state: row.state,
-      case_accept_type: row.case_accept_type,
-      followers: row.followers,
-      big_type_name: names.types.get(row.type) ?? null,
-      small_type_name: names.types.get(row.case_small_type) ?? null,
-      problem_type_name: names.problems.get(row.archive_problem_type) ?? null,
-      followed: Boolean(row.followed),
-    }));
+    return rows.rows.map((row) => lineOf(row, names));
   }
 
   /** The names of the case taxonomy's types, by their codes, kept a minute. */
-  private typeNames(): Promise<{ types: Map<string, string>; problems: Map<string, string> }> {
+  private typeNames(): Promise<TypeNames> {
     const at = Date.now();
     if (!this.names || at - this.names.at >= NAMES_KEPT_MS || at < this.names.at) {
       const read = Promise.all([this.q.caseTypeNames({}), this.q.problemTypeNames({})]).then(([types, problems]) => ({
@@ -423,4 +442,35 @@ function cellOf(place: LngLatPoint, closedToo: boolean): number {
   const x = Math.floor((place.lng + 180) * CELLS_PER_DEGREE);
   const y = Math.floor((place.lat + 90) * CELLS_PER_DEGREE);
   return (x * 180 * CELLS_PER_DEGREE + y) * 2 + (closedToo ? 1 : 0);
+}
+
+/** The names of the case taxonomy's types, by their codes. */
+interface TypeNames {
+  types: Map<string, string>;
+  problems: Map<string, string>;
+}
+
+/** The cases of these rows within `within` metres of `place`, nearest first. */
+function measuredFrom(place: LngLatPoint) {
+  return (rows: Array<{ id: number; lon: number; lat: number; closed_at: number | null }>, within: number): PlacedCase[] =>
+    rows
+      .map((row) => ({ id: row.id, lng: row.lon, lat: row.lat, closedAt: row.closed_at, metres: distanceMetres(place, { lng: row.lon, lat: row.lat }) }))
+      .filter((row) => row.metres <= within)
+      .sort((a, b) => a.metres - b.metres || a.id - b.id);
+}
+
+/** A list line, made whole at once: a rest and spread of every row cost a tenth of the map's answer. */
+function lineOf(row: LineRow, names: TypeNames): CaseLine {
+  return {
+    id: row.id,
+    reporter: row.reporter,
+    summary: row.summary,
+    state: row.state,
+    case_accept_type: row.case_accept_type,
+    followers: row.followers,
+    big_type_name: names.types.get(row.type) ?? null,
+    small_type_name: names.types.get(row.case_small_type) ?? null,
+    problem_type_name: names.problems.get(row.archive_problem_type) ?? null,
+    followed: Boolean(row.followed),
+  };
 }
