@@ -163,7 +163,8 @@ async function startProcesses(count: number): Promise<void> {
   addUpMetrics();
   const threads = givenThreadPoolSize ?? String(threadPoolSize(count));
   const serving = new Set<Worker>();
-  let listening = 0;
+  // A process listening on several addresses (a name such as localhost) says so for each.
+  const listening = new Set<number>();
   let announced = false;
   let closing = false;
   let failed = false;
@@ -181,8 +182,9 @@ async function startProcesses(count: number): Promise<void> {
     }, SHUTDOWN_LIMIT_MS + 500).unref();
   };
 
-  cluster.on('listening', (_worker, address) => {
-    if (announced || ++listening < count) return;
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (announced || listening.size < count) return;
     announced = true;
     log('info', announce(address.port, `${count} processes`, threads));
   });
