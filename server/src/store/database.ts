@@ -75,6 +75,36 @@ export function writingOf(db: Db): Writing {
   return writing;
 }
 
+/** How long a write tries for the lock on the loop's own thread before it lets the process's other work run between tries (milliseconds). */
+const HELD_AT_MOST_MS = 1;
+/** The time between tries once the loop is let go: one timer turn. */
+const LET_GO_MS = 1;
+
+/** One try at the write lock: true when taken, false when another connection holds it (the error once `until` has passed). */
+function tryWriteLock(begin: Database.Statement, until: number): boolean {
+  try {
+    begin.run();
+    return true;
+  } catch (error) {
+    if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY') || performance.now() > until) throw error;
+    return false;
+  }
+}
+
+/** Tries for the lock in short sleeps until `heldUntil`: true when taken. */
+function writeLockBy({ begin, waitNot, waitLong }: Writing, heldUntil: number, until: number): boolean {
+  waitNot.get();
+  try {
+    for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+      if (tryWriteLock(begin, until)) return true;
+      if (performance.now() > heldUntil) return false;
+      Atomics.wait(pauses, 0, 0, pause * (0.5 + Math.random()));
+    }
+  } finally {
+    waitLong.get();
+  }
+}
+
 /**
  * Takes the write lock. SQLite's own wait sleeps 1, 2, 5, 10 … 100 ms between tries, long
  * beside writes of a tenth of a millisecond or two, so that under several writing processes
@@ -82,21 +112,29 @@ export function writingOf(db: Db): Writing {
  * 0.2 ms (a little at random, so that processes do not keep step), until `BUSY_TIMEOUT_MS`
  * has passed. A try is a lock call on the log's shared index: a few microseconds.
  */
-export function takeWriteLock({ begin, waitNot, waitLong }: Writing): void {
-  waitNot.get();
-  try {
-    const until = performance.now() + BUSY_TIMEOUT_MS;
-    for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
-      try {
-        begin.run();
-        return;
-      } catch (error) {
-        if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY') || performance.now() > until) throw error;
-      }
-      Atomics.wait(pauses, 0, 0, pause * (0.5 + Math.random()));
-    }
-  } finally {
-    waitLong.get();
+export function takeWriteLock(writing: Writing): void {
+  const until = performance.now() + BUSY_TIMEOUT_MS;
+  writeLockBy(writing, until, until);
+}
+
+/** Takes the write lock if it comes within about `HELD_AT_MOST_MS`, the loop held meanwhile: true when taken. */
+export function writeLockSoon(writing: Writing): boolean {
+  const now = performance.now();
+  return writeLockBy(writing, now + HELD_AT_MOST_MS, now + BUSY_TIMEOUT_MS);
+}
+
+/**
+ * Takes the write lock as `takeWriteLock` does, but holds the event loop for about
+ * `HELD_AT_MOST_MS` at most: after that it tries once a timer turn, the process's other
+ * requests served in between, until `BUSY_TIMEOUT_MS` has passed. Nothing else of the
+ * process may open a transaction on the connection meanwhile (the caller sees to it).
+ */
+export async function takeWriteLockWaiting(writing: Writing): Promise<void> {
+  const until = performance.now() + BUSY_TIMEOUT_MS;
+  if (writeLockBy(writing, performance.now() + HELD_AT_MOST_MS, until)) return;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, LET_GO_MS));
+    if (writeLockBy(writing, 0, until)) return;
   }
 }
 

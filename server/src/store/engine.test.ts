@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { TEST_ENGINE, testDatabase } from '../testing.ts';
 import { LoneSurrogateInText, NulInText, openEngine, type Engine } from './engine.ts';
@@ -104,6 +105,43 @@ describe(`the query layer on ${TEST_ENGINE}`, () => {
     // A character beyond the basic plane is a pair, and is stored as it is.
     await engine.db.insertInto('configuration').values({ name: 'T', code: 'T', value: '井😀' }).execute();
     expect(await engine.db.selectFrom('configuration').select('value').where('name', '=', 'T').executeTakeFirst()).toEqual({ value: '井😀' });
+  });
+
+  it.runIf(TEST_ENGINE === 'sqlite')('waits for the write lock of another process without holding up this one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-engine-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'centre.db');
+    const engine = openEngine({ sqliteFile: file });
+    cleanups.push(() => engine.close());
+    await engine.startUp();
+    const other = new Database(file);
+    cleanups.push(() => other.close());
+    const insert = engine.prepare((p: { code: string }) => engine.db.insertInto('configuration').values({ name: 'W', code: p.code, value: p.code }));
+    const count = engine.prepare(() =>
+      engine.db
+        .selectFrom('configuration')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('name', '=', 'W'),
+    );
+    other.exec('BEGIN IMMEDIATE');
+    const released = new Promise<number>((resolve) =>
+      setTimeout(() => {
+        other.exec('COMMIT');
+        resolve(performance.now());
+      }, 60),
+    );
+    const writes = [
+      insert({ code: 'alone' }).then(() => performance.now()),
+      engine.write((tx) => insert({ code: 'in a write' }, tx)).then(() => performance.now()),
+      insert({ code: 'alone too' }).then(() => performance.now()),
+    ];
+    // Reads and timers of this process go on while its writes wait, and every write lands after the release.
+    const readAt = await new Promise<number>((resolve) => setTimeout(() => resolve(performance.now()), 10));
+    expect((await count({})).rows).toEqual([{ n: 0 }]);
+    const releasedAt = await released;
+    expect(readAt).toBeLessThan(releasedAt - 30);
+    for (const at of await Promise.all(writes)) expect(at).toBeGreaterThanOrEqual(releasedAt);
+    expect((await count({})).rows).toEqual([{ n: 3 }]);
   });
 
   it('runs a precompiled query with its parameters, in or out of a write', async () => {

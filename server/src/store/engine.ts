@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type RawBuilder } from 'kysely';
 import type pg from 'pg';
-import { BUSY_TIMEOUT_MS, configure, migrate, takeWriteLock, writeTransaction, writingOf, type OpenOptions } from './database.ts';
+import { BUSY_TIMEOUT_MS, configure, migrate, takeWriteLockWaiting, writeLockSoon, writingOf, type OpenOptions, type Writing } from './database.ts';
 import { centrePool, type Connection, type HostPool } from './host-pool.ts';
 import { describeDatabaseUrl } from './postgres-url.ts';
 import { POSTGRES_STEPS } from './schema/postgres.ts';
@@ -188,6 +188,39 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
   // Start-ups in this process one after the other, as on PostgreSQL across hosts.
   let startUps: Promise<unknown> = Promise.resolve();
 
+  /** Ends the transaction `step` ran in: committed, or undone when it failed. */
+  function committed<T>(writing: Writing, step: () => T): T {
+    try {
+      const result = step();
+      writing.commit.run();
+      return result;
+    } catch (error) {
+      // SQLite may have ended the transaction itself (a full disk, say).
+      if (raw.inTransaction) writing.rollback.run();
+      throw error;
+    }
+  }
+
+  /**
+   * A write transaction of `step`, on the connection's turn through Kysely (so that no other
+   * of this process's writes opens one while it waits for the lock, which it does without
+   * holding the loop).
+   */
+  function write<T>(step: (tx: Executor) => T | Promise<T>): Promise<T> {
+    return db.connection().execute(async (tx) => {
+      const writing = writingOf(raw);
+      await takeWriteLockWaiting(writing);
+      try {
+        const result = await step(tx);
+        writing.commit.run();
+        return result;
+      } catch (error) {
+        if (raw.inTransaction) writing.rollback.run();
+        throw error;
+      }
+    });
+  }
+
   function prepareSqlite<P extends object, R>(build: (params: P) => Buildable<R>, column: boolean): Prepared<P, R> {
     const { compiled, parametersOf } = compileOnce(db, build);
     // Prepared at its first run: a store may hold queries of the other engine's tables it never runs here.
@@ -220,10 +253,11 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
       try {
         checkParameters(parameters);
         const statement = statementOf();
-        // A write outside a write transaction is one of its own, taking the write lock as every write does.
-        return Promise.resolve(
-          tx === undefined && !statement.readonly ? writeTransaction(raw, () => execute(statement, parameters)) : execute(statement, parameters),
-        );
+        if (tx !== undefined || statement.readonly) return Promise.resolve(execute(statement, parameters));
+        // A write outside a write transaction is one of its own, taking the write lock as every
+        // write does: at once when it comes soon, else waiting its turn without holding the loop.
+        const writing = writingOf(raw);
+        return writeLockSoon(writing) ? Promise.resolve(committed(writing, () => execute(statement, parameters))) : write(() => execute(statement, parameters));
       } catch (error) {
         return Promise.reject(error);
       }
@@ -237,21 +271,7 @@ function connectSqlite(file: string, options: OpenOptions, steps: readonly Schem
     description: file,
     prepare: (build) => prepareSqlite(build, false),
     prepareColumn: <P extends object, V>(build: (params: P) => Buildable<Record<string, V>>) => prepareSqlite<P, V>(build as never, true),
-    async write(step) {
-      return db.connection().execute(async (tx) => {
-        const writing = writingOf(raw);
-        takeWriteLock(writing);
-        try {
-          const result = await step(tx);
-          writing.commit.run();
-          return result;
-        } catch (error) {
-          // SQLite may have ended the transaction itself (a full disk, say).
-          if (raw.inTransaction) writing.rollback.run();
-          throw error;
-        }
-      });
-    },
+    write: (step) => write(step),
     startUp(first) {
       // The schema was brought up to date when the file was opened.
       const done = startUps.then(() => first?.());
