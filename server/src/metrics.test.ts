@@ -77,8 +77,8 @@ describe('the metrics', () => {
     for (let i = 0; i < 30; i++) await fetch(url, { headers: { connection: 'close' } });
     const text = await (await fetch(`http://127.0.0.1:${centre.port}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })).text();
     expect(text).toContain(`centre_http_request_duration_seconds_count{route="${route}",method="GET",status="200"} 30`);
-    // Answered by more than one of them.
-    const answeredBy = new Set([...centre.output().matchAll(new RegExp(`"pid":(\\d+)[^\\n]*"path":"${route}"`, 'g'))].map((m) => m[1]));
-    expect(answeredBy.size).toBeGreaterThan(1);
+    // Answered by more than one of them (their log lines may come a moment later).
+    const answeredBy = () => new Set([...centre.output().matchAll(new RegExp(`"pid":(\\d+)[^\\n]*"path":"${route}"`, 'g'))].map((m) => m[1]));
+    await expect.poll(() => answeredBy().size, { timeout: 5_000 }).toBeGreaterThan(1);
   }, 40_000);
 });
