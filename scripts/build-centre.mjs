@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { buildConsoleIfNeeded } from './build-console.mjs';
+import { changedSince } from './newest.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(root, 'server/src/main.ts');
@@ -24,19 +25,11 @@ export const CENTRE_NODE_OPTIONS = ['--max-semi-space-size=4'];
 /** What the compiled centre is made from: when any is newer, it is made again. */
 const INPUTS = ['server/src', 'common', 'package-lock.json', 'scripts/build-centre.mjs'];
 
-function newest(entry) {
-  const stat = fs.statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, child)));
-  return latest;
-}
-
 /** Whether there is no compiled centre, or a source is newer than it. */
 export function centreBuildStale() {
   if (!fs.existsSync(CENTRE_BUILD)) return true;
   const built = fs.statSync(CENTRE_BUILD).mtimeMs;
-  return INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > built);
+  return changedSince(root, INPUTS, built);
 }
 
 /**

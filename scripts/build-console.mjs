@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { changedSince } from './newest.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The console's pages' scripts, by the page that loads each. */
@@ -15,14 +16,6 @@ export const CONSOLE_BUILD_DIR = path.join(root, 'server/dist/console');
 /** What the console's scripts are made from: when any is newer, they are made again. */
 const INPUTS = ['server/console', 'package-lock.json', 'scripts/build-console.mjs'];
 
-function newest(entry) {
-  const stat = fs.statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, child)));
-  return latest;
-}
-
 const outputs = (outdir) => ENTRIES.map((name) => path.join(outdir, `${name}.js`));
 
 /** Whether a script of the console is missing, or a source is newer than the oldest. */
@@ -30,7 +23,7 @@ export function consoleBuildStale(outdir = CONSOLE_BUILD_DIR) {
   const built = outputs(outdir);
   if (!built.every((file) => fs.existsSync(file))) return true;
   const oldest = Math.min(...built.map((file) => fs.statSync(file).mtimeMs));
-  return INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > oldest);
+  return changedSince(root, INPUTS, oldest);
 }
 
 /** Compiles the console's scripts into `outdir`; each file replaces the old one at once, the scripts after their source maps. */

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { changedSince } from './newest.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Folder of the built app; YUELIN_DIST moves it (so that several builds can run side by side). */
@@ -12,18 +13,10 @@ export const SECURED_DIST = `${DIST}-secured`;
 export const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const INPUTS = ['src', 'common', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
-function newest(entry) {
-  const stat = fs.statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, child)));
-  return latest;
-}
-
 /** Whether there is no build of the app for the profile, or a source is newer than it. */
 export function appBuildStale(profile = 'compatible') {
   const built = path.join(profile === 'secured' ? SECURED_DIST : DIST, 'browser/index.html');
-  return !fs.existsSync(built) || INPUTS.some((input) => fs.existsSync(path.join(root, input)) && newest(path.join(root, input)) > fs.statSync(built).mtimeMs);
+  return !fs.existsSync(built) || changedSince(root, INPUTS, fs.statSync(built).mtimeMs);
 }
 
 /** Builds the app (for the `compatible` or the `secured` profile) when there is no build or a source is newer than it. */
