@@ -1,33 +1,5 @@
-import { DataFolder } from './kept-reports';
+import { MemoryFolder } from '../testing/memory-folder';
 import { FileKeptReplies, KeptReply, repliesFolder } from './kept-replies';
-
-/** The app's data folder in memory. */
-class MemoryFolder implements DataFolder {
-  readonly files = new Map<string, { data: string; text: boolean }>();
-  readonly writes: string[] = [];
-  async write(path: string, data: string, text: boolean) {
-    this.writes.push(path);
-    this.files.set(path, { data, text });
-  }
-  async read(path: string, text: boolean) {
-    const file = this.files.get(path);
-    if (!file || file.text !== text) throw new Error(`No file ${path}`);
-    return file.data;
-  }
-  async names(path: string) {
-    return [...new Set([...this.files.keys()].filter((f) => f.startsWith(path + '/')).map((f) => f.slice(path.length + 1).split('/')[0]))];
-  }
-  async rename(from: string, to: string) {
-    this.files.set(to, this.files.get(from)!);
-    this.files.delete(from);
-  }
-  async removeFile(path: string) {
-    this.files.delete(path);
-  }
-  async removeFolder(path: string) {
-    for (const file of [...this.files.keys()]) if (file.startsWith(path + '/')) this.files.delete(file);
-  }
-}
 
 const reply = (key: string, extra: Partial<KeptReply> = {}): KeptReply => ({
   account: '居民',
