@@ -41,9 +41,14 @@ const fact = (label: string) => page.locator('#case-detail .facts dt', { hasText
 
 /** Opens a case of the list shown; answers its id. */
 async function openCase(text: string): Promise<number> {
+  const id = Number(await caseRow(text).getAttribute('data-id'));
+  // The case may be open already: wait for the detail drawn anew, not for the one shown before.
+  const answered = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith(`/cases/${id}`));
   await caseRow(text).click();
+  await answered;
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
   await page.locator('#case-detail h2', { hasText: text }).waitFor();
-  return Number(await caseRow(text).getAttribute('data-id'));
+  return id;
 }
 
 /** Accepts the next confirmation, answering its message. */

@@ -1,5 +1,5 @@
 import { REPORT_MEMBERS, type ReportRow } from '../server/src/store/report.ts';
-import { useJourney } from './harness.ts';
+import { networkQuiet, useJourney } from './harness.ts';
 
 const OPERATOR = { name: 'operator', password: 'operator1234' };
 
@@ -110,11 +110,16 @@ it('issues an Open311 key once, takes a request sent with it into the queue unde
   expect((await send()).status).toBe(200);
 
   // The queue is oldest first: the new case is on its last page.
+  // Each turn waits for the list's requests to be answered and drawn, so that the page buttons tell where it stands.
+  let quiet = networkQuiet(page);
   await page.getByRole('tab', { name: /待处理/ }).click();
+  await quiet;
   await expect.poll(() => page.locator('#case-list .case').count()).toBeGreaterThan(0);
   while (!(await page.locator('#page-next').isDisabled())) {
     const where = await page.locator('#page-where').textContent();
+    quiet = networkQuiet(page);
     await page.click('#page-next');
+    await quiet;
     await expect.poll(() => page.locator('#page-where').textContent()).not.toBe(where);
   }
   const sent = page.locator('#case-list .case', { hasText: '路灯不亮，整条街都是黑的' });
